@@ -1,0 +1,91 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AlertHost } from '../platform/AlertHost';
+import { contactStore } from '../stores/contactStore';
+import { getColors } from '../stores/look';
+import { themeStore, useThemeStore } from '../stores/themeStore';
+import { userStore, useUserStore } from '../stores/userStore';
+import { navigationRef, type RootStackParamList } from './navigation';
+import { onboardingRoutes, profileRoutes } from './routes';
+import { startupLoads } from './startup';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export default function App() {
+  const [ready, setReady] = useState(false);
+  const dark = useThemeStore((s) => s.dark);
+  const profile = useUserStore((s) => s.profile);
+  const colors = getColors(dark);
+
+  useEffect(() => {
+    let live = true;
+    void startupLoads().then(() => {
+      if (live) setReady(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const navTheme: Theme = {
+    ...DefaultTheme,
+    dark,
+    colors: {
+      primary: colors.primary,
+      background: colors.bg,
+      card: colors.headerBg,
+      text: colors.text,
+      border: colors.border,
+      notification: colors.primary,
+    },
+  };
+
+  if (!ready) {
+    return (
+      <View style={[styles.fill, styles.center, { backgroundColor: colors.bg }]} testID="splash">
+        <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={colors.bg} />
+        <ActivityIndicator size="large" color={colors.primary} />
+      </View>
+    );
+  }
+
+  const routes = profile ? profileRoutes : onboardingRoutes;
+  return (
+    <SafeAreaProvider>
+      <View style={styles.fill}>
+        <NavigationContainer ref={navigationRef} theme={navTheme}>
+          <StatusBar
+            barStyle={dark ? 'light-content' : 'dark-content'}
+            backgroundColor={colors.headerBg}
+          />
+          <Stack.Navigator
+            key={profile ? 'profile' : 'onboarding'}
+            screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+          >
+            {routes.map((r) => (
+              <Stack.Screen
+                key={r.name}
+                name={r.name}
+                component={r.component}
+                options={r.options}
+              />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <AlertHost />
+      </View>
+    </SafeAreaProvider>
+  );
+}
+
+// Keep the store instances reachable for the start-up loads (and the debugger).
+export const stores = { userStore, contactStore, themeStore };
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  center: { alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,22 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type React from 'react';
+
+import { ChatListScreen } from '../chats/ChatListScreen';
+import { OnboardingScreen } from '../onboarding/OnboardingScreen';
+import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import type { RouteName } from './navigation';
+
+export interface RouteDef {
+  name: RouteName;
+  // Screens take their own typed props; the navigator supplies them.
+  component: React.ComponentType<any>;
+  options?: NativeStackNavigationOptions;
+}
+
+/** The messenger's routes, in table order; a route joins when its screen exists. */
+export const profileRoutes: RouteDef[] = [{ name: 'ChatList', component: ChatListScreen }];
+
+export const onboardingRoutes: RouteDef[] = [
+  { name: 'Onboarding', component: OnboardingScreen },
+  { name: 'Registration', component: RegistrationScreen },
+];

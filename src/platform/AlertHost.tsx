@@ -1,0 +1,94 @@
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+
+import type { AlertButton } from './alert.types';
+import { alertQueue, closeAlert } from './alertQueue';
+
+/**
+ * The modal dialog that shows queued alerts where the platform has no alert of its own (web).
+ * Buttons keep their given order and styles; tapping outside closes the dialog only when the
+ * alert is cancelable.
+ */
+export function AlertHost() {
+  const current = useStore(alertQueue, (s) => s.alerts[0]);
+  if (!current) return null;
+
+  const press = (b: AlertButton) => {
+    closeAlert(current.id);
+    b.onPress?.();
+  };
+  const outside = () => {
+    if (current.options.cancelable === false) return;
+    closeAlert(current.id);
+    current.options.onDismiss?.();
+  };
+
+  return (
+    <View style={styles.overlay} accessibilityViewIsModal testID="alert-dialog">
+      <Pressable style={styles.backdrop} onPress={outside} testID="alert-backdrop" />
+      <View style={styles.dialog} accessibilityRole="alert">
+        <Text style={styles.title}>{current.title}</Text>
+        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+        <View style={styles.buttons}>
+          {current.buttons.map((b, i) => (
+            <Pressable
+              key={`${i}-${b.text}`}
+              onPress={() => press(b)}
+              style={styles.button}
+              accessibilityRole="button"
+              testID={`alert-button-${i}`}
+            >
+              <Text
+                style={[
+                  styles.buttonText,
+                  b.style === 'cancel' && styles.cancel,
+                  b.style === 'destructive' && styles.destructive,
+                ]}
+              >
+                {b.text}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 1000,
+  },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+  },
+  dialog: {
+    width: '86%',
+    maxWidth: 380,
+    backgroundColor: '#1E1E3E',
+    borderRadius: 14,
+    paddingTop: 20,
+    paddingHorizontal: 20,
+    paddingBottom: 8,
+  },
+  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { color: '#C8C8E8', fontSize: 15, lineHeight: 21, marginBottom: 8 },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 4 },
+  button: { paddingVertical: 12, paddingHorizontal: 14 },
+  buttonText: { color: '#7C4DFF', fontSize: 15, fontWeight: '700' },
+  cancel: { color: '#8888BB', fontWeight: '500' },
+  destructive: { color: '#FF5252' },
+});

@@ -1,0 +1,185 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import type { KeyValueStore } from '../platform/storage.types';
+
+/** What one changing operation makes of the state it starts from. */
+export interface Change<S, T = void> {
+  state: S;
+  /** Stored keys whose value follows from the new state; each is written whole. */
+  keys?: readonly string[];
+  result?: T;
+}
+
+export interface OpOptions {
+  /**
+   * Runs alone, never committed together with its neighbours: loads (they read storage) and
+   * operations that publish before they write.
+   */
+  alone?: boolean;
+  /** Publish the new state as soon as it is built, before the write. */
+  publishFirst?: boolean;
+}
+
+type Build<S, T> = (state: S) => Change<S, T> | null | Promise<Change<S, T> | null>;
+
+interface Pending<S> {
+  build: Build<S, unknown>;
+  opts: OpOptions;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+/** Serialises the stored text of one key from a state; null removes the key. */
+export type Serialize<S> = (key: string, state: S) => string | null;
+
+/**
+ * The base every store is made on. Changing operations run one after another on a serial
+ * queue: each starts from the state the one before left, builds a new value without touching
+ * the old one, writes the affected keys, and only then publishes. A failed write rejects the
+ * operation and publishes nothing. Operations that queue up behind a write in flight are
+ * committed together: one write of the latest state, then all of them publish and complete.
+ */
+export class StoreBase<S extends object> {
+  readonly store: StoreApi<S>;
+  private queue: Pending<S>[] = [];
+  private running = false;
+
+  constructor(
+    readonly storage: KeyValueStore,
+    initial: S,
+    private readonly serialize: Serialize<S>,
+  ) {
+    this.store = createStore<S>(() => initial);
+  }
+
+  get state(): S {
+    return this.store.getState();
+  }
+
+  /** Queue a changing operation; it completes once its change is stored and published. */
+  run<T>(build: Build<S, T>, opts: OpOptions = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        build: build as Build<S, unknown>,
+        opts,
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+      void this.drain();
+    });
+  }
+
+  /** Resolves once every operation queued so far has finished. */
+  idle(): Promise<void> {
+    return this.run(() => null, { alone: true });
+  }
+
+  private async drain() {
+    if (this.running) return;
+    this.running = true;
+    try {
+      while (this.queue.length > 0) {
+        const first = this.queue[0];
+        let n = 1;
+        if (!first.opts.alone) {
+          while (n < this.queue.length && !this.queue[n].opts.alone) n++;
+        }
+        const batch = this.queue.splice(0, n);
+        if (batch.length === 1) await this.commitOne(batch[0]);
+        else await this.commitBatch(batch);
+      }
+    } finally {
+      this.running = false;
+    }
+  }
+
+  private async write(keys: Set<string>, state: S) {
+    const sets: [string, string][] = [];
+    const removes: string[] = [];
+    for (const key of keys) {
+      const text = this.serialize(key, state);
+      if (text === null) removes.push(key);
+      else sets.push([key, text]);
+    }
+    if (sets.length === 1) await this.storage.setItem(sets[0][0], sets[0][1]);
+    else if (sets.length > 1) await this.storage.multiSet(sets);
+    if (removes.length === 1) await this.storage.removeItem(removes[0]);
+    else if (removes.length > 1) await this.storage.multiRemove(removes);
+  }
+
+  private async commitOne(op: Pending<S>) {
+    let change: Change<S, unknown> | null;
+    try {
+      change = await op.build(this.store.getState());
+    } catch (e) {
+      op.reject(e);
+      return;
+    }
+    if (!change) {
+      op.resolve(undefined);
+      return;
+    }
+    if (op.opts.publishFirst) this.store.setState(change.state, true);
+    try {
+      if (change.keys && change.keys.length > 0)
+        await this.write(new Set(change.keys), change.state);
+    } catch (e) {
+      op.reject(e);
+      return;
+    }
+    if (!op.opts.publishFirst) this.store.setState(change.state, true);
+    op.resolve(change.result);
+  }
+
+  private async commitBatch(batch: Pending<S>[]) {
+    let state = this.store.getState();
+    const keys = new Set<string>();
+    const done: { op: Pending<S>; result: unknown }[] = [];
+    for (const op of batch) {
+      try {
+        const change = await op.build(state);
+        if (change) {
+          state = change.state;
+          change.keys?.forEach((k) => keys.add(k));
+        }
+        done.push({ op, result: change?.result });
+      } catch (e) {
+        op.reject(e);
+      }
+    }
+    if (keys.size === 0) {
+      this.store.setState(state, true);
+      done.forEach(({ op, result }) => op.resolve(result));
+      return;
+    }
+    try {
+      await this.write(keys, state);
+    } catch {
+      // One of them may be what the storage refuses: replay them one by one so each
+      // succeeds or fails on its own, as it would have without batching.
+      for (const { op } of done) await this.commitOne(op);
+      return;
+    }
+    this.store.setState(state, true);
+    done.forEach(({ op, result }) => op.resolve(result));
+  }
+}
+
+/** JSON.parse that gives undefined instead of throwing. */
+export function parseJson(text: string | null | undefined): unknown {
+  if (text === null || text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** Read one key for a load: a failed read counts as absent. */
+export async function readKey(storage: KeyValueStore, key: string): Promise<string | null> {
+  try {
+    return await storage.getItem(key);
+  } catch {
+    return null;
+  }
+}
