@@ -17,6 +17,30 @@ export const deploymentSettings = () => ({
   mapHost: setting('BREVOLAN_MAP_HOST'),
 });
 
+// What the app asks for at run time, plus what calls and updates need in the background. The
+// WebRTC plugin adds the capture and network permissions it needs itself.
+const androidPermissions = [
+  'android.permission.CAMERA',
+  'android.permission.RECORD_AUDIO',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.BLUETOOTH_CONNECT',
+  'android.permission.VIBRATE',
+  'android.permission.USE_FULL_SCREEN_INTENT',
+  'android.permission.REQUEST_INSTALL_PACKAGES',
+  // An ongoing call keeps the microphone and camera while the app is in the background.
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+  'android.permission.FOREGROUND_SERVICE_CAMERA',
+];
+
+/**
+ * The Firebase client configuration (google-services.json) is deployment data, never kept in the
+ * repository. Without it prebuild still works; the Gradle build then asks for the file.
+ */
+export const googleServicesFile = () => setting('BREVOLAN_GOOGLE_SERVICES_FILE') || undefined;
+
 const config = (): ExpoConfig => ({
   name: 'Brevolan',
   slug: 'brevolan',
@@ -27,7 +51,15 @@ const config = (): ExpoConfig => ({
   android: {
     package: 'com.tandrel.brevolan',
     versionCode: 1,
+    permissions: androidPermissions,
+    googleServicesFile: googleServicesFile(),
   },
+  plugins: [
+    './plugins/withTandrelMainComponent',
+    './plugins/withCleartextDebugOnly',
+    './plugins/withWebRTCAndroid',
+    './plugins/withFirebaseAndroid',
+  ],
   web: { bundler: 'metro', output: 'single', name: 'Brevolan' },
   extra: { settings: deploymentSettings() },
 });
