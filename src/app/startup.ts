@@ -1,3 +1,4 @@
+import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { themeStore } from '../stores/themeStore';
 import { userStore } from '../stores/userStore';
@@ -7,5 +8,10 @@ import { userStore } from '../stores/userStore';
  * completes. The chat and group loads join here with their stores.
  */
 export async function startupLoads(): Promise<void> {
-  await Promise.all([userStore.loadProfile(), themeStore.loadTheme(), contactStore.loadContacts()]);
+  await Promise.all([
+    userStore.loadProfile(),
+    themeStore.loadTheme(),
+    chatStore.loadChats(),
+    contactStore.loadContacts(),
+  ]);
 }

@@ -43,17 +43,44 @@ export class StoreBase<S extends object> {
   readonly store: StoreApi<S>;
   private queue: Pending<S>[] = [];
   private running = false;
+  /** Keys whose stored text is older than the published state (a publish-first write failed). */
+  private stale = new Set<string>();
 
+  /**
+   * `live` names fields that are set at once through `setLive`, outside the queue (such as the
+   * open conversation); a publish always keeps their current values.
+   */
   constructor(
     readonly storage: KeyValueStore,
     initial: S,
     private readonly serialize: Serialize<S>,
+    private readonly live: readonly (keyof S)[] = [],
   ) {
     this.store = createStore<S>(() => initial);
   }
 
   get state(): S {
     return this.store.getState();
+  }
+
+  /** Sets live fields at once, without waiting for the queue. */
+  setLive(patch: Partial<S>) {
+    this.store.setState({ ...this.store.getState(), ...patch }, true);
+  }
+
+  /** True when the stored text of `key` lags behind the published state; loads keep memory then. */
+  isStale(key: string): boolean {
+    return this.stale.has(key);
+  }
+
+  private publish(state: S) {
+    if (this.live.length > 0) {
+      const now = this.store.getState();
+      const next = { ...state };
+      for (const f of this.live) next[f] = now[f];
+      state = next;
+    }
+    this.store.setState(state, true);
   }
 
   /** Queue a changing operation; it completes once its change is stored and published. */
@@ -81,8 +108,8 @@ export class StoreBase<S extends object> {
       while (this.queue.length > 0) {
         const first = this.queue[0];
         let n = 1;
-        if (!first.opts.alone) {
-          while (n < this.queue.length && !this.queue[n].opts.alone) n++;
+        if (!isAlone(first.opts)) {
+          while (n < this.queue.length && !isAlone(this.queue[n].opts)) n++;
         }
         const batch = this.queue.splice(0, n);
         if (batch.length === 1) await this.commitOne(batch[0]);
@@ -105,6 +132,7 @@ export class StoreBase<S extends object> {
     else if (sets.length > 1) await this.storage.multiSet(sets);
     if (removes.length === 1) await this.storage.removeItem(removes[0]);
     else if (removes.length > 1) await this.storage.multiRemove(removes);
+    for (const key of keys) this.stale.delete(key);
   }
 
   private async commitOne(op: Pending<S>) {
@@ -119,15 +147,16 @@ export class StoreBase<S extends object> {
       op.resolve(undefined);
       return;
     }
-    if (op.opts.publishFirst) this.store.setState(change.state, true);
+    if (op.opts.publishFirst) this.publish(change.state);
     try {
       if (change.keys && change.keys.length > 0)
         await this.write(new Set(change.keys), change.state);
     } catch (e) {
+      if (op.opts.publishFirst) change.keys?.forEach((k) => this.stale.add(k));
       op.reject(e);
       return;
     }
-    if (!op.opts.publishFirst) this.store.setState(change.state, true);
+    if (!op.opts.publishFirst) this.publish(change.state);
     op.resolve(change.result);
   }
 
@@ -148,7 +177,7 @@ export class StoreBase<S extends object> {
       }
     }
     if (keys.size === 0) {
-      this.store.setState(state, true);
+      this.publish(state);
       done.forEach(({ op, result }) => op.resolve(result));
       return;
     }
@@ -160,10 +189,12 @@ export class StoreBase<S extends object> {
       for (const { op } of done) await this.commitOne(op);
       return;
     }
-    this.store.setState(state, true);
+    this.publish(state);
     done.forEach(({ op, result }) => op.resolve(result));
   }
 }
+
+const isAlone = (o: OpOptions) => o.alone === true || o.publishFirst === true;
 
 /** JSON.parse that gives undefined instead of throwing. */
 export function parseJson(text: string | null | undefined): unknown {

@@ -1,0 +1,310 @@
+import { useStore } from 'zustand';
+
+import { log } from '../platform/log';
+import { storage } from '../platform/storage';
+import type { KeyValueStore } from '../platform/storage.types';
+import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
+import { parseJson, StoreBase } from './storeBase';
+
+export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
+
+export interface Message {
+  id: string;
+  conversationId: string;
+  text: string;
+  direction: 'sent' | 'received';
+  timestamp: number;
+  /** One of MessageStatus; a text from elsewhere is kept as it is. */
+  status: MessageStatus | (string & {});
+  encrypted: boolean;
+  msgType: 'text' | 'image' | 'location' | (string & {});
+  mediaData?: string;
+  latitude?: number;
+  longitude?: number;
+  replyTo?: string;
+  replyText?: string;
+}
+
+export interface Conversation {
+  id: string;
+  participantId: string;
+  participantName: string;
+  participantInitials: string;
+  avatarColor: string;
+  avatarTextColor: string;
+  lastMessage: string;
+  lastMessageTime: number;
+  unreadCount: number;
+  sessionActive: boolean;
+  keyVerified: boolean;
+  hasPendingRotation: boolean;
+}
+
+export interface ChatState {
+  messages: Record<string, Message[]>;
+  conversations: Conversation[];
+  activeConversationId: string | null;
+  loaded: boolean;
+}
+
+export const MESSAGES_KEY = '@brevolan_messages';
+export const CONVERSATIONS_KEY = '@brevolan_conversations';
+
+const RANKS: Record<string, number> = { sending: 0, sent: 1, delivered: 2, read: 3, failed: 0 };
+
+export function statusRank(status: string): number {
+  return Object.prototype.hasOwnProperty.call(RANKS, status) ? RANKS[status] : 0;
+}
+
+/** Whether a message in `current` moves to `next`: forwards only, or a send that failed. */
+export function statusAdvances(current: string, next: string): boolean {
+  return statusRank(next) > statusRank(current) || (next === 'failed' && current === 'sending');
+}
+
+const PHOTO = '📷 Photo';
+const PHOTO_NAME = /\.(jpg|jpeg|png|gif|heic|webp)$/i;
+
+/** The conversation preview of a message. */
+export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'>): string {
+  if (m.msgType === 'image') return PHOTO;
+  if (m.msgType === 'location') return '📍 Location';
+  if (m.msgType === 'file') return '📎 File';
+  if (typeof m.mediaData === 'string' && m.mediaData !== '') return PHOTO;
+  const text = typeof m.text === 'string' ? m.text : '';
+  if (text.startsWith('data:') || PHOTO_NAME.test(text)) return PHOTO;
+  return text.trim() !== '' ? text : '';
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+const hasTextId = (v: unknown): boolean => isObject(v) && typeof v.id === 'string';
+
+/** A stored map that is not an object of lists gives undefined; records without an id are dropped. */
+function toMessages(v: unknown): Record<string, Message[]> | undefined {
+  if (!isObject(v)) return undefined;
+  const out: Record<string, Message[]> = {};
+  for (const key of Object.keys(v)) {
+    const list = v[key];
+    if (!Array.isArray(list)) continue;
+    Object.defineProperty(out, key, {
+      value: list.every(hasTextId) ? list : list.filter(hasTextId),
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return out;
+}
+
+/** A stored list that is not an array gives undefined; the counters a screen adds to are repaired. */
+function toConversations(v: unknown): Conversation[] | undefined {
+  if (!Array.isArray(v)) return undefined;
+  return v.filter(hasTextId).map((c: Conversation) => {
+    const count = typeof c.unreadCount === 'number' && c.unreadCount >= 0 ? c.unreadCount : 0;
+    const last = typeof c.lastMessage === 'string' ? c.lastMessage : '';
+    const time = typeof c.lastMessageTime === 'number' ? c.lastMessageTime : 0;
+    return count === c.unreadCount && last === c.lastMessage && time === c.lastMessageTime
+      ? c
+      : { ...c, unreadCount: count, lastMessage: last, lastMessageTime: time };
+  });
+}
+
+const initialState = (): ChatState => ({
+  messages: {},
+  conversations: [],
+  activeConversationId: null,
+  loaded: false,
+});
+
+export function createChatStore(kv: KeyValueStore) {
+  const base = new StoreBase<ChatState>(
+    kv,
+    initialState(),
+    (key, s) => {
+      if (key === MESSAGES_KEY) return mapJson(s.messages);
+      if (key === CONVERSATIONS_KEY) return JSON.stringify(s.conversations);
+      return null;
+    },
+    ['activeConversationId'],
+  );
+  const BOTH = [MESSAGES_KEY, CONVERSATIONS_KEY];
+
+  const mapConversation = (
+    list: Conversation[],
+    id: string,
+    fn: (c: Conversation) => Conversation,
+  ): Conversation[] | null => {
+    const i = list.findIndex((c) => c.id === id);
+    if (i < 0) return null;
+    const next = list.slice();
+    next[i] = fn(list[i]);
+    return next;
+  };
+
+  const loadChats = () =>
+    base.run(
+      async (s) => {
+        let pairs: [string, string | null][];
+        try {
+          pairs = await kv.multiGet(BOTH);
+        } catch (e) {
+          log.warn('[Chat]', 'loadChats failed:', e);
+          return { state: { ...s, loaded: true } };
+        }
+        const text = new Map(pairs);
+        const msgText = text.get(MESSAGES_KEY) ?? null;
+        const convText = text.get(CONVERSATIONS_KEY) ?? null;
+        // A key whose last write failed after its change was published keeps the memory state.
+        const messages = base.isStale(MESSAGES_KEY)
+          ? s.messages
+          : msgText === null
+            ? {}
+            : (toMessages(parseJson(msgText)) ?? s.messages);
+        const conversations = base.isStale(CONVERSATIONS_KEY)
+          ? s.conversations
+          : convText === null
+            ? []
+            : (toConversations(parseJson(convText)) ?? s.conversations);
+        return { state: { ...s, messages, conversations, loaded: true } };
+      },
+      { alone: true },
+    );
+
+  const addMessage = (message: Message) => {
+    // The conversation open when the message is handed over decides whether it is read.
+    const active = base.state.activeConversationId;
+    return base.run((s) => {
+      const id = message.conversationId;
+      const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
+      if (list.some((m) => m.id === message.id)) return null;
+      const inActive = id === active;
+      const received = message.direction === 'received';
+      const stored: Message = received && inActive ? { ...message, status: 'read' } : message;
+      const messages = withKey(s.messages, id, appended(list, stored));
+      const preview = messagePreview(message);
+      const conversations = mapConversation(s.conversations, id, (c) => ({
+        ...c,
+        lastMessage: preview,
+        lastMessageTime: message.timestamp,
+        unreadCount: received && !inActive ? c.unreadCount + 1 : c.unreadCount,
+      }));
+      return conversations
+        ? { state: { ...s, messages, conversations }, keys: BOTH }
+        : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
+    });
+  };
+
+  const updateMessageStatus = (messageId: string, status: string) =>
+    base.run((s) => {
+      let messages: Record<string, Message[]> | null = null;
+      const readNow = new Map<string, number>();
+      for (const cid of Object.keys(s.messages)) {
+        const list = s.messages[cid];
+        let next: Message[] | null = null;
+        for (let i = 0; i < list.length; i++) {
+          const m = list[i];
+          if (m.id !== messageId || !statusAdvances(m.status, status)) continue;
+          next ??= list.slice();
+          next[i] = { ...m, status };
+          if (m.direction === 'received' && status === 'read' && m.status !== 'read')
+            readNow.set(cid, (readNow.get(cid) ?? 0) + 1);
+        }
+        if (next) messages = withKey(messages ?? s.messages, cid, next);
+      }
+      if (!messages) return null;
+      let conversations = s.conversations;
+      let lowered = false;
+      if (readNow.size > 0) {
+        conversations = s.conversations.map((c) => {
+          const n = readNow.get(c.id);
+          if (!n || c.unreadCount === 0) return c;
+          lowered = true;
+          return { ...c, unreadCount: Math.max(0, c.unreadCount - n) };
+        });
+      }
+      return lowered
+        ? { state: { ...s, messages, conversations }, keys: BOTH }
+        : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
+    });
+
+  return {
+    store: base.store,
+    getState: () => base.state,
+    subscribe: base.store.subscribe,
+    idle: () => base.idle(),
+    loadChats,
+    setActiveConversation: (id: string | null) => base.setLive({ activeConversationId: id }),
+    addMessage,
+    updateMessageStatus,
+    /** Publishes at once, then writes; a failed write is logged, not reported. */
+    markRead: (id: string) =>
+      base
+        .run(
+          (s) => {
+            const conversations = mapConversation(s.conversations, id, (c) =>
+              c.unreadCount === 0 ? c : { ...c, unreadCount: 0 },
+            );
+            if (!conversations || conversations.every((c, i) => c === s.conversations[i]))
+              return null;
+            return { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] };
+          },
+          { publishFirst: true },
+        )
+        .catch((e) => log.warn('[Chat]', 'markRead write failed:', e)),
+    markUnread: (id: string) =>
+      base.run((s) => {
+        const c = s.conversations.find((x) => x.id === id);
+        if (!c || c.unreadCount !== 0) return null;
+        const conversations = mapConversation(s.conversations, id, (x) => ({
+          ...x,
+          unreadCount: 1,
+        }));
+        return conversations ? { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] } : null;
+      }),
+    clearChat: (id: string) =>
+      base.run((s) => {
+        const conversations =
+          mapConversation(s.conversations, id, (c) => ({
+            ...c,
+            lastMessage: '',
+            lastMessageTime: 0,
+            unreadCount: 0,
+          })) ?? s.conversations;
+        return { state: { ...s, messages: withoutKey(s.messages, id), conversations }, keys: BOTH };
+      }),
+    deleteChat: (id: string) =>
+      base.run((s) => ({
+        state: {
+          ...s,
+          messages: withoutKey(s.messages, id),
+          conversations: s.conversations.filter((c) => c.id !== id),
+        },
+        keys: BOTH,
+      })),
+    upsertConversation: (conversation: Conversation) =>
+      base.run((s) => {
+        const old = s.conversations.find((c) => c.id === conversation.id);
+        const record: Conversation = old
+          ? {
+              ...conversation,
+              unreadCount: old.unreadCount,
+              lastMessage: old.lastMessage !== '' ? old.lastMessage : conversation.lastMessage,
+              lastMessageTime:
+                old.lastMessageTime !== 0 ? old.lastMessageTime : conversation.lastMessageTime,
+            }
+          : conversation;
+        const conversations = [record, ...s.conversations.filter((c) => c.id !== conversation.id)];
+        return { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] };
+      }),
+    getConversation: (id: string): Conversation | undefined =>
+      base.state.conversations.find((c) => c.id === id),
+    /** Empties memory without writing; clearing all data removes the keys itself. */
+    reset: () =>
+      base.run((s) => ({ state: { ...s, messages: {}, conversations: [] } }), { alone: true }),
+  };
+}
+
+export type ChatStore = ReturnType<typeof createChatStore>;
+
+export const chatStore = createChatStore(storage);
+export const useChatStore = <T>(sel: (s: ChatState) => T): T => useStore(chatStore.store, sel);

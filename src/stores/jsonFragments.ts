@@ -1,0 +1,81 @@
+// Stored text of the big message maps, assembled from cached pieces so that one change
+// re-serialises one list (or one message), not the whole history. The result is always
+// byte-identical to JSON.stringify of the whole map.
+
+// The lists and records of a store state are never mutated, so their text can be cached by
+// identity; the caches hold nothing alive.
+const itemText = new WeakMap<object, string>();
+/** A list's text without its brackets. */
+const listInner = new WeakMap<readonly object[], string>();
+
+function itemJson(item: object): string {
+  let t = itemText.get(item);
+  if (t === undefined) {
+    // Inside an array a value JSON cannot show is written as null.
+    t = JSON.stringify(item) ?? 'null';
+    itemText.set(item, t);
+  }
+  return t;
+}
+
+function innerOf(list: readonly object[]): string {
+  let t = listInner.get(list);
+  if (t === undefined) {
+    t = list.map(itemJson).join(',');
+    listInner.set(list, t);
+  }
+  return t;
+}
+
+/** The JSON text of one list. */
+export function listJson(list: readonly object[]): string {
+  return '[' + innerOf(list) + ']';
+}
+
+/**
+ * A new list with `item` appended. When the old list's text is known the new one is made by
+ * concatenation, so appending to a long history costs the size of the item only.
+ */
+export function appended<T extends object>(list: readonly T[], item: T): T[] {
+  const next = [...list, item];
+  const prev = listInner.get(list);
+  if (prev !== undefined)
+    listInner.set(next, prev === '' ? itemJson(item) : prev + ',' + itemJson(item));
+  return next;
+}
+
+/** The JSON text of a map of lists, in the map's own key order (the order JSON.stringify uses). */
+export function mapJson(map: Readonly<Record<string, readonly object[]>>): string {
+  const parts: string[] = [];
+  for (const key of Object.keys(map)) {
+    const list = map[key];
+    if (list === undefined) continue;
+    parts.push(JSON.stringify(key) + ':' + listJson(list));
+  }
+  return '{' + parts.join(',') + '}';
+}
+
+/** A copy of a map without one key (also safe for keys such as "__proto__"). */
+export function withoutKey<V>(map: Readonly<Record<string, V>>, key: string): Record<string, V> {
+  const next: Record<string, V> = { ...map };
+  delete next[key];
+  return next;
+}
+
+/** A copy of a map with one key set; the key is always an own property. */
+export function withKey<V>(
+  map: Readonly<Record<string, V>>,
+  key: string,
+  value: V,
+): Record<string, V> {
+  const next: Record<string, V> = { ...map };
+  Object.defineProperty(next, key, own(value));
+  return next;
+}
+
+const own = <V>(value: V): PropertyDescriptor => ({
+  value,
+  writable: true,
+  enumerable: true,
+  configurable: true,
+});
