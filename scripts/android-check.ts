@@ -117,14 +117,17 @@ export async function exportBundle(
   } catch {
     // Fall through: the web export writes no metadata.json.
   }
+  let bytes = 0;
   if (!bundle && platform === 'web') {
+    // The web export lists no bundle; its size is all of its JavaScript chunks.
     const dir = path.join(outDir, '_expo/static/js/web');
     const js = fs.existsSync(dir) ? fs.readdirSync(dir).filter((f) => f.endsWith('.js')) : [];
+    for (const f of js) bytes += fs.statSync(path.join(dir, f)).size;
     if (js.length) bundle = path.join('_expo/static/js/web', js[0]);
   }
   if (!bundle) return { ok: false, message: `no ${platform} bundle in the export:\n${tail}` };
   const bundlePath = path.join(outDir, bundle);
-  const bytes = fs.statSync(bundlePath).size;
+  if (platform === 'android') bytes = fs.statSync(bundlePath).size;
   if (platform === 'android') {
     const fd = fs.openSync(bundlePath, 'r');
     const head = Buffer.alloc(8);
