@@ -1,0 +1,507 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+import { relayBaseUrl } from '../platform/config';
+import { log } from '../platform/log';
+import {
+  BROADCAST_ID,
+  parseVCard,
+  PING_TEXT,
+  PROFILE_SYNC_ID,
+  readFrame,
+  RELAY_ID,
+  SIGNAL_TYPES,
+  type ChatFrame,
+  type RelayFrame,
+  type SignalFrame,
+  type VCard,
+} from './protocol';
+
+export const PING_INTERVAL_MS = 25000;
+export const RECONNECT_BASE_MS = 3000;
+export const RECONNECT_MAX_MS = 30000;
+
+/** What the client needs of a WebSocket; the browser's, React Native's and `ws` all fit. */
+export interface SocketLike {
+  onopen: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  send(text: string): void;
+  close(): void;
+}
+export type SocketFactory = new (url: string) => SocketLike;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+// Looked up at call time so jest's fake timers, installed after import, are the ones used.
+const globalTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface PrivacyFlags {
+  lastSeenVisible: boolean;
+  onlineVisible: boolean;
+}
+
+export interface RelayClientOptions {
+  WebSocket?: SocketFactory;
+  timers?: Timers;
+  /** Base URL (scheme, host, port); defaults to the configured relay. */
+  baseUrl?: string;
+  /** The own privacy flags, read afresh for every presence announcement. */
+  readPrivacy?: () => Promise<PrivacyFlags>;
+}
+
+export type MessageHandler = (frame: ChatFrame) => void;
+export type SignalHandler = (frame: SignalFrame) => void;
+export type AckHandler = (msgId: string, status: string) => void;
+export type PresenceHandler = (
+  userId: string,
+  online: boolean,
+  lastSeen: number,
+  displayName: string | undefined,
+) => void;
+export type PrivacyHandler = (
+  userId: string,
+  lastSeenVisible: boolean,
+  onlineVisible: boolean,
+) => void;
+export type ProfilePicHandler = (userId: string, picture: string) => void;
+export type ProfilePicsMapHandler = (map: Record<string, string>) => void;
+export type InviteReadyHandler = (code: string) => void;
+export type InviteFailedHandler = (text: string) => void;
+export type ContactCardHandler = (card: Partial<VCard>) => void;
+
+export interface ConnectionState {
+  connected: boolean;
+}
+
+export function buildRelayUrl(baseUrl: string, userId: string, displayName: string): string {
+  return (
+    `${baseUrl.replace(/\/+$/, '')}/ws?user_id=${encodeURIComponent(userId)}` +
+    `&name=${encodeURIComponent(displayName)}`
+  );
+}
+
+const signalTypes: ReadonlySet<string> = new Set(SIGNAL_TYPES);
+const defaultPrivacy = async (): Promise<PrivacyFlags> => ({
+  lastSeenVisible: true,
+  onlineVisible: true,
+});
+
+/** Removal handle returned by every registration. */
+export type Unsubscribe = () => void;
+
+export class RelayClient {
+  ws: SocketLike | null = null;
+  readonly userId: string;
+  readonly displayName: string;
+  readonly relayUrl: string;
+  private _connected = false;
+  private pingTimer: unknown = null;
+  private reconnTimer: unknown = null;
+  /** Delay of the reconnection attempt in flight, so its failure can arm the doubled one. */
+  private attemptDelay: number | null = null;
+  private pending: {
+    promise: Promise<void>;
+    resolve: () => void;
+    reject: (e: Error) => void;
+  } | null = null;
+
+  private readonly msgHandlers: MessageHandler[] = [];
+  private readonly sigHandlers: SignalHandler[] = [];
+  private readonly ackHandlers: AckHandler[] = [];
+  private readonly presHandlers: PresenceHandler[] = [];
+  private readonly privHandlers: PrivacyHandler[] = [];
+  private readonly picHandlers: ProfilePicHandler[] = [];
+  private readonly picsMapHandlers: ProfilePicsMapHandler[] = [];
+  private readonly inviteReadyHandlers: InviteReadyHandler[] = [];
+  private readonly inviteFailedHandlers: InviteFailedHandler[] = [];
+  private readonly contactNotifyHandlers: ContactCardHandler[] = [];
+  private readonly contactAckHandlers: ContactCardHandler[] = [];
+
+  private readonly Socket: SocketFactory;
+  private readonly timers: Timers;
+  private readonly readPrivacy: () => Promise<PrivacyFlags>;
+
+  /** Observable link state, for banners. */
+  readonly connection: StoreApi<ConnectionState> = createStore<ConnectionState>(() => ({
+    connected: false,
+  }));
+
+  constructor(userId: string, displayName = '', options: RelayClientOptions = {}) {
+    this.userId = userId;
+    this.displayName = displayName;
+    this.relayUrl = buildRelayUrl(options.baseUrl ?? relayBaseUrl(), userId, displayName);
+    this.Socket =
+      options.WebSocket ?? (globalThis as unknown as { WebSocket: SocketFactory }).WebSocket;
+    this.timers = options.timers ?? globalTimers;
+    this.readPrivacy = options.readPrivacy ?? defaultPrivacy;
+  }
+
+  isConnected(): boolean {
+    return this._connected;
+  }
+
+  private setConnected(v: boolean) {
+    this._connected = v;
+    if (this.connection.getState().connected !== v) this.connection.setState({ connected: v });
+  }
+
+  /**
+   * Opens the link; completes when it is open. While an attempt is under way a second call
+   * joins it rather than opening another socket.
+   */
+  connect(): Promise<void> {
+    if (this._connected) return Promise.resolve();
+    if (this.pending) return this.pending.promise;
+
+    let resolve!: () => void;
+    let reject!: (e: Error) => void;
+    const promise = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const pending = { promise, resolve, reject };
+    this.pending = pending;
+
+    log.info('[Relay]', 'Connecting to', this.relayUrl);
+    let ws: SocketLike;
+    try {
+      ws = new this.Socket(this.relayUrl);
+    } catch (e) {
+      // A constructor that throws (bad URL) counts as a failed attempt like any other.
+      this.pending = null;
+      this.attemptFailed();
+      if (!this.reconnTimer) this.scheduleReconnect();
+      reject(e instanceof Error ? e : new Error(String(e)));
+      return promise;
+    }
+    this.ws = ws;
+
+    const settle = (err?: Error) => {
+      if (this.pending !== pending) return;
+      this.pending = null;
+      if (err) reject(err);
+      else resolve();
+    };
+
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.attemptDelay = null;
+      this.setConnected(true);
+      log.info('[Relay]', 'Connected assertive');
+      void this.announcePresence(ws);
+      this.stopPing();
+      this.pingTimer = this.timers.setInterval(() => {
+        if (!this._connected || this.ws !== ws) return;
+        try {
+          ws.send(PING_TEXT);
+        } catch {
+          // a dying socket; its close event follows
+        }
+      }, PING_INTERVAL_MS);
+      settle();
+    };
+
+    ws.onmessage = (ev) => {
+      if (this.ws !== ws) return;
+      if (typeof ev?.data === 'string') this.handleText(ev.data);
+    };
+
+    ws.onerror = (ev) => {
+      if (this.ws !== ws || this.pending !== pending) return;
+      this.attemptFailed();
+      settle(toError(ev));
+    };
+
+    ws.onclose = () => {
+      if (this.ws !== ws) return; // closed by disconnect, or a socket already replaced
+      this.ws = null;
+      this.setConnected(false);
+      this.stopPing();
+      if (this.pending === pending) {
+        this.attemptFailed();
+        settle(new Error('Connection closed before it opened'));
+      }
+      this.scheduleReconnect();
+    };
+
+    return promise;
+  }
+
+  private async announcePresence(ws: SocketLike) {
+    let pref: PrivacyFlags;
+    try {
+      pref = await this.readPrivacy();
+    } catch {
+      pref = await defaultPrivacy();
+    }
+    if (this.ws !== ws || !this._connected) return;
+    this.send({
+      type: 'presence',
+      to: BROADCAST_ID,
+      timestamp: Date.now(),
+      last_seen_visible: pref.lastSeenVisible,
+      online_visible: pref.onlineVisible,
+    });
+  }
+
+  /** A reconnection attempt failed: arm the doubled wait before its close event asks for 3000. */
+  private attemptFailed() {
+    if (this.attemptDelay === null) return;
+    const next = Math.min(this.attemptDelay * 2, RECONNECT_MAX_MS);
+    this.attemptDelay = null;
+    this.scheduleReconnect(next);
+  }
+
+  scheduleReconnect(delay = RECONNECT_BASE_MS): void {
+    if (this.reconnTimer) return;
+    this.reconnTimer = this.timers.setTimeout(() => {
+      this.reconnTimer = null;
+      this.attemptDelay = delay;
+      this.connect().catch(() => {
+        // the next wait is already armed by attemptFailed
+      });
+    }, delay);
+  }
+
+  private stopPing() {
+    if (this.pingTimer) this.timers.clearInterval(this.pingTimer);
+    this.pingTimer = null;
+  }
+
+  send(frame: RelayFrame): void {
+    const ws = this.ws;
+    if (!ws || !this._connected) {
+      log.warn('[Relay]', 'Not connected');
+      return;
+    }
+    try {
+      ws.send(JSON.stringify({ ...frame, from: this.userId }));
+    } catch {
+      // a write on a closing socket; the close event takes over
+    }
+  }
+
+  sendPrivacyUpdate(pref: PrivacyFlags): void {
+    this.send({
+      type: 'privacy_update',
+      to: RELAY_ID,
+      timestamp: Date.now(),
+      last_seen_visible: pref.lastSeenVisible,
+      online_visible: pref.onlineVisible,
+    });
+  }
+
+  private recipients(userIds: readonly string[]): string[] {
+    const seen = new Set<string>();
+    for (const id of userIds) {
+      if (typeof id === 'string' && id !== '' && id !== this.userId) seen.add(id);
+    }
+    return [...seen];
+  }
+
+  broadcastProfilePic(userIds: readonly string[], picture: string): void {
+    if (!this._connected) {
+      log.warn('[Relay]', 'broadcastProfilePic: not connected');
+      return;
+    }
+    const ids = this.recipients(userIds);
+    for (const to of ids) {
+      this.send({ type: 'profile_pic', to, profile_pic: picture, timestamp: Date.now() });
+    }
+    log.info('[Relay]', `broadcastProfilePic → ${ids.length} recipients`);
+  }
+
+  requestProfilePics(userIds: readonly string[]): void {
+    if (!this._connected) {
+      log.warn('[Relay]', 'requestProfilePics: not connected');
+      return;
+    }
+    const ids = this.recipients(userIds);
+    if (ids.length === 0) return;
+    this.send({
+      type: 'profile_pics_request',
+      to: PROFILE_SYNC_ID,
+      requested_user_ids: ids,
+      timestamp: Date.now(),
+    });
+    log.info('[Relay]', `requestProfilePics for ${ids.length} users`);
+  }
+
+  disconnect(): void {
+    if (this.reconnTimer) this.timers.clearTimeout(this.reconnTimer);
+    this.reconnTimer = null;
+    this.attemptDelay = null;
+    this.stopPing();
+    const ws = this.ws;
+    this.ws = null;
+    this.setConnected(false);
+    if (ws) {
+      try {
+        ws.close();
+      } catch {
+        // already closed
+      }
+    }
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(new Error('Disconnected'));
+  }
+
+  // ---- registrations (each returns its own removal) ----
+
+  private add<H>(list: H[], h: H): Unsubscribe {
+    list.push(h);
+    return () => {
+      const i = list.lastIndexOf(h);
+      if (i >= 0) list.splice(i, 1);
+    };
+  }
+
+  onMessage = (h: MessageHandler) => this.add(this.msgHandlers, h);
+  onSignal = (h: SignalHandler) => this.add(this.sigHandlers, h);
+  onAck = (h: AckHandler) => this.add(this.ackHandlers, h);
+  onPresence = (h: PresenceHandler) => this.add(this.presHandlers, h);
+  onPrivacyUpdate = (h: PrivacyHandler) => this.add(this.privHandlers, h);
+  onProfilePic = (h: ProfilePicHandler) => this.add(this.picHandlers, h);
+  onProfilePicsMap = (h: ProfilePicsMapHandler) => this.add(this.picsMapHandlers, h);
+  onInviteCodeReady = (h: InviteReadyHandler) => this.add(this.inviteReadyHandlers, h);
+  onInviteCodeFailed = (h: InviteFailedHandler) => this.add(this.inviteFailedHandlers, h);
+  onContactAddNotify = (h: ContactCardHandler) => this.add(this.contactNotifyHandlers, h);
+  onContactAddAck = (h: ContactCardHandler) => this.add(this.contactAckHandlers, h);
+
+  offSignal(h: SignalHandler): void {
+    removeAll(this.sigHandlers, h);
+  }
+
+  offMessage(h: MessageHandler): void {
+    removeAll(this.msgHandlers, h);
+  }
+
+  // ---- delivery ----
+
+  /** One received text frame, delivered by its type. Never throws. */
+  handleText(text: string): void {
+    let raw: unknown;
+    try {
+      raw = JSON.parse(text);
+    } catch (e) {
+      log.warn('[Relay]', 'Parse error:', e);
+      return;
+    }
+    const frame = readFrame(raw);
+    if (!frame) return;
+    try {
+      this.deliver(frame);
+    } catch (e) {
+      log.warn('[Relay]', 'Parse error:', e);
+    }
+  }
+
+  private deliver(f: RelayFrame): void {
+    if (signalTypes.has(f.type)) {
+      run(this.sigHandlers, (h) => h(f as SignalFrame));
+      return;
+    }
+    switch (f.type) {
+      case 'chat':
+        run(this.msgHandlers, (h) => h(f));
+        return;
+      case 'ack': {
+        const id = f.msg_id ?? f.msgId;
+        if (!id) return;
+        const status = f.status || 'delivered';
+        run(this.ackHandlers, (h) => h(id, status));
+        return;
+      }
+      case 'read': {
+        const id = f.msg_id;
+        if (id) run(this.ackHandlers, (h) => h(id, 'read'));
+        return;
+      }
+      case 'presence':
+      case 'presence_away': {
+        const from = f.from;
+        if (!from) return;
+        const online = f.type === 'presence';
+        const lastSeen = f.last_seen ?? Date.now();
+        run(this.presHandlers, (h) => h(from, online, lastSeen, f.display_name));
+        return;
+      }
+      case 'privacy_update': {
+        const from = f.from;
+        if (!from) return;
+        // the parser has already dropped non-boolean values, so only a real false hides
+        const ls = f.last_seen_visible !== false;
+        const on = f.online_visible !== false;
+        run(this.privHandlers, (h) => h(from, ls, on));
+        return;
+      }
+      case 'profile_pic': {
+        const { from, profile_pic: pic } = f;
+        if (from && pic) run(this.picHandlers, (h) => h(from, pic));
+        return;
+      }
+      case 'profile_pics_response': {
+        const map = f.profile_pics_map;
+        if (map) run(this.picsMapHandlers, (h) => h(map));
+        return;
+      }
+      case 'invite_code_ready': {
+        const code = f.code;
+        if (code) run(this.inviteReadyHandlers, (h) => h(code));
+        return;
+      }
+      case 'invite_code_claim_failed': {
+        const text = f.text || 'Invalid code';
+        run(this.inviteFailedHandlers, (h) => h(text));
+        return;
+      }
+      case 'contact_add_notify':
+      case 'contact_add_ack': {
+        if (f.vcard === undefined) return;
+        let card: Partial<VCard>;
+        try {
+          card = parseVCard(f.vcard);
+        } catch (e) {
+          log.warn('[Relay]', 'vcard parse:', e);
+          return;
+        }
+        const list =
+          f.type === 'contact_add_notify' ? this.contactNotifyHandlers : this.contactAckHandlers;
+        run(list, (h) => h(card));
+        return;
+      }
+      default:
+        // catalogue frames no callback takes ("ping" answers, "group_member_left" ...)
+        return;
+    }
+  }
+}
+
+/** Calls in registration order over a snapshot, so a callback removing itself skips nobody. */
+function run<H>(list: readonly H[], call: (h: H) => void) {
+  for (const h of [...list]) call(h);
+}
+
+function removeAll<H>(list: H[], h: H) {
+  for (let i = list.length - 1; i >= 0; i--) if (list[i] === h) list.splice(i, 1);
+}
+
+function toError(ev: unknown): Error {
+  if (ev instanceof Error) return ev;
+  const msg = (ev as { message?: unknown } | null)?.message;
+  const err = new Error(typeof msg === 'string' && msg ? msg : 'WebSocket error');
+  (err as Error & { event?: unknown }).event = ev;
+  return err;
+}

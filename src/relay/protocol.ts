@@ -1,0 +1,324 @@
+// The relay's frames: one JSON object per text frame. Client and reference relay share this
+// module, so both read a frame the same way: a field whose JSON type does not fit is dropped,
+// never passed on for a handler to trip over.
+
+/** Addresses the relay answers itself. */
+export const BROADCAST_ID = '__broadcast__';
+export const RELAY_ID = '__relay__';
+export const PROFILE_SYNC_ID = '__profile_sync__';
+export const INVITE_ID = '__invite__';
+
+export const RESERVED_IDS: readonly string[] = [BROADCAST_ID, RELAY_ID, PROFILE_SYNC_ID, INVITE_ID];
+
+/** The keep-alive, written as is (no `from`). */
+export const PING_TEXT = '{"type":"ping"}';
+
+type FieldKind =
+  | 'string'
+  | 'number'
+  | 'boolean'
+  | 'stringOrNull'
+  | 'numberOrNull'
+  | 'strings'
+  | 'stringMap'
+  | 'card';
+
+type KindType<K extends FieldKind> = K extends 'string'
+  ? string
+  : K extends 'number'
+    ? number
+    : K extends 'boolean'
+      ? boolean
+      : K extends 'stringOrNull'
+        ? string | null
+        : K extends 'numberOrNull'
+          ? number | null
+          : K extends 'strings'
+            ? string[]
+            : K extends 'stringMap'
+              ? Record<string, string>
+              : string | Record<string, unknown>;
+
+const callOnly = { call_id: 'string' } as const;
+const presenceFields = {
+  last_seen_visible: 'boolean',
+  online_visible: 'boolean',
+  last_seen: 'number',
+  display_name: 'string',
+} as const;
+
+/** Every frame type with the fields it may carry besides `type`, `from`, `to` and `timestamp`. */
+const frameFields = {
+  ping: {},
+  presence: presenceFields,
+  presence_away: presenceFields,
+  privacy_update: { last_seen_visible: 'boolean', online_visible: 'boolean' },
+  register_fcm_token: { token: 'string' },
+
+  profile_pic: { profile_pic: 'string' },
+  profile_pics_request: { requested_user_ids: 'strings' },
+  profile_pics_response: { profile_pics_map: 'stringMap' },
+
+  invite_code_create: { vcard: 'card' },
+  invite_code_ready: { code: 'string' },
+  invite_code_claim: { code: 'string', vcard: 'card' },
+  invite_code_claim_failed: { text: 'string' },
+  contact_add_notify: { vcard: 'card' },
+  contact_add_ack: { vcard: 'card' },
+
+  chat: {
+    // direct
+    ciphertext: 'string',
+    header: 'string',
+    msg_id: 'string',
+    display_name: 'string',
+    msg_type: 'string',
+    // group
+    group_id: 'string',
+    text: 'string',
+    reply_to_id: 'stringOrNull',
+    reply_to_text: 'stringOrNull',
+    reply_to_name: 'stringOrNull',
+    media_type: 'stringOrNull',
+    media_uri: 'stringOrNull',
+    latitude: 'numberOrNull',
+    longitude: 'numberOrNull',
+    poll_data: 'string',
+    live_id: 'string',
+    live_expires_at: 'number',
+  },
+  ack: { msg_id: 'string', msgId: 'string', status: 'string' },
+  read: { msg_id: 'string' },
+
+  group_invite: {
+    group_id: 'string',
+    group_name: 'string',
+    members: 'strings',
+    member_names: 'stringMap',
+    avatar_bg: 'string',
+    avatar_color: 'string',
+    created_by: 'string',
+    created_at: 'number',
+  },
+  group_deleted: { group_id: 'string', group_name: 'string', display_name: 'string' },
+  group_member_left: { group_id: 'string', display_name: 'string' },
+  poll_vote: {
+    group_id: 'string',
+    poll_id: 'string',
+    option_id: 'string',
+    display_name: 'string',
+  },
+  live_location_update: {
+    group_id: 'string',
+    live_id: 'string',
+    latitude: 'number',
+    longitude: 'number',
+  },
+  live_location_stop: { group_id: 'string', live_id: 'string' },
+
+  ring: { call_id: 'string', call_type: 'string', display_name: 'string' },
+  ring_accepted: callOnly,
+  signal: { call_id: 'string', sdp: 'string', candidate: 'string' },
+  hangup: callOnly,
+  video_upgrade_request: callOnly,
+  video_upgrade_accepted: callOnly,
+  video_upgrade_declined: callOnly,
+  video_downgrade: callOnly,
+} as const satisfies Record<string, Record<string, FieldKind>>;
+
+type FrameFields = typeof frameFields;
+export type FrameType = keyof FrameFields;
+
+interface CommonFields {
+  from?: string;
+  to?: string;
+  timestamp?: number;
+}
+
+/** One frame of the given type; every field but `type` is optional on the wire. */
+export type FrameOf<T extends FrameType> = { type: T } & CommonFields & {
+    -readonly [F in keyof FrameFields[T]]?: FrameFields[T][F] extends FieldKind
+      ? KindType<FrameFields[T][F]>
+      : never;
+  };
+
+/** Any frame of the catalogue, discriminated by `type`. */
+export type RelayFrame = { [T in FrameType]: FrameOf<T> }[FrameType];
+
+export type ChatFrame = FrameOf<'chat'>;
+
+export const SIGNAL_TYPES = [
+  'ring',
+  'ring_accepted',
+  'signal',
+  'hangup',
+  'video_upgrade_request',
+  'video_upgrade_accepted',
+  'video_upgrade_declined',
+  'video_downgrade',
+  'group_invite',
+  'group_deleted',
+  'poll_vote',
+  'live_location_update',
+  'live_location_stop',
+] as const satisfies readonly FrameType[];
+
+export type SignalType = (typeof SIGNAL_TYPES)[number];
+export type SignalFrame = { [T in SignalType]: FrameOf<T> }[SignalType];
+
+const commonFields: Record<string, FieldKind> = {
+  from: 'string',
+  to: 'string',
+  timestamp: 'number',
+};
+
+const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
+
+export function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function isFrameType(t: unknown): t is FrameType {
+  return typeof t === 'string' && hasOwn(frameFields, t);
+}
+
+function fits(kind: FieldKind, v: unknown): unknown {
+  switch (kind) {
+    case 'string':
+      return typeof v === 'string' ? v : undefined;
+    case 'number':
+      return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+    case 'boolean':
+      return typeof v === 'boolean' ? v : undefined;
+    case 'stringOrNull':
+      return v === null || typeof v === 'string' ? v : undefined;
+    case 'numberOrNull':
+      return v === null || (typeof v === 'number' && Number.isFinite(v)) ? v : undefined;
+    case 'strings':
+      return Array.isArray(v) && v.every((x) => typeof x === 'string') ? [...v] : undefined;
+    case 'stringMap': {
+      if (!isPlainObject(v)) return undefined;
+      const out: Record<string, string> = {};
+      for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+      return out;
+    }
+    case 'card':
+      return typeof v === 'string' || isPlainObject(v) ? v : undefined;
+  }
+}
+
+/**
+ * Reads a decoded JSON value as a frame: null unless it is an object whose `type` is in the
+ * catalogue; of its fields only the known ones of fitting type are kept.
+ */
+export function readFrame(value: unknown): RelayFrame | null {
+  if (!isPlainObject(value) || !isFrameType(value.type)) return null;
+  const out: Record<string, unknown> = { type: value.type };
+  const kinds: Record<string, FieldKind> = { ...commonFields, ...frameFields[value.type] };
+  for (const [name, kind] of Object.entries(kinds)) {
+    if (!hasOwn(value, name)) continue;
+    const v = fits(kind, value[name]);
+    if (v !== undefined) out[name] = v;
+  }
+  return out as unknown as RelayFrame;
+}
+
+/** Parses one text frame; null when it is not JSON or not a frame of the catalogue. */
+export function parseFrame(text: string): RelayFrame | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  return readFrame(value);
+}
+
+// ---- Texts carried inside frames ----
+
+export type ChatMsgType = 'text' | 'image' | 'location' | 'file';
+
+/** The payload of a direct "chat" frame, as JSON text in `ciphertext`. */
+export interface ChatPayload {
+  text?: string;
+  msgType: ChatMsgType | string;
+  mediaData?: string;
+  latitude?: number;
+  longitude?: number;
+  replyTo?: string;
+  replyText?: string;
+}
+
+/** JSON text of a payload; fields that are not set stay out. */
+export function encodeChatPayload(p: ChatPayload): string {
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(p)) if (v !== undefined && v !== null) out[k] = v;
+  return JSON.stringify(out);
+}
+
+/**
+ * Reads a decrypted payload text. An object with a `msgType` key is a payload (fields of the
+ * wrong type left out); anything else is a plain text message holding the whole text.
+ */
+export function readChatPayload(text: string): ChatPayload {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { text, msgType: 'text' };
+  }
+  if (!isPlainObject(value) || !hasOwn(value, 'msgType')) return { text, msgType: 'text' };
+  const p: ChatPayload = { msgType: typeof value.msgType === 'string' ? value.msgType : 'text' };
+  if (typeof value.text === 'string') p.text = value.text;
+  if (typeof value.mediaData === 'string') p.mediaData = value.mediaData;
+  if (typeof value.latitude === 'number' && Number.isFinite(value.latitude))
+    p.latitude = value.latitude;
+  if (typeof value.longitude === 'number' && Number.isFinite(value.longitude))
+    p.longitude = value.longitude;
+  if (typeof value.replyTo === 'string') p.replyTo = value.replyTo;
+  if (typeof value.replyText === 'string') p.replyText = value.replyText;
+  return p;
+}
+
+/** The contact card of the invite exchange. */
+export interface VCard {
+  userId: string;
+  displayName: string;
+  initials: string;
+  phone: string;
+  avatarColor: string;
+  avatarText: string;
+  profilePic?: string;
+}
+export type vCard = VCard;
+
+const cardKeys = [
+  'userId',
+  'displayName',
+  'initials',
+  'phone',
+  'avatarColor',
+  'avatarText',
+  'profilePic',
+] as const;
+
+/**
+ * Reads a received card, given as JSON text or as an object. Members of the wrong type are
+ * left out, so a card may lack any of them; receivers check what they need. Throws when the
+ * text does not parse or is not an object.
+ */
+export function parseVCard(value: string | Record<string, unknown>): Partial<VCard> {
+  const obj: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  if (!isPlainObject(obj)) throw new Error('contact card is not an object');
+  const card: Partial<VCard> = {};
+  for (const k of cardKeys) {
+    const v = obj[k];
+    if (typeof v === 'string') card[k] = v;
+  }
+  return card;
+}
+
+/** The time in a frame, else now. */
+export function frameTime(frame: { timestamp?: number }, now = Date.now()): number {
+  return frame.timestamp ?? now;
+}
