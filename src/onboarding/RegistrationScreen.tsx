@@ -1,10 +1,527 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export function RegistrationScreen() {
+import type { RootStackParamList } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
+import { userStore } from '../stores/userStore';
+import { Dark, FOOTER_SECURE } from './darkLook';
+import { LogoLockup } from './Logo';
+import {
+  buildProfile,
+  CODE_LENGTH,
+  CODE_VALID_SECONDS,
+  confirmLabel,
+  COUNTDOWN_TICK_MS,
+  formatCountdown,
+  isNameValid,
+  isNumberValid,
+  makeCode,
+  NUMBER_LENGTH,
+} from './registration';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
+type Step = 'name' | 'phone' | 'otp';
+
+const STEPS: Step[] = ['name', 'phone', 'otp'];
+const KEY_ROWS = [
+  ['1', '2', '3'],
+  ['4', '5', '6'],
+  ['7', '8', '9'],
+  ['', '0', '⌫'],
+];
+const BACKSPACE = '⌫';
+
+export function RegistrationScreen({ navigation }: Props) {
+  const [step, setStep] = useState<Step>('name');
+  const [name, setName] = useState('');
+  const [number, setNumber] = useState('');
+  const [entered, setEntered] = useState('');
+  const [expected, setExpected] = useState('');
+  const [secondsLeft, setSecondsLeft] = useState(CODE_VALID_SECONDS);
+
+  const timer = useRef<ReturnType<typeof setInterval> | null>(null);
+  const seconds = useRef(CODE_VALID_SECONDS);
+  const verifying = useRef(false);
+
+  const stopCountdown = useCallback(() => {
+    if (timer.current !== null) {
+      clearInterval(timer.current);
+      timer.current = null;
+    }
+  }, []);
+
+  // Ticks once a second from a fresh count; the shown value is reset by the caller.
+  const runCountdown = useCallback(() => {
+    stopCountdown();
+    seconds.current = CODE_VALID_SECONDS;
+    timer.current = setInterval(() => {
+      const next = seconds.current <= 1 ? 0 : seconds.current - 1;
+      seconds.current = next;
+      setSecondsLeft(next);
+      if (next === 0) stopCountdown();
+    }, COUNTDOWN_TICK_MS);
+  }, [stopCountdown]);
+
+  // Every entry into the code step restarts the countdown; leaving the step or screen stops it.
+  useEffect(() => {
+    if (step !== 'otp') return;
+    runCountdown();
+    return stopCountdown;
+  }, [step, runCountdown, stopCountdown]);
+
+  const goBack = () => {
+    if (step === 'name') {
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.navigate('Onboarding');
+    } else if (step === 'phone') {
+      setStep('name');
+    } else {
+      stopCountdown();
+      setEntered('');
+      setStep('phone');
+    }
+  };
+
+  const continueFromName = () => {
+    if (!isNameValid(name)) {
+      showAlert('Enter your full name');
+      return;
+    }
+    setStep('phone');
+  };
+
+  const fillNewCode = () => {
+    const code = makeCode();
+    setExpected(code);
+    setEntered(code);
+  };
+
+  const sendCode = () => {
+    if (!isNameValid(name)) {
+      showAlert('Enter your name first');
+      return;
+    }
+    if (!isNumberValid(number)) {
+      showAlert('Enter a valid 10-digit number');
+      return;
+    }
+    fillNewCode();
+    setSecondsLeft(CODE_VALID_SECONDS);
+    setStep('otp');
+  };
+
+  const resend = () => {
+    fillNewCode();
+    setSecondsLeft(CODE_VALID_SECONDS);
+    runCountdown();
+  };
+
+  const pressKey = (key: string) => {
+    if (key === BACKSPACE) setEntered((c) => c.slice(0, -1));
+    else setEntered((c) => (c.length < CODE_LENGTH ? c + key : c));
+  };
+
+  const verify = async () => {
+    if (entered.length !== CODE_LENGTH || verifying.current) return;
+    if (!expected) {
+      showAlert('Error', 'No code found. Go back and try again.');
+      return;
+    }
+    if (secondsLeft === 0) {
+      showAlert('Expired', 'Code has expired. Tap Resend.');
+      return;
+    }
+    if (entered !== expected) {
+      showAlert('Wrong Code', 'Incorrect code. Please try again.');
+      return;
+    }
+    verifying.current = true;
+    try {
+      // The root switches to the messenger once the profile is stored.
+      await userStore.setProfile(buildProfile(name, number, Date.now()));
+    } catch (e) {
+      log.warn('[Registration]', 'storing the profile failed', String(e));
+    } finally {
+      verifying.current = false;
+    }
+  };
+
   return (
-    <View>
-      <Text>What&apos;s your name?</Text>
+    <SafeAreaView style={styles.screen} testID="registration-screen">
+      <StatusBar barStyle="light-content" backgroundColor={Dark.bg} />
+      <View style={styles.header}>
+        <Pressable
+          onPress={goBack}
+          testID="registration-back"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          hitSlop={12}
+          style={({ pressed }) => [styles.backButton, pressed && styles.pressed]}
+        >
+          <Text style={styles.backArrow}>←</Text>
+        </Pressable>
+        <LogoLockup size={28} />
+        <View style={styles.headerSpacer} />
+      </View>
+      <View style={styles.progress}>
+        {STEPS.map((s, i) => (
+          <View
+            key={s}
+            style={[styles.progressBar, i <= STEPS.indexOf(step) && styles.progressBarOn]}
+          />
+        ))}
+      </View>
+
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView
+          contentContainerStyle={styles.body}
+          keyboardShouldPersistTaps="handled"
+          bounces={false}
+        >
+          {step === 'name' ? (
+            <NameStep
+              name={name}
+              onChange={setName}
+              onContinue={continueFromName}
+              onNext={() => setStep('phone')}
+            />
+          ) : null}
+          {step === 'phone' ? (
+            <PhoneStep number={number} onChange={setNumber} onSend={sendCode} />
+          ) : null}
+          {step === 'otp' ? (
+            <CodeStep
+              number={number}
+              entered={entered}
+              secondsLeft={secondsLeft}
+              onKey={pressKey}
+              onResend={resend}
+              onVerify={() => void verify()}
+            />
+          ) : null}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+function StepTitle({ title, line }: { title: string; line: string }) {
+  return (
+    <View style={styles.titleBlock}>
+      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.line}>{line}</Text>
     </View>
   );
 }
+
+interface PrimaryButtonProps {
+  label: string;
+  onPress: () => void;
+  disabled?: boolean;
+  testID: string;
+}
+
+function PrimaryButton({ label, onPress, disabled = false, testID }: PrimaryButtonProps) {
+  return (
+    <Pressable
+      onPress={onPress}
+      disabled={disabled}
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      style={({ pressed }) => [
+        styles.primaryButton,
+        disabled && styles.primaryButtonDisabled,
+        pressed && !disabled && styles.pressed,
+      ]}
+    >
+      <Text style={[styles.primaryText, disabled && styles.primaryTextDisabled]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface NameStepProps {
+  name: string;
+  onChange: (v: string) => void;
+  onContinue: () => void;
+  onNext: () => void;
+}
+
+function NameStep({ name, onChange, onContinue, onNext }: NameStepProps) {
+  return (
+    <View>
+      <StepTitle title="What's your name?" line="This is how you'll appear to contacts" />
+      <TextInput
+        value={name}
+        onChangeText={onChange}
+        placeholder="Your full name"
+        placeholderTextColor={Dark.textMuted}
+        autoFocus
+        autoCapitalize="words"
+        autoCorrect={false}
+        returnKeyType="next"
+        onSubmitEditing={onNext}
+        style={styles.input}
+        testID="registration-name"
+      />
+      <PrimaryButton label="Continue →" onPress={onContinue} testID="registration-continue" />
+    </View>
+  );
+}
+
+interface PhoneStepProps {
+  number: string;
+  onChange: (v: string) => void;
+  onSend: () => void;
+}
+
+function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
+  return (
+    <View>
+      <StepTitle title="Your phone number" line="We'll send a verification code" />
+      <View style={styles.phoneRow}>
+        <View style={styles.countryBox} testID="registration-country">
+          <Text style={styles.countryText}>🇮🇳 +91</Text>
+        </View>
+        <TextInput
+          value={number}
+          onChangeText={onChange}
+          placeholder="10-digit number"
+          placeholderTextColor={Dark.textMuted}
+          keyboardType="number-pad"
+          maxLength={NUMBER_LENGTH}
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={onSend}
+          style={[styles.input, styles.phoneInput]}
+          testID="registration-number"
+        />
+      </View>
+      <PrimaryButton label="Send Code" onPress={onSend} testID="registration-send" />
+      <Text style={styles.footer}>{FOOTER_SECURE}</Text>
+    </View>
+  );
+}
+
+interface CodeStepProps {
+  number: string;
+  entered: string;
+  secondsLeft: number;
+  onKey: (key: string) => void;
+  onResend: () => void;
+  onVerify: () => void;
+}
+
+function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: CodeStepProps) {
+  const complete = entered.length === CODE_LENGTH;
+  return (
+    <View>
+      <StepTitle title="Verify your number" line={`Code sent to +91 ${number}`} />
+      <View style={styles.codeRow}>
+        {Array.from({ length: CODE_LENGTH }, (_, i) => {
+          const digit = entered[i] ?? '';
+          const isNext = i === entered.length;
+          return (
+            <View
+              key={i}
+              testID={`code-box-${i}`}
+              accessibilityState={{ selected: isNext }}
+              style={[
+                styles.codeBox,
+                digit !== '' && styles.codeBoxFilled,
+                isNext && styles.codeBoxNext,
+              ]}
+            >
+              <Text style={styles.codeDigit} testID={`code-digit-${i}`}>
+                {digit}
+              </Text>
+            </View>
+          );
+        })}
+      </View>
+
+      <View style={styles.countdownRow}>
+        <Text style={styles.countdownLabel}>Resend code</Text>
+        <Text
+          testID="registration-countdown"
+          style={[styles.countdown, secondsLeft < 60 && styles.countdownLow]}
+        >
+          {formatCountdown(secondsLeft)}
+        </Text>
+      </View>
+      {secondsLeft === 0 ? (
+        <Pressable onPress={onResend} testID="registration-resend" accessibilityRole="link">
+          <Text style={styles.resendLink}>Tap to resend</Text>
+        </Pressable>
+      ) : null}
+
+      <View style={styles.keypad}>
+        {KEY_ROWS.map((row, r) => (
+          <View key={r} style={styles.keyRow}>
+            {row.map((key, k) =>
+              key === '' ? (
+                <View key={`blank-${k}`} style={styles.keyBlank} />
+              ) : (
+                <Pressable
+                  key={key}
+                  onPress={() => onKey(key)}
+                  testID={key === BACKSPACE ? 'key-backspace' : `key-${key}`}
+                  accessibilityRole="button"
+                  accessibilityLabel={key === BACKSPACE ? 'Delete' : key}
+                  style={({ pressed }) => [styles.key, pressed && styles.keyPressed]}
+                >
+                  <Text style={[styles.keyText, key === BACKSPACE && styles.keyBack]}>{key}</Text>
+                </Pressable>
+              ),
+            )}
+          </View>
+        ))}
+      </View>
+
+      <PrimaryButton
+        label={confirmLabel(entered.length)}
+        onPress={onVerify}
+        disabled={!complete}
+        testID="registration-verify"
+      />
+      <Text style={styles.footer}>{FOOTER_SECURE}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Dark.bg },
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 12,
+  },
+  backButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Dark.surface,
+    borderWidth: 1,
+    borderColor: Dark.border,
+  },
+  backArrow: { color: Dark.text, fontSize: 20, fontWeight: '600' },
+  headerSpacer: { width: 40 },
+  progress: { flexDirection: 'row', paddingHorizontal: 24, gap: 6 },
+  progressBar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: Dark.surface2 },
+  progressBarOn: { backgroundColor: Dark.primary },
+  body: {
+    paddingHorizontal: 24,
+    paddingTop: 32,
+    paddingBottom: 32,
+    width: '100%',
+    maxWidth: 480,
+    alignSelf: 'center',
+  },
+  titleBlock: { marginBottom: 28 },
+  title: { color: Dark.text, fontSize: 28, fontWeight: '800' },
+  line: { color: Dark.textSub, fontSize: 15, marginTop: 8 },
+  input: {
+    height: 56,
+    borderRadius: 16,
+    paddingHorizontal: 18,
+    backgroundColor: Dark.surface,
+    borderWidth: 1.5,
+    borderColor: Dark.border,
+    color: Dark.text,
+    fontSize: 17,
+    marginBottom: 20,
+  },
+  phoneRow: { flexDirection: 'row', alignItems: 'flex-start' },
+  countryBox: {
+    height: 56,
+    borderRadius: 16,
+    paddingHorizontal: 14,
+    marginRight: 10,
+    justifyContent: 'center',
+    backgroundColor: Dark.surface2,
+    borderWidth: 1.5,
+    borderColor: Dark.border,
+  },
+  countryText: { color: Dark.text, fontSize: 16, fontWeight: '600' },
+  phoneInput: { flex: 1, letterSpacing: 1.5 },
+  primaryButton: {
+    height: 56,
+    borderRadius: 28,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Dark.primary,
+    shadowColor: Dark.primary,
+    shadowOpacity: 0.45,
+    shadowRadius: 14,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 6,
+  },
+  primaryButtonDisabled: { opacity: 0.45, shadowOpacity: 0, elevation: 0 },
+  primaryText: { color: Dark.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  primaryTextDisabled: { color: 'rgba(255, 255, 255, 0.8)' },
+  pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+  footer: { color: Dark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
+  codeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 18 },
+  codeBox: {
+    width: 48,
+    height: 58,
+    borderRadius: 14,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Dark.surface,
+    borderWidth: 1.5,
+    borderColor: Dark.border,
+  },
+  codeBoxFilled: { borderColor: Dark.primary, backgroundColor: Dark.primarySoft },
+  codeBoxNext: { borderColor: Dark.accent, backgroundColor: Dark.accentSoft },
+  codeDigit: { color: Dark.text, fontSize: 24, fontWeight: '700' },
+  countdownRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+  countdownLabel: { color: Dark.textSub, fontSize: 14, marginRight: 8 },
+  countdown: { color: Dark.accent, fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
+  countdownLow: { color: Dark.danger },
+  resendLink: {
+    color: Dark.accent,
+    fontSize: 14,
+    fontWeight: '700',
+    textAlign: 'center',
+    textDecorationLine: 'underline',
+    marginTop: 10,
+  },
+  keypad: { marginTop: 22, marginBottom: 18 },
+  keyRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
+  key: {
+    flex: 1,
+    height: 56,
+    marginHorizontal: 5,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Dark.surface,
+  },
+  keyPressed: { backgroundColor: Dark.surface2 },
+  keyBlank: { flex: 1, height: 56, marginHorizontal: 5 },
+  keyText: { color: Dark.text, fontSize: 24, fontWeight: '600' },
+  keyBack: { fontSize: 22, color: Dark.textSub },
+});

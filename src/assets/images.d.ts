@@ -1,0 +1,6 @@
+// Metro turns an image import into an asset reference.
+declare module '*.png' {
+  import type { ImageSourcePropType } from 'react-native';
+  const source: ImageSourcePropType;
+  export default source;
+}
