@@ -1,0 +1,39 @@
+export type ImageSource = 'library' | 'camera';
+
+export interface PickImageOptions {
+  source: ImageSource;
+  /** JPEG quality, 0 to 1. */
+  quality: number;
+  /** The picture is scaled down, keeping its proportions, to fit this box. */
+  maxWidth: number;
+  maxHeight: number;
+}
+
+/**
+ * How a pick ended. "picked" carries the JPEG as Base64 without a data-URI prefix when the
+ * platform gave it, and a local URI where it has one.
+ */
+export type PickResult =
+  | { kind: 'cancelled' }
+  | {
+      kind: 'picked';
+      base64?: string;
+      uri?: string;
+      mimeType: string;
+      width?: number;
+      height?: number;
+    }
+  | { kind: 'error'; message: string };
+
+/** The picker cannot be started at all on this device or build. */
+export class ImagePickerUnavailableError extends Error {
+  constructor(message = 'Image picker not available') {
+    super(message);
+    this.name = 'ImagePickerUnavailableError';
+  }
+}
+
+export interface ImagePickerService {
+  /** Resolves with the outcome; rejects only with ImagePickerUnavailableError. */
+  pickImage(options: PickImageOptions): Promise<PickResult>;
+}
