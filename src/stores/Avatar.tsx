@@ -1,0 +1,81 @@
+import { memo } from 'react';
+import {
+  Image,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+
+import { pictureStore, useProfilePic, type PictureStore } from './pictureStore';
+
+export interface AvatarProps {
+  userId: string;
+  initials: string;
+  bgColor: string;
+  textColor: string;
+  size?: number;
+  onPress?: () => void;
+  /** Extra style of the initials circle only. */
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  /** The picture storage; the app's own unless a test gives another. */
+  pictures?: PictureStore;
+}
+
+/** A person's picture, or their initials on their colour while there is none. */
+export const Avatar = memo(function Avatar({
+  userId,
+  initials,
+  bgColor,
+  textColor,
+  size = 44,
+  onPress,
+  style,
+  testID,
+  pictures = pictureStore,
+}: AvatarProps) {
+  const pic = useProfilePic(userId, pictures);
+  const round = { width: size, height: size, borderRadius: size / 2 };
+  const face = pic ? (
+    <Image
+      source={{ uri: pic }}
+      style={[round, styles.picture]}
+      resizeMode="cover"
+      testID={testID ? `${testID}-picture` : undefined}
+      accessibilityIgnoresInvertColors
+    />
+  ) : (
+    <View
+      style={[round, styles.circle, { backgroundColor: bgColor }, style]}
+      testID={testID ? `${testID}-initials` : undefined}
+    >
+      <Text
+        style={[styles.initials, { color: textColor, fontSize: size * 0.36 }]}
+        numberOfLines={1}
+      >
+        {initials}
+      </Text>
+    </View>
+  );
+  if (!onPress) return <View testID={testID}>{face}</View>;
+  return (
+    <Pressable
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="button"
+      style={({ pressed }) => (pressed ? styles.pressed : undefined)}
+    >
+      {face}
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  picture: { overflow: 'hidden' },
+  circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
+  initials: { fontWeight: '800', textAlign: 'center' },
+  pressed: { opacity: 0.8 },
+});
