@@ -1,0 +1,25 @@
+import { startRelayServer } from './server';
+
+const host = process.env.RELAY_HOST || '127.0.0.1';
+const port = Number(process.env.RELAY_PORT || 8080);
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`[relay] RELAY_PORT must be a port number, got "${process.env.RELAY_PORT}"`);
+  process.exit(1);
+}
+
+startRelayServer({ host, port, log: (line) => console.log(`[relay] ${line}`) }).then(
+  (server) => {
+    const shown = host.includes(':') ? `[${host}]` : host;
+    console.log(`[relay] listening on ws://${shown}:${server.port}/ws`);
+    const stop = () => {
+      void server.close().then(() => process.exit(0));
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  },
+  (e: unknown) => {
+    console.error(`[relay] could not start on ${host}:${port}: ${String(e)}`);
+    process.exit(1);
+  },
+);
