@@ -9,6 +9,8 @@ import {
   StyleSheet,
   Text,
   TextInput,
+  type TextInputProps,
+  type TextStyle,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -221,6 +223,24 @@ export function RegistrationScreen({ navigation }: Props) {
   );
 }
 
+// The border shows focus; the web would draw its own ring as well.
+const webNoOutline =
+  Platform.OS === 'web' ? ({ outlineStyle: 'none' } as unknown as TextStyle) : null;
+
+/** A text field of the dark look whose border lights up while it has focus. */
+function DarkInput({ style, ...props }: TextInputProps) {
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      {...props}
+      placeholderTextColor={Dark.textMuted}
+      onFocus={() => setFocused(true)}
+      onBlur={() => setFocused(false)}
+      style={[styles.input, webNoOutline, focused && styles.inputFocused, style]}
+    />
+  );
+}
+
 function StepTitle({ title, line }: { title: string; line: string }) {
   return (
     <View style={styles.titleBlock}>
@@ -267,17 +287,15 @@ function NameStep({ name, onChange, onContinue, onNext }: NameStepProps) {
   return (
     <View>
       <StepTitle title="What's your name?" line="This is how you'll appear to contacts" />
-      <TextInput
+      <DarkInput
         value={name}
         onChangeText={onChange}
         placeholder="Your full name"
-        placeholderTextColor={Dark.textMuted}
         autoFocus
         autoCapitalize="words"
         autoCorrect={false}
         returnKeyType="next"
         onSubmitEditing={onNext}
-        style={styles.input}
         testID="registration-name"
       />
       <PrimaryButton label="Continue →" onPress={onContinue} testID="registration-continue" />
@@ -299,17 +317,16 @@ function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
         <View style={styles.countryBox} testID="registration-country">
           <Text style={styles.countryText}>🇮🇳 +91</Text>
         </View>
-        <TextInput
+        <DarkInput
           value={number}
           onChangeText={onChange}
           placeholder="10-digit number"
-          placeholderTextColor={Dark.textMuted}
           keyboardType="number-pad"
           maxLength={NUMBER_LENGTH}
           autoFocus
           returnKeyType="done"
           onSubmitEditing={onSend}
-          style={[styles.input, styles.phoneInput]}
+          style={styles.phoneInput}
           testID="registration-number"
         />
       </View>
@@ -453,6 +470,7 @@ const styles = StyleSheet.create({
     fontSize: 17,
     marginBottom: 20,
   },
+  inputFocused: { borderColor: Dark.primary },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-start' },
   countryBox: {
     height: 56,
@@ -483,10 +501,12 @@ const styles = StyleSheet.create({
   primaryTextDisabled: { color: 'rgba(255, 255, 255, 0.8)' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
   footer: { color: Dark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
-  codeRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 18 },
+  codeRow: { flexDirection: 'row', justifyContent: 'center', marginBottom: 18 },
   codeBox: {
-    width: 48,
+    flex: 1,
+    maxWidth: 52,
     height: 58,
+    marginHorizontal: 4,
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
