@@ -1,0 +1,505 @@
+import fc from 'fast-check';
+
+import { log } from '../platform/log';
+import { buildRelayUrl, RelayClient, type RelayClientOptions } from './RelayClient';
+import { destroyRelay, getRelay, initRelay, relayState } from './registry';
+import { FakeSocket } from './testing/fakeSocket';
+
+const ME = '+919876543210';
+const PEER = '+911234567890';
+
+async function flush() {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+function makeClient(opts: RelayClientOptions = {}) {
+  return new RelayClient(ME, 'Asha', {
+    WebSocket: FakeSocket,
+    baseUrl: 'ws://127.0.0.1:8080',
+    readPrivacy: async () => ({ lastSeenVisible: false, onlineVisible: true }),
+    ...opts,
+  });
+}
+
+async function connected(client: RelayClient) {
+  const done = client.connect();
+  const ws = FakeSocket.last();
+  ws.open();
+  await done;
+  await flush();
+  ws.sent = [];
+  return ws;
+}
+
+let warn: jest.SpyInstance;
+let info: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  FakeSocket.reset();
+  warn = jest.spyOn(log, 'warn').mockImplementation(() => {});
+  info = jest.spyOn(log, 'info').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  destroyRelay();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('connection', () => {
+  it('builds the URL once, percent-encoding id and name; loopback stays on ws://', () => {
+    const client = new RelayClient(ME, 'Asha & Co', { WebSocket: FakeSocket });
+    expect(client.relayUrl).toBe(
+      'ws://127.0.0.1:8080/ws?user_id=%2B919876543210&name=Asha%20%26%20Co',
+    );
+    expect(buildRelayUrl('wss://relay.example/', 'a?b', '')).toBe(
+      'wss://relay.example/ws?user_id=a%3Fb&name=',
+    );
+  });
+
+  it('announces presence with the own flags on open and completes connect', async () => {
+    const client = makeClient();
+    const done = client.connect();
+    expect(info).toHaveBeenCalledWith('[Relay]', 'Connecting to', client.relayUrl);
+    const ws = FakeSocket.last();
+    expect(client.isConnected()).toBe(false);
+    ws.open();
+    await done;
+    await flush();
+    expect(client.isConnected()).toBe(true);
+    expect(info).toHaveBeenCalledWith('[Relay]', 'Connected assertive');
+    expect(ws.frames()).toEqual([
+      {
+        type: 'presence',
+        to: '__broadcast__',
+        from: ME,
+        timestamp: expect.any(Number),
+        last_seen_visible: false,
+        online_visible: true,
+      },
+    ]);
+  });
+
+  it('announces with both flags visible when the preference cannot be read', async () => {
+    const client = makeClient({ readPrivacy: () => Promise.reject(new Error('disk')) });
+    const ws = await (async () => {
+      const p = client.connect();
+      FakeSocket.last().open();
+      await p;
+      await flush();
+      return FakeSocket.last();
+    })();
+    expect(ws.frames()[0]).toMatchObject({ last_seen_visible: true, online_visible: true });
+  });
+
+  it('opens no second socket while connecting or connected', async () => {
+    const client = makeClient();
+    const a = client.connect();
+    const b = client.connect();
+    expect(FakeSocket.instances).toHaveLength(1);
+    FakeSocket.last().open();
+    await Promise.all([a, b]);
+    await client.connect();
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+
+  it('fails connect with the error event of a first attempt, then retries by itself', async () => {
+    const client = makeClient();
+    const done = client.connect();
+    FakeSocket.last().fail();
+    await expect(done).rejects.toThrow('refused');
+    jest.advanceTimersByTime(3000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it('sends keep-alives of exactly {"type":"ping"} every 25000 ms, only while connected', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    jest.advanceTimersByTime(24999);
+    expect(ws.sent).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(ws.sent).toEqual(['{"type":"ping"}']);
+    jest.advanceTimersByTime(50000);
+    expect(ws.sent).toHaveLength(3);
+    ws.drop();
+    jest.advanceTimersByTime(100000);
+    expect(ws.sent).toHaveLength(3);
+  });
+
+  it('backs off 3000, 6000, 12000, 24000, 30000, 30000 and starts again at 3000 after an open', async () => {
+    const client = makeClient();
+    (await connected(client)).drop();
+    const waits = [3000, 6000, 12000, 24000, 30000, 30000];
+    for (const wait of waits) {
+      const count = FakeSocket.instances.length;
+      jest.advanceTimersByTime(wait - 1);
+      expect(FakeSocket.instances).toHaveLength(count);
+      jest.advanceTimersByTime(1);
+      expect(FakeSocket.instances).toHaveLength(count + 1);
+      FakeSocket.last().fail();
+    }
+    jest.advanceTimersByTime(30000);
+    FakeSocket.last().open();
+    await flush();
+    expect(client.isConnected()).toBe(true);
+    expect(FakeSocket.last().frames()[0]).toMatchObject({ type: 'presence' });
+    FakeSocket.last().drop();
+    const count = FakeSocket.instances.length;
+    jest.advanceTimersByTime(2999);
+    expect(FakeSocket.instances).toHaveLength(count);
+    jest.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(count + 1);
+  });
+
+  it('keeps at most one reconnection pending', async () => {
+    const client = makeClient();
+    (await connected(client)).drop();
+    client.scheduleReconnect(500);
+    client.scheduleReconnect();
+    jest.advanceTimersByTime(60000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it('is inert after disconnect: no reconnection, no keep-alive, nothing sent', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    client.disconnect();
+    expect(ws.closed).toBe(true);
+    expect(client.isConnected()).toBe(false);
+    ws.drop();
+    jest.advanceTimersByTime(120000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(ws.sent).toEqual([]);
+    client.send({ type: 'read', to: PEER, msg_id: 'x' });
+    expect(warn).toHaveBeenCalledWith('[Relay]', 'Not connected');
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('disconnect while waiting to reconnect cancels the wait and fails a pending connect', async () => {
+    const client = makeClient();
+    (await connected(client)).drop();
+    client.disconnect();
+    jest.advanceTimersByTime(120000);
+    expect(FakeSocket.instances).toHaveLength(1);
+
+    const other = makeClient();
+    const pending = other.connect();
+    other.disconnect();
+    await expect(pending).rejects.toThrow('Disconnected');
+    FakeSocket.last().open();
+    expect(other.isConnected()).toBe(false);
+  });
+});
+
+describe('sending', () => {
+  it('stamps from over a forged one and swallows write errors', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    client.send({ type: 'read', to: PEER, msg_id: 'm1', from: '+910000000000' });
+    expect(ws.frames()).toEqual([{ type: 'read', to: PEER, msg_id: 'm1', from: ME }]);
+    ws.failWrites = true;
+    expect(() => client.send({ type: 'read', to: PEER, msg_id: 'm2' })).not.toThrow();
+  });
+
+  it('sends privacy updates to the relay with both flags', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    client.sendPrivacyUpdate({ lastSeenVisible: true, onlineVisible: false });
+    expect(ws.frames()).toEqual([
+      {
+        type: 'privacy_update',
+        to: '__relay__',
+        from: ME,
+        timestamp: expect.any(Number),
+        last_seen_visible: true,
+        online_visible: false,
+      },
+    ]);
+  });
+
+  it('sends one picture per distinct other recipient and asks only for others', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    client.broadcastProfilePic([PEER, '', ME, PEER, '+912'], 'data:image/jpeg;base64,AA');
+    expect(ws.frames().map((f) => f.to)).toEqual([PEER, '+912']);
+    expect(ws.frames()[0]).toMatchObject({
+      type: 'profile_pic',
+      profile_pic: 'data:image/jpeg;base64,AA',
+    });
+    expect(info).toHaveBeenCalledWith('[Relay]', 'broadcastProfilePic → 2 recipients');
+
+    ws.sent = [];
+    info.mockClear();
+    client.requestProfilePics([ME, '', ME]);
+    expect(ws.sent).toEqual([]);
+    expect(info).not.toHaveBeenCalled();
+    client.requestProfilePics([PEER, ME, PEER]);
+    expect(ws.frames()).toEqual([
+      {
+        type: 'profile_pics_request',
+        to: '__profile_sync__',
+        requested_user_ids: [PEER],
+        timestamp: expect.any(Number),
+        from: ME,
+      },
+    ]);
+    expect(info).toHaveBeenCalledWith('[Relay]', 'requestProfilePics for 1 users');
+  });
+
+  it('warns instead of sending picture frames while not connected', () => {
+    const client = makeClient();
+    client.broadcastProfilePic([PEER], 'x');
+    client.requestProfilePics([PEER]);
+    expect(warn).toHaveBeenCalledWith('[Relay]', 'broadcastProfilePic: not connected');
+    expect(warn).toHaveBeenCalledWith('[Relay]', 'requestProfilePics: not connected');
+  });
+});
+
+describe('delivery', () => {
+  async function wired() {
+    const client = makeClient();
+    const ws = await connected(client);
+    const calls: [string, ...unknown[]][] = [];
+    const rec =
+      (name: string) =>
+      (...args: unknown[]) =>
+        calls.push([name, ...args]);
+    client.onMessage(rec('message'));
+    client.onSignal(rec('signal'));
+    client.onAck(rec('ack'));
+    client.onPresence(rec('presence'));
+    client.onPrivacyUpdate(rec('privacy'));
+    client.onProfilePic(rec('pic'));
+    client.onProfilePicsMap(rec('pics'));
+    client.onInviteCodeReady(rec('ready'));
+    client.onInviteCodeFailed(rec('failed'));
+    client.onContactAddNotify(rec('notify'));
+    client.onContactAddAck(rec('contactAck'));
+    return { client, ws, calls };
+  }
+
+  const card = {
+    userId: PEER,
+    displayName: 'Ravi',
+    initials: 'RA',
+    phone: '1234567890',
+    avatarColor: '#112233',
+    avatarText: '#FFFFFF',
+  };
+
+  it.each<[string, unknown, unknown[] | null]>([
+    ['ack without status', { type: 'ack', msg_id: 'm1' }, ['ack', 'm1', 'delivered']],
+    ['ack with msgId', { type: 'ack', msgId: 'm2', status: 'read' }, ['ack', 'm2', 'read']],
+    ['ack without id', { type: 'ack' }, null],
+    ['read', { type: 'read', from: PEER, msg_id: 'm3' }, ['ack', 'm3', 'read']],
+    [
+      'presence',
+      { type: 'presence', from: PEER, last_seen: 5, display_name: 'Ravi' },
+      ['presence', PEER, true, 5, 'Ravi'],
+    ],
+    [
+      'presence without last_seen',
+      { type: 'presence', from: PEER },
+      ['presence', PEER, true, 1_700_000_000_000, undefined],
+    ],
+    [
+      'presence_away',
+      { type: 'presence_away', from: PEER, last_seen: 9 },
+      ['presence', PEER, false, 9, undefined],
+    ],
+    [
+      'privacy with online_visible 0',
+      { type: 'privacy_update', from: PEER, online_visible: 0 },
+      ['privacy', PEER, true, true],
+    ],
+    [
+      'privacy hiding both',
+      { type: 'privacy_update', from: PEER, online_visible: false, last_seen_visible: false },
+      ['privacy', PEER, false, false],
+    ],
+    [
+      'profile_pic',
+      { type: 'profile_pic', from: PEER, profile_pic: 'data:x' },
+      ['pic', PEER, 'data:x'],
+    ],
+    ['profile_pic empty', { type: 'profile_pic', from: PEER, profile_pic: '' }, null],
+    [
+      'pics map',
+      { type: 'profile_pics_response', profile_pics_map: { [PEER]: 'p' } },
+      ['pics', { [PEER]: 'p' }],
+    ],
+    ['pics map missing', { type: 'profile_pics_response' }, null],
+    ['invite ready', { type: 'invite_code_ready', code: '123456' }, ['ready', '123456']],
+    ['claim failed without text', { type: 'invite_code_claim_failed' }, ['failed', 'Invalid code']],
+    [
+      'claim failed with text',
+      { type: 'invite_code_claim_failed', text: 'Expired' },
+      ['failed', 'Expired'],
+    ],
+    ['card as text', { type: 'contact_add_notify', vcard: JSON.stringify(card) }, ['notify', card]],
+    ['card as object', { type: 'contact_add_ack', vcard: card }, ['contactAck', card]],
+    ['card missing', { type: 'contact_add_ack' }, null],
+    ['card not JSON', { type: 'contact_add_ack', vcard: '{nope' }, null],
+    [
+      'direct chat',
+      { type: 'chat', from: PEER, msg_id: 'm', ciphertext: 'hi' },
+      ['message', { type: 'chat', from: PEER, msg_id: 'm', ciphertext: 'hi' }],
+    ],
+    [
+      'group chat with ciphertext',
+      { type: 'chat', group_id: 'g', ciphertext: 'c' },
+      ['message', { type: 'chat', group_id: 'g', ciphertext: 'c' }],
+    ],
+    [
+      'ring',
+      { type: 'ring', call_id: 'c1', call_type: 'audio' },
+      ['signal', { type: 'ring', call_id: 'c1', call_type: 'audio' }],
+    ],
+    [
+      'poll vote',
+      { type: 'poll_vote', group_id: 'g', poll_id: 'p', option_id: 'o' },
+      ['signal', { type: 'poll_vote', group_id: 'g', poll_id: 'p', option_id: 'o' }],
+    ],
+    ['group_member_left', { type: 'group_member_left', group_id: 'g' }, null],
+    ['unknown type', { type: 'mystery', to: ME }, null],
+    ['no type', { msg_id: 'm' }, null],
+    ['array', [1, 2], null],
+    ['not JSON', 'hello', null],
+  ])('%s', async (_name, frame, expected) => {
+    jest.setSystemTime(1_700_000_000_000);
+    const { ws, calls } = await wired();
+    ws.receive(frame);
+    expect(calls).toEqual(expected ? [expected] : []);
+  });
+
+  it('drops fields of the wrong type before any callback sees the frame', async () => {
+    const { ws, calls } = await wired();
+    ws.receive({ type: 'hangup', call_id: 7, from: PEER, extra: 'x' });
+    expect(calls).toEqual([['signal', { type: 'hangup', from: PEER }]]);
+  });
+
+  it('logs a malformed card and a text that is not JSON', async () => {
+    const { ws } = await wired();
+    ws.receive('{bad');
+    ws.receive({ type: 'contact_add_notify', vcard: '[1' });
+    expect(warn).toHaveBeenCalledWith('[Relay]', 'Parse error:', expect.any(SyntaxError));
+    expect(warn).toHaveBeenCalledWith('[Relay]', 'vcard parse:', expect.any(SyntaxError));
+  });
+
+  it('calls in registration order; a throwing callback stops that frame only', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    const order: string[] = [];
+    let throwOnce = true;
+    const twice = () => order.push('twice');
+    client.onAck(() => order.push('first'));
+    client.onAck(() => {
+      if (throwOnce) {
+        throwOnce = false;
+        throw new Error('boom');
+      }
+      order.push('second');
+    });
+    client.onAck(twice);
+    client.onAck(twice);
+    ws.receive({ type: 'ack', msg_id: 'a' });
+    expect(order).toEqual(['first']);
+    expect(warn).toHaveBeenCalledWith('[Relay]', 'Parse error:', expect.any(Error));
+    ws.receive({ type: 'ack', msg_id: 'b' });
+    expect(order).toEqual(['first', 'first', 'second', 'twice', 'twice']);
+    expect(client.isConnected()).toBe(true);
+  });
+
+  it('offMessage and offSignal remove every registration of the callback', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    const seen: string[] = [];
+    const h = (f: { type: string }) => seen.push(f.type);
+    client.onMessage(h);
+    client.onMessage(h);
+    client.onSignal(h);
+    client.offMessage(h);
+    client.offSignal(h);
+    ws.receive({ type: 'chat', msg_id: 'm' });
+    ws.receive({ type: 'hangup' });
+    expect(seen).toEqual([]);
+  });
+
+  it('survives arbitrary texts and frames without throwing or dropping the link', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    let reached = 0;
+    client.onMessage(() => reached++);
+    client.onContactAddAck(() => reached++);
+    const frame = fc.record(
+      {
+        type: fc.constantFrom(
+          'chat',
+          'ack',
+          'presence',
+          'privacy_update',
+          'profile_pics_response',
+          'contact_add_ack',
+          'ring',
+          'zzz',
+        ),
+        from: fc.jsonValue(),
+        vcard: fc.oneof(fc.string(), fc.jsonValue()),
+        msg_id: fc.jsonValue(),
+        profile_pics_map: fc.jsonValue(),
+        last_seen: fc.jsonValue(),
+      },
+      { requiredKeys: ['type'] },
+    );
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          frame.map((f) => JSON.stringify(f)),
+        ),
+        (text) => {
+          expect(() => ws.receive(text)).not.toThrow();
+        },
+      ),
+      { numRuns: 400 },
+    );
+    expect(client.isConnected()).toBe(true);
+    expect(FakeSocket.instances).toHaveLength(1);
+    const before = reached;
+    ws.receive({ type: 'chat', msg_id: 'ok' });
+    expect(reached).toBe(before + 1);
+  });
+});
+
+describe('registry', () => {
+  it('holds one client, replaces and disconnects the old one, mirrors the link state', async () => {
+    const opts = { WebSocket: FakeSocket, baseUrl: 'ws://127.0.0.1:1' };
+    const first = initRelay(ME, 'Asha', opts);
+    expect(getRelay()).toBe(first);
+    const p = first.connect();
+    FakeSocket.last().open();
+    await p;
+    expect(relayState.getState().connected).toBe(true);
+
+    const second = initRelay(PEER, 'Ravi', opts);
+    expect(first.isConnected()).toBe(false);
+    expect(FakeSocket.instances[0].closed).toBe(true);
+    expect(relayState.getState().connected).toBe(false);
+    expect(getRelay()).toBe(second);
+    jest.advanceTimersByTime(120000);
+    expect(FakeSocket.instances).toHaveLength(1);
+
+    const q = second.connect();
+    FakeSocket.last().open();
+    await q;
+    expect(relayState.getState().connected).toBe(true);
+    FakeSocket.last().drop();
+    expect(relayState.getState().connected).toBe(false);
+    destroyRelay();
+    expect(getRelay()).toBeNull();
+    jest.advanceTimersByTime(120000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+});
