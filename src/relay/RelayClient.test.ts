@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { log } from '../platform/log';
 import { buildRelayUrl, RelayClient, type RelayClientOptions } from './RelayClient';
