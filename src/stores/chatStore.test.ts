@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { KeyValueStore } from '../platform/storage.types';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
