@@ -157,9 +157,15 @@ describe('verification', () => {
   it('"⌫" leaves one digit missing and disables the button; keys stop at six', async () => {
     renderScreen();
     reachCode();
+    const nextBoxes = () =>
+      Array.from({ length: 6 }, (_, i) => screen.getByTestId(`code-box-${i}`))
+        .map((b, i) => (b.props.accessibilityState.selected ? i : -1))
+        .filter((i) => i >= 0);
+    expect(nextBoxes()).toEqual([]);
     fireEvent.press(screen.getByText('⌫'));
     expect(screen.getByText('1 more digit')).toBeTruthy();
     expect(verifyButton().props.accessibilityState.disabled).toBe(true);
+    expect(nextBoxes()).toEqual([5]);
     await pressVerify();
     expect(userStore.getState().profile).toBeNull();
     fireEvent.press(screen.getByText('⌫'));
@@ -201,6 +207,24 @@ describe('verification', () => {
     expect(alertMock).not.toHaveBeenCalled();
     expect(screen.getByText('Verify your number')).toBeTruthy();
     await pressVerify();
+    expect(userStore.getState().profile?.userId).toBe('+911234567890');
+  });
+
+  it('a second Verify while the profile is being stored does not store it again', async () => {
+    renderScreen();
+    reachCode();
+    const earlier = memory.writes.length;
+    memory.setWriteDelay(50);
+    try {
+      fireEvent.press(verifyButton());
+      fireEvent.press(verifyButton());
+      await act(() => jest.advanceTimersByTimeAsync(200));
+    } finally {
+      memory.setWriteDelay(0);
+    }
+    expect(
+      memory.writes.slice(earlier).filter((w) => w.key === PROFILE_KEY && w.value !== null),
+    ).toHaveLength(1);
     expect(userStore.getState().profile?.userId).toBe('+911234567890');
   });
 });
