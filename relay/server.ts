@@ -26,6 +26,8 @@ export interface RelayServerOptions {
 
 export interface RelayServer {
   port: number;
+  /** The address it listens on. */
+  host: string;
   close(): Promise<void>;
 }
 
@@ -394,6 +396,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
       resolve({
         port,
+        host: typeof addr === 'object' && addr ? addr.address : host,
         close: () =>
           new Promise<void>((done) => {
             for (const client of wss.clients) client.terminate();

@@ -1,0 +1,324 @@
+/** @jest-environment node */
+import * as fc from 'fast-check';
+import { WebSocket } from 'ws';
+
+import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { connectPeer, type Peer } from './testing/peer';
+
+const A = '+911111111111';
+const B = '+912222222222';
+const C = '+913333333333';
+
+let server: RelayServer;
+let clock = 1_800_000_000_000;
+const peers: Peer[] = [];
+
+async function join(
+  userId: string,
+  name = userId.slice(-4),
+  flags?: { lastSeen: boolean; online: boolean },
+) {
+  const p = await connectPeer(server.port, userId, name);
+  peers.push(p);
+  if (flags) {
+    p.send({
+      type: 'presence',
+      to: '__broadcast__',
+      last_seen_visible: flags.lastSeen,
+      online_visible: flags.online,
+    });
+  }
+  return p;
+}
+
+const card = (userId: string, name = 'Someone') => ({
+  userId,
+  displayName: name,
+  initials: name.slice(0, 2).toUpperCase(),
+  phone: userId.slice(3),
+  avatarColor: '#112233',
+  avatarText: '#FFFFFF',
+});
+
+const ofType =
+  (type: string, extra: Record<string, unknown> = {}) =>
+  (f: Record<string, unknown>) =>
+    f.type === type && Object.entries(extra).every(([k, v]) => f[k] === v);
+
+beforeEach(async () => {
+  server = await startRelayServer({ port: 0, now: () => clock });
+});
+
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((p) => p.close()));
+  await server.close();
+});
+
+describe('routing', () => {
+  it('stamps from with the connection, reaches every connection of the recipient, acks direct chats', async () => {
+    const a = await join(A);
+    const b1 = await join(B);
+    const b2 = await join(B);
+    a.send({ type: 'chat', to: B, from: C, msg_id: 'm1', ciphertext: 'hello', header: 'v1' });
+    for (const b of [b1, b2]) {
+      expect(await b.take(ofType('chat'))).toMatchObject({
+        from: A,
+        to: B,
+        msg_id: 'm1',
+        ciphertext: 'hello',
+      });
+    }
+    expect(await a.take(ofType('ack'))).toMatchObject({ msg_id: 'm1', status: 'delivered', to: A });
+
+    a.send({ type: 'chat', to: B, group_id: 'g1', msg_id: 'gm1', text: 'hi all' });
+    expect(await b1.take(ofType('chat', { group_id: 'g1' }))).toMatchObject({ from: A });
+    expect(await a.none(ofType('ack', { msg_id: 'gm1' }))).toBe(true);
+  });
+
+  it('keeps messages for an offline user and acks them when they are handed over', async () => {
+    const a = await join(A);
+    a.send({ type: 'chat', to: C, msg_id: 'm2', ciphertext: 'later' });
+    a.send({ type: 'ring', to: C, call_id: 'call_1', call_type: 'audio' });
+    expect(await a.none(ofType('ack'))).toBe(true);
+    const c = await join(C);
+    expect(await c.take(ofType('chat'))).toMatchObject({
+      from: A,
+      msg_id: 'm2',
+      ciphertext: 'later',
+    });
+    expect(await a.take(ofType('ack'))).toMatchObject({ msg_id: 'm2' });
+    expect(await c.none(ofType('ring'))).toBe(true);
+  });
+
+  it('keeps the ack for a sender who left before delivery', async () => {
+    const a = await join(A);
+    a.send({ type: 'chat', to: C, msg_id: 'm3', ciphertext: 'x' });
+    await a.none(() => true, 50);
+    await a.close();
+    await join(C);
+    const back = await join(A);
+    expect(await back.take(ofType('ack'))).toMatchObject({ msg_id: 'm3' });
+  });
+
+  it('closes a connection without user_id and accepts a 1.5 MB photo', async () => {
+    const anon = new WebSocket(`ws://127.0.0.1:${server.port}/ws`);
+    const code = await new Promise<number>((r) => anon.on('close', (c) => r(c)));
+    expect(code).toBe(1008);
+
+    const a = await join(A);
+    const b = await join(B);
+    const photo = 'A'.repeat(Math.ceil((1.5 * 1024 * 1024 * 4) / 3));
+    a.send({
+      type: 'chat',
+      to: B,
+      msg_id: 'big',
+      ciphertext: JSON.stringify({ msgType: 'image', mediaData: photo }),
+    });
+    const got = await b.take(ofType('chat', { msg_id: 'big' }), 5000);
+    expect((got.ciphertext as string).length).toBeGreaterThan(2_000_000);
+  });
+});
+
+describe('presence and privacy', () => {
+  it('announces within each user’s flags and tells a newcomer who is online', async () => {
+    const a = await join(A, 'Asha', { lastSeen: true, online: true });
+    const b = await join(B, 'Ravi', { lastSeen: false, online: true });
+    expect(await a.take(ofType('presence', { from: B }))).toEqual(
+      expect.not.objectContaining({ last_seen: expect.anything() }),
+    );
+    expect(await b.take(ofType('presence', { from: A }))).toMatchObject({
+      display_name: 'Asha',
+      last_seen: clock,
+    });
+
+    const c = await join(C, 'Chen', { lastSeen: false, online: false });
+    expect(await a.none(ofType('presence', { from: C }))).toBe(true);
+    await c.take(ofType('presence', { from: A }));
+    await c.take(ofType('presence', { from: B }));
+
+    await c.close();
+    expect(await a.none(ofType('presence_away', { from: C }))).toBe(true);
+    await b.close();
+    expect(await a.take(ofType('presence_away', { from: B }))).toEqual(
+      expect.not.objectContaining({ last_seen: expect.anything() }),
+    );
+  });
+
+  it('passes privacy updates on and applies them to later announcements', async () => {
+    const a = await join(A, 'Asha', { lastSeen: true, online: true });
+    const b = await join(B, 'Ravi', { lastSeen: true, online: true });
+    b.send({
+      type: 'privacy_update',
+      to: '__relay__',
+      last_seen_visible: true,
+      online_visible: false,
+    });
+    expect(await a.take(ofType('privacy_update', { from: B }))).toMatchObject({
+      last_seen_visible: true,
+      online_visible: false,
+    });
+    const c = await join(C);
+    expect(await c.none(ofType('presence', { from: B }))).toBe(true);
+    expect(await c.take(ofType('presence', { from: A }))).toBeTruthy();
+  });
+});
+
+describe('pictures', () => {
+  it('keeps the latest picture per user and serves the requested ones', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,OLD' });
+    a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,NEW' });
+    await b.take(ofType('profile_pic', { profile_pic: 'data:image/jpeg;base64,NEW' }));
+    b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A, B, C] });
+    const res = await b.take(ofType('profile_pics_response'));
+    expect(res.profile_pics_map).toEqual({ [A]: 'data:image/jpeg;base64,NEW' });
+  });
+});
+
+describe('invite codes', () => {
+  async function issue(a: Peer) {
+    a.send({
+      type: 'invite_code_create',
+      to: '__invite__',
+      vcard: JSON.stringify(card(A, 'Asha')),
+    });
+    const ready = await a.take(ofType('invite_code_ready'));
+    expect(ready.code).toMatch(/^\d{6}$/);
+    return ready.code as string;
+  }
+  const claim = (p: Peer, code: string, who = B) =>
+    p.send({
+      type: 'invite_code_claim',
+      to: '__invite__',
+      code,
+      vcard: JSON.stringify(card(who, 'Ravi')),
+    });
+
+  it('exchanges the cards once; a second claim of the same code fails', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const c = await join(C);
+    const code = await issue(a);
+    claim(b, code);
+    const ack = await b.take(ofType('contact_add_ack'));
+    expect(JSON.parse(ack.vcard as string)).toEqual(card(A, 'Asha'));
+    const notify = await a.take(ofType('contact_add_notify'));
+    expect(JSON.parse(notify.vcard as string)).toEqual(card(B, 'Ravi'));
+
+    claim(c, code, C);
+    expect(await c.take(ofType('invite_code_claim_failed'))).toMatchObject({
+      text: CLAIM_TEXT.invalid,
+    });
+  });
+
+  it.each([
+    ['expired', INVITE_TTL_MS, CLAIM_TEXT.expired],
+    ['own code', 0, CLAIM_TEXT.ownCode],
+  ])('refuses a claim: %s', async (name, advance, text) => {
+    const a = await join(A);
+    const b = await join(B);
+    const code = await issue(a);
+    clock += advance;
+    if (name === 'own code') claim(a, code, A);
+    else claim(b, code);
+    const who = name === 'own code' ? a : b;
+    expect(await who.take(ofType('invite_code_claim_failed'))).toMatchObject({ text });
+    expect(await a.none(ofType('contact_add_notify'))).toBe(true);
+  });
+
+  it('refuses a card that is not the sender’s own', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const code = await issue(a);
+    claim(b, code, C);
+    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+      text: CLAIM_TEXT.badCard,
+    });
+    a.send({ type: 'invite_code_create', to: '__invite__', vcard: JSON.stringify(card(C)) });
+    expect(await a.none(ofType('invite_code_ready'))).toBe(true);
+  });
+
+  it('rate-limits failed claims per connection for a minute', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const code = await issue(a);
+    const wrong = code === '000000' ? '000001' : '000000';
+    for (let i = 0; i < 5; i++) {
+      claim(b, wrong);
+      expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+        text: CLAIM_TEXT.invalid,
+      });
+    }
+    claim(b, code);
+    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+      text: CLAIM_TEXT.tooMany,
+    });
+    const other = await join(B);
+    claim(other, code);
+    await other.take(ofType('contact_add_ack'));
+    clock += 60_001;
+    claim(b, wrong);
+    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+      text: CLAIM_TEXT.invalid,
+    });
+  });
+});
+
+describe('bad input', () => {
+  it('ignores arbitrary texts and frames and keeps routing on the same connection', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    let n = 0;
+    const frame = fc.record(
+      {
+        type: fc.constantFrom(
+          'chat',
+          'presence',
+          'privacy_update',
+          'profile_pics_request',
+          'invite_code_claim',
+          'invite_code_create',
+          'ack',
+          'nope',
+        ),
+        to: fc.oneof(
+          fc.constantFrom(B, '__broadcast__', '__relay__', '__invite__', '__profile_sync__'),
+          fc.jsonValue(),
+        ),
+        from: fc.jsonValue(),
+        vcard: fc.oneof(fc.string(), fc.jsonValue()),
+        requested_user_ids: fc.jsonValue(),
+        code: fc.jsonValue(),
+        msg_id: fc.jsonValue(),
+      },
+      { requiredKeys: ['type'] },
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+          frame.map((f) => JSON.stringify(f)),
+        ),
+        async (text) => {
+          a.send(text);
+          const id = `probe${n++}`;
+          a.send({ type: 'chat', to: B, msg_id: id, ciphertext: 'x' });
+          await a.take(ofType('ack', { msg_id: id }));
+        },
+      ),
+      { numRuns: 150 },
+    );
+    a.ws.send(Buffer.from([0xff, 0x00]), { binary: true });
+    a.send({ type: 'chat', to: B, msg_id: 'last', ciphertext: 'still here' });
+    expect(await b.take(ofType('chat', { msg_id: 'last' }))).toMatchObject({ from: A });
+    expect(a.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('listens on loopback by default', async () => {
+    const other = await startRelayServer({ port: 0 });
+    expect(other.host).toBe('127.0.0.1');
+    await other.close();
+  });
+});
