@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+
+import type { Scenario } from './harness';
+import { injectStorageBackend, storageGlobal } from './storageBackend';
+
+type Backend = import('../src/platform/storage.types').KeyValueStore;
+type WithBackend = { [storageGlobal]: { storage: Backend } };
+
+/** The stored profile's user id, read straight from the app's IndexedDB. */
+function storedUserId(page: Page): Promise<string | null> {
+  return page.evaluate(
+    () =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('brevolan');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('kv').objectStore('kv').get('@brevolan_profile');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            const text: unknown = get.result;
+            resolve(
+              typeof text === 'string' ? (JSON.parse(text) as { userId: string }).userId : null,
+            );
+          };
+        };
+      }),
+  );
+}
+
+async function showsOnboarding(page: Page) {
+  await page.getByText('Continue with Phone', { exact: true }).waitFor();
+}
+
+async function showsChatListOf(page: Page, name: string) {
+  await page.getByText('No conversations yet', { exact: true }).waitFor();
+  await page.getByText('Brevolan', { exact: true }).first().waitFor();
+  await page.getByText(name, { exact: true }).waitFor();
+}
+
+async function register(page: Page, name: string, number: string) {
+  await page.getByText('Continue with Phone', { exact: true }).click();
+  await page.getByPlaceholder('Your full name').fill(name);
+  await page.getByText('Continue →', { exact: true }).click();
+  await page.getByPlaceholder('10-digit number').fill(number);
+  await page.getByText('Send Code', { exact: true }).click();
+  // The code step opens with the code already filled in, so Verify is ready at once.
+  await page.getByText('Verify', { exact: true }).click();
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'a new user registers, stays registered after a reload, and is alone in that browser',
+    async run(h) {
+      const asha = await h.newUser();
+      await showsOnboarding(asha.page);
+      await register(asha.page, '  Asha Verma ', '0987654321');
+      await showsChatListOf(asha.page, 'Asha Verma');
+      // The leading 0 is dropped from the identity.
+      assert.equal(await storedUserId(asha.page), '+91987654321');
+
+      await asha.page.reload();
+      await showsChatListOf(asha.page, 'Asha Verma');
+      assert.equal(await asha.page.getByText('Continue with Phone').count(), 0);
+
+      const other = await h.newUser();
+      await showsOnboarding(other.page);
+      assert.equal(await storedUserId(other.page), null);
+      await register(other.page, 'Ravi Nair', '9123456780');
+      await showsChatListOf(other.page, 'Ravi Nair');
+      assert.equal(await storedUserId(other.page), '+919123456780');
+      // Registering the second user leaves the first one's profile as it was.
+      await asha.page.reload();
+      await showsChatListOf(asha.page, 'Asha Verma');
+    },
+  },
+  {
+    name: 'the browser storage keeps a 20 MB value and a failed multi-key write changes nothing',
+    async run(h) {
+      const { page } = await h.newUser();
+      await showsOnboarding(page);
+      await injectStorageBackend(page);
+      const big = await page.evaluate(async (g) => {
+        const { storage } = (window as unknown as WithBackend)[g as typeof storageGlobal];
+        // Varied content, so a store that dedupes or truncates repeated text cannot pass.
+        let chunk = '';
+        for (let i = 0; chunk.length < 1 << 20; i++) chunk += `${i.toString(36)}|`;
+        const value = Array.from({ length: 21 }, (_, i) => `#${i}#${chunk}`).join('');
+        await storage.setItem('@e2e_big', value);
+        const back = await storage.getItem('@e2e_big');
+        const [[, viaMany]] = await storage.multiGet(['@e2e_big']);
+        return { length: value.length, same: back === value, sameViaMany: viaMany === value };
+      }, storageGlobal);
+      assert.ok(big.length >= 20 * 1024 * 1024, `only ${big.length} characters`);
+      assert.deepEqual(
+        { same: big.same, sameViaMany: big.sameViaMany },
+        { same: true, sameViaMany: true },
+      );
+
+      // Still there after a reload, read by a fresh page.
+      await page.reload();
+      await showsOnboarding(page);
+      await injectStorageBackend(page);
+      const afterReload = await page.evaluate(async (g) => {
+        const { storage } = (window as unknown as WithBackend)[g as typeof storageGlobal];
+        return (await storage.getItem('@e2e_big'))?.length ?? 0;
+      }, storageGlobal);
+      assert.equal(afterReload, big.length);
+
+      const failed = await page.evaluate(async (g) => {
+        const { storage } = (window as unknown as WithBackend)[g as typeof storageGlobal];
+        await storage.multiSet([
+          ['@e2e_a', 'old a'],
+          ['@e2e_c', 'old c'],
+        ]);
+        let failure = '';
+        try {
+          await storage.multiSet([
+            ['@e2e_a', 'new a'],
+            // IndexedDB cannot store a symbol: the write fails part-way through.
+            ['@e2e_b', Symbol('unstorable') as unknown as string],
+            ['@e2e_c', 'new c'],
+          ]);
+        } catch (e) {
+          failure = e instanceof Error ? e.name : String(e);
+        }
+        // A later write on the same store runs only once the failed one has settled.
+        await storage.setItem('@e2e_later', 'x');
+        return {
+          failure,
+          after: await storage.multiGet(['@e2e_a', '@e2e_b', '@e2e_c']),
+        };
+      }, storageGlobal);
+      assert.equal(failed.failure, 'DataCloneError', 'the failed write reported success');
+      assert.deepEqual(failed.after, [
+        ['@e2e_a', 'old a'],
+        ['@e2e_b', null],
+        ['@e2e_c', 'old c'],
+      ]);
+    },
+  },
+];
