@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
-import type { KeyValueStore } from '../platform/storage.types';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
+import { assertOverlapping, outcomes, POISON } from './testing/overlap';
 import {
   CONVERSATIONS_KEY,
   createChatStore,
@@ -327,27 +327,9 @@ describe('loadChats', () => {
 // ---------------------------------------------------------------------------------------------
 // Overlapping operations against a plain sequential model of the same operations.
 
-const POISON = '☠';
 // Refused operations go to their own rows, which no other operation touches: whether a write
 // is refused then depends on that operation alone, also when it is committed in a batch.
 const POISON_CONV = { add: '+91p', upsert: '+91q' };
-/** Refuses any write whose text carries the marker, so the operation that brings it fails. */
-function poisonable(kv: KeyValueStore): KeyValueStore {
-  const check = (v: string) => {
-    if (v.includes(POISON)) throw new Error('refused');
-  };
-  return {
-    ...kv,
-    setItem: async (k, v) => {
-      check(v);
-      return kv.setItem(k, v);
-    },
-    multiSet: async (pairs) => {
-      pairs.forEach(([, v]) => check(v));
-      return kv.multiSet(pairs);
-    },
-  };
-}
 
 type Op =
   | { kind: 'add'; conv: string; id: string; received: boolean; text: string; poison: boolean }
@@ -534,34 +516,14 @@ function start(chat: ReturnType<typeof createChatStore>, op: Op, n: number): Pro
   }
 }
 
-test('overlapping operations equal the same operations one after another', async () => {
-  await fc.assert(
-    fc.asyncProperty(
-      fc.array(opArb, { maxLength: 25 }),
-      fc.array(fc.nat(3), { minLength: 1, maxLength: 8 }),
-      async (ops, delays) => {
-        const kv = createMemoryStorage();
-        let d = 0;
-        kv.setWriteDelay(() => delays[d++ % delays.length]);
-        const chat = createChatStore(poisonable(kv));
-        const model: Model = { messages: {}, conversations: [], active: null };
-        const expected = ops.map((op, n) => step(model, op, n + 1));
-        const outcomes = await Promise.allSettled(ops.map((op, n) => start(chat, op, n + 1)));
-        expect(outcomes.map((o) => o.status === 'fulfilled')).toEqual(expected);
-        const s = chat.getState();
-        expect({
-          messages: s.messages,
-          conversations: s.conversations,
-          active: s.activeConversationId,
-        }).toEqual(model);
-        if (kv.data.has(MESSAGES_KEY))
-          expect(kv.data.get(MESSAGES_KEY)).toBe(JSON.stringify(s.messages));
-        else expect(s.messages).toEqual({});
-        if (kv.data.has(CONVERSATIONS_KEY))
-          expect(kv.data.get(CONVERSATIONS_KEY)).toBe(JSON.stringify(s.conversations));
-        else expect(s.conversations).toEqual([]);
-      },
-    ),
-    { numRuns: 150 },
-  );
-});
+test('overlapping operations equal the same operations one after another', () =>
+  assertOverlapping(opArb, async (ops, mem, kv) => {
+    const chat = createChatStore(kv);
+    const model: Model = { messages: {}, conversations: [], active: null };
+    const expected = ops.map((op, n) => step(model, op, n + 1));
+    expect(await outcomes(ops.map((op, n) => start(chat, op, n + 1)))).toEqual(expected);
+    const s = chat.getState();
+    const { messages, conversations, activeConversationId: active } = s;
+    expect({ messages, conversations, active }).toEqual(model);
+    expectStoredIsPublished(mem, s);
+  }));

@@ -74,6 +74,7 @@ export class StoreBase<S extends object> {
   }
 
   private publish(state: S) {
+    if (state === this.store.getState()) return;
     if (this.live.length > 0) {
       const now = this.store.getState();
       const next = { ...state };

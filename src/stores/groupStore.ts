@@ -1,0 +1,462 @@
+import { useStore } from 'zustand';
+
+import { log } from '../platform/log';
+import { storage } from '../platform/storage';
+import type { KeyValueStore } from '../platform/storage.types';
+import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
+import { StoreBase } from './storeBase';
+import { userStore } from './userStore';
+
+export interface Group {
+  id: string;
+  name: string;
+  members: string[];
+  memberNames: Record<string, string>;
+  createdBy: string;
+  createdAt: number;
+  avatarBg: string;
+  avatarColor: string;
+  unreadCount?: number;
+}
+
+export interface PollOption {
+  id: string;
+  text: string;
+}
+
+export interface PollData {
+  pollId: string;
+  question: string;
+  options: PollOption[];
+  /** Voter's user id to the id of the chosen option. */
+  votes: Record<string, string>;
+  createdBy: string;
+}
+
+export interface GroupMessage {
+  id: string;
+  groupId: string;
+  from: string;
+  fromName: string;
+  text: string;
+  timestamp: number;
+  status: 'sent' | 'failed' | 'received' | (string & {});
+  replyToId: string | null;
+  replyToText: string | null;
+  replyToName: string | null;
+  mediaType: string | null;
+  starred: boolean;
+  pinned: boolean;
+  msgType: 'text' | 'image' | 'location' | 'poll' | (string & {}) | null;
+  latitude: number | null;
+  longitude: number | null;
+  pollData: PollData | null;
+  liveId: string | null;
+  liveExpiresAt: number | null;
+  liveEnded: boolean;
+  mediaUri: string | null;
+}
+
+export interface GroupState {
+  groups: Group[];
+  groupMsgs: Record<string, GroupMessage[]>;
+  loaded: boolean;
+  activeGroupId: string | null;
+}
+
+export const GROUPS_KEY = '@brevolan_groups_v2';
+export const GROUP_MSGS_KEY = '@brevolan_groupmsgs_v3';
+/** The older message key: only read, to move its data over. */
+export const OLD_GROUP_MSGS_KEY = '@brevolan_groupmsgs_v2';
+
+const TAG = '[groupStore]';
+const PHOTO_UNAVAILABLE = '[Photo unavailable]';
+
+type Raw = Record<string, unknown>;
+const isRecord = (v: unknown): v is Raw => typeof v === 'object' && v !== null;
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const textOr = <T>(v: unknown, d: T) => (isText(v) ? v : d);
+const numberOr = <T>(v: unknown, d: T) => (isNumber(v) ? v : d);
+/** A flag stored as another type counts as set when it is a non-zero number, a text, an object. */
+function flag(v: unknown): boolean {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  if (typeof v === 'string') return v !== '';
+  return isRecord(v);
+}
+
+/** A photo is only shown from a JPEG-style data URI of a plausible size. */
+export function isUsablePhoto(v: unknown): v is string {
+  return (
+    isText(v) &&
+    v.startsWith('data:image/') &&
+    v.indexOf('base64,') > 0 &&
+    v.length > 100 &&
+    v.length < 5_000_000
+  );
+}
+
+/** One stored record in the current shape, every field in its place; null when it has no id. */
+export function normaliseGroupMessage(v: unknown, key: string, now: number): GroupMessage | null {
+  if (!isRecord(v) || Array.isArray(v) || !isText(v.id)) return null;
+  const gid = v.groupId;
+  const photo = isUsablePhoto(v.mediaUri) ? v.mediaUri : null;
+  let text = textOr(v.text, '');
+  if (photo === null && isText(v.mediaUri) && v.mediaUri !== '' && text === '')
+    text = PHOTO_UNAVAILABLE;
+  // Field order is the stored layout.
+  return {
+    id: v.id,
+    groupId: isText(gid)
+      ? gid
+      : typeof gid === 'number' || typeof gid === 'boolean'
+        ? String(gid)
+        : key,
+    from: textOr(v.from, 'unknown'),
+    fromName: isText(v.fromName) && v.fromName !== '' ? v.fromName : 'Unknown',
+    text,
+    timestamp: numberOr(v.timestamp, now),
+    status: textOr(v.status, 'received'),
+    replyToId: textOr(v.replyToId, null),
+    replyToText: textOr(v.replyToText, null),
+    replyToName: textOr(v.replyToName, null),
+    mediaType: textOr(v.mediaType, null),
+    starred: flag(v.starred),
+    pinned: flag(v.pinned),
+    msgType: textOr(v.msgType, null),
+    latitude: numberOr(v.latitude, null),
+    longitude: numberOr(v.longitude, null),
+    pollData: isRecord(v.pollData) ? (v.pollData as unknown as PollData) : null,
+    liveId: textOr(v.liveId, null),
+    liveExpiresAt: numberOr(v.liveExpiresAt, null),
+    liveEnded: flag(v.liveEnded),
+    mediaUri: photo,
+  };
+}
+
+/** Whether a stored record already is its normalised form, field for field and in order. */
+function sameRecord(stored: Raw, n: GroupMessage): boolean {
+  const keys = Object.keys(stored);
+  const fields = Object.keys(n) as (keyof GroupMessage)[];
+  if (keys.length !== fields.length) return false;
+  for (let i = 0; i < fields.length; i++) {
+    const f = fields[i];
+    if (keys[i] !== f || stored[f] !== n[f]) return false;
+  }
+  return true;
+}
+
+/**
+ * The stored message map in the current shape. `changed` tells whether its text differs from
+ * what was read, so an unchanged map need not be written back.
+ */
+export function normaliseGroupMsgs(
+  parsed: Raw,
+  now: number,
+): { map: Record<string, GroupMessage[]>; changed: boolean } {
+  const map: Record<string, GroupMessage[]> = {};
+  let changed = false;
+  for (const key of Object.keys(parsed)) {
+    const value = parsed[key];
+    let list: GroupMessage[];
+    if (!Array.isArray(value)) {
+      list = [];
+      changed = true;
+    } else {
+      list = [];
+      let same = true;
+      for (const el of value) {
+        const n = normaliseGroupMessage(el, key, now);
+        if (n === null) {
+          same = false;
+          continue;
+        }
+        if (same && !sameRecord(el as Raw, n)) same = false;
+        list.push(n);
+      }
+      if (!same) changed = true;
+    }
+    Object.defineProperty(map, key, {
+      value: list,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+  }
+  return { map, changed };
+}
+
+/** Groups are kept as stored; only records a screen could not draw at all are left out. */
+function toGroups(v: unknown): Group[] {
+  if (!Array.isArray(v)) throw new Error('groups are not a list');
+  return v
+    .filter((g): g is Raw => isRecord(g) && !Array.isArray(g) && isText(g.id))
+    .map((g) =>
+      Array.isArray(g.members) && isRecord(g.memberNames)
+        ? (g as unknown as Group)
+        : ({
+            ...g,
+            members: Array.isArray(g.members) ? g.members : [],
+            memberNames: isRecord(g.memberNames) ? g.memberNames : {},
+          } as unknown as Group),
+    );
+}
+
+function parseOrThrow(text: string): unknown {
+  return JSON.parse(text);
+}
+
+export interface GroupStoreDeps {
+  /** The local user's id, if registered: own messages never raise an unread count. */
+  ownUserId?: () => string | undefined;
+  now?: () => number;
+}
+
+export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
+  const ownUserId = deps.ownUserId ?? (() => userStore.getState().profile?.userId);
+  const now = deps.now ?? Date.now;
+  const base = new StoreBase<GroupState>(
+    kv,
+    { groups: [], groupMsgs: {}, loaded: false, activeGroupId: null },
+    (key, s) => {
+      if (key === GROUPS_KEY) return JSON.stringify(s.groups);
+      if (key === GROUP_MSGS_KEY) return mapJson(s.groupMsgs);
+      return null;
+    },
+    ['activeGroupId'],
+  );
+  const MSGS = [GROUP_MSGS_KEY];
+  const GROUPS = [GROUPS_KEY];
+  const own = (map: Record<string, GroupMessage[]>, id: string) =>
+    Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+
+  const loadGroups = () =>
+    base.run(
+      async (s) => {
+        try {
+          const pairs = new Map(await kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
+          const groupsText = pairs.get(GROUPS_KEY) ?? null;
+          let msgText = pairs.get(GROUP_MSGS_KEY) ?? null;
+          let migrated = false;
+          if (msgText === null || msgText === '') {
+            const old = await kv.getItem(OLD_GROUP_MSGS_KEY);
+            if (old !== null && old !== '') {
+              await kv.setItem(GROUP_MSGS_KEY, old);
+              log.info(TAG, 'migrated v2 → v3');
+              msgText = old;
+              migrated = true;
+            }
+          }
+          const parsed = msgText === null || msgText === '' ? {} : parseOrThrow(msgText);
+          if (!isRecord(parsed) || Array.isArray(parsed))
+            throw new Error('group messages are not an object');
+          const { map, changed } = normaliseGroupMsgs(parsed, now());
+          const groups = groupsText === null ? [] : toGroups(parseOrThrow(groupsText));
+          // The rebuilt map is written back when its text differs from what is stored (old
+          // layouts, defaults filled in, unusable photos dropped), so it stays fixed afterwards.
+          if (changed || migrated) await kv.setItem(GROUP_MSGS_KEY, mapJson(map));
+          return { state: { ...s, groups, groupMsgs: map, loaded: true } };
+        } catch (e) {
+          log.warn(TAG, 'loadGroups failed:', e);
+          return { state: { ...s, loaded: true } };
+        }
+      },
+      { alone: true },
+    );
+
+  /** Applies `fn` to every message of a group with a matching field; null when none matched. */
+  const mapMessages = (
+    s: GroupState,
+    groupId: string,
+    match: (m: GroupMessage) => boolean,
+    fn: (m: GroupMessage) => GroupMessage,
+  ): GroupState | null => {
+    const list = own(s.groupMsgs, groupId);
+    if (!list) return null;
+    let next: GroupMessage[] | null = null;
+    for (let i = 0; i < list.length; i++) {
+      if (!match(list[i])) continue;
+      next ??= list.slice();
+      next[i] = fn(list[i]);
+    }
+    return next ? { ...s, groupMsgs: withKey(s.groupMsgs, groupId, next) } : null;
+  };
+
+  const setGroupCount = (id: string, fn: (count: number | undefined) => number | undefined) =>
+    base.run((s) => {
+      const i = s.groups.findIndex((g) => g.id === id);
+      if (i < 0) return null;
+      const count = fn(s.groups[i].unreadCount);
+      if (count === s.groups[i].unreadCount) return null;
+      const groups = s.groups.slice();
+      groups[i] = { ...s.groups[i], unreadCount: count };
+      return { state: { ...s, groups }, keys: GROUPS };
+    });
+
+  const addGroupMsg = async (msg: GroupMessage): Promise<void> => {
+    log.info(
+      TAG,
+      'addGroupMsg called:',
+      JSON.stringify({
+        id: msg.id,
+        groupId: msg.groupId,
+        text: msg.text,
+        from: msg.from,
+        msgType: msg.msgType,
+      }),
+    );
+    if (!msg.groupId) {
+      log.warn(TAG, 'addGroupMsg: msg.groupId is undefined!');
+      return;
+    }
+    // Whose message it is and which group is open are taken when the message is handed over.
+    const active = base.state.activeGroupId;
+    const me = ownUserId();
+    const gid = msg.groupId;
+    const saved = await base.run((s) => {
+      const list = own(s.groupMsgs, gid) ?? [];
+      const isNew = !list.some((m) => m.id === msg.id);
+      const result = (l: GroupMessage[]) => ({
+        count: l.length,
+        last: l[l.length - 1]?.text,
+        isNew,
+      });
+      if (!isNew) return { state: s, result: result(list) };
+      const nextList = appended(list, msg);
+      const state: GroupState = { ...s, groupMsgs: withKey(s.groupMsgs, gid, nextList) };
+      const counts = (me === undefined || msg.from !== me) && gid !== active;
+      const i = counts ? s.groups.findIndex((g) => g.id === gid) : -1;
+      if (i >= 0) {
+        const groups = s.groups.slice();
+        groups[i] = { ...s.groups[i], unreadCount: (s.groups[i].unreadCount ?? 0) + 1 };
+        state.groups = groups;
+        return { state, keys: [GROUPS_KEY, GROUP_MSGS_KEY], result: result(nextList) };
+      }
+      return { state, keys: MSGS, result: result(nextList) };
+    });
+    log.info(
+      TAG,
+      'saved msgs for',
+      gid,
+      '— count:',
+      saved.count,
+      '— last text:',
+      saved.last,
+      '— isNew:',
+      saved.isNew,
+    );
+  };
+
+  return {
+    store: base.store,
+    getState: () => base.state,
+    subscribe: base.store.subscribe,
+    idle: () => base.idle(),
+    loadGroups,
+    setActiveGroup: (id: string | null) => base.setLive({ activeGroupId: id }),
+    markGroupRead: (id: string) => setGroupCount(id, (c) => (c === 0 ? c : 0)),
+    markGroupUnread: (id: string) => setGroupCount(id, (c) => (c === undefined || c === 0 ? 1 : c)),
+    createGroup: (group: Group) =>
+      base.run((s) => ({
+        state: { ...s, groups: [...s.groups.filter((g) => g.id !== group.id), group] },
+        keys: GROUPS,
+      })),
+    /** The group menu's exit step replaces the whole list; it is stored and published in turn. */
+    replaceGroups: (groups: Group[]) =>
+      base.run((s) => ({ state: { ...s, groups }, keys: GROUPS })),
+    addGroupMsg,
+    updateGroupMsg: (groupId: string, msgId: string, patch: Partial<GroupMessage>) =>
+      base.run((s) => {
+        const state = mapMessages(
+          s,
+          groupId,
+          (m) => m.id === msgId,
+          (m) => ({ ...m, ...patch }),
+        );
+        return state && { state, keys: MSGS };
+      }),
+    deleteGroupMsg: (groupId: string, msgId: string) =>
+      base.run((s) => {
+        const list = own(s.groupMsgs, groupId);
+        if (!list || !list.some((m) => m.id === msgId)) return null;
+        const next = list.filter((m) => m.id !== msgId);
+        return { state: { ...s, groupMsgs: withKey(s.groupMsgs, groupId, next) }, keys: MSGS };
+      }),
+    addPollVote: async (groupId: string, pollId: string, optionId: string, voterId: string) => {
+      log.info(TAG, 'addPollVote:', groupId, pollId, optionId, voterId);
+      const found = await base.run((s) => {
+        const state = mapMessages(
+          s,
+          groupId,
+          (m) => m.msgType === 'poll' && isRecord(m.pollData) && m.pollData.pollId === pollId,
+          (m) => {
+            const poll = m.pollData as PollData;
+            const votes: Record<string, string> = { ...(isRecord(poll.votes) ? poll.votes : {}) };
+            if (Object.prototype.hasOwnProperty.call(votes, voterId) && votes[voterId] === optionId)
+              delete votes[voterId];
+            else
+              Object.defineProperty(votes, voterId, {
+                value: optionId,
+                writable: true,
+                enumerable: true,
+                configurable: true,
+              });
+            return { ...m, pollData: { ...poll, votes } };
+          },
+        );
+        return state ? { state, keys: MSGS, result: true } : { state: s, result: false };
+      });
+      if (!found) log.warn(TAG, 'addPollVote: no matching poll found, pollId=' + pollId);
+    },
+    updateLiveLocation: async (
+      groupId: string,
+      liveId: string,
+      latitude: number,
+      longitude: number,
+    ) => {
+      const found = await base.run((s) => {
+        const state = mapMessages(
+          s,
+          groupId,
+          (m) => m.liveId === liveId,
+          (m) => ({ ...m, latitude, longitude }),
+        );
+        return state ? { state, keys: MSGS, result: true } : { state: s, result: false };
+      });
+      if (!found) log.warn(TAG, 'updateLiveLocation: no msg found for liveId=' + liveId);
+    },
+    endLiveLocation: (groupId: string, liveId: string) =>
+      base.run((s) => {
+        const state = mapMessages(
+          s,
+          groupId,
+          (m) => m.liveId === liveId,
+          (m) => ({ ...m, liveEnded: true }),
+        );
+        return state && { state, keys: MSGS };
+      }),
+    removeGroup: (id: string) =>
+      base.run((s) => ({
+        state: {
+          ...s,
+          groups: s.groups.filter((g) => g.id !== id),
+          groupMsgs: withoutKey(s.groupMsgs, id),
+        },
+        keys: [GROUPS_KEY, GROUP_MSGS_KEY],
+      })),
+    clearGroupMessages: (id: string) =>
+      base.run((s) => ({
+        state: { ...s, groupMsgs: withKey<GroupMessage[]>(s.groupMsgs, id, []) },
+        keys: MSGS,
+      })),
+    getGroupMsgs: (id: string): GroupMessage[] => own(base.state.groupMsgs, id) ?? [],
+    /** Empties memory without writing; clearing all data removes the keys itself. */
+    reset: () => base.run((s) => ({ state: { ...s, groups: [], groupMsgs: {} } }), { alone: true }),
+  };
+}
+
+export type GroupStore = ReturnType<typeof createGroupStore>;
+
+export const groupStore = createGroupStore(storage);
+export const useGroupStore = <T>(sel: (s: GroupState) => T): T => useStore(groupStore.store, sel);
