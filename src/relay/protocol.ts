@@ -172,6 +172,14 @@ const commonFields: Record<string, FieldKind> = {
   timestamp: 'number',
 };
 
+// Per type, the fields to check, worked out once: every frame on the relay goes through here.
+const fieldsByType = new Map<FrameType, [string, FieldKind][]>(
+  (Object.keys(frameFields) as FrameType[]).map((t) => [
+    t,
+    Object.entries({ ...commonFields, ...frameFields[t] }) as [string, FieldKind][],
+  ]),
+);
+
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 export function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -214,8 +222,7 @@ function fits(kind: FieldKind, v: unknown): unknown {
 export function readFrame(value: unknown): RelayFrame | null {
   if (!isPlainObject(value) || !isFrameType(value.type)) return null;
   const out: Record<string, unknown> = { type: value.type };
-  const kinds: Record<string, FieldKind> = { ...commonFields, ...frameFields[value.type] };
-  for (const [name, kind] of Object.entries(kinds)) {
+  for (const [name, kind] of fieldsByType.get(value.type)!) {
     if (!hasOwn(value, name)) continue;
     const v = fits(kind, value[name]);
     if (v !== undefined) out[name] = v;
