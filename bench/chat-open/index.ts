@@ -1,0 +1,269 @@
+/**
+ * Opening a chat of 10,000 messages against one of 100 (the baseline), in Chromium on the web
+ * export, both in this run. Each sample is a fresh browser context whose storage holds the
+ * profile and one conversation; the time runs from navigation to the first bubble drawn after
+ * tapping the conversation. Times are shown, never asserted.
+ *
+ *   npx tsx bench/chat-open/index.ts [--runs N] [--profile]
+ *
+ * --profile records a CPU profile of one 10,000-message open and lists the functions that took
+ * the most time.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumFlags, findChromium } from '../../e2e/harness';
+import { writeStored } from '../../e2e/steps';
+import { exportWeb, freePort } from '../../scripts/processes.mjs';
+import { startStaticServer } from '../../scripts/serve.mjs';
+import type { Conversation, Message } from '../../src/stores/chatStore';
+import type { Profile } from '../../src/stores/userStore';
+
+const host = '127.0.0.1';
+const SIZES = [100, 10_000] as const;
+const PEER_ID = '+919800000001';
+const PEER_NAME = 'Bench Peer';
+
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
+const wantProfile = args.includes('--profile');
+
+const words =
+  'ok sure see you at the station tomorrow morning bring the notes and call me when'.split(' ');
+
+/** The stored texts of a signed-in user with one conversation of `count` messages. */
+function seed(count: number): [string, string][] {
+  const start = Date.UTC(2026, 0, 1);
+  const profile: Profile = {
+    userId: '+919800000000',
+    displayName: 'Bench User',
+    initials: 'BU',
+    phone: '+919800000000',
+    avatarColor: '#1A1A5E',
+    avatarText: '#00E5FF',
+    registeredAt: start,
+  };
+  const messages: Message[] = [];
+  for (let i = 0; i < count; i++) {
+    const sent = i % 3 !== 0;
+    const text = Array.from({ length: 3 + (i % 17) }, (_, k) => words[(i + k * 7) % words.length]);
+    const m: Message = {
+      id: `msg_${start + i * 60_000}_${i.toString(36).padStart(4, '0').slice(-4)}`,
+      conversationId: PEER_ID,
+      text: text.join(' '),
+      direction: sent ? 'sent' : 'received',
+      timestamp: start + i * 60_000,
+      // An old history is read; nothing is left for the receipt pass to report.
+      status: 'read',
+      encrypted: true,
+      msgType: 'text',
+    };
+    if (i % 25 === 24) {
+      m.replyTo = messages[i - 3].id;
+      m.replyText = messages[i - 3].text.slice(0, 80);
+    }
+    messages.push(m);
+  }
+  const last = messages[messages.length - 1];
+  const conversation: Conversation = {
+    id: PEER_ID,
+    participantId: PEER_ID,
+    participantName: PEER_NAME,
+    participantInitials: 'BP',
+    avatarColor: '#2E7D32',
+    avatarTextColor: '#81C784',
+    lastMessage: last.text,
+    lastMessageTime: last.timestamp,
+    unreadCount: 0,
+    sessionActive: true,
+    keyVerified: true,
+    hasPendingRotation: false,
+  };
+  return [
+    ['@brevolan_profile', JSON.stringify(profile)],
+    ['@brevolan_conversations', JSON.stringify([conversation])],
+    ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
+  ];
+}
+
+interface Marks {
+  tap?: number;
+  bubble?: number;
+}
+
+/** In the page before any app code: marks the tap and the frame after the first bubble. */
+function markTimes() {
+  const w = window as unknown as { __benchMarks: Marks };
+  w.__benchMarks = {};
+  const marks = w.__benchMarks;
+  addEventListener(
+    'pointerdown',
+    () => {
+      marks.tap ??= performance.now();
+    },
+    true,
+  );
+  let seen = false;
+  const observer = new MutationObserver(() => {
+    if (seen || !document.querySelector('[data-testid^="bubble-msg_"]')) return;
+    seen = true;
+    observer.disconnect();
+    // The frame that shows the bubble has been drawn once the next task after it runs.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        marks.bubble = performance.now();
+      }, 0),
+    );
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+interface Sample {
+  size: number;
+  /** Navigation start to the first drawn bubble. */
+  total: number;
+  /** Tap on the conversation to the first drawn bubble. */
+  open: number;
+}
+
+async function sample(
+  browser: Browser,
+  appUrl: string,
+  size: number,
+  texts: [string, string][],
+  profileTo?: (page: Page) => Promise<() => Promise<void>>,
+): Promise<Sample> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  context.setDefaultTimeout(60_000);
+  try {
+    const page = await context.newPage();
+    // A missing file on the app's origin: its storage, without starting the app.
+    await page.goto(`${appUrl}seed.txt`);
+    await writeStored(page, texts);
+    await page.addInitScript(markTimes);
+    const stopProfile = profileTo ? await profileTo(page) : undefined;
+    await page.goto(appUrl);
+    await page.getByText(PEER_NAME, { exact: true }).first().click();
+    await page.waitForFunction(
+      () => (window as unknown as { __benchMarks: Marks }).__benchMarks.bubble !== undefined,
+    );
+    await stopProfile?.();
+    const marks = await page.evaluate(
+      () => (window as unknown as { __benchMarks: Marks }).__benchMarks,
+    );
+    if (marks.tap === undefined || marks.bubble === undefined) throw new Error('no marks');
+    return { size, total: marks.bubble, open: marks.bubble - marks.tap };
+  } finally {
+    await context.close();
+  }
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const mid = s.length >> 1;
+  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
+};
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  children?: number[];
+}
+
+/** Self time per function of a CPU profile, largest first. */
+function hotFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] }) {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const f = byId.get(id)!.callFrame;
+    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url) || ''}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15);
+}
+
+function table(rows: string[][]) {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
+  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+  console.log(line(rows[0]));
+  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
+  rows.slice(1).forEach((r) => console.log(line(r)));
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-open-'));
+  let server: { port: number; close(): Promise<void> } | undefined;
+  let browser: Browser | undefined;
+  try {
+    // Nothing listens on the relay port: the app opens offline, as after a cold start without
+    // network, so no relay traffic takes turns with the drawing.
+    const relayPort = await freePort(host);
+    await exportWeb(path.join(dir, 'web'), {
+      env: { RELAY_PORT: String(relayPort) },
+      stdio: 'ignore',
+    });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    const appUrl = `http://${host}:${server.port}/`;
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
+
+    const texts = new Map(SIZES.map((n) => [n, seed(n)]));
+    // One unmeasured open warms the browser's caches of the bundle.
+    await sample(browser, appUrl, SIZES[0], texts.get(SIZES[0])!);
+    const samples: Sample[] = [];
+    for (let r = 0; r < runs; r++) {
+      // Alternate the order so that drift in the machine's load hits both sizes alike.
+      const order = r % 2 ? [...SIZES].reverse() : SIZES;
+      for (const n of order) samples.push(await sample(browser, appUrl, n, texts.get(n)!));
+    }
+
+    const of = (n: number, k: 'total' | 'open') =>
+      median(samples.filter((s) => s.size === n).map((s) => s[k]));
+    const base = { total: of(SIZES[0], 'total'), open: of(SIZES[0], 'open') };
+    console.log(`chat-open (median of ${runs} runs each)`);
+    table([
+      ['messages', 'navigation → first bubble', 'ratio', 'tap → first bubble', 'ratio'],
+      ...SIZES.map((n) => [
+        `${n.toLocaleString('en')}${n === SIZES[0] ? ' (baseline)' : ''}`,
+        `${of(n, 'total').toFixed(0)} ms`,
+        (of(n, 'total') / base.total).toFixed(2),
+        `${of(n, 'open').toFixed(0)} ms`,
+        (of(n, 'open') / base.open).toFixed(2),
+      ]),
+    ]);
+    console.log(
+      'target: the 10,000-message chat opens in at most twice the time of the 100-message one',
+    );
+
+    if (wantProfile) {
+      const big = SIZES[SIZES.length - 1];
+      let result: { profile: Parameters<typeof hotFunctions>[0] } | undefined;
+      await sample(browser, appUrl, big, texts.get(big)!, async (page) => {
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Profiler.enable');
+        await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+        await cdp.send('Profiler.start');
+        return async () => {
+          result = (await cdp.send('Profiler.stop')) as typeof result;
+        };
+      });
+      if (result) {
+        console.log(`\nself time in one ${big.toLocaleString('en')}-message open (ms):`);
+        table([
+          ['function', 'ms'],
+          ...hotFunctions(result.profile).map(([f, ms]) => [f, ms.toFixed(1)]),
+        ]);
+      }
+    }
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

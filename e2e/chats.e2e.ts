@@ -1,0 +1,333 @@
+import assert from 'node:assert/strict';
+import type { Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
+
+import type { Harness, Scenario, UserOptions } from './harness';
+import { quadrantPng, readStored, register, shown, shownId } from './steps';
+
+interface Person {
+  page: Page;
+  name: string;
+  userId: string;
+}
+
+// Every scenario gets numbers of its own: the relay outlives scenarios and keeps queues by id.
+let serial = 0;
+const nextNumber = () =>
+  `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+
+async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
+  const { page } = await h.newUser(options);
+  const number = nextNumber();
+  await register(page, name, number);
+  return { page, name, userId: `+91${number}` };
+}
+
+/** Taps the one shown button of an alert with that title. */
+async function answerAlert(page: Page, title: string, button: string, message?: string) {
+  const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
+  await dialog.getByText(title, { exact: true }).waitFor();
+  if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
+  await dialog.getByText(button, { exact: true }).click();
+  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+}
+
+/** A invites, B claims the code; both end on their chat list with the other listed. */
+async function makeContacts(a: Person, b: Person): Promise<void> {
+  await shownId(a.page, 'chatlist-add').click();
+  await shown(a.page, 'Invite someone').click();
+  await shown(a.page, 'Generate Code →').click();
+  const codeText = shownId(a.page, 'invite-code');
+  await codeText.filter({ hasText: /^\d{6}$/ }).waitFor();
+  const code = (await codeText.textContent())!.trim();
+
+  await shownId(b.page, 'chatlist-add').click();
+  await shown(b.page, 'Accept invite').click();
+  await b.page.getByPlaceholder('000000').filter({ visible: true }).fill(code);
+  await shown(b.page, 'Accept & Add →').click();
+  await answerAlert(b.page, '✓ Contact Added', 'OK', `${a.name} added to Brevolan`);
+  await answerAlert(a.page, 'Contact Added', 'OK', `${b.name} added you to Brevolan`);
+
+  // Each sees the other in the contacts of the add-contact screen, then in the chat list.
+  for (const [me, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await shownId(me.page, `contact-row-${other.userId}`).waitFor();
+    await shown(me.page, 'Chats').click();
+    await chatRow(me.page, other.name).waitFor();
+  }
+}
+
+async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
+  const a = await signUp(h, 'Asha Verma', options.a);
+  const b = await signUp(h, 'Ravi Nair', options.b);
+  await makeContacts(a, b);
+  return { a, b };
+}
+
+/** The chat list row that names a peer. */
+const chatRow = (page: Page, name: string): Locator =>
+  shownId(page, /^chat-row-/).filter({ has: page.getByText(name, { exact: true }) });
+
+async function openChat(me: Person, other: Person) {
+  await chatRow(me.page, other.name).click();
+  await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
+}
+
+async function sendText(page: Page, text: string) {
+  await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
+  await shownId(page, 'chat-send').click();
+}
+
+/** The bubble of a message, found by what it shows. */
+const bubble = (page: Page, has: string | Locator): Locator =>
+  shownId(page, /^bubble-msg_/).filter(
+    typeof has === 'string' ? { has: page.getByText(has, { exact: true }) } : { has },
+  );
+
+/** Waits until a sent bubble's mark names the status. */
+async function waitForStatus(b: Locator, status: string, timeout = 10_000) {
+  await b.locator(`[data-testid^="status-"][aria-label="${status}"]`).waitFor({ timeout });
+}
+
+async function ticks(b: Locator): Promise<{ count: number; colours: string[] }> {
+  const mark = b.locator('[data-testid^="status-"]');
+  return mark.evaluate((el) => {
+    const leaves = [el, ...Array.from(el.querySelectorAll('*'))].filter(
+      (n) => n.childElementCount === 0 && (n.textContent ?? '').includes('✓'),
+    );
+    return {
+      count: (el.textContent ?? '').split('✓').length - 1,
+      colours: leaves.map((n) => getComputedStyle(n).color),
+    };
+  });
+}
+
+const BLUE = 'rgb(41, 182, 246)';
+
+async function goBackToList(page: Page) {
+  await shownId(page, 'chat-back').click();
+  await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
+}
+
+export const scenarios: Scenario[] = [
+  {
+    name: 'two users become contacts through an invite code',
+    async run(h) {
+      const { a, b } = await pairUp(h);
+      // The exchange stored each as the other's verified contact.
+      const aContacts = JSON.parse((await readStored(a.page, '@brevolan_contacts')) ?? '[]');
+      const bContacts = JSON.parse((await readStored(b.page, '@brevolan_contacts')) ?? '[]');
+      assert.deepEqual(
+        aContacts.map((c: { userId: string; displayName: string; keyVerified: boolean }) => [
+          c.userId,
+          c.displayName,
+          c.keyVerified,
+        ]),
+        [[b.userId, b.name, true]],
+      );
+      assert.deepEqual(
+        bContacts.map((c: { userId: string; displayName: string }) => [c.userId, c.displayName]),
+        [[a.userId, a.name]],
+      );
+    },
+  },
+  {
+    name: 'a text is delivered, shows unread, turns blue when read, and a reply quotes it',
+    timeoutMs: 90_000,
+    async run(h) {
+      const { a, b } = await pairUp(h);
+      // B leaves, so that A's message rests at one tick until B is back.
+      await b.page.goto('about:blank');
+      await openChat(a, b);
+      await sendText(a.page, 'Hello Ravi');
+      const mine = bubble(a.page, 'Hello Ravi');
+      await waitForStatus(mine, 'sent');
+      assert.equal((await ticks(mine)).count, 1);
+
+      await b.page.goto(h.appUrl);
+      const row = chatRow(b.page, a.name);
+      await row.getByText('Hello Ravi', { exact: true }).waitFor();
+      await row.getByText('1', { exact: true }).waitFor();
+
+      await waitForStatus(mine, 'delivered');
+      const delivered = await ticks(mine);
+      assert.equal(delivered.count, 2);
+      assert.ok(
+        !delivered.colours.includes(BLUE),
+        `delivered ticks drawn blue: ${delivered.colours}`,
+      );
+
+      await openChat(b, a);
+      const theirs = bubble(b.page, 'Hello Ravi');
+      await theirs.waitFor();
+      assert.equal(await theirs.locator('[data-testid^="status-"]').count(), 0);
+      await waitForStatus(mine, 'read');
+      const read = await ticks(mine);
+      assert.equal(read.count, 2);
+      assert.ok(
+        read.colours.length > 0 && read.colours.every((c) => c === BLUE),
+        `read ticks not blue: ${read.colours}`,
+      );
+
+      // Reply through the message menu.
+      await theirs.click({ delay: 800 });
+      await shown(b.page, 'Message').waitFor();
+      await shown(b.page, 'Reply').click();
+      await shown(b.page, 'Replying to message').waitFor();
+      await sendText(b.page, 'Hi Asha, got it');
+      await shown(b.page, 'Replying to message').waitFor({ state: 'detached' });
+      for (const page of [b.page, a.page]) {
+        const reply = bubble(page, 'Hi Asha, got it');
+        const quote = reply.locator('[data-testid^="bubble-quote-"]');
+        await quote.getByText('Hello Ravi', { exact: true }).waitFor();
+      }
+      // B has the chat open, so the unread badge on returning is gone.
+      await goBackToList(b.page);
+      assert.equal(await chatRow(b.page, a.name).getByText('1', { exact: true }).count(), 0);
+    },
+  },
+  {
+    name: 'a photo from the file chooser and a location reach the other side',
+    timeoutMs: 90_000,
+    async run(h) {
+      const position = { latitude: 12.971598, longitude: 77.594562 };
+      const { a, b } = await pairUp(h, { a: { geolocation: position } });
+      await openChat(a, b);
+      await openChat(b, a);
+
+      await shownId(a.page, 'chat-attach').click();
+      const chooser = a.page.waitForEvent('filechooser');
+      await shown(a.page, 'Photo').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'quadrants.png', mimeType: 'image/png', buffer: quadrantPng(64) });
+
+      for (const page of [a.page, b.page]) {
+        const photo = shownId(page, /^bubble-image-msg_/);
+        await photo.waitFor();
+        // The picker turned the PNG into a JPEG that the bubble draws.
+        const img = photo.locator('img');
+        await img.waitFor({ state: 'attached' });
+        const drawn = await img.evaluate(async (el: HTMLImageElement) => {
+          if (!el.complete)
+            await new Promise((r) => el.addEventListener('load', r, { once: true }));
+          return { src: el.src.slice(0, 27), width: el.naturalWidth, height: el.naturalHeight };
+        });
+        assert.deepEqual(drawn, { src: 'data:image/jpeg;base64,/9j/', width: 64, height: 64 });
+      }
+
+      await shownId(a.page, 'chat-attach').click();
+      await shown(a.page, 'Location').click();
+      for (const page of [a.page, b.page]) {
+        const card = shownId(page, /^bubble-location-msg_/);
+        await card.getByText('Location', { exact: true }).waitFor();
+        await card.getByText('12.9716, 77.5946', { exact: true }).waitFor();
+        await card.getByText('Tap to open in Maps', { exact: true }).waitFor();
+      }
+      await goBackToList(b.page);
+      await chatRow(b.page, a.name).getByText('📍 Location', { exact: true }).waitFor();
+    },
+  },
+  {
+    name: 'a message written while the relay is down goes out by itself when it is back',
+    timeoutMs: 90_000,
+    async run(h) {
+      const { a, b } = await pairUp(h);
+      await openChat(a, b);
+      await shownId(a.page, 'chat-offline-banner').waitFor({ state: 'detached' });
+
+      await h.stopRelay();
+      await shown(a.page, 'Connecting... Messages queued for delivery').waitFor();
+      await sendText(a.page, 'Are you there?');
+      const mine = bubble(a.page, 'Are you there?');
+      await waitForStatus(mine, 'sending');
+      assert.equal(await mine.getByText('🕐', { exact: true }).count(), 1);
+      // Still waiting a moment later: nothing was lost or marked failed.
+      await a.page.waitForTimeout(1000);
+      await waitForStatus(mine, 'sending', 1000);
+
+      await h.startRelay();
+      // Both clients come back by their own back-off; nobody touches A's page.
+      await chatRow(b.page, a.name)
+        .getByText('Are you there?', { exact: true })
+        .waitFor({ timeout: 45_000 });
+      await waitForStatus(mine, 'delivered', 15_000);
+      await shown(a.page, 'Connecting... Messages queued for delivery').waitFor({
+        state: 'detached',
+      });
+    },
+  },
+  {
+    name: 'a message from someone who is not a contact can be saved as a contact',
+    async run(h) {
+      const a = await signUp(h, 'Asha Verma');
+      const strangerId = `+91${nextNumber()}`;
+      const url = `ws://127.0.0.1:${h.relayPort}/ws?user_id=${encodeURIComponent(strangerId)}&name=Meera`;
+      const ws = new WebSocket(url);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          ws.once('open', () => resolve());
+          ws.once('error', reject);
+        });
+        const payload = JSON.stringify({ text: 'Hi, this is Meera', msgType: 'text' });
+        ws.send(
+          JSON.stringify({
+            type: 'chat',
+            to: a.userId,
+            timestamp: Date.now(),
+            ciphertext: payload,
+            header: 'v1',
+            msg_id: `msg_${Date.now()}_e2e`,
+            display_name: 'Meera',
+            msg_type: 'text',
+          }),
+        );
+        const row = chatRow(a.page, 'Meera');
+        await row.getByText('Hi, this is Meera', { exact: true }).waitFor();
+        await row.click();
+        await bubble(a.page, 'Hi, this is Meera').waitFor();
+        const banner = shownId(a.page, 'chat-unknown-banner');
+        await banner
+          .getByText('Unknown sender. Save them to your contacts to show their profile picture.', {
+            exact: true,
+          })
+          .waitFor();
+        await banner.getByText('Save', { exact: true }).click();
+
+        await shown(a.page, 'Save Contact').waitFor();
+        await shown(a.page, strangerId).waitFor();
+        const nameField = a.page.getByPlaceholder('Enter a name').filter({ visible: true });
+        assert.equal(await nameField.inputValue(), 'Meera');
+        await nameField.fill('Meera Iyer');
+        await shownId(a.page, 'save-contact-commit').click();
+        await answerAlert(
+          a.page,
+          'Contact saved',
+          'OK',
+          'Meera Iyer has been added to your contacts.',
+        );
+        await banner.waitFor({ state: 'detached' });
+        await shownId(a.page, 'chat-peer-name').filter({ hasText: 'Meera Iyer' }).waitFor();
+
+        const stored = JSON.parse((await readStored(a.page, '@brevolan_contacts')) ?? '[]');
+        assert.deepEqual(
+          stored.map((c: { userId: string; displayName: string; initials: string }) => [
+            c.userId,
+            c.displayName,
+            c.initials,
+          ]),
+          [[strangerId, 'Meera Iyer', 'MI']],
+        );
+        // Still a contact after a reload: no banner on the chat.
+        await a.page.reload();
+        await chatRow(a.page, 'Meera').click();
+        await shownId(a.page, 'chat-peer-name').filter({ hasText: 'Meera Iyer' }).waitFor();
+        assert.equal(await shownId(a.page, 'chat-unknown-banner').count(), 0);
+      } finally {
+        ws.close();
+      }
+    },
+  },
+];

@@ -1,0 +1,117 @@
+// Steps shared by the scenarios: registering, finding what is on screen, reading the app's storage.
+import { deflateSync } from 'node:zlib';
+import type { Locator, Page } from 'playwright-core';
+
+/** Screens beneath the top one stay in the page; only what is shown counts. */
+export const shown = (page: Page, text: string | RegExp): Locator =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+export const shownId = (page: Page, testId: string | RegExp): Locator =>
+  page.getByTestId(testId).filter({ visible: true });
+
+/** Onboarding to the chat list: name, number, then the code that the code step fills in. */
+export async function register(page: Page, name: string, number: string): Promise<void> {
+  await page.getByText('Continue with Phone', { exact: true }).click();
+  await page.getByPlaceholder('Your full name').fill(name);
+  await page.getByText('Continue →', { exact: true }).click();
+  await page.getByPlaceholder('10-digit number').fill(number);
+  await page.getByText('Send Code', { exact: true }).click();
+  await page.getByText('Verify', { exact: true }).click();
+  await page.getByPlaceholder('Search conversations...').waitFor();
+}
+
+/** The text stored under a key of the app's IndexedDB, or null. */
+export function readStored(page: Page, key: string): Promise<string | null> {
+  return page.evaluate(
+    (k) =>
+      new Promise<string | null>((resolve, reject) => {
+        const open = indexedDB.open('brevolan');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('kv')) {
+            db.close();
+            resolve(null);
+            return;
+          }
+          const get = db.transaction('kv').objectStore('kv').get(k);
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            db.close();
+            resolve(typeof get.result === 'string' ? get.result : null);
+          };
+        };
+      }),
+    key,
+  );
+}
+
+/** Writes texts under keys of the app's IndexedDB, creating the database as the app would. */
+export function writeStored(page: Page, entries: [string, string][]): Promise<void> {
+  return page.evaluate(
+    (pairs) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('brevolan');
+        open.onupgradeneeded = () => open.result.createObjectStore('kv');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const tx = db.transaction('kv', 'readwrite');
+          for (const [k, v] of pairs) tx.objectStore('kv').put(v, k);
+          tx.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    entries,
+  );
+}
+
+function crc32(bytes: Uint8Array): number {
+  let c = ~0;
+  for (const b of bytes) {
+    c ^= b;
+    for (let k = 0; k < 8; k++) c = (c >>> 1) ^ (0xedb88320 & -(c & 1));
+  }
+  return ~c >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+/** A small RGB PNG: four colour quadrants, so a decoder that gets it wrong shows. */
+export function quadrantPng(size = 16): Buffer {
+  const quad = [
+    [220, 40, 40],
+    [40, 180, 60],
+    [40, 80, 220],
+    [240, 200, 40],
+  ];
+  const rows: Buffer[] = [];
+  for (let y = 0; y < size; y++) {
+    const row = Buffer.alloc(1 + size * 3);
+    for (let x = 0; x < size; x++) {
+      const [r, g, b] = quad[(y < size / 2 ? 0 : 2) + (x < size / 2 ? 0 : 1)];
+      row.set([r, g, b], 1 + x * 3);
+    }
+    rows.push(row);
+  }
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(size, 0);
+  ihdr.writeUInt32BE(size, 4);
+  ihdr.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', deflateSync(Buffer.concat(rows))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
