@@ -16,12 +16,14 @@ export const AvatarPalette: readonly AvatarPair[] = [
 /** The look of a person whose colours are unknown. */
 export const FALLBACK_AVATAR: AvatarPair = AvatarPalette[0];
 
+/**
+ * The first letter of each word, upper-cased, at most two. Letters are taken whole: a character
+ * outside the basic plane (two UTF-16 units) is never split into half a character.
+ */
 export function makeInitials(name: string): string {
   const parts = name.trim().split(/\s+/).filter(Boolean);
-  return parts
-    .map((p) => p.charAt(0).toUpperCase())
-    .join('')
-    .slice(0, 2);
+  const letters = parts.map((p) => String.fromCodePoint(p.codePointAt(0) as number).toUpperCase());
+  return Array.from(letters.join('')).slice(0, 2).join('');
 }
 
 export function pickAvatarColor(userId: string): AvatarPair {
