@@ -10,6 +10,7 @@ import { getColors } from '../stores/look';
 import { themeStore, useThemeStore } from '../stores/themeStore';
 import { userStore, useUserStore } from '../stores/userStore';
 import { navigationRef, type RootStackParamList } from './navigation';
+import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
 import { startupLoads } from './startup';
 
@@ -19,6 +20,7 @@ export default function App() {
   const [ready, setReady] = useState(false);
   const dark = useThemeStore((s) => s.dark);
   const profile = useUserStore((s) => s.profile);
+  useRelayWiring(profile);
   const colors = getColors(dark);
 
   useEffect(() => {

@@ -1,0 +1,200 @@
+/** @jest-environment node */
+import { WebSocket } from 'ws';
+
+import { startRelayServer, type RelayServer } from '../../relay/server';
+import { log } from '../platform/log';
+import { encodeChatPayload, type VCard } from '../relay/protocol';
+import { RelayClient, type SocketFactory, type Timers } from '../relay/RelayClient';
+import { startRelayWiring } from './relayWiring';
+import { freshDeps } from './testing/freshDeps';
+
+const A = { userId: '+911111111111', displayName: 'Asha' };
+const B = { userId: '+912222222222', displayName: 'Ravi' };
+
+// Reconnection waits shortened thirtyfold so a relay restart takes a tenth of a second.
+const quick: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms / 30),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+async function until(what: string, ok: () => boolean, ms = 3000) {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let server: RelayServer;
+let port: number;
+const stops: (() => void)[] = [];
+
+function device(profile: typeof A) {
+  const side = freshDeps();
+  const { client, stop } = startRelayWiring(profile, {
+    deps: side.deps,
+    createClient: (u, n) =>
+      new RelayClient(u, n, {
+        WebSocket: WebSocket as unknown as SocketFactory,
+        baseUrl: `ws://127.0.0.1:${port}`,
+        timers: quick,
+      }),
+    dropClient: (c) => c.disconnect(),
+  });
+  stops.push(stop);
+  return { ...side, client };
+}
+
+const card = (p: typeof A): VCard => ({
+  userId: p.userId,
+  displayName: p.displayName,
+  initials: p.displayName.slice(0, 2).toUpperCase(),
+  phone: p.userId.slice(3),
+  avatarColor: '#1A3E1A',
+  avatarText: '#00C853',
+});
+
+beforeEach(async () => {
+  jest.spyOn(log, 'info').mockImplementation(() => {});
+  jest.spyOn(log, 'warn').mockImplementation(() => {});
+  server = await startRelayServer({ port: 0 });
+  port = server.port;
+});
+
+afterEach(async () => {
+  stops.splice(0).forEach((s) => s());
+  await server.close();
+  jest.restoreAllMocks();
+});
+
+async function twoDevices() {
+  const a = device(A);
+  const b = device(B);
+  await until('both connected', () => a.client.isConnected() && b.client.isConnected());
+  return { a, b };
+}
+
+it('an invite exchange leaves each side with the other as a verified contact and an empty chat', async () => {
+  const { a, b } = await twoDevices();
+  let code = '';
+  a.client.onInviteCodeReady((c) => (code = c));
+  a.client.send({
+    type: 'invite_code_create',
+    to: '__invite__',
+    vcard: JSON.stringify(card(A)),
+    timestamp: Date.now(),
+  });
+  await until('a code', () => code !== '');
+  b.client.send({
+    type: 'invite_code_claim',
+    to: '__invite__',
+    code,
+    vcard: JSON.stringify(card(B)),
+    timestamp: Date.now(),
+  });
+
+  await until(
+    'contacts on both sides',
+    () => !!a.contacts.getContact(B.userId) && !!b.contacts.getContact(A.userId),
+  );
+  await until(
+    'conversations on both sides',
+    () => !!a.chat.getConversation(B.userId) && !!b.chat.getConversation(A.userId),
+  );
+  expect(a.contacts.getContact(B.userId)).toMatchObject({
+    displayName: 'Ravi',
+    keyVerified: true,
+    phone: '2222222222',
+  });
+  expect(b.contacts.getContact(A.userId)).toMatchObject({ displayName: 'Asha', keyVerified: true });
+  expect(b.chat.getConversation(A.userId)).toMatchObject({
+    lastMessage: '',
+    unreadCount: 0,
+    participantName: 'Asha',
+  });
+  expect(a.chat.getState().messages).toEqual({});
+  expect(a.alerts).toEqual([['Contact Added', 'Ravi added you to Brevolan', [{ text: 'OK' }]]]);
+  expect(b.alerts).toEqual([]);
+});
+
+it('a direct message arrives with its conversation; the sender sees delivered, then read', async () => {
+  const { a, b } = await twoDevices();
+  const msgId = `msg_${Date.now()}_ab1`;
+  await a.chat.addMessage({
+    id: msgId,
+    conversationId: B.userId,
+    text: 'Namaste',
+    direction: 'sent',
+    timestamp: Date.now(),
+    status: 'sending',
+    encrypted: true,
+    msgType: 'text',
+  });
+  const sealed = await a.deps.vault.encrypt(
+    B.userId,
+    encodeChatPayload({ text: 'Namaste', msgType: 'text' }),
+  );
+  a.client.send({
+    type: 'chat',
+    to: B.userId,
+    ciphertext: sealed.ciphertext,
+    header: sealed.header,
+    msg_id: msgId,
+    display_name: 'Asha',
+    msg_type: 'text',
+    timestamp: Date.now(),
+  });
+  await a.chat.updateMessageStatus(msgId, 'sent');
+
+  const mine = () => a.chat.getState().messages[B.userId]?.[0]?.status;
+  await until('the copy on the receiver', () => b.chat.getState().messages[A.userId]?.length === 1);
+  expect(b.chat.getState().messages[A.userId][0]).toMatchObject({
+    id: msgId,
+    text: 'Namaste',
+    direction: 'received',
+    status: 'delivered',
+  });
+  await until('the conversation', () => !!b.chat.getConversation(A.userId));
+  expect(b.chat.getConversation(A.userId)).toMatchObject({
+    participantName: 'Asha',
+    lastMessage: 'Namaste',
+    unreadCount: 0,
+  });
+  await until('delivered', () => mine() === 'delivered');
+
+  b.client.send({ type: 'read', to: A.userId, msg_id: msgId, timestamp: Date.now() });
+  await until('read', () => mine() === 'read');
+});
+
+it('both clients come back by themselves after a relay restart and announce presence again', async () => {
+  const { a, b } = await twoDevices();
+  await until('first presence', () => a.presence.getPresence(B.userId)?.online === true);
+
+  await server.close();
+  await until('both notice the drop', () => !a.client.isConnected() && !b.client.isConnected());
+  const restartedAt = Date.now();
+  server = await startRelayServer({ port });
+
+  await until('both reconnected', () => a.client.isConnected() && b.client.isConnected());
+  const fresh = (p: ReturnType<typeof a.presence.getPresence>) =>
+    !!p?.online && p.lastSeen >= restartedAt;
+  await until(
+    'presence announced again',
+    () => fresh(a.presence.getPresence(B.userId)) && fresh(b.presence.getPresence(A.userId)),
+  );
+
+  // and the link carries messages again
+  b.client.send({
+    type: 'chat',
+    to: A.userId,
+    msg_id: 'after',
+    ciphertext: 'back',
+    timestamp: Date.now(),
+  });
+  await until(
+    'a message after the restart',
+    () => a.chat.getState().messages[B.userId]?.[0]?.text === 'back',
+  );
+});

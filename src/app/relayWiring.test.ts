@@ -1,0 +1,365 @@
+import { log } from '../platform/log';
+import type { Group } from '../stores/groupStore';
+import { RelayClient } from '../relay/RelayClient';
+import { FakeSocket } from '../relay/testing/fakeSocket';
+import { findContact, startRelayWiring } from './relayWiring';
+import { freshDeps } from './testing/freshDeps';
+
+const ME = '+919876543210';
+const PEER = '+911234567890';
+
+async function flush() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const peerContact = {
+  userId: PEER,
+  displayName: 'Ravi',
+  initials: 'RV',
+  phone: '1234567890',
+  avatarColor: '#112233',
+  avatarText: '#FFEEDD',
+  verifiedAt: 1,
+  keyVerified: true,
+};
+
+function setUp(side = freshDeps()) {
+  const made: RelayClient[] = [];
+  const wiring = startRelayWiring(
+    { userId: ME, displayName: 'Asha' },
+    {
+      deps: side.deps,
+      createClient: (u, n) => {
+        const c = new RelayClient(u, n, { WebSocket: FakeSocket, baseUrl: 'ws://127.0.0.1:1' });
+        made.push(c);
+        return c;
+      },
+      dropClient: (c) => c.disconnect(),
+    },
+  );
+  return { ...side, ...wiring, made, ws: FakeSocket.last() };
+}
+
+async function open(ws: FakeSocket) {
+  ws.open();
+  await flush();
+  ws.sent = [];
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(1_800_000_000_000);
+  FakeSocket.reset();
+  jest.spyOn(log, 'info').mockImplementation(() => {});
+  jest.spyOn(log, 'warn').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('direct messages', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ['an empty ciphertext', { ciphertext: '' }, null],
+    ['no ciphertext', {}, null],
+    ['a plain word', { ciphertext: 'hello' }, { text: 'hello', msgType: 'text' }],
+    [
+      'JSON without msgType',
+      { ciphertext: '{"text":"x"}' },
+      { text: '{"text":"x"}', msgType: 'text' },
+    ],
+    [
+      'a location payload',
+      {
+        ciphertext: JSON.stringify({
+          text: '',
+          msgType: 'location',
+          latitude: 12.5,
+          longitude: 77.1,
+        }),
+      },
+      { text: '', msgType: 'location', latitude: 12.5, longitude: 77.1 },
+    ],
+  ])('stores %s as expected', async (_n, fields, expected) => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({ type: 'chat', from: PEER, msg_id: 'm1', timestamp: 5, header: 'v1', ...fields });
+    await flush();
+    await s.chat.idle();
+    const stored = s.chat.getState().messages[PEER];
+    if (!expected) {
+      expect(stored).toBeUndefined();
+      expect(s.chat.getState().conversations).toEqual([]);
+      return;
+    }
+    expect(stored).toEqual([
+      {
+        id: 'm1',
+        conversationId: PEER,
+        direction: 'received',
+        timestamp: 5,
+        status: 'delivered',
+        encrypted: true,
+        ...expected,
+      },
+    ]);
+  });
+
+  it('creates the conversation with count 0 on the first message and counts the second', async () => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({
+      type: 'chat',
+      from: PEER,
+      msg_id: 'm1',
+      ciphertext: 'one',
+      display_name: 'Ravi K',
+    });
+    await flush();
+    await s.chat.idle();
+    expect(s.chat.getConversation(PEER)).toMatchObject({
+      participantName: 'Ravi K',
+      participantInitials: '90',
+      avatarColor: '#E1F5EE',
+      avatarTextColor: '#085041',
+      lastMessage: 'one',
+      lastMessageTime: 1_800_000_000_000,
+      unreadCount: 0,
+      keyVerified: true,
+    });
+    s.ws.receive({
+      type: 'chat',
+      from: PEER,
+      msg_id: 'm2',
+      ciphertext: JSON.stringify({ msgType: 'image', text: '', mediaData: 'AAA' }),
+    });
+    await flush();
+    await s.chat.idle();
+    expect(s.chat.getConversation(PEER)).toMatchObject({ lastMessage: '📷 Photo', unreadCount: 1 });
+  });
+
+  it('names the conversation after a contact found with or without the country prefix', async () => {
+    const s = freshDeps();
+    await s.contacts.addContact({ ...peerContact, userId: '1234567890' });
+    expect(findContact(PEER, s.contacts)?.displayName).toBe('Ravi');
+    expect(findContact('1234567890', s.contacts)?.displayName).toBe('Ravi');
+    expect(findContact('+910000000000', s.contacts)).toBeUndefined();
+    const w = setUp(s);
+    await open(w.ws);
+    w.ws.receive({
+      type: 'chat',
+      from: PEER,
+      msg_id: 'm1',
+      ciphertext: 'hi',
+      display_name: 'Other',
+    });
+    await flush();
+    await w.chat.idle();
+    expect(w.chat.getConversation(PEER)).toMatchObject({
+      participantName: 'Ravi',
+      avatarColor: '#112233',
+    });
+  });
+
+  it('leaves group chats to the group routes and logs a failing store', async () => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({
+      type: 'chat',
+      from: PEER,
+      group_id: 'grp_1',
+      msg_id: 'g1',
+      ciphertext: 'x',
+      text: 'x',
+    });
+    await flush();
+    expect(s.chat.getState().messages).toEqual({});
+    s.kv.failNext('set');
+    s.ws.receive({ type: 'chat', from: PEER, msg_id: 'm1', ciphertext: 'x' });
+    await flush();
+    await s.chat.idle();
+    expect(log.warn).toHaveBeenCalledWith('[App]', 'Message error:', expect.any(Error));
+  });
+});
+
+describe('contact cards', () => {
+  it('adds the claimer as a verified contact with an empty conversation and alerts', async () => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({
+      type: 'contact_add_notify',
+      vcard: JSON.stringify({ ...peerContact, profilePic: 'data:image/jpeg;base64,AA' }),
+    });
+    await flush();
+    await s.chat.idle();
+    expect(s.contacts.getContact(PEER)).toMatchObject({
+      displayName: 'Ravi',
+      keyVerified: true,
+      verifiedAt: 1_800_000_000_000,
+    });
+    expect(s.chat.getConversation(PEER)).toMatchObject({
+      lastMessage: '',
+      unreadCount: 0,
+      participantInitials: 'RV',
+    });
+    expect(await s.pictures.loadProfilePic(PEER)).toBe('data:image/jpeg;base64,AA');
+    expect(s.alerts).toEqual([['Contact Added', 'Ravi added you to Brevolan', [{ text: 'OK' }]]]);
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['without userId', { displayName: 'Ravi' }, null],
+    ['without displayName', { userId: PEER }, 'Someone added you to Brevolan'],
+  ])('a card %s', async (_n, card, alert) => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({ type: 'contact_add_notify', vcard: card });
+    await flush();
+    await s.chat.idle();
+    if (!alert) {
+      expect(s.contacts.getState().contacts).toEqual([]);
+      expect(s.alerts).toEqual([]);
+      return;
+    }
+    expect(s.contacts.getContact(PEER)).toMatchObject({
+      displayName: PEER,
+      initials: '+9',
+      avatarColor: '#1A1A5E',
+      avatarText: '#00E5FF',
+      phone: PEER,
+    });
+    expect(s.alerts[0][1]).toBe(alert);
+  });
+
+  it('shows no alert on the claimer side and none when the contact cannot be stored', async () => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({ type: 'contact_add_ack', vcard: peerContact });
+    await flush();
+    expect(s.contacts.getContact(PEER)).toBeDefined();
+    s.kv.failNext('set');
+    s.ws.receive({
+      type: 'contact_add_notify',
+      vcard: { ...peerContact, userId: '+915555555555' },
+    });
+    await flush();
+    expect(s.alerts).toEqual([]);
+  });
+});
+
+describe('set-up and clean-up', () => {
+  it('asks for the pictures of contacts and group members once, 2000 ms after set-up', async () => {
+    const side = freshDeps();
+    await side.contacts.addContact(peerContact);
+    const group = { members: [ME, PEER, '+913'] } as Group;
+    side.deps.groups = { getState: () => ({ groups: [group] }) };
+    const s = setUp(side);
+    await open(s.ws);
+    jest.advanceTimersByTime(1999);
+    expect(s.ws.sent).toEqual([]);
+    jest.advanceTimersByTime(1);
+    expect(s.ws.frames()).toEqual([
+      expect.objectContaining({ type: 'profile_pics_request', requested_user_ids: [PEER, '+913'] }),
+    ]);
+    jest.advanceTimersByTime(60000);
+    expect(s.ws.frames().filter((f) => f.type === 'profile_pics_request')).toHaveLength(1);
+  });
+
+  it('requests no pictures when the link is not up at 2000 ms', async () => {
+    const side = freshDeps();
+    await side.contacts.addContact(peerContact);
+    const s = setUp(side);
+    jest.advanceTimersByTime(2000);
+    await open(s.ws);
+    jest.advanceTimersByTime(60000);
+    expect(s.ws.frames().filter((f) => f.type === 'profile_pics_request')).toEqual([]);
+  });
+
+  it('routes acks, receipts, presence, privacy and pictures into the stores', async () => {
+    const s = setUp();
+    await open(s.ws);
+    await s.chat.addMessage({
+      id: 'mine',
+      conversationId: PEER,
+      text: 'x',
+      direction: 'sent',
+      timestamp: 1,
+      status: 'sent',
+      encrypted: true,
+      msgType: 'text',
+    });
+    s.ws.receive({ type: 'ack', msg_id: 'mine' });
+    await flush();
+    await s.chat.idle();
+    expect(s.chat.getState().messages[PEER][0].status).toBe('delivered');
+    s.ws.receive({ type: 'read', from: PEER, msg_id: 'mine' });
+    await flush();
+    await s.chat.idle();
+    expect(s.chat.getState().messages[PEER][0].status).toBe('read');
+
+    s.ws.receive({ type: 'presence', from: PEER, last_seen: 7, display_name: 'Ravi' });
+    expect(s.presence.getPresence(PEER)).toEqual({
+      online: true,
+      lastSeen: 7,
+      displayName: 'Ravi',
+    });
+    s.ws.receive({
+      type: 'privacy_update',
+      from: PEER,
+      last_seen_visible: false,
+      online_visible: false,
+    });
+    expect(s.presence.getPresence(PEER)).toMatchObject({ online: false, lastSeen: 0 });
+
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: 'data:a' });
+    s.ws.receive({ type: 'profile_pics_response', profile_pics_map: { '+913': 'data:b' } });
+    await flush();
+    expect(await s.pictures.loadProfilePic(PEER)).toBe('data:a');
+    expect(await s.pictures.loadProfilePic('+913')).toBe('data:b');
+  });
+
+  it('registers the extension routes at their places and stops everything on clean-up', async () => {
+    const side = freshDeps();
+    const order: string[] = [];
+    const removeAppState = jest.fn();
+    const wiring = startRelayWiring(
+      { userId: ME, displayName: 'Asha' },
+      {
+        deps: side.deps,
+        createClient: (u, n) =>
+          new RelayClient(u, n, { WebSocket: FakeSocket, baseUrl: 'ws://127.0.0.1:1' }),
+        dropClient: (c) => c.disconnect(),
+        extensions: {
+          signalRoutesBeforeConnect: (c) => c.onSignal(() => order.push('before')),
+          afterFirstConnect: () => order.push('connected'),
+          appStateListener: () => removeAppState,
+          signalRoutesAfterConnect: (c) => c.onSignal(() => order.push('after')),
+        },
+      },
+    );
+    expect(side.deps.vault.connected).toBe(true);
+    const ws = FakeSocket.last();
+    await open(ws);
+    expect(order).toEqual(['connected']);
+    ws.receive({ type: 'hangup', call_id: 'c' });
+    expect(order).toEqual(['connected', 'before', 'after']);
+
+    wiring.stop();
+    expect(side.deps.vault.connected).toBe(false);
+    expect(removeAppState).toHaveBeenCalled();
+    expect(wiring.client.isConnected()).toBe(false);
+    jest.advanceTimersByTime(120000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(ws.sent).toEqual([]);
+  });
+
+  it('logs a failed first connection and keeps trying by itself', async () => {
+    const s = setUp();
+    s.ws.fail();
+    await flush();
+    expect(log.warn).toHaveBeenCalledWith('[App]', 'Relay:', 'refused');
+    jest.advanceTimersByTime(3000);
+    expect(FakeSocket.instances).toHaveLength(2);
+    s.stop();
+  });
+});

@@ -1,0 +1,310 @@
+import { useEffect } from 'react';
+
+import { startOutbox } from '../chats/outbox';
+import { showAlert } from '../platform/alert';
+import type { ShowAlert } from '../platform/alert.types';
+import { log } from '../platform/log';
+import { readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
+import type { RelayClient } from '../relay/RelayClient';
+import { destroyRelay, initRelay } from '../relay/registry';
+import { vaultClient, type VaultClient } from '../relay/vault';
+import { chatStore, type ChatStore, type Conversation } from '../stores/chatStore';
+import { contactStore, type Contact } from '../stores/contactStore';
+import { groupStore, type Group } from '../stores/groupStore';
+import { FALLBACK_AVATAR } from '../stores/look';
+import { saveProfilePic } from '../stores/pictureStore';
+import { presenceStore, type PresenceStore } from '../stores/presenceStore';
+import { getPrivacyPref } from '../stores/privacy';
+import type { Profile } from '../stores/userStore';
+
+export const PICTURE_REQUEST_DELAY_MS = 2000;
+
+/** Look of a conversation whose peer is not a contact. */
+export const STRANGER_LOOK = { avatarColor: '#E1F5EE', avatarTextColor: '#085041' } as const;
+
+/** What the routes read and write; the app passes its process-wide stores, tests fresh ones. */
+export interface WiringDeps {
+  chat: Pick<
+    ChatStore,
+    'addMessage' | 'upsertConversation' | 'getConversation' | 'updateMessageStatus'
+  >;
+  contacts: {
+    getContact(userId: string): Contact | undefined;
+    addContact(contact: Contact): Promise<unknown>;
+    getState(): { contacts: Contact[] };
+  };
+  presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
+  saveProfilePic(userId: string, picture: string): Promise<void>;
+  groups: { getState(): { groups: Group[] } };
+  vault: VaultClient;
+  alert: ShowAlert;
+  now(): number;
+}
+
+export const appDeps: WiringDeps = {
+  chat: chatStore,
+  contacts: contactStore,
+  presence: presenceStore,
+  saveProfilePic,
+  groups: groupStore,
+  vault: vaultClient,
+  alert: showAlert,
+  now: () => Date.now(),
+};
+
+/** A contact by user id, also when one side stored the number with "+91" and the other without. */
+export function findContact(
+  userId: string,
+  contacts: Pick<WiringDeps['contacts'], 'getContact'> = contactStore,
+): Contact | undefined {
+  const bare = userId.startsWith('+91') ? userId.slice(3) : userId;
+  return (
+    contacts.getContact(userId) ?? contacts.getContact(bare) ?? contacts.getContact(`+91${bare}`)
+  );
+}
+
+const lastTwoUpper = (id: string) => id.slice(-2).toUpperCase();
+
+function payloadPreview(msgType: string, text: string | undefined): string {
+  if (msgType === 'image') return '📷 Photo';
+  if (msgType === 'location') return '📍 Location';
+  if (msgType === 'file') return '📄 File';
+  return text ?? '';
+}
+
+/** Stores one received direct "chat" frame with its conversation. Never throws. */
+export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<void> {
+  try {
+    const from = frame.from;
+    if (!from) return;
+    const now = deps.now();
+    const text = await deps.vault.decrypt(frame.ciphertext ?? '', frame.header ?? '');
+    if (!text) return;
+    const payload = readChatPayload(text);
+    const contact = findContact(from, deps.contacts);
+    const timestamp = frame.timestamp ?? now;
+    await deps.chat.addMessage({
+      id: frame.msg_id || `msg_${now}`,
+      conversationId: from,
+      text: payload.text ?? '',
+      direction: 'received',
+      timestamp,
+      status: 'delivered',
+      encrypted: true,
+      msgType: payload.msgType,
+      ...(payload.mediaData !== undefined && { mediaData: payload.mediaData }),
+      ...(payload.latitude !== undefined && { latitude: payload.latitude }),
+      ...(payload.longitude !== undefined && { longitude: payload.longitude }),
+      ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
+      ...(payload.replyText !== undefined && { replyText: payload.replyText }),
+    });
+    // An existing conversation keeps the preview, time and count addMessage has just set.
+    await deps.chat.upsertConversation({
+      id: from,
+      participantId: from,
+      participantName: contact?.displayName || frame.display_name || from,
+      participantInitials: contact?.initials || lastTwoUpper(from),
+      avatarColor: contact?.avatarColor || STRANGER_LOOK.avatarColor,
+      avatarTextColor: contact?.avatarText || STRANGER_LOOK.avatarTextColor,
+      lastMessage: payloadPreview(payload.msgType, payload.text),
+      lastMessageTime: timestamp,
+      unreadCount: 0,
+      sessionActive: true,
+      keyVerified: true,
+      hasPendingRotation: false,
+    });
+  } catch (e) {
+    log.warn('[App]', 'Message error:', e);
+  }
+}
+
+/**
+ * Stores the owner of a received card as a verified contact with an (empty) conversation.
+ * Resolves true when the contact was stored.
+ */
+export async function addContactFromVCard(
+  card: Partial<VCard> | null | undefined,
+  deps: WiringDeps,
+): Promise<boolean> {
+  if (!card || !card.userId) return false;
+  const userId = card.userId;
+  const name = card.displayName || userId;
+  const initials = card.initials || name.slice(0, 2).toUpperCase();
+  const avatarColor = card.avatarColor || FALLBACK_AVATAR.bg;
+  const avatarText = card.avatarText || FALLBACK_AVATAR.text;
+  const now = deps.now();
+  try {
+    await deps.contacts.addContact({
+      userId,
+      displayName: name,
+      initials,
+      phone: card.phone || userId,
+      avatarColor,
+      avatarText,
+      verifiedAt: now,
+      keyVerified: true,
+    });
+  } catch (e) {
+    log.warn('[App]', 'addContact from card failed:', e);
+    return false;
+  }
+  if (card.profilePic) await deps.saveProfilePic(userId, card.profilePic).catch(() => undefined);
+  if (!deps.chat.getConversation(userId)) {
+    const conversation: Conversation = {
+      id: userId,
+      participantId: userId,
+      participantName: name,
+      participantInitials: initials,
+      avatarColor,
+      avatarTextColor: avatarText,
+      lastMessage: '',
+      lastMessageTime: now,
+      unreadCount: 0,
+      sessionActive: true,
+      keyVerified: true,
+      hasPendingRotation: false,
+    };
+    await deps.chat
+      .upsertConversation(conversation)
+      .catch((e) => log.warn('[App]', 'upsertConversation on add failed', e));
+  }
+  return true;
+}
+
+/** Every contact and group member, once each (the client leaves out the own id). */
+export function pictureOwners(deps: WiringDeps): string[] {
+  const ids = new Set<string>();
+  for (const c of deps.contacts.getState().contacts) ids.add(c.userId);
+  for (const g of deps.groups.getState().groups) for (const m of g.members) ids.add(m);
+  return [...ids];
+}
+
+/** Places where routes written elsewhere join the set-up, at their fixed positions. */
+export interface WiringExtensions {
+  /** Group and call signal routes that must run before the direct-message routes. */
+  signalRoutesBeforeConnect?: (client: RelayClient) => void;
+  /** Runs when the first connection of this set-up has opened (push start-up, call actions). */
+  afterFirstConnect?: (client: RelayClient) => void;
+  /** The app-state listener; returns its removal. */
+  appStateListener?: (client: RelayClient) => () => void;
+  /** Incoming rings and group invitations, the last routes registered. */
+  signalRoutesAfterConnect?: (client: RelayClient) => void;
+}
+
+export interface WiringOptions {
+  deps?: WiringDeps;
+  /** Makes the client; the app uses the registry. */
+  createClient?: (userId: string, displayName: string) => RelayClient;
+  /** Drops the client made by createClient. */
+  dropClient?: (client: RelayClient) => void;
+  /** Resends queued messages whenever the link comes back; returns its stop. */
+  startOutbox?: () => () => void;
+  extensions?: WiringExtensions;
+}
+
+/**
+ * Sets up the signed-in part for one user: vault, relay client, routes, connection. Returns the
+ * clean-up, which leaves the old client disconnected and every route with it.
+ */
+export function startRelayWiring(
+  profile: Pick<Profile, 'userId' | 'displayName'>,
+  options: WiringOptions = {},
+): { client: RelayClient; stop: () => void } {
+  const deps = options.deps ?? appDeps;
+  const ext = options.extensions ?? {};
+  const create =
+    options.createClient ??
+    ((userId: string, name: string) => initRelay(userId, name, { readPrivacy: getPrivacyPref }));
+  const drop = options.dropClient ?? (() => destroyRelay());
+
+  void deps.vault.connect().catch(() => undefined);
+  const client = create(profile.userId, profile.displayName);
+
+  client.onPrivacyUpdate((userId, lastSeenVisible, onlineVisible) =>
+    deps.presence.handlePeerPrivacyUpdate(userId, lastSeenVisible, onlineVisible),
+  );
+  client.onProfilePic((userId, pic) => {
+    void deps.saveProfilePic(userId, pic).catch(() => undefined);
+  });
+  client.onProfilePicsMap((map) => {
+    for (const [userId, pic] of Object.entries(map)) {
+      if (pic) void deps.saveProfilePic(userId, pic).catch(() => undefined);
+    }
+  });
+
+  // Once per set-up; a link that is not up by then is not waited for.
+  let pictureTimer: ReturnType<typeof setTimeout> | null = setTimeout(() => {
+    pictureTimer = null;
+    const ids = pictureOwners(deps);
+    if (ids.length > 0 && client.isConnected()) client.requestProfilePics(ids);
+  }, PICTURE_REQUEST_DELAY_MS);
+
+  client.onContactAddNotify((card) => {
+    void addContactFromVCard(card, deps).then((added) => {
+      if (added) {
+        deps.alert('Contact Added', `${card.displayName || 'Someone'} added you to Brevolan`, [
+          { text: 'OK' },
+        ]);
+      }
+    });
+  });
+  client.onContactAddAck((card) => {
+    void addContactFromVCard(card, deps);
+  });
+
+  ext.signalRoutesBeforeConnect?.(client);
+
+  client.connect().then(
+    () => ext.afterFirstConnect?.(client),
+    (e: unknown) => log.warn('[App]', 'Relay:', e instanceof Error ? e.message : String(e)),
+  );
+
+  const removeAppState = ext.appStateListener?.(client);
+
+  client.onMessage((frame) => {
+    // group messages belong to the group routes
+    if (frame.group_id) return;
+    void storeDirectMessage(frame, deps);
+  });
+  client.onAck((msgId, status) => {
+    deps.chat.updateMessageStatus(msgId, status).catch((e: unknown) => {
+      log.warn('[App]', 'Status update failed:', e);
+    });
+  });
+  client.onPresence((userId, online, lastSeen, displayName) =>
+    deps.presence.setPresence(userId, online, lastSeen, displayName),
+  );
+
+  ext.signalRoutesAfterConnect?.(client);
+
+  const stopOutbox = options.startOutbox?.();
+
+  let stopped = false;
+  const stop = () => {
+    if (stopped) return;
+    stopped = true;
+    if (pictureTimer) clearTimeout(pictureTimer);
+    pictureTimer = null;
+    stopOutbox?.();
+    removeAppState?.();
+    drop(client);
+    deps.vault.disconnect();
+  };
+  return { client, stop };
+}
+
+/**
+ * The app's wiring for the signed-in profile: set up when a user id appears, torn down when it
+ * changes or the root goes away. A changed display name keeps the same wiring.
+ */
+export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> | null): void {
+  const userId = profile?.userId ?? null;
+  const displayName = profile?.displayName ?? '';
+  useEffect(() => {
+    if (!userId) return;
+    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox });
+    return stop;
+    // The name is read once per user: the client's URL is built at creation.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [userId]);
+}
