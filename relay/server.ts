@@ -39,6 +39,8 @@ export const CLAIM_FAILURES_ALLOWED = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
 export const QUEUE_MAX_FRAMES = 200;
 export const QUEUE_MAX_BYTES = 16 * 1024 * 1024;
+/** Users with frames waiting; beyond it the longest-waiting user's queue goes. */
+export const QUEUED_USERS_MAX = 10000;
 const MAX_REQUESTED_PICS = 2000;
 
 export const CLAIM_TEXT = {
@@ -131,6 +133,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       bytes -= q.shift()!.bytes;
     }
     queues.set(to, q);
+    if (queues.size > QUEUED_USERS_MAX) queues.delete(queues.keys().next().value!);
   };
 
   const sendAck = (ack: NonNullable<Queued['ack']>) => {
