@@ -1,6 +1,7 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
+import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
@@ -14,7 +15,10 @@ export interface RouteDef {
 }
 
 /** The messenger's routes, in table order; a route joins when its screen exists. */
-export const profileRoutes: RouteDef[] = [{ name: 'ChatList', component: ChatListScreen }];
+export const profileRoutes: RouteDef[] = [
+  { name: 'ChatList', component: ChatListScreen },
+  { name: 'AddContact', component: AddContactScreen },
+];
 
 export const onboardingRoutes: RouteDef[] = [
   { name: 'Onboarding', component: OnboardingScreen },

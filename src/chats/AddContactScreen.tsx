@@ -1,0 +1,653 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { memo, useCallback, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList, RouteName } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { useContactStore, type Contact } from '../stores/contactStore';
+import { DarkPalette } from '../stores/look';
+import { CODE_LENGTH, filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
+import { openIfRegistered } from './openRoute';
+
+// This screen keeps its dark look whatever the theme setting.
+const C = { ...DarkPalette, accent: '#00E5FF' };
+
+const TITLES: Record<AddContactMode, string> = {
+  list: 'New Chat / Contacts',
+  add_generating: 'Invite a Contact',
+  add_show_otp: 'Share Code',
+  accept_verify: 'Accept Invite',
+};
+
+type Props = NativeStackScreenProps<RootStackParamList, 'AddContact'>;
+type Nav = Props['navigation'];
+
+/** Opens a route when the navigator has it; routes whose screens are not built do nothing. */
+function openRoute(navigation: Nav, route: RouteName, params?: object) {
+  if (route !== 'ChatList') {
+    (openIfRegistered as (n: Nav, r: RouteName, p?: object) => boolean)(navigation, route, params);
+  } else if (navigation.getState()?.routeNames?.includes(route)) {
+    // The chat list sits below this screen: go back to it instead of stacking a second one.
+    navigation.popTo('ChatList');
+  }
+}
+
+export function AddContactScreen({ navigation }: Props) {
+  const flow = useAddContactFlow({
+    onStartChat: (userId) => openRoute(navigation, 'Chat', { conversationId: userId }),
+  });
+  const { mode, setMode } = flow;
+
+  const back = () => {
+    if (mode !== 'list') {
+      setMode('list');
+      return;
+    }
+    if (navigation.canGoBack()) navigation.goBack();
+    else openRoute(navigation, 'ChatList');
+  };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
+      <StatusBar barStyle="light-content" backgroundColor={C.headerBg} />
+      <View style={styles.header}>
+        <Pressable
+          onPress={back}
+          style={styles.backButton}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="add-contact-back"
+        >
+          <Text style={styles.backText}>←</Text>
+        </Pressable>
+        <Text style={styles.title} numberOfLines={1} testID="add-contact-title">
+          {TITLES[mode]}
+        </Text>
+      </View>
+
+      <View style={styles.body}>
+        {mode === 'list' && (
+          <ContactsMode
+            onInvite={() => setMode('add_generating')}
+            onAccept={() => setMode('accept_verify')}
+            onOpenChat={(userId) => openRoute(navigation, 'Chat', { conversationId: userId })}
+            onNewCall={() => openRoute(navigation, 'CallHistory')}
+          />
+        )}
+        {mode === 'add_generating' && (
+          <ScrollView contentContainerStyle={styles.modeContent}>
+            <InfoBox
+              text={
+                '🔐 Generate a 6-digit code and share it. When the other person enters it, both of ' +
+                "you will be auto-added to each other's contacts with your actual profile details."
+              }
+            />
+            <View style={styles.centerBlock}>
+              <View style={styles.bigIcon}>
+                <Text style={styles.bigIconText}>🔗</Text>
+              </View>
+              <Text style={styles.readyTitle}>Ready to invite?</Text>
+              <Text style={styles.subLine}>Code will be valid for 10 minutes.</Text>
+            </View>
+            <PrimaryButton
+              label={flow.generating ? 'Generating…' : 'Generate Code →'}
+              disabled={flow.generating}
+              onPress={flow.generateCode}
+              testID="generate-code"
+            />
+          </ScrollView>
+        )}
+        {mode === 'add_show_otp' && (
+          <ScrollView contentContainerStyle={styles.modeContent}>
+            <View style={styles.codeCard}>
+              <Text style={styles.codeLabel}>Your invite code</Text>
+              <Text style={styles.codeDigits} selectable testID="invite-code">
+                {flow.receivedCode}
+              </Text>
+              <Text style={styles.codeValid}>⏱ Valid for 10 minutes</Text>
+            </View>
+            <Text style={styles.hintLine}>Share via WhatsApp, SMS, or call.</Text>
+            <Text style={styles.hintLine}>
+              When they accept, you&apos;ll appear in each other&apos;s contacts automatically.
+            </Text>
+            <PrimaryButton
+              label="📤  Share Code"
+              onPress={() => void flow.shareCode()}
+              testID="share-code"
+            />
+            <Pressable
+              onPress={() => setMode('list')}
+              style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
+              accessibilityRole="button"
+              testID="share-done"
+            >
+              <Text style={styles.secondaryText}>Done</Text>
+            </Pressable>
+          </ScrollView>
+        )}
+        {mode === 'accept_verify' && (
+          <ScrollView
+            contentContainerStyle={styles.modeContent}
+            keyboardShouldPersistTaps="handled"
+          >
+            <InfoBox text="✅ Enter the 6-digit code your contact shared. Their profile will load automatically." />
+            <Text style={styles.fieldLabel}>Invite code</Text>
+            <TextInput
+              value={flow.enteredCode}
+              onChangeText={flow.setEnteredCode}
+              placeholder="000000"
+              placeholderTextColor={C.textMuted}
+              keyboardType="number-pad"
+              inputMode="numeric"
+              maxLength={CODE_LENGTH}
+              autoFocus
+              style={styles.codeInput}
+              onSubmitEditing={flow.claimCode}
+              accessibilityLabel="Invite code"
+              testID="invite-code-input"
+            />
+            <PrimaryButton
+              label={flow.verifying ? 'Verifying…' : 'Accept & Add →'}
+              disabled={flow.verifying}
+              onPress={flow.claimCode}
+              testID="accept-add"
+            />
+          </ScrollView>
+        )}
+      </View>
+
+      <BottomNav navigation={navigation} />
+    </SafeAreaView>
+  );
+}
+
+function ContactsMode(props: {
+  onInvite(): void;
+  onAccept(): void;
+  onOpenChat(userId: string): void;
+  onNewCall(): void;
+}) {
+  const contacts = useContactStore((s) => s.contacts);
+  const [query, setQuery] = useState('');
+  const shown = useMemo(() => filterContacts(contacts, query), [contacts, query]);
+  const { onOpenChat } = props;
+  const renderItem = useCallback(
+    ({ item }: { item: Contact }) => <ContactRow contact={item} onOpen={onOpenChat} />,
+    [onOpenChat],
+  );
+
+  const header = (
+    <View>
+      <View style={styles.quickRow}>
+        <QuickAction
+          icon="👥"
+          label="New Group"
+          onPress={() => showAlert('Coming soon')}
+          testID="quick-new-group"
+        />
+        <QuickAction
+          icon="📞"
+          label="New Quantum Call"
+          onPress={props.onNewCall}
+          testID="quick-new-call"
+        />
+        <QuickAction
+          icon="📷"
+          label="Scan QR"
+          onPress={() => showAlert('Coming soon')}
+          testID="quick-scan-qr"
+        />
+      </View>
+      <View style={styles.sectionRow}>
+        <Text style={styles.sectionTitle}>Contacts</Text>
+        <Pressable onPress={props.onInvite} hitSlop={8} accessibilityRole="link" testID="add-new">
+          <Text style={styles.sectionLink}>Add new ›</Text>
+        </Pressable>
+      </View>
+      <View style={styles.inviteRow}>
+        <InviteButton
+          icon="➕"
+          label="Invite someone"
+          onPress={props.onInvite}
+          testID="invite-someone"
+        />
+        <InviteButton
+          icon="✅"
+          label="Accept invite"
+          onPress={props.onAccept}
+          testID="accept-invite"
+        />
+      </View>
+    </View>
+  );
+
+  return (
+    <View style={styles.body}>
+      <View style={styles.searchRow}>
+        <Text style={styles.searchSign}>⌕</Text>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder="Search contacts or username"
+          placeholderTextColor={C.textMuted}
+          style={styles.searchInput}
+          autoCapitalize="none"
+          autoCorrect={false}
+          returnKeyType="search"
+          testID="contact-search"
+        />
+      </View>
+      <FlatList
+        data={shown}
+        keyExtractor={(c) => c.userId}
+        renderItem={renderItem}
+        ListHeaderComponent={header}
+        ListEmptyComponent={
+          <Text style={styles.empty} testID="contacts-empty">
+            {contacts.length === 0
+              ? 'No contacts yet — tap "Invite someone" to get started'
+              : `No contacts match "${query.trim()}"`}
+          </Text>
+        }
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.listContent}
+        testID="contact-list"
+      />
+    </View>
+  );
+}
+
+const ContactRow = memo(function ContactRow({
+  contact,
+  onOpen,
+}: {
+  contact: Contact;
+  onOpen(userId: string): void;
+}) {
+  return (
+    <Pressable
+      onPress={() => onOpen(contact.userId)}
+      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
+      accessibilityRole="button"
+      testID={`contact-row-${contact.userId}`}
+    >
+      <View>
+        <View style={[styles.avatar, { backgroundColor: contact.avatarColor }]}>
+          <Text style={[styles.avatarText, { color: contact.avatarText }]}>{contact.initials}</Text>
+        </View>
+        <View style={styles.onlineDot} />
+      </View>
+      <View style={styles.rowText}>
+        <View style={styles.nameLine}>
+          <Text style={styles.rowName} numberOfLines={1}>
+            {contact.displayName}
+          </Text>
+          {contact.keyVerified ? (
+            <Text style={styles.verified} testID={`verified-${contact.userId}`}>
+              ✓
+            </Text>
+          ) : null}
+        </View>
+        <Text style={styles.rowPhone} numberOfLines={1}>
+          {contact.phone}
+        </Text>
+      </View>
+      {/* The row's menu has no entries yet. */}
+      <Pressable
+        hitSlop={10}
+        style={styles.moreButton}
+        accessibilityRole="button"
+        accessibilityLabel="More"
+      >
+        <Text style={styles.moreText}>⋮</Text>
+      </Pressable>
+    </Pressable>
+  );
+});
+
+function QuickAction(p: { icon: string; label: string; onPress(): void; testID: string }) {
+  return (
+    <Pressable
+      onPress={p.onPress}
+      style={({ pressed }) => [styles.quickAction, pressed && styles.pressed]}
+      accessibilityRole="button"
+      testID={p.testID}
+    >
+      <View style={styles.quickIcon}>
+        <Text style={styles.quickIconText}>{p.icon}</Text>
+      </View>
+      <Text style={styles.quickLabel} numberOfLines={2}>
+        {p.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+function InviteButton(p: { icon: string; label: string; onPress(): void; testID: string }) {
+  return (
+    <Pressable
+      onPress={p.onPress}
+      style={({ pressed }) => [styles.inviteButton, pressed && styles.pressed]}
+      accessibilityRole="button"
+      testID={p.testID}
+    >
+      <Text style={styles.inviteIcon}>{p.icon}</Text>
+      <Text style={styles.inviteLabel}>{p.label}</Text>
+    </Pressable>
+  );
+}
+
+function InfoBox({ text }: { text: string }) {
+  return (
+    <View style={styles.infoBox}>
+      <Text style={styles.infoText}>{text}</Text>
+    </View>
+  );
+}
+
+function PrimaryButton(p: { label: string; onPress(): void; disabled?: boolean; testID: string }) {
+  return (
+    <Pressable
+      onPress={p.onPress}
+      disabled={p.disabled}
+      style={({ pressed }) => [
+        styles.primaryButton,
+        p.disabled && styles.disabled,
+        pressed && !p.disabled && styles.pressed,
+      ]}
+      accessibilityRole="button"
+      accessibilityState={{ disabled: !!p.disabled }}
+      testID={p.testID}
+    >
+      <Text style={styles.primaryText}>{p.label}</Text>
+    </Pressable>
+  );
+}
+
+const NAV_ITEMS: { icon: string; label: string; route?: RouteName; active?: boolean }[] = [
+  { icon: '🏠', label: 'Chats', route: 'ChatList' },
+  { icon: '📞', label: 'Calls', route: 'CallHistory' },
+  { icon: '👥', label: 'Contacts', active: true },
+  { icon: '🔭', label: 'Discover' },
+  { icon: '👤', label: 'Profile', route: 'Profile' },
+];
+
+function BottomNav({ navigation }: { navigation: Nav }) {
+  return (
+    <SafeAreaView edges={['bottom']} style={styles.nav}>
+      <View style={styles.navRow}>
+        {NAV_ITEMS.map((item) => (
+          <Pressable
+            key={item.label}
+            onPress={() => item.route && openRoute(navigation, item.route)}
+            style={styles.navItem}
+            accessibilityRole="tab"
+            accessibilityState={{ selected: !!item.active }}
+            testID={`add-contact-nav-${item.label}`}
+          >
+            <Text style={styles.navIcon}>{item.icon}</Text>
+            <Text style={[styles.navLabel, item.active && styles.navLabelActive]}>
+              {item.label}
+            </Text>
+          </Pressable>
+        ))}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.bg },
+  body: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    height: 56,
+    backgroundColor: C.headerBg,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: C.border,
+  },
+  backButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backText: { color: C.text, fontSize: 22 },
+  title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
+
+  searchRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginHorizontal: 16,
+    marginTop: 12,
+    marginBottom: 4,
+    paddingHorizontal: 14,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: C.inputBg,
+    borderWidth: 1,
+    borderColor: C.border,
+  },
+  searchSign: { color: C.textSub, fontSize: 18, marginRight: 8 },
+  searchInput: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0 },
+  listContent: { paddingBottom: 24 },
+
+  quickRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 14, paddingBottom: 6 },
+  quickAction: {
+    flex: 1,
+    alignItems: 'center',
+    marginHorizontal: 4,
+    paddingVertical: 12,
+    borderRadius: 16,
+    backgroundColor: C.surface,
+    borderWidth: 1,
+    borderColor: C.border,
+  },
+  quickIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: C.surface2,
+    marginBottom: 8,
+  },
+  quickIconText: { fontSize: 20 },
+  quickLabel: { color: C.text, fontSize: 12, fontWeight: '600', textAlign: 'center' },
+
+  sectionRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 18,
+    paddingTop: 18,
+    paddingBottom: 8,
+  },
+  sectionTitle: {
+    color: C.textSub,
+    fontSize: 13,
+    fontWeight: '700',
+    letterSpacing: 0.5,
+  },
+  sectionLink: { color: C.accent, fontSize: 14, fontWeight: '600' },
+
+  inviteRow: { flexDirection: 'row', paddingHorizontal: 12, paddingBottom: 10 },
+  inviteButton: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginHorizontal: 4,
+    paddingVertical: 12,
+    borderRadius: 14,
+    backgroundColor: 'rgba(124,77,255,0.14)',
+    borderWidth: 1,
+    borderColor: 'rgba(124,77,255,0.45)',
+  },
+  inviteIcon: { fontSize: 15, marginRight: 8 },
+  inviteLabel: { color: C.text, fontSize: 14, fontWeight: '700' },
+
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+  rowPressed: { backgroundColor: C.surface },
+  avatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  avatarText: { fontSize: 17, fontWeight: '700' },
+  onlineDot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 13,
+    height: 13,
+    borderRadius: 7,
+    backgroundColor: C.online,
+    borderWidth: 2,
+    borderColor: C.bg,
+  },
+  rowText: {
+    flex: 1,
+    marginLeft: 14,
+    paddingVertical: 4,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: C.border,
+  },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
+  rowName: { color: C.text, fontSize: 16, fontWeight: '600', flexShrink: 1 },
+  verified: { color: C.accent, fontSize: 14, fontWeight: '700', marginLeft: 6 },
+  rowPhone: { color: C.textSub, fontSize: 13, marginTop: 3 },
+  moreButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  moreText: { color: C.textSub, fontSize: 20 },
+  empty: {
+    color: C.textSub,
+    fontSize: 14,
+    textAlign: 'center',
+    paddingHorizontal: 32,
+    paddingTop: 36,
+    lineHeight: 20,
+  },
+
+  modeContent: { padding: 20, paddingBottom: 40 },
+  infoBox: {
+    backgroundColor: C.surface,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: C.border,
+    borderLeftWidth: 3,
+    borderLeftColor: C.accent,
+    padding: 16,
+    marginBottom: 24,
+  },
+  infoText: { color: C.text, fontSize: 14, lineHeight: 21 },
+  centerBlock: { alignItems: 'center', marginBottom: 28 },
+  bigIcon: {
+    width: 76,
+    height: 76,
+    borderRadius: 38,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,229,255,0.1)',
+    borderWidth: 1,
+    borderColor: 'rgba(0,229,255,0.35)',
+    marginBottom: 16,
+  },
+  bigIconText: { fontSize: 32 },
+  readyTitle: { color: C.text, fontSize: 20, fontWeight: '700', marginBottom: 6 },
+  subLine: { color: C.textSub, fontSize: 14 },
+
+  primaryButton: {
+    backgroundColor: C.primary,
+    borderRadius: 14,
+    paddingVertical: 15,
+    alignItems: 'center',
+    marginTop: 8,
+  },
+  primaryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
+  disabled: { opacity: 0.5 },
+  pressed: { opacity: 0.8 },
+  secondaryButton: {
+    borderRadius: 14,
+    paddingVertical: 14,
+    alignItems: 'center',
+    marginTop: 12,
+    borderWidth: 1,
+    borderColor: C.border,
+  },
+  secondaryText: { color: C.text, fontSize: 15, fontWeight: '600' },
+
+  codeCard: {
+    alignItems: 'center',
+    backgroundColor: C.surface,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: 'rgba(0,229,255,0.35)',
+    paddingVertical: 28,
+    paddingHorizontal: 16,
+    marginBottom: 22,
+  },
+  codeLabel: {
+    color: C.textSub,
+    fontSize: 13,
+    fontWeight: '600',
+    letterSpacing: 0.5,
+  },
+  codeDigits: {
+    color: C.accent,
+    fontSize: 40,
+    fontWeight: '800',
+    letterSpacing: 10,
+    marginVertical: 14,
+    fontVariant: ['tabular-nums'],
+  },
+  codeValid: { color: C.textSub, fontSize: 13 },
+  hintLine: {
+    color: C.textSub,
+    fontSize: 14,
+    textAlign: 'center',
+    lineHeight: 20,
+    marginBottom: 6,
+  },
+
+  fieldLabel: { color: C.textSub, fontSize: 13, fontWeight: '600', marginBottom: 8 },
+  codeInput: {
+    backgroundColor: C.inputBg,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: C.border,
+    color: C.text,
+    fontSize: 28,
+    fontWeight: '700',
+    letterSpacing: 8,
+    textAlign: 'center',
+    paddingVertical: 14,
+    marginBottom: 18,
+  },
+
+  nav: {
+    backgroundColor: C.navBg,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: C.border,
+  },
+  navRow: { flexDirection: 'row', paddingVertical: 6 },
+  navItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
+  navIcon: { fontSize: 20 },
+  navLabel: { color: C.textMuted, fontSize: 11, marginTop: 2, fontWeight: '600' },
+  navLabelActive: { color: C.accent },
+});
