@@ -3,6 +3,7 @@ import type React from 'react';
 
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
+import { ChatScreen } from '../chats/ChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import type { RouteName } from './navigation';
@@ -17,6 +18,7 @@ export interface RouteDef {
 /** The messenger's routes, in table order; a route joins when its screen exists. */
 export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
+  { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
 ];
 

@@ -3,17 +3,8 @@ import React from 'react';
 
 import { userStore } from '../stores/userStore';
 import { ChatListScreen } from './ChatListScreen';
+import { ME } from './testing/fixtures';
 import { createFakeNavigation } from './testing/fakeNavigation';
-
-const profile = {
-  userId: '+919876543210',
-  displayName: 'Asha Rao',
-  initials: 'AR',
-  phone: '+919876543210',
-  avatarColor: '#1A1A5E',
-  avatarText: '#00E5FF',
-  registeredAt: 1,
-};
 
 function show(routes: string[] = ['ChatList', 'AddContact', 'Profile']) {
   const navigation = createFakeNavigation(routes);
@@ -22,7 +13,7 @@ function show(routes: string[] = ['ChatList', 'AddContact', 'Profile']) {
 }
 
 describe('ChatListScreen header and empty state', () => {
-  beforeAll(() => userStore.setProfile(profile));
+  beforeAll(() => userStore.setProfile(ME));
 
   it('shows the brand, the own name and the empty list', () => {
     show();

@@ -1,6 +1,11 @@
 import { PermissionsAndroid, Platform, type Permission } from 'react-native';
 
-import type { PermissionName, PermissionResult, PermissionsService } from './permissions.types';
+import type {
+  PermissionName,
+  PermissionRationale,
+  PermissionResult,
+  PermissionsService,
+} from './permissions.types';
 
 const P = PermissionsAndroid.PERMISSIONS;
 
@@ -28,16 +33,16 @@ function runtimeNeeded(name: PermissionName): boolean {
 }
 
 export const permissions = {
-  async request(name, rationale) {
+  async request(name: PermissionName, rationale?: PermissionRationale): Promise<PermissionResult> {
     const perm = ANDROID[name];
     if (!perm) throw new Error(`Unknown permission ${name}`);
     if (!runtimeNeeded(name)) return 'granted';
     const res = await PermissionsAndroid.request(perm, rationale);
     if (res === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
     if (res === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'blocked';
-    return 'denied' as PermissionResult;
+    return 'denied';
   },
-  async check(name) {
+  async check(name: PermissionName) {
     const perm = ANDROID[name];
     if (!perm) return false;
     if (!runtimeNeeded(name)) return true;

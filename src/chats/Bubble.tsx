@@ -1,0 +1,249 @@
+import React, { memo } from 'react';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Message } from '../stores/chatStore';
+import type { ThemePalette } from '../stores/look';
+import { quoteLabel, timeLabel } from './chatLogic';
+
+export const READ_BLUE = '#29B6F6';
+export const FAILED_RED = '#EF4444';
+
+export const tickColour = (dark: boolean) => (dark ? 'rgba(255,255,255,0.45)' : 'rgba(0,0,0,0.3)');
+
+/** The delivery mark of a sent message. */
+export const Status = memo(function Status({
+  status,
+  dark,
+  testID,
+}: {
+  status: string;
+  dark: boolean;
+  testID?: string;
+}) {
+  const tick = tickColour(dark);
+  switch (status) {
+    case 'sending':
+      return (
+        <Text
+          style={[styles.mark, styles.clock, { color: tick }]}
+          testID={testID}
+          accessibilityLabel="sending"
+        >
+          🕐
+        </Text>
+      );
+    case 'failed':
+      return (
+        <Text style={[styles.mark, styles.failed]} testID={testID} accessibilityLabel="failed">
+          !
+        </Text>
+      );
+    case 'sent':
+      return (
+        <Text style={[styles.mark, { color: tick }]} testID={testID} accessibilityLabel="sent">
+          ✓
+        </Text>
+      );
+    case 'delivered':
+    case 'read': {
+      const color = status === 'read' ? READ_BLUE : tick;
+      return (
+        <View style={styles.double} testID={testID} accessibilityLabel={status}>
+          <Text style={[styles.mark, { color }]}>✓</Text>
+          <Text style={[styles.mark, styles.secondTick, { color }]}>✓</Text>
+        </View>
+      );
+    }
+    default:
+      return null;
+  }
+});
+
+/** Four decimals each, as the location card shows them. */
+export const coordsLabel = (lat: number, lon: number) => `${lat.toFixed(4)}, ${lon.toFixed(4)}`;
+
+function LocationCard({
+  lat,
+  lon,
+  c,
+  sent,
+  onPress,
+  testID,
+}: {
+  lat: number | undefined;
+  lon: number | undefined;
+  c: Readonly<ThemePalette>;
+  sent: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const sub = sent ? 'rgba(255,255,255,0.75)' : c.textSub;
+  const has = typeof lat === 'number' && typeof lon === 'number';
+  return (
+    <Pressable style={styles.locCard} onPress={onPress} testID={testID}>
+      <View style={styles.locMap}>
+        {GRID_LINES.map((p) => (
+          <View key={`v${p}`} style={[styles.gridV, { left: `${p}%` }]} />
+        ))}
+        {GRID_LINES.map((p) => (
+          <View key={`h${p}`} style={[styles.gridH, { top: `${p}%` }]} />
+        ))}
+        <View style={styles.pin}>
+          <Text style={styles.pinText}>📍</Text>
+        </View>
+      </View>
+      <View style={styles.locBody}>
+        <Text style={[styles.locTitle, { color: sent ? '#fff' : c.text }]}>Location</Text>
+        {has && (
+          <Text style={[styles.locCoords, { color: sub }]} testID={`${testID}-coords`}>
+            {coordsLabel(lat, lon)}
+          </Text>
+        )}
+        <Text style={[styles.locHint, { color: sent ? '#fff' : c.primary }]}>
+          Tap to open in Maps
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+const GRID_LINES = [20, 40, 60, 80];
+
+export interface BubbleProps {
+  message: Message;
+  dark: boolean;
+  c: Readonly<ThemePalette>;
+  /** The conversation's messages, to find the quoted one. */
+  messages: readonly Message[];
+  onLongPress: (m: Message) => void;
+  onImagePress: (mediaData: string) => void;
+  onLocationPress: (m: Message) => void;
+}
+
+export const Bubble = memo(function Bubble({
+  message: m,
+  dark,
+  c,
+  messages,
+  onLongPress,
+  onImagePress,
+  onLocationPress,
+}: BubbleProps) {
+  const sent = m.direction === 'sent';
+  const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
+  const type = m.msgType || 'text';
+  const textColour = sent ? '#fff' : c.text;
+  const metaColour = sent ? 'rgba(255,255,255,0.7)' : c.textMuted;
+  return (
+    <View style={[styles.row, sent ? styles.rowSent : styles.rowRecv]}>
+      <Pressable
+        onLongPress={() => onLongPress(m)}
+        delayLongPress={400}
+        style={[
+          styles.bubble,
+          sent
+            ? [styles.sent, { backgroundColor: c.bubbleSent }]
+            : [styles.recv, { backgroundColor: c.bubbleRecv, borderColor: c.border }],
+        ]}
+        testID={`bubble-${m.id}`}
+      >
+        {quoted && (
+          <View
+            style={[
+              styles.quote,
+              { backgroundColor: sent ? 'rgba(255,255,255,0.15)' : c.surface2 },
+            ]}
+            testID={`bubble-quote-${m.id}`}
+          >
+            <View style={styles.quoteBar} />
+            <Text style={[styles.quoteText, { color: textColour }]} numberOfLines={2}>
+              {quoteLabel(quoted, false)}
+            </Text>
+          </View>
+        )}
+        {type === 'image' && !!m.mediaData && (
+          <Pressable onPress={() => onImagePress(m.mediaData!)} testID={`bubble-image-${m.id}`}>
+            <Image
+              source={{ uri: `data:image/jpeg;base64,${m.mediaData}` }}
+              style={styles.image}
+              resizeMode="cover"
+            />
+          </Pressable>
+        )}
+        {type === 'location' && (
+          <LocationCard
+            lat={m.latitude}
+            lon={m.longitude}
+            c={c}
+            sent={sent}
+            onPress={() => onLocationPress(m)}
+            testID={`bubble-location-${m.id}`}
+          />
+        )}
+        {type === 'text' && !!m.text && (
+          <Text style={[styles.text, { color: textColour }]}>{m.text}</Text>
+        )}
+        <View style={styles.meta}>
+          <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
+          {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 10, marginVertical: 3, flexDirection: 'row' },
+  rowSent: { justifyContent: 'flex-end' },
+  rowRecv: { justifyContent: 'flex-start' },
+  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 7 },
+  sent: { borderBottomRightRadius: 4 },
+  recv: { borderBottomLeftRadius: 4, borderWidth: StyleSheet.hairlineWidth },
+  quote: { flexDirection: 'row', borderRadius: 8, overflow: 'hidden', marginBottom: 6 },
+  quoteBar: { width: 3, backgroundColor: '#7C4DFF' },
+  quoteText: {
+    flexShrink: 1,
+    fontSize: 13,
+    paddingHorizontal: 8,
+    paddingVertical: 5,
+    opacity: 0.9,
+  },
+  image: { width: 220, height: 220, borderRadius: 12 },
+  text: { fontSize: 15, lineHeight: 20 },
+  meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
+  time: { fontSize: 11 },
+  mark: { fontSize: 12, marginLeft: 4, fontWeight: '700' },
+  clock: { fontSize: 10 },
+  failed: { color: FAILED_RED, fontWeight: '900' },
+  double: { flexDirection: 'row' },
+  secondTick: { marginLeft: -7 },
+  locCard: { width: 240, borderRadius: 12, overflow: 'hidden' },
+  locMap: {
+    height: 100,
+    backgroundColor: '#CFE3F7',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(0,0,0,0.06)' },
+  gridH: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: 1,
+    backgroundColor: 'rgba(0,0,0,0.06)',
+  },
+  pin: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: '#E53935',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pinText: { fontSize: 16 },
+  locBody: { paddingVertical: 6, paddingHorizontal: 2 },
+  locTitle: { fontSize: 14, fontWeight: '700' },
+  locCoords: { fontSize: 12, marginTop: 1 },
+  locHint: { fontSize: 12, marginTop: 2, fontWeight: '600' },
+});

@@ -1,0 +1,495 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Alert, type AlertButton } from 'react-native';
+
+import { appState } from '../platform/appState';
+import { backButton } from '../platform/backButton';
+import { clipboard } from '../platform/clipboard';
+import { gallery } from '../platform/gallery';
+import { imagePicker } from '../platform/imagePicker';
+import { location } from '../platform/location';
+import { permissions } from '../platform/permissions';
+import { storage } from '../platform/storage';
+import type { FakeAppState } from '../platform/testing/fakeAppState';
+import type { FakeBackButton } from '../platform/testing/fakeBackButton';
+import type { FakeClipboard } from '../platform/testing/fakeClipboard';
+import type { FakeGallery } from '../platform/testing/fakeGallery';
+import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
+import type { FakeLocation } from '../platform/testing/fakeLocation';
+import type { FakePermissions } from '../platform/testing/fakePermissions';
+import { getRelay } from '../relay/registry';
+import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
+import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
+import { userStore } from '../stores/userStore';
+import { ChatScreen } from './ChatScreen';
+import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
+import { ME } from './testing/fixtures';
+import { createFakeNavigation } from './testing/fakeNavigation';
+
+jest.mock('../relay/registry', () => ({
+  ...jest.requireActual('../relay/registry'),
+  getRelay: jest.fn(),
+}));
+jest.mock('../platform/appState', () => ({
+  appState: require('../platform/testing/fakeAppState').createFakeAppState(),
+}));
+jest.mock('../platform/backButton', () => ({
+  backButton: require('../platform/testing/fakeBackButton').createFakeBackButton(),
+}));
+jest.mock('../platform/clipboard', () => ({
+  clipboard: require('../platform/testing/fakeClipboard').createFakeClipboard(),
+}));
+jest.mock('../platform/gallery', () => ({
+  gallery: require('../platform/testing/fakeGallery').createFakeGallery(),
+}));
+jest.mock('../platform/imagePicker', () => ({
+  imagePicker: require('../platform/testing/fakeImagePicker').createFakeImagePicker(),
+}));
+jest.mock('../platform/location', () => ({
+  location: require('../platform/testing/fakeLocation').createFakeLocation(),
+}));
+jest.mock('../platform/permissions', () => ({
+  permissions: require('../platform/testing/fakePermissions').createFakePermissions(),
+}));
+
+const fakeApp = appState as FakeAppState;
+const fakeBack = backButton as FakeBackButton;
+const fakeClip = clipboard as FakeClipboard;
+const fakeGallery = gallery as FakeGallery;
+const fakePicker = imagePicker as FakeImagePicker;
+const fakeLocation = location as FakeLocation;
+const fakePerms = permissions as FakePermissions;
+
+const PEER = '+919000000001';
+let relay: FakeChatRelay;
+let alertSpy: jest.SpyInstance;
+
+const received = (id: string, text: string, status = 'delivered', extra: Partial<Message> = {}) =>
+  ({
+    id,
+    conversationId: PEER,
+    text,
+    direction: 'received',
+    timestamp: 1000,
+    status,
+    encrypted: true,
+    msgType: 'text',
+    ...extra,
+  }) as Message;
+
+const conversation = (unreadCount: number) => ({
+  id: PEER,
+  participantId: PEER,
+  participantName: 'Ravi',
+  participantInitials: 'RA',
+  avatarColor: '#E1F5EE',
+  avatarTextColor: '#085041',
+  lastMessage: '',
+  lastMessageTime: 1000,
+  unreadCount,
+  sessionActive: true,
+  keyVerified: true,
+  hasPendingRotation: false,
+});
+
+async function seed(messages: Message[], unread = messages.length) {
+  await chatStore.upsertConversation(conversation(unread));
+  for (const m of messages) await chatStore.addMessage(m);
+}
+
+const flush = async () => {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) {
+      await chatStore.idle();
+      await contactStore.idle();
+    }
+  });
+};
+
+function show() {
+  const navigation = createFakeNavigation(['ChatList', 'Chat', 'ContactProfile', 'ActiveCall']);
+  const view = render(
+    <ChatScreen
+      navigation={navigation as never}
+      route={{ params: { conversationId: PEER } } as never}
+    />,
+  );
+  return { navigation, view };
+}
+
+const statusOf = (id: string) =>
+  chatStore.getState().messages[PEER]?.find((m) => m.id === id)?.status;
+/** Presses the hardware back button; true when the screen consumed it. */
+function back(): boolean {
+  let consumed = false;
+  act(() => {
+    consumed = fakeBack.press();
+  });
+  return consumed;
+}
+const alertTitles = () => alertSpy.mock.calls.map((c) => c[0]);
+const lastAlertButton = (label: string) =>
+  (alertSpy.mock.calls.at(-1)?.[2] as AlertButton[]).find((b) => b.text === label)!;
+
+beforeAll(() => userStore.setProfile(ME));
+
+beforeEach(async () => {
+  relay = createFakeChatRelay(true);
+  (getRelay as jest.Mock).mockReturnValue(relay);
+  fakeApp.set('active');
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  await chatStore.loadChats();
+  await contactStore.loadContacts();
+});
+
+afterEach(async () => {
+  alertSpy.mockRestore();
+  await storage.multiRemove([MESSAGES_KEY, CONVERSATIONS_KEY, CONTACTS_KEY]);
+  await chatStore.reset();
+  await contactStore.loadContacts();
+});
+
+describe('read receipts', () => {
+  it('reports every unread message once when opened connected and in the foreground', async () => {
+    await seed([received('r1', 'a'), received('r2', 'b'), received('r3', 'c')]);
+    show();
+    await flush();
+    expect(relay.framesOf('read').map((f) => [f.to, f.msg_id])).toEqual([
+      [PEER, 'r1'],
+      [PEER, 'r2'],
+      [PEER, 'r3'],
+    ]);
+    expect(['r1', 'r2', 'r3'].map(statusOf)).toEqual(['read', 'read', 'read']);
+    expect(chatStore.getConversation(PEER)?.unreadCount).toBe(0);
+    expect(chatStore.getState().activeConversationId).toBe(PEER);
+  });
+
+  it.each([
+    ['disconnected', () => relay.setConnected(false)],
+    ['in the background', () => fakeApp.set('background')],
+  ])('sends nothing while %s, and reports on the next count change', async (_, setup) => {
+    await seed([received('r1', 'a')]);
+    setup();
+    show();
+    await flush();
+    expect(relay.framesOf('read')).toEqual([]);
+    expect(statusOf('r1')).toBe('delivered');
+
+    relay.setConnected(true);
+    fakeApp.set('active');
+    await act(async () => {
+      await chatStore.addMessage(received('r2', 'b'));
+    });
+    await flush();
+    expect(relay.framesOf('read').map((f) => f.msg_id)).toEqual(['r1', 'r2']);
+  });
+
+  it('reports a message that arrives while the chat is open, and none after closing', async () => {
+    await seed([received('r0', 'old', 'read')], 0);
+    const { view } = show();
+    await flush();
+    await act(async () => {
+      await chatStore.addMessage(received('r1', 'live'));
+    });
+    await flush();
+    expect(statusOf('r1')).toBe('read'); // stored read: the chat is the active one
+    expect(relay.framesOf('read').map((f) => f.msg_id)).toEqual(['r1']);
+
+    view.unmount();
+    expect(chatStore.getState().activeConversationId).toBeNull();
+    await chatStore.addMessage(received('r2', 'later'));
+    expect(relay.framesOf('read')).toHaveLength(1);
+    expect(statusOf('r2')).toBe('delivered');
+  });
+});
+
+describe('composer and sending', () => {
+  it('sends the trimmed draft and keeps a blank one from being sent', async () => {
+    await seed([]);
+    show();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
+    expect(screen.getByTestId('chat-send')).toBeDisabled();
+    fireEvent.changeText(screen.getByTestId('chat-input'), '  hello  ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await flush();
+    const [m] = chatStore.getState().messages[PEER];
+    expect(m).toMatchObject({ text: 'hello', status: 'sent', direction: 'sent' });
+    expect(relay.framesOf('chat')).toHaveLength(1);
+    expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sent');
+  });
+
+  it('shows the offline banner by itself when the link drops, and queues the message', async () => {
+    await seed([]);
+    show();
+    expect(screen.queryByText('Connecting... Messages queued for delivery')).toBeNull();
+    act(() => relay.setConnected(false));
+    expect(screen.getByText('Connecting... Messages queued for delivery')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'later');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await flush();
+    const [m] = chatStore.getState().messages[PEER];
+    expect(m.status).toBe('sending');
+    expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sending');
+  });
+
+  it('replies with the first 80 characters of the target and shows the quote', async () => {
+    const long = 'L'.repeat(120);
+    await seed([received('r1', long, 'read')], 0);
+    show();
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    fireEvent.press(screen.getByText('Reply'));
+    expect(screen.getByText('Replying to message')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'answer');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await flush();
+    const sent = chatStore.getState().messages[PEER].at(-1)!;
+    expect(sent).toMatchObject({ replyTo: 'r1', replyText: 'L'.repeat(80) });
+    expect(JSON.parse(relay.framesOf('chat')[0].ciphertext!)).toMatchObject({ replyTo: 'r1' });
+    expect(screen.getByTestId(`bubble-quote-${sent.id}`)).toBeTruthy();
+    expect(screen.queryByText('Replying to message')).toBeNull();
+  });
+
+  it('copies and forwards from the message menu', async () => {
+    await seed([received('r1', 'copy me', 'read')], 0);
+    show();
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    expect(screen.getByText('Message')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copy'));
+    });
+    expect(fakeClip.text).toBe('copy me');
+    expect(alertTitles()).toEqual(['Copied']);
+
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    fireEvent.press(screen.getByText('Forward'));
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      'Forward',
+      'Forward to which contact? (Contact picker coming soon)',
+      [{ text: 'OK' }],
+      undefined,
+    );
+    expect(chatStore.getState().messages[PEER]).toHaveLength(1);
+  });
+});
+
+describe('system back', () => {
+  it('closes the viewer, then clears the reply, then lets the screen close', async () => {
+    await seed([received('p1', '', 'read', { msgType: 'image', mediaData: 'QUJD' })], 0);
+    show();
+    fireEvent(screen.getByTestId('bubble-p1'), 'longPress');
+    fireEvent.press(screen.getByText('Reply'));
+    expect(screen.getByText('📷 Photo')).toBeTruthy(); // the reply bar's label for a photo
+    fireEvent.press(screen.getByTestId('bubble-image-p1'));
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+
+    expect(back()).toBe(true);
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+    expect(screen.getByText('Replying to message')).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(screen.queryByText('Replying to message')).toBeNull();
+    expect(back()).toBe(false);
+  });
+
+  it('leaves search mode and clears the query before closing', async () => {
+    await seed([received('r1', 'apple', 'read'), received('r2', 'banana', 'read')], 0);
+    show();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(screen.getByText('Search'));
+    fireEvent.changeText(screen.getByTestId('chat-search-input'), 'APP');
+    expect(screen.queryByText('banana')).toBeNull();
+    expect(screen.getByText('apple')).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(screen.queryByTestId('chat-search-input')).toBeNull();
+    expect(screen.getByText('banana')).toBeTruthy();
+    expect(back()).toBe(false);
+  });
+});
+
+describe('attachments', () => {
+  it('sends a picked photo within the size bound, and nothing when cancelled', async () => {
+    await seed([]);
+    show();
+    fakePicker.next = { kind: 'cancelled' };
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('attach-photo'));
+    });
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+
+    fakePicker.next = { kind: 'picked', base64: 'SlBFRw==', mimeType: 'image/jpeg' };
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('attach-photo'));
+    });
+    await flush();
+    expect(fakePicker.calls.at(-1)).toEqual({
+      source: 'library',
+      quality: 0.85,
+      maxWidth: 1600,
+      maxHeight: 1600,
+    });
+    const [m] = chatStore.getState().messages[PEER];
+    expect(m).toMatchObject({ msgType: 'image', mediaData: 'SlBFRw==', text: '', status: 'sent' });
+    expect(screen.queryByTestId('attach-photo')).toBeNull();
+  });
+
+  it('tells the user when there is no picker', async () => {
+    await seed([]);
+    show();
+    fakePicker.available = false;
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('attach-photo'));
+    });
+    fakePicker.available = true;
+    expect(alertTitles()).toEqual(['Photo sharing']);
+  });
+
+  it.each<[string, () => void, string | null]>([
+    ['granted', () => {}, null],
+    ['refused', () => (fakePerms.results.location = 'denied'), 'Permission required'],
+    [
+      'without a fix',
+      () => (fakeLocation.failWith = 'Location request timed out'),
+      'Location error',
+    ],
+    ['without position services', () => (fakeLocation.available = false), 'Location error'],
+  ])('shares the location when %s', async (_, setup, alert) => {
+    await seed([]);
+    setup();
+    show();
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('attach-location'));
+    });
+    await flush();
+    fakePerms.results = {};
+    fakeLocation.failWith = null;
+    fakeLocation.available = true;
+    const stored = chatStore.getState().messages[PEER] ?? [];
+    if (alert) {
+      expect(alertTitles()).toEqual([alert]);
+      expect(stored).toEqual([]);
+    } else {
+      expect(fakeLocation.calls.at(-1)).toMatchObject({ enableHighAccuracy: true, timeout: 15000 });
+      expect(stored[0]).toMatchObject({
+        msgType: 'location',
+        latitude: 12.9716,
+        longitude: 77.5946,
+      });
+      expect(screen.getByText('12.9716, 77.5946')).toBeTruthy();
+    }
+  });
+
+  it('saves the photo once per tap, asking for storage on older Android', async () => {
+    await seed([received('p1', '', 'read', { msgType: 'image', mediaData: 'QUJD' })], 0);
+    fakePerms.apiLevel = 30;
+    fakePerms.requests = [];
+    fakeGallery.hold = true;
+    show();
+    fireEvent.press(screen.getByTestId('bubble-image-p1'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('photo-viewer-save'));
+    });
+    expect(screen.getByText('⏳ Saving...')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('photo-viewer-save'));
+    });
+    await act(async () => {
+      fakeGallery.hold = false;
+      fakeGallery.release();
+    });
+    expect(fakeGallery.saved).toEqual([{ base64: 'QUJD', album: 'Brevolan' }]);
+    expect(fakePerms.requests.map((r) => [r.name, r.rationale?.title])).toEqual([
+      ['storageWrite', 'Save Photo'],
+    ]);
+    expect(alertTitles()).toEqual(['Saved']);
+    expect(screen.getByText('💾 Save')).toBeTruthy();
+
+    fakePerms.results.storageWrite = 'denied';
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('photo-viewer-save'));
+    });
+    expect(alertTitles().at(-1)).toBe('Permission needed');
+    expect(fakeGallery.saved).toHaveLength(1);
+    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    fakePerms.results = {};
+    fakePerms.apiLevel = 34;
+  });
+});
+
+describe('unknown sender', () => {
+  it('saves the sender as a contact, and the banner and name follow', async () => {
+    await seed([received('r1', 'hi', 'read')], 0);
+    show();
+    expect(screen.getByText(/Unknown sender/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('chat-save-contact'));
+    expect(screen.getByTestId('save-contact-name').props.value).toBe('Ravi');
+    fireEvent.changeText(screen.getByTestId('save-contact-name'), '   ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-contact-commit'));
+    });
+    expect(alertTitles()).toEqual(['Name required']);
+
+    fireEvent.changeText(screen.getByTestId('save-contact-name'), ' Ravi  Kumar ');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-contact-commit'));
+    });
+    await flush();
+    expect(contactStore.getContact(PEER)).toMatchObject({
+      displayName: 'Ravi  Kumar',
+      initials: 'RK',
+      keyVerified: false,
+    });
+    expect(relay.picRequests).toEqual([[PEER]]);
+    expect(alertSpy).toHaveBeenLastCalledWith(
+      'Contact saved',
+      'Ravi  Kumar has been added to your contacts.',
+      undefined,
+      undefined,
+    );
+    expect(screen.queryByText(/Unknown sender/)).toBeNull();
+    expect(screen.getByTestId('chat-peer-name')).toHaveTextContent('Ravi  Kumar');
+  });
+
+  it('stores the contact without a picture request while disconnected', async () => {
+    await seed([received('r1', 'hi', 'read')], 0);
+    relay.setConnected(false);
+    show();
+    fireEvent.press(screen.getByTestId('chat-save-contact'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('save-contact-commit'));
+    });
+    await flush();
+    expect(contactStore.getContact(PEER)?.displayName).toBe('Ravi');
+    expect(relay.picRequests).toEqual([]);
+  });
+});
+
+describe('header menu', () => {
+  it('deletes the chat only once confirmed, then goes back', async () => {
+    await seed([received('r1', 'hi', 'read')], 0);
+    const { navigation } = show();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(screen.getByText('Delete chat'));
+    expect(alertSpy.mock.calls.at(-1)?.[1]).toBe(
+      'Remove conversation with Ravi and wipe all messages? It will reappear if they message you again.',
+    );
+    lastAlertButton('Cancel').onPress?.();
+    await flush();
+    expect(chatStore.getConversation(PEER)).toBeDefined();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(screen.getByText('Delete chat'));
+    await act(async () => lastAlertButton('Delete').onPress?.());
+    await flush();
+    expect(chatStore.getConversation(PEER)).toBeUndefined();
+    expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,960 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  Image,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  StatusBar,
+  StyleSheet,
+  type StyleProp,
+  type ViewStyle,
+  Text,
+  TextInput,
+  TouchableOpacity,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { appState } from '../platform/appState';
+import { backButton } from '../platform/backButton';
+import { clipboard } from '../platform/clipboard';
+import { gallery } from '../platform/gallery';
+import { imagePicker } from '../platform/imagePicker';
+import { ImagePickerUnavailableError } from '../platform/imagePicker.types';
+import { location } from '../platform/location';
+import { LocationUnavailableError } from '../platform/location.types';
+import { log } from '../platform/log';
+import { permissions } from '../platform/permissions';
+import { getRelay, useRelayConnected } from '../relay/registry';
+import { Avatar } from '../stores/Avatar';
+import { chatStore, useChatStore, type Message } from '../stores/chatStore';
+import { contactStore, useContactStore } from '../stores/contactStore';
+import { getColors, type ThemePalette } from '../stores/look';
+import { presenceStore, usePresenceStore } from '../stores/presenceStore';
+import { useThemeStore } from '../stores/themeStore';
+import { Bubble } from './Bubble';
+import {
+  backStep,
+  derivePeer,
+  filterMessages,
+  findPeerContact,
+  quoteLabel,
+  replyFields,
+  type BackLayers,
+} from './chatLogic';
+import { openMap } from './openMap';
+import { openIfRegistered } from './openRoute';
+import { contactFromSheet } from './saveContact';
+import { sendMessage, type SendParams } from './sendMessage';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+const EMPTY: readonly Message[] = [];
+const ONLINE = '#00C853';
+export const DRAFT_MAX = 4000;
+const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+export function ChatScreen({ navigation, route }: Props) {
+  const peerId = route.params.conversationId;
+  const dark = useThemeStore((s) => s.dark);
+  const c = getColors(dark);
+  const { height: winH, width: winW } = useWindowDimensions();
+
+  const contacts = useContactStore((s) => s.contacts);
+  const contact = useMemo(
+    () => findPeerContact(peerId, (id) => contacts.find((x) => x.userId === id)),
+    [contacts, peerId],
+  );
+  const conversation = useChatStore((s) => s.conversations.find((x) => x.id === peerId));
+  const messages = useChatStore((s) => s.messages[peerId] ?? EMPTY);
+  const presence = usePresenceStore((s) => s.presence[peerId]);
+  // The line depends on the own privacy flags as well.
+  usePresenceStore((s) => s.selfLastSeenVisible && s.selfOnlineVisible);
+  const linkUp = useRelayConnected();
+  const online = linkUp && !!getRelay()?.isConnected();
+  const peer = derivePeer(peerId, contact, conversation, c);
+
+  const [draft, setDraft] = useState('');
+  const [sending, setSending] = useState(false);
+  const [replyTarget, setReplyTarget] = useState<Message | null>(null);
+  const [menuTarget, setMenuTarget] = useState<Message | null>(null);
+  const [headerMenu, setHeaderMenu] = useState(false);
+  const [searchMode, setSearchMode] = useState(false);
+  const [searchQuery, setSearchQuery] = useState('');
+  const [attachOpen, setAttachOpen] = useState(false);
+  const [saveOpen, setSaveOpen] = useState(false);
+  const [saveName, setSaveName] = useState('');
+  const [viewerImage, setViewerImage] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const sendingRef = useRef(false);
+  const savingRef = useRef(false);
+  const openRef = useRef(true);
+  const appStateRef = useRef(appState.current());
+  /** Received messages already reported read, or already read when the screen opened. */
+  const reportedRef = useRef<Set<string> | null>(null);
+  const listRef = useRef<FlatList<Message>>(null);
+
+  // Active conversation: set before the first receipt pass, cleared on close.
+  useEffect(() => {
+    openRef.current = true;
+    reportedRef.current = null;
+    chatStore.setActiveConversation(peerId);
+    void chatStore.markRead(peerId);
+    return () => {
+      openRef.current = false;
+      if (chatStore.getState().activeConversationId === peerId) {
+        chatStore.setActiveConversation(null);
+      }
+    };
+  }, [peerId]);
+
+  useEffect(
+    () =>
+      appState.subscribe((s) => {
+        appStateRef.current = s;
+      }),
+    [],
+  );
+
+  // Read receipts: on show and whenever the number of messages changes.
+  const count = messages.length;
+  useEffect(() => {
+    const list = chatStore.getState().messages[peerId] ?? EMPTY;
+    if (!reportedRef.current) {
+      reportedRef.current = new Set(
+        list.filter((m) => m.direction === 'received' && m.status === 'read').map((m) => m.id),
+      );
+    }
+    const reported = reportedRef.current;
+    const relay = getRelay();
+    if (!relay || !relay.isConnected() || !openRef.current || appStateRef.current !== 'active') {
+      return;
+    }
+    for (const m of list) {
+      if (m.direction !== 'received' || reported.has(m.id)) continue;
+      relay.send({ type: 'read', to: peerId, msg_id: m.id, timestamp: Date.now() });
+      reported.add(m.id);
+      // Messages that arrived while this chat was open are stored read already.
+      if (m.status !== 'read') {
+        chatStore
+          .updateMessageStatus(m.id, 'read')
+          .catch((e) => log.warn('[Chat]', 'read status write failed:', e));
+      }
+    }
+  }, [count, peerId]);
+
+  useEffect(() => {
+    if (count === 0) return;
+    const t = setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), 150);
+    return () => clearTimeout(t);
+  }, [count]);
+
+  // System back: close the innermost layer first.
+  const layers: BackLayers = {
+    viewer: viewerImage !== null,
+    messageMenu: menuTarget !== null,
+    attachPanel: attachOpen,
+    headerMenu,
+    search: searchMode,
+    reply: replyTarget !== null,
+  };
+  const layersRef = useRef(layers);
+  useEffect(() => {
+    layersRef.current = layers;
+  });
+  const onBackPress = useCallback((): boolean => {
+    switch (backStep(layersRef.current)) {
+      case 'viewer':
+        setViewerImage(null);
+        return true;
+      case 'messageMenu':
+        setMenuTarget(null);
+        return true;
+      case 'attachPanel':
+        setAttachOpen(false);
+        return true;
+      case 'headerMenu':
+        setHeaderMenu(false);
+        return true;
+      case 'search':
+        setSearchMode(false);
+        setSearchQuery('');
+        return true;
+      case 'reply':
+        setReplyTarget(null);
+        return true;
+      default:
+        return false;
+    }
+  }, []);
+  useEffect(() => backButton.subscribe(onBackPress), [onBackPress]);
+
+  const send = useCallback(
+    (p: SendParams) => sendMessage(peerId, p).catch((e) => log.warn('[Chat]', 'send error:', e)),
+    [peerId],
+  );
+
+  const sendText = async () => {
+    const text = draft.trim();
+    if (!text || sendingRef.current) return;
+    setDraft('');
+    sendingRef.current = true;
+    setSending(true);
+    const reply = replyTarget ? replyFields(replyTarget) : {};
+    setReplyTarget(null);
+    try {
+      await send({ text, msgType: 'text', ...reply });
+    } finally {
+      sendingRef.current = false;
+      setSending(false);
+    }
+  };
+
+  const sendPhoto = async () => {
+    setAttachOpen(false);
+    let res;
+    try {
+      res = await imagePicker.pickImage(PICK);
+    } catch (e) {
+      if (e instanceof ImagePickerUnavailableError) {
+        showAlert('Photo sharing', 'The image picker component must be installed to send photos.');
+      } else {
+        log.warn('[Chat]', 'photo pick error:', e);
+      }
+      return;
+    }
+    if (res.kind === 'picked' && res.base64) {
+      await send({ text: '', msgType: 'image', mediaData: res.base64 });
+    }
+  };
+
+  const sendLocation = async () => {
+    setAttachOpen(false);
+    // A made-up position must never go out as the user's own: without position services the
+    // user is told so and nothing is sent.
+    const unavailable = () =>
+      showAlert('Location error', 'Location services are not available on this device.');
+    let granted: boolean;
+    try {
+      granted = (await permissions.request('location')) === 'granted';
+    } catch (e) {
+      log.warn('[Chat]', 'location permission error:', e);
+      unavailable();
+      return;
+    }
+    if (!granted) {
+      showAlert('Permission required', 'Location permission is needed to share your location.');
+      return;
+    }
+    let fix;
+    try {
+      fix = await location.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 });
+    } catch (e) {
+      if (e instanceof LocationUnavailableError) unavailable();
+      else showAlert('Location error', errorText(e));
+      return;
+    }
+    await send({ text: '', msgType: 'location', latitude: fix.latitude, longitude: fix.longitude });
+  };
+
+  const savePhotoToGallery = async () => {
+    const image = viewerImage;
+    if (!image || savingRef.current) return;
+    savingRef.current = true;
+    setSaving(true);
+    try {
+      const level = permissions.androidApiLevel();
+      if (level !== null && level < 33) {
+        const r = await permissions.request('storageWrite', {
+          title: 'Save Photo',
+          message: 'Brevolan needs permission to save photos to your gallery.',
+          buttonPositive: 'Allow',
+        });
+        if (r !== 'granted') {
+          showAlert('Permission needed', 'Storage permission was not granted.');
+          return;
+        }
+      }
+      await gallery.saveJpeg(image, 'Brevolan');
+      showAlert('Saved', 'Photo saved to gallery.');
+    } catch (e) {
+      log.warn('[Chat]', 'save photo error:', e);
+      showAlert('Save failed', (e instanceof Error && e.message) || 'Could not save photo.');
+    } finally {
+      savingRef.current = false;
+      setSaving(false);
+    }
+  };
+
+  const openSaveContact = () => {
+    setSaveName(conversation?.participantName ?? '');
+    setSaveOpen(true);
+  };
+
+  const commitSaveContact = async () => {
+    const name = saveName.trim();
+    if (!name) {
+      showAlert('Name required', 'Please enter a name for this contact.');
+      return;
+    }
+    try {
+      await contactStore.addContact(contactFromSheet(peerId, name));
+    } catch (e) {
+      showAlert('Save failed', errorText(e));
+      return;
+    }
+    const relay = getRelay();
+    if (relay?.isConnected()) relay.requestProfilePics([peerId]);
+    setSaveOpen(false);
+    setSaveName('');
+    showAlert('Contact saved', `${name} has been added to your contacts.`);
+  };
+
+  const copyMessage = async (m: Message) => {
+    setMenuTarget(null);
+    try {
+      await clipboard.setText(m.text ?? '');
+    } catch (e) {
+      // Only a copy that happened is reported as one.
+      log.warn('[Chat]', 'copy failed:', e);
+      return;
+    }
+    showAlert('Copied');
+  };
+
+  const contactInfo = () => {
+    setHeaderMenu(false);
+    openIfRegistered(navigation, 'ContactProfile', {
+      userId: peerId,
+      displayName: peer.name,
+      initials: peer.initials,
+      avatarColor: peer.avatarBg,
+      avatarText: peer.avatarText,
+    });
+  };
+
+  const call = (isVideo: boolean) =>
+    openIfRegistered(navigation, 'ActiveCall', {
+      callId: `call_${Date.now()}`,
+      isVideo,
+      peerId,
+      peerName: peer.name,
+      peerInitials: peer.initials,
+      peerAvatarBg: peer.avatarBg,
+      peerAvatarColor: peer.avatarText,
+    });
+
+  const confirmClear = () => {
+    setHeaderMenu(false);
+    showAlert(
+      'Clear chat',
+      `Delete all messages with ${peer.name}? The conversation will stay in your list.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Clear',
+          style: 'destructive',
+          onPress: () => {
+            chatStore.clearChat(peerId).catch((e) => log.warn('[Chat]', 'clear failed:', e));
+          },
+        },
+      ],
+    );
+  };
+
+  const confirmDelete = () => {
+    setHeaderMenu(false);
+    showAlert(
+      'Delete chat',
+      `Remove conversation with ${peer.name} and wipe all messages? It will reappear if they message you again.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            chatStore
+              .deleteChat(peerId)
+              .then(() => navigation.goBack())
+              .catch((e) => log.warn('[Chat]', 'delete failed:', e));
+          },
+        },
+      ],
+    );
+  };
+
+  const shown = useMemo(() => filterMessages(messages, searchQuery), [messages, searchQuery]);
+  const onLongPress = useCallback((m: Message) => setMenuTarget(m), []);
+  const onImagePress = useCallback((data: string) => setViewerImage(data), []);
+  const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
+  const renderItem = useCallback(
+    ({ item }: { item: Message }) => (
+      <Bubble
+        message={item}
+        dark={dark}
+        c={c}
+        messages={messages}
+        onLongPress={onLongPress}
+        onImagePress={onImagePress}
+        onLocationPress={onLocationPress}
+      />
+    ),
+    [dark, c, messages, onLongPress, onImagePress, onLocationPress],
+  );
+
+  const presenceText = presenceStore.lastSeenStr(peerId) || 'Encrypted channel';
+  const peerOnline = presence?.online === true;
+  const canSend = draft.trim().length > 0 && !sending;
+
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
+      <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
+      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+        <TouchableOpacity
+          onPress={() => navigation.goBack()}
+          testID="chat-back"
+          style={styles.back}
+        >
+          <Text style={[styles.backText, { color: c.primary }]}>{'< Back'}</Text>
+        </TouchableOpacity>
+        <Avatar
+          userId={peerId}
+          initials={peer.initials}
+          bgColor={peer.avatarBg}
+          textColor={peer.avatarText}
+          size={36}
+          testID="chat-avatar"
+        />
+        <View style={styles.headerText}>
+          <Text
+            style={[styles.peerName, { color: c.text }]}
+            numberOfLines={1}
+            testID="chat-peer-name"
+          >
+            {peer.name}
+          </Text>
+          <View style={styles.presenceRow}>
+            {peerOnline && <View style={styles.onlineDot} />}
+            <Text
+              style={[styles.presence, { color: peerOnline ? ONLINE : c.textMuted }]}
+              numberOfLines={1}
+              testID="chat-presence"
+            >
+              {presenceText}
+            </Text>
+          </View>
+        </View>
+        <TouchableOpacity style={styles.headBtn} onPress={() => call(false)} testID="chat-call">
+          <Text style={styles.headIcon}>📞</Text>
+        </TouchableOpacity>
+        <TouchableOpacity style={styles.headBtn} onPress={() => call(true)} testID="chat-video">
+          <Text style={styles.headIcon}>📹</Text>
+        </TouchableOpacity>
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={() => setHeaderMenu(true)}
+          testID="chat-menu"
+        >
+          <Text style={[styles.headIcon, { color: c.text }]}>⋮</Text>
+        </TouchableOpacity>
+      </View>
+
+      {!contact && (
+        <View style={[styles.banner, styles.unknownBanner]} testID="chat-unknown-banner">
+          <Text style={styles.unknownText}>
+            Unknown sender. Save them to your contacts to show their profile picture.
+          </Text>
+          <TouchableOpacity
+            style={styles.bannerBtn}
+            onPress={openSaveContact}
+            testID="chat-save-contact"
+          >
+            <Text style={styles.bannerBtnText}>Save</Text>
+          </TouchableOpacity>
+        </View>
+      )}
+      {!online && (
+        <View style={[styles.banner, styles.offlineBanner]} testID="chat-offline-banner">
+          <Text style={styles.offlineText}>Connecting... Messages queued for delivery</Text>
+        </View>
+      )}
+      {searchMode && (
+        <View
+          style={[styles.searchBar, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        >
+          <TextInput
+            style={[styles.searchInput, { backgroundColor: c.inputBg, color: c.text }]}
+            placeholder="Search messages..."
+            placeholderTextColor={c.textMuted}
+            value={searchQuery}
+            onChangeText={setSearchQuery}
+            autoFocus
+            testID="chat-search-input"
+          />
+        </View>
+      )}
+
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <FlatList
+          ref={listRef}
+          style={styles.fill}
+          data={shown as Message[]}
+          keyExtractor={(m) => m.id}
+          renderItem={renderItem}
+          contentContainerStyle={shown.length === 0 ? styles.emptyWrap : styles.listPad}
+          ListEmptyComponent={<EmptyChat c={c} />}
+          testID="chat-list"
+        />
+
+        {replyTarget && (
+          <View style={[styles.replyBar, { backgroundColor: c.surface, borderTopColor: c.border }]}>
+            <View style={styles.replyAccent} />
+            <View style={styles.fill}>
+              <Text style={[styles.replyTitle, { color: c.primary }]}>Replying to message</Text>
+              <Text style={[styles.replyText, { color: c.textSub }]} numberOfLines={1}>
+                {quoteLabel(replyTarget, true)}
+              </Text>
+            </View>
+            <TouchableOpacity onPress={() => setReplyTarget(null)} testID="chat-reply-clear">
+              <Text style={[styles.replyClose, { color: c.textMuted }]}>✕</Text>
+            </TouchableOpacity>
+          </View>
+        )}
+
+        <View style={[styles.composer, { backgroundColor: c.headerBg, borderTopColor: c.border }]}>
+          <TouchableOpacity
+            style={styles.attachBtn}
+            onPress={() => setAttachOpen((o) => !o)}
+            testID="chat-attach"
+          >
+            <Text style={styles.attachIcon}>📎</Text>
+          </TouchableOpacity>
+          <TextInput
+            style={[styles.input, { backgroundColor: c.inputBg, color: c.text }]}
+            placeholder="Type a message..."
+            placeholderTextColor={c.textMuted}
+            value={draft}
+            onChangeText={setDraft}
+            multiline
+            maxLength={DRAFT_MAX}
+            testID="chat-input"
+          />
+          <TouchableOpacity
+            style={[styles.sendBtn, { backgroundColor: draft.trim() ? c.primary : c.surface2 }]}
+            onPress={sendText}
+            disabled={!canSend}
+            accessibilityState={{ disabled: !canSend }}
+            testID="chat-send"
+          >
+            <Text style={[styles.sendText, { color: draft.trim() ? '#fff' : c.textMuted }]}>
+              {sending ? '...' : 'Send'}
+            </Text>
+          </TouchableOpacity>
+        </View>
+
+        {attachOpen && (
+          <View
+            style={[styles.attachPanel, { backgroundColor: c.surface, borderTopColor: c.border }]}
+          >
+            <AttachItem icon="📷" label="Photo" c={c} onPress={sendPhoto} testID="attach-photo" />
+            <AttachItem
+              icon="📍"
+              label="Location"
+              c={c}
+              onPress={sendLocation}
+              testID="attach-location"
+            />
+            <AttachItem
+              icon="📄"
+              label="File"
+              c={c}
+              testID="attach-file"
+              onPress={() => {
+                setAttachOpen(false);
+                showAlert('Files', 'Large file sharing requires server setup.');
+              }}
+            />
+          </View>
+        )}
+      </KeyboardAvoidingView>
+
+      <Dialog
+        visible={menuTarget !== null}
+        onClose={() => setMenuTarget(null)}
+        dimStyle={styles.dim}
+        cardStyle={[styles.menuCard, { backgroundColor: c.surface }]}
+        testID="message-menu"
+      >
+        <Text style={[styles.menuTitle, { color: c.text }]}>Message</Text>
+        <MenuItem
+          icon="↩️"
+          label="Reply"
+          c={c}
+          onPress={() => {
+            setReplyTarget(menuTarget);
+            setMenuTarget(null);
+          }}
+        />
+        <MenuItem
+          icon="📋"
+          label="Copy"
+          c={c}
+          onPress={() => menuTarget && copyMessage(menuTarget)}
+        />
+        <MenuItem
+          icon="↗️"
+          label="Forward"
+          c={c}
+          onPress={() => {
+            setMenuTarget(null);
+            showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
+              { text: 'OK' },
+            ]);
+          }}
+        />
+      </Dialog>
+
+      <Dialog
+        visible={headerMenu}
+        onClose={() => setHeaderMenu(false)}
+        dimStyle={styles.dimTop}
+        cardStyle={[styles.headerMenu, { backgroundColor: c.surface }]}
+        testID="header-menu"
+      >
+        <MenuItem icon="ℹ️" label="Contact info" c={c} onPress={contactInfo} />
+        <MenuItem
+          icon="🔍"
+          label="Search"
+          c={c}
+          onPress={() => {
+            setHeaderMenu(false);
+            setSearchMode(true);
+          }}
+        />
+        <MenuItem icon="🧹" label="Clear chat" c={c} onPress={confirmClear} />
+        <MenuItem icon="🗑" label="Delete chat" c={c} onPress={confirmDelete} danger />
+      </Dialog>
+
+      <Dialog
+        visible={saveOpen}
+        onClose={() => setSaveOpen(false)}
+        dimStyle={styles.dim}
+        cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+        testID="save-sheet"
+      >
+        <Text style={[styles.sheetTitle, { color: c.text }]}>Save Contact</Text>
+        <Text style={[styles.sheetSub, { color: c.textSub }]}>{peerId}</Text>
+        <TextInput
+          style={[styles.sheetInput, { backgroundColor: c.inputBg, color: c.text }]}
+          placeholder="Enter a name"
+          placeholderTextColor={c.textMuted}
+          value={saveName}
+          onChangeText={setSaveName}
+          autoFocus
+          returnKeyType="done"
+          onSubmitEditing={commitSaveContact}
+          testID="save-contact-name"
+        />
+        <View style={styles.sheetButtons}>
+          <TouchableOpacity
+            style={[styles.sheetBtn, { backgroundColor: c.surface2 }]}
+            onPress={() => setSaveOpen(false)}
+            testID="save-contact-cancel"
+          >
+            <Text style={[styles.sheetBtnText, { color: c.text }]}>Cancel</Text>
+          </TouchableOpacity>
+          <TouchableOpacity
+            style={[styles.sheetBtn, { backgroundColor: c.primary }]}
+            onPress={commitSaveContact}
+            testID="save-contact-commit"
+          >
+            <Text style={[styles.sheetBtnText, styles.white]}>Save</Text>
+          </TouchableOpacity>
+        </View>
+      </Dialog>
+
+      {viewerImage !== null && (
+        <View style={styles.viewer} testID="photo-viewer">
+          <Pressable
+            style={styles.viewerBg}
+            onPress={() => setViewerImage(null)}
+            testID="photo-viewer-bg"
+          />
+          <Image
+            source={{ uri: `data:image/jpeg;base64,${viewerImage}` }}
+            style={{ width: winW, height: winH * 0.8 }}
+            resizeMode="contain"
+          />
+          <View style={styles.viewerButtons}>
+            <TouchableOpacity
+              style={styles.viewerBtn}
+              onPress={savePhotoToGallery}
+              disabled={saving}
+              testID="photo-viewer-save"
+            >
+              <Text style={styles.viewerBtnText}>{saving ? '⏳ Saving...' : '💾 Save'}</Text>
+            </TouchableOpacity>
+            <TouchableOpacity
+              style={styles.viewerBtn}
+              onPress={() => setViewerImage(null)}
+              testID="photo-viewer-close"
+            >
+              <Text style={styles.viewerBtnText}>✕</Text>
+            </TouchableOpacity>
+          </View>
+        </View>
+      )}
+    </SafeAreaView>
+  );
+}
+
+function EmptyChat({ c }: { c: Readonly<ThemePalette> }) {
+  return (
+    <View style={styles.empty}>
+      <Text style={styles.emptyIcon}>🔐</Text>
+      <Text style={[styles.emptyTitle, { color: c.text }]}>Encrypted channel ready</Text>
+      <Text style={[styles.emptyText, { color: c.textMuted }]}>
+        Messages are encrypted end-to-end.
+      </Text>
+      <Text style={[styles.emptyText, { color: c.textMuted }]}>
+        Undelivered messages are stored until the recipient comes online.
+      </Text>
+    </View>
+  );
+}
+
+/** A modal panel over a dimmed background; a tap on the background or the system back closes it. */
+function Dialog({
+  visible,
+  onClose,
+  dimStyle,
+  cardStyle,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  dimStyle: StyleProp<ViewStyle>;
+  cardStyle: StyleProp<ViewStyle>;
+  testID: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
+      <Pressable style={dimStyle} onPress={onClose} testID={`${testID}-dim`}>
+        {/* Taps inside the panel stay there. */}
+        <Pressable style={cardStyle} onPress={() => {}} testID={testID}>
+          {children}
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+function MenuItem({
+  icon,
+  label,
+  c,
+  onPress,
+  danger,
+}: {
+  icon: string;
+  label: string;
+  c: Readonly<ThemePalette>;
+  onPress: () => void;
+  danger?: boolean;
+}) {
+  return (
+    <TouchableOpacity style={styles.menuItem} onPress={onPress} testID={`menu-${label}`}>
+      <Text style={styles.menuIcon}>{icon}</Text>
+      <Text style={[styles.menuLabel, { color: danger ? '#EF4444' : c.text }]}>{label}</Text>
+    </TouchableOpacity>
+  );
+}
+
+function AttachItem({
+  icon,
+  label,
+  c,
+  onPress,
+  testID,
+}: {
+  icon: string;
+  label: string;
+  c: Readonly<ThemePalette>;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <TouchableOpacity style={styles.attachItem} onPress={onPress} testID={testID}>
+      <View style={[styles.attachCircle, { backgroundColor: c.surface2 }]}>
+        <Text style={styles.attachItemIcon}>{icon}</Text>
+      </View>
+      <Text style={[styles.attachLabel, { color: c.textSub }]}>{label}</Text>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  white: { color: '#fff' },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  back: { paddingHorizontal: 6, paddingVertical: 6, marginRight: 4 },
+  backText: { fontSize: 15, fontWeight: '600' },
+  headerText: { flex: 1, marginLeft: 10 },
+  peerName: { fontSize: 16, fontWeight: '700' },
+  presenceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
+  onlineDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: ONLINE, marginRight: 5 },
+  presence: { fontSize: 12 },
+  headBtn: { paddingHorizontal: 8, paddingVertical: 6 },
+  headIcon: { fontSize: 18 },
+  banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
+  unknownBanner: { backgroundColor: '#FFF4E5' },
+  unknownText: { flex: 1, color: '#8A5300', fontSize: 13 },
+  bannerBtn: {
+    marginLeft: 10,
+    backgroundColor: '#7C4DFF',
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 6,
+  },
+  bannerBtnText: { color: '#fff', fontWeight: '700', fontSize: 13 },
+  offlineBanner: { backgroundColor: '#FDECEC', justifyContent: 'center' },
+  offlineText: { color: '#B3261E', fontSize: 13, fontWeight: '600' },
+  searchBar: {
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  searchInput: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8, fontSize: 14 },
+  listPad: { paddingVertical: 8 },
+  emptyWrap: { flexGrow: 1 },
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
+  emptyIcon: { fontSize: 48, marginBottom: 10 },
+  emptyTitle: { fontSize: 17, fontWeight: '700', marginBottom: 6 },
+  emptyText: { fontSize: 13, textAlign: 'center', lineHeight: 19 },
+  replyBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  replyAccent: {
+    width: 3,
+    alignSelf: 'stretch',
+    backgroundColor: '#7C4DFF',
+    borderRadius: 2,
+    marginRight: 10,
+  },
+  replyTitle: { fontSize: 12, fontWeight: '700' },
+  replyText: { fontSize: 13, marginTop: 1 },
+  replyClose: { fontSize: 18, paddingHorizontal: 8 },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'flex-end',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  attachBtn: { padding: 8 },
+  attachIcon: { fontSize: 20 },
+  input: {
+    flex: 1,
+    maxHeight: 120,
+    borderRadius: 20,
+    paddingHorizontal: 14,
+    paddingTop: 9,
+    paddingBottom: 9,
+    fontSize: 15,
+    marginHorizontal: 4,
+  },
+  sendBtn: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, marginLeft: 4 },
+  sendText: { fontWeight: '700', fontSize: 14 },
+  attachPanel: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    paddingVertical: 14,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  attachItem: { alignItems: 'center', width: 80 },
+  attachCircle: {
+    width: 52,
+    height: 52,
+    borderRadius: 26,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  attachItemIcon: { fontSize: 24 },
+  attachLabel: { fontSize: 12, marginTop: 5, fontWeight: '600' },
+  dim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.5)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dimTop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'flex-end' },
+  menuCard: { width: 260, borderRadius: 16, paddingVertical: 10 },
+  menuTitle: { fontSize: 16, fontWeight: '700', paddingHorizontal: 18, paddingVertical: 8 },
+  headerMenu: { marginTop: 52, marginRight: 10, width: 210, borderRadius: 12, paddingVertical: 6 },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    paddingVertical: 12,
+  },
+  menuIcon: { fontSize: 17, width: 30 },
+  menuLabel: { fontSize: 15 },
+  sheet: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 20 },
+  sheetTitle: { fontSize: 18, fontWeight: '700' },
+  sheetSub: { fontSize: 13, marginTop: 4, marginBottom: 14 },
+  sheetInput: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, fontSize: 15 },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  sheetBtn: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 9, marginLeft: 10 },
+  sheetBtnText: { fontWeight: '700', fontSize: 14 },
+  viewer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewerBg: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: 'rgba(0,0,0,0.95)',
+  },
+  viewerButtons: { position: 'absolute', top: 40, right: 12, flexDirection: 'row' },
+  viewerBtn: {
+    backgroundColor: 'rgba(255,255,255,0.15)',
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginLeft: 8,
+  },
+  viewerBtnText: { color: '#fff', fontWeight: '700', fontSize: 14 },
+});

@@ -1,0 +1,103 @@
+import type { Contact } from '../stores/contactStore';
+import type { Conversation, Message } from '../stores/chatStore';
+import type { ThemePalette } from '../stores/look';
+
+const PREFIX = '+91';
+
+/** The peer id as given, without "+91", and with "+91" before the bare number, in that order. */
+export function idForms(peerId: string): string[] {
+  const bare = peerId.startsWith(PREFIX) ? peerId.slice(PREFIX.length) : peerId;
+  return [peerId, bare, PREFIX + bare];
+}
+
+export function findPeerContact(
+  peerId: string,
+  getContact: (id: string) => Contact | undefined,
+): Contact | undefined {
+  for (const id of idForms(peerId)) {
+    const c = getContact(id);
+    if (c) return c;
+  }
+  return undefined;
+}
+
+export interface PeerLook {
+  name: string;
+  initials: string;
+  avatarBg: string;
+  avatarText: string;
+}
+
+export function derivePeer(
+  peerId: string,
+  contact: Contact | undefined,
+  conversation: Conversation | undefined,
+  c: Readonly<ThemePalette>,
+): PeerLook {
+  const name = contact?.displayName || conversation?.participantName || peerId;
+  return {
+    name,
+    initials:
+      contact?.initials || conversation?.participantInitials || name.slice(0, 2).toUpperCase(),
+    avatarBg: contact?.avatarColor || conversation?.avatarColor || c.surface2,
+    avatarText: contact?.avatarText || conversation?.avatarTextColor || c.primary,
+  };
+}
+
+export const REPLY_TEXT_MAX = 80;
+
+/** The reply fields a new message carries for its target. */
+export function replyFields(target: Message): { replyTo: string; replyText?: string } {
+  const out: { replyTo: string; replyText?: string } = { replyTo: target.id };
+  if (target.text) out.replyText = target.text.slice(0, REPLY_TEXT_MAX);
+  return out;
+}
+
+/** What a quote or reply bar shows for a message: its text, else a label for its kind. */
+export function quoteLabel(
+  m: Pick<Message, 'text' | 'msgType'>,
+  fallbackLocation: boolean,
+): string {
+  if (m.text) return m.text;
+  if (m.msgType === 'image') return '📷 Photo';
+  if (m.msgType === 'location' || fallbackLocation) return '📍 Location';
+  return '';
+}
+
+/** Messages whose text holds the query, ignoring case; all of them for an empty query. */
+export function filterMessages(messages: readonly Message[], query: string): readonly Message[] {
+  if (!query) return messages;
+  const q = query.toLowerCase();
+  return messages.filter((m) => (m.text ?? '').toLowerCase().includes(q));
+}
+
+/** Hour and minute, two digits each, in the device's locale and time zone. */
+export function timeLabel(ts: number): string {
+  return new Date(ts).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The layers the system back button closes, innermost first. */
+export interface BackLayers {
+  viewer: boolean;
+  messageMenu: boolean;
+  attachPanel: boolean;
+  headerMenu: boolean;
+  search: boolean;
+  reply: boolean;
+}
+
+export type BackStep = keyof BackLayers;
+
+const BACK_ORDER: readonly BackStep[] = [
+  'viewer',
+  'messageMenu',
+  'attachPanel',
+  'headerMenu',
+  'search',
+  'reply',
+];
+
+/** The layer a back press closes, or null when the press should close the screen. */
+export function backStep(layers: BackLayers): BackStep | null {
+  return BACK_ORDER.find((k) => layers[k]) ?? null;
+}

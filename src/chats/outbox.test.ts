@@ -1,0 +1,154 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- a second, isolated module set stands for a restarted app */
+import { storage } from '../platform/storage';
+import { getRelay } from '../relay/registry';
+import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
+import { userStore } from '../stores/userStore';
+import { startOutbox } from './outbox';
+import { sendMessage } from './sendMessage';
+import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
+import { ME } from './testing/fixtures';
+
+jest.mock('../relay/registry', () => ({
+  ...jest.requireActual('../relay/registry'),
+  getRelay: jest.fn(),
+}));
+
+const PEER = '+919000000001';
+const OTHER = '+919000000002';
+let relay: FakeChatRelay;
+let stop: (() => void) | null = null;
+
+const statuses = (peer = PEER) =>
+  (chatStore.getState().messages[peer] ?? []).map((m) => [m.text, m.status]);
+const settle = async () => {
+  for (let i = 0; i < 10; i++) await chatStore.idle();
+};
+
+beforeAll(() => userStore.setProfile(ME));
+
+beforeEach(() => {
+  relay = createFakeChatRelay(false);
+  (getRelay as jest.Mock).mockReturnValue(relay);
+});
+
+afterEach(async () => {
+  stop?.();
+  stop = null;
+  await chatStore.reset();
+  await storage.multiRemove([MESSAGES_KEY, CONVERSATIONS_KEY]);
+});
+
+it('keeps messages "sending" while the link is down and sends them in order when it is back', async () => {
+  await chatStore.loadChats();
+  stop = startOutbox();
+  await sendMessage(PEER, { text: 'one' });
+  await sendMessage(OTHER, { text: 'two' });
+  await sendMessage(PEER, { text: 'three' });
+  expect(statuses()).toEqual([
+    ['one', 'sending'],
+    ['three', 'sending'],
+  ]);
+  expect(relay.sent).toEqual([]);
+
+  relay.setConnected(true);
+  await settle();
+
+  const chats = relay.framesOf('chat');
+  expect(chats.map((f) => [f.to, JSON.parse(f.ciphertext!).text])).toEqual([
+    [PEER, 'one'],
+    [OTHER, 'two'],
+    [PEER, 'three'],
+  ]);
+  expect(chats[0]).toMatchObject({ header: 'v1', display_name: 'Asha Rao', msg_type: 'text' });
+  expect(statuses()).toEqual([
+    ['one', 'sent'],
+    ['three', 'sent'],
+  ]);
+
+  // A second reconnection finds nothing left to send.
+  relay.setConnected(false);
+  relay.setConnected(true);
+  await settle();
+  expect(relay.framesOf('chat')).toHaveLength(3);
+});
+
+it('sends at once while the link is up, and not again on the next reconnection', async () => {
+  relay.setConnected(true);
+  await chatStore.loadChats();
+  stop = startOutbox();
+  await sendMessage(PEER, { text: 'hi' });
+  expect(statuses()).toEqual([['hi', 'sent']]);
+  relay.setConnected(false);
+  relay.setConnected(true);
+  await settle();
+  expect(relay.framesOf('chat')).toHaveLength(1);
+});
+
+it('sends messages left "sending" by an earlier run once the store has loaded', async () => {
+  // A fresh process: its own storage, chat store, registry and outbox.
+  let m!: {
+    storage: typeof import('../platform/storage');
+    chats: typeof import('../stores/chatStore');
+    registry: typeof import('../relay/registry');
+    outbox: typeof import('./outbox');
+    fake: typeof import('./testing/fakeChatRelay');
+  };
+  jest.isolateModules(() => {
+    m = {
+      storage: require('../platform/storage'),
+      chats: require('../stores/chatStore'),
+      registry: require('../relay/registry'),
+      outbox: require('./outbox'),
+      fake: require('./testing/fakeChatRelay'),
+    };
+  });
+  const left = (id: string, text: string, timestamp: number, status: string): Message => ({
+    id,
+    conversationId: PEER,
+    text,
+    direction: 'sent',
+    timestamp,
+    status,
+    encrypted: true,
+    msgType: 'text',
+  });
+  await m.storage.storage.setItem(
+    MESSAGES_KEY,
+    JSON.stringify({
+      [PEER]: [
+        left('msg_1_a', 'old', 1, 'read'),
+        left('msg_3_c', 'second', 3, 'sending'),
+        left('msg_2_b', 'first', 2, 'sending'),
+      ],
+    }),
+  );
+  const fresh = m.fake.createFakeChatRelay(true);
+  (m.registry.getRelay as jest.Mock).mockReturnValue(fresh);
+  stop = m.outbox.startOutbox(); // connected, but the store has not loaded yet
+  await m.chats.chatStore.loadChats();
+  for (let i = 0; i < 10; i++) await m.chats.chatStore.idle();
+  expect(fresh.framesOf('chat').map((f) => f.msg_id)).toEqual(['msg_2_b', 'msg_3_c']);
+  expect(m.chats.chatStore.getState().messages[PEER].map((x) => [x.text, x.status])).toEqual([
+    ['old', 'read'],
+    ['second', 'sent'],
+    ['first', 'sent'],
+  ]);
+});
+
+it('marks a message "failed" when encryption fails, and a cleared one is not sent', async () => {
+  const { vaultClient } = jest.requireActual('../relay/vault');
+  const spy = jest.spyOn(vaultClient, 'encrypt').mockRejectedValueOnce(new Error('no key'));
+  relay.setConnected(true);
+  await chatStore.loadChats();
+  await sendMessage(PEER, { text: 'secret' });
+  expect(statuses()).toEqual([['secret', 'failed']]);
+  spy.mockRestore();
+
+  relay.setConnected(false);
+  stop = startOutbox();
+  await sendMessage(OTHER, { text: 'gone' });
+  await chatStore.clearChat(OTHER);
+  relay.setConnected(true);
+  await settle();
+  expect(relay.framesOf('chat')).toEqual([]);
+});

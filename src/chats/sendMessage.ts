@@ -1,0 +1,52 @@
+import { chatStore, type Message } from '../stores/chatStore';
+import { userStore } from '../stores/userStore';
+import { deliver } from './outbox';
+
+export type OutgoingType = 'text' | 'image' | 'location';
+
+export interface SendParams {
+  text?: string;
+  msgType?: OutgoingType;
+  mediaData?: string;
+  latitude?: number;
+  longitude?: number;
+  replyTo?: string;
+  replyText?: string;
+}
+
+/** "msg_" + milliseconds + "_" + up to four base-36 characters. */
+export function makeMessageId(now = Date.now(), random = Math.random()): string {
+  return `msg_${now}_${random.toString(36).slice(2, 6)}`;
+}
+
+export function buildOutgoing(peerId: string, p: SendParams, now = Date.now()): Message {
+  const m: Message = {
+    id: makeMessageId(now),
+    conversationId: peerId,
+    text: p.text ?? '',
+    direction: 'sent',
+    timestamp: now,
+    status: 'sending',
+    encrypted: true,
+    msgType: p.msgType ?? 'text',
+  };
+  // Fields without a value stay out of the record.
+  if (p.mediaData !== undefined) m.mediaData = p.mediaData;
+  if (p.latitude !== undefined) m.latitude = p.latitude;
+  if (p.longitude !== undefined) m.longitude = p.longitude;
+  if (p.replyTo !== undefined) m.replyTo = p.replyTo;
+  if (p.replyText !== undefined) m.replyText = p.replyText;
+  return m;
+}
+
+/**
+ * The one send step of every outgoing direct message: store it as "sending", then hand it to
+ * the outbox, which sends it now or when the link is back. A failure to store rejects and sends
+ * nothing; later failures end in status "failed".
+ */
+export async function sendMessage(peerId: string, params: SendParams): Promise<void> {
+  if (!userStore.getState().profile) return;
+  const record = buildOutgoing(peerId, params);
+  await chatStore.addMessage(record);
+  await deliver(record);
+}
