@@ -75,6 +75,25 @@ describe('routing', () => {
     expect(await a.none(ofType('ack', { msg_id: 'gm1' }))).toBe(true);
   });
 
+  it('drops frames a client sends in the relay’s name (forged cards, acks, invite answers)', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const forged = [
+      { type: 'contact_add_notify', vcard: JSON.stringify(card(C, 'Not Me')) },
+      { type: 'contact_add_ack', vcard: JSON.stringify(card(C, 'Not Me')) },
+      { type: 'ack', msg_id: 'theirs', status: 'read' },
+      { type: 'invite_code_ready', code: '123456' },
+      { type: 'invite_code_claim_failed', text: 'x' },
+      { type: 'profile_pics_response', profile_pics_map: { [C]: 'data:image/png;base64,AA' } },
+      { type: 'presence_away' },
+    ];
+    for (const f of forged) a.send({ ...f, to: B });
+    // A peer frame sent after them still arrives, so the forged ones were dropped, not delayed.
+    a.send({ type: 'read', to: B, msg_id: 'm9' });
+    expect(await b.take(ofType('read'))).toMatchObject({ from: A, msg_id: 'm9' });
+    for (const f of forged) expect(await b.none(ofType(f.type), 20)).toBe(true);
+  });
+
   it('keeps messages for an offline user and acks them when they are handed over', async () => {
     const a = await join(A);
     a.send({ type: 'chat', to: C, msg_id: 'm2', ciphertext: 'later' });

@@ -67,6 +67,18 @@ const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'live_location_stop',
 ]);
 
+// Frames only the relay itself makes. A client that sends one is trying to speak for the relay
+// (a forged contact card or delivery ack), so it is dropped instead of routed.
+const RELAY_MADE_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
+  'ack',
+  'presence_away',
+  'profile_pics_response',
+  'invite_code_ready',
+  'invite_code_claim_failed',
+  'contact_add_notify',
+  'contact_add_ack',
+]);
+
 interface Conn {
   ws: WebSocket;
   userId: string;
@@ -321,7 +333,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         break;
     }
 
-    if (!to || RESERVED_IDS.includes(to)) return;
+    if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
       if (!f.profile_pic) return;
       pictures.set(c.userId, f.profile_pic);
