@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 
 import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
 import { assertOverlapping, outcomes, POISON } from './testing/overlap';
+import { fullGroupMessage } from './testing/records';
 import {
   createGroupStore,
   GROUP_MSGS_KEY,
@@ -28,30 +29,7 @@ const group = (id: string, over: Partial<Group> = {}): Group => ({
   ...over,
 });
 
-const gm = (id: string, over: Partial<GroupMessage> = {}): GroupMessage => ({
-  id,
-  groupId: 'g1',
-  from: '+91b',
-  fromName: 'Bea',
-  text: 'hello',
-  timestamp: 10,
-  status: 'received',
-  replyToId: null,
-  replyToText: null,
-  replyToName: null,
-  mediaType: null,
-  starred: false,
-  pinned: false,
-  msgType: 'text',
-  latitude: null,
-  longitude: null,
-  pollData: null,
-  liveId: null,
-  liveExpiresAt: null,
-  liveEnded: false,
-  mediaUri: null,
-  ...over,
-});
+const gm = fullGroupMessage;
 
 function setup(initial: Record<string, string> = {}) {
   const kv = createMemoryStorage(initial);
@@ -194,6 +172,17 @@ describe('loadGroups', () => {
     await groups.loadGroups();
     expect(kv.writes).toEqual([]);
     expect(groups.getState()).toMatchObject({ loaded: true, groups: [group('g1')] });
+    expectStoredIsPublished(kv, groups.getState());
+
+    // Every field present but in another order, or one value out of shape: rewritten in place.
+    const { id, ...rest } = gm('a');
+    kv.data.set(
+      GROUP_MSGS_KEY,
+      JSON.stringify({ g1: [{ ...rest, id }, gm('b', { pinned: 1 as never })] }),
+    );
+    await groups.loadGroups();
+    expect(groups.getGroupMsgs('g1')).toEqual([gm('a'), gm('b', { pinned: true })]);
+    expect(Object.keys(groups.getGroupMsgs('g1')[0])).toEqual(Object.keys(gm('a')));
     expectStoredIsPublished(kv, groups.getState());
   });
 

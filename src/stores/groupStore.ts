@@ -135,16 +135,67 @@ export function normaliseGroupMessage(v: unknown, key: string, now: number): Gro
   };
 }
 
-/** Whether a stored record already is its normalised form, field for field and in order. */
-function sameRecord(stored: Raw, n: GroupMessage): boolean {
-  const keys = Object.keys(stored);
-  const fields = Object.keys(n) as (keyof GroupMessage)[];
-  if (keys.length !== fields.length) return false;
-  for (let i = 0; i < fields.length; i++) {
-    const f = fields[i];
-    if (keys[i] !== f || stored[f] !== n[f]) return false;
-  }
-  return true;
+const textOrNull = (v: unknown) => v === null || isText(v);
+const numberOrNull = (v: unknown) => v === null || isNumber(v);
+const isFlag = (v: unknown) => typeof v === 'boolean';
+
+/** The fields of the stored layout, in order. */
+const LAYOUT: readonly string[] = [
+  'id',
+  'groupId',
+  'from',
+  'fromName',
+  'text',
+  'timestamp',
+  'status',
+  'replyToId',
+  'replyToText',
+  'replyToName',
+  'mediaType',
+  'starred',
+  'pinned',
+  'msgType',
+  'latitude',
+  'longitude',
+  'pollData',
+  'liveId',
+  'liveExpiresAt',
+  'liveEnded',
+  'mediaUri',
+];
+
+/**
+ * Whether a stored record already is its normalised form, field for field and in order: such
+ * a record is kept as it is, which makes loading a large history little more than its parse.
+ */
+function inShape(o: Raw): boolean {
+  let i = 0;
+  for (const key in o) if (key !== LAYOUT[i++]) return false;
+  return (
+    i === LAYOUT.length &&
+    isText(o.id) &&
+    isText(o.groupId) &&
+    isText(o.from) &&
+    isText(o.fromName) &&
+    o.fromName !== '' &&
+    isText(o.text) &&
+    isNumber(o.timestamp) &&
+    isText(o.status) &&
+    textOrNull(o.replyToId) &&
+    textOrNull(o.replyToText) &&
+    textOrNull(o.replyToName) &&
+    textOrNull(o.mediaType) &&
+    isFlag(o.starred) &&
+    isFlag(o.pinned) &&
+    textOrNull(o.msgType) &&
+    numberOrNull(o.latitude) &&
+    numberOrNull(o.longitude) &&
+    (o.pollData === null || isRecord(o.pollData)) &&
+    textOrNull(o.liveId) &&
+    numberOrNull(o.liveExpiresAt) &&
+    isFlag(o.liveEnded) &&
+    (o.mediaUri === null || isUsablePhoto(o.mediaUri))
+  );
 }
 
 /**
@@ -165,17 +216,15 @@ export function normaliseGroupMsgs(
       changed = true;
     } else {
       list = [];
-      let same = true;
       for (const el of value) {
-        const n = normaliseGroupMessage(el, key, now);
-        if (n === null) {
-          same = false;
+        if (isRecord(el) && !Array.isArray(el) && inShape(el)) {
+          list.push(el as unknown as GroupMessage);
           continue;
         }
-        if (same && !sameRecord(el as Raw, n)) same = false;
-        list.push(n);
+        changed = true;
+        const n = normaliseGroupMessage(el, key, now);
+        if (n !== null) list.push(n);
       }
-      if (!same) changed = true;
     }
     Object.defineProperty(map, key, {
       value: list,

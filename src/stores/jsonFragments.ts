@@ -1,27 +1,15 @@
 // Stored text of the big message maps, assembled from cached pieces so that one change
-// re-serialises one list (or one message), not the whole history. The result is always
+// re-serialises one list at most, and an append only the new record. The result is always
 // byte-identical to JSON.stringify of the whole map.
 
-// The lists and records of a store state are never mutated, so their text can be cached by
-// identity; the caches hold nothing alive.
-const itemText = new WeakMap<object, string>();
-/** A list's text without its brackets. */
+// Lists of a store state are never mutated, so their text can be cached by identity; the cache
+// keeps nothing alive. The cached text is the list's JSON without its brackets.
 const listInner = new WeakMap<readonly object[], string>();
-
-function itemJson(item: object): string {
-  let t = itemText.get(item);
-  if (t === undefined) {
-    // Inside an array a value JSON cannot show is written as null.
-    t = JSON.stringify(item) ?? 'null';
-    itemText.set(item, t);
-  }
-  return t;
-}
 
 function innerOf(list: readonly object[]): string {
   let t = listInner.get(list);
   if (t === undefined) {
-    t = list.map(itemJson).join(',');
+    t = list.length === 0 ? '' : JSON.stringify(list).slice(1, -1);
     listInner.set(list, t);
   }
   return t;
@@ -39,20 +27,26 @@ export function listJson(list: readonly object[]): string {
 export function appended<T extends object>(list: readonly T[], item: T): T[] {
   const next = [...list, item];
   const prev = listInner.get(list);
-  if (prev !== undefined)
-    listInner.set(next, prev === '' ? itemJson(item) : prev + ',' + itemJson(item));
+  if (prev !== undefined) {
+    // Inside an array a value JSON cannot show is written as null.
+    const text = JSON.stringify(item) ?? 'null';
+    listInner.set(next, prev === '' ? text : prev + ',' + text);
+  }
   return next;
 }
 
 /** The JSON text of a map of lists, in the map's own key order (the order JSON.stringify uses). */
 export function mapJson(map: Readonly<Record<string, readonly object[]>>): string {
-  const parts: string[] = [];
+  // Joined with + rather than Array.join, which would copy every list's text once more.
+  let text = '{';
+  let first = true;
   for (const key of Object.keys(map)) {
     const list = map[key];
     if (list === undefined) continue;
-    parts.push(JSON.stringify(key) + ':' + listJson(list));
+    text += (first ? '' : ',') + JSON.stringify(key) + ':' + listJson(list);
+    first = false;
   }
-  return '{' + parts.join(',') + '}';
+  return text + '}';
 }
 
 /** A copy of a map without one key (also safe for keys such as "__proto__"). */
@@ -69,13 +63,11 @@ export function withKey<V>(
   value: V,
 ): Record<string, V> {
   const next: Record<string, V> = { ...map };
-  Object.defineProperty(next, key, own(value));
+  Object.defineProperty(next, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
   return next;
 }
-
-const own = <V>(value: V): PropertyDescriptor => ({
-  value,
-  writable: true,
-  enumerable: true,
-  configurable: true,
-});
