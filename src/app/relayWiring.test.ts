@@ -292,6 +292,11 @@ describe('set-up and clean-up', () => {
     await flush();
     await s.chat.idle();
     expect(s.chat.getState().messages[PEER][0].status).toBe('delivered');
+    // Only the peer the message went to can mark it read.
+    s.ws.receive({ type: 'read', from: '+915555555555', msg_id: 'mine' });
+    await flush();
+    await s.chat.idle();
+    expect(s.chat.getState().messages[PEER][0].status).toBe('delivered');
     s.ws.receive({ type: 'read', from: PEER, msg_id: 'mine' });
     await flush();
     await s.chat.idle();

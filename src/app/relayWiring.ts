@@ -26,7 +26,7 @@ export const STRANGER_LOOK = { avatarColor: '#E1F5EE', avatarTextColor: '#085041
 export interface WiringDeps {
   chat: Pick<
     ChatStore,
-    'addMessage' | 'upsertConversation' | 'getConversation' | 'updateMessageStatus'
+    'addMessage' | 'upsertConversation' | 'getConversation' | 'updateMessageStatus' | 'getState'
   >;
   contacts: {
     getContact(userId: string): Contact | undefined;
@@ -266,7 +266,15 @@ export function startRelayWiring(
     if (frame.group_id) return;
     void storeDirectMessage(frame, deps);
   });
-  client.onAck((msgId, status) => {
+  client.onAck((msgId, status, from) => {
+    // A read receipt counts only from the peer the message was sent to; anyone else naming
+    // the id would otherwise mark other people's messages read.
+    if (status === 'read' && from !== undefined) {
+      const sentToSender = deps.chat
+        .getState()
+        .messages[from]?.some((m) => m.id === msgId && m.direction === 'sent');
+      if (!sentToSender) return;
+    }
     deps.chat.updateMessageStatus(msgId, status).catch((e: unknown) => {
       log.warn('[App]', 'Status update failed:', e);
     });

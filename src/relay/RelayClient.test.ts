@@ -292,7 +292,7 @@ describe('delivery', () => {
     ['ack without status', { type: 'ack', msg_id: 'm1' }, ['ack', 'm1', 'delivered']],
     ['ack with msgId', { type: 'ack', msgId: 'm2', status: 'read' }, ['ack', 'm2', 'read']],
     ['ack without id', { type: 'ack' }, null],
-    ['read', { type: 'read', from: PEER, msg_id: 'm3' }, ['ack', 'm3', 'read']],
+    ['read', { type: 'read', from: PEER, msg_id: 'm3' }, ['ack', 'm3', 'read', PEER]],
     [
       'presence',
       { type: 'presence', from: PEER, last_seen: 5, display_name: 'Ravi' },

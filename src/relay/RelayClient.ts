@@ -62,7 +62,8 @@ export interface RelayClientOptions {
 
 export type MessageHandler = (frame: ChatFrame) => void;
 export type SignalHandler = (frame: SignalFrame) => void;
-export type AckHandler = (msgId: string, status: string) => void;
+/** `from` is given for a "read", which a peer sends; an "ack" comes from the relay. */
+export type AckHandler = (msgId: string, status: string, from?: string) => void;
 export type PresenceHandler = (
   userId: string,
   online: boolean,
@@ -426,7 +427,7 @@ export class RelayClient {
       }
       case 'read': {
         const id = f.msg_id;
-        if (id) run(this.ackHandlers, (h) => h(id, 'read'));
+        if (id) run(this.ackHandlers, (h) => h(id, 'read', f.from));
         return;
       }
       case 'presence':
