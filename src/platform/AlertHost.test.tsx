@@ -1,0 +1,51 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import { AlertHost } from './AlertHost';
+import { showAlert } from './alert.web';
+
+describe('web alert host', () => {
+  it('draws title, message and buttons in their order; a button closes it and runs its action', () => {
+    const del = jest.fn();
+    render(<AlertHost />);
+    act(() =>
+      showAlert('Delete chat', 'This cannot be undone.', [
+        { text: 'Cancel', style: 'cancel' },
+        { text: 'Delete', style: 'destructive', onPress: del },
+      ]),
+    );
+    expect(screen.getByText('Delete chat')).toBeTruthy();
+    expect(screen.getByText('This cannot be undone.')).toBeTruthy();
+    expect(screen.getByTestId('alert-button-0')).toHaveTextContent('Cancel');
+    expect(screen.getByTestId('alert-button-1')).toHaveTextContent('Delete');
+    fireEvent.press(screen.getByText('Delete'));
+    expect(del).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Delete chat')).toBeNull();
+  });
+
+  it('gives a plain OK when no buttons are given, and shows queued alerts one after another', () => {
+    render(<AlertHost />);
+    act(() => {
+      showAlert('First');
+      showAlert('Second');
+    });
+    expect(screen.queryByText('Second')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('Second')).toBeTruthy();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.queryByTestId('alert-dialog')).toBeNull();
+  });
+
+  it.each([
+    [false, true],
+    [undefined, false],
+  ])('cancelable %s: tapping outside keeps it open = %s', (cancelable, stays) => {
+    const onDismiss = jest.fn();
+    render(<AlertHost />);
+    act(() => showAlert('Incoming', undefined, [{ text: 'OK' }], { cancelable, onDismiss }));
+    fireEvent.press(screen.getByTestId('alert-backdrop'));
+    expect(!!screen.queryByText('Incoming')).toBe(stays);
+    expect(onDismiss).toHaveBeenCalledTimes(stays ? 0 : 1);
+    if (stays) fireEvent.press(screen.getByText('OK'));
+  });
+});
