@@ -22,8 +22,8 @@ async function main(files: string[]): Promise<number> {
     world.killNow();
     process.exit(130);
   };
-  process.once('SIGINT', onSignal);
-  process.once('SIGTERM', onSignal);
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   process.once('exit', () => world.killNow());
 
   let passed = 0;
@@ -48,6 +48,8 @@ async function main(files: string[]): Promise<number> {
       }
       for (const scenario of scenarios) {
         const name = `${label} › ${scenario.name}`;
+        // E2E_GREP=text runs only the scenarios whose name contains it.
+        if (process.env.E2E_GREP && !name.includes(process.env.E2E_GREP)) continue;
         const h = world.scenario();
         const began = Date.now();
         try {

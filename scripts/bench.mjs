@@ -29,8 +29,8 @@ const names = named.length
 let current;
 const onSignal = () =>
   void (current ? stopGroup(current) : Promise.resolve()).then(() => process.exit(130));
-process.once('SIGINT', onSignal);
-process.once('SIGTERM', onSignal);
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);
 
 const crashed = [];
 let ran = 0;

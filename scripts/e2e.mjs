@@ -21,8 +21,8 @@ if (files.length === 0) {
 
 const run = startGroup(bin('tsx'), [path.join('e2e', 'runner.ts'), ...files]);
 const stop = () => void stopGroup(run).then(() => process.exit(130));
-process.once('SIGINT', stop);
-process.once('SIGTERM', stop);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
 
 const timer = setTimeout(() => {
   console.error(`[e2e] the run took longer than ${limitMs / 60_000} minutes; stopping it`);

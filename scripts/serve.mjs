@@ -110,8 +110,8 @@ if (isMain) {
     (s) => {
       console.log(`[Web] serving ${root} on http://${host}:${s.port}`);
       const stop = () => s.close().then(() => process.exit(0));
-      process.once('SIGINT', stop);
-      process.once('SIGTERM', stop);
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
     },
     (e) => {
       console.error(`[Web] cannot listen on ${host}:${port}: ${e.message}`);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import {
   exportWeb,
   hasRelay,
+  killGroupNow,
   projectRoot,
   startGroup,
   startRelay,
@@ -34,8 +35,10 @@ async function stopAll(code) {
   await Promise.all(children.map((c) => stopGroup(c)));
   process.exit(code);
 }
-process.once('SIGINT', () => void stopAll(0));
-process.once('SIGTERM', () => void stopAll(0));
+// `on`, not `once`: a second Ctrl-C must not end this process before its children.
+process.on('SIGINT', () => void stopAll(0));
+process.on('SIGTERM', () => void stopAll(0));
+process.on('exit', () => children.forEach(killGroupNow));
 
 try {
   console.log('[Start] building the web app…');
