@@ -1,38 +1,314 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { Alert, type AlertButton } from 'react-native';
 
+import { storage } from '../platform/storage';
+import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Conversation } from '../stores/chatStore';
+import { GROUP_MSGS_KEY, GROUPS_KEY, groupStore, type Group } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
 import { ChatListScreen } from './ChatListScreen';
-import { ME } from './testing/fixtures';
 import { createFakeNavigation } from './testing/fakeNavigation';
+import { ME } from './testing/fixtures';
 
-function show(routes: string[] = ['ChatList', 'AddContact', 'Profile']) {
+const ROUTES = [
+  'ChatList',
+  'Chat',
+  'AddContact',
+  'Profile',
+  'ContactProfile',
+  'GroupChat',
+  'CreateGroup',
+];
+
+const conv = (id: string, name: string, extra: Partial<Conversation> = {}): Conversation => ({
+  id,
+  participantId: id,
+  participantName: name,
+  participantInitials: name.slice(0, 2).toUpperCase(),
+  avatarColor: '#E1F5EE',
+  avatarTextColor: '#085041',
+  lastMessage: 'hello',
+  lastMessageTime: 1_700_000_000_000,
+  unreadCount: 0,
+  sessionActive: true,
+  keyVerified: true,
+  hasPendingRotation: false,
+  ...extra,
+});
+
+const group = (id: string, name: string, extra: Partial<Group> = {}): Group => ({
+  id,
+  name,
+  members: ['+911', '+912', '+913'],
+  memberNames: {},
+  createdBy: '+911',
+  createdAt: 1,
+  avatarBg: '#3E1A3E',
+  avatarColor: '#EA80FC',
+  ...extra,
+});
+
+/** Stored data as the stores load it on show: conversations in store order, groups, messages. */
+async function store(convs: Conversation[], groups: Group[] = [], groupMsgs: object = {}) {
+  await storage.multiSet([
+    [CONVERSATIONS_KEY, JSON.stringify(convs)],
+    [MESSAGES_KEY, '{}'],
+    [GROUPS_KEY, JSON.stringify(groups)],
+    [GROUP_MSGS_KEY, JSON.stringify(groupMsgs)],
+  ]);
+}
+
+async function show(routes = ROUTES) {
   const navigation = createFakeNavigation(routes);
   render(<ChatListScreen navigation={navigation as never} route={{} as never} />);
+  await act(async () => {
+    await chatStore.idle();
+    await groupStore.idle();
+  });
   return navigation;
 }
 
-describe('ChatListScreen header and empty state', () => {
-  beforeAll(() => userStore.setProfile(ME));
+const rowNames = () =>
+  screen
+    .queryAllByTestId(/^(chat|group)-row-(?!avatar|preview|badge)/)
+    .map((r) => r.props.testID as string);
 
-  it('shows the brand, the own name and the empty list', () => {
-    show();
+let alertSpy: jest.SpyInstance;
+const lastButtons = () => alertSpy.mock.calls.at(-1)?.[2] as AlertButton[];
+const press = (label: string) =>
+  act(() =>
+    lastButtons()
+      .find((b) => b.text === label)!
+      .onPress?.(),
+  );
+
+beforeAll(() => userStore.setProfile(ME));
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(async () => {
+  alertSpy.mockRestore();
+  await storage.multiRemove([CONVERSATIONS_KEY, MESSAGES_KEY, GROUPS_KEY, GROUP_MSGS_KEY]);
+});
+
+describe('ChatListScreen', () => {
+  it('shows the brand, the own name and the empty state', async () => {
+    await store([]);
+    await show();
     expect(screen.getByText('Brevolan')).toBeTruthy();
     expect(screen.getByText('Asha Rao')).toBeTruthy();
     expect(screen.getByText('No conversations yet')).toBeTruthy();
     expect(screen.getByText('Add a contact to start chatting')).toBeTruthy();
   });
 
-  it('opens add-contact and profile, and skips routes that are not registered', () => {
-    const nav = show(['ChatList', 'AddContact', 'Profile']);
-    fireEvent.press(screen.getByText('+ Add Contact'));
-    fireEvent.press(screen.getByTestId('chatlist-add'));
-    fireEvent.press(screen.getByTestId('chatlist-profile'));
-    fireEvent.press(screen.getByText('Settings'));
-    expect(nav.navigate.mock.calls.map((c) => c[0])).toEqual([
-      'AddContact',
-      'AddContact',
-      'Profile',
+  it('filters by name ignoring case, conversations first, and shows nothing under Calls', async () => {
+    await store(
+      [conv('+911', 'Anand'), conv('+912', 'Meena')],
+      [group('grp_1', 'Plan B'), group('grp_2', 'Cricket')],
+      {
+        grp_1: [
+          {
+            id: 'gm9',
+            from: '+912',
+            fromName: 'Meena',
+            text: 'newest',
+            timestamp: 1_800_000_000_000,
+          },
+        ],
+      },
+    );
+    await show();
+    fireEvent.changeText(screen.getByTestId('chatlist-search'), 'AN');
+    expect(rowNames()).toEqual(['chat-row-+911', 'group-row-grp_1']);
+    fireEvent.press(screen.getByTestId('chatlist-tab-Groups'));
+    expect(rowNames()).toEqual(['group-row-grp_1']);
+    fireEvent.press(screen.getByTestId('chatlist-tab-Personal'));
+    expect(rowNames()).toEqual(['chat-row-+911']);
+    fireEvent.press(screen.getByTestId('chatlist-tab-Calls'));
+    expect(rowNames()).toEqual([]);
+    expect(screen.getByText('No conversations yet')).toBeTruthy();
+  });
+
+  it('shows previews, times and badges for personal and group rows', async () => {
+    await store(
+      [
+        conv('+911', 'Anand', { unreadCount: 3 }),
+        conv('+912', 'Cleared', { lastMessage: '', lastMessageTime: 0 }),
+      ],
+      [group('grp_1', 'Plan B', { unreadCount: 2 }), group('grp_2', 'Quiet')],
+      {
+        grp_1: [
+          { id: 'gm1', from: '+912', fromName: 'Meena', text: 'first', timestamp: 1 },
+          {
+            id: 'gm2',
+            from: '+913',
+            fromName: 'Ravi',
+            text: 'undefined',
+            msgType: 'image',
+            timestamp: 2,
+          },
+        ],
+      },
+    );
+    await show();
+    expect(within(screen.getByTestId('chat-row-badge-+911')).getByText('3')).toBeTruthy();
+    expect(screen.getByTestId('chat-row-preview-+912')).toHaveTextContent('');
+    expect(within(screen.getByTestId('chat-row-+912')).queryByText(/\d\d:\d\d/)).toBeNull();
+    expect(within(screen.getByTestId('chat-row-+911')).getByText(/\d\d:\d\d/)).toBeTruthy();
+    expect(screen.getByTestId('group-row-preview-grp_1')).toHaveTextContent('Ravi: 📷 Photo');
+    expect(within(screen.getByTestId('group-row-badge-grp_1')).getByText('2')).toBeTruthy();
+    expect(screen.getByTestId('group-row-preview-grp_2')).toHaveTextContent('3 members');
+    expect(screen.queryByTestId('group-row-badge-grp_2')).toBeNull();
+    expect(screen.getByText('PL')).toBeTruthy();
+  });
+
+  it('follows incoming traffic without any action', async () => {
+    await store([conv('+911', 'Anand')]);
+    await show();
+    await act(async () => {
+      await chatStore.addMessage({
+        id: 'm1',
+        conversationId: '+911',
+        text: 'new one',
+        direction: 'received',
+        timestamp: 5,
+        status: 'delivered',
+        encrypted: true,
+        msgType: 'text',
+      });
+    });
+    expect(screen.getByTestId('chat-row-preview-+911')).toHaveTextContent('new one');
+    expect(within(screen.getByTestId('chat-row-badge-+911')).getByText('1')).toBeTruthy();
+  });
+
+  it.each([
+    [0, false, ['Mark as unread', 'Clear chat', 'Delete chat', 'Cancel']],
+    [3, false, ['Mark as read', 'Clear chat', 'Delete chat', 'Cancel']],
+    [3, true, ['Mark as read', 'Clear chat', 'Cancel']],
+  ])('offers the row actions for %i unread (group: %s)', async (unread, isGroup, labels) => {
+    await store(
+      [conv('+911', 'Anand', { unreadCount: unread })],
+      [group('grp_1', 'Plan B', { unreadCount: unread })],
+    );
+    await show();
+    fireEvent(screen.getByTestId(isGroup ? 'group-row-grp_1' : 'chat-row-+911'), 'longPress');
+    expect(alertSpy.mock.calls.at(-1)?.[0]).toBe(isGroup ? 'Plan B' : 'Anand');
+    expect(lastButtons().map((b) => b.text)).toEqual(labels);
+    await press(labels[0]);
+    await act(async () => {
+      await chatStore.idle();
+      await groupStore.idle();
+    });
+    const count = isGroup
+      ? groupStore.getState().groups[0].unreadCount
+      : chatStore.getConversation('+911')?.unreadCount;
+    expect(count).toBe(unread > 0 ? 0 : 1);
+  });
+
+  it('clears and deletes only once confirmed', async () => {
+    await store([conv('+911', 'Anand')]);
+    await chatStore.loadChats();
+    await chatStore.addMessage({
+      id: 'm1',
+      conversationId: '+911',
+      text: 'keep',
+      direction: 'received',
+      timestamp: 5,
+      status: 'read',
+      encrypted: true,
+      msgType: 'text',
+    });
+    await storage.setItem(MESSAGES_KEY, JSON.stringify(chatStore.getState().messages));
+    await show();
+    const longPress = () => fireEvent(screen.getByTestId('chat-row-+911'), 'longPress');
+
+    longPress();
+    await press('Clear chat');
+    expect(alertSpy.mock.calls.at(-1)?.[1]).toBe(
+      'Delete all messages with Anand? The conversation stays in your list but messages are wiped.',
+    );
+    await press('Cancel');
+    expect(chatStore.getState().messages['+911']).toHaveLength(1);
+
+    longPress();
+    await press('Delete chat');
+    await press('Cancel');
+    expect(chatStore.getConversation('+911')).toBeDefined();
+
+    longPress();
+    await press('Clear chat');
+    await act(async () => {
+      lastButtons().find((b) => b.text === 'Clear')!.onPress!();
+      await chatStore.idle();
+    });
+    expect(chatStore.getState().messages['+911']).toBeUndefined();
+    expect(rowNames()).toEqual(['chat-row-+911']);
+
+    longPress();
+    await press('Delete chat');
+    await act(async () => {
+      lastButtons().find((b) => b.text === 'Delete')!.onPress!();
+      await chatStore.idle();
+    });
+    expect(rowNames()).toEqual([]);
+  });
+
+  it('opens the chat, the contact profile from the avatar, and the group chat', async () => {
+    await store([conv('+911', 'Anand')], [group('grp_1', 'Plan B')]);
+    const nav = await show();
+    fireEvent.press(screen.getByTestId('chat-row-+911'));
+    fireEvent.press(screen.getByTestId('chat-row-avatar-+911'));
+    fireEvent.press(screen.getByTestId('group-row-grp_1'));
+    expect(nav.navigate.mock.calls).toEqual([
+      ['Chat', { conversationId: '+911' }],
+      [
+        'ContactProfile',
+        {
+          userId: '+911',
+          displayName: 'Anand',
+          initials: 'AN',
+          avatarColor: '#E1F5EE',
+          avatarText: '#085041',
+        },
+      ],
+      ['GroupChat', { groupId: 'grp_1' }],
     ]);
+  });
+
+  it('selects the Groups tab from the bottom navigation, and skips screens not yet there', async () => {
+    await store([conv('+911', 'Anand')], [group('grp_1', 'Plan B')]);
+    const nav = await show(['ChatList', 'CreateGroup', 'AddContact', 'Profile']);
+    fireEvent.press(screen.getByTestId('chatlist-nav-Groups'));
+    fireEvent.press(screen.getByTestId('chatlist-nav-Settings'));
+    fireEvent.press(screen.getByTestId('chatlist-nav-Calls'));
+    fireEvent.press(screen.getByTestId('chatlist-add'));
+    fireEvent.press(screen.getByText('Contacts'));
+    expect(nav.navigate.mock.calls.map((c) => c[0])).toEqual([
+      'CreateGroup',
+      'AddContact',
+      'AddContact',
+    ]);
+    expect(rowNames()).toEqual(['group-row-grp_1']);
+    expect(screen.getByTestId('chatlist-tab-Groups').props.accessibilityState).toEqual({
+      selected: true,
+    });
+  });
+
+  it('loads on show, and reloads groups then chats on each return', async () => {
+    await store([]);
+    const order: string[] = [];
+    const spies = [
+      jest.spyOn(chatStore, 'loadChats').mockImplementation(async () => void order.push('chats')),
+      jest
+        .spyOn(groupStore, 'loadGroups')
+        .mockImplementation(async () => void order.push('groups')),
+    ];
+    const nav = await show();
+    nav.emit('focus'); // the first focus is the show itself
+    expect(order).toEqual(['chats', 'groups']);
+    nav.emit('blur');
+    nav.emit('focus');
+    expect(order).toEqual(['chats', 'groups', 'groups', 'chats']);
+    spies.forEach((s) => s.mockRestore());
   });
 });

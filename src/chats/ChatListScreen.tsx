@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useState } from 'react';
+import React, { memo, useCallback, useEffect, useMemo, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -14,31 +14,177 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { Logo } from '../onboarding/Logo';
-import type { ThemePalette } from '../stores/look';
+import { showAlert } from '../platform/alert';
+import type { AlertButton } from '../platform/alert.types';
+import { log } from '../platform/log';
+import { Avatar } from '../stores/Avatar';
+import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
+import { contactStore } from '../stores/contactStore';
+import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
+import { DarkPalette, getColors, type ThemePalette } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
-import { getColors } from '../stores/look';
 import { useUserStore } from '../stores/userStore';
+import {
+  buildRows,
+  groupInitials,
+  groupPreview,
+  TABS,
+  type ChatTab,
+  type ListEntry,
+} from './chatListRows';
+import { timeLabel } from './chatLogic';
 import { openIfRegistered } from './openRoute';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
-export type ChatTab = 'All' | 'Personal' | 'Groups' | 'Calls';
-export const TABS: readonly ChatTab[] = ['All', 'Personal', 'Groups', 'Calls'];
+const EMPTY_MSGS: readonly GroupMessage[] = [];
+const ONLINE = '#00C853';
+const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
+
+interface RowTarget {
+  id: string;
+  name: string;
+  unread: number;
+  isGroup: boolean;
+}
+
+/** The long-press menu of a row, with its own confirmations for the wiping actions. */
+export function showRowActions({ id, name, unread, isGroup }: RowTarget) {
+  const toggleRead: AlertButton =
+    unread > 0
+      ? {
+          text: 'Mark as read',
+          onPress: () =>
+            void (isGroup ? groupStore.markGroupRead(id) : chatStore.markRead(id)).catch(
+              warn('mark read'),
+            ),
+        }
+      : {
+          text: 'Mark as unread',
+          onPress: () =>
+            void (isGroup ? groupStore.markGroupUnread(id) : chatStore.markUnread(id)).catch(
+              warn('mark unread'),
+            ),
+        };
+  const clear: AlertButton = {
+    text: 'Clear chat',
+    onPress: () =>
+      showAlert(
+        'Clear chat',
+        `Delete all messages with ${name}? The conversation stays in your list but messages are wiped.`,
+        [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Clear',
+            style: 'destructive',
+            onPress: () =>
+              void (isGroup ? groupStore.clearGroupMessages(id) : chatStore.clearChat(id)).catch(
+                warn('clear'),
+              ),
+          },
+        ],
+      ),
+  };
+  const del: AlertButton = {
+    text: 'Delete chat',
+    style: 'destructive',
+    onPress: () =>
+      showAlert(
+        'Delete chat',
+        `Remove conversation with ${name} and wipe all messages? It will reappear if they message you again.`,
+        [
+          { text: 'Cancel', style: 'cancel' },
+          {
+            text: 'Delete',
+            style: 'destructive',
+            onPress: () => void chatStore.deleteChat(id).catch(warn('delete')),
+          },
+        ],
+      ),
+  };
+  const cancel: AlertButton = { text: 'Cancel', style: 'cancel' };
+  showAlert(
+    name,
+    undefined,
+    isGroup ? [toggleRead, clear, cancel] : [toggleRead, clear, del, cancel],
+  );
+}
 
 export function ChatListScreen({ navigation }: Props) {
   const dark = useThemeStore((s) => s.dark);
   const c = getColors(dark);
   const profile = useUserStore((s) => s.profile);
+  const conversations = useChatStore((s) => s.conversations);
+  const groups = useGroupStore((s) => s.groups);
+  const groupMsgs = useGroupStore((s) => s.groupMsgs);
   const [tab, setTab] = useState<ChatTab>('All');
   const [search, setSearch] = useState('');
+
+  // First show: chats, contacts, groups. Each later focus: groups, then chats. Nothing awaited.
+  useEffect(() => {
+    void chatStore.loadChats();
+    void contactStore.loadContacts();
+    void groupStore.loadGroups();
+    let left = false;
+    const offBlur = navigation.addListener('blur', () => {
+      left = true;
+    });
+    const offFocus = navigation.addListener('focus', () => {
+      // The first focus is the first show, whose loads have started above.
+      if (!left) return;
+      void groupStore.loadGroups();
+      void chatStore.loadChats();
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [navigation]);
 
   const open = useCallback(
     (route: 'AddContact' | 'Profile' | 'Settings' | 'CallHistory' | 'CreateGroup') =>
       openIfRegistered(navigation, route),
     [navigation],
   );
+  const openChat = useCallback(
+    (conv: Conversation) => openIfRegistered(navigation, 'Chat', { conversationId: conv.id }),
+    [navigation],
+  );
+  const openContact = useCallback(
+    (conv: Conversation) =>
+      openIfRegistered(navigation, 'ContactProfile', {
+        userId: conv.participantId,
+        displayName: conv.participantName,
+        initials: conv.participantInitials,
+        avatarColor: conv.avatarColor,
+        avatarText: conv.avatarTextColor,
+      }),
+    [navigation],
+  );
+  const openGroup = useCallback(
+    (g: Group) => openIfRegistered(navigation, 'GroupChat', { groupId: g.id }),
+    [navigation],
+  );
 
-  const rows: never[] = [];
+  const rows = useMemo(
+    () => buildRows(conversations, groups, tab, search),
+    [conversations, groups, tab, search],
+  );
+
+  const renderItem = useCallback(
+    ({ item }: { item: ListEntry }) =>
+      item.kind === 'chat' ? (
+        <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+      ) : (
+        <GroupRow
+          group={item.group}
+          last={(groupMsgs[item.group.id] ?? EMPTY_MSGS).at(-1)}
+          c={c}
+          onOpen={openGroup}
+        />
+      ),
+    [c, groupMsgs, openChat, openContact, openGroup],
+  );
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
@@ -61,14 +207,15 @@ export function ChatListScreen({ navigation }: Props) {
         >
           <Text style={[styles.plus, { color: c.primary }]}>+</Text>
         </TouchableOpacity>
-        <TouchableOpacity
-          style={[styles.ownAvatar, { backgroundColor: c.primary }]}
+        <Avatar
+          userId={profile?.userId ?? ''}
+          initials={profile?.initials || '?'}
+          bgColor={c.primary}
+          textColor="#fff"
+          size={32}
           onPress={() => open('Profile')}
           testID="chatlist-profile"
-          accessibilityLabel="Profile"
-        >
-          <Text style={styles.ownInitials}>{profile?.initials || '?'}</Text>
-        </TouchableOpacity>
+        />
       </View>
 
       <View style={[styles.searchWrap, { backgroundColor: c.headerBg }]}>
@@ -102,10 +249,11 @@ export function ChatListScreen({ navigation }: Props) {
       <FlatList
         style={styles.fill}
         data={rows}
-        keyExtractor={(_, i) => String(i)}
-        renderItem={() => null}
+        keyExtractor={(e) => (e.kind === 'chat' ? e.conv.id : e.group.id)}
+        renderItem={renderItem}
         contentContainerStyle={rows.length === 0 ? styles.emptyContainer : undefined}
         ListEmptyComponent={<EmptyState c={c} onAdd={() => open('AddContact')} />}
+        testID="chatlist-list"
       />
 
       <BottomNav
@@ -119,6 +267,147 @@ export function ChatListScreen({ navigation }: Props) {
     </SafeAreaView>
   );
 }
+
+// The dark theme's unread colour is a light cyan: its count reads in the background colour.
+const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : '#fff');
+
+const Badge = ({
+  count,
+  c,
+  testID,
+}: {
+  count: number;
+  c: Readonly<ThemePalette>;
+  testID: string;
+}) =>
+  count > 0 ? (
+    <View style={[styles.badge, { backgroundColor: c.unread }]} testID={testID}>
+      <Text style={[styles.badgeText, { color: badgeTextColour(c) }]}>{count}</Text>
+    </View>
+  ) : null;
+
+const PersonalRow = memo(function PersonalRow({
+  conv,
+  c,
+  onOpen,
+  onAvatar,
+}: {
+  conv: Conversation;
+  c: Readonly<ThemePalette>;
+  onOpen: (conv: Conversation) => void;
+  onAvatar: (conv: Conversation) => void;
+}) {
+  const unread = conv.unreadCount > 0 ? conv.unreadCount : 0;
+  return (
+    <Pressable
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: pressed ? c.surface2 : c.surface, borderBottomColor: c.border },
+      ]}
+      onPress={() => onOpen(conv)}
+      onLongPress={() =>
+        showRowActions({ id: conv.id, name: conv.participantName, unread, isGroup: false })
+      }
+      delayLongPress={400}
+      testID={`chat-row-${conv.id}`}
+    >
+      <View>
+        <Avatar
+          userId={conv.participantId}
+          initials={conv.participantInitials}
+          bgColor={conv.avatarColor}
+          textColor={conv.avatarTextColor}
+          size={48}
+          onPress={() => onAvatar(conv)}
+          testID={`chat-row-avatar-${conv.id}`}
+        />
+        <View style={[styles.dot, { borderColor: c.surface }]} />
+      </View>
+      <View style={styles.rowBody}>
+        <View style={styles.line}>
+          <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
+            {conv.participantName}
+            {conv.keyVerified ? <Text style={{ color: c.primary }}> 🔒</Text> : null}
+          </Text>
+          {!!conv.lastMessageTime && (
+            <Text style={[styles.rowTime, { color: c.textMuted }]}>
+              {timeLabel(conv.lastMessageTime)}
+            </Text>
+          )}
+        </View>
+        <View style={styles.line}>
+          <Text
+            style={[styles.preview, { color: c.textSub }]}
+            numberOfLines={1}
+            testID={`chat-row-preview-${conv.id}`}
+          >
+            {conv.lastMessage}
+          </Text>
+          <Badge count={unread} c={c} testID={`chat-row-badge-${conv.id}`} />
+        </View>
+      </View>
+    </Pressable>
+  );
+});
+
+const GroupRow = memo(function GroupRow({
+  group,
+  last,
+  c,
+  onOpen,
+}: {
+  group: Group;
+  last: GroupMessage | undefined;
+  c: Readonly<ThemePalette>;
+  onOpen: (g: Group) => void;
+}) {
+  const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
+  return (
+    <Pressable
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: pressed ? c.surface2 : c.surface, borderBottomColor: c.border },
+      ]}
+      onPress={() => onOpen(group)}
+      onLongPress={() => showRowActions({ id: group.id, name: group.name, unread, isGroup: true })}
+      delayLongPress={400}
+      testID={`group-row-${group.id}`}
+    >
+      <View>
+        <View style={[styles.groupAvatar, { backgroundColor: group.avatarBg }]}>
+          <Text style={[styles.groupInitials, { color: group.avatarColor }]}>
+            {groupInitials(group.name)}
+          </Text>
+        </View>
+        <View style={[styles.groupBadge, { backgroundColor: c.surface }]}>
+          <Text style={styles.groupBadgeText}>👥</Text>
+        </View>
+      </View>
+      <View style={styles.rowBody}>
+        <View style={styles.line}>
+          <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
+            {group.name}
+          </Text>
+          {last && (
+            <Text style={[styles.rowTime, { color: c.textMuted }]}>
+              {timeLabel(last.timestamp)}
+            </Text>
+          )}
+        </View>
+        <View style={styles.line}>
+          <Text
+            style={[styles.preview, { color: c.textSub }]}
+            numberOfLines={1}
+            testID={`group-row-preview-${group.id}`}
+          >
+            {groupPreview(group, last)}
+          </Text>
+          <Badge count={unread} c={c} testID={`group-row-badge-${group.id}`} />
+        </View>
+      </View>
+    </Pressable>
+  );
+});
 
 function EmptyState({ c, onAdd }: { c: Readonly<ThemePalette>; onAdd: () => void }) {
   return (
@@ -198,14 +487,57 @@ const styles = StyleSheet.create({
     marginRight: 10,
   },
   plus: { fontSize: 24, fontWeight: '600', lineHeight: 28 },
-  ownAvatar: {
-    width: 32,
-    height: 32,
-    borderRadius: 16,
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 11,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  rowBody: { flex: 1, marginLeft: 12 },
+  line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  rowName: { flex: 1, fontSize: 16, fontWeight: '700', marginRight: 8 },
+  rowTime: { fontSize: 12 },
+  preview: { flex: 1, fontSize: 14, marginTop: 3, marginRight: 8 },
+  badge: {
+    minWidth: 20,
+    height: 20,
+    borderRadius: 10,
+    paddingHorizontal: 6,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 3,
+  },
+  badgeText: { fontSize: 11, fontWeight: '800' },
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 13,
+    height: 13,
+    borderRadius: 7,
+    borderWidth: 2,
+    backgroundColor: ONLINE,
+  },
+  groupAvatar: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  ownInitials: { color: '#fff', fontWeight: '800', fontSize: 12 },
+  groupInitials: { fontSize: 17, fontWeight: '800' },
+  groupBadge: {
+    position: 'absolute',
+    right: -3,
+    bottom: -3,
+    width: 20,
+    height: 20,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  groupBadgeText: { fontSize: 11 },
   searchWrap: { paddingHorizontal: 16, paddingBottom: 8 },
   search: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 9, fontSize: 14 },
   tabs: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
