@@ -69,9 +69,7 @@ async function show(routes = ROUTES) {
 }
 
 const rowNames = () =>
-  screen
-    .queryAllByTestId(/^(chat|group)-row-(?!avatar|preview|badge)/)
-    .map((r) => r.props.testID as string);
+  screen.queryAllByTestId(/^(chat|group)-row-[^-]+$/).map((r) => r.props.testID as string);
 
 let alertSpy: jest.SpyInstance;
 const lastButtons = () => alertSpy.mock.calls.at(-1)?.[2] as AlertButton[];
@@ -151,14 +149,14 @@ describe('ChatListScreen', () => {
       },
     );
     await show();
-    expect(within(screen.getByTestId('chat-row-badge-+911')).getByText('3')).toBeTruthy();
-    expect(screen.getByTestId('chat-row-preview-+912')).toHaveTextContent('');
+    expect(within(screen.getByTestId('chat-row-+911-badge')).getByText('3')).toBeTruthy();
+    expect(screen.getByTestId('chat-row-+912-preview')).toHaveTextContent('');
     expect(within(screen.getByTestId('chat-row-+912')).queryByText(/\d\d:\d\d/)).toBeNull();
     expect(within(screen.getByTestId('chat-row-+911')).getByText(/\d\d:\d\d/)).toBeTruthy();
-    expect(screen.getByTestId('group-row-preview-grp_1')).toHaveTextContent('Ravi: 📷 Photo');
-    expect(within(screen.getByTestId('group-row-badge-grp_1')).getByText('2')).toBeTruthy();
-    expect(screen.getByTestId('group-row-preview-grp_2')).toHaveTextContent('3 members');
-    expect(screen.queryByTestId('group-row-badge-grp_2')).toBeNull();
+    expect(screen.getByTestId('group-row-grp_1-preview')).toHaveTextContent('Ravi: 📷 Photo');
+    expect(within(screen.getByTestId('group-row-grp_1-badge')).getByText('2')).toBeTruthy();
+    expect(screen.getByTestId('group-row-grp_2-preview')).toHaveTextContent('3 members');
+    expect(screen.queryByTestId('group-row-grp_2-badge')).toBeNull();
     expect(screen.getByText('PL')).toBeTruthy();
   });
 
@@ -177,8 +175,8 @@ describe('ChatListScreen', () => {
         msgType: 'text',
       });
     });
-    expect(screen.getByTestId('chat-row-preview-+911')).toHaveTextContent('new one');
-    expect(within(screen.getByTestId('chat-row-badge-+911')).getByText('1')).toBeTruthy();
+    expect(screen.getByTestId('chat-row-+911-preview')).toHaveTextContent('new one');
+    expect(within(screen.getByTestId('chat-row-+911-badge')).getByText('1')).toBeTruthy();
   });
 
   it.each([
@@ -257,7 +255,7 @@ describe('ChatListScreen', () => {
     await store([conv('+911', 'Anand')], [group('grp_1', 'Plan B')]);
     const nav = await show();
     fireEvent.press(screen.getByTestId('chat-row-+911'));
-    fireEvent.press(screen.getByTestId('chat-row-avatar-+911'));
+    fireEvent.press(screen.getByTestId('chat-avatar-+911'));
     fireEvent.press(screen.getByTestId('group-row-grp_1'));
     expect(nav.navigate.mock.calls).toEqual([
       ['Chat', { conversationId: '+911' }],

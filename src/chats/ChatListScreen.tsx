@@ -286,6 +286,62 @@ const Badge = ({
     </View>
   ) : null;
 
+/** The frame both kinds of row share: avatar, name with time, preview with badge. */
+function RowShell({
+  c,
+  testID,
+  target,
+  avatar,
+  name,
+  time,
+  preview,
+  onPress,
+}: {
+  c: Readonly<ThemePalette>;
+  testID: string;
+  target: RowTarget;
+  avatar: React.ReactNode;
+  name: React.ReactNode;
+  time: number | undefined;
+  preview: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      style={({ pressed }) => [
+        styles.row,
+        { backgroundColor: pressed ? c.surface2 : c.surface, borderBottomColor: c.border },
+      ]}
+      onPress={onPress}
+      onLongPress={() => showRowActions(target)}
+      delayLongPress={400}
+      testID={testID}
+    >
+      <View>{avatar}</View>
+      <View style={styles.rowBody}>
+        <View style={styles.line}>
+          <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
+            {name}
+          </Text>
+          {!!time && (
+            <Text style={[styles.rowTime, { color: c.textMuted }]}>{timeLabel(time)}</Text>
+          )}
+        </View>
+        <View style={styles.line}>
+          <Text
+            style={[styles.preview, { color: c.textSub }]}
+            numberOfLines={1}
+            testID={`${testID}-preview`}
+          >
+            {preview}
+          </Text>
+          <Badge count={target.unread} c={c} testID={`${testID}-badge`} />
+        </View>
+      </View>
+    </Pressable>
+  );
+}
+
 const PersonalRow = memo(function PersonalRow({
   conv,
   c,
@@ -299,54 +355,35 @@ const PersonalRow = memo(function PersonalRow({
 }) {
   const unread = conv.unreadCount > 0 ? conv.unreadCount : 0;
   return (
-    <Pressable
-      style={({ pressed }) => [
-        styles.row,
-        { backgroundColor: pressed ? c.surface2 : c.surface, borderBottomColor: c.border },
-      ]}
-      onPress={() => onOpen(conv)}
-      onLongPress={() =>
-        showRowActions({ id: conv.id, name: conv.participantName, unread, isGroup: false })
-      }
-      delayLongPress={400}
+    <RowShell
+      c={c}
       testID={`chat-row-${conv.id}`}
-    >
-      <View>
-        <Avatar
-          userId={conv.participantId}
-          initials={conv.participantInitials}
-          bgColor={conv.avatarColor}
-          textColor={conv.avatarTextColor}
-          size={48}
-          onPress={() => onAvatar(conv)}
-          testID={`chat-row-avatar-${conv.id}`}
-        />
-        <View style={[styles.dot, { borderColor: c.surface }]} />
-      </View>
-      <View style={styles.rowBody}>
-        <View style={styles.line}>
-          <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
-            {conv.participantName}
-            {conv.keyVerified ? <Text style={{ color: c.primary }}> 🔒</Text> : null}
-          </Text>
-          {!!conv.lastMessageTime && (
-            <Text style={[styles.rowTime, { color: c.textMuted }]}>
-              {timeLabel(conv.lastMessageTime)}
-            </Text>
-          )}
-        </View>
-        <View style={styles.line}>
-          <Text
-            style={[styles.preview, { color: c.textSub }]}
-            numberOfLines={1}
-            testID={`chat-row-preview-${conv.id}`}
-          >
-            {conv.lastMessage}
-          </Text>
-          <Badge count={unread} c={c} testID={`chat-row-badge-${conv.id}`} />
-        </View>
-      </View>
-    </Pressable>
+      target={{ id: conv.id, name: conv.participantName, unread, isGroup: false }}
+      onPress={() => onOpen(conv)}
+      time={conv.lastMessageTime}
+      preview={conv.lastMessage}
+      name={
+        <>
+          {conv.participantName}
+          {conv.keyVerified ? <Text style={{ color: c.primary }}> 🔒</Text> : null}
+        </>
+      }
+      avatar={
+        <>
+          <Avatar
+            userId={conv.participantId}
+            initials={conv.participantInitials}
+            bgColor={conv.avatarColor}
+            textColor={conv.avatarTextColor}
+            size={48}
+            onPress={() => onAvatar(conv)}
+            testID={`chat-avatar-${conv.id}`}
+          />
+          {/* A fixed decoration: it does not follow presence. */}
+          <View style={[styles.dot, { borderColor: c.surface }]} />
+        </>
+      }
+    />
   );
 });
 
@@ -363,49 +400,27 @@ const GroupRow = memo(function GroupRow({
 }) {
   const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
   return (
-    <Pressable
-      style={({ pressed }) => [
-        styles.row,
-        { backgroundColor: pressed ? c.surface2 : c.surface, borderBottomColor: c.border },
-      ]}
-      onPress={() => onOpen(group)}
-      onLongPress={() => showRowActions({ id: group.id, name: group.name, unread, isGroup: true })}
-      delayLongPress={400}
+    <RowShell
+      c={c}
       testID={`group-row-${group.id}`}
-    >
-      <View>
-        <View style={[styles.groupAvatar, { backgroundColor: group.avatarBg }]}>
-          <Text style={[styles.groupInitials, { color: group.avatarColor }]}>
-            {groupInitials(group.name)}
-          </Text>
-        </View>
-        <View style={[styles.groupBadge, { backgroundColor: c.surface }]}>
-          <Text style={styles.groupBadgeText}>👥</Text>
-        </View>
-      </View>
-      <View style={styles.rowBody}>
-        <View style={styles.line}>
-          <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
-            {group.name}
-          </Text>
-          {last && (
-            <Text style={[styles.rowTime, { color: c.textMuted }]}>
-              {timeLabel(last.timestamp)}
+      target={{ id: group.id, name: group.name, unread, isGroup: true }}
+      onPress={() => onOpen(group)}
+      time={last?.timestamp}
+      preview={groupPreview(group, last)}
+      name={group.name}
+      avatar={
+        <>
+          <View style={[styles.groupAvatar, { backgroundColor: group.avatarBg }]}>
+            <Text style={[styles.groupInitials, { color: group.avatarColor }]}>
+              {groupInitials(group.name)}
             </Text>
-          )}
-        </View>
-        <View style={styles.line}>
-          <Text
-            style={[styles.preview, { color: c.textSub }]}
-            numberOfLines={1}
-            testID={`group-row-preview-${group.id}`}
-          >
-            {groupPreview(group, last)}
-          </Text>
-          <Badge count={unread} c={c} testID={`group-row-badge-${group.id}`} />
-        </View>
-      </View>
-    </Pressable>
+          </View>
+          <View style={[styles.groupBadge, { backgroundColor: c.surface }]}>
+            <Text style={styles.groupBadgeText}>👥</Text>
+          </View>
+        </>
+      }
+    />
   );
 });
 
