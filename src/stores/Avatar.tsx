@@ -45,7 +45,6 @@ export const Avatar = memo(function Avatar({
       style={[round, styles.picture]}
       resizeMode="cover"
       testID={testID ? `${testID}-picture` : undefined}
-      accessibilityIgnoresInvertColors
     />
   ) : (
     <View

@@ -179,7 +179,9 @@ export function createChatStore(kv: KeyValueStore) {
       if (list.some((m) => m.id === message.id)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
-      const stored: Message = received && inActive ? { ...message, status: 'read' } : message;
+      // A copy: the caller's object may change later, the stored record must not.
+      const stored: Message =
+        received && inActive ? { ...message, status: 'read' } : { ...message };
       const messages = withKey(s.messages, id, appended(list, stored));
       const preview = messagePreview(message);
       const conversations = mapConversation(s.conversations, id, (c) => ({

@@ -372,7 +372,8 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         isNew,
       });
       if (!isNew) return { state: s, result: result(list) };
-      const nextList = appended(list, msg);
+      // A copy: the caller's object may change later, the stored record must not.
+      const nextList = appended(list, { ...msg });
       const state: GroupState = { ...s, groupMsgs: withKey(s.groupMsgs, gid, nextList) };
       const counts = (me === undefined || msg.from !== me) && gid !== active;
       const i = counts ? s.groups.findIndex((g) => g.id === gid) : -1;
