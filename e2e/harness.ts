@@ -1,7 +1,7 @@
 // Browser-test harness: one Chromium, one web export and one reference relay per run, all on
 // loopback; a fresh browser context per user so that each has its own storage.
 import { accessSync, constants as fsConstants } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import {
@@ -122,10 +122,25 @@ export class World {
     const began = Date.now();
     await exportWeb(webDir, { env: { RELAY_PORT: String(this.relayPort) }, stdio: 'ignore' });
     process.stdout.write(`${((Date.now() - began) / 1000).toFixed(1)} s\n`);
+    await this.checkRelayPortIn(webDir);
     this.webServer = await startStaticServer({ root: webDir, host, port: 0 });
     this.appUrl = `http://${host}:${this.webServer.port}/`;
     await this.startRelay();
     this.browser = await chromium.launch({ executablePath, args: chromiumFlags, timeout: 30_000 });
+  }
+
+  /** The app finds the relay by the port in its inlined config; a stale build would miss it. */
+  private async checkRelayPortIn(webDir: string): Promise<void> {
+    const jsDir = path.join(webDir, '_expo', 'static', 'js', 'web');
+    const texts = await Promise.all(
+      (await readdir(jsDir))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => readFile(path.join(jsDir, f), 'utf8')),
+    );
+    const carried = new RegExp(`relayPort\\\\?"\\s*:\\s*${this.relayPort}\\b`);
+    if (!texts.some((t) => carried.test(t))) {
+      throw new Error(`the web export does not carry RELAY_PORT=${this.relayPort} in its config`);
+    }
   }
 
   hasRelay(): boolean {
