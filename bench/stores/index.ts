@@ -280,6 +280,24 @@ async function main() {
   await loadRow('loadChats, 20 photos of 1.5 MB', chatTexts(chatMap(0, 20)), loadChat);
   await loadRow('loadGroups, 100k messages', groupPairs(groupTexts(100_000)), loadGroups);
   await loadRow('loadGroups, 20 photos of 1.5 MB', groupPairs(groupTexts(0, 20)), loadGroups);
+  {
+    // The chat list loads the groups on every return to it, usually after a message was added.
+    const texts = groupPairs(groupTexts(100_000));
+    const kv = createMemoryStorage(Object.fromEntries(texts));
+    const groups = createGroupStore(realWrites(kv), { ownUserId: () => undefined });
+    await groups.loadGroups();
+    const gid = groups.getState().groups[0].id;
+    let i = 0;
+    const [ms, baseMs] = await pair(
+      7,
+      async () => {
+        await groups.addGroupMsg(groupMessage(2e6 + i++, gid));
+        await groups.loadGroups();
+      },
+      () => texts.forEach(([, t]) => JSON.parse(t)),
+    );
+    rows.push({ name: 'add + loadGroups again, 100k', ms, base: 'JSON.parse', baseMs });
+  }
 
   const pad = (s: string, w: number) => s.padEnd(w);
   const num = (x: number) => x.toFixed(2).padStart(9);

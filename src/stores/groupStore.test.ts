@@ -186,6 +186,22 @@ describe('loadGroups', () => {
     expectStoredIsPublished(kv, groups.getState());
   });
 
+  test('a load finding what this store wrote keeps memory; any other text is read', async () => {
+    const { kv, groups } = setup();
+    await groups.addGroupMsg(gm('a'));
+    const parse = jest.spyOn(JSON, 'parse');
+    const before = groups.getState().groupMsgs;
+    await groups.loadGroups();
+    expect(groups.getState().groupMsgs).toBe(before);
+    expect(parse).not.toHaveBeenCalled();
+    kv.data.set(GROUP_MSGS_KEY, JSON.stringify({ g1: [gm('b')] }));
+    await groups.loadGroups();
+    expect(groups.getGroupMsgs('g1')).toEqual([gm('b')]);
+    kv.data.delete(GROUP_MSGS_KEY);
+    await groups.loadGroups();
+    expect(groups.getState().groupMsgs).toEqual({});
+  });
+
   test.each<[string, Record<string, string>, boolean]>([
     ['messages not JSON', { [GROUP_MSGS_KEY]: '{"g1": [' }, false],
     ['messages null', { [GROUP_MSGS_KEY]: 'null' }, false],

@@ -265,12 +265,49 @@ export interface GroupStoreDeps {
 export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   const ownUserId = deps.ownUserId ?? (() => userStore.getState().profile?.userId);
   const now = deps.now ?? Date.now;
+  // What this store knows to be stored under the message key, and which map that text is of:
+  // a load that finds exactly that text keeps the map in memory (and its cached texts) instead
+  // of parsing it again. The chat list loads on every return to it.
+  let storedMsgText: string | null = null;
+  const textOfMap = new WeakMap<object, string>();
+  const shaped = new WeakSet<readonly GroupMessage[]>();
+  const noteStored = (key: string, text: string) => {
+    if (key === GROUP_MSGS_KEY) storedMsgText = text;
+  };
+  const tracked: KeyValueStore = {
+    getItem: (k) => kv.getItem(k),
+    removeItem: (k) => kv.removeItem(k),
+    multiGet: (keys) => kv.multiGet(keys),
+    multiRemove: (keys) => kv.multiRemove(keys),
+    setItem: async (k, v) => {
+      await kv.setItem(k, v);
+      noteStored(k, v);
+    },
+    multiSet: async (pairs) => {
+      await kv.multiSet(pairs);
+      pairs.forEach(([k, v]) => noteStored(k, v));
+    },
+  };
+  const mapText = (map: Record<string, GroupMessage[]>) => {
+    const text = mapJson(map);
+    textOfMap.set(map, text);
+    return text;
+  };
+  /** Whether every record in memory already has the shape a load would give it. */
+  const allShaped = (map: Record<string, GroupMessage[]>) =>
+    Object.keys(map).every((k) => {
+      const list = map[k];
+      if (shaped.has(list)) return true;
+      const ok = list.every((m) => inShape(m as unknown as Raw));
+      if (ok) shaped.add(list);
+      return ok;
+    });
   const base = new StoreBase<GroupState>(
-    kv,
+    tracked,
     { groups: [], groupMsgs: {}, loaded: false, activeGroupId: null },
     (key, s) => {
       if (key === GROUPS_KEY) return JSON.stringify(s.groups);
-      if (key === GROUP_MSGS_KEY) return mapJson(s.groupMsgs);
+      if (key === GROUP_MSGS_KEY) return mapText(s.groupMsgs);
       return null;
     },
     ['activeGroupId'],
@@ -297,14 +334,21 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
               migrated = true;
             }
           }
+          const groups = groupsText === null ? [] : toGroups(parseOrThrow(groupsText));
+          const unchanged =
+            msgText !== null &&
+            msgText === storedMsgText &&
+            textOfMap.get(s.groupMsgs) === msgText &&
+            allShaped(s.groupMsgs);
+          if (unchanged) return { state: { ...s, groups, loaded: true } };
           const parsed = msgText === null || msgText === '' ? {} : parseOrThrow(msgText);
           if (!isRecord(parsed) || Array.isArray(parsed))
             throw new Error('group messages are not an object');
           const { map, changed } = normaliseGroupMsgs(parsed, now());
-          const groups = groupsText === null ? [] : toGroups(parseOrThrow(groupsText));
+          Object.keys(map).forEach((k) => shaped.add(map[k]));
           // The rebuilt map is written back when its text differs from what is stored (old
           // layouts, defaults filled in, unusable photos dropped), so it stays fixed afterwards.
-          if (changed || migrated) await kv.setItem(GROUP_MSGS_KEY, mapJson(map));
+          if (changed || migrated) await tracked.setItem(GROUP_MSGS_KEY, mapText(map));
           return { state: { ...s, groups, groupMsgs: map, loaded: true } };
         } catch (e) {
           log.warn(TAG, 'loadGroups failed:', e);
