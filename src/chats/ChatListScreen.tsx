@@ -293,6 +293,7 @@ function RowShell({
   target,
   avatar,
   name,
+  mark,
   time,
   preview,
   onPress,
@@ -301,7 +302,9 @@ function RowShell({
   testID: string;
   target: RowTarget;
   avatar: React.ReactNode;
-  name: React.ReactNode;
+  name: string;
+  /** Shown right after the name, outside its text (the lock of a verified contact). */
+  mark?: React.ReactNode;
   time: number | undefined;
   preview: string;
   onPress: () => void;
@@ -320,9 +323,12 @@ function RowShell({
       <View>{avatar}</View>
       <View style={styles.rowBody}>
         <View style={styles.line}>
-          <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
-            {name}
-          </Text>
+          <View style={styles.nameWrap}>
+            <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
+              {name}
+            </Text>
+            {mark}
+          </View>
           {!!time && (
             <Text style={[styles.rowTime, { color: c.textMuted }]}>{timeLabel(time)}</Text>
           )}
@@ -362,12 +368,8 @@ const PersonalRow = memo(function PersonalRow({
       onPress={() => onOpen(conv)}
       time={conv.lastMessageTime}
       preview={conv.lastMessage}
-      name={
-        <>
-          {conv.participantName}
-          {conv.keyVerified ? <Text style={{ color: c.primary }}> 🔒</Text> : null}
-        </>
-      }
+      name={conv.participantName}
+      mark={conv.keyVerified ? <Text style={[styles.lock, { color: c.primary }]}>🔒</Text> : null}
       avatar={
         <>
           <Avatar
@@ -511,7 +513,9 @@ const styles = StyleSheet.create({
   },
   rowBody: { flex: 1, marginLeft: 12 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  rowName: { flex: 1, fontSize: 16, fontWeight: '700', marginRight: 8 },
+  nameWrap: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
+  rowName: { flexShrink: 1, fontSize: 16, fontWeight: '700' },
+  lock: { fontSize: 12, marginLeft: 4 },
   rowTime: { fontSize: 12 },
   preview: { flex: 1, fontSize: 14, marginTop: 3, marginRight: 8 },
   badge: {
