@@ -2,37 +2,16 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { Scenario } from './harness';
+import { readStored, register } from './steps';
 import { injectStorageBackend, storageGlobal } from './storageBackend';
 
 type Backend = import('../src/platform/storage.types').KeyValueStore;
 type WithBackend = { [storageGlobal]: { storage: Backend } };
 
 /** The stored profile's user id, read straight from the app's IndexedDB. */
-function storedUserId(page: Page): Promise<string | null> {
-  return page.evaluate(
-    () =>
-      new Promise<string | null>((resolve, reject) => {
-        const open = indexedDB.open('brevolan');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('kv')) {
-            db.close();
-            resolve(null);
-            return;
-          }
-          const get = db.transaction('kv').objectStore('kv').get('@brevolan_profile');
-          get.onerror = () => reject(get.error);
-          get.onsuccess = () => {
-            db.close();
-            const text: unknown = get.result;
-            resolve(
-              typeof text === 'string' ? (JSON.parse(text) as { userId: string }).userId : null,
-            );
-          };
-        };
-      }),
-  );
+async function storedUserId(page: Page): Promise<string | null> {
+  const text = await readStored(page, '@brevolan_profile');
+  return text === null ? null : (JSON.parse(text) as { userId: string }).userId;
 }
 
 async function showsOnboarding(page: Page) {
@@ -43,16 +22,6 @@ async function showsChatListOf(page: Page, name: string) {
   await page.getByText('No conversations yet', { exact: true }).waitFor();
   await page.getByText('Brevolan', { exact: true }).first().waitFor();
   await page.getByText(name, { exact: true }).waitFor();
-}
-
-async function register(page: Page, name: string, number: string) {
-  await page.getByText('Continue with Phone', { exact: true }).click();
-  await page.getByPlaceholder('Your full name').fill(name);
-  await page.getByText('Continue →', { exact: true }).click();
-  await page.getByPlaceholder('10-digit number').fill(number);
-  await page.getByText('Send Code', { exact: true }).click();
-  // The code step opens with the code already filled in, so Verify is ready at once.
-  await page.getByText('Verify', { exact: true }).click();
 }
 
 export const scenarios: Scenario[] = [
