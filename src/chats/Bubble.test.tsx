@@ -1,0 +1,89 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+
+import type { Message } from '../stores/chatStore';
+import { getColors } from '../stores/look';
+import { Bubble, Status } from './Bubble';
+
+const msg = (id: string, extra: Partial<Message> = {}): Message => ({
+  id,
+  conversationId: '+911',
+  text: 'hello',
+  direction: 'sent',
+  timestamp: 0,
+  status: 'sent',
+  encrypted: true,
+  msgType: 'text',
+  ...extra,
+});
+
+function draw(message: Message, messages: Message[] = [message], dark = false) {
+  const handlers = { onLongPress: jest.fn(), onImagePress: jest.fn(), onLocationPress: jest.fn() };
+  render(
+    <Bubble message={message} dark={dark} c={getColors(dark)} messages={messages} {...handlers} />,
+  );
+  return handlers;
+}
+
+describe('Status', () => {
+  it.each([
+    ['sending', ['🕐'], 'rgba(0,0,0,0.3)'],
+    ['sent', ['✓'], 'rgba(0,0,0,0.3)'],
+    ['delivered', ['✓', '✓'], 'rgba(0,0,0,0.3)'],
+    ['read', ['✓', '✓'], '#29B6F6'],
+    ['failed', ['!'], '#EF4444'],
+  ])('%s shows %j in %s', (status, marks, colour) => {
+    render(<Status status={status} dark={false} testID="s" />);
+    const shown = screen.getAllByText(/^(🕐|✓|!)$/);
+    expect(shown.map((t) => t.props.children)).toEqual(marks);
+    for (const t of shown) expect(t).toHaveStyle({ color: colour });
+  });
+
+  it('uses the light tick colour in the dark theme and shows nothing for other values', () => {
+    render(<Status status="sent" dark testID="s" />);
+    expect(screen.getByText('✓')).toHaveStyle({ color: 'rgba(255,255,255,0.45)' });
+    screen.unmount();
+    render(<Status status="queued" dark={false} testID="s" />);
+    expect(screen.queryByTestId('s')).toBeNull();
+  });
+});
+
+describe('Bubble', () => {
+  it('shows no mark on a received message', () => {
+    draw(msg('r1', { direction: 'received', status: 'delivered' }));
+    expect(screen.getByText('hello')).toBeTruthy();
+    expect(screen.queryByTestId('status-r1')).toBeNull();
+  });
+
+  it('shows a location with four decimals, 0 included, and opens it on a tap', () => {
+    const m = msg('l1', { msgType: 'location', text: 'ignored', latitude: 0, longitude: 12.5 });
+    const h = draw(m);
+    expect(screen.getByText('0.0000, 12.5000')).toBeTruthy();
+    expect(screen.queryByText('ignored')).toBeNull();
+    fireEvent.press(screen.getByText('Tap to open in Maps'));
+    expect(h.onLocationPress).toHaveBeenCalledWith(m);
+  });
+
+  it('quotes the answered message only while it is in the list', () => {
+    const photo = msg('p1', { text: '', msgType: 'image', mediaData: 'QUJD' });
+    const reply = msg('r2', { text: 'nice', replyTo: 'p1', replyText: 'stale' });
+    draw(reply, [photo, reply]);
+    expect(screen.getByTestId('bubble-quote-r2')).toHaveTextContent('📷 Photo');
+    screen.unmount();
+    draw(reply, [reply]);
+    expect(screen.queryByTestId('bubble-quote-r2')).toBeNull();
+    expect(screen.queryByText('stale')).toBeNull();
+  });
+
+  it('draws an image message without data as the time line alone, and opens a photo on a tap', () => {
+    draw(msg('i1', { msgType: 'image', text: '' }));
+    expect(screen.queryByTestId('bubble-image-i1')).toBeNull();
+    screen.unmount();
+    const h = draw(msg('i2', { msgType: 'image', text: 'caption', mediaData: 'QUJD' }));
+    expect(screen.queryByText('caption')).toBeNull();
+    fireEvent.press(screen.getByTestId('bubble-image-i2'));
+    expect(h.onImagePress).toHaveBeenCalledWith('QUJD');
+    fireEvent(screen.getByTestId('bubble-i2'), 'longPress');
+    expect(h.onLongPress).toHaveBeenCalledTimes(1);
+  });
+});
