@@ -9,7 +9,7 @@ test('assembled text equals JSON.stringify through appends, replacements and rem
   const check = () => expect(mapJson(map)).toBe(JSON.stringify(map));
   check();
   for (const [i, k] of keys.entries()) {
-    map = withKey(map, k, []);
+    map = withKey<object[]>(map, k, []);
     check();
     for (let n = 0; n < 3; n++) {
       map = withKey(
@@ -21,7 +21,7 @@ test('assembled text equals JSON.stringify through appends, replacements and rem
     }
   }
   expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
-  map = withKey(map, '2', [{ replaced: true }]);
+  map = withKey<object[]>(map, '2', [{ replaced: true }]);
   check();
   map = withKey(map, '2', appended(map['2'], { after: 1 }));
   check();
