@@ -77,7 +77,8 @@ export function ChatScreen({ navigation, route }: Props) {
   const messages = useChatStore((s) => s.messages[peerId] ?? EMPTY);
   const presence = usePresenceStore((s) => s.presence[peerId]);
   // The line depends on the own privacy flags as well.
-  usePresenceStore((s) => s.selfLastSeenVisible && s.selfOnlineVisible);
+  usePresenceStore((s) => s.selfLastSeenVisible);
+  usePresenceStore((s) => s.selfOnlineVisible);
   const linkUp = useRelayConnected();
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
