@@ -14,7 +14,8 @@ export const deploymentSettings = () => ({
   stunHost: setting('BREVOLAN_STUN_HOST'),
   turnUsername: setting('BREVOLAN_TURN_USERNAME', 'brevolan'),
   turnPassword: setting('BREVOLAN_TURN_PASSWORD'),
-  mapHost: setting('BREVOLAN_MAP_HOST'),
+  // Any map page that takes /maps/search/?api=1&query=lat,lon; the usual one unless set.
+  mapHost: setting('BREVOLAN_MAP_HOST', 'www.google.com'),
 });
 
 // What the app asks for at run time, plus what calls and updates need in the background. The

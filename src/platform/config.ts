@@ -19,7 +19,7 @@ const defaults: AppSettings = {
   stunHost: '',
   turnUsername: 'brevolan',
   turnPassword: '',
-  mapHost: '',
+  mapHost: 'www.google.com',
 };
 
 function readExtra(): Partial<AppSettings> {
