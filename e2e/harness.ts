@@ -109,6 +109,7 @@ export class World {
   private browser?: Browser;
   private webServer?: { port: number; close(): Promise<void> };
   private relay?: Started;
+  private build?: Started;
   private exportDir?: string;
   relayPort = 0;
   appUrl = '';
@@ -120,7 +121,12 @@ export class World {
     const webDir = path.join(this.exportDir, 'web');
     process.stdout.write(`building the web app (relay port ${this.relayPort})… `);
     const began = Date.now();
-    await exportWeb(webDir, { env: { RELAY_PORT: String(this.relayPort) }, stdio: 'ignore' });
+    await exportWeb(webDir, {
+      env: { RELAY_PORT: String(this.relayPort) },
+      stdio: 'ignore',
+      onStart: (build) => (this.build = build),
+    });
+    this.build = undefined;
     process.stdout.write(`${((Date.now() - began) / 1000).toFixed(1)} s\n`);
     await this.checkRelayPortIn(webDir);
     this.webServer = await startStaticServer({ root: webDir, host, port: 0 });
@@ -247,6 +253,7 @@ export class World {
 
   /** Synchronous last resort for an exit in the middle of a run. */
   killNow(): void {
+    killGroupNow(this.build);
     killGroupNow(this.relay);
   }
 }
