@@ -1,8 +1,8 @@
-import { createStore, del, delMany, get, getMany, set, setMany } from 'idb-keyval';
+import { createStore, del, delMany, get, getMany, promisifyRequest, set } from 'idb-keyval';
 
 import type { KeyValueStore } from './storage.types';
 
-// IndexedDB holds values far past localStorage's 5 MB; idb-keyval's many-key calls run in one
+// IndexedDB holds values far past localStorage's 5 MB; every many-key call runs in one
 // transaction, so a failed multi-key write leaves every key as it was.
 const kv = typeof indexedDB !== 'undefined' ? createStore('brevolan', 'kv') : undefined;
 
@@ -27,10 +27,17 @@ export const storage = {
     return keys.map((k, i) => [k, typeof values[i] === 'string' ? (values[i] as string) : null]);
   },
   async multiSet(pairs) {
-    await setMany(
-      pairs.map(([k, v]) => [k, v]),
-      need(),
-    );
+    // A put that throws (a value IndexedDB cannot copy) does not abort the transaction by
+    // itself, and the puts queued before it would commit: abort so none of them lands.
+    await need()('readwrite', (store) => {
+      try {
+        for (const [k, v] of pairs) store.put(v, k);
+      } catch (e) {
+        store.transaction.abort();
+        throw e;
+      }
+      return promisifyRequest(store.transaction);
+    });
   },
   async multiRemove(keys) {
     await delMany([...keys], need());
