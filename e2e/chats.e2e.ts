@@ -3,7 +3,7 @@ import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario, UserOptions } from './harness';
-import { quadrantPng, readStored, register, shown, shownId } from './steps';
+import { quadrantPng, readStored, register, shown, shownId, writeStored } from './steps';
 
 interface Person {
   page: Page;
@@ -55,7 +55,7 @@ async function makeContacts(a: Person, b: Person): Promise<void> {
   ] as const) {
     await shownId(me.page, `contact-row-${other.userId}`).waitFor();
     await shown(me.page, 'Chats').click();
-    await chatRow(me.page, other.name).waitFor();
+    await chatRow(me.page, other).waitFor();
   }
 }
 
@@ -66,12 +66,16 @@ async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } 
   return { a, b };
 }
 
-/** The chat list row that names a peer. */
-const chatRow = (page: Page, name: string): Locator =>
-  shownId(page, /^chat-row-/).filter({ has: page.getByText(name, { exact: true }) });
+/** The chat list row of a peer, showing the peer's name. */
+const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
+  shownId(page, `chat-row-${peer.userId}`).filter({
+    has: page.getByText(peer.name, { exact: true }),
+  });
+const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
+const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
 async function openChat(me: Person, other: Person) {
-  await chatRow(me.page, other.name).click();
+  await chatRow(me.page, other).click();
   await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
 }
 
@@ -111,6 +115,49 @@ async function goBackToList(page: Page) {
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
 }
 
+/** Waits until the element lies wholly inside the window. */
+async function waitInView(page: Page, testId: string, timeout = 5000) {
+  await page.waitForFunction(
+    (id) => {
+      const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+      return !!r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+    },
+    testId,
+    { timeout },
+  );
+}
+
+/** A stored history of `count` alternating messages with a peer, newest last. */
+function history(peer: { userId: string; name: string }, count: number) {
+  const start = Date.now() - count * 60_000;
+  const messages = Array.from({ length: count }, (_, i) => ({
+    id: `msg_${start + i * 60_000}_h${i.toString(36)}`,
+    conversationId: peer.userId,
+    text: `Line ${i + 1} of our long talk`,
+    direction: i % 2 ? 'sent' : 'received',
+    timestamp: start + i * 60_000,
+    status: 'read',
+    encrypted: true,
+    msgType: 'text',
+  }));
+  const last = messages[count - 1];
+  const conversation = {
+    id: peer.userId,
+    participantId: peer.userId,
+    participantName: peer.name,
+    participantInitials: 'KR',
+    avatarColor: '#2E7D32',
+    avatarTextColor: '#81C784',
+    lastMessage: last.text,
+    lastMessageTime: last.timestamp,
+    unreadCount: 0,
+    sessionActive: true,
+    keyVerified: true,
+    hasPendingRotation: false,
+  };
+  return { messages, conversation };
+}
+
 export const scenarios: Scenario[] = [
   {
     name: 'two users become contacts through an invite code',
@@ -147,9 +194,10 @@ export const scenarios: Scenario[] = [
       assert.equal((await ticks(mine)).count, 1);
 
       await b.page.goto(h.appUrl);
-      const row = chatRow(b.page, a.name);
-      await row.getByText('Hello Ravi', { exact: true }).waitFor();
-      await row.getByText('1', { exact: true }).waitFor();
+      await rowPreview(b.page, a.userId)
+        .filter({ hasText: /^Hello Ravi$/ })
+        .waitFor();
+      await rowBadge(b.page, a.userId).filter({ hasText: /^1$/ }).waitFor();
 
       await waitForStatus(mine, 'delivered');
       const delivered = await ticks(mine);
@@ -185,7 +233,10 @@ export const scenarios: Scenario[] = [
       }
       // B has the chat open, so the unread badge on returning is gone.
       await goBackToList(b.page);
-      assert.equal(await chatRow(b.page, a.name).getByText('1', { exact: true }).count(), 0);
+      await rowPreview(b.page, a.userId)
+        .filter({ hasText: /^Hi Asha, got it$/ })
+        .waitFor();
+      assert.equal(await rowBadge(b.page, a.userId).count(), 0);
     },
   },
   {
@@ -227,7 +278,9 @@ export const scenarios: Scenario[] = [
         await card.getByText('Tap to open in Maps', { exact: true }).waitFor();
       }
       await goBackToList(b.page);
-      await chatRow(b.page, a.name).getByText('📍 Location', { exact: true }).waitFor();
+      await rowPreview(b.page, a.userId)
+        .filter({ hasText: /^📍 Location$/ })
+        .waitFor();
     },
   },
   {
@@ -244,19 +297,20 @@ export const scenarios: Scenario[] = [
       const mine = bubble(a.page, 'Are you there?');
       await waitForStatus(mine, 'sending');
       assert.equal(await mine.getByText('🕐', { exact: true }).count(), 1);
-      // Still waiting a moment later: nothing was lost or marked failed.
-      await a.page.waitForTimeout(1000);
-      await waitForStatus(mine, 'sending', 1000);
 
       await h.startRelay();
       // Both clients come back by their own back-off; nobody touches A's page.
-      await chatRow(b.page, a.name)
-        .getByText('Are you there?', { exact: true })
+      await rowPreview(b.page, a.userId)
+        .filter({ hasText: /^Are you there\?$/ })
         .waitFor({ timeout: 45_000 });
       await waitForStatus(mine, 'delivered', 15_000);
       await shown(a.page, 'Connecting... Messages queued for delivery').waitFor({
         state: 'detached',
       });
+      // Sent once: B's chat holds the one message.
+      await openChat(b, a);
+      await bubble(b.page, 'Are you there?').waitFor();
+      assert.equal(await shownId(b.page, /^bubble-msg_/).count(), 1);
     },
   },
   {
@@ -284,9 +338,11 @@ export const scenarios: Scenario[] = [
             msg_type: 'text',
           }),
         );
-        const row = chatRow(a.page, 'Meera');
-        await row.getByText('Hi, this is Meera', { exact: true }).waitFor();
-        await row.click();
+        const stranger = { userId: strangerId, name: 'Meera' };
+        await rowPreview(a.page, strangerId)
+          .filter({ hasText: /^Hi, this is Meera$/ })
+          .waitFor();
+        await chatRow(a.page, stranger).click();
         await bubble(a.page, 'Hi, this is Meera').waitFor();
         const banner = shownId(a.page, 'chat-unknown-banner');
         await banner
@@ -322,12 +378,34 @@ export const scenarios: Scenario[] = [
         );
         // Still a contact after a reload: no banner on the chat.
         await a.page.reload();
-        await chatRow(a.page, 'Meera').click();
+        await chatRow(a.page, stranger).click();
         await shownId(a.page, 'chat-peer-name').filter({ hasText: 'Meera Iyer' }).waitFor();
         assert.equal(await shownId(a.page, 'chat-unknown-banner').count(), 0);
       } finally {
         ws.close();
       }
+    },
+  },
+  {
+    name: 'a long conversation opens at its newest message',
+    async run(h) {
+      const a = await signUp(h, 'Asha Verma');
+      const peer = { userId: `+91${nextNumber()}`, name: 'Kiran Rao' };
+      const { messages, conversation } = history(peer, 80);
+      // Stored while the app is not running, as an earlier session would have left it.
+      await a.page.goto(`${h.appUrl}stored-history.txt`);
+      await writeStored(a.page, [
+        ['@brevolan_conversations', JSON.stringify([conversation])],
+        ['@brevolan_messages', JSON.stringify({ [peer.userId]: messages })],
+      ]);
+      await a.page.goto(h.appUrl);
+      await chatRow(a.page, peer).click();
+      await waitInView(a.page, `bubble-${messages[messages.length - 1].id}`);
+      // A new message scrolls into view as well.
+      await sendText(a.page, 'And one more');
+      await bubble(a.page, 'And one more').waitFor();
+      const newest = await bubble(a.page, 'And one more').getAttribute('data-testid');
+      await waitInView(a.page, newest!);
     },
   },
 ];

@@ -33,8 +33,13 @@ const wantProfile = args.includes('--profile');
 const words =
   'ok sure see you at the station tomorrow morning bring the notes and call me when'.split(' ');
 
+interface Seed {
+  texts: [string, string][];
+  newestId: string;
+}
+
 /** The stored texts of a signed-in user with one conversation of `count` messages. */
-function seed(count: number): [string, string][] {
+function seed(count: number): Seed {
   const start = Date.UTC(2026, 0, 1);
   const profile: Profile = {
     userId: '+919800000000',
@@ -81,41 +86,57 @@ function seed(count: number): [string, string][] {
     keyVerified: true,
     hasPendingRotation: false,
   };
-  return [
-    ['@brevolan_profile', JSON.stringify(profile)],
-    ['@brevolan_conversations', JSON.stringify([conversation])],
-    ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
-  ];
+  return {
+    texts: [
+      ['@brevolan_profile', JSON.stringify(profile)],
+      ['@brevolan_conversations', JSON.stringify([conversation])],
+      ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
+    ],
+    newestId: last.id,
+  };
 }
 
 interface Marks {
   tap?: number;
   bubble?: number;
+  newest?: number;
 }
 
-/** In the page before any app code: marks the tap and the frame after the first bubble. */
-function markTimes() {
-  const w = window as unknown as { __benchMarks: Marks };
-  w.__benchMarks = {};
-  const marks = w.__benchMarks;
+type BenchWindow = { __benchMarks: Marks };
+
+/**
+ * In the page before any app code: marks the tap, the frame after the first bubble appears, and
+ * the first frame in which the newest message's bubble lies inside the window (the chat scrolls
+ * to its end on opening).
+ */
+function markTimes(newestId: string) {
+  const marks: Marks = {};
+  (window as unknown as BenchWindow).__benchMarks = marks;
+  // The frame has been drawn once the next task after its animation callback runs.
+  const afterFrame = (set: (t: number) => void) =>
+    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
+  const watchNewest = () => {
+    const el = document.querySelector(`[data-testid="bubble-${newestId}"]`);
+    const r = el?.getBoundingClientRect();
+    if (r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) {
+      afterFrame((t) => (marks.newest = t));
+      return;
+    }
+    requestAnimationFrame(watchNewest);
+  };
   addEventListener(
     'pointerdown',
     () => {
-      marks.tap ??= performance.now();
+      if (marks.tap !== undefined) return;
+      marks.tap = performance.now();
+      requestAnimationFrame(watchNewest);
     },
     true,
   );
-  let seen = false;
   const observer = new MutationObserver(() => {
-    if (seen || !document.querySelector('[data-testid^="bubble-msg_"]')) return;
-    seen = true;
+    if (!document.querySelector('[data-testid^="bubble-msg_"]')) return;
     observer.disconnect();
-    // The frame that shows the bubble has been drawn once the next task after it runs.
-    requestAnimationFrame(() =>
-      setTimeout(() => {
-        marks.bubble = performance.now();
-      }, 0),
-    );
+    afterFrame((t) => (marks.bubble = t));
   });
   observer.observe(document, { childList: true, subtree: true });
 }
@@ -126,13 +147,17 @@ interface Sample {
   total: number;
   /** Tap on the conversation to the first drawn bubble. */
   open: number;
+  /** Tap to the newest message shown; NaN when it did not show within NEWEST_WAIT_MS. */
+  newest: number;
 }
+
+const NEWEST_WAIT_MS = 5000;
 
 async function sample(
   browser: Browser,
   appUrl: string,
   size: number,
-  texts: [string, string][],
+  { texts, newestId }: Seed,
   profileTo?: (page: Page) => Promise<() => Promise<void>>,
 ): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -142,19 +167,31 @@ async function sample(
     // A missing file on the app's origin: its storage, without starting the app.
     await page.goto(`${appUrl}seed.txt`);
     await writeStored(page, texts);
-    await page.addInitScript(markTimes);
+    // tsx names inner functions through a helper of its own, which the page lacks.
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+    });
+    await page.addInitScript(markTimes, newestId);
     const stopProfile = profileTo ? await profileTo(page) : undefined;
     await page.goto(appUrl);
     await page.getByText(PEER_NAME, { exact: true }).first().click();
     await page.waitForFunction(
-      () => (window as unknown as { __benchMarks: Marks }).__benchMarks.bubble !== undefined,
+      () => (window as unknown as BenchWindow).__benchMarks.bubble !== undefined,
     );
+    await page
+      .waitForFunction(() => (window as unknown as BenchWindow).__benchMarks.newest !== undefined, {
+        timeout: NEWEST_WAIT_MS,
+      })
+      .catch(() => undefined);
     await stopProfile?.();
-    const marks = await page.evaluate(
-      () => (window as unknown as { __benchMarks: Marks }).__benchMarks,
-    );
+    const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
     if (marks.tap === undefined || marks.bubble === undefined) throw new Error('no marks');
-    return { size, total: marks.bubble, open: marks.bubble - marks.tap };
+    return {
+      size,
+      total: marks.bubble,
+      open: marks.bubble - marks.tap,
+      newest: marks.newest === undefined ? NaN : marks.newest - marks.tap,
+    };
   } finally {
     await context.close();
   }
@@ -208,28 +245,43 @@ async function main() {
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
 
-    const texts = new Map(SIZES.map((n) => [n, seed(n)]));
+    const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
     // One unmeasured open warms the browser's caches of the bundle.
-    await sample(browser, appUrl, SIZES[0], texts.get(SIZES[0])!);
+    await sample(browser, appUrl, SIZES[0], seeds.get(SIZES[0])!);
     const samples: Sample[] = [];
     for (let r = 0; r < runs; r++) {
       // Alternate the order so that drift in the machine's load hits both sizes alike.
       const order = r % 2 ? [...SIZES].reverse() : SIZES;
-      for (const n of order) samples.push(await sample(browser, appUrl, n, texts.get(n)!));
+      for (const n of order) samples.push(await sample(browser, appUrl, n, seeds.get(n)!));
     }
 
-    const of = (n: number, k: 'total' | 'open') =>
+    const of = (n: number, k: 'total' | 'open' | 'newest') =>
       median(samples.filter((s) => s.size === n).map((s) => s[k]));
-    const base = { total: of(SIZES[0], 'total'), open: of(SIZES[0], 'open') };
+    const ms = (v: number) =>
+      Number.isNaN(v) ? `not within ${NEWEST_WAIT_MS / 1000} s` : `${v.toFixed(0)} ms`;
+    const ratio = (n: number, k: 'total' | 'open' | 'newest') => {
+      const r = of(n, k) / of(SIZES[0], k);
+      return Number.isNaN(r) ? '-' : r.toFixed(2);
+    };
     console.log(`chat-open (median of ${runs} runs each)`);
     table([
-      ['messages', 'navigation → first bubble', 'ratio', 'tap → first bubble', 'ratio'],
+      [
+        'messages',
+        'navigation → first bubble',
+        'ratio',
+        'tap → first bubble',
+        'ratio',
+        'tap → newest message shown',
+        'ratio',
+      ],
       ...SIZES.map((n) => [
         `${n.toLocaleString('en')}${n === SIZES[0] ? ' (baseline)' : ''}`,
-        `${of(n, 'total').toFixed(0)} ms`,
-        (of(n, 'total') / base.total).toFixed(2),
-        `${of(n, 'open').toFixed(0)} ms`,
-        (of(n, 'open') / base.open).toFixed(2),
+        ms(of(n, 'total')),
+        ratio(n, 'total'),
+        ms(of(n, 'open')),
+        ratio(n, 'open'),
+        ms(of(n, 'newest')),
+        ratio(n, 'newest'),
       ]),
     ]);
     console.log(
@@ -239,7 +291,7 @@ async function main() {
     if (wantProfile) {
       const big = SIZES[SIZES.length - 1];
       let result: { profile: Parameters<typeof hotFunctions>[0] } | undefined;
-      await sample(browser, appUrl, big, texts.get(big)!, async (page) => {
+      await sample(browser, appUrl, big, seeds.get(big)!, async (page) => {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
