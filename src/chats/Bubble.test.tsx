@@ -86,4 +86,22 @@ describe('Bubble', () => {
     fireEvent(screen.getByTestId('bubble-i2'), 'longPress');
     expect(h.onLongPress).toHaveBeenCalledTimes(1);
   });
+
+  // Testing Library hands a long press to the nearest handler up the tree, which a real touch
+  // does not: the innermost pressable takes it. So each pressable part is checked by itself.
+  it.each<[string, Partial<Message>]>([
+    ['image', { msgType: 'image', text: '', mediaData: 'QUJD' }],
+    ['location', { msgType: 'location', text: '', latitude: 1, longitude: 2 }],
+  ])('a long press on the %s opens the menu, not the part', (kind, extra) => {
+    const m = msg('x1', extra);
+    const h = draw(m);
+    // The part's own pressable: the nearest element that takes a press.
+    let part = screen.getByTestId(`bubble-${kind}-x1`);
+    while (typeof part.props.onPress !== 'function') part = part.parent!;
+    expect(part.props.onLongPress).toEqual(expect.any(Function));
+    part.props.onLongPress();
+    expect(h.onLongPress).toHaveBeenCalledWith(m);
+    expect(h.onImagePress).not.toHaveBeenCalled();
+    expect(h.onLocationPress).not.toHaveBeenCalled();
+  });
 });

@@ -68,6 +68,7 @@ function LocationCard({
   c,
   sent,
   onPress,
+  onLongPress,
   testID,
 }: {
   lat: number | undefined;
@@ -75,12 +76,19 @@ function LocationCard({
   c: Readonly<ThemePalette>;
   sent: boolean;
   onPress: () => void;
+  onLongPress: () => void;
   testID: string;
 }) {
   const sub = sent ? 'rgba(255,255,255,0.75)' : c.textSub;
   const has = typeof lat === 'number' && typeof lon === 'number';
   return (
-    <Pressable style={styles.locCard} onPress={onPress} testID={testID}>
+    <Pressable
+      style={styles.locCard}
+      onPress={onPress}
+      onLongPress={onLongPress}
+      delayLongPress={LONG_PRESS_MS}
+      testID={testID}
+    >
       <View style={styles.locMap}>
         {GRID_LINES.map((p) => (
           <View key={`v${p}`} style={[styles.gridV, { left: `${p}%` }]} />
@@ -109,6 +117,8 @@ function LocationCard({
 
 const GRID_LINES = [20, 40, 60, 80];
 
+const LONG_PRESS_MS = 400;
+
 export interface BubbleProps {
   message: Message;
   dark: boolean;
@@ -134,11 +144,14 @@ export const Bubble = memo(function Bubble({
   const type = m.msgType || 'text';
   const textColour = sent ? '#fff' : c.text;
   const metaColour = sent ? 'rgba(255,255,255,0.7)' : c.textMuted;
+  // The photo and the location card take the touch themselves, so they pass a long press on
+  // to the bubble's menu; otherwise holding a photo would open the viewer instead.
+  const longPress = () => onLongPress(m);
   return (
     <View style={[styles.row, sent ? styles.rowSent : styles.rowRecv]}>
       <Pressable
-        onLongPress={() => onLongPress(m)}
-        delayLongPress={400}
+        onLongPress={longPress}
+        delayLongPress={LONG_PRESS_MS}
         style={[
           styles.bubble,
           sent
@@ -162,7 +175,12 @@ export const Bubble = memo(function Bubble({
           </View>
         )}
         {type === 'image' && !!m.mediaData && (
-          <Pressable onPress={() => onImagePress(m.mediaData!)} testID={`bubble-image-${m.id}`}>
+          <Pressable
+            onPress={() => onImagePress(m.mediaData!)}
+            onLongPress={longPress}
+            delayLongPress={LONG_PRESS_MS}
+            testID={`bubble-image-${m.id}`}
+          >
             <Image
               source={{ uri: `data:image/jpeg;base64,${m.mediaData}` }}
               style={styles.image}
@@ -177,6 +195,7 @@ export const Bubble = memo(function Bubble({
             c={c}
             sent={sent}
             onPress={() => onLocationPress(m)}
+            onLongPress={longPress}
             testID={`bubble-location-${m.id}`}
           />
         )}
