@@ -45,6 +45,8 @@ describe('save-contact colours and initials', () => {
     ['asha rao kumar', 'AR'],
     ['  ', '  '],
     ['émile zola', 'ÉZ'],
+    ['😀 ravi', '😀R'],
+    ['𝒜𝒷', '𝒜'],
   ])('initials of %j are %j', (name, initials) => {
     expect(saveContactInitials(name)).toBe(initials);
   });

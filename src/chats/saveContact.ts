@@ -20,16 +20,17 @@ export function colourIndex(peerId: string): number {
   return Math.abs(h) % SAVE_CONTACT_COLORS.length;
 }
 
+/** The first n characters, taken whole: a character outside the basic plane is never halved. */
+const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
+
 /** First letters of the space-separated words, two at most, upper-cased. */
 export function saveContactInitials(name: string): string {
   const letters = name
     .split(' ')
     .filter((p) => p.length > 0)
-    .map((p) => p.charAt(0))
-    .join('')
-    .slice(0, 2)
-    .toUpperCase();
-  return letters || name.slice(0, 2).toUpperCase();
+    .map((p) => firstChars(p, 1))
+    .join('');
+  return (firstChars(letters, 2) || firstChars(name, 2)).toUpperCase();
 }
 
 export function contactFromSheet(peerId: string, name: string, now = Date.now()): Contact {
