@@ -3,7 +3,15 @@ import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario, UserOptions } from './harness';
-import { quadrantPng, readStored, register, shown, shownId, writeStored } from './steps';
+import {
+  conversationOf,
+  quadrantPng,
+  readStored,
+  register,
+  shown,
+  shownId,
+  writeStored,
+} from './steps';
 
 interface Person {
   page: Page;
@@ -140,22 +148,7 @@ function history(peer: { userId: string; name: string }, count: number) {
     encrypted: true,
     msgType: 'text',
   }));
-  const last = messages[count - 1];
-  const conversation = {
-    id: peer.userId,
-    participantId: peer.userId,
-    participantName: peer.name,
-    participantInitials: 'KR',
-    avatarColor: '#2E7D32',
-    avatarTextColor: '#81C784',
-    lastMessage: last.text,
-    lastMessageTime: last.timestamp,
-    unreadCount: 0,
-    sessionActive: true,
-    keyVerified: true,
-    hasPendingRotation: false,
-  };
-  return { messages, conversation };
+  return { messages, conversation: conversationOf(peer, messages[count - 1]) };
 }
 
 export const scenarios: Scenario[] = [

@@ -2,6 +2,8 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 
+import type { Conversation, Message } from '../src/stores/chatStore';
+
 /** Screens beneath the top one stay in the page; only what is shown counts. */
 export const shown = (page: Page, text: string | RegExp): Locator =>
   page.getByText(text, { exact: true }).filter({ visible: true });
@@ -44,6 +46,27 @@ export function readStored(page: Page, key: string): Promise<string | null> {
       }),
     key,
   );
+}
+
+/** The stored conversation of a history with a peer whose newest message is `last`. */
+export function conversationOf(
+  peer: { userId: string; name: string },
+  last: Pick<Message, 'text' | 'timestamp'>,
+): Conversation {
+  return {
+    id: peer.userId,
+    participantId: peer.userId,
+    participantName: peer.name,
+    participantInitials: peer.name.slice(0, 2).toUpperCase(),
+    avatarColor: '#2E7D32',
+    avatarTextColor: '#81C784',
+    lastMessage: last.text,
+    lastMessageTime: last.timestamp,
+    unreadCount: 0,
+    sessionActive: true,
+    keyVerified: true,
+    hasPendingRotation: false,
+  };
 }
 
 /** Writes texts under keys of the app's IndexedDB, creating the database as the app would. */

@@ -15,10 +15,10 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { writeStored } from '../../e2e/steps';
+import { conversationOf, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import type { Conversation, Message } from '../../src/stores/chatStore';
+import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
 
 const host = '127.0.0.1';
@@ -72,20 +72,7 @@ function seed(count: number): Seed {
     messages.push(m);
   }
   const last = messages[messages.length - 1];
-  const conversation: Conversation = {
-    id: PEER_ID,
-    participantId: PEER_ID,
-    participantName: PEER_NAME,
-    participantInitials: 'BP',
-    avatarColor: '#2E7D32',
-    avatarTextColor: '#81C784',
-    lastMessage: last.text,
-    lastMessageTime: last.timestamp,
-    unreadCount: 0,
-    sessionActive: true,
-    keyVerified: true,
-    hasPendingRotation: false,
-  };
+  const conversation = conversationOf({ userId: PEER_ID, name: PEER_NAME }, last);
   return {
     texts: [
       ['@brevolan_profile', JSON.stringify(profile)],
