@@ -231,6 +231,19 @@ describe('contact cards', () => {
     expect(s.alerts[0][1]).toBe(alert);
   });
 
+  it('makes initials from whole characters and keeps only image data URIs as pictures', async () => {
+    const s = setUp();
+    await open(s.ws);
+    s.ws.receive({
+      type: 'contact_add_ack',
+      vcard: { userId: PEER, displayName: 'a😀 rao', profilePic: 'https://tracker.example/p.jpg' },
+    });
+    await flush();
+    await s.chat.idle();
+    expect(s.contacts.getContact(PEER)?.initials).toBe('A😀');
+    expect(await s.pictures.loadProfilePic(PEER)).toBeNull();
+  });
+
   it('shows no alert on the claimer side and none when the contact cannot be stored', async () => {
     const s = setUp();
     await open(s.ws);
@@ -293,10 +306,12 @@ describe('set-up and clean-up', () => {
     await s.chat.idle();
     expect(s.chat.getState().messages[PEER][0].status).toBe('delivered');
     // Only the peer the message went to can mark it read.
-    s.ws.receive({ type: 'read', from: '+915555555555', msg_id: 'mine' });
-    await flush();
-    await s.chat.idle();
-    expect(s.chat.getState().messages[PEER][0].status).toBe('delivered');
+    for (const from of ['+915555555555', undefined, 'constructor']) {
+      s.ws.receive({ type: 'read', from, msg_id: 'mine' });
+      await flush();
+      await s.chat.idle();
+      expect(s.chat.getState().messages[PEER][0].status).toBe('delivered');
+    }
     s.ws.receive({ type: 'read', from: PEER, msg_id: 'mine' });
     await flush();
     await s.chat.idle();
@@ -316,11 +331,26 @@ describe('set-up and clean-up', () => {
     });
     expect(s.presence.getPresence(PEER)).toMatchObject({ online: false, lastSeen: 0 });
 
-    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: 'data:a' });
-    s.ws.receive({ type: 'profile_pics_response', profile_pics_map: { '+913': 'data:b' } });
+    const picA = 'data:image/jpeg;base64,AAAA';
+    const picB = 'data:image/png;base64,BBBB';
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: picA });
+    s.ws.receive({
+      type: 'profile_pics_response',
+      profile_pics_map: {
+        '+913': picB,
+        '+914': 'http://tracker.example/x.png',
+        '+915': 'file:///x',
+      },
+    });
     await flush();
-    expect(await s.pictures.loadProfilePic(PEER)).toBe('data:a');
-    expect(await s.pictures.loadProfilePic('+913')).toBe('data:b');
+    expect(await s.pictures.loadProfilePic(PEER)).toBe(picA);
+    expect(await s.pictures.loadProfilePic('+913')).toBe(picB);
+    expect(await s.pictures.loadProfilePic('+914')).toBeNull();
+    expect(await s.pictures.loadProfilePic('+915')).toBeNull();
+    // A web address never replaces a picture already held.
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: 'https://tracker.example/p' });
+    await flush();
+    expect(await s.pictures.loadProfilePic(PEER)).toBe(picA);
   });
 
   it('registers the extension routes at their places and stops everything on clean-up', async () => {

@@ -65,6 +65,26 @@ export function findContact(
 
 const lastTwoUpper = (id: string) => id.slice(-2).toUpperCase();
 
+/** The first two characters, taken whole: a name starting with an emoji keeps it intact. */
+const firstTwoUpper = (name: string) => Array.from(name).slice(0, 2).join('').toUpperCase();
+
+/**
+ * A picture that came from another device is only kept as an image data URI: a web address
+ * would have this device fetch whatever a peer names, and a file path of theirs means nothing
+ * here.
+ */
+export function isPeerPicture(pic: unknown): pic is string {
+  return typeof pic === 'string' && /^data:image\/[^;,]*;base64,/i.test(pic);
+}
+
+function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise<void> {
+  if (!isPeerPicture(pic)) {
+    log.warn('[App]', 'Picture ignored for', userId, '(not an image data URI)');
+    return Promise.resolve();
+  }
+  return deps.saveProfilePic(userId, pic).catch(() => undefined);
+}
+
 function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
@@ -129,7 +149,7 @@ export async function addContactFromVCard(
   if (!card || !card.userId) return false;
   const userId = card.userId;
   const name = card.displayName || userId;
-  const initials = card.initials || name.slice(0, 2).toUpperCase();
+  const initials = card.initials || firstTwoUpper(name);
   const avatarColor = card.avatarColor || FALLBACK_AVATAR.bg;
   const avatarText = card.avatarText || FALLBACK_AVATAR.text;
   const now = deps.now();
@@ -148,7 +168,7 @@ export async function addContactFromVCard(
     log.warn('[App]', 'addContact from card failed:', e);
     return false;
   }
-  if (card.profilePic) await deps.saveProfilePic(userId, card.profilePic).catch(() => undefined);
+  if (card.profilePic) await savePeerPicture(deps, userId, card.profilePic);
   if (!deps.chat.getConversation(userId)) {
     const conversation: Conversation = {
       id: userId,
@@ -224,11 +244,11 @@ export function startRelayWiring(
     deps.presence.handlePeerPrivacyUpdate(userId, lastSeenVisible, onlineVisible),
   );
   client.onProfilePic((userId, pic) => {
-    void deps.saveProfilePic(userId, pic).catch(() => undefined);
+    void savePeerPicture(deps, userId, pic);
   });
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
-      if (pic) void deps.saveProfilePic(userId, pic).catch(() => undefined);
+      if (pic) void savePeerPicture(deps, userId, pic);
     }
   });
 
@@ -270,9 +290,10 @@ export function startRelayWiring(
     // A read receipt counts only from the peer the message was sent to; anyone else naming
     // the id would otherwise mark other people's messages read.
     if (status === 'read' && from !== undefined) {
-      const sentToSender = deps.chat
-        .getState()
-        .messages[from]?.some((m) => m.id === msgId && m.direction === 'sent');
+      const messages = deps.chat.getState().messages;
+      const sentToSender =
+        Object.prototype.hasOwnProperty.call(messages, from) &&
+        messages[from].some((m) => m.id === msgId && m.direction === 'sent');
       if (!sentToSender) return;
     }
     deps.chat.updateMessageStatus(msgId, status).catch((e: unknown) => {

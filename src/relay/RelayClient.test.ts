@@ -293,6 +293,7 @@ describe('delivery', () => {
     ['ack with msgId', { type: 'ack', msgId: 'm2', status: 'read' }, ['ack', 'm2', 'read']],
     ['ack without id', { type: 'ack' }, null],
     ['read', { type: 'read', from: PEER, msg_id: 'm3' }, ['ack', 'm3', 'read', PEER]],
+    ['read without from', { type: 'read', msg_id: 'm4' }, ['ack', 'm4', 'read', '']],
     [
       'presence',
       { type: 'presence', from: PEER, last_seen: 5, display_name: 'Ravi' },

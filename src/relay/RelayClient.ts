@@ -427,7 +427,8 @@ export class RelayClient {
       }
       case 'read': {
         const id = f.msg_id;
-        if (id) run(this.ackHandlers, (h) => h(id, 'read', f.from));
+        // A receipt that names no sender is passed on as from nobody, so it matches no peer.
+        if (id) run(this.ackHandlers, (h) => h(id, 'read', f.from ?? ''));
         return;
       }
       case 'presence':
