@@ -60,6 +60,7 @@ const config = (): ExpoConfig => ({
     './plugins/withCleartextDebugOnly',
     './plugins/withWebRTCAndroid',
     './plugins/withFirebaseAndroid',
+    './plugins/withMapLinkQueries',
   ],
   web: { bundler: 'metro', output: 'single', name: 'Brevolan' },
   extra: { settings: deploymentSettings() },

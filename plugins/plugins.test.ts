@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { allowCleartextInDevManifest } from './withCleartextDebugOnly';
+import { addLinkQueries } from './withMapLinkQueries';
 import { setMainComponentName } from './withTandrelMainComponent';
 
 describe('setMainComponentName', () => {
@@ -47,5 +48,29 @@ describe('allowCleartextInDevManifest', () => {
       expect(out).toContain('android:allowBackup="false"');
     }
     expect(out).toContain(tools);
+  });
+});
+
+describe('addLinkQueries', () => {
+  const schemes = (m: { queries?: { intent?: { data?: { $: Record<string, string> }[] }[] }[] }) =>
+    (m.queries?.[0].intent ?? []).map((i) => i.data?.[0].$['android:scheme']);
+
+  test('declares the geo and https lookups once, keeping queries already there', () => {
+    const manifest = {
+      queries: [
+        {
+          intent: [
+            {
+              action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+              data: [{ $: { 'android:scheme': 'https' } }],
+            },
+          ],
+        },
+      ],
+    };
+    addLinkQueries(manifest);
+    addLinkQueries(manifest);
+    expect(schemes(manifest)).toEqual(['https', 'geo']);
+    expect(schemes(addLinkQueries({}))).toEqual(['geo', 'https']);
   });
 });

@@ -95,6 +95,12 @@ describe('the native project check', () => {
       'WebRTC plugin not applied (no camera feature)',
     ],
     [
+      'no map link queries',
+      MAIN,
+      (t) => t.replace(/\s*<queries>[\s\S]*<\/queries>/, ''),
+      'map link queries not declared (location taps could never open a map app)',
+    ],
+    [
       'a manifest that does not parse',
       MAIN,
       (t) => t.replace('</manifest>', ''),

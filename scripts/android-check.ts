@@ -236,6 +236,12 @@ export async function checkMainManifest(xml: string): Promise<string[]> {
   if (!meta.has('com.google.firebase.messaging.default_notification_icon')) {
     problems.push('Firebase messaging plugin not applied (no default notification icon)');
   }
+  const looksFor = children(children(manifest, 'queries')[0], 'intent').flatMap((i) =>
+    children(i, 'data').map((d) => d.$?.['android:scheme']),
+  );
+  if (!looksFor.includes('geo')) {
+    problems.push('map link queries not declared (location taps could never open a map app)');
+  }
   const features = children(manifest, 'uses-feature');
   if (!features.some((f) => f.$?.['android:name'] === 'android.hardware.camera')) {
     problems.push('WebRTC plugin not applied (no camera feature)');
