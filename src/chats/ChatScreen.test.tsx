@@ -107,12 +107,12 @@ const flush = async () => {
   });
 };
 
-function show() {
+function show(peerId = PEER) {
   const navigation = createFakeNavigation(['ChatList', 'Chat', 'ContactProfile', 'ActiveCall']);
   const view = render(
     <ChatScreen
       navigation={navigation as never}
-      route={{ params: { conversationId: PEER } } as never}
+      route={{ params: { conversationId: peerId } } as never}
     />,
   );
   return { navigation, view };
@@ -309,6 +309,27 @@ describe('system back', () => {
     expect(screen.queryByTestId('chat-search-input')).toBeNull();
     expect(screen.getByText('banana')).toBeTruthy();
     expect(back()).toBe(false);
+
+    // Without a system back (the browser) the field's own close does the same.
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(screen.getByText('Search'));
+    fireEvent.changeText(screen.getByTestId('chat-search-input'), 'APP');
+    fireEvent.press(screen.getByTestId('chat-search-close'));
+    expect(screen.queryByTestId('chat-search-input')).toBeNull();
+    expect(screen.getByText('banana')).toBeTruthy();
+  });
+
+  it('leaves the press to the screen on top while another screen covers it', async () => {
+    await seed([received('r1', 'hi', 'read')], 0);
+    const { navigation } = show();
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    fireEvent.press(screen.getByText('Reply'));
+    navigation.isFocused.mockReturnValue(false); // e.g. the contact profile opened from here
+    expect(back()).toBe(false);
+    navigation.isFocused.mockReturnValue(true);
+    expect(screen.getByText('Replying to message')).toBeTruthy();
+    expect(back()).toBe(true);
+    expect(screen.queryByText('Replying to message')).toBeNull();
   });
 });
 
@@ -472,6 +493,16 @@ describe('unknown sender', () => {
     expect(relay.picRequests).toEqual([]);
   });
 });
+
+it.each(['constructor', '__proto__'])(
+  'opens a chat with a peer id named like an object member (%s)',
+  async (peerId) => {
+    show(peerId);
+    await flush();
+    expect(screen.getByText('Encrypted channel ready')).toBeTruthy();
+    expect(screen.getByTestId('chat-peer-name')).toHaveTextContent(peerId);
+  },
+);
 
 describe('header menu', () => {
   it('deletes the chat only once confirmed, then goes back', async () => {

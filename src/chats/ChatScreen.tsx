@@ -44,6 +44,7 @@ import {
   derivePeer,
   filterMessages,
   findPeerContact,
+  messagesOf,
   quoteLabel,
   replyFields,
   type BackLayers,
@@ -74,8 +75,10 @@ export function ChatScreen({ navigation, route }: Props) {
     [contacts, peerId],
   );
   const conversation = useChatStore((s) => s.conversations.find((x) => x.id === peerId));
-  const messages = useChatStore((s) => s.messages[peerId] ?? EMPTY);
-  const presence = usePresenceStore((s) => s.presence[peerId]);
+  const messages = useChatStore((s) => messagesOf(s.messages, peerId) ?? EMPTY);
+  const presence = usePresenceStore((s) =>
+    Object.prototype.hasOwnProperty.call(s.presence, peerId) ? s.presence[peerId] : undefined,
+  );
   // The line depends on the own privacy flags as well.
   usePresenceStore((s) => s.selfLastSeenVisible);
   usePresenceStore((s) => s.selfOnlineVisible);
@@ -129,7 +132,7 @@ export function ChatScreen({ navigation, route }: Props) {
   // Read receipts: on show and whenever the number of messages changes.
   const count = messages.length;
   useEffect(() => {
-    const list = chatStore.getState().messages[peerId] ?? EMPTY;
+    const list = messagesOf(chatStore.getState().messages, peerId) ?? EMPTY;
     if (!reportedRef.current) {
       reportedRef.current = new Set(
         list.filter((m) => m.direction === 'received' && m.status === 'read').map((m) => m.id),
@@ -168,11 +171,18 @@ export function ChatScreen({ navigation, route }: Props) {
     search: searchMode,
     reply: replyTarget !== null,
   };
+  const leaveSearch = useCallback(() => {
+    setSearchMode(false);
+    setSearchQuery('');
+  }, []);
   const layersRef = useRef(layers);
   useEffect(() => {
     layersRef.current = layers;
   });
   const onBackPress = useCallback((): boolean => {
+    // This screen stays mounted under the screens opened from it (a call, the contact profile);
+    // a back press there belongs to them, not to a search or reply left on here.
+    if (!navigation.isFocused()) return false;
     switch (backStep(layersRef.current)) {
       case 'viewer':
         setViewerImage(null);
@@ -187,8 +197,7 @@ export function ChatScreen({ navigation, route }: Props) {
         setHeaderMenu(false);
         return true;
       case 'search':
-        setSearchMode(false);
-        setSearchQuery('');
+        leaveSearch();
         return true;
       case 'reply':
         setReplyTarget(null);
@@ -196,7 +205,7 @@ export function ChatScreen({ navigation, route }: Props) {
       default:
         return false;
     }
-  }, []);
+  }, [navigation, leaveSearch]);
   useEffect(() => backButton.subscribe(onBackPress), [onBackPress]);
 
   const send = useCallback(
@@ -501,6 +510,14 @@ export function ChatScreen({ navigation, route }: Props) {
             autoFocus
             testID="chat-search-input"
           />
+          {/* The browser has no system back to leave search by. */}
+          <TouchableOpacity
+            onPress={leaveSearch}
+            testID="chat-search-close"
+            style={styles.searchClose}
+          >
+            <Text style={[styles.replyClose, { color: c.textMuted }]}>✕</Text>
+          </TouchableOpacity>
         </View>
       )}
 
@@ -841,11 +858,20 @@ const styles = StyleSheet.create({
   offlineBanner: { backgroundColor: '#FDECEC', justifyContent: 'center' },
   offlineText: { color: '#B3261E', fontSize: 13, fontWeight: '600' },
   searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  searchInput: { borderRadius: 18, paddingHorizontal: 14, paddingVertical: 8, fontSize: 14 },
+  searchClose: { marginLeft: 4 },
+  searchInput: {
+    flex: 1,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    fontSize: 14,
+  },
   listPad: { paddingVertical: 8 },
   emptyWrap: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },

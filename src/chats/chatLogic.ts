@@ -44,6 +44,17 @@ export function derivePeer(
   };
 }
 
+/**
+ * A peer's message list. Peer ids come from the wire, so one named like an Object member
+ * ("constructor", "__proto__") must not read the prototype's.
+ */
+export function messagesOf(
+  map: Readonly<Record<string, readonly Message[]>>,
+  peerId: string,
+): readonly Message[] | undefined {
+  return Object.prototype.hasOwnProperty.call(map, peerId) ? map[peerId] : undefined;
+}
+
 export const REPLY_TEXT_MAX = 80;
 
 /** The reply fields a new message carries for its target. */

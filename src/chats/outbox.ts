@@ -4,6 +4,7 @@ import { getRelay, relayState } from '../relay/registry';
 import { vaultClient } from '../relay/vault';
 import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
+import { messagesOf } from './chatLogic';
 
 /*
  * Every outgoing direct message is transmitted from here, one at a time and in the order the
@@ -27,7 +28,7 @@ const isWaiting = (m: Message | undefined): m is Message =>
   !!m && m.direction === 'sent' && m.status === 'sending';
 
 function currentCopy(m: Message): Message | undefined {
-  return chatStore.getState().messages[m.conversationId]?.find((x) => x.id === m.id);
+  return messagesOf(chatStore.getState().messages, m.conversationId)?.find((x) => x.id === m.id);
 }
 
 /** Sends one message if the link is up; leaves it "sending" otherwise. */

@@ -5,6 +5,7 @@ export function createFakeNavigation(routeNames: string[] = []) {
     navigate: jest.fn(),
     goBack: jest.fn(),
     canGoBack: jest.fn(() => true),
+    isFocused: jest.fn(() => true),
     getState: () => ({ routeNames }),
     addListener: jest.fn((event: string, cb: () => void) => {
       if (!listeners.has(event)) listeners.set(event, new Set());
