@@ -18,6 +18,7 @@ import type { FakeGallery } from '../platform/testing/fakeGallery';
 import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
+import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../relay/registry';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
@@ -235,6 +236,25 @@ describe('composer and sending', () => {
     const [m] = chatStore.getState().messages[PEER];
     expect(m.status).toBe('sending');
     expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sending');
+  });
+
+  it('frees the send button when the message cannot be stored', async () => {
+    await seed([]);
+    show();
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    (storage as unknown as MemoryStorage).failNext('set');
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'lost');
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('chat-send'));
+    });
+    await flush();
+    expect(warn).toHaveBeenCalledWith('[Chat]', 'send error:', expect.any(Error));
+    warn.mockRestore();
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(relay.framesOf('chat')).toEqual([]);
+    expect(screen.getByText('Send')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
+    expect(screen.getByTestId('chat-send')).toBeEnabled();
   });
 
   it('replies with the first 80 characters of the target and shows the quote', async () => {

@@ -1,5 +1,6 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a second, isolated module set stands for a restarted app */
 import { storage } from '../platform/storage';
+import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../relay/registry';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
@@ -151,4 +152,46 @@ it('marks a message "failed" when encryption fails, and a cleared one is not sen
   relay.setConnected(true);
   await settle();
   expect(relay.framesOf('chat')).toEqual([]);
+});
+
+describe('send step failures', () => {
+  const kv = storage as unknown as MemoryStorage;
+
+  it('stores and sends nothing without an own profile', async () => {
+    relay.setConnected(true);
+    await chatStore.loadChats();
+    await userStore.replaceProfile(null);
+    try {
+      await sendMessage(PEER, { text: 'hi' });
+    } finally {
+      await userStore.replaceProfile(ME);
+    }
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(relay.sent).toEqual([]);
+  });
+
+  it('passes a failed store of the record on and sends nothing', async () => {
+    relay.setConnected(true);
+    await chatStore.loadChats();
+    kv.failNext('set');
+    await expect(sendMessage(PEER, { text: 'hi' })).rejects.toThrow('storage set failed');
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(relay.sent).toEqual([]);
+  });
+
+  it('ends in "failed" with the log line when the "sent" write fails', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    relay.setConnected(true);
+    await chatStore.loadChats();
+    const before = Date.now();
+    let calls = 0;
+    kv.setFailWhen((op) => op === 'set' && ++calls === 2); // the record's write passes, "sent" fails
+    await sendMessage(PEER, { text: 'hi' });
+    kv.setFailWhen(null);
+    expect(relay.framesOf('chat')).toHaveLength(1);
+    expect(relay.framesOf('chat')[0].timestamp).toBeGreaterThanOrEqual(before);
+    expect(statuses()).toEqual([['hi', 'failed']]);
+    expect(warn).toHaveBeenCalledWith('[Chat]', 'send error:', expect.any(Error));
+    warn.mockRestore();
+  });
 });
