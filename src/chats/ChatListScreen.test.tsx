@@ -192,6 +192,9 @@ describe('ChatListScreen', () => {
     fireEvent(screen.getByTestId(isGroup ? 'group-row-grp_1' : 'chat-row-+911'), 'longPress');
     expect(alertSpy.mock.calls.at(-1)?.[0]).toBe(isGroup ? 'Plan B' : 'Anand');
     expect(lastButtons().map((b) => b.text)).toEqual(labels);
+    const style = (l: string) =>
+      l === 'Delete chat' ? 'destructive' : l === 'Cancel' ? 'cancel' : undefined;
+    expect(lastButtons().map((b) => b.style)).toEqual(labels.map(style));
     await press(labels[0]);
     await act(async () => {
       await chatStore.idle();
@@ -225,11 +228,24 @@ describe('ChatListScreen', () => {
     expect(alertSpy.mock.calls.at(-1)?.[1]).toBe(
       'Delete all messages with Anand? The conversation stays in your list but messages are wiped.',
     );
+    const confirmButtons = () => lastButtons().map((b) => [b.text, b.style]);
+    expect(confirmButtons()).toEqual([
+      ['Cancel', 'cancel'],
+      ['Clear', 'destructive'],
+    ]);
     await press('Cancel');
     expect(chatStore.getState().messages['+911']).toHaveLength(1);
 
     longPress();
     await press('Delete chat');
+    expect(alertSpy.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      'Delete chat',
+      'Remove conversation with Anand and wipe all messages? It will reappear if they message you again.',
+    ]);
+    expect(confirmButtons()).toEqual([
+      ['Cancel', 'cancel'],
+      ['Delete', 'destructive'],
+    ]);
     await press('Cancel');
     expect(chatStore.getConversation('+911')).toBeDefined();
 

@@ -525,6 +525,62 @@ it.each(['constructor', '__proto__'])(
 );
 
 describe('header menu', () => {
+  it('clears the chat only once confirmed and keeps the conversation', async () => {
+    await seed([received('r1', 'hi', 'read')], 0);
+    show();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(screen.getByText('Clear chat'));
+    const [title, message, buttons] = alertSpy.mock.calls.at(-1)!;
+    expect([title, message]).toEqual([
+      'Clear chat',
+      'Delete all messages with Ravi? The conversation will stay in your list.',
+    ]);
+    expect((buttons as AlertButton[]).map((b) => [b.text, b.style])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Clear', 'destructive'],
+    ]);
+    lastAlertButton('Cancel').onPress?.();
+    await flush();
+    expect(chatStore.getState().messages[PEER]).toHaveLength(1);
+    await act(async () => lastAlertButton('Clear').onPress?.());
+    await flush();
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getConversation(PEER)?.lastMessageTime).toBe(0);
+    expect(screen.getByText('Encrypted channel ready')).toBeTruthy();
+  });
+
+  it('opens the calls and the contact profile with the peer as the screen derives it', async () => {
+    await seed([]);
+    const { navigation } = show();
+    const now = jest.spyOn(Date, 'now').mockReturnValue(4242);
+    fireEvent.press(screen.getByTestId('chat-video'));
+    fireEvent.press(screen.getByTestId('chat-call'));
+    now.mockRestore();
+    fireEvent.press(screen.getByTestId('chat-menu'));
+    fireEvent.press(screen.getByText('Contact info'));
+    const peer = {
+      peerId: PEER,
+      peerName: 'Ravi',
+      peerInitials: 'RA',
+      peerAvatarBg: '#E1F5EE',
+      peerAvatarColor: '#085041',
+    };
+    expect(navigation.navigate.mock.calls).toEqual([
+      ['ActiveCall', { callId: 'call_4242', isVideo: true, ...peer }],
+      ['ActiveCall', { callId: 'call_4242', isVideo: false, ...peer }],
+      [
+        'ContactProfile',
+        {
+          userId: PEER,
+          displayName: 'Ravi',
+          initials: 'RA',
+          avatarColor: '#E1F5EE',
+          avatarText: '#085041',
+        },
+      ],
+    ]);
+  });
+
   it('deletes the chat only once confirmed, then goes back', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
     const { navigation } = show();
