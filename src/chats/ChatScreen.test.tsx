@@ -1,7 +1,7 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Alert, type AlertButton } from 'react-native';
+import { Alert, FlatList, type AlertButton } from 'react-native';
 
 import { appState } from '../platform/appState';
 import { backButton } from '../platform/backButton';
@@ -296,6 +296,23 @@ describe('composer and sending', () => {
       undefined,
     );
     expect(chatStore.getState().messages[PEER]).toHaveLength(1);
+  });
+});
+
+describe('scrolling', () => {
+  it('keeps a long history at its end while late cells grow it, until the user drags', async () => {
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    await seed([received('r1', 'a', 'read'), received('r2', 'b', 'read')], 0);
+    show();
+    const list = screen.getByTestId('chat-list');
+    await act(() => new Promise((r) => setTimeout(r, 200)));
+    expect(toEnd.mock.calls).toEqual([[{ animated: true }]]);
+    fireEvent(list, 'contentSizeChange', 400, 3000);
+    expect(toEnd.mock.calls.at(-1)).toEqual([{ animated: false }]);
+    fireEvent(list, 'scrollBeginDrag');
+    fireEvent(list, 'contentSizeChange', 400, 3600);
+    expect(toEnd).toHaveBeenCalledTimes(2);
+    toEnd.mockRestore();
   });
 });
 

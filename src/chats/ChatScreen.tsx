@@ -59,6 +59,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 const EMPTY: readonly Message[] = [];
 const ONLINE = '#00C853';
 export const DRAFT_MAX = 4000;
+/** How long after a scroll to the end late-drawn cells keep the list at its end. */
+const FOLLOW_END_MS = 1500;
 const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -106,6 +108,7 @@ export function ChatScreen({ navigation, route }: Props) {
   /** Received messages already reported read, or already read when the screen opened. */
   const reportedRef = useRef<Set<string> | null>(null);
   const listRef = useRef<FlatList<Message>>(null);
+  const followEndUntil = useRef(0);
 
   // Active conversation: set before the first receipt pass, cleared on close.
   useEffect(() => {
@@ -158,9 +161,20 @@ export function ChatScreen({ navigation, route }: Props) {
 
   useEffect(() => {
     if (count === 0) return;
-    const t = setTimeout(() => listRef.current?.scrollToEnd({ animated: true }), 150);
+    const t = setTimeout(() => {
+      followEndUntil.current = Date.now() + FOLLOW_END_MS;
+      listRef.current?.scrollToEnd({ animated: true });
+    }, 150);
     return () => clearTimeout(t);
   }, [count]);
+  // The list only estimates the height of cells it has not drawn yet, so one scroll to the end
+  // of a long history stops short; while cells drawn on the way grow the content, keep going.
+  const followEnd = useCallback(() => {
+    if (Date.now() < followEndUntil.current) listRef.current?.scrollToEnd({ animated: false });
+  }, []);
+  const stopFollowingEnd = useCallback(() => {
+    followEndUntil.current = 0;
+  }, []);
 
   // System back: close the innermost layer first.
   const layers: BackLayers = {
@@ -533,6 +547,8 @@ export function ChatScreen({ navigation, route }: Props) {
           renderItem={renderItem}
           contentContainerStyle={shown.length === 0 ? styles.emptyWrap : styles.listPad}
           ListEmptyComponent={<EmptyChat c={c} />}
+          onContentSizeChange={followEnd}
+          onScrollBeginDrag={stopFollowingEnd}
           testID="chat-list"
         />
 
