@@ -384,7 +384,7 @@ export const scenarios: Scenario[] = [
     async run(h) {
       const a = await signUp(h, 'Asha Verma');
       const peer = { userId: `+91${nextNumber()}`, name: 'Kiran Rao' };
-      const { messages, conversation } = history(peer, 80);
+      const { messages, conversation } = history(peer, 2000);
       // Stored while the app is not running, as an earlier session would have left it.
       await a.page.goto(`${h.appUrl}stored-history.txt`);
       await writeStored(a.page, [

@@ -36,6 +36,8 @@ const words =
 interface Seed {
   texts: [string, string][];
   newestId: string;
+  /** Message ids in stored order. */
+  ids: string[];
 }
 
 /** The stored texts of a signed-in user with one conversation of `count` messages. */
@@ -80,6 +82,7 @@ function seed(count: number): Seed {
       ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
     ],
     newestId: last.id,
+    ids: messages.map((m) => m.id),
   };
 }
 
@@ -136,6 +139,8 @@ interface Sample {
   open: number;
   /** Tap to the newest message shown; NaN when it did not show within NEWEST_WAIT_MS. */
   newest: number;
+  /** How many messages, counted from the oldest, the view had reached at the end. */
+  reached: number;
 }
 
 const NEWEST_WAIT_MS = 5000;
@@ -144,7 +149,7 @@ async function sample(
   browser: Browser,
   appUrl: string,
   size: number,
-  { texts, newestId }: Seed,
+  { texts, newestId, ids }: Seed,
   profileTo?: (page: Page) => Promise<() => Promise<void>>,
 ): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
@@ -166,26 +171,41 @@ async function sample(
       () => (window as unknown as BenchWindow).__benchMarks.bubble !== undefined,
     );
     await page
-      .waitForFunction(() => (window as unknown as BenchWindow).__benchMarks.newest !== undefined, {
-        timeout: NEWEST_WAIT_MS,
-      })
+      .waitForFunction(
+        () => (window as unknown as BenchWindow).__benchMarks.newest !== undefined,
+        undefined,
+        { timeout: NEWEST_WAIT_MS },
+      )
       .catch(() => undefined);
     await stopProfile?.();
     const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
+    // Where the view came to rest: the newest message wholly inside the window.
+    const lastShown = await page.evaluate(() => {
+      let id = '';
+      for (const el of document.querySelectorAll('[data-testid^="bubble-msg_"]')) {
+        const r = el.getBoundingClientRect();
+        if (r.height > 0 && r.top >= 0 && r.bottom <= innerHeight)
+          id = el.getAttribute('data-testid')!;
+      }
+      return id.slice('bubble-'.length);
+    });
     if (marks.tap === undefined || marks.bubble === undefined) throw new Error('no marks');
     return {
       size,
       total: marks.bubble,
       open: marks.bubble - marks.tap,
       newest: marks.newest === undefined ? NaN : marks.newest - marks.tap,
+      reached: ids.indexOf(lastShown) + 1,
     };
   } finally {
     await context.close();
   }
 }
 
+/** NaN marks a sample that never got there; when those are half or more, so is the median. */
 const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
+  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+  if (s.length * 2 <= xs.length) return NaN;
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
@@ -242,7 +262,7 @@ async function main() {
       for (const n of order) samples.push(await sample(browser, appUrl, n, seeds.get(n)!));
     }
 
-    const of = (n: number, k: 'total' | 'open' | 'newest') =>
+    const of = (n: number, k: 'total' | 'open' | 'newest' | 'reached') =>
       median(samples.filter((s) => s.size === n).map((s) => s[k]));
     const ms = (v: number) =>
       Number.isNaN(v) ? `not within ${NEWEST_WAIT_MS / 1000} s` : `${v.toFixed(0)} ms`;
@@ -260,6 +280,7 @@ async function main() {
         'ratio',
         'tap → newest message shown',
         'ratio',
+        'view came to rest at',
       ],
       ...SIZES.map((n) => [
         `${n.toLocaleString('en')}${n === SIZES[0] ? ' (baseline)' : ''}`,
@@ -269,6 +290,7 @@ async function main() {
         ratio(n, 'open'),
         ms(of(n, 'newest')),
         ratio(n, 'newest'),
+        `message ${of(n, 'reached').toLocaleString('en')} of ${n.toLocaleString('en')}`,
       ]),
     ]);
     console.log(
