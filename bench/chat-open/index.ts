@@ -180,22 +180,21 @@ async function sample(
     await stopProfile?.();
     const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
     // Where the view came to rest: the newest message wholly inside the window.
-    const lastShown = await page.evaluate(() => {
-      let id = '';
-      for (const el of document.querySelectorAll('[data-testid^="bubble-msg_"]')) {
-        const r = el.getBoundingClientRect();
-        if (r.height > 0 && r.top >= 0 && r.bottom <= innerHeight)
-          id = el.getAttribute('data-testid')!;
-      }
-      return id.slice('bubble-'.length);
-    });
+    const inView = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid^="bubble-msg_"]'))
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.top >= 0 && r.bottom <= innerHeight;
+        })
+        .map((el) => el.getAttribute('data-testid')!.slice('bubble-'.length)),
+    );
     if (marks.tap === undefined || marks.bubble === undefined) throw new Error('no marks');
     return {
       size,
       total: marks.bubble,
       open: marks.bubble - marks.tap,
       newest: marks.newest === undefined ? NaN : marks.newest - marks.tap,
-      reached: ids.indexOf(lastShown) + 1,
+      reached: Math.max(0, ...inView.map((id) => ids.indexOf(id) + 1)),
     };
   } finally {
     await context.close();
