@@ -92,11 +92,9 @@ async function sendText(page: Page, text: string) {
   await shownId(page, 'chat-send').click();
 }
 
-/** The bubble of a message, found by what it shows. */
-const bubble = (page: Page, has: string | Locator): Locator =>
-  shownId(page, /^bubble-msg_/).filter(
-    typeof has === 'string' ? { has: page.getByText(has, { exact: true }) } : { has },
-  );
+/** The bubble of a message, found by its text (or the text it quotes). */
+const bubble = (page: Page, text: string): Locator =>
+  shownId(page, /^bubble-msg_/).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Waits until a sent bubble's mark names the status. */
 async function waitForStatus(b: Locator, status: string, timeout = 10_000) {
