@@ -300,19 +300,21 @@ describe('composer and sending', () => {
 });
 
 describe('scrolling', () => {
-  it('keeps a long history at its end while late cells grow it, until the user drags', async () => {
-    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+  it('draws newest first from the bottom and goes back to the newest message when one arrives', async () => {
+    const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     await seed([received('r1', 'a', 'read'), received('r2', 'b', 'read')], 0);
     show();
     const list = screen.getByTestId('chat-list');
+    expect(list.props.inverted).toBe(true);
+    expect(list.props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
     await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(toEnd.mock.calls).toEqual([[{ animated: true }]]);
-    fireEvent(list, 'contentSizeChange', 400, 3000);
-    expect(toEnd.mock.calls.at(-1)).toEqual([{ animated: false }]);
-    fireEvent(list, 'scrollBeginDrag');
-    fireEvent(list, 'contentSizeChange', 400, 3600);
-    expect(toEnd).toHaveBeenCalledTimes(2);
-    toEnd.mockRestore();
+    expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
+    await act(async () => {
+      await chatStore.addMessage(received('r3', 'c', 'delivered'));
+      await new Promise((r) => setTimeout(r, 200));
+    });
+    expect(toNewest).toHaveBeenCalledTimes(2);
+    toNewest.mockRestore();
   });
 });
 

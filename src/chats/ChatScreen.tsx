@@ -60,7 +60,6 @@ const EMPTY: readonly Message[] = [];
 const ONLINE = '#00C853';
 export const DRAFT_MAX = 4000;
 /** How long after a scroll to the end late-drawn cells keep the list at its end. */
-const FOLLOW_END_MS = 1500;
 const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
 
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -108,7 +107,6 @@ export function ChatScreen({ navigation, route }: Props) {
   /** Received messages already reported read, or already read when the screen opened. */
   const reportedRef = useRef<Set<string> | null>(null);
   const listRef = useRef<FlatList<Message>>(null);
-  const followEndUntil = useRef(0);
 
   // Active conversation: set before the first receipt pass, cleared on close.
   useEffect(() => {
@@ -159,22 +157,13 @@ export function ChatScreen({ navigation, route }: Props) {
     }
   }, [count, peerId]);
 
+  // The list is drawn newest first from the bottom (inverted), so its end is offset 0: a long
+  // history opens at its newest message without measuring the cells above it.
   useEffect(() => {
     if (count === 0) return;
-    const t = setTimeout(() => {
-      followEndUntil.current = Date.now() + FOLLOW_END_MS;
-      listRef.current?.scrollToEnd({ animated: true });
-    }, 150);
+    const t = setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 150);
     return () => clearTimeout(t);
   }, [count]);
-  // The list only estimates the height of cells it has not drawn yet, so one scroll to the end
-  // of a long history stops short; while cells drawn on the way grow the content, keep going.
-  const followEnd = useCallback(() => {
-    if (Date.now() < followEndUntil.current) listRef.current?.scrollToEnd({ animated: false });
-  }, []);
-  const stopFollowingEnd = useCallback(() => {
-    followEndUntil.current = 0;
-  }, []);
 
   // System back: close the innermost layer first.
   const layers: BackLayers = {
@@ -417,6 +406,7 @@ export function ChatScreen({ navigation, route }: Props) {
   };
 
   const shown = useMemo(() => filterMessages(messages, searchQuery), [messages, searchQuery]);
+  const newestFirst = useMemo(() => shown.slice().reverse(), [shown]);
   const onLongPress = useCallback((m: Message) => setMenuTarget(m), []);
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
@@ -542,13 +532,13 @@ export function ChatScreen({ navigation, route }: Props) {
         <FlatList
           ref={listRef}
           style={styles.fill}
-          data={shown as Message[]}
+          data={newestFirst as Message[]}
+          // An inverted list would draw the empty state upside down.
+          inverted={shown.length > 0}
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
           contentContainerStyle={shown.length === 0 ? styles.emptyWrap : styles.listPad}
           ListEmptyComponent={<EmptyChat c={c} />}
-          onContentSizeChange={followEnd}
-          onScrollBeginDrag={stopFollowingEnd}
           testID="chat-list"
         />
 
