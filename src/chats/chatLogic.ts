@@ -83,8 +83,12 @@ export function filterMessages(messages: readonly Message[], query: string): rea
 }
 
 /** Hour and minute, two digits each, in the device's locale and time zone. */
+// One formatter for every bubble: building one per call costs more than drawing the bubble.
+let hourMinute: Intl.DateTimeFormat | null = null;
+
 export function timeLabel(ts: number): string {
-  return new Date(ts).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  hourMinute ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
+  return hourMinute.format(new Date(ts));
 }
 
 /** The layers the system back button closes, innermost first. */
