@@ -392,10 +392,20 @@ export const scenarios: Scenario[] = [
       await a.page.goto(h.appUrl);
       await chatRow(a.page, peer).click();
       await waitInView(a.page, `bubble-${messages[messages.length - 1].id}`);
-      // A new message scrolls into view as well.
-      await sendText(a.page, 'And one more');
-      await bubble(a.page, 'And one more').waitFor();
-      const newest = await bubble(a.page, 'And one more').getAttribute('data-testid');
+      // A new message scrolls into view as well; on a desktop keyboard Enter sends it and
+      // Shift+Enter only breaks the line.
+      const input = a.page.getByPlaceholder('Type a message...').filter({ visible: true });
+      await input.fill('And one');
+      await input.press('Shift+Enter');
+      await input.pressSequentially('more');
+      await input.press('Enter');
+      const sent = a.page.getByText(/^And one\s+more$/).filter({ visible: true });
+      await sent.waitFor();
+      assert.equal(await sent.evaluate((el) => el.textContent), 'And one\nmore');
+      assert.equal(await input.inputValue(), '');
+      const newest = await shownId(a.page, /^bubble-msg_/)
+        .filter({ has: sent })
+        .getAttribute('data-testid');
       await waitInView(a.page, newest!);
     },
   },

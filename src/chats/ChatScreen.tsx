@@ -9,7 +9,9 @@ import {
   Pressable,
   StatusBar,
   StyleSheet,
+  type NativeSyntheticEvent,
   type StyleProp,
+  type TextInputKeyPressEventData,
   type ViewStyle,
   Text,
   TextInput,
@@ -230,6 +232,18 @@ export function ChatScreen({ navigation, route }: Props) {
       sendingRef.current = false;
       setSending(false);
     }
+  };
+  // A desktop keyboard sends with Enter and breaks the line with Shift+Enter, as on the web
+  // messengers people know; a phone keyboard's return key keeps making new lines.
+  const sendOnEnter = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    const key = e as unknown as {
+      key?: string;
+      shiftKey?: boolean;
+      nativeEvent: { isComposing?: boolean };
+    };
+    if (key.key !== 'Enter' || key.shiftKey || key.nativeEvent?.isComposing) return;
+    e.preventDefault();
+    void sendText();
   };
 
   const sendPhoto = async () => {
@@ -573,6 +587,7 @@ export function ChatScreen({ navigation, route }: Props) {
             onChangeText={setDraft}
             multiline
             maxLength={DRAFT_MAX}
+            onKeyPress={Platform.OS === 'web' ? sendOnEnter : undefined}
             testID="chat-input"
           />
           <TouchableOpacity
