@@ -5,10 +5,9 @@ import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
-import { contactStore } from '../stores/contactStore';
 import { getColors } from '../stores/look';
-import { themeStore, useThemeStore } from '../stores/themeStore';
-import { userStore, useUserStore } from '../stores/userStore';
+import { useThemeStore } from '../stores/themeStore';
+import { useUserStore } from '../stores/userStore';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
@@ -83,9 +82,6 @@ export default function App() {
     </SafeAreaProvider>
   );
 }
-
-// Keep the store instances reachable for the start-up loads (and the debugger).
-export const stores = { userStore, contactStore, themeStore };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

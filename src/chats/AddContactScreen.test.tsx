@@ -8,11 +8,12 @@ import { RelayClient } from '../relay/RelayClient';
 import { getRelay } from '../relay/registry';
 import { FakeSocket } from '../relay/testing/fakeSocket';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { userStore, type Profile } from '../stores/userStore';
+import { userStore } from '../stores/userStore';
 import { buildVCard, filterContacts, inviteShareMessage } from './addContact';
 import { AddContactScreen } from './AddContactScreen';
 import { createFakeInviteRelay, type FakeInviteRelay } from './testing/fakeInviteRelay';
 import { createFakeNavigation } from './testing/fakeNavigation';
+import { ME } from './testing/fixtures';
 
 jest.mock('../relay/registry', () => ({ getRelay: jest.fn() }));
 jest.mock('../platform/share', () => ({
@@ -22,15 +23,7 @@ jest.mock('../platform/share', () => ({
 const fakeShare = share as FakeShare;
 const mockGetRelay = getRelay as unknown as jest.Mock;
 
-const me: Profile = {
-  userId: '+919876543210',
-  displayName: 'Asha Rao',
-  initials: 'AR',
-  phone: '+919876543210',
-  avatarColor: '#1A3E3E',
-  avatarText: '#80D8FF',
-  registeredAt: 1,
-};
+const me = ME;
 
 const contact = (userId: string, displayName: string, keyVerified = true): Contact => ({
   userId,
