@@ -12,9 +12,8 @@ export interface ShownAlert {
   buttons: AlertButton[];
 }
 
-/** One engine on fakes: relay, WebRTC, audio, permissions, alerts, history and navigation. */
-export function makeEngine(
-  params: Partial<CallParams> = {},
+/** The engine's parts as fakes: relay, WebRTC, audio, permissions, alerts, history, navigation. */
+export function makeFakeDeps(
   options: { relay?: FakeCallRelay | null; apiLevel?: number | null } = {},
 ) {
   let relay: FakeCallRelay | null =
@@ -41,12 +40,8 @@ export function makeEngine(
     navigation,
     now: () => Date.now(),
   };
-  const engine = new CallEngine(
-    { callId: 'call_1', peerId: '+91b', peerName: 'Bea', ...params },
-    deps,
-  );
   return {
-    engine,
+    deps,
     get relay() {
       return relay!;
     },
@@ -58,7 +53,6 @@ export function makeEngine(
     records,
     native,
     navigation,
-    view: () => engine.view.getState(),
     /** Presses a button of the latest alert with that title. */
     press(title: string, button: string) {
       const a = [...alerts].reverse().find((x) => x.title === title);
@@ -67,10 +61,24 @@ export function makeEngine(
       if (!b) throw new Error(`alert "${title}" has no "${button}"`);
       b.onPress?.();
     },
+    /** Delivers a frame of this call from the peer. */
     signal(frame: Record<string, unknown>) {
       relay!.deliver({ call_id: 'call_1', from: '+91b', ...frame } as never);
     },
   };
+}
+
+/** One engine on the fakes. */
+export function makeEngine(
+  params: Partial<CallParams> = {},
+  options: { relay?: FakeCallRelay | null; apiLevel?: number | null } = {},
+) {
+  const fakes = makeFakeDeps(options);
+  const engine = new CallEngine(
+    { callId: 'call_1', peerId: '+91b', peerName: 'Bea', ...params },
+    fakes.deps,
+  );
+  return Object.assign(fakes, { engine, view: () => engine.view.getState() });
 }
 
 /** Lets pending promise steps run without moving the fake clock. */

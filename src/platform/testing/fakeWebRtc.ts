@@ -1,3 +1,6 @@
+import { createElement } from 'react';
+import { View } from 'react-native';
+
 import type {
   CaptureConstraints,
   IceServer,
@@ -154,7 +157,7 @@ export function createFakeWebRtc(): FakeWebRtc {
       return stream;
     },
     createStream: (tracks) => new FakeStream(tracks),
-    VideoView: () => null,
+    VideoView: ({ testID, style }) => createElement(View, { testID, style }),
     StreamAudio: () => null,
   };
   return fake;
