@@ -29,6 +29,7 @@ import {
   type Started,
 } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
+import { table } from '../table';
 
 const host = '127.0.0.1';
 const args = process.argv.slice(2);
@@ -267,14 +268,6 @@ const median = (xs: number[]) => {
   const mid = s.length >> 1;
   return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
 };
-
-function table(rows: string[][]) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(rows[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  rows.slice(1).forEach((r) => console.log(line(r)));
-}
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-call-setup-'));
