@@ -124,7 +124,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
           )}
         </View>
 
-        <View style={styles.controls}>
+        <View style={[styles.controls, showRemote && styles.overVideo]}>
           <View style={styles.row}>
             {ROUTES.map((r) => {
               const disabled = r.route === 'bluetooth' && !v.bluetoothAvailable;
@@ -264,7 +264,14 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   initials: { fontSize: 44, fontWeight: '700' },
-  name: { color: '#FFFFFF', fontSize: 30, fontWeight: '700', marginTop: 16 },
+  name: {
+    color: '#FFFFFF',
+    fontSize: 30,
+    fontWeight: '700',
+    marginTop: 16,
+    textShadowColor: 'rgba(0,0,0,0.6)',
+    textShadowRadius: 6,
+  },
   status: { color: DIM_WHITE, fontSize: 17, marginTop: 10 },
   timer: { color: CALL_GREEN, fontSize: 22, fontWeight: '700', marginTop: 10 },
   badge: { color: CALL_CYAN, fontSize: 14, marginTop: 12 },
@@ -288,6 +295,12 @@ const styles = StyleSheet.create({
   },
   cancelText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
   controls: { paddingBottom: 32, paddingHorizontal: 16 },
+  // Keeps the controls readable over a bright picture.
+  overVideo: {
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
   row: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 18 },
   routeBtn: {
     alignItems: 'center',

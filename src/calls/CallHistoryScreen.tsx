@@ -154,7 +154,7 @@ function makeStyles(c: ThemePalette) {
       alignItems: 'center',
       justifyContent: 'center',
     },
-    icon: { fontSize: 18 },
+    icon: { fontSize: 15 },
     middle: { flex: 1, marginHorizontal: 12 },
     name: { color: c.text, fontSize: 16, fontWeight: '600' },
     kind: { fontSize: 13 },
