@@ -121,6 +121,17 @@ describe('call-wide hang-up route', () => {
     expect(t.sent).toEqual([{ type: 'hangup', to: '+919800000002', timestamp: 1234 }]);
   });
 
+  test('only the caller ends the held call; its number without "+91" counts as the caller', () => {
+    const t = setup();
+    held(t);
+    routeHangup({ type: 'hangup', from: '+919811111111' }, t.client, t.deps);
+    routeHangup({ type: 'hangup', call_id: 'call_1', from: '+919811111111' }, t.client, t.deps);
+    expect(t.calls.getState().callSession).not.toBeNull();
+    expect([t.log, t.sent]).toEqual([[], []]);
+    routeHangup({ type: 'hangup', call_id: 'call_1', from: '9800000002' }, t.client, t.deps);
+    expect(t.calls.getState().callSession).toBeNull();
+  });
+
   test('with no held call: dismisses the notification, sends nothing back', () => {
     const t = setup();
     routeHangup({ type: 'hangup', call_id: 'call_7', from: '+91x' }, t.client, t.deps);

@@ -1,4 +1,5 @@
 import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from '../calls/callStore';
+import { isCallPeer } from '../calls/peerIds';
 import { answerParams } from '../calls/startCall';
 import { log } from '../platform/log';
 import { callNative } from '../platform/nativeModules';
@@ -76,6 +77,8 @@ export function routeHangup(
   if (frame.type !== 'hangup') return;
   const session = deps.calls.getState().callSession;
   if (session && frame.call_id && frame.call_id !== session.callId) return;
+  // Only the caller ends the held call: anyone else naming it (or no call at all) is ignored.
+  if (session && !isCallPeer(frame.from, session.peerId)) return;
   log.info('[App]', 'global hangup received', frame.call_id);
   if (frame.call_id) {
     try {

@@ -174,11 +174,13 @@ describe('signalling', () => {
     expect(t.webrtc.pc.log.slice(-3)).toEqual(['remote:offer', 'answer', 'local:answer']);
   });
 
-  test('signals for another call, or for none, are not taken', async () => {
+  test('signals for another call, for none, or from anyone but the peer are not taken', async () => {
     const t = await ringing();
     t.relay.deliver({ type: 'ring_accepted', call_id: 'call_2', from: '+91b' });
     t.relay.deliver({ type: 'hangup', from: '+91b' });
     t.relay.deliver({ type: 'hangup', call_id: '', from: '+91b' });
+    t.relay.deliver({ type: 'hangup', call_id: 'call_1', from: '+91mallory' });
+    t.relay.deliver({ type: 'ring_accepted', call_id: 'call_1' });
     await settle();
     expect(t.view().phase).toBe('ringing');
     expect(t.webrtc.pc.offers).toEqual([]);

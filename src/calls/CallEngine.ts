@@ -16,6 +16,7 @@ import type {
 } from '../platform/webrtc.types';
 import type { RelayFrame, SignalFrame } from '../relay/protocol';
 import type { CallRecord } from './callHistoryStore';
+import { isCallPeer } from './peerIds';
 
 export type CallPhase = 'ringing' | 'connecting' | 'active' | 'ended';
 export type VideoSwitchState = 'none' | 'pending_local' | 'pending_remote';
@@ -203,7 +204,7 @@ export class CallEngine {
 
   private readonly onSignal = (frame: SignalFrame) => {
     const id = (frame as { call_id?: unknown }).call_id;
-    if (!id || id !== this.callId || this.ended) return;
+    if (!id || id !== this.callId || this.ended || !isCallPeer(frame.from, this.peerId)) return;
     if (this.ready) void this.processSignal(frame);
     else this.signalQueue.push(frame);
   };

@@ -165,10 +165,11 @@ describe('IncomingCallScreen', () => {
     expect(ringtone.stopRingtone).toHaveBeenCalled();
   });
 
-  test('a hangup for another call keeps ringing; one without call id ends it', async () => {
+  test('a hangup for another call or from someone else keeps ringing; one without call id ends it', async () => {
     const { navigation } = show();
     await flush();
-    act(() => relay.deliver({ type: 'hangup', call_id: 'call_other', from: '+91x' }));
+    act(() => relay.deliver({ type: 'hangup', call_id: 'call_other', from: '+919800000002' }));
+    act(() => relay.deliver({ type: 'hangup', call_id: 'call_5', from: '+919811111111' }));
     expect(callStore.getState().callSession).not.toBeNull();
     expect(ringtone.stopRingtone).not.toHaveBeenCalled();
     act(() => relay.deliver({ type: 'hangup', from: '+919800000002' }));

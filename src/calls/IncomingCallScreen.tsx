@@ -8,6 +8,7 @@ import { vibration } from '../platform/vibration';
 import type { SignalFrame } from '../relay/protocol';
 import { getRelay } from '../relay/registry';
 import { callStore, useCallStore } from './callStore';
+import { isCallPeer } from './peerIds';
 import { CALL_BG, CALL_GREEN, CALL_RED } from './callLook';
 import { createRinger } from './ringtone';
 import { answerParams } from './startCall';
@@ -43,6 +44,7 @@ export function IncomingCallScreen({ navigation }: Props) {
       if (handled || f.type !== 'hangup') return;
       const held = callStore.getState().callSession;
       if (!held || (f.call_id && f.call_id !== held.callId)) return;
+      if (!isCallPeer(f.from, held.peerId)) return;
       handled = true;
       ringer.stop();
       callStore.clearCall();
