@@ -1,6 +1,8 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
+import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { share } from '../platform/share';
@@ -15,9 +17,7 @@ import { ModalPanel } from './ModalPanel';
 const TAG = '[GroupMenu]';
 const DANGER = '#EF4444';
 
-interface Navigation {
-  navigate(route: 'ChatList'): void;
-}
+type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'navigate'>;
 
 const own = (map: Record<string, string>, id: string) =>
   Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;

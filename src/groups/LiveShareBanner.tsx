@@ -4,14 +4,15 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { getColors } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
 import { ACCENT, ENDED_RED, formatRemaining } from './LocationCard';
+import type { LiveShare } from './useLiveShare';
 
 /** The own running share, between the message list and the input row. */
 export function LiveShareBanner({
-  expiresAt,
+  liveShare,
   now,
   onStop,
 }: {
-  expiresAt: number;
+  liveShare: Pick<LiveShare, 'expiresAt'>;
   now: number;
   onStop: () => void;
 }) {
@@ -25,7 +26,7 @@ export function LiveShareBanner({
       <View style={styles.fill}>
         <Text style={[styles.title, { color: c.text }]}>Sharing live location</Text>
         <Text style={[styles.countdown, { color: ACCENT }]} testID="live-share-countdown">
-          {formatRemaining(expiresAt, now)}
+          {formatRemaining(liveShare.expiresAt, now)}
         </Text>
       </View>
       <TouchableOpacity style={styles.stop} onPress={onStop} testID="live-share-stop">

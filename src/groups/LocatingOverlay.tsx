@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
 import { getColors } from '../stores/look';
@@ -9,12 +9,29 @@ import { ModalPanel } from './ModalPanel';
  * Shown while a position is fetched. Cancel only hides it: the request goes on, and its
  * location is still sent when it comes.
  */
-export function LocatingOverlay({ visible, onCancel }: { visible: boolean; onCancel: () => void }) {
+export function LocatingOverlay({
+  visible,
+  onCancel,
+}: {
+  visible: boolean;
+  onCancel?: () => void;
+}) {
   const c = getColors(useThemeStore((s) => s.dark));
+  // Cancelled for the fetch under way; the next fetch shows the overlay again.
+  const [shownBefore, setShownBefore] = useState(visible);
+  const [dismissed, setDismissed] = useState(false);
+  if (visible !== shownBefore) {
+    setShownBefore(visible);
+    if (visible) setDismissed(false);
+  }
+  const cancel = () => {
+    setDismissed(true);
+    onCancel?.();
+  };
   return (
     <ModalPanel
-      visible={visible}
-      onClose={onCancel}
+      visible={visible && !dismissed}
+      onClose={cancel}
       placement="center"
       style={[styles.card, { backgroundColor: c.surface }]}
       testID="locating-overlay"
@@ -27,7 +44,7 @@ export function LocatingOverlay({ visible, onCancel }: { visible: boolean; onCan
       <ActivityIndicator color={c.primary} style={styles.spinner} />
       <TouchableOpacity
         style={[styles.cancel, { backgroundColor: c.surface2 }]}
-        onPress={onCancel}
+        onPress={cancel}
         testID="locating-cancel"
       >
         <Text style={[styles.cancelText, { color: c.text }]}>Cancel</Text>

@@ -21,12 +21,12 @@ export function LocationSheet({
   visible,
   onClose,
   onSendCurrent,
-  onShareLive,
+  onStartLive,
 }: {
   visible: boolean;
   onClose: () => void;
   onSendCurrent: () => void;
-  onShareLive: (durationMs: number) => void;
+  onStartLive: (durationMs: number) => void;
 }) {
   const c = getColors(useThemeStore((s) => s.dark));
   const choose = (action: () => void) => () => {
@@ -58,7 +58,7 @@ export function LocationSheet({
           icon="🛰️"
           label={x.label}
           sub={x.sub}
-          onPress={choose(() => onShareLive(x.ms))}
+          onPress={choose(() => onStartLive(x.ms))}
         />
       ))}
     </ModalPanel>

@@ -81,11 +81,11 @@ function Harness() {
         visible={sheet}
         onClose={() => setSheet(false)}
         onSendCurrent={live.sendOneTime}
-        onShareLive={live.startLive}
+        onStartLive={live.startLive}
       />
-      <LocatingOverlay visible={live.locating} onCancel={live.cancelLocating} />
+      <LocatingOverlay visible={live.locating} />
       {live.liveShare && (
-        <LiveShareBanner expiresAt={live.liveShare.expiresAt} now={now} onStop={live.stopLive} />
+        <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
       )}
       {msgs.map((m) => (
         <LocationCard key={m.id} message={m} now={now} />
@@ -178,6 +178,9 @@ describe('one-time location', () => {
     await settle();
     expect(drafts).toHaveLength(1);
     expect(stored()).toHaveLength(1);
+    // The next request shows the overlay again.
+    await choose('Send current location');
+    expect(screen.getByText('Getting your location…')).toBeTruthy();
   });
 });
 

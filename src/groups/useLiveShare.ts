@@ -219,8 +219,6 @@ export function useLiveShare({
     clearShare(share);
   }, [clearShare, stopInternal]);
 
-  const cancelLocating = useCallback(() => setLocating(false), []);
-
   // Leaving the screen stops the watch and the timer only: nobody is told, and every card
   // keeps its last position until the end time passes.
   useEffect(() => {
@@ -235,5 +233,5 @@ export function useLiveShare({
     };
   }, []);
 
-  return { liveShare, startLive, sendOneTime, stopLive, locating, cancelLocating };
+  return { liveShare, startLive, sendOneTime, stopLive, locating };
 }
