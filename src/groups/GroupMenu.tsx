@@ -178,7 +178,7 @@ export function GroupMenu({
       onClose={onClose}
       placement="topRight"
       style={[styles.panel, { backgroundColor: c.surface }]}
-      testID="group-menu"
+      testID="group-menu-panel"
     >
       <Entry c={c} icon="ℹ️" label="Group Info" onPress={pick(info)} />
       <Entry c={c} icon="🔍" label="Search" onPress={pick(onSearch)} />
