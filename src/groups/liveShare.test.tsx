@@ -1,13 +1,15 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Alert, Button, type AlertButton } from 'react-native';
 
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { ME } from '../chats/testing/fixtures';
+import { linking } from '../platform/linking';
 import { location } from '../platform/location';
 import { PositionError } from '../platform/location.types';
 import { permissions } from '../platform/permissions';
+import type { FakeLinking } from '../platform/testing/fakeLinking';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
 import { getRelay } from '../relay/registry';
@@ -25,6 +27,9 @@ jest.mock('../relay/registry', () => ({
 }));
 jest.mock('../platform/location', () => ({
   location: require('../platform/testing/fakeLocation').createFakeLocation(),
+}));
+jest.mock('../platform/linking', () => ({
+  linking: require('../platform/testing/fakeLinking').createFakeLinking(),
 }));
 jest.mock('../platform/permissions', () => ({
   permissions: require('../platform/testing/fakePermissions').createFakePermissions(),
@@ -145,8 +150,12 @@ describe('one-time location', () => {
     ]);
     expect(screen.getByText('Location')).toBeTruthy();
     expect(screen.getByText('12.9716, 77.5946')).toBeTruthy();
-    expect(screen.getByText('Open in Maps ↗')).toBeTruthy();
     expect(alertSpy).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByText('Open in Maps ↗'));
+    await settle();
+    expect((linking as FakeLinking).opened).toEqual([
+      'geo:12.9716,77.5946?q=12.9716,77.5946(Shared Location)',
+    ]);
   });
 
   it('offers the approximate position when the permission is refused', async () => {
@@ -269,6 +278,19 @@ describe('live share', () => {
     expect(m.liveEnded).toBeFalsy();
     render(<LocationCard message={m} now={START + LIVE_15_MIN} />);
     expect(screen.getByText('● Live ended')).toBeTruthy();
+  });
+
+  it('starts no watch when the send path stored nothing', async () => {
+    const { result } = renderHook(() =>
+      useLiveShare({
+        group: groupStore.getState().groups.find((g) => g.id === GID),
+        profile: ME,
+        send: async () => undefined,
+      }),
+    );
+    await act(async () => result.current.startLive(LIVE_15_MIN));
+    expect(result.current.liveShare).toBeNull();
+    expect(fakeLocation.watching).toBe(0);
   });
 
   it('starts nothing when no position can be had, and offers no approximate one', async () => {

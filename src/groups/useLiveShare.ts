@@ -21,9 +21,10 @@ export interface LiveShare {
 
 /**
  * The group chat's send path: sends the message to every other member and stores it; `id`,
- * when given, is the id to store it under. Resolves with the stored id, or nothing.
+ * when given, is the id to store it under. Resolves with the stored id; undefined when it
+ * stored nothing (no profile, the group gone).
  */
-export type GroupSend = (draft: Partial<GroupMessage>) => Promise<string | undefined | void>;
+export type GroupSend = (draft: Partial<GroupMessage>) => Promise<string | undefined>;
 
 /** Sent by "Send approximate" when no position could be had. */
 export const APPROXIMATE = { latitude: 13.3414, longitude: 77.1022 };
@@ -64,7 +65,7 @@ export function useLiveShare({
     latest.current = { group, profile, send };
   });
 
-  /** Sends a location message; false when the send path failed. */
+  /** Sends a location message; false when the send path stored nothing or failed. */
   const sendPosition = useCallback(
     async (p: { latitude: number; longitude: number }, live?: Partial<GroupMessage>) => {
       try {
@@ -74,8 +75,7 @@ export function useLiveShare({
           latitude: p.latitude,
           longitude: p.longitude,
         };
-        await latest.current.send({ ...draft, ...live });
-        return true;
+        return (await latest.current.send({ ...draft, ...live })) !== undefined;
       } catch (e) {
         log.warn(TAG, 'location send failed:', e);
         return false;
