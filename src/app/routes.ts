@@ -9,6 +9,7 @@ import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { UpdatesScreen } from '../updates/UpdatesScreen';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -23,6 +24,7 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'Updates', component: UpdatesScreen },
   { name: 'CallHistory', component: CallHistoryScreen },
   {
     name: 'IncomingCall',
