@@ -1,7 +1,7 @@
-import { createCallStore, type CallSession } from '../calls/callStore';
+import { callStore, createCallStore, type CallSession } from '../calls/callStore';
 import type { RelayFrame, SignalFrame } from '../relay/protocol';
 import type { Contact } from '../stores/contactStore';
-import { routeHangup, routeRing, type CallRouteDeps } from './callRoutes';
+import { callWiring, routeHangup, routeRing, type CallRouteDeps } from './callRoutes';
 import { findContact } from './relayWiring';
 
 const BEA: Contact = {
@@ -138,5 +138,24 @@ describe('call-wide hang-up route', () => {
     expect(t.log).toEqual(['dismiss:call_7']);
     expect(t.sent).toEqual([]);
     expect(t.calls.getState().callSession).toBeNull();
+  });
+});
+
+describe('call routes in the signed-in set-up', () => {
+  test('the ring route holds the call; the hang-up route, registered first, clears it', () => {
+    const handlers: ((f: SignalFrame) => void)[] = [];
+    const sent: RelayFrame[] = [];
+    const client = {
+      onSignal: (h: (f: SignalFrame) => void) => void handlers.push(h),
+      send: (f: RelayFrame) => void sent.push(f),
+    } as never;
+    callWiring.signalRoutesBeforeConnect(client);
+    callWiring.signalRoutesAfterConnect(client);
+    const deliver = (f: SignalFrame) => handlers.forEach((h) => h(f));
+    deliver(ring({ call_id: 'call_w', from: '+919822222222' }));
+    expect(callStore.getState().callSession?.callId).toBe('call_w');
+    deliver({ type: 'hangup', call_id: 'call_w', from: '+919822222222' });
+    expect(callStore.getState().callSession).toBeNull();
+    expect(sent.map((f) => [f.type, f.to])).toEqual([['hangup', '+919822222222']]);
   });
 });
