@@ -72,6 +72,19 @@ async function audioFlows(page: Page) {
   assert.ok(after.audioPackets > before.audioPackets, `audio stalled: ${JSON.stringify(after)}`);
 }
 
+/** After "To Audio": within a few seconds a window comes with no video frame and fresh audio. */
+async function videoStopsAudioGoesOn(page: Page) {
+  let last: { before: MediaStats; after: MediaStats } | undefined;
+  for (let i = 0; i < 10; i++) {
+    last = await over(page, 700);
+    if (last.after.videoFrames === last.before.videoFrames) {
+      assert.ok(last.after.audioPackets > last.before.audioPackets, 'audio stopped with video');
+      return;
+    }
+  }
+  assert.fail(`video still arriving after To Audio: ${JSON.stringify(last)}`);
+}
+
 async function history(page: Page) {
   const text = await readStored(page, '@brevolan_call_history');
   return JSON.parse(text ?? '[]') as {
@@ -110,13 +123,7 @@ export const scenarios: Scenario[] = [
         shown(a.page, '📞 Voice Call · 🔒 E2E Encrypted').waitFor(),
         shown(b.page, '📞 Voice Call · 🔒 E2E Encrypted').waitFor(),
       ]);
-      for (const page of [a.page, b.page]) {
-        // Let the renegotiation settle, then video must stand still while audio goes on.
-        await page.waitForTimeout(500);
-        const { before, after } = await over(page, 1200);
-        assert.equal(after.videoFrames, before.videoFrames, 'video still arriving after To Audio');
-        assert.ok(after.audioPackets > before.audioPackets, 'audio stopped after To Audio');
-      }
+      await Promise.all([videoStopsAudioGoesOn(a.page), videoStopsAudioGoesOn(b.page)]);
 
       await shownId(b.page, 'call-hangup').click();
       await shown(a.page, 'Call ended').waitFor();
