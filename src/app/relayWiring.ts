@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { callWiring } from './callRoutes';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -345,7 +346,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     const { stop } = startRelayWiring(
       { userId, displayName },
-      { startOutbox, extensions: callActions.extensions() },
+      { startOutbox, extensions: { ...callActions.extensions(), ...callWiring } },
     );
     return stop;
     // The name is read once per user: the client's URL is built at creation.
