@@ -161,7 +161,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
   const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
     const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
-    if (flagsOf(userId).lastSeenVisible) body.last_seen = at;
+    // A hidden time goes out as 0 ("Last seen recently"): a client that finds no time takes
+    // the moment of receipt, which would tell peers exactly when the user went away.
+    body.last_seen = flagsOf(userId).lastSeenVisible ? at : 0;
     return body;
   };
 

@@ -302,7 +302,12 @@ describe('delivery', () => {
     [
       'presence without last_seen',
       { type: 'presence', from: PEER },
-      ['presence', PEER, true, 1_700_000_000_000, undefined],
+      ['presence', PEER, true, 0, undefined],
+    ],
+    [
+      'presence_away without last_seen (hidden, never the time of receipt)',
+      { type: 'presence_away', from: PEER, display_name: 'Ravi' },
+      ['presence', PEER, false, 0, 'Ravi'],
     ],
     [
       'presence_away',
