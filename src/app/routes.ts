@@ -6,6 +6,10 @@ import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { ContactProfileScreen } from '../profile/ContactProfileScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { SecurityScreen } from '../profile/SecurityScreen';
+import { SettingsScreen } from '../profile/SettingsScreen';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -20,6 +24,10 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'Profile', component: ProfileScreen },
+  { name: 'Settings', component: SettingsScreen },
+  { name: 'Security', component: SecurityScreen },
+  { name: 'ContactProfile', component: ContactProfileScreen },
 ];
 
 export const onboardingRoutes: RouteDef[] = [
