@@ -200,7 +200,10 @@ describe('changePicture', () => {
     s.kv.failNext('set');
     const shown: (string | null)[] = [];
     s.pictures.addPicListener(ME.userId, (p) => shown.push(p));
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     expect(await pickFrom(s, 'Choose from Gallery', () => changePicture(ME, s.deps))).toBeNull();
+    expect(warn).toHaveBeenCalledWith('[Profile]', 'saving the picture failed:', expect.any(Error));
+    warn.mockRestore();
     expect(s.relay.sent).toEqual([]);
     expect(shown).toEqual([]);
   });
