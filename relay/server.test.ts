@@ -189,6 +189,12 @@ describe('pictures', () => {
     b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A, B, C] });
     const res = await b.take(ofType('profile_pics_response'));
     expect(res.profile_pics_map).toEqual({ [A]: 'data:image/jpeg;base64,NEW' });
+
+    // An empty picture is a removal: passed on, and no longer served.
+    a.send({ type: 'profile_pic', to: B, profile_pic: '' });
+    await b.take(ofType('profile_pic', { profile_pic: '' }));
+    b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A] });
+    expect((await b.take(ofType('profile_pics_response'))).profile_pics_map).toEqual({});
   });
 });
 

@@ -337,8 +337,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
-      if (!f.profile_pic) return;
-      pictures.set(c.userId, f.profile_pic);
+      if (typeof f.profile_pic !== 'string') return;
+      // An empty picture removes the kept one, and tells the peer so.
+      if (f.profile_pic === '') pictures.delete(c.userId);
+      else pictures.set(c.userId, f.profile_pic);
     }
     const out = JSON.stringify(f);
     const directChat = f.type === 'chat' && !f.group_id && typeof f.msg_id === 'string';

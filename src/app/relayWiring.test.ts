@@ -1,5 +1,6 @@
 import { log } from '../platform/log';
 import type { Group } from '../stores/groupStore';
+import { picKey } from '../stores/pictureStore';
 import { RelayClient } from '../relay/RelayClient';
 import { FakeSocket } from '../relay/testing/fakeSocket';
 import { findContact, startRelayWiring } from './relayWiring';
@@ -351,6 +352,11 @@ describe('set-up and clean-up', () => {
     s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: 'https://tracker.example/p' });
     await flush();
     expect(await s.pictures.loadProfilePic(PEER)).toBe(picA);
+    // An empty picture is the peer removing its own.
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: '' });
+    await flush();
+    expect(await s.pictures.loadProfilePic(PEER)).toBeNull();
+    expect(s.kv.data.has(picKey(PEER))).toBe(false);
   });
 
   it('registers the extension routes at their places and stops everything on clean-up', async () => {

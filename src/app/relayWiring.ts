@@ -12,7 +12,7 @@ import { chatStore, type ChatStore, type Conversation } from '../stores/chatStor
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
-import { saveProfilePic } from '../stores/pictureStore';
+import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
@@ -35,6 +35,8 @@ export interface WiringDeps {
   };
   presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
   saveProfilePic(userId: string, picture: string): Promise<void>;
+  /** A peer removed its picture (an empty "profile_pic"); without it the old one stays. */
+  removeProfilePic?(userId: string): Promise<void>;
   groups: { getState(): { groups: Group[] } };
   vault: VaultClient;
   alert: ShowAlert;
@@ -46,6 +48,7 @@ export const appDeps: WiringDeps = {
   contacts: contactStore,
   presence: presenceStore,
   saveProfilePic,
+  removeProfilePic,
   groups: groupStore,
   vault: vaultClient,
   alert: showAlert,
@@ -244,7 +247,8 @@ export function startRelayWiring(
     deps.presence.handlePeerPrivacyUpdate(userId, lastSeenVisible, onlineVisible),
   );
   client.onProfilePic((userId, pic) => {
-    void savePeerPicture(deps, userId, pic);
+    if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
+    else void savePeerPicture(deps, userId, pic);
   });
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {

@@ -251,7 +251,7 @@ describe('changePicture', () => {
 });
 
 describe('removePicture', () => {
-  it('asks first and removes only on "Remove"', async () => {
+  it('asks first, removes only on "Remove", then tells the peers', async () => {
     const s = setUp();
     await s.pictures.saveProfilePic(ME.userId, 'data:image/jpeg;base64,eHk=');
     removePicture(ME, s.deps);
@@ -270,7 +270,8 @@ describe('removePicture', () => {
     await s.pictures.loadProfilePic(ME.userId);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.kv.data.has(picKey(ME.userId))).toBe(false);
-    expect(s.relay.sent).toEqual([]);
+    // Peers are told with an empty picture, so their avatars go back to initials.
+    expect(s.relay.sent).toEqual([[['+912', '+913', '+914'], '']]);
   });
 });
 

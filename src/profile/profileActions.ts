@@ -156,6 +156,17 @@ export function pictureRecipients(
   return out;
 }
 
+/** Sends the own picture to contacts and group members; an empty one tells them it is gone. */
+function tellPeers(ownId: string, pic: string, deps: ProfileDeps): void {
+  try {
+    const recipients = pictureRecipients(ownId, deps.contactIds(), deps.groupMembers());
+    const relay = deps.relay();
+    if (relay?.isConnected() && recipients.length > 0) relay.broadcastProfilePic(recipients, pic);
+  } catch (e) {
+    log.warn(TAG, 'broadcastProfilePic failed:', e);
+  }
+}
+
 /**
  * Picks, stores and sends a new picture; resolves with it once stored, or null when nothing
  * was picked or it could not be stored (then it is neither sent nor shown).
@@ -173,22 +184,12 @@ export async function changePicture(
     log.warn(TAG, 'saving the picture failed:', e);
     return null;
   }
-  try {
-    // Peers keep only pictures they can draw; a local file URI means nothing on their device.
-    if (pic.startsWith('data:image/')) {
-      const recipients = pictureRecipients(profile.userId, deps.contactIds(), deps.groupMembers());
-      const relay = deps.relay();
-      if (relay?.isConnected() && recipients.length > 0) {
-        relay.broadcastProfilePic(recipients, pic);
-      }
-    }
-  } catch (e) {
-    log.warn(TAG, 'broadcastProfilePic failed:', e);
-  }
+  // Peers keep only pictures they can draw; a local file URI means nothing on their device.
+  if (pic.startsWith('data:image/')) tellPeers(profile.userId, pic, deps);
   return pic;
 }
 
-/** Asks first; peers are not told of the removal. */
+/** Asks first; once removed here, contacts and group members are told so they show initials. */
 export function removePicture(profile: Profile | null, deps: ProfileDeps = profileDeps): void {
   if (!profile) return;
   deps.alert('Remove Photo', 'Remove your profile picture?', [
@@ -197,9 +198,10 @@ export function removePicture(profile: Profile | null, deps: ProfileDeps = profi
       text: 'Remove',
       style: 'destructive',
       onPress: () =>
-        void deps.pictures
-          .removeProfilePic(profile.userId)
-          .catch((e: unknown) => log.warn(TAG, 'removing the picture failed:', e)),
+        void deps.pictures.removeProfilePic(profile.userId).then(
+          () => tellPeers(profile.userId, '', deps),
+          (e: unknown) => log.warn(TAG, 'removing the picture failed:', e),
+        ),
     },
   ]);
 }

@@ -329,7 +329,12 @@ describe('delivery', () => {
       { type: 'profile_pic', from: PEER, profile_pic: 'data:x' },
       ['pic', PEER, 'data:x'],
     ],
-    ['profile_pic empty', { type: 'profile_pic', from: PEER, profile_pic: '' }, null],
+    [
+      'profile_pic empty (removed)',
+      { type: 'profile_pic', from: PEER, profile_pic: '' },
+      ['pic', PEER, ''],
+    ],
+    ['profile_pic without a picture', { type: 'profile_pic', from: PEER }, null],
     [
       'pics map',
       { type: 'profile_pics_response', profile_pics_map: { [PEER]: 'p' } },

@@ -453,7 +453,8 @@ export class RelayClient {
       }
       case 'profile_pic': {
         const { from, profile_pic: pic } = f;
-        if (from && pic) run(this.picHandlers, (h) => h(from, pic));
+        // An empty picture is how a peer says it removed its own.
+        if (from && typeof pic === 'string') run(this.picHandlers, (h) => h(from, pic));
         return;
       }
       case 'profile_pics_response': {
