@@ -178,7 +178,12 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
 
         <View style={styles.tiles}>
           {tiles.map((t) => (
-            <View key={t.testID} style={styles.tile} testID={t.testID}>
+            // Three tiles sit in one row rather than leave a gap in a grid of two.
+            <View
+              key={t.testID}
+              style={[styles.tile, tiles.length === 3 && styles.tileThird]}
+              testID={t.testID}
+            >
               <Text style={styles.tileIcon}>{t.icon}</Text>
               <Text style={styles.tileValue}>{t.value}</Text>
               <Text style={styles.tileLabel}>{`${t.label[0]}\n${t.label[1]}`}</Text>
@@ -275,6 +280,7 @@ const styles = StyleSheet.create({
     padding: 14,
     marginBottom: 10,
   },
+  tileThird: { width: '31.5%' },
   tileIcon: { fontSize: 20 },
   tileValue: { color: P.accent, fontSize: 22, fontWeight: '800', marginTop: 6 },
   tileLabel: { color: P.muted, fontSize: 12, marginTop: 2, lineHeight: 16 },
