@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { callWiring } from './callRoutes';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -335,7 +336,10 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox });
+    const { stop } = startRelayWiring(
+      { userId, displayName },
+      { startOutbox, extensions: { ...callWiring } },
+    );
     return stop;
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,6 +1,9 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
+import { ActiveCallScreen } from '../calls/ActiveCallScreen';
+import { CallHistoryScreen } from '../calls/CallHistoryScreen';
+import { IncomingCallScreen } from '../calls/IncomingCallScreen';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
@@ -28,6 +31,17 @@ export const profileRoutes: RouteDef[] = [
   { name: 'Settings', component: SettingsScreen },
   { name: 'Security', component: SecurityScreen },
   { name: 'ContactProfile', component: ContactProfileScreen },
+  { name: 'CallHistory', component: CallHistoryScreen },
+  {
+    name: 'IncomingCall',
+    component: IncomingCallScreen,
+    options: { animation: 'slide_from_bottom', presentation: 'fullScreenModal' },
+  },
+  {
+    name: 'ActiveCall',
+    component: ActiveCallScreen,
+    options: { animation: 'fade', presentation: 'fullScreenModal' },
+  },
 ];
 
 export const onboardingRoutes: RouteDef[] = [
