@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
+import { startCall } from '../calls/startCall';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -87,15 +88,17 @@ export function ContactProfileScreen({
   // Without a user id there is no one to write to, call or delete.
   const call = (isVideo: boolean) =>
     !!userId &&
-    openIfRegistered(navigation, 'ActiveCall', {
-      callId: `call_${Date.now()}`,
+    startCall(
+      navigation,
+      {
+        userId,
+        name: p.displayName,
+        initials: p.initials,
+        avatarBg: p.avatarColor,
+        avatarColor: p.avatarText,
+      },
       isVideo,
-      peerId: userId,
-      peerName: p.displayName,
-      peerInitials: p.initials,
-      peerAvatarBg: p.avatarColor,
-      peerAvatarColor: p.avatarText,
-    });
+    );
 
   const confirmDelete = () =>
     !!userId &&

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, NativeModules, type AlertButton } from 'react-native';
 
-import { RINGTONE_KEY } from '../calls/ringtonePref';
+import { RINGTONE_PREF_KEY as RINGTONE_KEY } from '../calls/ringtone';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { storage } from '../platform/storage';
 import { themeStore } from '../stores/themeStore';

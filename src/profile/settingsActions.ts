@@ -1,4 +1,4 @@
-import { getRingtonePref, setRingtonePref, DEFAULT_RINGTONE_TITLE } from '../calls/ringtonePref';
+import { DEFAULT_RINGTONE_TITLE, getRingtonePref, setRingtonePref } from '../calls/ringtone';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
