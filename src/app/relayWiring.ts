@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
 import { callWiring } from './callRoutes';
+import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -15,6 +16,7 @@ import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
+import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
 
@@ -42,6 +44,8 @@ export interface WiringDeps {
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
+  /** Told of each received direct message once it is stored (browser notifications). */
+  notifyDirectMessage?(message: ReceivedDirectMessage): void;
 }
 
 export const appDeps: WiringDeps = {
@@ -54,6 +58,7 @@ export const appDeps: WiringDeps = {
   vault: vaultClient,
   alert: showAlert,
   now: () => Date.now(),
+  notifyDirectMessage: (m) => webNotifier.directMessage(m),
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -107,8 +112,9 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
     const payload = readChatPayload(text);
     const contact = findContact(from, deps.contacts);
     const timestamp = frame.timestamp ?? now;
+    const msgId = frame.msg_id || `msg_${now}`;
     await deps.chat.addMessage({
-      id: frame.msg_id || `msg_${now}`,
+      id: msgId,
       conversationId: from,
       text: payload.text ?? '',
       direction: 'received',
@@ -136,6 +142,12 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       sessionActive: true,
       keyVerified: true,
       hasPendingRotation: false,
+    });
+    deps.notifyDirectMessage?.({
+      msgId,
+      from,
+      senderName: contact?.displayName || frame.display_name || from,
+      preview: payloadPreview(payload.msgType, payload.text),
     });
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
@@ -338,7 +350,8 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     const { stop } = startRelayWiring(
       { userId, displayName },
-      { startOutbox, extensions: { ...callWiring } },
+      // The call routes and the push start-up use different hooks.
+      { startOutbox, extensions: { ...callWiring, ...callActions.extensions() } },
     );
     return stop;
     // The name is read once per user: the client's URL is built at creation.

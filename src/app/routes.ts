@@ -13,6 +13,7 @@ import { ContactProfileScreen } from '../profile/ContactProfileScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SecurityScreen } from '../profile/SecurityScreen';
 import { SettingsScreen } from '../profile/SettingsScreen';
+import { UpdatesScreen } from '../updates/UpdatesScreen';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -29,6 +30,7 @@ export const profileRoutes: RouteDef[] = [
   { name: 'AddContact', component: AddContactScreen },
   { name: 'Profile', component: ProfileScreen },
   { name: 'Settings', component: SettingsScreen },
+  { name: 'Updates', component: UpdatesScreen },
   { name: 'Security', component: SecurityScreen },
   { name: 'ContactProfile', component: ContactProfileScreen },
   { name: 'CallHistory', component: CallHistoryScreen },

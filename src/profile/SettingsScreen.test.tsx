@@ -12,8 +12,8 @@ const modules = NativeModules as Record<string, unknown>;
 let alertSpy: jest.SpyInstance;
 const lastAlert = () => alertSpy.mock.calls.at(-1) as [string, string?, AlertButton[]?];
 
-async function show() {
-  const navigation = createFakeNavigation(['ChatList', 'Settings', 'Security']);
+async function show(routes = ['ChatList', 'Settings', 'Security']) {
+  const navigation = createFakeNavigation(routes);
   render(<SettingsScreen navigation={navigation as never} route={{} as never} />);
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
@@ -178,8 +178,13 @@ describe('rows', () => {
 
     fireEvent.press(screen.getByText('Privacy & Security'));
     fireEvent.press(screen.getByText('Quantum Encryption'));
-    // "Updates" is not a route yet: its row does nothing.
+    // Without an "Updates" route in the navigator the row does nothing.
     fireEvent.press(screen.getByText('App updates'));
     expect(nav.navigate.mock.calls.map((c) => c[0])).toEqual(['Security', 'Security']);
+
+    screen.unmount();
+    const withUpdates = await show(['ChatList', 'Settings', 'Security', 'Updates']);
+    fireEvent.press(screen.getByText('App updates'));
+    expect(withUpdates.navigate).toHaveBeenCalledWith('Updates', undefined);
   });
 });
