@@ -258,29 +258,27 @@ describe('invite codes', () => {
     expect(await a.none(ofType('invite_code_ready'))).toBe(true);
   });
 
-  it('rate-limits failed claims per connection for a minute', async () => {
+  it('rate-limits failed claims per address for a minute, whichever connection makes them', async () => {
     const a = await join(A);
-    const b = await join(B);
     const code = await issue(a);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) {
+      // a fresh connection for every guess gains nothing
+      const b = await join(B);
       claim(b, wrong);
       expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
         text: CLAIM_TEXT.invalid,
       });
     }
-    claim(b, code);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+    const other = await join(C);
+    claim(other, code, C);
+    expect(await other.take(ofType('invite_code_claim_failed'))).toMatchObject({
       text: CLAIM_TEXT.tooMany,
     });
-    const other = await join(B);
-    claim(other, code);
-    await other.take(ofType('contact_add_ack'));
+    expect(await a.none(ofType('contact_add_notify'))).toBe(true);
     clock += 60_001;
-    claim(b, wrong);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
-      text: CLAIM_TEXT.invalid,
-    });
+    claim(other, code, C);
+    await other.take(ofType('contact_add_ack'));
   });
 });
 
