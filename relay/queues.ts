@@ -136,7 +136,7 @@ export class FrameQueues {
     // all queues together: the owner holding the most bytes, or reaching the most users, gives way
     while (this.bytes > l.queuesMaxBytes) this.dropOldestOf(largest(this.owners, bytes), drop);
     while (this.queues.size > l.queuedUsersMax) {
-      this.dropOldestOf(
+      this.dropWidest(
         largest(this.owners, (o) => o.queues.size),
         drop,
       );
@@ -148,6 +148,16 @@ export class FrameQueues {
   private dropOldestOf(owner: string, drop: (user: string, owner: string) => void) {
     const first = this.owners.get(owner)!.queues.values().next().value!;
     drop(first, owner);
+  }
+
+  /** Frees a user's place: the first queue holding frames of this owner alone, else its oldest. */
+  private dropWidest(owner: string, drop: (user: string, owner: string) => void) {
+    for (const user of this.owners.get(owner)!.queues) {
+      if (this.queues.get(user)!.owners.size > 1) continue;
+      while (this.queues.has(user)) drop(user, owner);
+      return;
+    }
+    this.dropOldestOf(owner, drop);
   }
 
   private remove(to: string, q: Queue, at: number): Waiting {

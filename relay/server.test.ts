@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { card, ofType } from './testing/frames';
 import { connectPeer, type Peer } from './testing/peer';
 
 const A = '+911111111111';
@@ -30,20 +31,6 @@ async function join(
   }
   return p;
 }
-
-const card = (userId: string, name = 'Someone') => ({
-  userId,
-  displayName: name,
-  initials: name.slice(0, 2).toUpperCase(),
-  phone: userId.slice(3),
-  avatarColor: '#112233',
-  avatarText: '#FFFFFF',
-});
-
-const ofType =
-  (type: string, extra: Record<string, unknown> = {}) =>
-  (f: Record<string, unknown>) =>
-    f.type === type && Object.entries(extra).every(([k, v]) => f[k] === v);
 
 beforeEach(async () => {
   server = await startRelayServer({ port: 0, now: () => clock });

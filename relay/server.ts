@@ -96,8 +96,8 @@ interface Conn {
   userId: string;
   name: string;
   address: string;
-  /** Answered the last ping. */
-  alive: boolean;
+  /** Pings in a row it has not answered. */
+  missedPings: number;
   /** Pings since the last frame it sent. */
   quietPings: number;
   /** A write to it failed or it was told to go; nothing more is handed to it. */
@@ -160,9 +160,12 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       done?.(false);
       return false;
     }
+    // A write still under way when the socket is destroyed completes without an error, so
+    // anything that completes once the connection is going counts as not sent (at worst the
+    // frame comes twice).
     c.ws.send(text, (e) => {
       if (e) c.gone = true;
-      done?.(!e);
+      done?.(!e && !c.gone);
     });
     return true;
   };
@@ -481,12 +484,15 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     }
   };
 
-  /** Drops connections that did not answer the last ping, and those silent too long. */
+  /**
+   * Drops connections that left two pings in a row unanswered (one may be late only because
+   * this process was busy), and closes those silent too long.
+   */
   const pingAll = () => {
     const quietMax = Math.max(1, Math.ceil(bounds.idleTimeoutMs / bounds.pingIntervalMs));
     for (const set of conns.values()) {
       for (const c of set) {
-        if (!c.alive) {
+        if (++c.missedPings > 2) {
           say(`dropped ${c.userId}: no answer to ping`);
           c.gone = true;
           c.ws.terminate();
@@ -494,10 +500,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
           say(`closed ${c.userId}: idle`);
           c.gone = true;
           c.ws.close(1001, 'idle');
-        } else {
-          c.alive = false;
-          c.ws.ping();
-        }
+        } else c.ws.ping();
       }
     }
   };
@@ -519,7 +522,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       userId,
       name,
       address: req.socket.remoteAddress ?? '',
-      alive: true,
+      missedPings: 0,
       quietPings: 0,
       gone: false,
     };
@@ -540,10 +543,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     say(`connected ${userId} (${set.size} connection${set.size === 1 ? '' : 's'})`);
 
     ws.on('pong', () => {
-      c.alive = true;
+      c.missedPings = 0;
     });
     ws.on('message', (data: RawData, isBinary: boolean) => {
-      c.alive = true;
+      c.missedPings = 0;
       c.quietPings = 0;
       if (isBinary) return;
       try {
