@@ -130,44 +130,54 @@ describe('waiting frames', () => {
     }
   });
 
-  it('a reader that does not take its output is closed; what it did not get stays queued, unacked', async () => {
-    const plenty = 1 << 30;
-    await relay({
-      sendBufferMaxBytes: 64 * 1024,
-      queueMaxFrames: plenty,
-      queueMaxBytes: plenty,
-      queueSenderMaxFrames: plenty,
-      queueSenderMaxBytes: plenty,
-      queuesMaxBytes: plenty,
-    });
-    const a = await join(A);
-    const b = await join(B);
-    const slow = await join(C);
-    slow.ws.pause();
-    let sent = 0;
-    // until the kernel's buffers are full and the relay's own output for C passes the bound
-    while (!lines.some((l) => l.startsWith(`closed ${C}`)) && sent < 2000) {
-      for (let i = 0; i < 20; i++) a.send(chat(C, `big${sent++}`, 64 * 1024));
-      await talk(a, b);
-    }
-    expect(lines.find((l) => l.startsWith(`closed ${C}`))).toMatch(/bytes not taken/);
-    await until('the rest kept for C', () => server.stats().queuedFrames > 0);
-    const ackedEarly = new Set(ids(a, 'ack').filter((id) => id.startsWith('big')));
+  it.each([
+    ['its own', { sendBufferMaxBytes: 64 * 1024 }, /^closed \+913333333333: \d+ bytes not taken$/],
+    [
+      'all connections’',
+      { sendBuffersMaxBytes: 64 * 1024 },
+      /^closed \+913333333333: \d+ bytes not taken, the most of all connections$/,
+    ],
+  ])(
+    'a reader that does not take its output is closed at %s bound; what it did not get stays queued, unacked',
+    async (_, bound, line) => {
+      const plenty = 1 << 30;
+      await relay({
+        ...bound,
+        queueMaxFrames: plenty,
+        queueMaxBytes: plenty,
+        queueSenderMaxFrames: plenty,
+        queueSenderMaxBytes: plenty,
+        queuesMaxBytes: plenty,
+      });
+      const a = await join(A);
+      const b = await join(B);
+      const slow = await join(C);
+      slow.ws.pause();
+      let sent = 0;
+      // until the kernel's buffers are full and the relay's own output for C passes the bound
+      while (!lines.some((l) => l.startsWith(`closed ${C}`)) && sent < 2000) {
+        for (let i = 0; i < 20; i++) a.send(chat(C, `big${sent++}`, 64 * 1024));
+        await talk(a, b);
+      }
+      expect(lines.find((l) => l.startsWith(`closed ${C}`))).toMatch(line);
+      await until('the rest kept for C', () => server.stats().queuedFrames > 0);
+      const ackedEarly = new Set(ids(a, 'ack').filter((id) => id.startsWith('big')));
 
-    // the old connection reads what reached it; the rest comes on a new one
-    const gone = closed(slow);
-    slow.ws.resume();
-    await gone;
-    const again = await join(C);
-    await until('every frame at C', () => new Set([...ids(slow), ...ids(again)]).size === sent);
-    expect([...ackedEarly].every((id) => ids(slow).includes(id))).toBe(true);
-    expect(ids(again).length).toBeGreaterThan(0);
-    await until(
-      'all acked',
-      () => ids(a, 'ack').filter((id) => id.startsWith('big')).length >= sent,
-    );
-    await talk(a, b);
-  });
+      // the old connection reads what reached it; the rest comes on a new one
+      const gone = closed(slow);
+      slow.ws.resume();
+      await gone;
+      const again = await join(C);
+      await until('every frame at C', () => new Set([...ids(slow), ...ids(again)]).size === sent);
+      expect([...ackedEarly].every((id) => ids(slow).includes(id))).toBe(true);
+      expect(ids(again).length).toBeGreaterThan(0);
+      await until(
+        'all acked',
+        () => ids(a, 'ack').filter((id) => id.startsWith('big')).length >= sent,
+      );
+      await talk(a, b);
+    },
+  );
 });
 
 describe('pictures, names and connections', () => {

@@ -16,6 +16,8 @@ export interface RelayBounds {
   queuedUsersMax: number;
   /** Output a connection has not taken yet; past it the connection is closed. */
   sendBufferMaxBytes: number;
+  /** The same for all connections together; past it the one holding the most is closed. */
+  sendBuffersMaxBytes: number;
   connectionsPerUser: number;
   connectionsMax: number;
   /** A connection that misses one ping answer is dropped. */
@@ -48,6 +50,7 @@ export const DEFAULT_BOUNDS: RelayBounds = {
   queuesMaxBytes: 256 * MB,
   queuedUsersMax: 10000,
   sendBufferMaxBytes: 8 * MB,
+  sendBuffersMaxBytes: 128 * MB,
   connectionsPerUser: 8,
   connectionsMax: 1000,
   pingIntervalMs: 30 * 1000,
@@ -72,6 +75,7 @@ export const BOUND_SETTINGS: Record<keyof RelayBounds, string> = {
   queuesMaxBytes: 'RELAY_QUEUES_MAX_BYTES',
   queuedUsersMax: 'RELAY_QUEUED_USERS_MAX',
   sendBufferMaxBytes: 'RELAY_SEND_BUFFER_MAX_BYTES',
+  sendBuffersMaxBytes: 'RELAY_SEND_BUFFERS_MAX_BYTES',
   connectionsPerUser: 'RELAY_CONNECTIONS_PER_USER',
   connectionsMax: 'RELAY_CONNECTIONS_MAX',
   pingIntervalMs: 'RELAY_PING_INTERVAL_MS',

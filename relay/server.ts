@@ -102,6 +102,8 @@ interface Conn {
   quietPings: number;
   /** A write to it failed or it was told to go; nothing more is handed to it. */
   gone: boolean;
+  /** Its output not yet taken by the system, when last looked at. */
+  unsent: number;
 }
 
 interface Invite {
@@ -140,6 +142,38 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const flagsOf = (id: string): Flags =>
     privacy.get(id) ?? { lastSeenVisible: true, onlineVisible: true };
 
+  /** Output of all connections not yet taken by the system; it may be stale, never too low. */
+  let unsentAll = 0;
+
+  /** Nothing more goes to this connection; what it had not taken no longer counts. */
+  const retire = (c: Conn) => {
+    c.gone = true;
+    unsentAll -= c.unsent;
+    c.unsent = 0;
+  };
+
+  const shed = (c: Conn, why: string) => {
+    say(`closed ${c.userId}: ${c.ws.bufferedAmount} bytes not taken${why}`);
+    retire(c);
+    c.ws.terminate();
+  };
+
+  /** When all output together passes its bound, the connection holding the most of it goes. */
+  const shedLargest = () => {
+    let worst: Conn | undefined;
+    unsentAll = 0;
+    for (const set of conns.values()) {
+      for (const o of set) {
+        if (o.gone) continue;
+        o.unsent = o.ws.bufferedAmount;
+        unsentAll += o.unsent;
+        if (o.unsent > (worst?.unsent ?? 0)) worst = o;
+      }
+    }
+    if (worst && unsentAll > bounds.sendBuffersMaxBytes)
+      shed(worst, ', the most of all connections');
+  };
+
   const openConns = (id: string) =>
     [...(conns.get(id) ?? [])].filter((c) => !c.gone && c.ws.readyState === WebSocket.OPEN);
 
@@ -153,10 +187,8 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       return false;
     }
     const unsent = c.ws.bufferedAmount;
-    if (unsent > 0 && unsent + text.length > bounds.sendBufferMaxBytes) {
-      say(`closed ${c.userId}: ${unsent} bytes not taken`);
-      c.gone = true;
-      c.ws.terminate();
+    if (unsent > 0 && unsent + text.length > bounds.sendBufferMaxBytes) shed(c, '');
+    if (c.gone) {
       done?.(false);
       return false;
     }
@@ -164,9 +196,12 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     // anything that completes once the connection is going counts as not sent (at worst the
     // frame comes twice).
     c.ws.send(text, (e) => {
-      if (e) c.gone = true;
+      if (e) retire(c);
       done?.(!e && !c.gone);
     });
+    unsentAll += c.ws.bufferedAmount - c.unsent;
+    c.unsent = c.ws.bufferedAmount;
+    if (unsentAll > bounds.sendBuffersMaxBytes) shedLargest();
     return true;
   };
 
@@ -494,11 +529,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       for (const c of set) {
         if (++c.missedPings > 2) {
           say(`dropped ${c.userId}: no answer to ping`);
-          c.gone = true;
+          retire(c);
           c.ws.terminate();
         } else if (++c.quietPings >= quietMax) {
           say(`closed ${c.userId}: idle`);
-          c.gone = true;
+          retire(c);
           c.ws.close(1001, 'idle');
         } else c.ws.ping();
       }
@@ -525,6 +560,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       missedPings: 0,
       quietPings: 0,
       gone: false,
+      unsent: 0,
     };
     const set = conns.get(userId) ?? new Set<Conn>();
     // the oldest connections of a user give way to new ones
@@ -532,7 +568,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       if (set.size < bounds.connectionsPerUser) break;
       set.delete(old);
       connCount--;
-      old.gone = true;
+      retire(old);
       old.ws.close(1008, 'replaced by a newer connection');
     }
     set.add(c);
@@ -559,7 +595,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       // a broken socket; its close event cleans up
     });
     ws.on('close', () => {
-      c.gone = true;
+      retire(c);
       const s = conns.get(userId);
       if (s?.delete(c)) connCount--;
       if (s && s.size === 0) {
