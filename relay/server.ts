@@ -45,6 +45,8 @@ export interface RelayServer {
   /** The address it listens on. */
   host: string;
   stats(): RelayStats;
+  /** The push token a user last registered, for the push sender (outside this relay). */
+  pushTokenOf(userId: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -54,6 +56,8 @@ export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODES_PER_USER = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
+/** Push tokens are about 160 characters; anything far longer is not one. */
+export const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
@@ -132,6 +136,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const left = new Map<string, number>();
   const pictures = new Map<string, string>();
   let pictureBytes = 0;
+  // One token per user, and one user per token: a device that signs in as someone else must
+  // not go on waking for the account it held before.
+  const pushTokens = new Map<string, string>();
+  const tokenOwners = new Map<string, string>();
   const invites = new Map<string, Invite>();
   /** Open codes of each creator, oldest first. */
   const codesOf = new Map<string, string[]>();
@@ -415,8 +423,18 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     switch (f.type) {
       case 'ping':
-      case 'register_fcm_token':
         return;
+      case 'register_fcm_token': {
+        const token = f.token;
+        if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
+        const before = pushTokens.get(c.userId);
+        if (before !== undefined) tokenOwners.delete(before);
+        const formerOwner = tokenOwners.get(token);
+        if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
+        pushTokens.set(c.userId, token);
+        tokenOwners.set(token, c.userId);
+        return;
+      }
       case 'presence': {
         if (to !== BROADCAST_ID) return;
         privacy.set(c.userId, {
@@ -653,6 +671,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
             invites: invites.size,
           };
         },
+        pushTokenOf: (userId) => pushTokens.get(userId),
         close: () =>
           new Promise<void>((done) => {
             timers.forEach((t) => clearInterval(t));
