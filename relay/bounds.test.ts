@@ -237,6 +237,31 @@ describe('pictures, names and connections', () => {
     await talk(a, b);
   });
 
+  it('keeps push tokens within their bound; the one registered longest ago goes', async () => {
+    await relay({ pushTokensMax: 3 });
+    const a = await join(A);
+    const b = await join(B);
+    const others = [C, X, '+914444444444'];
+    const register = async (p: Peer, token: string) => {
+      p.send({ type: 'register_fcm_token', token });
+      // frames of one connection are handled in order
+      p.send(chat(B, `after-${token}`));
+      await b.take(ofType('chat', { msg_id: `after-${token}` }));
+    };
+    await register(a, 'tok-a');
+    await register(await join(others[0]), 'tok-c');
+    await register(await join(others[1]), 'tok-x');
+    await register(a, 'tok-a2');
+    await register(await join(others[2]), 'tok-4');
+    expect([A, ...others].map((id) => server.pushTokenOf(id))).toEqual([
+      'tok-a2',
+      undefined,
+      'tok-x',
+      'tok-4',
+    ]);
+    await talk(a, b);
+  });
+
   it('a user’s oldest connections give way to new ones, up to the bound', async () => {
     await relay({ connectionsPerUser: 3 });
     const a = await join(A);

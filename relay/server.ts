@@ -431,8 +431,15 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         if (before !== undefined) tokenOwners.delete(before);
         const formerOwner = tokenOwners.get(token);
         if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
+        // the latest registration goes last, so past the bound the longest unrenewed goes
+        pushTokens.delete(c.userId);
         pushTokens.set(c.userId, token);
         tokenOwners.set(token, c.userId);
+        for (const [id, old] of pushTokens) {
+          if (pushTokens.size <= bounds.pushTokensMax) break;
+          pushTokens.delete(id);
+          tokenOwners.delete(old);
+        }
         return;
       }
       case 'presence': {
