@@ -10,12 +10,19 @@ import { destroyRelay, initRelay } from '../relay/registry';
 import { vaultClient, type VaultClient } from '../relay/vault';
 import { chatStore, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { groupStore, type Group } from '../stores/groupStore';
+import { groupStore } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
+import {
+  registerGroupDeletedRoute,
+  registerGroupInviteRoute,
+  registerGroupSignalRoutes,
+  storeGroupMessage,
+  type GroupRouteStore,
+} from './groupRoutes';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -35,7 +42,7 @@ export interface WiringDeps {
   };
   presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
   saveProfilePic(userId: string, picture: string): Promise<void>;
-  groups: { getState(): { groups: Group[] } };
+  groups: GroupRouteStore;
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
@@ -272,7 +279,9 @@ export function startRelayWiring(
     void addContactFromVCard(card, deps);
   });
 
+  registerGroupSignalRoutes(client, deps);
   ext.signalRoutesBeforeConnect?.(client);
+  registerGroupDeletedRoute(client, deps);
 
   client.connect().then(
     () => ext.afterFirstConnect?.(client),
@@ -282,9 +291,8 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    // group messages belong to the group routes
-    if (frame.group_id) return;
-    void storeDirectMessage(frame, deps);
+    if (frame.group_id) void storeGroupMessage(frame, deps);
+    else void storeDirectMessage(frame, deps);
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
@@ -305,6 +313,7 @@ export function startRelayWiring(
   );
 
   ext.signalRoutesAfterConnect?.(client);
+  registerGroupInviteRoute(client, deps, (id) => findContact(id, deps.contacts)?.displayName);
 
   const stopOutbox = options.startOutbox?.();
 
