@@ -32,7 +32,13 @@ import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from './GroupBubble';
 import { GroupMenu } from './GroupMenu';
-import { groupMessageFromFrame, isRunningLive, summariseRow, twoInitials } from './groupMessages';
+import {
+  groupListOf,
+  groupMessageFromFrame,
+  isRunningLive,
+  summariseRow,
+  twoInitials,
+} from './groupMessages';
 import { pickGroupPhoto } from './groupMedia';
 import { GroupPhotoViewer } from './GroupPhotoViewer';
 import { retryInput, sendGroupMessage, type GroupSendInput } from './groupSend';
@@ -46,10 +52,6 @@ import { useLiveShare } from './useLiveShare';
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 
 const EMPTY: readonly GroupMessage[] = [];
-
-/** A group's list from the map; a group id named like an Object member reads nothing. */
-export const groupListOf = (map: Readonly<Record<string, readonly GroupMessage[]>>, id: string) =>
-  Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
 
 /** The names of a group's members, for the header line. */
 export const memberLine = (g: Group) =>

@@ -16,6 +16,10 @@ export function memberName(group: Pick<Group, 'memberNames'> | undefined, id: st
   return isText(v) ? v : '';
 }
 
+/** A group's list from the map; a group id named like an Object member reads nothing. */
+export const groupListOf = (map: Readonly<Record<string, readonly GroupMessage[]>>, id: string) =>
+  Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+
 /** The poll of a frame: its JSON text parsed into an object, else null. */
 export function readPollData(v: unknown): PollData | null {
   if (!isText(v) || v === '') return null;
