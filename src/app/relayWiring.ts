@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { startGroupOutbox } from '../groups/groupOutbox';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -331,6 +332,16 @@ export function startRelayWiring(
   return { client, stop };
 }
 
+/** The direct and the group outbox, started and stopped together. */
+function startOutboxes(): () => void {
+  const stopDirect = startOutbox();
+  const stopGroup = startGroupOutbox();
+  return () => {
+    stopDirect();
+    stopGroup();
+  };
+}
+
 /**
  * The app's wiring for the signed-in profile: set up when a user id appears, torn down when it
  * changes or the root goes away. A changed display name keeps the same wiring.
@@ -340,7 +351,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox });
+    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox: startOutboxes });
     return stop;
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -4,6 +4,7 @@ import type React from 'react';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen';
 import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
@@ -22,6 +23,7 @@ export const profileRoutes: RouteDef[] = [
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
   { name: 'GroupChat', component: GroupChatScreen },
+  { name: 'CreateGroup', component: CreateGroupScreen },
 ];
 
 export const onboardingRoutes: RouteDef[] = [
