@@ -264,8 +264,7 @@ describe('set-up and clean-up', () => {
   it('asks for the pictures of contacts and group members once, 2000 ms after set-up', async () => {
     const side = freshDeps();
     await side.contacts.addContact(peerContact);
-    const group = { members: [ME, PEER, '+913'] } as Group;
-    side.deps.groups = { getState: () => ({ groups: [group] }) };
+    await side.groups.createGroup({ id: 'g1', members: [ME, PEER, '+913'] } as Group);
     const s = setUp(side);
     await open(s.ws);
     jest.advanceTimersByTime(1999);

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { startGroupOutbox } from '../groups/groupOutbox';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -10,12 +11,19 @@ import { destroyRelay, initRelay } from '../relay/registry';
 import { vaultClient, type VaultClient } from '../relay/vault';
 import { chatStore, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { groupStore, type Group } from '../stores/groupStore';
+import { groupStore } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
+import {
+  registerGroupDeletedRoute,
+  registerGroupInviteRoute,
+  registerGroupSignalRoutes,
+  storeGroupMessage,
+  type GroupRouteStore,
+} from './groupRoutes';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -35,7 +43,7 @@ export interface WiringDeps {
   };
   presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
   saveProfilePic(userId: string, picture: string): Promise<void>;
-  groups: { getState(): { groups: Group[] } };
+  groups: GroupRouteStore;
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
@@ -272,7 +280,9 @@ export function startRelayWiring(
     void addContactFromVCard(card, deps);
   });
 
+  registerGroupSignalRoutes(client, deps);
   ext.signalRoutesBeforeConnect?.(client);
+  registerGroupDeletedRoute(client, deps);
 
   client.connect().then(
     () => ext.afterFirstConnect?.(client),
@@ -282,9 +292,8 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    // group messages belong to the group routes
-    if (frame.group_id) return;
-    void storeDirectMessage(frame, deps);
+    if (frame.group_id) void storeGroupMessage(frame, deps);
+    else void storeDirectMessage(frame, deps);
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
@@ -305,6 +314,7 @@ export function startRelayWiring(
   );
 
   ext.signalRoutesAfterConnect?.(client);
+  registerGroupInviteRoute(client, deps, (id) => findContact(id, deps.contacts)?.displayName);
 
   const stopOutbox = options.startOutbox?.();
 
@@ -322,6 +332,16 @@ export function startRelayWiring(
   return { client, stop };
 }
 
+/** The direct and the group outbox, started and stopped together. */
+function startOutboxes(): () => void {
+  const stopDirect = startOutbox();
+  const stopGroup = startGroupOutbox();
+  return () => {
+    stopDirect();
+    stopGroup();
+  };
+}
+
 /**
  * The app's wiring for the signed-in profile: set up when a user id appears, torn down when it
  * changes or the root goes away. A changed display name keeps the same wiring.
@@ -331,7 +351,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox });
+    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox: startOutboxes });
     return stop;
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

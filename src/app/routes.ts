@@ -4,6 +4,8 @@ import type React from 'react';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen';
+import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import type { RouteName } from './navigation';
@@ -20,6 +22,8 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'GroupChat', component: GroupChatScreen },
+  { name: 'CreateGroup', component: CreateGroupScreen },
 ];
 
 export const onboardingRoutes: RouteDef[] = [

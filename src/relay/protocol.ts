@@ -99,6 +99,7 @@ const frameFields = {
     avatar_color: 'string',
     created_by: 'string',
     created_at: 'number',
+    display_name: 'string',
   },
   group_deleted: { group_id: 'string', group_name: 'string', display_name: 'string' },
   group_member_left: { group_id: 'string', display_name: 'string' },
@@ -161,6 +162,7 @@ export const SIGNAL_TYPES = [
   'poll_vote',
   'live_location_update',
   'live_location_stop',
+  'group_member_left',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];
