@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, FlatList, type AlertButton } from 'react-native';
 
@@ -220,6 +220,23 @@ describe('composer and sending', () => {
     expect(m).toMatchObject({ text: 'hello', status: 'sent', direction: 'sent' });
     expect(relay.framesOf('chat')).toHaveLength(1);
     expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sent');
+  });
+
+  it('quick sends while one is in flight clear the draft at once and go out as separate messages in order', async () => {
+    await seed([]);
+    show();
+    (storage as unknown as MemoryStorage).setWriteDelay(5);
+    for (const text of ['one', 'two', 'three']) {
+      fireEvent.changeText(screen.getByTestId('chat-input'), text);
+      fireEvent.press(screen.getByTestId('chat-send'));
+      expect(screen.getByTestId('chat-input').props.value).toBe('');
+    }
+    await waitFor(() => expect(relay.framesOf('chat')).toHaveLength(3));
+    (storage as unknown as MemoryStorage).setWriteDelay(0);
+    await flush();
+    expect(chatStore.getState().messages[PEER].map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    const sentIds = relay.framesOf('chat').map((f) => f.msg_id);
+    expect(sentIds).toEqual(chatStore.getState().messages[PEER].map((m) => m.id));
   });
 
   it('shows the offline banner by itself when the link drops, and queues the message', async () => {

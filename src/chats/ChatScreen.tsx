@@ -47,6 +47,7 @@ import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
 import { Composer } from './pieces/Composer';
+import { useSendQueue } from './pieces/sendQueue';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
 import { PhotoViewer, ViewerButton, viewerStyles } from './pieces/PhotoViewer';
@@ -87,8 +88,14 @@ export function ChatScreen({ navigation, route }: Props) {
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
 
-  const [draft, setDraft] = useState('');
-  const [sending, setSending] = useState(false);
+  const [draft, setDraftState] = useState('');
+  // The latest typed text, for a Send that comes before the next draw.
+  const draftRef = useRef('');
+  const setDraft = useCallback((t: string) => {
+    draftRef.current = t;
+    setDraftState(t);
+  }, []);
+  const sendQueue = useSendQueue();
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [menuTarget, setMenuTarget] = useState<Message | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
@@ -100,7 +107,6 @@ export function ChatScreen({ navigation, route }: Props) {
   const search = useChatSearch(messages);
   const { close: leaveSearch } = search;
 
-  const sendingRef = useRef(false);
   const savingRef = useRef(false);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
@@ -212,20 +218,13 @@ export function ChatScreen({ navigation, route }: Props) {
     [peerId],
   );
 
-  const sendText = async () => {
-    const text = draft.trim();
-    if (!text || sendingRef.current) return;
+  const sendText = () => {
+    const text = draftRef.current.trim();
+    if (!text) return;
     setDraft('');
-    sendingRef.current = true;
-    setSending(true);
     const reply = replyTarget ? replyFields(replyTarget) : {};
     setReplyTarget(null);
-    try {
-      await send({ text, msgType: 'text', ...reply });
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    void sendQueue.push(() => send({ text, msgType: 'text', ...reply }));
   };
   const sendPhoto = async () => {
     setAttachOpen(false);
@@ -422,7 +421,7 @@ export function ChatScreen({ navigation, route }: Props) {
 
   const presenceText = presenceStore.lastSeenStr(peerId) || 'Encrypted channel';
   const peerOnline = presence?.online === true;
-  const canSend = draft.trim().length > 0 && !sending;
+  const canSend = draft.trim().length > 0;
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
@@ -537,10 +536,10 @@ export function ChatScreen({ navigation, route }: Props) {
         <Composer
           draft={draft}
           onChangeDraft={setDraft}
-          onSend={() => void sendText()}
+          onSend={sendText}
           canSend={canSend}
           placeholder="Type a message..."
-          sendLabel={sending ? '...' : 'Send'}
+          sendLabel="Send"
           buttons={[{ icon: '📎', onPress: () => setAttachOpen((o) => !o), testID: 'chat-attach' }]}
           c={c}
           testIDPrefix="chat"
