@@ -162,7 +162,7 @@ it('a direct message arrives with its conversation; the sender sees delivered, t
   expect(b.chat.getConversation(A.userId)).toMatchObject({
     participantName: 'Asha',
     lastMessage: 'Namaste',
-    unreadCount: 0,
+    unreadCount: 1,
   });
   await until('delivered', () => mine() === 'delivered');
 
