@@ -26,7 +26,7 @@ export interface RelayBounds {
   idleTimeoutMs: number;
   /** The latest picture of each user, all together. */
   picturesMaxBytes: number;
-  /** One `profile_pics_response`. */
+  /** One `profile_pics_response`; a first picture larger than this still goes alone. */
   picsAnswerMaxBytes: number;
   nameMaxChars: number;
   /** Names and privacy flags of users who are offline. */
@@ -56,7 +56,7 @@ export const DEFAULT_BOUNDS: RelayBounds = {
   pingIntervalMs: 30 * 1000,
   idleTimeoutMs: 90 * 1000,
   picturesMaxBytes: 64 * MB,
-  picsAnswerMaxBytes: 4 * MB,
+  picsAnswerMaxBytes: 8 * MB,
   nameMaxChars: 128,
   namesMax: 10000,
   forgetAfterMs: 60 * 60 * 1000,

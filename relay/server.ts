@@ -447,12 +447,14 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       }
       case 'profile_pics_request': {
         if (to !== PROFILE_SYNC_ID) return;
-        // pictures that would take the answer past its bound are left out
+        // pictures that would take the answer past its bound are left out, unless it has none yet
         const map: Record<string, string> = {};
         let size = 0;
         for (const id of new Set((f.requested_user_ids ?? []).slice(0, MAX_REQUESTED_PICS))) {
           const pic = pictures.get(id);
-          if (pic === undefined || size + pic.length > bounds.picsAnswerMaxBytes) continue;
+          if (pic === undefined || (size > 0 && size + pic.length > bounds.picsAnswerMaxBytes)) {
+            continue;
+          }
           Object.defineProperty(map, id, { value: pic, enumerable: true, writable: true });
           size += pic.length + id.length;
         }
