@@ -14,7 +14,7 @@ jest.mock('../platform/writerLock', () => ({
   writerLock: require('../platform/testing/fakeWriterLock').createFakeWriterLock(),
 }));
 
-const lock = writerLock as FakeWriterLock;
+const lock = writerLock as unknown as FakeWriterLock;
 const wiring = useRelayWiring as jest.Mock;
 const ID = '+919876543210';
 const NAME = `brevolan-writer-${ID}`;

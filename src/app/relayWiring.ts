@@ -100,14 +100,19 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   return text ?? '';
 }
 
-/** Stores one received direct "chat" frame with its conversation. Never throws. */
-export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<void> {
+/**
+ * Stores one received direct "chat" frame with its conversation. Never throws. Resolves false
+ * only when the message could not be stored, so the relay hands it over again later; a frame
+ * that can never become a message resolves true.
+ */
+export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+  let stored = false;
   try {
     const from = frame.from;
-    if (!from) return;
+    if (!from) return true;
     const now = deps.now();
     const text = await deps.vault.decrypt(frame.ciphertext ?? '', frame.header ?? '');
-    if (!text) return;
+    if (!text) return true;
     const payload = readChatPayload(text);
     const contact = findContact(from, deps.contacts);
     const timestamp = frame.timestamp ?? now;
@@ -126,6 +131,7 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
       ...(payload.replyText !== undefined && { replyText: payload.replyText }),
     });
+    stored = true;
     // An existing conversation keeps the preview, time and count addMessage has just set.
     await deps.chat.upsertConversation({
       id: from,
@@ -144,6 +150,7 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
   }
+  return stored;
 }
 
 /**
@@ -292,8 +299,13 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    if (frame.group_id) void storeGroupMessage(frame, deps);
-    else void storeDirectMessage(frame, deps);
+    const stored = frame.group_id
+      ? storeGroupMessage(frame, deps)
+      : storeDirectMessage(frame, deps);
+    // Confirmed only once stored: a frame lost with a reload or a failed write comes again.
+    void stored.then((ok) => {
+      if (ok) client.confirmStored(frame);
+    });
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
