@@ -117,6 +117,8 @@ export interface BubbleProps {
   onLongPress: (m: Message) => void;
   onImagePress: (mediaData: string) => void;
   onLocationPress: (m: Message) => void;
+  /** Sends a "failed" message again. */
+  onRetry?: (m: Message) => void;
 }
 
 export const Bubble = memo(function Bubble({
@@ -127,6 +129,7 @@ export const Bubble = memo(function Bubble({
   onLongPress,
   onImagePress,
   onLocationPress,
+  onRetry,
 }: BubbleProps) {
   const sent = m.direction === 'sent';
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
@@ -194,6 +197,16 @@ export const Bubble = memo(function Bubble({
         <View style={styles.meta}>
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
           {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
+          {sent && m.status === 'failed' && onRetry && (
+            <Pressable
+              style={styles.retry}
+              onPress={() => onRetry(m)}
+              accessibilityRole="button"
+              testID={`bubble-retry-${m.id}`}
+            >
+              <Text style={styles.retryText}>Retry</Text>
+            </Pressable>
+          )}
         </View>
       </Pressable>
     </View>
@@ -230,4 +243,12 @@ const styles = StyleSheet.create({
   locTitle: { fontSize: 14, fontWeight: '700' },
   locCoords: { fontSize: 12, marginTop: 1 },
   locHint: { fontSize: 12, marginTop: 2, fontWeight: '600' },
+  retry: {
+    marginLeft: 8,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  retryText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
 });

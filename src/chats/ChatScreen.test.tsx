@@ -239,6 +239,21 @@ describe('composer and sending', () => {
     expect(sentIds).toEqual(chatStore.getState().messages[PEER].map((m) => m.id));
   });
 
+  it('a message the relay dropped shows as failed with Retry, which sends it again under its id', async () => {
+    const failed: Message = { ...received('f1', 'lost one', 'failed'), direction: 'sent' };
+    await seed([failed, received('r1', 'other', 'read')], 0);
+    show();
+    expect(screen.getByTestId('status-f1').props.accessibilityLabel).toBe('failed');
+    expect(screen.queryByTestId('bubble-retry-r1')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('bubble-retry-f1'));
+    });
+    await flush();
+    expect(relay.framesOf('chat').map((f) => f.msg_id)).toEqual(['f1']);
+    expect(statusOf('f1')).toBe('sent');
+    expect(screen.queryByTestId('bubble-retry-f1')).toBeNull();
+  });
+
   it('shows the offline banner by itself when the link drops, and queues the message', async () => {
     await seed([]);
     show();

@@ -47,6 +47,7 @@ import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
 import { Composer } from './pieces/Composer';
+import { retry } from './outbox';
 import { useSendQueue } from './pieces/sendQueue';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
@@ -404,6 +405,10 @@ export function ChatScreen({ navigation, route }: Props) {
   const onLongPress = useCallback((m: Message) => setMenuTarget(m), []);
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
+  const onRetry = useCallback(
+    (m: Message) => void retry(m).catch((e) => log.warn('[Chat]', 'retry failed:', e)),
+    [],
+  );
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
       <Bubble
@@ -414,9 +419,10 @@ export function ChatScreen({ navigation, route }: Props) {
         onLongPress={onLongPress}
         onImagePress={onImagePress}
         onLocationPress={onLocationPress}
+        onRetry={onRetry}
       />
     ),
-    [dark, c, messages, onLongPress, onImagePress, onLocationPress],
+    [dark, c, messages, onLongPress, onImagePress, onLocationPress, onRetry],
   );
 
   const presenceText = presenceStore.lastSeenStr(peerId) || 'Encrypted channel';

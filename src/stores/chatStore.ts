@@ -246,9 +246,29 @@ export function createChatStore(kv: KeyValueStore) {
         : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
     });
 
+  /** A message the relay reported "failed" goes back to "sending", for the outbox to send again. */
+  const retryMessage = (conversationId: string, messageId: string) =>
+    base.run<Message | null>((s) => {
+      const list = Object.prototype.hasOwnProperty.call(s.messages, conversationId)
+        ? s.messages[conversationId]
+        : [];
+      const at = list.findIndex(
+        (m) => m.id === messageId && m.direction === 'sent' && m.status === 'failed',
+      );
+      if (at < 0) return null;
+      const next = list.slice();
+      next[at] = { ...list[at], status: 'sending' };
+      return {
+        state: { ...s, messages: withKey(s.messages, conversationId, next) },
+        keys: [MESSAGES_KEY],
+        result: next[at],
+      };
+    });
+
   return {
     store: base.store,
     getState: () => base.state,
+    retryMessage,
     subscribe: base.store.subscribe,
     idle: () => base.idle(),
     loadChats,
