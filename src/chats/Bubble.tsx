@@ -5,6 +5,7 @@ import type { Message } from '../stores/chatStore';
 import type { ThemePalette } from '../stores/look';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { MapTile } from './MapTile';
+import { RetryButton } from './pieces/RetryButton';
 
 export const READ_BLUE = '#29B6F6';
 export const FAILED_RED = '#EF4444';
@@ -198,14 +199,7 @@ export const Bubble = memo(function Bubble({
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
           {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
           {sent && m.status === 'failed' && onRetry && (
-            <Pressable
-              style={styles.retry}
-              onPress={() => onRetry(m)}
-              accessibilityRole="button"
-              testID={`bubble-retry-${m.id}`}
-            >
-              <Text style={styles.retryText}>Retry</Text>
-            </Pressable>
+            <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
           )}
         </View>
       </Pressable>
@@ -243,12 +237,4 @@ const styles = StyleSheet.create({
   locTitle: { fontSize: 14, fontWeight: '700' },
   locCoords: { fontSize: 12, marginTop: 1 },
   locHint: { fontSize: 12, marginTop: 2, fontWeight: '600' },
-  retry: {
-    marginLeft: 8,
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  retryText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
 });
