@@ -107,7 +107,7 @@ describe('direct messages', () => {
     ]);
   });
 
-  it('creates the conversation with count 0 on the first message and counts the second', async () => {
+  it('creates the conversation counting the first message and counts the second', async () => {
     const s = setUp();
     await open(s.ws);
     s.ws.receive({
@@ -126,7 +126,7 @@ describe('direct messages', () => {
       avatarTextColor: '#085041',
       lastMessage: 'one',
       lastMessageTime: 1_800_000_000_000,
-      unreadCount: 0,
+      unreadCount: 1,
       keyVerified: true,
     });
     s.ws.receive({
@@ -137,7 +137,7 @@ describe('direct messages', () => {
     });
     await flush();
     await s.chat.idle();
-    expect(s.chat.getConversation(PEER)).toMatchObject({ lastMessage: '📷 Photo', unreadCount: 1 });
+    expect(s.chat.getConversation(PEER)).toMatchObject({ lastMessage: '📷 Photo', unreadCount: 2 });
   });
 
   it('names the conversation after a contact found with or without the country prefix', async () => {
@@ -265,8 +265,7 @@ describe('set-up and clean-up', () => {
   it('asks for the pictures of contacts and group members once, 2000 ms after set-up', async () => {
     const side = freshDeps();
     await side.contacts.addContact(peerContact);
-    const group = { members: [ME, PEER, '+913'] } as Group;
-    side.deps.groups = { getState: () => ({ groups: [group] }) };
+    await side.groups.createGroup({ id: 'g1', members: [ME, PEER, '+913'] } as Group);
     const s = setUp(side);
     await open(s.ws);
     jest.advanceTimersByTime(1999);

@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { startOutbox } from '../chats/outbox';
 import { callWiring } from './callRoutes';
 import { callActions } from './pushStartup';
+import { startGroupOutbox } from '../groups/groupOutbox';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -12,13 +13,20 @@ import { destroyRelay, initRelay } from '../relay/registry';
 import { vaultClient, type VaultClient } from '../relay/vault';
 import { chatStore, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { groupStore, type Group } from '../stores/groupStore';
+import { groupStore } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
+import {
+  registerGroupDeletedRoute,
+  registerGroupInviteRoute,
+  registerGroupSignalRoutes,
+  storeGroupMessage,
+  type GroupRouteStore,
+} from './groupRoutes';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -40,7 +48,7 @@ export interface WiringDeps {
   saveProfilePic(userId: string, picture: string): Promise<void>;
   /** A peer removed its picture (an empty "profile_pic"); without it the old one stays. */
   removeProfilePic?(userId: string): Promise<void>;
-  groups: { getState(): { groups: Group[] } };
+  groups: GroupRouteStore;
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
@@ -101,14 +109,19 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   return text ?? '';
 }
 
-/** Stores one received direct "chat" frame with its conversation. Never throws. */
-export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<void> {
+/**
+ * Stores one received direct "chat" frame with its conversation. Never throws. Resolves false
+ * only when the message could not be stored, so the relay hands it over again later; a frame
+ * that can never become a message resolves true.
+ */
+export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+  let stored = false;
   try {
     const from = frame.from;
-    if (!from) return;
+    if (!from) return true;
     const now = deps.now();
     const text = await deps.vault.decrypt(frame.ciphertext ?? '', frame.header ?? '');
-    if (!text) return;
+    if (!text) return true;
     const payload = readChatPayload(text);
     const contact = findContact(from, deps.contacts);
     const timestamp = frame.timestamp ?? now;
@@ -128,6 +141,7 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
       ...(payload.replyText !== undefined && { replyText: payload.replyText }),
     });
+    stored = true;
     // An existing conversation keeps the preview, time and count addMessage has just set.
     await deps.chat.upsertConversation({
       id: from,
@@ -152,6 +166,7 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
   }
+  return stored;
 }
 
 /**
@@ -311,7 +326,9 @@ export function startRelayWiring(
     void addContactFromVCard(card, deps);
   });
 
+  registerGroupSignalRoutes(client, deps);
   ext.signalRoutesBeforeConnect?.(client);
+  registerGroupDeletedRoute(client, deps);
 
   client.connect().then(
     () => ext.afterFirstConnect?.(client),
@@ -321,9 +338,13 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    // group messages belong to the group routes
-    if (frame.group_id) return;
-    void storeDirectMessage(frame, deps);
+    const stored = frame.group_id
+      ? storeGroupMessage(frame, deps)
+      : storeDirectMessage(frame, deps);
+    // Confirmed only once stored: a frame lost with a reload or a failed write comes again.
+    void stored.then((ok) => {
+      if (ok) client.confirmStored(frame);
+    });
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
@@ -344,6 +365,7 @@ export function startRelayWiring(
   );
 
   ext.signalRoutesAfterConnect?.(client);
+  registerGroupInviteRoute(client, deps, (id) => findContact(id, deps.contacts)?.displayName);
 
   const stopOutbox = options.startOutbox?.();
 
@@ -361,6 +383,16 @@ export function startRelayWiring(
   return { client, stop };
 }
 
+/** The direct and the group outbox, started and stopped together. */
+function startOutboxes(): () => void {
+  const stopDirect = startOutbox();
+  const stopGroup = startGroupOutbox();
+  return () => {
+    stopDirect();
+    stopGroup();
+  };
+}
+
 /**
  * The app's wiring for the signed-in profile: set up when a user id appears, torn down when it
  * changes or the root goes away. A changed display name keeps the same wiring.
@@ -372,7 +404,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     const { stop } = startRelayWiring(
       { userId, displayName },
-      { startOutbox, extensions: combineExtensions(callWiring, callActions.extensions()) },
+      { startOutbox: startOutboxes, extensions: combineExtensions(callWiring, callActions.extensions()) },
     );
     return stop;
     // The name is read once per user: the client's URL is built at creation.

@@ -7,6 +7,8 @@ import { IncomingCallScreen } from '../calls/IncomingCallScreen';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen';
+import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import { ContactProfileScreen } from '../profile/ContactProfileScreen';
@@ -44,6 +46,8 @@ export const profileRoutes: RouteDef[] = [
     component: ActiveCallScreen,
     options: { animation: 'fade', presentation: 'fullScreenModal' },
   },
+  { name: 'GroupChat', component: GroupChatScreen },
+  { name: 'CreateGroup', component: CreateGroupScreen },
 ];
 
 export const onboardingRoutes: RouteDef[] = [

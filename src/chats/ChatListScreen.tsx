@@ -20,6 +20,7 @@ import { log } from '../platform/log';
 import { Avatar } from '../stores/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
+import { groupListOf } from '../groups/groupMessages';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import { DarkPalette, getColors, type ThemePalette } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
@@ -178,7 +179,7 @@ export function ChatListScreen({ navigation }: Props) {
       ) : (
         <GroupRow
           group={item.group}
-          last={(groupMsgs[item.group.id] ?? EMPTY_MSGS).at(-1)}
+          last={(groupListOf(groupMsgs, item.group.id) ?? EMPTY_MSGS).at(-1)}
           c={c}
           onOpen={openGroup}
         />

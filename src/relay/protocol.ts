@@ -89,6 +89,9 @@ const frameFields = {
   },
   ack: { msg_id: 'string', msgId: 'string', status: 'string' },
   read: { msg_id: 'string' },
+  // The recipient has stored the "chat" frame `msg_id` of `to`; the relay takes it, never passes
+  // it on, and only then acks "delivered" to that sender.
+  chat_received: { msg_id: 'string' },
 
   group_invite: {
     group_id: 'string',
@@ -99,6 +102,7 @@ const frameFields = {
     avatar_color: 'string',
     created_by: 'string',
     created_at: 'number',
+    display_name: 'string',
   },
   group_deleted: { group_id: 'string', group_name: 'string', display_name: 'string' },
   group_member_left: { group_id: 'string', display_name: 'string' },
@@ -161,6 +165,7 @@ export const SIGNAL_TYPES = [
   'poll_vote',
   'live_location_update',
   'live_location_stop',
+  'group_member_left',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];
