@@ -4,9 +4,9 @@ import { storage } from '../platform/storage';
 import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
 import { E2EVault } from './vault/e2eVault';
-import { VAULT_HEADER, type Sealed, type VaultClient } from './vault/types';
+import { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent } from './vault/types';
 
-export { VAULT_HEADER, type Sealed, type VaultClient };
+export { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent };
 
 /** The pass-through form: what peers on older builds speak, and what tests use for plain text. */
 export class VaultClientImpl implements VaultClient {
@@ -36,6 +36,20 @@ export class VaultClientImpl implements VaultClient {
     keep: (plaintext: string) => Promise<void>,
   ): Promise<void> {
     await keep(ciphertext);
+  }
+
+  async setPeerKeys(): Promise<void> {}
+
+  ownKeys() {
+    return null;
+  }
+
+  isEncrypted(): boolean {
+    return false;
+  }
+
+  onEvent(): () => void {
+    return () => undefined;
   }
 
   async sessionWipe(_peerId: string): Promise<void> {}

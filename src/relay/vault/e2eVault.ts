@@ -6,7 +6,7 @@ import { log } from '../../platform/log';
 import type { SecretStore } from '../../platform/secretStore.types';
 import type { KeyValueStore } from '../../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../../stores/storeBase';
-import { VAULT_HEADER, type Sealed, type VaultClient } from './types';
+import { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent } from './types';
 import {
   bytesToUtf8,
   concatBytes,
@@ -65,8 +65,7 @@ export interface VaultState {
   ready: boolean;
 }
 
-export type VaultEvent =
-  { kind: 'key-changed'; peerId: string } | { kind: 'plain-in-encrypted'; peerId: string };
+export type { VaultEvent };
 
 interface WireHeader {
   s: string;
@@ -126,6 +125,8 @@ export class E2EVault implements VaultClient {
   private sealKey: Uint8Array | null = null;
   private starting: Promise<void> | null = null;
   private listeners = new Set<(e: VaultEvent) => void>();
+  /** Peers told about once for their present run of plain messages. */
+  private plainNoticed = new Set<string>();
 
   constructor(private readonly deps: E2EVaultDeps) {
     this.base = new StoreBase<VaultState>(
@@ -184,6 +185,10 @@ export class E2EVault implements VaultClient {
       }
     }
     await this.base.run((s) => ({ state: { ...s, keys, ready: true } }), { alone: true });
+  }
+
+  ownKeys() {
+    return this.ownBundle();
   }
 
   /** Our public keys for the contact card, once the identity is ready. */
@@ -334,7 +339,7 @@ export class E2EVault implements VaultClient {
     const identity = this.identity;
     if (!identity || !own || !from) throw new Error('No keys to open this message');
     const wire = parseWireHeader(header);
-    const keyChanged = await this.base.run(
+    await this.base.run(
       async (s) => {
         const { list, state } = await this.sessionsOf(s, from);
         let session = list.find((x) => x.id === wire.s);
@@ -370,6 +375,9 @@ export class E2EVault implements VaultClient {
           ad(from, own, header),
         );
         const text = bytesToUtf8(opened.plaintext);
+        // Told before the message is kept, so the notice stands before it in the chat.
+        if (changed) this.emit({ kind: 'key-changed', peerId: from });
+        this.plainNoticed.delete(from);
         await keep(text);
         // Heard back on a session we started: the peer has it, the handshake can stop.
         const next: Session = { id: session.id, ratchet: opened.state };
@@ -378,12 +386,10 @@ export class E2EVault implements VaultClient {
         return {
           state: { ...state, keys, sessions: withEntry(state.sessions, from, sessions) },
           keys: written,
-          result: changed,
         };
       },
       { alone: true },
     );
-    if (keyChanged) this.emit({ kind: 'key-changed', peerId: from });
   }
 
   /** The peer's sessions, read from storage the first time they are needed. */

@@ -24,6 +24,14 @@ export interface VaultClient {
     header: string,
     keep: (plaintext: string) => Promise<void>,
   ): Promise<void>;
+  /** Keeps a peer's public keys from its contact card; fields of the wrong type are ignored. */
+  setPeerKeys(peerId: string, identityKey: unknown, kemKey: unknown): Promise<void>;
+  /** The own public keys for the contact card; null while there are none. */
+  ownKeys(): { identityKey: string; kemKey: string } | null;
+  /** True when messages to this peer are end-to-end encrypted. */
+  isEncrypted(peerId: string): boolean;
+  /** Key changes and plain messages where encryption was expected; returns the removal. */
+  onEvent(cb: (e: VaultEvent) => void): () => void;
   sessionWipe(peerId: string): Promise<void>;
   getBinaryHash(): Promise<string>;
   keyRotationReceived(peerId: string, header: string): Promise<void>;
@@ -31,3 +39,6 @@ export interface VaultClient {
 
 /** The header of a payload that is not encrypted (peers on older builds, or no keys). */
 export const VAULT_HEADER = 'v1';
+
+export type VaultEvent =
+  { kind: 'key-changed'; peerId: string } | { kind: 'plain-in-encrypted'; peerId: string };
