@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -14,6 +15,7 @@ import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
+import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
 
@@ -44,6 +46,8 @@ export interface WiringDeps {
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
+  /** Told of each received direct message once it is stored (browser notifications). */
+  notifyDirectMessage?(message: ReceivedDirectMessage): void;
 }
 
 export const appDeps: WiringDeps = {
@@ -55,6 +59,7 @@ export const appDeps: WiringDeps = {
   vault: vaultClient,
   alert: showAlert,
   now: () => Date.now(),
+  notifyDirectMessage: (m) => webNotifier.directMessage(m),
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -151,6 +156,12 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
         sessionActive: true,
         keyVerified: false,
         hasPendingRotation: false,
+      });
+      deps.notifyDirectMessage?.({
+        msgId: id,
+        from,
+        senderName: contact?.displayName || frame.display_name || from,
+        preview: payloadPreview(payload.msgType, payload.text),
       });
     };
     let keepFailed = false;
@@ -399,7 +410,10 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox });
+    const { stop } = startRelayWiring(
+      { userId, displayName },
+      { startOutbox, extensions: callActions.extensions() },
+    );
     return stop;
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

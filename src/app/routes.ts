@@ -6,6 +6,7 @@ import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { UpdatesScreen } from '../updates/UpdatesScreen';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -20,6 +21,7 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'Updates', component: UpdatesScreen },
 ];
 
 export const onboardingRoutes: RouteDef[] = [
