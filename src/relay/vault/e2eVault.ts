@@ -127,6 +127,7 @@ export class E2EVault implements VaultClient {
   private listeners = new Set<(e: VaultEvent) => void>();
   /** Peers told about once for their present run of plain messages. */
   private plainNoticed = new Set<string>();
+  private safetyNumbers = new Map<string, string>();
 
   constructor(private readonly deps: E2EVaultDeps) {
     this.base = new StoreBase<VaultState>(
@@ -224,10 +225,16 @@ export class E2EVault implements VaultClient {
     const peer = this.base.state.keys.get(peerId);
     if (!this.identity || !own || !peer) return null;
     const mine = publicBundle(this.identity);
-    return safetyNumber(
+    // Thousands of hashes a side: computed once per pair of keys.
+    const cacheKey = JSON.stringify([own, toBase64(mine.identityKey), peerId, peer.identityKey]);
+    const cached = this.safetyNumbers.get(cacheKey);
+    if (cached) return cached;
+    const digits = safetyNumber(
       { userId: own, keys: concatBytes(mine.identityKey) },
       { userId: peerId, keys: fromBase64(peer.identityKey) },
     );
+    this.safetyNumbers.set(cacheKey, digits);
+    return digits;
   }
 
   /**
