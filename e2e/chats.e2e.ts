@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario, UserOptions } from './harness';
@@ -13,7 +13,7 @@ import {
   writeStored,
 } from './steps';
 
-interface Person {
+export interface Person {
   page: Page;
   name: string;
   userId: string;
@@ -24,8 +24,14 @@ let serial = 0;
 const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
-async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
-  const { page } = await h.newUser(options);
+export async function signUp(
+  h: Harness,
+  name: string,
+  options?: UserOptions,
+  beforeRegistering?: (context: BrowserContext) => Promise<void>,
+): Promise<Person> {
+  const { page, context } = await h.newUser(options);
+  await beforeRegistering?.(context);
   const number = nextNumber();
   await register(page, name, number);
   return { page, name, userId: `+91${number}` };
@@ -41,7 +47,7 @@ async function answerAlert(page: Page, title: string, button: string, message?: 
 }
 
 /** A invites, B claims the code; both end on their chat list with the other listed. */
-async function makeContacts(a: Person, b: Person): Promise<void> {
+export async function makeContacts(a: Person, b: Person): Promise<void> {
   await shownId(a.page, 'chatlist-add').click();
   await shown(a.page, 'Invite someone').click();
   await shown(a.page, 'Generate Code →').click();
@@ -75,25 +81,25 @@ async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } 
 }
 
 /** The chat list row of a peer, showing the peer's name. */
-const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
+export const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
 const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
-async function openChat(me: Person, other: Person) {
+export async function openChat(me: Person, other: Person) {
   await chatRow(me.page, other).click();
   await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
 }
 
-async function sendText(page: Page, text: string) {
+export async function sendText(page: Page, text: string) {
   await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
   await shownId(page, 'chat-send').click();
 }
 
 /** The bubble of a message, found by its text (or the text it quotes). */
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   shownId(page, /^bubble-msg_/).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Waits until a sent bubble's mark names the status. */
