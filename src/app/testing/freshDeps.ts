@@ -14,8 +14,7 @@ import type { WiringDeps } from '../relayWiring';
  * One device's stores, each on its own in-memory storage, for the wiring's routes. With an own
  * user id the device encrypts end to end; without, it speaks the plain form of older builds.
  */
-export function freshDeps(ownId?: string) {
-  const kv = createMemoryStorage();
+export function freshDeps(ownId?: string, kv = createMemoryStorage()) {
   const chat = createChatStore(kv);
   const contacts = createContactStore(kv);
   const presence = createPresenceStore(kv);

@@ -13,37 +13,49 @@ const decodeTable = (() => {
   return t;
 })();
 
-function encode(bytes: Uint8Array, alphabet: string, pad: boolean): string {
-  // Built in chunks: one string concatenation per byte is far too slow for a photo.
+const alphabetBytes = (alphabet: string) => Uint8Array.from(alphabet, (ch) => ch.charCodeAt(0));
+const B64_BYTES = alphabetBytes(B64);
+const B64URL_BYTES = alphabetBytes(B64URL);
+
+/** ASCII bytes to a string, without one concatenation per character (a photo is megabytes). */
+function asciiText(codes: Uint8Array): string {
+  if (typeof TextDecoder !== 'undefined') return new TextDecoder().decode(codes);
   const parts: string[] = [];
-  const chunk = 3 * 4096;
-  for (let start = 0; start < bytes.length; start += chunk) {
-    const end = Math.min(start + chunk, bytes.length);
-    const codes: number[] = [];
-    let i = start;
-    for (; i + 2 < end; i += 3) {
-      const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-      codes.push(
-        alphabet.charCodeAt(n >>> 18),
-        alphabet.charCodeAt((n >>> 12) & 63),
-        alphabet.charCodeAt((n >>> 6) & 63),
-        alphabet.charCodeAt(n & 63),
-      );
-    }
-    if (i < end) {
-      const rest = end - i;
-      const n = (bytes[i] << 16) | (rest === 2 ? bytes[i + 1] << 8 : 0);
-      codes.push(alphabet.charCodeAt(n >>> 18), alphabet.charCodeAt((n >>> 12) & 63));
-      if (rest === 2) codes.push(alphabet.charCodeAt((n >>> 6) & 63));
-      if (pad) codes.push(61, ...(rest === 1 ? [61] : []));
-    }
-    parts.push(String.fromCharCode(...codes));
-  }
+  for (let i = 0; i < codes.length; i += 8192)
+    parts.push(String.fromCharCode.apply(null, codes.subarray(i, i + 8192) as unknown as number[]));
   return parts.join('');
 }
 
-export const toBase64 = (bytes: Uint8Array) => encode(bytes, B64, true);
-export const toBase64Url = (bytes: Uint8Array) => encode(bytes, B64URL, false);
+function encode(bytes: Uint8Array, a: Uint8Array, pad: boolean): string {
+  const whole = bytes.length - (bytes.length % 3);
+  const rest = bytes.length - whole;
+  const out = new Uint8Array((whole / 3) * 4 + (rest === 0 ? 0 : pad ? 4 : rest + 1));
+  let o = 0;
+  for (let i = 0; i < whole; i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o] = a[n >>> 18];
+    out[o + 1] = a[(n >>> 12) & 63];
+    out[o + 2] = a[(n >>> 6) & 63];
+    out[o + 3] = a[n & 63];
+    o += 4;
+  }
+  if (rest > 0) {
+    const n = (bytes[whole] << 16) | (rest === 2 ? bytes[whole + 1] << 8 : 0);
+    out[o++] = a[n >>> 18];
+    out[o++] = a[(n >>> 12) & 63];
+    if (rest === 2) out[o++] = a[(n >>> 6) & 63];
+    if (pad) out.fill(61, o);
+  }
+  return asciiText(out);
+}
+
+export const toBase64 = (bytes: Uint8Array) => encode(bytes, B64_BYTES, true);
+export const toBase64Url = (bytes: Uint8Array) => encode(bytes, B64URL_BYTES, false);
+
+const sextet = (text: string, i: number) => {
+  const c = text.charCodeAt(i);
+  return c < 128 ? decodeTable[c] : -1;
+};
 
 /** Standard or URL-safe Base64, with or without padding. Throws on any other character. */
 export function fromBase64(text: string): Uint8Array {
@@ -51,12 +63,24 @@ export function fromBase64(text: string): Uint8Array {
   while (len > 0 && text.charCodeAt(len - 1) === 61) len--;
   if (len % 4 === 1) throw new Error('Bad Base64 length');
   const out = new Uint8Array(Math.floor((len * 3) / 4));
+  const whole = len - (len % 4);
   let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = sextet(text, i);
+    const b = sextet(text, i + 1);
+    const c = sextet(text, i + 2);
+    const d = sextet(text, i + 3);
+    if ((a | b | c | d) < 0) throw new Error('Bad Base64 character');
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = n >>> 16;
+    out[o + 1] = (n >>> 8) & 0xff;
+    out[o + 2] = n & 0xff;
+    o += 3;
+  }
   let acc = 0;
   let bits = 0;
-  for (let i = 0; i < len; i++) {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? decodeTable[c] : -1;
+  for (let i = whole; i < len; i++) {
+    const v = sextet(text, i);
     if (v < 0) throw new Error('Bad Base64 character');
     acc = (acc << 6) | v;
     bits += 6;

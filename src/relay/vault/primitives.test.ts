@@ -70,6 +70,19 @@ describe('encodings', () => {
     expect(equalBytes(fromBase64(toBase64Url(all)), all)).toBe(true);
     expect(() => fromBase64('ab$d')).toThrow();
     expect(() => fromBase64('abcde')).toThrow();
+    expect(() => fromBase64('ab=d')).toThrow();
+    expect(() => fromBase64('abcdef$')).toThrow();
+    // Where TextDecoder is missing the text is built in chunks: the same characters.
+    const saved = globalThis.TextDecoder;
+    const withDecoder = toBase64(all);
+    // @ts-expect-error the fallback is for runtimes without it
+    delete globalThis.TextDecoder;
+    try {
+      expect(toBase64(all)).toBe(withDecoder);
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+    expect(withDecoder).toBe(Buffer.from(all).toString('base64'));
   });
 
   it('decodes UTF-8 without TextDecoder the same way, and refuses broken sequences', () => {
