@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario, UserOptions } from './harness';
@@ -24,8 +24,14 @@ let serial = 0;
 const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
-export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
-  const { page } = await h.newUser(options);
+export async function signUp(
+  h: Harness,
+  name: string,
+  options?: UserOptions,
+  beforeRegistering?: (context: BrowserContext) => Promise<void>,
+): Promise<Person> {
+  const { page, context } = await h.newUser(options);
+  await beforeRegistering?.(context);
   const number = nextNumber();
   await register(page, name, number);
   return { page, name, userId: `+91${number}` };
@@ -41,7 +47,7 @@ export async function answerAlert(page: Page, title: string, button: string, mes
 }
 
 /** A invites, B claims the code; both end on their chat list with the other listed. */
-async function makeContacts(a: Person, b: Person): Promise<void> {
+export async function makeContacts(a: Person, b: Person): Promise<void> {
   await shownId(a.page, 'chatlist-add').click();
   await shown(a.page, 'Invite someone').click();
   await shown(a.page, 'Generate Code →').click();
@@ -93,7 +99,7 @@ export async function sendText(page: Page, text: string) {
 }
 
 /** The bubble of a message, found by its text (or the text it quotes). */
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   shownId(page, /^bubble-msg_/).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Waits until a sent bubble's mark names the status. */
