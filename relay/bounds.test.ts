@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { boundsFromEnv, type RelayBounds } from './bounds';
 import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
-import { connectPeer, type Peer } from './testing/peer';
+import { acquaint, connectPeer, type Peer } from './testing/peer';
 
 // Each test runs one attack against a relay with small bounds while A and B talk; the bound
 // holds and nothing of theirs is lost.
@@ -188,6 +188,7 @@ describe('pictures, names and connections', () => {
     const owners = Array.from({ length: 20 }, (_, i) => `+9100000000${String(i).padStart(2, '0')}`);
     for (const id of owners) {
       const p = await join(id);
+      await acquaint(p, b);
       p.send({
         type: 'profile_pic',
         to: B,
@@ -220,6 +221,7 @@ describe('pictures, names and connections', () => {
     for (let i = 0; i < 20; i++) {
       const id = `+9200000000${String(i).padStart(2, '0')}`;
       const p = await join(id, 'N'.repeat(8000));
+      await acquaint(p, a);
       p.send({
         type: 'presence',
         to: '__broadcast__',
