@@ -121,7 +121,9 @@ export const GroupBubble = memo(function GroupBubble({
         )}
         {m.msgType === 'location' &&
           typeof m.latitude === 'number' &&
-          typeof m.longitude === 'number' && <LocationCard message={m} now={now} />}
+          typeof m.longitude === 'number' && (
+            <LocationCard message={m} now={now} textColor={fg} onLongPress={() => onLongPress(m)} />
+          )}
         {!!m.text && <Text style={[styles.text, { color: fg }]}>{m.text}</Text>}
         <View style={styles.footer}>
           <Text style={[styles.time, { color: fg }]}>{timeLabel(m.timestamp)}</Text>
