@@ -20,6 +20,7 @@ import { exportWeb, freePort } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
+import { markOpenTimes, type MarkWindow } from '../openMarks';
 
 const host = '127.0.0.1';
 const SIZES = [100, 10_000] as const;
@@ -86,51 +87,6 @@ function seed(count: number): Seed {
   };
 }
 
-interface Marks {
-  tap?: number;
-  bubble?: number;
-  newest?: number;
-}
-
-type BenchWindow = { __benchMarks: Marks };
-
-/**
- * In the page before any app code: marks the tap, the frame after the first bubble appears, and
- * the first frame in which the newest message's bubble lies inside the window (the chat scrolls
- * to its end on opening).
- */
-function markTimes(newestId: string) {
-  const marks: Marks = {};
-  (window as unknown as BenchWindow).__benchMarks = marks;
-  // The frame has been drawn once the next task after its animation callback runs.
-  const afterFrame = (set: (t: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
-  const watchNewest = () => {
-    const el = document.querySelector(`[data-testid="bubble-${newestId}"]`);
-    const r = el?.getBoundingClientRect();
-    if (r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) {
-      afterFrame((t) => (marks.newest = t));
-      return;
-    }
-    requestAnimationFrame(watchNewest);
-  };
-  addEventListener(
-    'pointerdown',
-    () => {
-      if (marks.tap !== undefined) return;
-      marks.tap = performance.now();
-      requestAnimationFrame(watchNewest);
-    },
-    true,
-  );
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid^="bubble-msg_"]')) return;
-    observer.disconnect();
-    afterFrame((t) => (marks.bubble = t));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
 interface Sample {
   size: number;
   /** Navigation start to the first drawn bubble. */
@@ -163,22 +119,25 @@ async function sample(
     await page.addInitScript(() => {
       (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
     });
-    await page.addInitScript(markTimes, newestId);
+    await page.addInitScript(markOpenTimes, {
+      first: '[data-testid^="bubble-msg_"]',
+      newest: `bubble-${newestId}`,
+    });
     const stopProfile = profileTo ? await profileTo(page) : undefined;
     await page.goto(appUrl);
     await page.getByText(PEER_NAME, { exact: true }).first().click();
     await page.waitForFunction(
-      () => (window as unknown as BenchWindow).__benchMarks.bubble !== undefined,
+      () => (window as unknown as MarkWindow).__benchMarks.bubble !== undefined,
     );
     await page
       .waitForFunction(
-        () => (window as unknown as BenchWindow).__benchMarks.newest !== undefined,
+        () => (window as unknown as MarkWindow).__benchMarks.newest !== undefined,
         undefined,
         { timeout: NEWEST_WAIT_MS },
       )
       .catch(() => undefined);
     await stopProfile?.();
-    const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
+    const marks = await page.evaluate(() => (window as unknown as MarkWindow).__benchMarks);
     // Where the view came to rest: the newest message wholly inside the window.
     const inView = await page.evaluate(() =>
       Array.from(document.querySelectorAll('[data-testid^="bubble-msg_"]'))
