@@ -286,6 +286,17 @@ describe('receiving and showing', () => {
     ]);
   });
 
+  it('a row that cannot be drawn becomes an error box; the other rows stay', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const broken = gm('bad', { groupId: 'g1', text: { not: 'text' } as unknown as string });
+    await groupStore.addGroupMsg(broken);
+    await groupStore.addGroupMsg(gm('ok', { groupId: 'g1', text: 'still here' }));
+    await show();
+    expect(screen.getByText('⚠ Message failed to render')).toBeTruthy();
+    expect(screen.getByText('id: bad  from: +91b')).toBeTruthy();
+    expect(screen.getByText('still here')).toBeTruthy();
+  });
+
   it('a group that is not stored shows "Group not found" with a way back', async () => {
     const navigation = await show('nope');
     expect(screen.getByText('Group not found')).toBeTruthy();
