@@ -18,7 +18,10 @@ import {
   type Person,
 } from './steps';
 
-async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
+// Steps other scenario files take from here.
+export { answerAlert, chatRow, signUp, type Person } from './steps';
+
+export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
   const b = await signUp(h, 'Ravi Nair', options.b);
   await makeContacts(a, b);
@@ -28,12 +31,12 @@ async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } 
 const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
-async function openChat(me: Person, other: Person) {
+export async function openChat(me: Person, other: Person) {
   await chatRow(me.page, other).click();
   await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
 }
 
-async function sendText(page: Page, text: string) {
+export async function sendText(page: Page, text: string) {
   await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
   await shownId(page, 'chat-send').click();
 }
@@ -62,7 +65,7 @@ async function ticks(b: Locator): Promise<{ count: number; colours: string[] }> 
 
 const BLUE = 'rgb(41, 182, 246)';
 
-async function goBackToList(page: Page) {
+export async function goBackToList(page: Page) {
   await shownId(page, 'chat-back').click();
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
 }

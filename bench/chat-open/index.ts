@@ -18,6 +18,7 @@ import { chromiumFlags, findChromium } from '../../e2e/harness';
 import { conversationOf, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
+import { median, table } from '../table';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
@@ -160,14 +161,6 @@ async function sample(
   }
 }
 
-/** NaN marks a sample that never got there; when those are half or more, so is the median. */
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-  if (s.length * 2 <= xs.length) return NaN;
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
-
 interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
@@ -184,14 +177,6 @@ function hotFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
     self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
   });
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15);
-}
-
-function table(rows: string[][]) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-  console.log(line(rows[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  rows.slice(1).forEach((r) => console.log(line(r)));
 }
 
 async function main() {

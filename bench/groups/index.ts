@@ -25,27 +25,18 @@ import type { Group, GroupMessage } from '../../src/stores/groupStore';
 import { fullGroupMessage } from '../../src/stores/testing/records';
 import type { Profile } from '../../src/stores/userStore';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
+import { median, table } from '../table';
 
 const host = '127.0.0.1';
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-  if (s.length * 2 <= xs.length) return NaN;
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 const ms = (v: number) => (Number.isNaN(v) ? 'not reached' : `${v.toFixed(1)} ms`);
 const ratio = (a: number, b: number) => (Number.isNaN(a / b) ? '-' : (a / b).toFixed(2));
 
-function table(title: string, rows: string[][], target: string) {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
+function report(title: string, rows: string[][], target: string) {
   console.log(`\n${title}`);
-  console.log(line(rows[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  rows.slice(1).forEach((r) => console.log(line(r)));
+  table(rows);
   console.log(target);
 }
 
@@ -331,7 +322,7 @@ async function main() {
     const sp = await storePage(browser, appUrl, bundle);
     const st = await storeBench(sp);
     await sp.context().close();
-    table(
+    report(
       `group store on IndexedDB (${st.mb.toFixed(1)} MB stored, median of ${runs})`,
       [
         ['operation', 'time', 'ratio'],
@@ -347,7 +338,7 @@ async function main() {
     const sendPage = await storePage(browser, appUrl, bundle);
     const sd = await sendBench(sendPage, sendRelayPort);
     await sendPage.context().close();
-    table(
+    report(
       `one text to 50 members: until the 49th frame has left and the send resolved (median of ${runs})`,
       [
         ['send', 'time', 'ratio'],
@@ -374,7 +365,7 @@ async function main() {
       for (const i of order) samples[i].push(await openSample(browser, appUrl, seeds[i]));
     }
     const of = (i: number, k: 'total' | 'open' | 'newest') => median(samples[i].map((s) => s[k]));
-    table(
+    report(
       `opening a group chat (median of ${runs} runs each)`,
       [
         [

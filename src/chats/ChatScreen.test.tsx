@@ -307,9 +307,9 @@ describe('scrolling', () => {
     const list = screen.getByTestId('chat-list');
     expect(list.props.inverted).toBe(true);
     expect(list.props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
+    // The scroll waits for the list to lay out; a busy machine may take longer than usual.
     await waitFor(() => expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]));
     await act(() => chatStore.addMessage(received('r3', 'c', 'delivered')));
-    // A timer brings the list back; under load it may fire later than its delay.
     await waitFor(() => expect(toNewest).toHaveBeenCalledTimes(2));
     toNewest.mockRestore();
   });
