@@ -289,7 +289,12 @@ describe('set-up and clean-up', () => {
   });
 
   it('routes acks, receipts, presence, privacy and pictures into the stores', async () => {
-    const s = setUp();
+    // Pictures are kept for contacts and group members only.
+    const side = freshDeps();
+    await side.contacts.addContact(peerContact);
+    const group = { members: [ME, '+913', '+914', '+915'] } as Group;
+    side.deps.groups = { getState: () => ({ groups: [group] }) };
+    const s = setUp(side);
     await open(s.ws);
     await s.chat.addMessage({
       id: 'mine',
