@@ -133,6 +133,11 @@ const frameFields = {
   video_downgrade: callOnly,
 } as const satisfies Record<string, Record<string, FieldKind>>;
 
+/** The catalogue, read-only, for whoever must walk every field (tests, tools). */
+export const FRAME_FIELDS: Readonly<Record<FrameType, Readonly<Record<string, FieldKind>>>> =
+  frameFields;
+export type { FieldKind };
+
 type FrameFields = typeof frameFields;
 export type FrameType = keyof FrameFields;
 
