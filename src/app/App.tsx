@@ -8,6 +8,7 @@ import { AlertHost } from '../platform/AlertHost';
 import { getColors } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
+import { guardScreen } from './ErrorBoundary';
 import { navigationRef, type RootStackParamList } from './navigation';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
@@ -71,7 +72,7 @@ export default function App() {
               <Stack.Screen
                 key={r.name}
                 name={r.name}
-                component={r.component}
+                component={guardScreen(r.component)}
                 options={r.options}
               />
             ))}

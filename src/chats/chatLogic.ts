@@ -2,6 +2,8 @@ import type { Contact } from '../stores/contactStore';
 import type { Conversation, Message } from '../stores/chatStore';
 import type { ThemePalette } from '../stores/look';
 
+import { clipText, PREVIEW_CHARS } from './longText';
+
 const PREFIX = '+91';
 
 /** The peer id as given, without "+91", and with "+91" before the bare number, in that order. */
@@ -69,7 +71,7 @@ export function quoteLabel(
   m: Pick<Message, 'text' | 'msgType'>,
   fallbackLocation: boolean,
 ): string {
-  if (m.text) return m.text;
+  if (m.text) return clipText(m.text, PREVIEW_CHARS);
   if (m.msgType === 'image') return '📷 Photo';
   if (m.msgType === 'location' || fallbackLocation) return '📍 Location';
   return '';
