@@ -13,7 +13,7 @@ import {
   writeStored,
 } from './steps';
 
-interface Person {
+export interface Person {
   page: Page;
   name: string;
   userId: string;
@@ -21,10 +21,10 @@ interface Person {
 
 // Every scenario gets numbers of its own: the relay outlives scenarios and keeps queues by id.
 let serial = 0;
-const nextNumber = () =>
+export const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
-async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
+export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
   const { page } = await h.newUser(options);
   const number = nextNumber();
   await register(page, name, number);
@@ -75,11 +75,11 @@ async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } 
 }
 
 /** The chat list row of a peer, showing the peer's name. */
-const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
+export const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
-const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
+export const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
 async function openChat(me: Person, other: Person) {
@@ -93,7 +93,7 @@ async function sendText(page: Page, text: string) {
 }
 
 /** The bubble of a message, found by its text (or the text it quotes). */
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   shownId(page, /^bubble-msg_/).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Waits until a sent bubble's mark names the status. */
