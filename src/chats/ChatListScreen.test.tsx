@@ -339,3 +339,12 @@ it('draws a chat it cannot show as one unreadable row; the other rows stay', asy
   expect(screen.getByText('Ravi')).toBeTruthy();
   quiet.mockRestore();
 });
+
+it.each(['constructor', '__proto__', 'toString'])(
+  'draws a group whose id is named like an object member (%s)',
+  async (id) => {
+    await store([], [group(id, 'Odd')]);
+    await show();
+    expect(screen.getByTestId(`group-row-${id}-preview`)).toHaveTextContent('3 members');
+  },
+);

@@ -183,7 +183,13 @@ export function ChatListScreen({ navigation }: Props) {
         <RowErrorBoundary id={item.group.id} resetKey={item.group}>
           <GroupRow
             group={item.group}
-            last={(groupMsgs[item.group.id] ?? EMPTY_MSGS).at(-1)}
+            last={
+              // Group ids come from peers: "constructor" must not read a built-in member.
+              (Object.prototype.hasOwnProperty.call(groupMsgs, item.group.id)
+                ? groupMsgs[item.group.id]
+                : EMPTY_MSGS
+              ).at(-1)
+            }
             c={c}
             onOpen={openGroup}
           />
