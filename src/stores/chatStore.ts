@@ -5,7 +5,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
 import { parseJson, StoreBase } from './storeBase';
-import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
+import { messageFits, storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -89,9 +89,9 @@ function toMessages(v: unknown): Record<string, Message[]> | undefined {
   for (const key of Object.keys(v)) {
     const list = v[key];
     if (!Array.isArray(list)) continue;
-    const read = storedList(list, (m) => toStoredMessage(m, key));
+    const fits = list.every((m) => isObject(m) && messageFits(m));
     Object.defineProperty(out, key, {
-      value: read.length === list.length && read.every((m, i) => m === list[i]) ? list : read,
+      value: fits ? list : storedList(list, (m) => toStoredMessage(m, key)),
       writable: true,
       enumerable: true,
       configurable: true,

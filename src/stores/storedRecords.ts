@@ -69,9 +69,34 @@ const fixer = (o: Raw) => new Fixer(o);
 const isLatitude = (v: unknown) => isFiniteNumber(v) && Math.abs(v) <= 90;
 const isLongitude = (v: unknown) => isFiniteNumber(v) && Math.abs(v) <= 180;
 
+const optionalFits = (v: unknown, fits: (x: unknown) => boolean) => v === undefined || fits(v);
+
+/**
+ * Whether a stored message already fits, checked without allocating: a long history is read at
+ * every start, and nearly all of it fits. Must agree with the repair below.
+ */
+export function messageFits(o: Raw): boolean {
+  return (
+    isText(o.id) &&
+    isText(o.conversationId) &&
+    isText(o.text) &&
+    (o.direction === 'sent' || o.direction === 'received') &&
+    isTime(o.timestamp) &&
+    isText(o.status) &&
+    typeof o.encrypted === 'boolean' &&
+    isText(o.msgType) &&
+    optionalFits(o.mediaData, isText) &&
+    optionalFits(o.latitude, isLatitude) &&
+    optionalFits(o.longitude, isLongitude) &&
+    optionalFits(o.replyTo, isText) &&
+    optionalFits(o.replyText, isText)
+  );
+}
+
 /** A stored direct message, or null without a text id. */
 export function toStoredMessage(v: unknown, conversationId: string): Message | null {
   if (!isRecord(v) || !isText(v.id)) return null;
+  if (messageFits(v)) return v as unknown as Message;
   return fixer(v)
     .text('conversationId', conversationId)
     .text('text', '')
