@@ -26,6 +26,18 @@ const peerContact = {
   keyVerified: true,
 };
 
+/** A message of ours to PEER, waiting for its receipts. */
+const sentMessage = {
+  id: 'mine',
+  conversationId: PEER,
+  text: 'x',
+  direction: 'sent',
+  timestamp: 1,
+  status: 'sent',
+  encrypted: true,
+  msgType: 'text',
+} as const;
+
 function setUp(side = freshDeps()) {
   const made: RelayClient[] = [];
   const wiring = startRelayWiring(
@@ -299,16 +311,7 @@ describe('set-up and clean-up', () => {
     side.deps.groups = { getState: () => ({ groups: [group] }) };
     const s = setUp(side);
     await open(s.ws);
-    await s.chat.addMessage({
-      id: 'mine',
-      conversationId: PEER,
-      text: 'x',
-      direction: 'sent',
-      timestamp: 1,
-      status: 'sent',
-      encrypted: true,
-      msgType: 'text',
-    });
+    await s.chat.addMessage(sentMessage);
     s.ws.receive({ type: 'ack', msg_id: 'mine' });
     await flush();
     await s.chat.idle();
@@ -539,6 +542,62 @@ describe('a stranger\'s "chat" frames', () => {
 });
 
 describe("a stranger's other frames", () => {
+  const HUGE = 'h'.repeat(200_000);
+  const bad = [5, null, {}, ['x'], 1e300, true];
+  // Each routed type with its fields wrong, huge, out of range and missing.
+  const frames: object[] = [
+    ...bad.map((v) => ({ type: 'ack', msg_id: v, msgId: v, status: v })),
+    ...bad.map((v) => ({ type: 'read', from: v, msg_id: v })),
+    { type: 'ack', msg_id: 'mine', status: HUGE },
+    ...bad.map((v) => ({ type: 'presence', from: v, last_seen: v, display_name: v })),
+    { type: 'presence', from: PEER, last_seen: -1e300, display_name: HUGE },
+    ...bad.map((v) => ({
+      type: 'privacy_update',
+      from: PEER,
+      last_seen_visible: v,
+      online_visible: v,
+    })),
+    ...bad.map((v) => ({ type: 'profile_pic', from: PEER, profile_pic: v })),
+    ...bad.map((v) => ({ type: 'profile_pics_response', profile_pics_map: v })),
+    {
+      type: 'profile_pics_response',
+      profile_pics_map: Object.fromEntries([
+        [PEER, 5],
+        ['__proto__', 'x'],
+      ]),
+    },
+    ...[...bad, 'not JSON', '[1]', '{"userId":5}'].map((v) => ({
+      type: 'contact_add_notify',
+      vcard: v,
+    })),
+    ...bad.map((v) => ({ type: 'contact_add_ack', vcard: { userId: v, displayName: v } })),
+    { type: 'contact_add_ack', vcard: { userId: '__proto__', displayName: HUGE, avatarColor: 5 } },
+    { type: 'contact_add_notify' },
+    { type: 'ack' },
+    { type: 'presence' },
+  ];
+
+  it('routed frames of every type with hostile fields leave every store in a shape that fits', async () => {
+    const s = await hostileSetUp();
+    await s.chat.addMessage(sentMessage);
+    await s.receive(...frames);
+    await s.contacts.idle();
+    expectStoredShapes(s.chat.getState());
+    // Statuses only ever take the texts of the protocol's frames.
+    expect(typeof s.chat.getState().messages[PEER][0].status).toBe('string');
+    for (const c of s.contacts.getState().contacts) {
+      for (const v of Object.values(c)) expect(['string', 'number', 'boolean']).toContain(typeof v);
+    }
+    expect(s.contacts.getState().contacts.map((c) => c.userId)).toEqual(['__proto__']);
+    const presence = s.presence.getState().presence;
+    expect(Object.getPrototypeOf(presence)).toBe(Object.prototype);
+    for (const e of Object.values(presence)) {
+      expect(typeof e.online).toBe('boolean');
+      expect(() => timeLabel(e.lastSeen)).not.toThrow();
+    }
+    s.stop();
+  });
+
   it('presence with last_seen 1e300 stores a time a Date can show', async () => {
     const s = await hostileSetUp();
     s.ws.receive({ type: 'presence_away', from: PEER, last_seen: 1e300, display_name: 7 });
