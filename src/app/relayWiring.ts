@@ -16,7 +16,7 @@ import { saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
-import { MAX_MEMBER_PICTURES, pictureRefusal } from './peerPictures';
+import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -82,6 +82,7 @@ function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise
   const refusal = isPeerPicture(pic)
     ? pictureRefusal(userId, pic, {
         findContact: (id) => findContact(id, deps.contacts),
+        contacts: () => deps.contacts.getState().contacts,
         groups: () => deps.groups.getState().groups,
       })
     : 'not an image data URI';
@@ -208,17 +209,7 @@ export async function addContactFromVCard(
  * out the own id).
  */
 export function pictureOwners(deps: WiringDeps): string[] {
-  const ids = new Set<string>();
-  for (const c of deps.contacts.getState().contacts) ids.add(c.userId);
-  const members = new Set<string>();
-  for (const g of deps.groups.getState().groups) {
-    for (const m of g.members) {
-      if (members.size >= MAX_MEMBER_PICTURES) break;
-      members.add(m);
-      ids.add(m);
-    }
-  }
-  return [...ids];
+  return pictureOwnerIds(deps.contacts.getState().contacts, deps.groups.getState().groups);
 }
 
 /** Places where routes written elsewhere join the set-up, at their fixed positions. */
