@@ -9,8 +9,8 @@
  * --profile records a CPU profile of one 10,000-message open and lists the functions that took
  * the most time.
  *
- * --long compares instead a chat whose one message is 0.5 MB of text without a space against the
- * same amount of text in words (the baseline).
+ * A second table compares a chat whose one message is 0.5 MB of text without a space against the
+ * same amount of text in words (the baseline); --long runs that table alone.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -271,6 +271,65 @@ function table(rows: string[][]) {
   rows.slice(1).forEach((r) => console.log(line(r)));
 }
 
+interface Case {
+  label: string;
+  count: number;
+  seed: Seed;
+}
+
+/** Samples each case `runs` times, alternating their order, and prints the table. */
+async function measure(
+  browser: Browser,
+  appUrl: string,
+  cases: Case[],
+  what: string,
+  target: string,
+) {
+  const CASES = cases.map((_, i) => i);
+  const samples: Sample[] = [];
+  for (let r = 0; r < runs; r++) {
+    // Alternate the order so that drift in the machine's load hits both cases alike.
+    const order = r % 2 ? [...CASES].reverse() : CASES;
+    for (const n of order) samples.push(await sample(browser, appUrl, n, cases[n].seed));
+  }
+  const of = (n: number, k: 'total' | 'open' | 'newest' | 'idle' | 'reached') =>
+    median(samples.filter((s) => s.size === n).map((s) => s[k]));
+  const ms = (v: number) =>
+    Number.isNaN(v) ? `not within ${NEWEST_WAIT_MS / 1000} s` : `${v.toFixed(0)} ms`;
+  const ratio = (n: number, k: 'total' | 'open' | 'newest' | 'idle') => {
+    const r = of(n, k) / of(0, k);
+    return Number.isNaN(r) ? '-' : r.toFixed(2);
+  };
+  console.log(`chat-open, ${what} (median of ${runs} runs each)`);
+  table([
+    [
+      what,
+      'navigation → first bubble',
+      'ratio',
+      'tap → first bubble',
+      'ratio',
+      'tap → newest message shown',
+      'ratio',
+      'tap → page idle',
+      'ratio',
+      'view came to rest at',
+    ],
+    ...CASES.map((n) => [
+      cases[n].label,
+      ms(of(n, 'total')),
+      ratio(n, 'total'),
+      ms(of(n, 'open')),
+      ratio(n, 'open'),
+      ms(of(n, 'newest')),
+      ratio(n, 'newest'),
+      ms(of(n, 'idle')),
+      ratio(n, 'idle'),
+      `message ${of(n, 'reached').toLocaleString('en')} of ${cases[n].count.toLocaleString('en')}`,
+    ]),
+  ]);
+  console.log(`target: ${target}\n`);
+}
+
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-open-'));
   let server: { port: number; close(): Promise<void> } | undefined;
@@ -287,69 +346,36 @@ async function main() {
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
 
-    const cases: { label: string; count: number; seed: Seed }[] = longText
-      ? [
-          { label: '0.5 MB in words (baseline)', count: 1, seed: seed(1, wordsOf) },
-          { label: '0.5 MB without a space', count: 1, seed: seed(1, spacelessOf) },
-        ]
-      : SIZES.map((n, i) => ({
-          label: `${n.toLocaleString('en')}${i === 0 ? ' (baseline)' : ''}`,
-          count: n,
-          seed: seed(n),
-        }));
-    const CASES = cases.map((_, i) => i);
+    const sizes: Case[] = SIZES.map((n, i) => ({
+      label: `${n.toLocaleString('en')}${i === 0 ? ' (baseline)' : ''}`,
+      count: n,
+      seed: seed(n),
+    }));
+    const long: Case[] = [
+      { label: '0.5 MB in words (baseline)', count: 1, seed: seed(1, wordsOf) },
+      { label: '0.5 MB without a space', count: 1, seed: seed(1, spacelessOf) },
+    ];
     // One unmeasured open warms the browser's caches of the bundle.
-    await sample(browser, appUrl, 0, cases[0].seed);
-    const samples: Sample[] = [];
-    for (let r = 0; r < runs; r++) {
-      // Alternate the order so that drift in the machine's load hits both cases alike.
-      const order = r % 2 ? [...CASES].reverse() : CASES;
-      for (const n of order) samples.push(await sample(browser, appUrl, n, cases[n].seed));
-    }
-
-    const of = (n: number, k: 'total' | 'open' | 'newest' | 'idle' | 'reached') =>
-      median(samples.filter((s) => s.size === n).map((s) => s[k]));
-    const ms = (v: number) =>
-      Number.isNaN(v) ? `not within ${NEWEST_WAIT_MS / 1000} s` : `${v.toFixed(0)} ms`;
-    const ratio = (n: number, k: 'total' | 'open' | 'newest' | 'idle') => {
-      const r = of(n, k) / of(0, k);
-      return Number.isNaN(r) ? '-' : r.toFixed(2);
-    };
-    console.log(`chat-open (median of ${runs} runs each)`);
-    table([
-      [
-        longText ? 'message' : 'messages',
-        'navigation → first bubble',
-        'ratio',
-        'tap → first bubble',
-        'ratio',
-        'tap → newest message shown',
-        'ratio',
-        'tap → page idle',
-        'ratio',
-        'view came to rest at',
-      ],
-      ...CASES.map((n) => [
-        cases[n].label,
-        ms(of(n, 'total')),
-        ratio(n, 'total'),
-        ms(of(n, 'open')),
-        ratio(n, 'open'),
-        ms(of(n, 'newest')),
-        ratio(n, 'newest'),
-        ms(of(n, 'idle')),
-        ratio(n, 'idle'),
-        `message ${of(n, 'reached').toLocaleString('en')} of ${cases[n].count.toLocaleString('en')}`,
-      ]),
-    ]);
-    console.log(
-      longText
-        ? 'target: the text without a space opens about as fast as the same text in words'
-        : 'target: the 10,000-message chat opens in at most twice the time of the 100-message one',
+    await sample(browser, appUrl, 0, sizes[0].seed);
+    if (!longText)
+      await measure(
+        browser,
+        appUrl,
+        sizes,
+        'messages',
+        'the 10,000-message chat opens in at most twice the time of the 100-message one',
+      );
+    await measure(
+      browser,
+      appUrl,
+      long,
+      'one message',
+      'the text without a space opens about as fast as the same text in words',
     );
+    const cases = longText ? long : sizes;
 
     if (wantProfile) {
-      const big = CASES.length - 1;
+      const big = cases.length - 1;
       let result: { profile: Parameters<typeof hotFunctions>[0] } | undefined;
       await sample(browser, appUrl, big, cases[big].seed, async (page) => {
         const cdp = await page.context().newCDPSession(page);
