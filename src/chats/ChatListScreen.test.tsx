@@ -333,7 +333,11 @@ it('draws a chat it cannot show as one unreadable row; the other rows stay', asy
   await store([conv('+911', 'Asha'), conv('+912', 'Ravi')]);
   await show();
   // A record no load would pass on, handed to the store as it is.
-  await act(() => chatStore.upsertConversation(conv('+913', 'x', { lastMessageTime: 1e300 })));
+  await act(() =>
+    chatStore.upsertConversation(
+      conv('+913', 'x', { participantName: { name: 'x' } as unknown as string }),
+    ),
+  );
   expect(screen.getByTestId('row-unreadable-+913')).toHaveTextContent(/can't be shown/);
   expect(screen.getByText('Asha')).toBeTruthy();
   expect(screen.getByText('Ravi')).toBeTruthy();

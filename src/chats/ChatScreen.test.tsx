@@ -627,7 +627,7 @@ it('draws a message it cannot show as one unreadable bubble; the rest of the cha
     received('r1', 'before'),
     // Records no load would pass on, handed over as they are.
     received('bad1', { text: 'object' } as unknown as string),
-    received('bad2', 'time', 'delivered', { timestamp: 1e300 }),
+    received('bad2', ['a', { b: 1 }] as unknown as string),
     received('r2', 'after'),
   ]);
   show();
