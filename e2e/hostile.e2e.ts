@@ -64,6 +64,16 @@ export const scenarios: Scenario[] = [
           await long.waitFor();
           const shownChars = (await long.textContent())?.length ?? 0;
           assert.ok(shownChars < 10_000, `${when}: the long bubble lays out ${shownChars} chars`);
+          if (when === 'as they arrive') {
+            await long.getByText('Show more', { exact: true }).click();
+            await a.page.waitForFunction(
+              (n) =>
+                Array.from(document.querySelectorAll('[data-testid^="bubble-text-"]')).some(
+                  (el) => (el.textContent ?? '').length > n,
+                ),
+              shownChars,
+            );
+          }
           // The composer still sends, to the stranger as to anyone.
           const text = `still working ${when}`;
           await a.page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
