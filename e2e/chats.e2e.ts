@@ -32,7 +32,7 @@ export async function signUp(h: Harness, name: string, options?: UserOptions): P
 }
 
 /** Taps the one shown button of an alert with that title. */
-async function answerAlert(page: Page, title: string, button: string, message?: string) {
+export async function answerAlert(page: Page, title: string, button: string, message?: string) {
   const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
   await dialog.getByText(title, { exact: true }).waitFor();
   if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
@@ -67,7 +67,7 @@ async function makeContacts(a: Person, b: Person): Promise<void> {
   }
 }
 
-async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
+export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
   const b = await signUp(h, 'Ravi Nair', options.b);
   await makeContacts(a, b);
@@ -82,12 +82,12 @@ export const chatRow = (page: Page, peer: { userId: string; name: string }): Loc
 export const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
-async function openChat(me: Person, other: Person) {
+export async function openChat(me: Person, other: Person) {
   await chatRow(me.page, other).click();
   await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
 }
 
-async function sendText(page: Page, text: string) {
+export async function sendText(page: Page, text: string) {
   await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
   await shownId(page, 'chat-send').click();
 }
@@ -116,7 +116,7 @@ async function ticks(b: Locator): Promise<{ count: number; colours: string[] }> 
 
 const BLUE = 'rgb(41, 182, 246)';
 
-async function goBackToList(page: Page) {
+export async function goBackToList(page: Page) {
   await shownId(page, 'chat-back').click();
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
 }

@@ -28,6 +28,8 @@ export interface RelayServer {
   port: number;
   /** The address it listens on. */
   host: string;
+  /** The push token a user last registered, for the push sender (outside this relay). */
+  pushTokenOf(userId: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,8 @@ export const QUEUE_MAX_BYTES = 16 * 1024 * 1024;
 /** Users with frames waiting; beyond it the longest-waiting user's queue goes. */
 export const QUEUED_USERS_MAX = 10000;
 const MAX_REQUESTED_PICS = 2000;
+/** Push tokens are about 160 characters; anything far longer is not one. */
+export const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
@@ -114,6 +118,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const privacy = new Map<string, Flags>();
   const names = new Map<string, string>();
   const pictures = new Map<string, string>();
+  // One token per user, and one user per token: a device that signs in as someone else must
+  // not go on waking for the account it held before.
+  const pushTokens = new Map<string, string>();
+  const tokenOwners = new Map<string, string>();
   const queues = new Map<string, Queued[]>();
   const invites = new Map<string, Invite>();
 
@@ -161,7 +169,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
   const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
     const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
-    if (flagsOf(userId).lastSeenVisible) body.last_seen = at;
+    // A hidden time goes out as 0 ("Last seen recently"): a client that finds no time takes
+    // the moment of receipt, which would tell peers exactly when the user went away.
+    body.last_seen = flagsOf(userId).lastSeenVisible ? at : 0;
     return body;
   };
 
@@ -279,8 +289,18 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     switch (f.type) {
       case 'ping':
-      case 'register_fcm_token':
         return;
+      case 'register_fcm_token': {
+        const token = f.token;
+        if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
+        const before = pushTokens.get(c.userId);
+        if (before !== undefined) tokenOwners.delete(before);
+        const formerOwner = tokenOwners.get(token);
+        if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
+        pushTokens.set(c.userId, token);
+        tokenOwners.set(token, c.userId);
+        return;
+      }
       case 'presence': {
         if (to !== BROADCAST_ID) return;
         privacy.set(c.userId, {
@@ -335,8 +355,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
-      if (!f.profile_pic) return;
-      pictures.set(c.userId, f.profile_pic);
+      if (typeof f.profile_pic !== 'string') return;
+      // An empty picture removes the kept one, and tells the peer so.
+      if (f.profile_pic === '') pictures.delete(c.userId);
+      else pictures.set(c.userId, f.profile_pic);
     }
     const out = JSON.stringify(f);
     const directChat = f.type === 'chat' && !f.group_id && typeof f.msg_id === 'string';
@@ -412,6 +434,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       resolve({
         port,
         host: typeof addr === 'object' && addr ? addr.address : host,
+        pushTokenOf: (userId) => pushTokens.get(userId),
         close: () =>
           new Promise<void>((done) => {
             for (const client of wss.clients) client.terminate();

@@ -1,11 +1,12 @@
 import { log } from '../platform/log';
 import type { Group } from '../stores/groupStore';
+import { picKey } from '../stores/pictureStore';
 import { RelayClient } from '../relay/RelayClient';
 import { FakeSocket } from '../relay/testing/fakeSocket';
 import { timeLabel } from '../chats/chatLogic';
 import { toStoredConversation, toStoredMessage } from '../stores/storedRecords';
 import { MAX_MEMBER_PICTURES, MAX_PEER_PICTURE_CHARS } from './peerPictures';
-import { findContact, startRelayWiring } from './relayWiring';
+import { combineExtensions, findContact, startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 
 const ME = '+919876543210';
@@ -362,6 +363,11 @@ describe('set-up and clean-up', () => {
     s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: 'https://tracker.example/p' });
     await flush();
     expect(await s.pictures.loadProfilePic(PEER)).toBe(picA);
+    // An empty picture is the peer removing its own.
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: '' });
+    await flush();
+    expect(await s.pictures.loadProfilePic(PEER)).toBeNull();
+    expect(s.kv.data.has(picKey(PEER))).toBe(false);
   });
 
   it('registers the extension routes at their places and stops everything on clean-up', async () => {
@@ -598,10 +604,11 @@ describe("a stranger's other frames", () => {
     s.stop();
   });
 
-  it('presence with last_seen 1e300 stores a time a Date can show', async () => {
+  it('presence with last_seen 1e300 stores no time', async () => {
     const s = await hostileSetUp();
     s.ws.receive({ type: 'presence_away', from: PEER, last_seen: 1e300, display_name: 7 });
-    expect(s.presence.getPresence(PEER)).toEqual({ online: false, lastSeen: NOW });
+    // Dropped by the parser, so it reads as a time the peer did not give.
+    expect(s.presence.getPresence(PEER)).toEqual({ online: false, lastSeen: 0 });
     s.stop();
   });
 
@@ -639,5 +646,44 @@ describe("a stranger's other frames", () => {
     await flush();
     expect(kept(PEER)).toBe(true);
     s.stop();
+  });
+});
+
+describe('combineExtensions', () => {
+  it('runs every part at each place, in order, and removes every app-state listener', () => {
+    const calls: string[] = [];
+    const part = (name: string) => ({
+      signalRoutesBeforeConnect: () => void calls.push(`${name}:before`),
+      afterFirstConnect: () => void calls.push(`${name}:first`),
+      appStateListener: () => {
+        calls.push(`${name}:listen`);
+        return () => void calls.push(`${name}:off`);
+      },
+      signalRoutesAfterConnect: () => void calls.push(`${name}:after`),
+    });
+    const ext = combineExtensions(
+      part('calls'),
+      { afterFirstConnect: () => void calls.push('push:first') },
+      part('groups'),
+    );
+    const client = {} as RelayClient;
+    ext.signalRoutesBeforeConnect!(client);
+    ext.afterFirstConnect!(client);
+    const off = ext.appStateListener!(client);
+    ext.signalRoutesAfterConnect!(client);
+    off();
+    expect(calls).toEqual([
+      'calls:before',
+      'groups:before',
+      'calls:first',
+      'push:first',
+      'groups:first',
+      'calls:listen',
+      'groups:listen',
+      'calls:after',
+      'groups:after',
+      'calls:off',
+      'groups:off',
+    ]);
   });
 });
