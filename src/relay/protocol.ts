@@ -2,7 +2,7 @@
 // module, so both read a frame the same way: a field whose JSON type does not fit is dropped,
 // never passed on for a handler to trip over.
 
-import { isTime, setOwn } from '../stores/fields';
+import { isLatitude, isLongitude, isTime, setOwn } from '../stores/fields';
 
 /** Addresses the relay answers itself. */
 export const BROADCAST_ID = '__broadcast__';
@@ -202,13 +202,6 @@ export function isPlainObject(v: unknown): v is Record<string, unknown> {
 export function isFrameType(t: unknown): t is FrameType {
   return typeof t === 'string' && hasOwn(frameFields, t);
 }
-
-const within = (v: unknown, bound: number): v is number =>
-  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= bound;
-
-/** Degrees a position can have; anything else is not a place on the map. */
-export const isLatitude = (v: unknown): v is number => within(v, 90);
-export const isLongitude = (v: unknown): v is number => within(v, 180);
 
 function fits(kind: FieldKind, v: unknown): unknown {
   switch (kind) {

@@ -15,6 +15,13 @@ export const isFiniteNumber = (v: unknown): v is number =>
 export const isTime = (v: unknown): v is number =>
   typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= MAX_DATE_MS;
 
+const within = (v: unknown, bound: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= bound;
+
+/** Degrees a position can have; anything else is not a place on the map. */
+export const isLatitude = (v: unknown): v is number => within(v, 90);
+export const isLongitude = (v: unknown): v is number => within(v, 180);
+
 export const textOr = <T>(v: unknown, d: T): string | T => (isText(v) ? v : d);
 export const numberOr = <T>(v: unknown, d: T): number | T => (isFiniteNumber(v) ? v : d);
 export const timeOr = <T>(v: unknown, d: T): number | T => (isTime(v) ? v : d);

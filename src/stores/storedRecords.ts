@@ -9,6 +9,8 @@ import type { Conversation, Message } from './chatStore';
 import {
   countOr,
   isFiniteNumber,
+  isLatitude,
+  isLongitude,
   isRecord,
   isText,
   isTime,
@@ -66,8 +68,6 @@ class Fixer {
 
 const fixer = (o: Raw) => new Fixer(o);
 
-const isLatitude = (v: unknown) => isFiniteNumber(v) && Math.abs(v) <= 90;
-const isLongitude = (v: unknown) => isFiniteNumber(v) && Math.abs(v) <= 180;
 
 const optionalFits = (v: unknown, fits: (x: unknown) => boolean) => v === undefined || fits(v);
 
