@@ -21,7 +21,7 @@ export interface Person {
 
 // Every scenario gets numbers of its own: the relay outlives scenarios and keeps queues by id.
 let serial = 0;
-const nextNumber = () =>
+export const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
 export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
@@ -79,7 +79,7 @@ export const chatRow = (page: Page, peer: { userId: string; name: string }): Loc
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
-const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
+export const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
 export async function openChat(me: Person, other: Person) {
@@ -93,7 +93,7 @@ export async function sendText(page: Page, text: string) {
 }
 
 /** The bubble of a message, found by its text (or the text it quotes). */
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   shownId(page, /^bubble-msg_/).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Waits until a sent bubble's mark names the status. */
