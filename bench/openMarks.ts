@@ -4,6 +4,8 @@ export interface OpenMarks {
   tap?: number;
   bubble?: number;
   newest?: number;
+  /** End of the last long task (50 ms or more) after the tap. */
+  busy?: number;
 }
 
 export type MarkWindow = { __benchMarks: OpenMarks };
@@ -37,6 +39,12 @@ export function markOpenTimes({ first, newest }: { first: string; newest: string
     },
     true,
   );
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (marks.tap !== undefined && e.startTime + e.duration > marks.tap)
+        marks.busy = Math.max(marks.busy ?? 0, e.startTime + e.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
   const observer = new MutationObserver(() => {
     if (!document.querySelector(first)) return;
     observer.disconnect();

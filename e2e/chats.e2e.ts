@@ -19,7 +19,7 @@ import {
 } from './steps';
 
 // Steps other scenario files take from here.
-export { answerAlert, chatRow, signUp, type Person } from './steps';
+export { answerAlert, chatRow, nextNumber, signUp, type Person } from './steps';
 
 export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
@@ -28,7 +28,8 @@ export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOpt
   return { a, b };
 }
 
-const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
+export const rowPreview = (page: Page, peerId: string) =>
+  shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
 export async function openChat(me: Person, other: Person) {
@@ -42,7 +43,7 @@ export async function sendText(page: Page, text: string) {
 }
 
 /** The bubble of a message, found by its text (or the text it quotes). */
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   shownId(page, /^bubble-msg_/).filter({ has: page.getByText(text, { exact: true }) });
 
 /** Waits until a sent bubble's mark names the status. */

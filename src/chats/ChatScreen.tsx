@@ -43,6 +43,7 @@ import {
   replyFields,
   type BackLayers,
 } from './chatLogic';
+import { MessageErrorBoundary } from './MessageErrorBoundary';
 import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
@@ -399,15 +400,17 @@ export function ChatScreen({ navigation, route }: Props) {
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
-      <Bubble
-        message={item}
-        dark={dark}
-        c={c}
-        messages={messages}
-        onLongPress={onLongPress}
-        onImagePress={onImagePress}
-        onLocationPress={onLocationPress}
-      />
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        <Bubble
+          message={item}
+          dark={dark}
+          c={c}
+          messages={messages}
+          onLongPress={onLongPress}
+          onImagePress={onImagePress}
+          onLocationPress={onLocationPress}
+        />
+      </MessageErrorBoundary>
     ),
     [dark, c, messages, onLongPress, onImagePress, onLocationPress],
   );

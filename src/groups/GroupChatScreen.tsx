@@ -231,7 +231,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         const own = item.from === ownId;
         if (__DEV__) logRow(item, own);
         return (
-          <MessageErrorBoundary itemId={item.id} itemFrom={item.from}>
+          <MessageErrorBoundary id={item.id} resetKey={item}>
             <GroupBubble
               message={item}
               own={own}
