@@ -13,7 +13,7 @@ import {
   writeStored,
 } from './steps';
 
-interface Person {
+export interface Person {
   page: Page;
   name: string;
   userId: string;
@@ -24,7 +24,7 @@ let serial = 0;
 const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
-async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
+export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
   const { page } = await h.newUser(options);
   const number = nextNumber();
   await register(page, name, number);
@@ -32,7 +32,7 @@ async function signUp(h: Harness, name: string, options?: UserOptions): Promise<
 }
 
 /** Taps the one shown button of an alert with that title. */
-async function answerAlert(page: Page, title: string, button: string, message?: string) {
+export async function answerAlert(page: Page, title: string, button: string, message?: string) {
   const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
   await dialog.getByText(title, { exact: true }).waitFor();
   if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
@@ -67,7 +67,7 @@ async function makeContacts(a: Person, b: Person): Promise<void> {
   }
 }
 
-async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
+export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
   const b = await signUp(h, 'Ravi Nair', options.b);
   await makeContacts(a, b);
@@ -75,19 +75,19 @@ async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } 
 }
 
 /** The chat list row of a peer, showing the peer's name. */
-const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
+export const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
 const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
-async function openChat(me: Person, other: Person) {
+export async function openChat(me: Person, other: Person) {
   await chatRow(me.page, other).click();
   await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
 }
 
-async function sendText(page: Page, text: string) {
+export async function sendText(page: Page, text: string) {
   await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
   await shownId(page, 'chat-send').click();
 }
@@ -116,7 +116,7 @@ async function ticks(b: Locator): Promise<{ count: number; colours: string[] }> 
 
 const BLUE = 'rgb(41, 182, 246)';
 
-async function goBackToList(page: Page) {
+export async function goBackToList(page: Page) {
   await shownId(page, 'chat-back').click();
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
 }

@@ -273,7 +273,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
   const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
     const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
-    if (flagsOf(userId).lastSeenVisible) body.last_seen = at;
+    // A hidden time goes out as 0 ("Last seen recently"): a client that finds no time takes
+    // the moment of receipt, which would tell peers exactly when the user went away.
+    body.last_seen = flagsOf(userId).lastSeenVisible ? at : 0;
     return body;
   };
 
@@ -502,7 +504,8 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
-      if (!f.profile_pic) return;
+      if (typeof f.profile_pic !== 'string') return;
+      // An empty picture removes the kept one, and tells the peer so.
       keepPicture(c.userId, f.profile_pic);
     }
     const directChat = f.type === 'chat' && !f.group_id && typeof f.msg_id === 'string';
@@ -515,10 +518,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
   };
 
-  /** The latest picture of each user; past the bound the longest unchanged go first. */
+  /** The latest picture of each user ('' for none); past the bound the longest unchanged go first. */
   const keepPicture = (userId: string, pic: string) => {
     pictureBytes -= pictures.get(userId)?.length ?? 0;
     pictures.delete(userId);
+    if (pic === '') return;
     pictures.set(userId, pic);
     pictureBytes += pic.length;
     while (pictureBytes > bounds.picturesMaxBytes) {

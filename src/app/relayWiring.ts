@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { callWiring } from './callRoutes';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -13,7 +14,7 @@ import { chatStore, type ChatStore, type Conversation } from '../stores/chatStor
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
-import { saveProfilePic } from '../stores/pictureStore';
+import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
@@ -37,6 +38,8 @@ export interface WiringDeps {
   };
   presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
   saveProfilePic(userId: string, picture: string): Promise<void>;
+  /** A peer removed its picture (an empty "profile_pic"); without it the old one stays. */
+  removeProfilePic?(userId: string): Promise<void>;
   groups: { getState(): { groups: Group[] } };
   vault: VaultClient;
   alert: ShowAlert;
@@ -50,6 +53,7 @@ export const appDeps: WiringDeps = {
   contacts: contactStore,
   presence: presenceStore,
   saveProfilePic,
+  removeProfilePic,
   groups: groupStore,
   vault: vaultClient,
   alert: showAlert,
@@ -223,6 +227,28 @@ export interface WiringExtensions {
   signalRoutesAfterConnect?: (client: RelayClient) => void;
 }
 
+/**
+ * Several features' routes at the same places: each hook runs every feature's part in the order
+ * given, so one feature's routes never replace another's.
+ */
+export function combineExtensions(...parts: WiringExtensions[]): WiringExtensions {
+  const all = <K extends keyof WiringExtensions>(k: K) =>
+    parts.map((p) => p[k]).filter((f): f is NonNullable<WiringExtensions[K]> => !!f);
+  const before = all('signalRoutesBeforeConnect');
+  const first = all('afterFirstConnect');
+  const listeners = all('appStateListener');
+  const after = all('signalRoutesAfterConnect');
+  return {
+    signalRoutesBeforeConnect: (c) => before.forEach((f) => f(c)),
+    afterFirstConnect: (c) => first.forEach((f) => f(c)),
+    appStateListener: (c) => {
+      const offs = listeners.map((f) => f(c));
+      return () => offs.forEach((off) => off());
+    },
+    signalRoutesAfterConnect: (c) => after.forEach((f) => f(c)),
+  };
+}
+
 export interface WiringOptions {
   deps?: WiringDeps;
   /** Makes the client; the app uses the registry. */
@@ -256,7 +282,8 @@ export function startRelayWiring(
     deps.presence.handlePeerPrivacyUpdate(userId, lastSeenVisible, onlineVisible),
   );
   client.onProfilePic((userId, pic) => {
-    void savePeerPicture(deps, userId, pic);
+    if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
+    else void savePeerPicture(deps, userId, pic);
   });
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
@@ -345,7 +372,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     const { stop } = startRelayWiring(
       { userId, displayName },
-      { startOutbox, extensions: callActions.extensions() },
+      { startOutbox, extensions: combineExtensions(callWiring, callActions.extensions()) },
     );
     return stop;
     // The name is read once per user: the client's URL is built at creation.
