@@ -21,7 +21,8 @@ import { chromiumFlags, findChromium } from '../../e2e/harness';
 import { conversationOf, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { table } from '../table';
+import { markOpenTimes, type MarkWindow } from '../openMarks';
+import { median, table } from '../table';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
 
@@ -100,59 +101,6 @@ function seed(count: number, textOf?: (i: number) => string): Seed {
   };
 }
 
-interface Marks {
-  tap?: number;
-  bubble?: number;
-  newest?: number;
-  /** End of the last long task (50 ms or more) after the tap. */
-  busy?: number;
-}
-
-type BenchWindow = { __benchMarks: Marks };
-
-/**
- * In the page before any app code: marks the tap, the frame after the first bubble appears, and
- * the first frame in which the newest message's bubble lies inside the window (the chat scrolls
- * to its end on opening).
- */
-function markTimes(newestId: string) {
-  const marks: Marks = {};
-  (window as unknown as BenchWindow).__benchMarks = marks;
-  // The frame has been drawn once the next task after its animation callback runs.
-  const afterFrame = (set: (t: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
-  const watchNewest = () => {
-    const el = document.querySelector(`[data-testid="bubble-${newestId}"]`);
-    const r = el?.getBoundingClientRect();
-    if (r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) {
-      afterFrame((t) => (marks.newest = t));
-      return;
-    }
-    requestAnimationFrame(watchNewest);
-  };
-  addEventListener(
-    'pointerdown',
-    () => {
-      if (marks.tap !== undefined) return;
-      marks.tap = performance.now();
-      requestAnimationFrame(watchNewest);
-    },
-    true,
-  );
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      if (marks.tap !== undefined && e.startTime + e.duration > marks.tap)
-        marks.busy = Math.max(marks.busy ?? 0, e.startTime + e.duration);
-    }
-  }).observe({ type: 'longtask', buffered: true });
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid^="bubble-msg_"]')) return;
-    observer.disconnect();
-    afterFrame((t) => (marks.bubble = t));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
 interface Sample {
   /** Index of the case. */
   size: number;
@@ -190,16 +138,19 @@ async function sample(
     await page.addInitScript(() => {
       (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
     });
-    await page.addInitScript(markTimes, newestId);
+    await page.addInitScript(markOpenTimes, {
+      first: '[data-testid^="bubble-msg_"]',
+      newest: `bubble-${newestId}`,
+    });
     const stopProfile = profileTo ? await profileTo(page) : undefined;
     await page.goto(appUrl);
     await page.getByText(PEER_NAME, { exact: true }).first().click();
     await page.waitForFunction(
-      () => (window as unknown as BenchWindow).__benchMarks.bubble !== undefined,
+      () => (window as unknown as MarkWindow).__benchMarks.bubble !== undefined,
     );
     await page
       .waitForFunction(
-        () => (window as unknown as BenchWindow).__benchMarks.newest !== undefined,
+        () => (window as unknown as MarkWindow).__benchMarks.newest !== undefined,
         undefined,
         { timeout: NEWEST_WAIT_MS },
       )
@@ -207,14 +158,14 @@ async function sample(
     // The page is idle once IDLE_QUIET_MS pass without a long task.
     await page.waitForFunction(
       (quiet) => {
-        const m = (window as unknown as BenchWindow).__benchMarks;
+        const m = (window as unknown as MarkWindow).__benchMarks;
         return performance.now() - Math.max(m.busy ?? 0, m.bubble ?? 0) > quiet;
       },
       IDLE_QUIET_MS,
       { polling: 100 },
     );
     await stopProfile?.();
-    const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
+    const marks = await page.evaluate(() => (window as unknown as MarkWindow).__benchMarks);
     // Where the view came to rest: the newest message wholly inside the window.
     const inView = await page.evaluate(() =>
       Array.from(document.querySelectorAll('[data-testid^="bubble-msg_"]'))
@@ -237,14 +188,6 @@ async function sample(
     await context.close();
   }
 }
-
-/** NaN marks a sample that never got there; when those are half or more, so is the median. */
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-  if (s.length * 2 <= xs.length) return NaN;
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 interface ProfileNode {
   id: number;

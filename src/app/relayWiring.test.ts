@@ -280,8 +280,7 @@ describe('set-up and clean-up', () => {
   it('asks for the pictures of contacts and group members once, 2000 ms after set-up', async () => {
     const side = freshDeps();
     await side.contacts.addContact(peerContact);
-    const group = { members: [ME, PEER, '+913'] } as Group;
-    side.deps.groups = { getState: () => ({ groups: [group] }) };
+    await side.groups.createGroup({ id: 'g1', members: [ME, PEER, '+913'] } as Group);
     const s = setUp(side);
     await open(s.ws);
     jest.advanceTimersByTime(1999);
@@ -308,8 +307,7 @@ describe('set-up and clean-up', () => {
     // Pictures are kept for contacts and group members only.
     const side = freshDeps();
     await side.contacts.addContact(peerContact);
-    const group = { members: [ME, '+913', '+914', '+915'] } as Group;
-    side.deps.groups = { getState: () => ({ groups: [group] }) };
+    await side.groups.createGroup({ id: 'g1', members: [ME, '+913', '+914', '+915'] } as Group);
     const s = setUp(side);
     await open(s.ws);
     await s.chat.addMessage(sentMessage);
@@ -617,7 +615,7 @@ describe("a stranger's other frames", () => {
     await side.contacts.addContact(peerContact);
     // A group invitation may name any number of members: only the first ones count.
     const members = Array.from({ length: MAX_MEMBER_PICTURES + 50 }, (_, i) => `+9170${i}`);
-    side.deps.groups = { getState: () => ({ groups: [{ members } as Group] }) };
+    await side.groups.createGroup({ id: 'g1', members } as Group);
     const s = await hostileSetUp(side);
     const pic = (n: number) => 'data:image/jpeg;base64,' + 'A'.repeat(n);
     const strangers = Array.from({ length: 20 }, (_, i) => `+9180${i}`);

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { startGroupOutbox } from '../groups/groupOutbox';
 import { callWiring } from './callRoutes';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
@@ -12,13 +13,20 @@ import { destroyRelay, initRelay } from '../relay/registry';
 import { vaultClient, type VaultClient } from '../relay/vault';
 import { chatStore, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { groupStore, type Group } from '../stores/groupStore';
+import { groupStore } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
+import {
+  registerGroupDeletedRoute,
+  registerGroupInviteRoute,
+  registerGroupSignalRoutes,
+  storeGroupMessage,
+  type GroupRouteStore,
+} from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
@@ -41,7 +49,7 @@ export interface WiringDeps {
   saveProfilePic(userId: string, picture: string): Promise<void>;
   /** A peer removed its picture (an empty "profile_pic"); without it the old one stays. */
   removeProfilePic?(userId: string): Promise<void>;
-  groups: { getState(): { groups: Group[] } };
+  groups: GroupRouteStore;
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
@@ -324,7 +332,9 @@ export function startRelayWiring(
     void addContactFromVCard(card, deps);
   });
 
+  registerGroupSignalRoutes(client, deps);
   ext.signalRoutesBeforeConnect?.(client);
+  registerGroupDeletedRoute(client, deps);
 
   client.connect().then(
     () => ext.afterFirstConnect?.(client),
@@ -334,9 +344,8 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    // group messages belong to the group routes
-    if (frame.group_id) return;
-    void storeDirectMessage(frame, deps);
+    if (frame.group_id) void storeGroupMessage(frame, deps);
+    else void storeDirectMessage(frame, deps);
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
@@ -357,6 +366,7 @@ export function startRelayWiring(
   );
 
   ext.signalRoutesAfterConnect?.(client);
+  registerGroupInviteRoute(client, deps, (id) => findContact(id, deps.contacts)?.displayName);
 
   const stopOutbox = options.startOutbox?.();
 
@@ -374,6 +384,16 @@ export function startRelayWiring(
   return { client, stop };
 }
 
+/** The direct and the group outbox, started and stopped together. */
+function startOutboxes(): () => void {
+  const stopDirect = startOutbox();
+  const stopGroup = startGroupOutbox();
+  return () => {
+    stopDirect();
+    stopGroup();
+  };
+}
+
 /**
  * The app's wiring for the signed-in profile: set up when a user id appears, torn down when it
  * changes or the root goes away. A changed display name keeps the same wiring.
@@ -385,7 +405,10 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     const { stop } = startRelayWiring(
       { userId, displayName },
-      { startOutbox, extensions: combineExtensions(callWiring, callActions.extensions()) },
+      {
+        startOutbox: startOutboxes,
+        extensions: combineExtensions(callWiring, callActions.extensions()),
+      },
     );
     return stop;
     // The name is read once per user: the client's URL is built at creation.

@@ -7,6 +7,8 @@ import { IncomingCallScreen } from '../calls/IncomingCallScreen';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
+import { CreateGroupScreen } from '../groups/CreateGroupScreen';
+import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import { ContactProfileScreen } from '../profile/ContactProfileScreen';
@@ -28,6 +30,8 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'GroupChat', component: GroupChatScreen },
+  { name: 'CreateGroup', component: CreateGroupScreen },
   { name: 'Profile', component: ProfileScreen },
   { name: 'Settings', component: SettingsScreen },
   { name: 'Updates', component: UpdatesScreen },

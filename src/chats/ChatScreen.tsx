@@ -2,21 +2,13 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
-  Image,
   KeyboardAvoidingView,
-  Modal,
   Platform,
-  Pressable,
   StatusBar,
   StyleSheet,
-  type NativeSyntheticEvent,
-  type StyleProp,
-  type TextInputKeyPressEventData,
-  type ViewStyle,
   Text,
   TextInput,
   TouchableOpacity,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -45,7 +37,6 @@ import { Bubble } from './Bubble';
 import {
   backStep,
   derivePeer,
-  filterMessages,
   findPeerContact,
   messagesOf,
   quoteLabel,
@@ -56,13 +47,21 @@ import { MessageErrorBoundary } from './MessageErrorBoundary';
 import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
+import { AttachmentPanel } from './pieces/AttachmentSheet';
+import { Composer } from './pieces/Composer';
+import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
+import { MessageMenu } from './pieces/MessageMenu';
+import { PhotoViewer, ViewerButton, viewerStyles } from './pieces/PhotoViewer';
+import { ReplyBar } from './pieces/ReplyBar';
+import { SearchBar } from './pieces/SearchBar';
+import { useChatSearch } from './pieces/useChatSearch';
 import { sendMessage, type SendParams } from './sendMessage';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
 const EMPTY: readonly Message[] = [];
 const ONLINE = '#00C853';
-export const DRAFT_MAX = 4000;
+export { DRAFT_MAX } from './pieces/Composer';
 /** How long after a scroll to the end late-drawn cells keep the list at its end. */
 const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
 
@@ -72,7 +71,6 @@ export function ChatScreen({ navigation, route }: Props) {
   const peerId = route.params.conversationId;
   const dark = useThemeStore((s) => s.dark);
   const c = getColors(dark);
-  const { height: winH, width: winW } = useWindowDimensions();
 
   const contacts = useContactStore((s) => s.contacts);
   const contact = useMemo(
@@ -96,13 +94,13 @@ export function ChatScreen({ navigation, route }: Props) {
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [menuTarget, setMenuTarget] = useState<Message | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
-  const [searchMode, setSearchMode] = useState(false);
-  const [searchQuery, setSearchQuery] = useState('');
   const [attachOpen, setAttachOpen] = useState(false);
   const [saveOpen, setSaveOpen] = useState(false);
   const [saveName, setSaveName] = useState('');
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  const search = useChatSearch(messages);
+  const { close: leaveSearch } = search;
 
   const sendingRef = useRef(false);
   const savingRef = useRef(false);
@@ -175,13 +173,9 @@ export function ChatScreen({ navigation, route }: Props) {
     messageMenu: menuTarget !== null,
     attachPanel: attachOpen,
     headerMenu,
-    search: searchMode,
+    search: search.open,
     reply: replyTarget !== null,
   };
-  const leaveSearch = useCallback(() => {
-    setSearchMode(false);
-    setSearchQuery('');
-  }, []);
   const layersRef = useRef(layers);
   useEffect(() => {
     layersRef.current = layers;
@@ -235,19 +229,6 @@ export function ChatScreen({ navigation, route }: Props) {
       setSending(false);
     }
   };
-  // A desktop keyboard sends with Enter and breaks the line with Shift+Enter, as on the web
-  // messengers people know; a phone keyboard's return key keeps making new lines.
-  const sendOnEnter = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
-    const key = e as unknown as {
-      key?: string;
-      shiftKey?: boolean;
-      nativeEvent: { isComposing?: boolean };
-    };
-    if (key.key !== 'Enter' || key.shiftKey || key.nativeEvent?.isComposing) return;
-    e.preventDefault();
-    void sendText();
-  };
-
   const sendPhoto = async () => {
     setAttachOpen(false);
     let res;
@@ -412,7 +393,7 @@ export function ChatScreen({ navigation, route }: Props) {
     );
   };
 
-  const shown = useMemo(() => filterMessages(messages, searchQuery), [messages, searchQuery]);
+  const shown = search.shown;
   const newestFirst = useMemo(() => shown.slice().reverse(), [shown]);
   const onLongPress = useCallback((m: Message) => setMenuTarget(m), []);
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
@@ -510,28 +491,15 @@ export function ChatScreen({ navigation, route }: Props) {
           <Text style={styles.offlineText}>Connecting... Messages queued for delivery</Text>
         </View>
       )}
-      {searchMode && (
-        <View
-          style={[styles.searchBar, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
-        >
-          <TextInput
-            style={[styles.searchInput, { backgroundColor: c.inputBg, color: c.text }]}
-            placeholder="Search messages..."
-            placeholderTextColor={c.textMuted}
-            value={searchQuery}
-            onChangeText={setSearchQuery}
-            autoFocus
-            testID="chat-search-input"
-          />
-          {/* The browser has no system back to leave search by. */}
-          <TouchableOpacity
-            onPress={leaveSearch}
-            testID="chat-search-close"
-            style={styles.searchClose}
-          >
-            <Text style={[styles.replyClose, { color: c.textMuted }]}>✕</Text>
-          </TouchableOpacity>
-        </View>
+      {search.open && (
+        <SearchBar
+          query={search.query}
+          onChangeQuery={search.setQuery}
+          onClose={leaveSearch}
+          closeLabel="✕"
+          c={c}
+          testIDPrefix="chat"
+        />
       )}
 
       <KeyboardAvoidingView
@@ -552,119 +520,80 @@ export function ChatScreen({ navigation, route }: Props) {
         />
 
         {replyTarget && (
-          <View style={[styles.replyBar, { backgroundColor: c.surface, borderTopColor: c.border }]}>
-            <View style={styles.replyAccent} />
-            <View style={styles.fill}>
-              <Text style={[styles.replyTitle, { color: c.primary }]}>Replying to message</Text>
-              <Text style={[styles.replyText, { color: c.textSub }]} numberOfLines={1}>
-                {quoteLabel(replyTarget, true)}
-              </Text>
-            </View>
-            <TouchableOpacity onPress={() => setReplyTarget(null)} testID="chat-reply-clear">
-              <Text style={[styles.replyClose, { color: c.textMuted }]}>✕</Text>
-            </TouchableOpacity>
-          </View>
+          <ReplyBar
+            title="Replying to message"
+            text={quoteLabel(replyTarget, true)}
+            onClear={() => setReplyTarget(null)}
+            c={c}
+            clearTestID="chat-reply-clear"
+          />
         )}
 
-        <View style={[styles.composer, { backgroundColor: c.headerBg, borderTopColor: c.border }]}>
-          <TouchableOpacity
-            style={styles.attachBtn}
-            onPress={() => setAttachOpen((o) => !o)}
-            testID="chat-attach"
-          >
-            <Text style={styles.attachIcon}>📎</Text>
-          </TouchableOpacity>
-          <TextInput
-            style={[styles.input, { backgroundColor: c.inputBg, color: c.text }]}
-            placeholder="Type a message..."
-            placeholderTextColor={c.textMuted}
-            value={draft}
-            onChangeText={setDraft}
-            multiline
-            maxLength={DRAFT_MAX}
-            onKeyPress={Platform.OS === 'web' ? sendOnEnter : undefined}
-            testID="chat-input"
-          />
-          <TouchableOpacity
-            style={[styles.sendBtn, { backgroundColor: draft.trim() ? c.primary : c.surface2 }]}
-            onPress={sendText}
-            disabled={!canSend}
-            accessibilityState={{ disabled: !canSend }}
-            testID="chat-send"
-          >
-            <Text style={[styles.sendText, { color: draft.trim() ? '#fff' : c.textMuted }]}>
-              {sending ? '...' : 'Send'}
-            </Text>
-          </TouchableOpacity>
-        </View>
+        <Composer
+          draft={draft}
+          onChangeDraft={setDraft}
+          onSend={() => void sendText()}
+          canSend={canSend}
+          placeholder="Type a message..."
+          sendLabel={sending ? '...' : 'Send'}
+          buttons={[{ icon: '📎', onPress: () => setAttachOpen((o) => !o), testID: 'chat-attach' }]}
+          c={c}
+          testIDPrefix="chat"
+        />
 
         {attachOpen && (
-          <View
-            style={[styles.attachPanel, { backgroundColor: c.surface, borderTopColor: c.border }]}
-          >
-            <AttachItem icon="📷" label="Photo" c={c} onPress={sendPhoto} testID="attach-photo" />
-            <AttachItem
-              icon="📍"
-              label="Location"
-              c={c}
-              onPress={sendLocation}
-              testID="attach-location"
-            />
-            <AttachItem
-              icon="📄"
-              label="File"
-              c={c}
-              testID="attach-file"
-              onPress={() => {
-                setAttachOpen(false);
-                showAlert('Files', 'Large file sharing requires server setup.');
-              }}
-            />
-          </View>
+          <AttachmentPanel
+            c={c}
+            entries={[
+              { icon: '📷', label: 'Photo', onPress: sendPhoto, testID: 'attach-photo' },
+              { icon: '📍', label: 'Location', onPress: sendLocation, testID: 'attach-location' },
+              {
+                icon: '📄',
+                label: 'File',
+                testID: 'attach-file',
+                onPress: () => {
+                  setAttachOpen(false);
+                  showAlert('Files', 'Large file sharing requires server setup.');
+                },
+              },
+            ]}
+          />
         )}
       </KeyboardAvoidingView>
 
-      <Dialog
+      <MessageMenu
         visible={menuTarget !== null}
         onClose={() => setMenuTarget(null)}
-        dimStyle={styles.dim}
-        cardStyle={[styles.menuCard, { backgroundColor: c.surface }]}
-        testID="message-menu"
-      >
-        <Text style={[styles.menuTitle, { color: c.text }]}>Message</Text>
-        <MenuItem
-          icon="↩️"
-          label="Reply"
-          c={c}
-          onPress={() => {
-            setReplyTarget(menuTarget);
-            setMenuTarget(null);
-          }}
-        />
-        <MenuItem
-          icon="📋"
-          label="Copy"
-          c={c}
-          onPress={() => menuTarget && copyMessage(menuTarget)}
-        />
-        <MenuItem
-          icon="↗️"
-          label="Forward"
-          c={c}
-          onPress={() => {
-            setMenuTarget(null);
-            showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
-              { text: 'OK' },
-            ]);
-          }}
-        />
-      </Dialog>
+        title="Message"
+        c={c}
+        entries={[
+          {
+            icon: '↩️',
+            label: 'Reply',
+            onPress: () => {
+              setReplyTarget(menuTarget);
+              setMenuTarget(null);
+            },
+          },
+          { icon: '📋', label: 'Copy', onPress: () => menuTarget && copyMessage(menuTarget) },
+          {
+            icon: '↗️',
+            label: 'Forward',
+            onPress: () => {
+              setMenuTarget(null);
+              showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
+                { text: 'OK' },
+              ]);
+            },
+          },
+        ]}
+      />
 
       <Dialog
         visible={headerMenu}
         onClose={() => setHeaderMenu(false)}
-        dimStyle={styles.dimTop}
-        cardStyle={[styles.headerMenu, { backgroundColor: c.surface }]}
+        dimStyle={dialogStyles.dimTop}
+        cardStyle={[dialogStyles.headerMenu, { backgroundColor: c.surface }]}
         testID="header-menu"
       >
         <MenuItem icon="ℹ️" label="Contact info" c={c} onPress={contactInfo} />
@@ -674,7 +603,7 @@ export function ChatScreen({ navigation, route }: Props) {
           c={c}
           onPress={() => {
             setHeaderMenu(false);
-            setSearchMode(true);
+            search.show();
           }}
         />
         <MenuItem icon="🧹" label="Clear chat" c={c} onPress={confirmClear} />
@@ -684,7 +613,7 @@ export function ChatScreen({ navigation, route }: Props) {
       <Dialog
         visible={saveOpen}
         onClose={() => setSaveOpen(false)}
-        dimStyle={styles.dim}
+        dimStyle={dialogStyles.dim}
         cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
         testID="save-sheet"
       >
@@ -720,35 +649,26 @@ export function ChatScreen({ navigation, route }: Props) {
       </Dialog>
 
       {viewerImage !== null && (
-        <View style={styles.viewer} testID="photo-viewer">
-          <Pressable
-            style={styles.viewerBg}
-            onPress={() => setViewerImage(null)}
-            testID="photo-viewer-bg"
-          />
-          <Image
-            source={{ uri: `data:image/jpeg;base64,${viewerImage}` }}
-            style={{ width: winW, height: winH * 0.8 }}
-            resizeMode="contain"
-          />
-          <View style={styles.viewerButtons}>
-            <TouchableOpacity
-              style={styles.viewerBtn}
-              onPress={savePhotoToGallery}
-              disabled={saving}
-              testID="photo-viewer-save"
-            >
-              <Text style={styles.viewerBtnText}>{saving ? '⏳ Saving...' : '💾 Save'}</Text>
-            </TouchableOpacity>
-            <TouchableOpacity
-              style={styles.viewerBtn}
-              onPress={() => setViewerImage(null)}
-              testID="photo-viewer-close"
-            >
-              <Text style={styles.viewerBtnText}>✕</Text>
-            </TouchableOpacity>
-          </View>
-        </View>
+        <PhotoViewer
+          uri={`data:image/jpeg;base64,${viewerImage}`}
+          onClose={() => setViewerImage(null)}
+          heightShare={0.8}
+          top={
+            <View style={viewerStyles.topRight}>
+              <ViewerButton
+                label={saving ? '⏳ Saving...' : '💾 Save'}
+                onPress={savePhotoToGallery}
+                disabled={saving}
+                testID="photo-viewer-save"
+              />
+              <ViewerButton
+                label="✕"
+                onPress={() => setViewerImage(null)}
+                testID="photo-viewer-close"
+              />
+            </View>
+          }
+        />
       )}
     </SafeAreaView>
   );
@@ -766,78 +686,6 @@ function EmptyChat({ c }: { c: Readonly<ThemePalette> }) {
         Undelivered messages are stored until the recipient comes online.
       </Text>
     </View>
-  );
-}
-
-/** A modal panel over a dimmed background; a tap on the background or the system back closes it. */
-function Dialog({
-  visible,
-  onClose,
-  dimStyle,
-  cardStyle,
-  testID,
-  children,
-}: {
-  visible: boolean;
-  onClose: () => void;
-  dimStyle: StyleProp<ViewStyle>;
-  cardStyle: StyleProp<ViewStyle>;
-  testID: string;
-  children: React.ReactNode;
-}) {
-  return (
-    <Modal transparent visible={visible} animationType="fade" onRequestClose={onClose}>
-      <Pressable style={dimStyle} onPress={onClose} testID={`${testID}-dim`}>
-        {/* Taps inside the panel stay there. */}
-        <Pressable style={cardStyle} onPress={() => {}} testID={testID}>
-          {children}
-        </Pressable>
-      </Pressable>
-    </Modal>
-  );
-}
-
-function MenuItem({
-  icon,
-  label,
-  c,
-  onPress,
-  danger,
-}: {
-  icon: string;
-  label: string;
-  c: Readonly<ThemePalette>;
-  onPress: () => void;
-  danger?: boolean;
-}) {
-  return (
-    <TouchableOpacity style={styles.menuItem} onPress={onPress} testID={`menu-${label}`}>
-      <Text style={styles.menuIcon}>{icon}</Text>
-      <Text style={[styles.menuLabel, { color: danger ? '#EF4444' : c.text }]}>{label}</Text>
-    </TouchableOpacity>
-  );
-}
-
-function AttachItem({
-  icon,
-  label,
-  c,
-  onPress,
-  testID,
-}: {
-  icon: string;
-  label: string;
-  c: Readonly<ThemePalette>;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <TouchableOpacity style={styles.attachItem} onPress={onPress} testID={testID}>
-      <View style={[styles.attachCircle, { backgroundColor: c.surface2 }]}>
-        <Text style={styles.attachItemIcon}>{icon}</Text>
-      </View>
-      <Text style={[styles.attachLabel, { color: c.textSub }]}>{label}</Text>
-    </TouchableOpacity>
   );
 }
 
@@ -873,100 +721,12 @@ const styles = StyleSheet.create({
   bannerBtnText: { color: '#fff', fontWeight: '700', fontSize: 13 },
   offlineBanner: { backgroundColor: '#FDECEC', justifyContent: 'center' },
   offlineText: { color: '#B3261E', fontSize: 13, fontWeight: '600' },
-  searchBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  searchClose: { marginLeft: 4 },
-  searchInput: {
-    flex: 1,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    fontSize: 14,
-  },
   listPad: { paddingVertical: 8 },
   emptyWrap: { flexGrow: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyIcon: { fontSize: 48, marginBottom: 10 },
   emptyTitle: { fontSize: 17, fontWeight: '700', marginBottom: 6 },
   emptyText: { fontSize: 13, textAlign: 'center', lineHeight: 19 },
-  replyBar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  replyAccent: {
-    width: 3,
-    alignSelf: 'stretch',
-    backgroundColor: '#7C4DFF',
-    borderRadius: 2,
-    marginRight: 10,
-  },
-  replyTitle: { fontSize: 12, fontWeight: '700' },
-  replyText: { fontSize: 13, marginTop: 1 },
-  replyClose: { fontSize: 18, paddingHorizontal: 8 },
-  composer: {
-    flexDirection: 'row',
-    alignItems: 'flex-end',
-    paddingHorizontal: 8,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  attachBtn: { padding: 8 },
-  attachIcon: { fontSize: 20 },
-  input: {
-    flex: 1,
-    maxHeight: 120,
-    borderRadius: 20,
-    paddingHorizontal: 14,
-    paddingTop: 9,
-    paddingBottom: 9,
-    fontSize: 15,
-    marginHorizontal: 4,
-  },
-  sendBtn: { borderRadius: 20, paddingHorizontal: 16, paddingVertical: 10, marginLeft: 4 },
-  sendText: { fontWeight: '700', fontSize: 14 },
-  attachPanel: {
-    flexDirection: 'row',
-    justifyContent: 'space-around',
-    paddingVertical: 14,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  attachItem: { alignItems: 'center', width: 80 },
-  attachCircle: {
-    width: 52,
-    height: 52,
-    borderRadius: 26,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  attachItemIcon: { fontSize: 24 },
-  attachLabel: { fontSize: 12, marginTop: 5, fontWeight: '600' },
-  dim: {
-    flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  dimTop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.3)', alignItems: 'flex-end' },
-  menuCard: { width: 260, borderRadius: 16, paddingVertical: 10 },
-  menuTitle: { fontSize: 16, fontWeight: '700', paddingHorizontal: 18, paddingVertical: 8 },
-  headerMenu: { marginTop: 52, marginRight: 10, width: 210, borderRadius: 12, paddingVertical: 6 },
-  menuItem: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 18,
-    paddingVertical: 12,
-  },
-  menuIcon: { fontSize: 17, width: 30 },
-  menuLabel: { fontSize: 15 },
   sheet: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 20 },
   sheetTitle: { fontSize: 18, fontWeight: '700' },
   sheetSub: { fontSize: 13, marginTop: 4, marginBottom: 14 },
@@ -974,30 +734,4 @@ const styles = StyleSheet.create({
   sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
   sheetBtn: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 9, marginLeft: 10 },
   sheetBtnText: { fontWeight: '700', fontSize: 14 },
-  viewer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  viewerBg: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.95)',
-  },
-  viewerButtons: { position: 'absolute', top: 40, right: 12, flexDirection: 'row' },
-  viewerBtn: {
-    backgroundColor: 'rgba(255,255,255,0.15)',
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    marginLeft: 8,
-  },
-  viewerBtnText: { color: '#fff', fontWeight: '700', fontSize: 14 },
 });

@@ -78,12 +78,7 @@ export function quoteLabel(
   return '';
 }
 
-/** Messages whose text holds the query, ignoring case; all of them for an empty query. */
-export function filterMessages(messages: readonly Message[], query: string): readonly Message[] {
-  if (!query) return messages;
-  const q = query.toLowerCase();
-  return messages.filter((m) => (m.text ?? '').toLowerCase().includes(q));
-}
+export { filterByText as filterMessages } from './pieces/useChatSearch';
 
 /** Hour and minute, two digits each, in the device's locale and time zone. */
 // One formatter for every bubble: building one per call costs more than drawing the bubble.

@@ -372,7 +372,11 @@ describe('delivery', () => {
       { type: 'poll_vote', group_id: 'g', poll_id: 'p', option_id: 'o' },
       ['signal', { type: 'poll_vote', group_id: 'g', poll_id: 'p', option_id: 'o' }],
     ],
-    ['group_member_left', { type: 'group_member_left', group_id: 'g' }, null],
+    [
+      'group_member_left',
+      { type: 'group_member_left', group_id: 'g' },
+      ['signal', { type: 'group_member_left', group_id: 'g' }],
+    ],
     ['unknown type', { type: 'mystery', to: ME }, null],
     ['no type', { msg_id: 'm' }, null],
     ['array', [1, 2], null],

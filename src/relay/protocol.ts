@@ -106,6 +106,7 @@ const frameFields = {
     avatar_color: 'string',
     created_by: 'string',
     created_at: 'time',
+    display_name: 'string',
   },
   group_deleted: { group_id: 'string', group_name: 'string', display_name: 'string' },
   group_member_left: { group_id: 'string', display_name: 'string' },
@@ -173,6 +174,7 @@ export const SIGNAL_TYPES = [
   'poll_vote',
   'live_location_update',
   'live_location_stop',
+  'group_member_left',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];

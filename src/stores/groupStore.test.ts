@@ -420,6 +420,35 @@ describe('polls and live locations', () => {
       'updateLiveLocation: no msg found for liveId=live_9',
     );
   });
+
+  test('a move or stop naming a sender touches only a share that member sent', async () => {
+    const { groups } = setup();
+    const live = { msgType: 'location', liveId: 'live_1', latitude: 1, longitude: 2 };
+    await groups.addGroupMsg(gm('l', { ...live, from: '+91b' }));
+    await groups.updateLiveLocation('g1', 'live_1', 9, 9, '+91c');
+    await groups.endLiveLocation('g1', 'live_1', '+91c');
+    expect(groups.getGroupMsgs('g1')[0]).toMatchObject({ latitude: 1, liveEnded: false });
+    await groups.updateLiveLocation('g1', 'live_1', 5, 6, '+91b');
+    await groups.endLiveLocation('g1', 'live_1', '+91b');
+    expect(groups.getGroupMsgs('g1')[0]).toMatchObject({ latitude: 5, liveEnded: true });
+  });
+});
+
+describe('removeGroupMember', () => {
+  test('drops the member from members only, keeps the name; unknown groups write nothing', async () => {
+    const { kv, groups } = setup();
+    await groups.createGroup(group('g1', { members: [ME, '+91b', '+91c'] }));
+    await groups.removeGroupMember('g1', '+91b');
+    expect(groups.getState().groups[0]).toMatchObject({
+      members: [ME, '+91c'],
+      memberNames: { '+91b': 'Bea' },
+    });
+    expectStoredIsPublished(kv, groups.getState());
+    const writes = kv.writes.length;
+    await groups.removeGroupMember('nope', '+91c');
+    await groups.removeGroupMember('g1', '+91b');
+    expect(kv.writes.length).toBe(writes);
+  });
 });
 
 describe('groups list', () => {

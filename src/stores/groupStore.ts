@@ -507,32 +507,44 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       });
       if (!found) log.warn(TAG, 'addPollVote: no matching poll found, pollId=' + pollId);
     },
+    /** With `senderId`, only a share that member sent is moved. */
     updateLiveLocation: async (
       groupId: string,
       liveId: string,
       latitude: number,
       longitude: number,
+      senderId?: string,
     ) => {
       const found = await base.run((s) => {
         const state = mapMessages(
           s,
           groupId,
-          (m) => m.liveId === liveId,
+          (m) => m.liveId === liveId && (senderId === undefined || m.from === senderId),
           (m) => ({ ...m, latitude, longitude }),
         );
         return state ? { state, keys: MSGS, result: true } : { state: s, result: false };
       });
       if (!found) log.warn(TAG, 'updateLiveLocation: no msg found for liveId=' + liveId);
     },
-    endLiveLocation: (groupId: string, liveId: string) =>
+    /** With `senderId`, only a share that member sent is ended. */
+    endLiveLocation: (groupId: string, liveId: string, senderId?: string) =>
       base.run((s) => {
         const state = mapMessages(
           s,
           groupId,
-          (m) => m.liveId === liveId,
+          (m) => m.liveId === liveId && (senderId === undefined || m.from === senderId),
           (m) => ({ ...m, liveEnded: true }),
         );
         return state && { state, keys: MSGS };
+      }),
+    /** A member who left: out of `members`, so nobody sends to them; their name stays. */
+    removeGroupMember: (groupId: string, userId: string) =>
+      base.run((s) => {
+        const i = s.groups.findIndex((g) => g.id === groupId);
+        if (i < 0 || !s.groups[i].members.includes(userId)) return null;
+        const groups = s.groups.slice();
+        groups[i] = { ...s.groups[i], members: s.groups[i].members.filter((m) => m !== userId) };
+        return { state: { ...s, groups }, keys: GROUPS };
       }),
     removeGroup: (id: string) =>
       base.run((s) => ({

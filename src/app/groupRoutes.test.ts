@@ -1,0 +1,235 @@
+import type { AlertButton } from '../platform/alert.types';
+import { log } from '../platform/log';
+import { RelayClient } from '../relay/RelayClient';
+import { FakeSocket } from '../relay/testing/fakeSocket';
+import type { Group } from '../stores/groupStore';
+import { fullGroupMessage as gm } from '../stores/testing/records';
+import { navigateIfReady } from './navigation';
+import { startRelayWiring } from './relayWiring';
+import { freshDeps } from './testing/freshDeps';
+
+jest.mock('./navigation', () => ({
+  ...jest.requireActual('./navigation'),
+  navigateIfReady: jest.fn(() => true),
+}));
+
+const ME = '+919876543210';
+const B = '+911111111111';
+const C = '+912222222222';
+const PHOTO = 'data:image/jpeg;base64,' + 'A'.repeat(200);
+
+const group = (over: Partial<Group> = {}): Group => ({
+  id: 'g1',
+  name: 'Trip',
+  members: [ME, B, C],
+  memberNames: { [ME]: 'Asha', [B]: 'Bea', [C]: 'Cy' },
+  createdBy: B,
+  createdAt: 1,
+  avatarBg: '#111111',
+  avatarColor: '#222222',
+  ...over,
+});
+
+async function flush() {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+async function setUp() {
+  const side = freshDeps();
+  await side.groups.createGroup(group());
+  const { stop } = startRelayWiring(
+    { userId: ME, displayName: 'Asha' },
+    {
+      deps: side.deps,
+      createClient: (u, n) =>
+        new RelayClient(u, n, { WebSocket: FakeSocket, baseUrl: 'ws://127.0.0.1:1' }),
+      dropClient: (c) => c.disconnect(),
+    },
+  );
+  stops.push(stop);
+  const ws = FakeSocket.last();
+  ws.open();
+  await flush();
+  const receive = async (frame: Record<string, unknown>) => {
+    ws.receive(frame);
+    await flush();
+  };
+  const msgs = () => side.groups.getGroupMsgs('g1');
+  return { ...side, ws, receive, msgs };
+}
+
+const stops: (() => void)[] = [];
+let warn: jest.SpyInstance;
+beforeEach(() => {
+  FakeSocket.reset();
+  jest.spyOn(log, 'info').mockImplementation(() => {});
+  warn = jest.spyOn(log, 'warn').mockImplementation(() => {});
+  (navigateIfReady as jest.Mock).mockClear();
+});
+afterEach(() => {
+  stops.splice(0).forEach((stop) => stop());
+  jest.restoreAllMocks();
+});
+
+describe('group messages', () => {
+  it('stores a group frame under its group, also for a group not on the device', async () => {
+    const s = await setUp();
+    await s.receive({ type: 'chat', group_id: 'g1', from: B, msg_id: 'm1', text: 'hi' });
+    await s.receive({ type: 'chat', group_id: 'elsewhere', from: B, text: 'x', timestamp: 5 });
+    expect(s.msgs()).toEqual([expect.objectContaining({ id: 'm1', fromName: 'Bea', text: 'hi' })]);
+    expect(s.groups.getGroupMsgs('elsewhere')).toEqual([
+      expect.objectContaining({ text: 'x', timestamp: 5, id: expect.stringMatching(/^gm_\d+$/) }),
+    ]);
+    expect(s.groups.getState().groups.map((g) => g.id)).toEqual(['g1']);
+    // The direct routes leave it alone.
+    expect(s.chat.getState().messages).toEqual({});
+  });
+
+  it('keeps the poll of a poll message and drops a photo that is not an image data URI', async () => {
+    const s = await setUp();
+    const poll = { pollId: 'p', question: 'Q', options: [], votes: {}, createdBy: B };
+    await s.receive({
+      type: 'chat',
+      group_id: 'g1',
+      from: B,
+      msg_id: 'p1',
+      msg_type: 'poll',
+      poll_data: JSON.stringify(poll),
+    });
+    await s.receive({
+      type: 'chat',
+      group_id: 'g1',
+      from: B,
+      msg_id: 'i1',
+      media_uri: 'file:///x',
+    });
+    await s.receive({ type: 'chat', group_id: 'g1', from: B, msg_id: 'i2', media_uri: PHOTO });
+    expect(s.msgs().map((m) => [m.id, m.pollData, m.mediaUri, m.text])).toEqual([
+      ['p1', poll, null, ''],
+      ['i1', null, null, '[Photo unavailable]'],
+      ['i2', null, PHOTO, ''],
+    ]);
+  });
+
+  it.each(['__proto__', 'constructor', 'hasOwnProperty'])(
+    'a group id %s is stored as any other and touches no built-in member',
+    async (gid) => {
+      const s = await setUp();
+      await s.receive({ type: 'chat', group_id: gid, from: B, msg_id: 'm', text: 'x' });
+      expect(s.groups.getGroupMsgs(gid).map((m) => m.text)).toEqual(['x']);
+      expect(Object.getPrototypeOf(s.groups.getState().groupMsgs)).toBe(Object.prototype);
+      expect(s.groups.getGroupMsgs('toString')).toEqual([]);
+    },
+  );
+});
+
+describe('votes and live locations', () => {
+  it('applies complete votes and only logs incomplete ones', async () => {
+    const s = await setUp();
+    const poll = { pollId: 'p', question: 'Q', options: [], votes: {}, createdBy: B };
+    await s.groups.addGroupMsg(gm('m', { msgType: 'poll', pollData: poll }));
+    await s.receive({
+      type: 'poll_vote',
+      group_id: 'g1',
+      poll_id: 'p',
+      option_id: 'opt_1',
+      from: C,
+    });
+    await s.receive({ type: 'poll_vote', group_id: 'g1', poll_id: 'p', from: B });
+    expect(s.msgs()[0].pollData?.votes).toEqual({ [C]: 'opt_1' });
+    expect(warn).toHaveBeenCalledWith('[App] poll_vote missing fields:', expect.anything());
+  });
+
+  it('moves and stops a share only for its sender, with numeric positions', async () => {
+    const s = await setUp();
+    const live = { msgType: 'location', liveId: 'L', latitude: 1, longitude: 1, from: B };
+    await s.groups.addGroupMsg(gm('l', live));
+    const move = { type: 'live_location_update', group_id: 'g1', live_id: 'L' };
+    await s.receive({ ...move, from: B, latitude: '5', longitude: 5 });
+    await s.receive({ ...move, from: C, latitude: 7, longitude: 7 });
+    await s.receive({ type: 'live_location_stop', group_id: 'g1', live_id: 'L', from: C });
+    expect(s.msgs()[0]).toMatchObject({ latitude: 1, liveEnded: false });
+    await s.receive({ ...move, from: B, latitude: 2, longitude: 3 });
+    await s.receive({ type: 'live_location_stop', group_id: 'g1', live_id: 'L', from: B });
+    expect(s.msgs()[0]).toMatchObject({ latitude: 2, longitude: 3, liveEnded: true });
+  });
+});
+
+describe('deletion and leaving', () => {
+  it('only the creator deletes a group; the alert names group and deleter', async () => {
+    const s = await setUp();
+    await s.receive({ type: 'group_deleted', group_id: 'g1', from: C, group_name: 'Trip' });
+    expect(s.groups.getState().groups).toHaveLength(1);
+    expect(s.alerts).toEqual([]);
+    await s.receive({ type: 'group_deleted', group_id: 'g1', from: B });
+    expect(s.groups.getState().groups).toEqual([]);
+    expect(s.alerts).toEqual([
+      ['Group Deleted', '"A group" was deleted by the creator.', [{ text: 'OK' }]],
+    ]);
+  });
+
+  it('a member who left is no longer among the members', async () => {
+    const s = await setUp();
+    await s.receive({ type: 'group_member_left', group_id: 'g1', from: C });
+    expect(s.groups.getState().groups[0]).toMatchObject({ members: [ME, B] });
+    expect(s.groups.getState().groups[0].memberNames[C]).toBe('Cy');
+  });
+});
+
+describe('invitations', () => {
+  const invite = {
+    type: 'group_invite',
+    group_id: 'g2',
+    from: C,
+    display_name: 'Cyrus',
+    group_name: 'Book club',
+    members: [C, ME, B],
+    member_names: { [C]: 'Cyrus' },
+  };
+
+  function press(alert: unknown[], label: string) {
+    const buttons = alert[2] as AlertButton[];
+    buttons.find((b) => b.text === label)!.onPress?.();
+  }
+
+  it('asks, and "Join Group" stores the group and opens it', async () => {
+    const s = await setUp();
+    await s.receive(invite);
+    expect(s.alerts).toHaveLength(1);
+    const [title, message, buttons, options] = s.alerts[0];
+    expect([title, message, options]).toEqual([
+      '👥 Group Invitation',
+      'Cyrus added you to "Book club"\n3 members',
+      { cancelable: false },
+    ]);
+    expect(buttons?.map((b) => [b.text, b.style])).toEqual([
+      ['Decline', 'destructive'],
+      ['Join Group', undefined],
+    ]);
+    press(s.alerts[0], 'Join Group');
+    await flush();
+    expect(s.groups.getState().groups[1]).toMatchObject({
+      id: 'g2',
+      name: 'Book club',
+      members: [C, ME, B],
+      createdBy: C,
+      avatarBg: '#1A1A5E',
+      avatarColor: '#00E5FF',
+    });
+    expect(navigateIfReady).toHaveBeenCalledWith('GroupChat', { groupId: 'g2' });
+  });
+
+  it('joining a group already here only opens it; declining stores nothing', async () => {
+    const s = await setUp();
+    await s.receive({ ...invite, group_id: 'g1', group_name: 'Other' });
+    press(s.alerts[0], 'Join Group');
+    await flush();
+    expect(s.groups.getState().groups.map((g) => g.name)).toEqual(['Trip']);
+    expect(navigateIfReady).toHaveBeenCalledWith('GroupChat', { groupId: 'g1' });
+    await s.receive({ ...invite, members: undefined, group_name: '' });
+    expect(s.alerts[1][1]).toBe('Cyrus added you to "a group"\n0 members');
+    press(s.alerts[1], 'Decline');
+    await flush();
+    expect(s.groups.getState().groups).toHaveLength(1);
+  });
+});

@@ -1,0 +1,148 @@
+import { log } from '../platform/log';
+import type { ChatFrame, SignalFrame } from '../relay/protocol';
+import type { RelayClient } from '../relay/RelayClient';
+import { groupMessageFromFrame } from '../groups/groupMessages';
+import type { GroupStore } from '../stores/groupStore';
+import type { WiringDeps } from './relayWiring';
+import { navigateIfReady } from './navigation';
+
+/** The group store operations the routes use. */
+export type GroupRouteStore = Pick<
+  GroupStore,
+  | 'getState'
+  | 'addGroupMsg'
+  | 'addPollVote'
+  | 'updateLiveLocation'
+  | 'endLiveLocation'
+  | 'removeGroup'
+  | 'createGroup'
+  | 'removeGroupMember'
+>;
+
+type Deps = Pick<WiringDeps, 'alert' | 'now' | 'contacts'> & { groups: GroupRouteStore };
+
+/** Opens a group's chat; the app's navigator unless a test gives another. */
+export type OpenGroup = (groupId: string) => void;
+const openGroupChat: OpenGroup = (groupId) => {
+  navigateIfReady('GroupChat', { groupId });
+};
+
+const groupOf = (deps: Deps, id: string) => deps.groups.getState().groups.find((g) => g.id === id);
+
+/** A group "chat" frame: stored under its group id, whether or not the group is on the device. */
+export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<void> {
+  const gid = frame.group_id;
+  if (!gid) return Promise.resolve();
+  const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
+  return deps.groups.addGroupMsg(m).catch(() => undefined);
+}
+
+/** Votes and live-location moves and stops (the routes before the call hang-up). */
+export function registerGroupSignalRoutes(client: RelayClient, deps: Deps): void {
+  client.onSignal((f) => {
+    if (f.type !== 'poll_vote') return;
+    log.info('[App] received poll_vote signal:', JSON.stringify(f));
+    const { group_id: gid, poll_id: pid, option_id: oid, from } = f;
+    if (!gid || !pid || !oid || !from) {
+      log.warn('[App] poll_vote missing fields:', f);
+      return;
+    }
+    deps.groups.addPollVote(gid, pid, oid, from).then(
+      () => log.info('[App] poll_vote applied to store'),
+      (e) => log.warn('[App] poll_vote handler err:', e),
+    );
+  });
+  // Only the member who started a share may move or end it: the store matches the sender too.
+  client.onSignal((f) => {
+    if (f.type === 'live_location_update') {
+      const { group_id: gid, live_id: lid, latitude: lat, longitude: lon } = f;
+      if (!gid || !lid || typeof lat !== 'number' || typeof lon !== 'number') return;
+      log.info('[App] live_location_update:', lid, lat, lon);
+      deps.groups
+        .updateLiveLocation(gid, lid, lat, lon, f.from ?? '')
+        .catch((e) => log.warn('[App] live_location_update err:', e));
+    } else if (f.type === 'live_location_stop') {
+      const { group_id: gid, live_id: lid } = f;
+      if (!gid || !lid) return;
+      log.info('[App] live_location_stop:', lid);
+      deps.groups
+        .endLiveLocation(gid, lid, f.from ?? '')
+        .catch((e) => log.warn('[App] live_location_stop err:', e));
+    }
+  });
+}
+
+/** Deletion by the creator, and a member leaving (the route after the call hang-up). */
+export function registerGroupDeletedRoute(client: RelayClient, deps: Deps): void {
+  client.onSignal((f: SignalFrame) => {
+    if (f.type === 'group_deleted') {
+      const gid = f.group_id;
+      if (!gid) return;
+      const g = groupOf(deps, gid);
+      if (!g || !f.from || f.from !== g.createdBy) return;
+      deps.groups.removeGroup(gid).then(
+        () =>
+          deps.alert(
+            'Group Deleted',
+            `"${f.group_name || 'A group'}" was deleted by ${f.display_name || 'the creator'}.`,
+            [{ text: 'OK' }],
+          ),
+        (e) => log.warn('[App]', 'group removal failed:', e),
+      );
+    } else if (f.type === 'group_member_left') {
+      const gid = f.group_id;
+      if (!gid || !f.from || !groupOf(deps, gid)) return;
+      // Nobody keeps sending to a member who left; the name stays for the old messages.
+      deps.groups
+        .removeGroupMember(gid, f.from)
+        .catch((e) => log.warn('[App]', 'member removal failed:', e));
+    }
+  });
+}
+
+/** Invitations into new groups (among the last routes). */
+export function registerGroupInviteRoute(
+  client: RelayClient,
+  deps: Deps,
+  findName: (userId: string) => string | undefined,
+  openGroup: OpenGroup = openGroupChat,
+): void {
+  client.onSignal((f) => {
+    if (f.type !== 'group_invite') return;
+    const gid = f.group_id;
+    const from = f.from;
+    if (!gid || !from) return;
+    const inviter = findName(from) || f.display_name || from;
+    const name = f.group_name || 'a group';
+    const count = f.members?.length ?? 0;
+    deps.alert(
+      '👥 Group Invitation',
+      `${inviter} added you to "${name}"\n${count} members`,
+      [
+        { text: 'Decline', style: 'destructive' },
+        {
+          text: 'Join Group',
+          onPress: () => {
+            const join = groupOf(deps, gid)
+              ? Promise.resolve()
+              : deps.groups.createGroup({
+                  id: gid,
+                  name: f.group_name || 'Group',
+                  members: f.members ?? [from],
+                  memberNames: f.member_names ?? {},
+                  createdBy: from,
+                  createdAt: f.created_at ?? deps.now(),
+                  avatarBg: f.avatar_bg || '#1A1A5E',
+                  avatarColor: f.avatar_color || '#00E5FF',
+                });
+            join.then(
+              () => openGroup(gid),
+              (e) => log.warn('[App]', 'join group failed:', e),
+            );
+          },
+        },
+      ],
+      { cancelable: false },
+    );
+  });
+}

@@ -1,0 +1,204 @@
+import React, { memo, useState } from 'react';
+import { Image, Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { timeLabel } from '../chats/chatLogic';
+import { clipText, nextLimit, PREVIEW_CHARS, TEXT_STEP } from '../chats/longText';
+import { log } from '../platform/log';
+import { Avatar } from '../stores/Avatar';
+import type { GroupMessage } from '../stores/groupStore';
+import type { ThemePalette } from '../stores/look';
+import { twoInitials } from './groupMessages';
+import { LocationCard } from './LocationCard';
+import { PollCard } from './PollCard';
+
+export const ACCENT = '#7C4DFF';
+export const LONG_PRESS_MS = 400;
+const FAILED_BG = '#7A2A2A';
+const OWN_BG = '#D1E8FF';
+const DARK_TEXT = '#1A1A1A';
+const OTHER_DARK_BG = '#1E1E3E';
+
+/** The footer's status word for an own message, and its colour. */
+export function statusLabel(status: string): { label: string; color: string } {
+  if (status === 'failed') return { label: 'Failed', color: '#EF4444' };
+  if (status === 'read') return { label: 'Read', color: '#0091EA' };
+  if (status === 'delivered') return { label: 'Delivered', color: '#9E9E9E' };
+  return { label: 'Sent', color: '#9E9E9E' };
+}
+
+export interface GroupBubbleProps {
+  message: GroupMessage;
+  own: boolean;
+  ownId: string | undefined;
+  dark: boolean;
+  c: Readonly<ThemePalette>;
+  /** The present time, so live cards count down with the screen's tick. */
+  now: number;
+  onLongPress: (m: GroupMessage) => void;
+  onPhotoPress: (id: string) => void;
+  onRetry: (m: GroupMessage) => void;
+  onVote: (pollId: string, optionId: string) => void;
+}
+
+export const GroupBubble = memo(function GroupBubble({
+  message: m,
+  own,
+  ownId,
+  dark,
+  c,
+  now,
+  onLongPress,
+  onPhotoPress,
+  onRetry,
+  onVote,
+}: GroupBubbleProps) {
+  const failed = own && m.status === 'failed';
+  const bg = failed ? FAILED_BG : own ? OWN_BG : dark ? OTHER_DARK_BG : '#FFFFFF';
+  const fg = failed ? '#FFFFFF' : own ? DARK_TEXT : dark ? '#FFFFFF' : DARK_TEXT;
+  const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
+  const status = statusLabel(m.status);
+  const [textLimit, setTextLimit] = useState(TEXT_STEP);
+  const clipped = m.text.length > textLimit;
+  return (
+    <View
+      style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
+      testID={`gbubble-row-${m.id}`}
+    >
+      {!own && (
+        <Avatar
+          userId={m.from}
+          initials={twoInitials(m.fromName ?? '', '??')}
+          bgColor="#1A1A5E"
+          textColor="#00E5FF"
+          size={32}
+          style={styles.avatar}
+        />
+      )}
+      <Pressable
+        style={[styles.bubble, { backgroundColor: bg }, !own && !dark && styles.otherBorder]}
+        onLongPress={() => onLongPress(m)}
+        delayLongPress={LONG_PRESS_MS}
+        testID={`gbubble-${m.id}`}
+      >
+        {!own && <Text style={styles.sender}>{m.fromName}</Text>}
+        {!!m.replyToText && (
+          <View style={styles.quote} testID={`gbubble-quote-${m.id}`}>
+            <View style={styles.quoteBar} />
+            <View style={styles.fill}>
+              {!!m.replyToName && <Text style={styles.quoteName}>{m.replyToName}</Text>}
+              <Text style={[styles.quoteText, { color: fg }]} numberOfLines={1}>
+                {clipText(m.replyToText, PREVIEW_CHARS)}
+              </Text>
+            </View>
+          </View>
+        )}
+        {hasPhoto && (
+          <Pressable
+            onPress={() => onPhotoPress(m.id)}
+            onLongPress={() => onLongPress(m)}
+            delayLongPress={LONG_PRESS_MS}
+            testID={`gbubble-photo-${m.id}`}
+          >
+            <Image
+              source={{ uri: m.mediaUri! }}
+              style={styles.photo}
+              resizeMode="cover"
+              onError={() => log.warn('[GroupChat]', 'photo could not be shown:', m.id)}
+            />
+            {(m.starred || m.pinned) && (
+              <View style={styles.badges}>
+                {m.starred && <Text testID={`gbubble-star-${m.id}`}>⭐</Text>}
+                {m.pinned && <Text testID={`gbubble-pin-${m.id}`}>📌</Text>}
+              </View>
+            )}
+          </Pressable>
+        )}
+        {m.msgType === 'poll' && m.pollData && (
+          <PollCard
+            poll={m.pollData}
+            ownId={ownId}
+            textColor={fg}
+            onVote={onVote}
+            testID={`poll-${m.id}`}
+          />
+        )}
+        {m.msgType === 'location' &&
+          typeof m.latitude === 'number' &&
+          typeof m.longitude === 'number' && (
+            <LocationCard message={m} now={now} textColor={fg} onLongPress={() => onLongPress(m)} />
+          )}
+        {!!m.text && (
+          <Text style={[styles.text, { color: fg }]} testID={`gbubble-text-${m.id}`}>
+            {clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+          </Text>
+        )}
+        {clipped && (
+          <Pressable
+            onPress={() => setTextLimit(nextLimit)}
+            onLongPress={() => onLongPress(m)}
+            delayLongPress={LONG_PRESS_MS}
+            testID={`gbubble-more-${m.id}`}
+          >
+            <Text style={styles.more}>Show more</Text>
+          </Pressable>
+        )}
+        <View style={styles.footer}>
+          <Text style={[styles.time, { color: fg }]}>{timeLabel(m.timestamp)}</Text>
+          {own && (
+            <Text
+              style={[styles.status, { color: status.color }]}
+              testID={`gbubble-status-${m.id}`}
+            >
+              {status.label}
+            </Text>
+          )}
+          {failed && (
+            <TouchableOpacity
+              style={styles.retry}
+              onPress={() => onRetry(m)}
+              testID={`gbubble-retry-${m.id}`}
+            >
+              <Text style={styles.retryText}>Retry</Text>
+            </TouchableOpacity>
+          )}
+        </View>
+      </Pressable>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', paddingHorizontal: 10, marginVertical: 3 },
+  rowOwn: { justifyContent: 'flex-end' },
+  rowOther: { justifyContent: 'flex-start' },
+  avatar: { marginRight: 6 },
+  bubble: { maxWidth: '78%', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 7 },
+  otherBorder: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#E0E0E0' },
+  sender: { color: ACCENT, fontSize: 12, fontWeight: '700', marginBottom: 2 },
+  quote: {
+    flexDirection: 'row',
+    backgroundColor: 'rgba(124,77,255,0.1)',
+    borderRadius: 8,
+    padding: 6,
+    marginBottom: 5,
+  },
+  quoteBar: { width: 3, backgroundColor: ACCENT, borderRadius: 2, marginRight: 6 },
+  quoteName: { color: ACCENT, fontSize: 11, fontWeight: '700' },
+  quoteText: { fontSize: 12, opacity: 0.8 },
+  photo: { width: 200, height: 150, borderRadius: 10, marginBottom: 4 },
+  badges: { position: 'absolute', top: 6, right: 6, flexDirection: 'row' },
+  text: { fontSize: 15, lineHeight: 20 },
+  more: { color: ACCENT, fontSize: 13, fontWeight: '700', marginTop: 4 },
+  footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
+  time: { fontSize: 11, opacity: 0.6 },
+  status: { fontSize: 11, marginLeft: 6, fontWeight: '600' },
+  retry: {
+    marginLeft: 8,
+    backgroundColor: 'rgba(255,255,255,0.2)',
+    borderRadius: 10,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+  },
+  retryText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+});

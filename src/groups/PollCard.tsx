@@ -1,0 +1,77 @@
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { PollData } from '../stores/groupStore';
+import { pollTally } from './polls';
+
+const ACCENT = '#7C4DFF';
+
+/** A poll inside its bubble: one row per option with its bar, count and share; a tap votes. */
+export const PollCard = memo(function PollCard({
+  poll,
+  ownId,
+  textColor,
+  onVote,
+  testID,
+}: {
+  poll: PollData;
+  ownId: string | undefined;
+  textColor: string;
+  onVote: (pollId: string, optionId: string) => void;
+  testID: string;
+}) {
+  const { rows, total } = pollTally(poll, ownId);
+  return (
+    <View style={styles.card} testID={testID}>
+      <Text style={[styles.title, { color: textColor }]}>📊 {String(poll.question ?? '')}</Text>
+      {rows.map((r) => (
+        <Pressable
+          key={r.id}
+          style={[styles.row, r.mine && styles.rowMine]}
+          onPress={() => onVote(poll.pollId, r.id)}
+          testID={`${testID}-opt-${r.id}`}
+          accessibilityState={{ selected: r.mine }}
+        >
+          <View
+            style={[styles.bar, { width: `${r.share}%`, opacity: r.mine ? 0.45 : 0.22 }]}
+            testID={`${testID}-bar-${r.id}`}
+          />
+          <Text style={[styles.optText, { color: textColor }, r.mine && styles.bold]}>
+            {r.text}
+          </Text>
+          <Text
+            style={[styles.count, { color: textColor }, r.mine && styles.bold]}
+            testID={`${testID}-count-${r.id}`}
+          >
+            {`${r.count}  ${r.share}%`}
+          </Text>
+        </Pressable>
+      ))}
+      <Text style={[styles.footer, { color: textColor }]} testID={`${testID}-total`}>
+        {`${total} ${total === 1 ? 'vote' : 'votes'}  •  tap to vote`}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { minWidth: 220, paddingVertical: 2 },
+  title: { fontSize: 15, fontWeight: '700', marginBottom: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: 'rgba(124,77,255,0.35)',
+    borderRadius: 10,
+    paddingHorizontal: 10,
+    paddingVertical: 8,
+    marginBottom: 6,
+    overflow: 'hidden',
+  },
+  rowMine: { borderWidth: 2, borderColor: ACCENT },
+  bar: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: ACCENT },
+  optText: { flex: 1, fontSize: 14 },
+  count: { fontSize: 13, marginLeft: 8 },
+  bold: { fontWeight: '700' },
+  footer: { fontSize: 12, opacity: 0.7, marginTop: 2 },
+});

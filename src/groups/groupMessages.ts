@@ -1,0 +1,108 @@
+import type { ChatFrame } from '../relay/protocol';
+import { isUsablePhoto, type Group, type GroupMessage, type PollData } from '../stores/groupStore';
+
+export const PHOTO_UNAVAILABLE = '[Photo unavailable]';
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const textOr = <T>(v: unknown, d: T): string | T => (isText(v) ? v : d);
+const numberOr = <T>(v: unknown, d: T): number | T => (isNumber(v) ? v : d);
+
+/** A member's name from a group's map; ids from peers never read a built-in member. */
+export function memberName(group: Pick<Group, 'memberNames'> | undefined, id: string): string {
+  const names = group?.memberNames;
+  if (!names || !Object.prototype.hasOwnProperty.call(names, id)) return '';
+  const v = names[id];
+  return isText(v) ? v : '';
+}
+
+/** A group's list from the map; a group id named like an Object member reads nothing. */
+export const groupListOf = (map: Readonly<Record<string, readonly GroupMessage[]>>, id: string) =>
+  Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+
+/** The poll of a frame: its JSON text parsed into an object, else null. */
+export function readPollData(v: unknown): PollData | null {
+  if (!isText(v) || v === '') return null;
+  try {
+    const parsed: unknown = JSON.parse(v);
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as PollData)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * One received group "chat" frame as a record. `idPrefix` names messages that came without an
+ * id. A photo is kept only as an image data URI of a plausible size: anything else (a web
+ * address a peer chose, a path on their device) is dropped and said so in the text.
+ */
+export function groupMessageFromFrame(
+  f: ChatFrame,
+  groupId: string,
+  group: Pick<Group, 'memberNames'> | undefined,
+  now: number,
+  idPrefix: string,
+): GroupMessage {
+  const from = textOr(f.from, 'unknown');
+  const photo = isUsablePhoto(f.media_uri) ? f.media_uri : null;
+  const rawText = textOr(f.text, '');
+  const text =
+    rawText === '' && photo === null && isText(f.media_uri) && f.media_uri !== ''
+      ? PHOTO_UNAVAILABLE
+      : rawText;
+  return {
+    id: isText(f.msg_id) && f.msg_id !== '' ? f.msg_id : `${idPrefix}${now}`,
+    groupId,
+    from,
+    fromName: memberName(group, from) || textOr(f.display_name, '') || from,
+    text,
+    timestamp: numberOr(f.timestamp, now),
+    status: 'received',
+    replyToId: textOr(f.reply_to_id, null),
+    replyToText: textOr(f.reply_to_text, null),
+    replyToName: textOr(f.reply_to_name, null),
+    mediaType: textOr(f.media_type, null),
+    starred: false,
+    pinned: false,
+    msgType: textOr(f.msg_type, photo ? 'image' : 'text'),
+    latitude: numberOr(f.latitude, null),
+    longitude: numberOr(f.longitude, null),
+    pollData: readPollData(f.poll_data),
+    liveId: textOr(f.live_id, null),
+    liveExpiresAt: numberOr(f.live_expires_at, null),
+    liveEnded: false,
+    mediaUri: photo,
+  };
+}
+
+/** The text an own copy stores when it was sent without one. */
+export function previewText(msgType: string, liveId: string | null | undefined): string {
+  if (msgType === 'image') return '📷 Photo';
+  if (msgType === 'location') return liveId ? '📍 Live location' : '📍 Location';
+  if (msgType === 'file') return '📎 File';
+  return '';
+}
+
+function fieldSummary(v: unknown): string {
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return `list(${v.length})`;
+  if (isText(v))
+    return v.length > 60
+      ? `text(${v.length}) ${JSON.stringify(v.slice(0, 60))}`
+      : `text ${JSON.stringify(v)}`;
+  if (typeof v === 'object') return `object ${JSON.stringify(v).slice(0, 80)}`;
+  return `${typeof v} ${String(v)}`;
+}
+
+/** One line naming every field of a record with its kind and value, for render diagnostics. */
+export function summariseRow(m: object): string {
+  return Object.entries(m)
+    .map(([k, v]) => `${k}=${fieldSummary(v)}`)
+    .join(' ');
+}
+
+/** Initials of a name: its first two characters, taken whole, upper-cased. */
+export const twoInitials = (name: string, fallback: string) =>
+  Array.from(name).slice(0, 2).join('').toUpperCase() || fallback;
