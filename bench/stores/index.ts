@@ -69,8 +69,8 @@ async function inChromium(): Promise<Row[]> {
     });
     page.on('pageerror', (e) => process.stderr.write(`[page] ${e.message}\n`));
     await page.goto(`http://127.0.0.1:${server.port}/index.html`);
-    return await page.evaluate(
-      () => (window as unknown as { storeBench: { run(): Promise<Row[]> } }).storeBench.run(),
+    return await page.evaluate(() =>
+      (window as unknown as { storeBench: { run(): Promise<Row[]> } }).storeBench.run(),
     );
   } finally {
     await browser.close().catch(() => undefined);
@@ -80,7 +80,8 @@ async function inChromium(): Promise<Row[]> {
 }
 
 function table(idb: Row[] | undefined, mem: Row[]) {
-  const f = (x: number | undefined, d = 2) => (x === undefined || Number.isNaN(x) ? '-' : x.toFixed(d));
+  const f = (x: number | undefined, d = 2) =>
+    x === undefined || Number.isNaN(x) ? '-' : x.toFixed(d);
   const kb = (x: number | undefined) => (x === undefined ? '-' : (x / 1024).toFixed(1));
   const verdict = (r: Row | undefined) => {
     if (!r || r.target === undefined || r.baseMs === undefined) return '';

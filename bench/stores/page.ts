@@ -11,7 +11,8 @@ const db = createStore('brevolan', 'kv');
 
 const tasks: { start: number; end: number }[] = [];
 new PerformanceObserver((list) => {
-  for (const e of list.getEntries()) tasks.push({ start: e.startTime, end: e.startTime + e.duration });
+  for (const e of list.getEntries())
+    tasks.push({ start: e.startTime, end: e.startTime + e.duration });
 }).observe({ type: 'longtask', buffered: true });
 
 const env: Env = {
