@@ -205,6 +205,7 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
   };
 
   // One received and one sent message (its three steps), at 100 and at 100,000 stored.
+  const full100k = await fullWrite(env, chatTexts(100_000));
   const single: Record<string, { ms: number; bytes: number }> = {};
   for (const count of [100, 100_000]) {
     log(`chat at ${count}`);
@@ -221,7 +222,6 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
     });
   }
   const msgBytes = JSON.stringify(incoming(peer(1))).length;
-  const full100k = await fullWrite(env, chatTexts(100_000));
   for (const [kind, label] of [
     ['recv', 'one received'],
     ['send', 'one sent (3 steps)'],
@@ -246,6 +246,8 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
   // A burst of 1,000 received at 50,000 stored, started at once.
   {
     log('burst');
+    // Baselines first: on IndexedDB every storage here is the one database.
+    const full50k = await fullWrite(env, chatTexts(50_000));
     const { chat, c } = await loadedChat(50_000);
     await chat.addMessage(incoming(peer(1)));
     await chat.idle();
@@ -261,7 +263,6 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
     const folds = c.big.slice(bigBefore);
     const foldMs = folds.reduce((t, [a, b]) => t + (b - a), 0);
     const longest = await env.longestTask(folds);
-    const full50k = await fullWrite(env, chatTexts(50_000));
     rows.push({
       name: 'burst of 1,000 received at 50k',
       ms,
@@ -280,7 +281,7 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
   // A load at 100,000 with whatever the writes above leave beneath the key, and a return.
   {
     log('load');
-    const texts = chatTexts(100_000);
+    const base = await readParse(env, chatTexts(100_000));
     const { chat, kv } = await loadedChat(100_000);
     for (let i = 0; i < 300; i++) {
       const m = outgoing(peer(i % 20));
@@ -288,7 +289,6 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
       await chat.updateMessageStatus(m.id, 'sent');
     }
     await chat.idle();
-    const base = await readParse(env, texts);
     const loads: number[] = [];
     for (let i = 0; i < 3; i++) loads.push(await time(() => env.createChatStore(kv).loadChats()));
     rows.push({
@@ -315,6 +315,7 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
   // Group messages: one received at 100 and at 100,000, and a load at 100,000.
   {
     const g: Record<number, { ms: number; bytes: number }> = {};
+    const groupBase = await readParse(env, groupTexts(100_000));
     for (const count of [100, 100_000]) {
       log(`groups at ${count}`);
       const { kv, c } = counted(await env.storageWith(groupTexts(count)));
@@ -325,7 +326,7 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
       g[count] = await perOp(c, 30, () => groups.addGroupMsg(groupMessage(n++, groupId(1))));
       if (count === 100_000) {
         await groups.idle();
-        const base = await readParse(env, groupTexts(count));
+        const base = groupBase;
         const loads: number[] = [];
         for (let i = 0; i < 3; i++)
           loads.push(await time(() => env.createGroupStore(kv).loadGroups()));

@@ -126,6 +126,10 @@ export function createChatStore(kv: KeyValueStore) {
       return null;
     },
     ['activeConversationId'],
+    {
+      name: '@brevolan_messages_journal',
+      values: { [MESSAGES_KEY]: (s) => s.messages, [CONVERSATIONS_KEY]: (s) => s.conversations },
+    },
   );
   const BOTH = [MESSAGES_KEY, CONVERSATIONS_KEY];
 
@@ -146,7 +150,7 @@ export function createChatStore(kv: KeyValueStore) {
       async (s) => {
         let pairs: [string, string | null][];
         try {
-          pairs = await kv.multiGet(BOTH);
+          pairs = await base.kv.multiGet(BOTH);
         } catch (e) {
           log.warn('[Chat]', 'loadChats failed:', e);
           return { state: { ...s, loaded: true } };
@@ -167,7 +171,7 @@ export function createChatStore(kv: KeyValueStore) {
             : (toConversations(parseJson(convText)) ?? s.conversations);
         return { state: { ...s, messages, conversations, loaded: true } };
       },
-      { alone: true },
+      { alone: true, reads: BOTH },
     );
 
   const addMessage = (message: Message) => {

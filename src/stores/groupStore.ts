@@ -4,7 +4,7 @@ import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
-import { StoreBase } from './storeBase';
+import { parseStored, StoreBase } from './storeBase';
 import { userStore } from './userStore';
 
 export interface Group {
@@ -253,7 +253,7 @@ function toGroups(v: unknown): Group[] {
 }
 
 function parseOrThrow(text: string): unknown {
-  return JSON.parse(text);
+  return parseStored(text);
 }
 
 export interface GroupStoreDeps {
@@ -311,6 +311,10 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       return null;
     },
     ['activeGroupId'],
+    {
+      name: '@brevolan_groupmsgs_journal',
+      values: { [GROUPS_KEY]: (s) => s.groups, [GROUP_MSGS_KEY]: (s) => s.groupMsgs },
+    },
   );
   const MSGS = [GROUP_MSGS_KEY];
   const GROUPS = [GROUPS_KEY];
@@ -321,14 +325,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     base.run(
       async (s) => {
         try {
-          const pairs = new Map(await kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
+          const pairs = new Map(await base.kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
           const groupsText = pairs.get(GROUPS_KEY) ?? null;
           let msgText = pairs.get(GROUP_MSGS_KEY) ?? null;
           let migrated = false;
           if (msgText === null || msgText === '') {
             const old = await kv.getItem(OLD_GROUP_MSGS_KEY);
             if (old !== null && old !== '') {
-              await kv.setItem(GROUP_MSGS_KEY, old);
+              await base.kv.setItem(GROUP_MSGS_KEY, old);
               log.info(TAG, 'migrated v2 → v3');
               msgText = old;
               migrated = true;
@@ -348,14 +352,18 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
           Object.keys(map).forEach((k) => shaped.add(map[k]));
           // The rebuilt map is written back when its text differs from what is stored (old
           // layouts, defaults filled in, unusable photos dropped), so it stays fixed afterwards.
-          if (changed || migrated) await tracked.setItem(GROUP_MSGS_KEY, mapText(map));
+          if (changed || migrated) await base.kv.setItem(GROUP_MSGS_KEY, mapText(map));
           return { state: { ...s, groups, groupMsgs: map, loaded: true } };
         } catch (e) {
           log.warn(TAG, 'loadGroups failed:', e);
           return { state: { ...s, loaded: true } };
         }
       },
-      { alone: true },
+      {
+        alone: true,
+        reads: [GROUPS_KEY, GROUP_MSGS_KEY],
+        reuse: (s: GroupState) => allShaped(s.groupMsgs),
+      },
     );
 
   /** Applies `fn` to every message of a group with a matching field; null when none matched. */

@@ -1,0 +1,105 @@
+import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
+import { CONVERSATIONS_KEY, createChatStore, MESSAGES_KEY, type Message } from './chatStore';
+import { createCrashStore, LISTS_KEY, runCrashMatrix } from './testing/crashMatrix';
+
+beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
+afterEach(() => jest.restoreAllMocks());
+
+const msg = (i: number, over: Partial<Message> = {}): Message => ({
+  id: `msg_${i}`,
+  conversationId: i % 2 ? '+91a' : '+91b',
+  text: `message ${i} with some words in it, as people write them`,
+  direction: 'received',
+  timestamp: i,
+  status: 'delivered',
+  encrypted: true,
+  msgType: 'text',
+  ...over,
+});
+
+/** What the present version stores: 300 messages, far past the size kept whole. */
+function presentTexts() {
+  const messages: Record<string, Message[]> = { '+91a': [], '+91b': [] };
+  for (let i = 0; i < 300; i++) messages[msg(i).conversationId].push(msg(i));
+  const conv = (id: string) => ({ id, participantId: id, unreadCount: 0, lastMessage: '' });
+  return {
+    [MESSAGES_KEY]: JSON.stringify(messages),
+    [CONVERSATIONS_KEY]: JSON.stringify([conv('+91a'), conv('+91b')]),
+  };
+}
+
+const keysWritten = (kv: MemoryStorage, from: number) => kv.writes.slice(from).map((w) => w.key);
+
+describe('journal', () => {
+  test('a write failing, or the process stopping, at any write of a sequence loses nothing and doubles nothing', async () => {
+    expect(await runCrashMatrix(async () => createMemoryStorage())).toEqual([]);
+  });
+
+  test('a big history: stored data loads unchanged, and its changes are small records that load back', async () => {
+    const texts = presentTexts();
+    const kv = createMemoryStorage(texts);
+    const chat = createChatStore(kv);
+    await chat.loadChats();
+    expect(JSON.stringify(chat.getState().messages)).toBe(texts[MESSAGES_KEY]);
+    // The first change sets the journal up with one whole write; the next are records.
+    await chat.addMessage(msg(300));
+    const from = kv.writes.length;
+    await chat.addMessage(msg(301, { direction: 'sent', status: 'sending' }));
+    await chat.updateMessageStatus('msg_301', 'sent');
+    await chat.markUnread('+91a');
+    expect(keysWritten(kv, from).every((k) => k.startsWith('@brevolan_messages_journal_'))).toBe(
+      true,
+    );
+    expect(Math.max(...kv.writes.slice(from).map((w) => w.value!.length))).toBeLessThan(600);
+
+    const again = createChatStore(kv);
+    await again.loadChats();
+    expect(again.getState().messages).toEqual(chat.getState().messages);
+    expect(again.getState().conversations).toEqual(chat.getState().conversations);
+  });
+
+  test('a return with storage unchanged reads a few bytes; a change made elsewhere is read', async () => {
+    const kv = createMemoryStorage(presentTexts());
+    const chat = createChatStore(kv);
+    await chat.loadChats();
+    await chat.addMessage(msg(300));
+    const get = jest.spyOn(kv, 'multiGet');
+    const before = chat.getState();
+    await chat.loadChats();
+    expect(chat.getState()).toBe(before);
+    expect(get.mock.calls.flatMap(([keys]) => keys)).not.toContain(MESSAGES_KEY);
+
+    // Another instance on the same storage (another tab) adds a message.
+    const other = createChatStore(kv);
+    await other.loadChats();
+    await other.addMessage(msg(400));
+    await chat.loadChats();
+    expect(chat.getState().messages['+91b'].map((m) => m.id)).toContain('msg_400');
+
+    // Memory emptied without a write: the next load reads storage again.
+    await chat.reset();
+    await chat.loadChats();
+    expect(chat.getState().messages).toEqual(other.getState().messages);
+  });
+
+  test('a key rewritten behind the journal takes no records meant for its older text', async () => {
+    const kv = createMemoryStorage();
+    const store = createCrashStore(kv);
+    await store.load();
+    const item = (id: string) => ({ id, text: id + ' '.repeat(120), status: 'sending' });
+    await store.add('a', item('a1'));
+    await store.add('a', item('a2'));
+    await store.add('a', item('a3'));
+    // Something else writes the key whole (an older build, a restore).
+    const outside = JSON.stringify({ a: [item('z1'), item('z2')] });
+    kv.data.set(LISTS_KEY, outside);
+    const after = createCrashStore(kv);
+    await after.load();
+    expect(after.base.state.lists).toEqual(JSON.parse(outside));
+    // Its next change writes the key whole with the journal set up again.
+    await after.add('a', item('z3'));
+    const fresh = createCrashStore(kv);
+    await fresh.load();
+    expect(fresh.base.state.lists.a.map((m) => m.id)).toEqual(['z1', 'z2', 'z3']);
+  });
+});
