@@ -130,6 +130,7 @@ export function counted(kv: KeyValueStore) {
     multiGet: (k) => kv.multiGet(k),
     removeItem: (k) => kv.removeItem(k),
     multiRemove: (k) => kv.multiRemove(k),
+    getByPrefix: kv.getByPrefix && ((p) => kv.getByPrefix!(p)),
     setItem: (k, v) => timed(v.length, () => kv.setItem(k, v)),
     multiSet: (pairs) =>
       timed(

@@ -279,6 +279,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     removeItem: (k) => kv.removeItem(k),
     multiGet: (keys) => kv.multiGet(keys),
     multiRemove: (keys) => kv.multiRemove(keys),
+    getByPrefix: kv.getByPrefix && ((prefix) => kv.getByPrefix!(prefix)),
     setItem: async (k, v) => {
       await kv.setItem(k, v);
       noteStored(k, v);

@@ -1,5 +1,6 @@
 import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
 import { CONVERSATIONS_KEY, createChatStore, MESSAGES_KEY, type Message } from './chatStore';
+import { apply, applyToText, listLengths, type Op } from './journalOps';
 import { createCrashStore, LISTS_KEY, runCrashMatrix } from './testing/crashMatrix';
 
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -31,9 +32,12 @@ function presentTexts() {
 const keysWritten = (kv: MemoryStorage, from: number) => kv.writes.slice(from).map((w) => w.key);
 
 describe('journal', () => {
-  test('a write failing, or the process stopping, at any write of a sequence loses nothing and doubles nothing', async () => {
-    expect(await runCrashMatrix(async () => createMemoryStorage())).toEqual([]);
-  });
+  test.each([true, false])(
+    'a write failing, or the process stopping, at any write of a sequence loses nothing and doubles nothing (records read by range: %s)',
+    async (ranges) => {
+      expect(await runCrashMatrix(async () => createMemoryStorage(), { ranges })).toEqual([]);
+    },
+  );
 
   test('a big history: stored data loads unchanged, and its changes are small records that load back', async () => {
     const texts = presentTexts();
@@ -101,5 +105,37 @@ describe('journal', () => {
     const fresh = createCrashStore(kv);
     await fresh.load();
     expect(fresh.base.state.lists.a.map((m) => m.id)).toEqual(['z1', 'z2', 'z3']);
+  });
+});
+
+describe('records applied to a stored text', () => {
+  const stored = { a: [{ id: 1, s: 'x' }], e: [], __proto__x: [{ id: 2, s: 'y' }] };
+  test.each<[string, Op[]]>([
+    ['an append', [['a', 0, 'a', [{ id: 3, s: 'z' }]]]],
+    ['an append to an empty list', [['a', 0, 'e', [{ id: 3 }]]]],
+    [
+      'a change to an appended record',
+      [
+        ['a', 0, 'a', [{ id: 3 }]],
+        ['u', 0, 'a', 1, { s: 'w' }, []],
+      ],
+    ],
+    ['a change to a stored record', [['u', 0, 'a', 0, { s: 'w' }, ['id']]]],
+    ['a removal', [['r', 0, 'a', 0]]],
+    [
+      'a list removed and made again',
+      [
+        ['d', 0, 'a'],
+        ['l', 0, 'a', [{ id: 9 }]],
+      ],
+    ],
+    ['a new list named like a built-in', [['l', 0, '__proto__', [{ id: 7 }]]]],
+    ['a whole value', [['v', 0, { b: [] }]]],
+  ])('%s gives the text JSON.stringify gives', (_, ops) => {
+    const text = JSON.stringify(stored);
+    const at = listLengths(JSON.parse(text));
+    const out = applyToText(text, JSON.parse(text), ops, at);
+    expect(out.text).toBe(JSON.stringify(out.value));
+    expect(out.value).toEqual(apply(JSON.parse(text), ops));
   });
 });

@@ -15,7 +15,7 @@
 // a sampled hash) was written by something else, and no record applies to it.
 
 import type { KeyValueStore } from '../platform/storage.types';
-import { apply, diff, textOf, type Op } from './journalOps';
+import { applyToText, diff, listLengths, textOf, type Op } from './journalOps';
 
 export interface JournalOptions {
   /** Keys are rewritten whole until one of them has this many characters. */
@@ -40,6 +40,8 @@ interface Head {
   b: number;
   low: number;
   len: Record<string, string>;
+  /** Per key that is a map of lists: the length of each list's text, in order. */
+  at?: Record<string, number[]>;
   plain?: 1;
 }
 
@@ -121,6 +123,8 @@ export class Journal {
   /** Per key, the mark of its stored text, and its length. */
   private len = new Map<string, string>();
   private size = new Map<string, number>();
+  /** The list lengths the head gives. */
+  private at: Record<string, number[]> = {};
   /** Keys with records since the last fold. */
   private dirty = new Set<string>();
   /** Keys whose stored text this journal cannot vouch for: their next write is a fold. */
@@ -178,18 +182,31 @@ export class Journal {
   private async readRecords(head: Head): Promise<{ recs: Rec[]; bytes: number }> {
     const recs: Rec[] = [];
     let bytes = 0;
+    const take = (text: string | null | undefined) => {
+      const rec = parse(text) as Rec | undefined;
+      if (!rec || rec.e !== head.e || !Array.isArray(rec.o)) return false;
+      recs.push(rec);
+      bytes += (text as string).length;
+      return true;
+    };
+    if (this.kv.getByPrefix) {
+      // One read of them all, where the storage can.
+      const prefix = this.recKey(0).slice(0, -1);
+      const byNumber = new Map<number, string>();
+      for (const [k, v] of await this.kv.getByPrefix(prefix)) {
+        const n = Number(k.slice(prefix.length));
+        if (Number.isInteger(n) && n >= head.b) byNumber.set(n, v);
+      }
+      for (let n = head.b; take(byNumber.get(n)); n++);
+      return { recs, bytes };
+    }
     let chunk = 32;
     for (;;) {
       const at = head.b + recs.length;
       const got = await this.kv.multiGet(
         Array.from({ length: chunk }, (_, i) => this.recKey(at + i)),
       );
-      for (const [, text] of got) {
-        const rec = parse(text) as Rec | undefined;
-        if (!rec || rec.e !== head.e || !Array.isArray(rec.o)) return { recs, bytes };
-        recs.push(rec);
-        bytes += (text as string).length;
-      }
+      for (const [, text] of got) if (!take(text)) return { recs, bytes };
       chunk = Math.min(chunk * 2, 1024);
     }
   }
@@ -217,6 +234,7 @@ export class Journal {
     this.recCount = recs.length;
     this.recBytes = bytes;
     this.len = new Map(Object.entries(head.len));
+    this.at = head.at ?? {};
     this.size = new Map([...this.len].map(([k, m]) => [k, Number(m.split(':')[0])]));
     return got.map(([k, text]): [string, string | null] => {
       if (!this.has(k)) return [k, text];
@@ -231,12 +249,16 @@ export class Journal {
         return [k, text];
       }
       this.unsure.delete(k);
-      const now = ops.length > 0 ? apply(value, ops) : value;
-      this.committed.set(k, now);
-      if (ops.length > 0) this.dirty.add(k);
-      const out = ops.length > 0 ? textOf(now) : text;
-      handOver(out as string, now);
-      return [k, out];
+      if (ops.length === 0) {
+        this.committed.set(k, value);
+        handOver(text as string, value);
+        return [k, text];
+      }
+      const now = applyToText(text as string, value, ops, head.at?.[k]);
+      this.committed.set(k, now.value);
+      this.dirty.add(k);
+      handOver(now.text, now.value);
+      return [k, now.text];
     });
   }
 
@@ -394,9 +416,17 @@ export class Journal {
     }
     const plain = [...size.values()].every((n) => n < this.opts.from / 2);
     const epoch = newEpoch();
+    // Where each list lies in the folded texts, for loads that apply records to them.
+    const at: Record<string, number[]> = {};
+    for (const k of whole.keys()) {
+      const v = values.has(k) ? values.get(k) : texts.has(k) ? undefined : this.committed.get(k);
+      const lengths = this.has(k) ? listLengths(v) : undefined;
+      if (lengths) at[k] = lengths;
+    }
+    for (const [k, lengths] of Object.entries(this.at)) if (!whole.has(k)) at[k] = lengths;
     const head: Head = plain
       ? { e: '', b: this.next, low: this.low, len: {}, plain: 1 }
-      : { e: epoch, b: this.next, low: this.low, len: Object.fromEntries(len) };
+      : { e: epoch, b: this.next, low: this.low, len: Object.fromEntries(len), at };
     const headText = JSON.stringify(head);
     await this.kv.multiSet([...whole, [this.name, headText]]);
     if (removes.length > 0) {
@@ -412,6 +442,7 @@ export class Journal {
     this.dirty.clear();
     this.len = len;
     this.size = size;
+    this.at = at;
     for (const k of whole.keys()) if (this.has(k)) this.unsure.delete(k);
     for (const [k, v] of values) this.committed.set(k, v);
     for (const k of removes) this.committed.delete(k);

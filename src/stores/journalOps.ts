@@ -2,7 +2,7 @@
 // the value last written with the new one. Store values are never mutated, so an unchanged
 // part is the same object and most of a large history is passed over by identity.
 
-import { listJson, mapJson } from './jsonFragments';
+import { listJson, mapJson, rememberListJson } from './jsonFragments';
 
 /**
  * One change to the value of the key at index `k`; `p` is a property of a map of lists, or
@@ -155,4 +155,73 @@ export function textOf(value: unknown): string {
   if (Array.isArray(value)) return listJson(value as object[]);
   if (isListMap(value)) return mapJson(value as Record<string, object[]>);
   return JSON.stringify(value);
+}
+
+/** The lengths of the list texts of a map of lists, in its text's order; undefined for other values. */
+export function listLengths(value: unknown): number[] | undefined {
+  if (Array.isArray(value) || !isListMap(value)) return undefined;
+  return shown(value).map((key) => listJson(value[key] as object[]).length);
+}
+
+/**
+ * Applies ops to a value parsed from `text` and gives the new value and its text. For a map of
+ * lists whose list lengths `at` are known, lists no op touched keep their text as read, and
+ * lists that only grew take the text of what was added: a load need not write the whole
+ * history out again.
+ */
+export function applyToText(
+  text: string,
+  value: unknown,
+  ops: readonly Op[],
+  at: readonly number[] | undefined,
+): { value: unknown; text: string } {
+  const lists = at && isListMap(value) ? slices(text, value, at) : undefined;
+  if (!lists || ops.some((op) => op[0] === 'v')) {
+    const now = apply(value, ops);
+    return { value: now, text: textOf(now) };
+  }
+  const map = value as Record<string, unknown[]>;
+  const before = new Map([...lists.keys()].map((key) => [key, map[key].length]));
+  const touched = new Set<string>();
+  for (const op of ops) {
+    if (op[0] === 'a' || op[2] === null) continue;
+    const key = op[2] as string;
+    const n = before.get(key);
+    if ((op[0] === 'u' || op[0] === 's') && n !== undefined && op[3] >= n) continue;
+    touched.add(key);
+  }
+  apply(map, ops);
+  let out = '{';
+  let first = true;
+  for (const key of shown(map)) {
+    const list = map[key] as object[];
+    const read = touched.has(key) ? undefined : lists.get(key);
+    let t: string;
+    if (read === undefined) t = listJson(list);
+    else {
+      const n = before.get(key) as number;
+      const tail = n === list.length ? '' : JSON.stringify(list.slice(n)).slice(1, -1);
+      t = tail === '' ? read : n === 0 ? '[' + tail + ']' : read.slice(0, -1) + ',' + tail + ']';
+      rememberListJson(list, t);
+    }
+    out += (first ? '' : ',') + JSON.stringify(key) + ':' + t;
+    first = false;
+  }
+  return { value: map, text: out + '}' };
+}
+
+/** Each list's text within `text`, found from the lengths; undefined when they do not fit. */
+function slices(text: string, map: Record<string, unknown[]>, at: readonly number[]) {
+  const keys = shown(map);
+  if (keys.length !== at.length || text[0] !== '{') return undefined;
+  const out = new Map<string, string>();
+  let pos = 1;
+  for (let i = 0; i < keys.length; i++) {
+    pos += (i > 0 ? 1 : 0) + JSON.stringify(keys[i]).length + 1;
+    const end = pos + at[i];
+    if (text[pos] !== '[' || text[end - 1] !== ']' || text[pos - 1] !== ':') return undefined;
+    out.set(keys[i], text.slice(pos, end));
+    pos = end;
+  }
+  return pos === text.length - 1 && text[pos] === '}' ? out : undefined;
 }

@@ -15,6 +15,11 @@ function innerOf(list: readonly object[]): string {
   return t;
 }
 
+/** Takes the known JSON text of a list (as read from storage), so that it need not be made again. */
+export function rememberListJson(list: readonly object[], text: string) {
+  listInner.set(list, text.slice(1, -1));
+}
+
 /** The JSON text of one list. */
 export function listJson(list: readonly object[]): string {
   return '[' + innerOf(list) + ']';

@@ -84,6 +84,11 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
         writes.push({ key: k, value: v });
       }
     },
+    async getByPrefix(prefix) {
+      await Promise.resolve();
+      check('get', [prefix]);
+      return [...data].filter(([k]) => k.startsWith(prefix));
+    },
     async multiRemove(keys) {
       await wait();
       check('remove', [...keys]);

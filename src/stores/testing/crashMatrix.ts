@@ -144,7 +144,7 @@ const view = (s: CrashState) => JSON.stringify({ lists: s.lists, rows: s.rows })
 type Mode = 'fail' | 'stop' | 'land-then-stop';
 
 /** A storage whose `at`-th write fails, or where the process stops. */
-function crashing(kv: KeyValueStore, at: number, mode: Mode) {
+function crashing(kv: KeyValueStore, at: number, mode: Mode, ranges: boolean) {
   let n = 0;
   let stopped = false;
   const write =
@@ -161,6 +161,7 @@ function crashing(kv: KeyValueStore, at: number, mode: Mode) {
   const wrapped: KeyValueStore = {
     getItem: (k) => kv.getItem(k),
     multiGet: (k) => kv.multiGet(k),
+    getByPrefix: ranges && kv.getByPrefix ? (p) => kv.getByPrefix!(p) : undefined,
     setItem: write((k: string, v: string) => kv.setItem(k, v)),
     multiSet: write((p: readonly (readonly [string, string])[]) => kv.multiSet(p)),
     removeItem: write((k: string) => kv.removeItem(k)),
@@ -173,7 +174,10 @@ function crashing(kv: KeyValueStore, at: number, mode: Mode) {
  * Runs the matrix on storages made by `fresh` (each empty and on its own, or the same one
  * emptied). Gives the failures found, as lines; none when the journal is crash-safe.
  */
-export async function runCrashMatrix(fresh: () => Promise<KeyValueStore>): Promise<string[]> {
+export async function runCrashMatrix(
+  fresh: () => Promise<KeyValueStore>,
+  { ranges = true }: { ranges?: boolean } = {},
+): Promise<string[]> {
   const seed = async (kv: KeyValueStore) => {
     // Start from a history big enough for the journal, as the present version stored it.
     const s = createCrashStore(kv);
@@ -183,7 +187,7 @@ export async function runCrashMatrix(fresh: () => Promise<KeyValueStore>): Promi
   // The dry run: the state after each step, and the step each write belongs to.
   const dry = await fresh();
   await seed(dry);
-  const counter = crashing(dry, 0, 'fail');
+  const counter = crashing(dry, 0, 'fail', ranges);
   const probe = createCrashStore(counter.kv);
   await probe.load();
   const states = [view(probe.base.state)];
@@ -202,7 +206,7 @@ export async function runCrashMatrix(fresh: () => Promise<KeyValueStore>): Promi
     for (let at = 1; at <= total; at++) {
       const kv = await fresh();
       await seed(kv);
-      const c = crashing(kv, at, mode);
+      const c = crashing(kv, at, mode, ranges);
       const store = createCrashStore(c.kv);
       await store.load();
       let allowed: string[];
@@ -218,7 +222,7 @@ export async function runCrashMatrix(fresh: () => Promise<KeyValueStore>): Promi
         const k = stepOf[at - 1];
         allowed = mode === 'stop' ? [states[k]] : [states[k], states[k + 1]];
       }
-      const after = createCrashStore(kv);
+      const after = createCrashStore(crashing(kv, 0, 'fail', ranges).kv);
       await after.load();
       const got = view(after.base.state);
       if (!allowed.includes(got))
