@@ -2,7 +2,7 @@
 // the value last written with the new one. Store values are never mutated, so an unchanged
 // part is the same object and most of a large history is passed over by identity.
 
-import { listJson, mapJson, rememberListJson } from './jsonFragments';
+import { appendedSince, listJson, mapJson, rememberListJson } from './jsonFragments';
 
 /**
  * One change to the value of the key at index `k`; `p` is a property of a map of lists, or
@@ -57,6 +57,8 @@ function fieldDiff(a: unknown, b: unknown): [Obj, string[]] | null {
 /** The changes that make list a into list b (both never mutated). */
 function listDiff(k: number, p: string | null, a: readonly unknown[], b: readonly unknown[]): Op[] {
   if (a === b) return [];
+  const added = appendedSince(a as object[], b as object[]);
+  if (added) return added.length > 0 ? [['a', k, p, added]] : [];
   let i = 0;
   const n = Math.min(a.length, b.length);
   while (i < n && a[i] === b[i]) i++;

@@ -25,12 +25,32 @@ export function listJson(list: readonly object[]): string {
   return '[' + innerOf(list) + ']';
 }
 
+// A list made by `appended`, to the list it was made from: what changed is known without
+// comparing the two.
+const grownFrom = new WeakMap<readonly object[], readonly object[]>();
+
+/** The records appended to `from` to make `to`, when `to` was made from it that way; else undefined. */
+export function appendedSince(
+  from: readonly object[],
+  to: readonly object[],
+): object[] | undefined {
+  const added: object[] = [];
+  let at: readonly object[] | undefined = to;
+  // A burst committed together appends many times over; the chain is followed back.
+  while (at !== undefined && at !== from && added.length < 10_000) {
+    added.push(at[at.length - 1]);
+    at = grownFrom.get(at);
+  }
+  return at === from ? added.reverse() : undefined;
+}
+
 /**
  * A new list with `item` appended. When the old list's text is known the new one is made by
  * concatenation, so appending to a long history costs the size of the item only.
  */
 export function appended<T extends object>(list: readonly T[], item: T): T[] {
   const next = [...list, item];
+  grownFrom.set(next, list);
   const prev = listInner.get(list);
   if (prev !== undefined) {
     // Inside an array a value JSON cannot show is written as null.
