@@ -5,7 +5,7 @@
  * message as "sending" (the bubble is drawn from the published state). Times are shown, never
  * asserted.
  *
- *   npx tsx bench/chat-send/index.ts [--sends N]
+ *   npx tsx bench/chat-send/index.ts [--sends N] [--rounds N]
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -25,6 +25,7 @@ const PEER_ID = '+919800000001';
 const PEER_NAME = 'Bench Peer';
 const args = process.argv.slice(2);
 const sends = Number(args[args.indexOf('--sends') + 1]) || 9;
+const rounds = Number(args[args.indexOf('--rounds') + 1]) || 2;
 
 function seed(count: number): [string, string][] {
   const start = Date.UTC(2026, 0, 1);
@@ -147,8 +148,13 @@ async function main() {
     server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
-    const results = new Map<number, number[]>();
-    for (const n of SIZES) results.set(n, await sample(browser, appUrl, seed(n)));
+    const results = new Map<number, number[]>(SIZES.map((n) => [n, []]));
+    const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
+    // Rounds in alternating order, so that drift in the machine's load hits every size alike.
+    for (let r = 0; r < rounds; r++) {
+      for (const n of r % 2 ? [...SIZES].reverse() : SIZES)
+        results.get(n)!.push(...(await sample(browser, appUrl, seeds.get(n)!)));
+    }
     const base = median(results.get(0)!);
     const rows = [
       ['stored messages', 'Enter → bubble (median)', 'slowest', 'ratio to empty'],
@@ -166,7 +172,7 @@ async function main() {
     ];
     const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
     const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
-    console.log(`chat-send (${sends} sends each)`);
+    console.log(`chat-send (${rounds} rounds of ${sends} sends each)`);
     console.log(line(rows[0]));
     console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
     rows.slice(1).forEach((r) => console.log(line(r)));
