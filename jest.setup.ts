@@ -56,6 +56,7 @@ jest.mock('@react-native-community/geolocation', () => ({
   watchPosition: jest.fn(() => 1),
   clearWatch: jest.fn(),
   requestAuthorization: jest.fn(),
+  setRNConfiguration: jest.fn(),
 }));
 
 jest.mock('expo-clipboard', () => ({

@@ -341,3 +341,34 @@ describe('bad input', () => {
     await other.close();
   });
 });
+
+describe('push tokens', () => {
+  // Frames of one connection are handled in order: once a later chat has reached B, the tokens
+  // sent before it are held.
+  async function settle(from: Peer, b: Peer, id: string) {
+    from.send({ type: 'chat', to: B, msg_id: id, ciphertext: id });
+    await b.take(ofType('chat', { msg_id: id }));
+  }
+
+  it('keeps the last token of each user; a token registered by another user moves to them', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const c = await join(C);
+    a.send({ type: 'register_fcm_token', token: 'tok-1' });
+    a.send({ type: 'register_fcm_token', token: 'tok-2' });
+    await settle(a, b, 'a1');
+    expect(server.pushTokenOf(A)).toBe('tok-2');
+
+    // The same device signed in as C: A's account no longer wakes it.
+    c.send({ type: 'register_fcm_token', token: 'tok-2' });
+    await settle(c, b, 'c1');
+    expect(server.pushTokenOf(C)).toBe('tok-2');
+    expect(server.pushTokenOf(A)).toBeUndefined();
+
+    // A token that is no text, empty or absurdly long changes nothing, and none is routed.
+    for (const token of [42, '', 'x'.repeat(5000)]) c.send({ type: 'register_fcm_token', token });
+    await settle(c, b, 'c2');
+    expect(server.pushTokenOf(C)).toBe('tok-2');
+    expect(b.received.some(ofType('register_fcm_token'))).toBe(false);
+  });
+});

@@ -28,6 +28,8 @@ export interface RelayServer {
   port: number;
   /** The address it listens on. */
   host: string;
+  /** The push token a user last registered, for the push sender (outside this relay). */
+  pushTokenOf(userId: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,8 @@ export const QUEUE_MAX_BYTES = 16 * 1024 * 1024;
 /** Users with frames waiting; beyond it the longest-waiting user's queue goes. */
 export const QUEUED_USERS_MAX = 10000;
 const MAX_REQUESTED_PICS = 2000;
+/** Push tokens are about 160 characters; anything far longer is not one. */
+export const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
@@ -114,6 +118,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const privacy = new Map<string, Flags>();
   const names = new Map<string, string>();
   const pictures = new Map<string, string>();
+  // One token per user, and one user per token: a device that signs in as someone else must
+  // not go on waking for the account it held before.
+  const pushTokens = new Map<string, string>();
+  const tokenOwners = new Map<string, string>();
   const queues = new Map<string, Queued[]>();
   const invites = new Map<string, Invite>();
 
@@ -279,8 +287,18 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     switch (f.type) {
       case 'ping':
-      case 'register_fcm_token':
         return;
+      case 'register_fcm_token': {
+        const token = f.token;
+        if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
+        const before = pushTokens.get(c.userId);
+        if (before !== undefined) tokenOwners.delete(before);
+        const formerOwner = tokenOwners.get(token);
+        if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
+        pushTokens.set(c.userId, token);
+        tokenOwners.set(token, c.userId);
+        return;
+      }
       case 'presence': {
         if (to !== BROADCAST_ID) return;
         privacy.set(c.userId, {
@@ -412,6 +430,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       resolve({
         port,
         host: typeof addr === 'object' && addr ? addr.address : host,
+        pushTokenOf: (userId) => pushTokens.get(userId),
         close: () =>
           new Promise<void>((done) => {
             for (const client of wss.clients) client.terminate();

@@ -1,6 +1,8 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { callWiring } from './callRoutes';
+import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -14,6 +16,7 @@ import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
 import { saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
+import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
 
@@ -39,6 +42,8 @@ export interface WiringDeps {
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
+  /** Told of each received direct message once it is stored (browser notifications). */
+  notifyDirectMessage?(message: ReceivedDirectMessage): void;
 }
 
 export const appDeps: WiringDeps = {
@@ -50,6 +55,7 @@ export const appDeps: WiringDeps = {
   vault: vaultClient,
   alert: showAlert,
   now: () => Date.now(),
+  notifyDirectMessage: (m) => webNotifier.directMessage(m),
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -103,8 +109,9 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
     const payload = readChatPayload(text);
     const contact = findContact(from, deps.contacts);
     const timestamp = frame.timestamp ?? now;
+    const msgId = frame.msg_id || `msg_${now}`;
     await deps.chat.addMessage({
-      id: frame.msg_id || `msg_${now}`,
+      id: msgId,
       conversationId: from,
       text: payload.text ?? '',
       direction: 'received',
@@ -132,6 +139,12 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       sessionActive: true,
       keyVerified: true,
       hasPendingRotation: false,
+    });
+    deps.notifyDirectMessage?.({
+      msgId,
+      from,
+      senderName: contact?.displayName || frame.display_name || from,
+      preview: payloadPreview(payload.msgType, payload.text),
     });
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
@@ -331,7 +344,10 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox });
+    const { stop } = startRelayWiring(
+      { userId, displayName },
+      { startOutbox, extensions: { ...callActions.extensions(), ...callWiring } },
+    );
     return stop;
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,11 +1,15 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
+import { ActiveCallScreen } from '../calls/ActiveCallScreen';
+import { CallHistoryScreen } from '../calls/CallHistoryScreen';
+import { IncomingCallScreen } from '../calls/IncomingCallScreen';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { UpdatesScreen } from '../updates/UpdatesScreen';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -20,6 +24,18 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'Updates', component: UpdatesScreen },
+  { name: 'CallHistory', component: CallHistoryScreen },
+  {
+    name: 'IncomingCall',
+    component: IncomingCallScreen,
+    options: { animation: 'slide_from_bottom', presentation: 'fullScreenModal' },
+  },
+  {
+    name: 'ActiveCall',
+    component: ActiveCallScreen,
+    options: { animation: 'fade', presentation: 'fullScreenModal' },
+  },
 ];
 
 export const onboardingRoutes: RouteDef[] = [

@@ -4,6 +4,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Message } from '../stores/chatStore';
 import type { ThemePalette } from '../stores/look';
 import { quoteLabel, timeLabel } from './chatLogic';
+import { MapTile } from './MapTile';
 
 export const READ_BLUE = '#29B6F6';
 export const FAILED_RED = '#EF4444';
@@ -89,17 +90,7 @@ function LocationCard({
       delayLongPress={LONG_PRESS_MS}
       testID={testID}
     >
-      <View style={styles.locMap}>
-        {GRID_LINES.map((p) => (
-          <View key={`v${p}`} style={[styles.gridV, { left: `${p}%` }]} />
-        ))}
-        {GRID_LINES.map((p) => (
-          <View key={`h${p}`} style={[styles.gridH, { top: `${p}%` }]} />
-        ))}
-        <View style={styles.pin}>
-          <Text style={styles.pinText}>📍</Text>
-        </View>
-      </View>
+      <MapTile />
       <View style={styles.locBody}>
         <Text style={[styles.locTitle, { color: sent ? '#fff' : c.text }]}>Location</Text>
         {has && (
@@ -114,8 +105,6 @@ function LocationCard({
     </Pressable>
   );
 }
-
-const GRID_LINES = [20, 40, 60, 80];
 
 const LONG_PRESS_MS = 400;
 
@@ -237,30 +226,6 @@ const styles = StyleSheet.create({
   double: { flexDirection: 'row' },
   secondTick: { marginLeft: -7 },
   locCard: { width: 240, borderRadius: 12, overflow: 'hidden' },
-  locMap: {
-    height: 100,
-    backgroundColor: '#CFE3F7',
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(0,0,0,0.06)' },
-  gridH: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    height: 1,
-    backgroundColor: 'rgba(0,0,0,0.06)',
-  },
-  pin: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: '#E53935',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pinText: { fontSize: 16 },
   locBody: { paddingVertical: 6, paddingHorizontal: 2 },
   locTitle: { fontSize: 14, fontWeight: '700' },
   locCoords: { fontSize: 12, marginTop: 1 },

@@ -29,6 +29,15 @@ function service() {
 }
 
 export const location = {
+  configure() {
+    const geo = service();
+    geo.setRNConfiguration({
+      skipPermissionRequests: false,
+      authorizationLevel: 'whenInUse',
+      locationProvider: 'android',
+    });
+    return 'native Android provider';
+  },
   getCurrentPosition(options: PositionOptions) {
     const geo = service();
     return new Promise<PositionFix>((resolve, reject) => {

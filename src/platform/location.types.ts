@@ -15,6 +15,10 @@ export interface PositionOptions {
   maximumAge?: number;
   /** Watch only: metres moved before the next report. */
   distanceFilter?: number;
+  /** Watch only (Android): the usual milliseconds between reports. */
+  interval?: number;
+  /** Watch only (Android): never more often than this many milliseconds. */
+  fastestInterval?: number;
 }
 
 /** A position request that was answered with a failure (denied, no fix in time ...). */
@@ -37,6 +41,11 @@ export class LocationUnavailableError extends Error {
 }
 
 export interface LocationService {
+  /**
+   * Sets the platform's position services up once (permission prompts, while-in-use
+   * authorisation, the platform's own provider); returns the provider's name for the log.
+   */
+  configure(): string;
   /** One fix. Rejects with PositionError, or LocationUnavailableError when there is no service. */
   getCurrentPosition(options: PositionOptions): Promise<PositionFix>;
   /** Continuous reports until the returned function is called; throws LocationUnavailableError. */

@@ -29,7 +29,22 @@ const browserOptions = (o: PositionOptions): globalThis.PositionOptions => ({
   maximumAge: o.maximumAge,
 });
 
+const EARTH_RADIUS_M = 6_371_000;
+const rad = (deg: number) => (deg * Math.PI) / 180;
+
+/** Great-circle distance in metres. */
+export function metresBetween(a: PositionFix, b: PositionFix): number {
+  const dLat = rad(b.latitude - a.latitude);
+  const dLon = rad(b.longitude - a.longitude);
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(rad(a.latitude)) * Math.cos(rad(b.latitude)) * Math.sin(dLon / 2) ** 2;
+  return 2 * EARTH_RADIUS_M * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
 export const location = {
+  // The browser has nothing to set up: it asks the user itself on first use.
+  configure: () => 'browser geolocation',
   getCurrentPosition(options: PositionOptions) {
     const geo = service();
     return new Promise<PositionFix>((resolve, reject) => {
@@ -42,8 +57,17 @@ export const location = {
   },
   watchPosition(onFix, onError, options) {
     const geo = service();
+    // The browser has no distance filter: a report closer than it to the last one passed on
+    // is dropped here.
+    const minMove = options.distanceFilter ?? 0;
+    let last: PositionFix | null = null;
     const id = geo.watchPosition(
-      (p) => onFix(toFix(p)),
+      (p) => {
+        const fix = toFix(p);
+        if (last && minMove > 0 && metresBetween(last, fix) < minMove) return;
+        last = fix;
+        onFix(fix);
+      },
       (e) => onError(toError(e)),
       browserOptions(options),
     );

@@ -9,6 +9,7 @@ export interface PermissionRationale {
   message: string;
   buttonPositive: string;
   buttonNegative?: string;
+  buttonNeutral?: string;
 }
 
 export interface PermissionsService {

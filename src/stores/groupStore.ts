@@ -465,9 +465,15 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         state: { ...s, groups: [...s.groups.filter((g) => g.id !== group.id), group] },
         keys: GROUPS,
       })),
-    /** The group menu's exit step replaces the whole list; it is stored and published in turn. */
-    replaceGroups: (groups: Group[]) =>
-      base.run((s) => ({ state: { ...s, groups }, keys: GROUPS })),
+    /**
+     * The group menu's exit step replaces the whole list; it is stored and published in turn.
+     * Given a function, the new list is made from the list as the operations before left it.
+     */
+    replaceGroups: (next: Group[] | ((groups: Group[]) => Group[])) =>
+      base.run((s) => ({
+        state: { ...s, groups: typeof next === 'function' ? next(s.groups) : next },
+        keys: GROUPS,
+      })),
     addGroupMsg,
     updateGroupMsg: (groupId: string, msgId: string, patch: Partial<GroupMessage>) =>
       base.run((s) => {

@@ -1,0 +1,239 @@
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import React from 'react';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+
+import type { RootStackParamList } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { log } from '../platform/log';
+import { share } from '../platform/share';
+import type { RelayFrame } from '../relay/protocol';
+import { groupStore, type Group } from '../stores/groupStore';
+import { getColors, type ThemePalette } from '../stores/look';
+import { useThemeStore } from '../stores/themeStore';
+import type { Profile } from '../stores/userStore';
+import { sendOrKeep } from './groupOutbox';
+import { ModalPanel } from './ModalPanel';
+
+const TAG = '[GroupMenu]';
+const DANGER = '#EF4444';
+
+type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'navigate'>;
+
+const own = (map: Record<string, string>, id: string) =>
+  Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+
+/** The "Group Info" text: members, creator and creation date. */
+export function groupInfoText(g: Group): string {
+  const names = Object.values(g.memberNames).join(', ');
+  const creator = own(g.memberNames, g.createdBy) || g.createdBy;
+  return (
+    `Members: ${names}\n\nCreated by: ${creator}\n\n` +
+    `Created: ${new Date(g.createdAt).toLocaleDateString()}`
+  );
+}
+
+export const inviteText = (g: Group) =>
+  `Join "${g.name}" on Brevolan\nbrevolan://join-group/${g.id}`;
+
+/** The frames that tell every member but the local user that the group ended or was left. */
+function membershipFrames(type: 'group_deleted' | 'group_member_left', g: Group, me: Profile) {
+  const timestamp = Date.now();
+  return g.members
+    .filter((id) => id !== me.userId)
+    .map((to): RelayFrame =>
+      type === 'group_deleted'
+        ? {
+            type,
+            group_id: g.id,
+            group_name: g.name,
+            from: me.userId,
+            to,
+            display_name: me.displayName,
+            timestamp,
+          }
+        : { type, group_id: g.id, from: me.userId, to, display_name: me.displayName, timestamp },
+    );
+}
+
+export interface GroupMenuProps {
+  group: Group | null | undefined;
+  profile: Profile | null | undefined;
+  visible: boolean;
+  onClose: () => void;
+  onSearch: () => void;
+  navigation: Navigation;
+}
+
+/** The group chat's "⋮" menu: details, search, invitation, clearing, and ending membership. */
+export function GroupMenu({
+  group,
+  profile,
+  visible,
+  onClose,
+  onSearch,
+  navigation,
+}: GroupMenuProps) {
+  const c = getColors(useThemeStore((s) => s.dark));
+  const isCreator = !!profile && !!group && group.createdBy === profile.userId;
+
+  const pick = (action: () => void) => () => {
+    onClose();
+    action();
+  };
+
+  const info = () => {
+    if (group) showAlert(group.name, groupInfoText(group));
+  };
+
+  const invite = () => {
+    if (!group) return;
+    share.share({ message: inviteText(group) }).catch(() => undefined);
+  };
+
+  const clearChat = () => {
+    if (!group) return;
+    showAlert(
+      'Clear Chat',
+      'This will delete messages only on this device. Other members will not be affected.',
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Clear for Me',
+          style: 'destructive',
+          onPress: () => {
+            groupStore.clearGroupMessages(group.id).catch((e) => log.warn(TAG, 'clear failed:', e));
+          },
+        },
+      ],
+    );
+  };
+
+  const deleteForEveryone = async (g: Group, me: Profile) => {
+    try {
+      await sendOrKeep(me.userId, membershipFrames('group_deleted', g, me));
+      await groupStore.removeGroup(g.id);
+    } catch (e) {
+      log.warn(TAG, 'delete failed:', e);
+      return;
+    }
+    navigation.navigate('ChatList');
+  };
+
+  const confirmDelete = () => {
+    if (!group || !profile) return;
+    showAlert(
+      'Delete Group',
+      `This will delete "${group.name}" for everyone. This cannot be undone.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete for Everyone',
+          style: 'destructive',
+          onPress: () => void deleteForEveryone(group, profile),
+        },
+      ],
+    );
+  };
+
+  const removeHere = async (id: string) => {
+    try {
+      await groupStore.removeGroup(id);
+    } catch (e) {
+      log.warn(TAG, 'remove failed:', e);
+      return;
+    }
+    navigation.navigate('ChatList');
+  };
+
+  const exit = async (g: Group, me: Profile) => {
+    try {
+      await sendOrKeep(me.userId, membershipFrames('group_member_left', g, me));
+      // The own name stays in memberNames: old messages still show who wrote them.
+      await groupStore.replaceGroups((list) =>
+        list.map((x) =>
+          x.id === g.id ? { ...x, members: x.members.filter((m) => m !== me.userId) } : x,
+        ),
+      );
+    } catch (e) {
+      log.warn(TAG, 'exit failed:', e);
+      return;
+    }
+    showAlert('Exited Group', 'Also delete this group chat from your device?', [
+      { text: 'Keep', onPress: () => navigation.navigate('ChatList') },
+      { text: 'Delete', style: 'destructive', onPress: () => void removeHere(g.id) },
+    ]);
+  };
+
+  const confirmExit = () => {
+    if (!group || !profile) return;
+    showAlert('Exit Group', `Leave "${group.name}"?`, [
+      { text: 'Cancel', style: 'cancel' },
+      { text: 'Exit', style: 'destructive', onPress: () => void exit(group, profile) },
+    ]);
+  };
+
+  return (
+    <ModalPanel
+      visible={visible}
+      onClose={onClose}
+      placement="topRight"
+      style={[styles.panel, { backgroundColor: c.surface }]}
+      testID="group-menu-panel"
+    >
+      <Entry c={c} icon="ℹ️" label="Group Info" onPress={pick(info)} />
+      <Entry c={c} icon="🔍" label="Search" onPress={pick(onSearch)} />
+      <Entry c={c} icon="🔗" label="Invite Link" onPress={pick(invite)} />
+      <Entry
+        c={c}
+        icon="🔕"
+        label="Mute Notifications"
+        onPress={pick(() =>
+          showAlert('Coming Soon', 'Notification muting will be available soon.'),
+        )}
+      />
+      <Entry c={c} icon="🗑️" label="Clear Chat" onPress={pick(clearChat)} />
+      {isCreator ? (
+        <Entry c={c} icon="🗑️" label="Delete Group" danger onPress={pick(confirmDelete)} />
+      ) : (
+        <Entry c={c} icon="🚪" label="Exit Group" danger onPress={pick(confirmExit)} />
+      )}
+    </ModalPanel>
+  );
+}
+
+function Entry({
+  c,
+  icon,
+  label,
+  danger,
+  onPress,
+}: {
+  c: Readonly<ThemePalette>;
+  icon: string;
+  label: string;
+  danger?: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <TouchableOpacity style={styles.entry} onPress={onPress} testID={`group-menu-${label}`}>
+      <Text style={styles.icon}>{icon}</Text>
+      <Text style={[styles.label, { color: danger ? DANGER : c.text }]}>{label}</Text>
+    </TouchableOpacity>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    minWidth: 220,
+    borderRadius: 14,
+    paddingVertical: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.25,
+    shadowRadius: 10,
+    shadowOffset: { width: 0, height: 4 },
+    elevation: 8,
+  },
+  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
+  icon: { fontSize: 17, width: 28 },
+  label: { fontSize: 15 },
+});
