@@ -268,7 +268,9 @@ export async function runCases(env: Env, log: (s: string) => void = () => undefi
       name: 'burst of 1,000 received at 50k',
       ms,
       bytes: (c.chars - before) / 1000,
-      note: `longest task outside folds ${Number.isNaN(longest) ? '-' : longest.toFixed(0) + ' ms'} (target <= 50)`,
+      note: `longest task outside folds: ${
+        Number.isNaN(longest) ? '-' : longest === 0 ? 'none over 50 ms' : longest.toFixed(0) + ' ms'
+      } (target <= 50)`,
     });
     rows.push({
       name: `  its folds (${folds.length})`,
