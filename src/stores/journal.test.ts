@@ -39,15 +39,24 @@ describe('journal', () => {
     },
   );
 
-  test('a big history: stored data loads unchanged, and its changes are small records that load back', async () => {
+  test('a big history: stored data loads unchanged and is read once, and its changes are small records that load back', async () => {
     const texts = presentTexts();
     const kv = createMemoryStorage(texts);
     const chat = createChatStore(kv);
     await chat.loadChats();
     expect(JSON.stringify(chat.getState().messages)).toBe(texts[MESSAGES_KEY]);
-    // The first change sets the journal up with one whole write; the next are records.
-    await chat.addMessage(msg(300));
+    // The load takes the history over as it stands: a head of a few bytes, the texts untouched.
+    expect(kv.writes.map((w) => [w.key, w.value!.length < 300])).toEqual([
+      ['@brevolan_messages_journal', true],
+    ]);
+    expect(kv.data.get(MESSAGES_KEY)).toBe(texts[MESSAGES_KEY]);
+    // The chat list's load at start-up reads no key again.
+    const get = jest.spyOn(kv, 'multiGet');
+    await chat.loadChats();
+    expect(get.mock.calls.flatMap(([keys]) => keys)).not.toContain(MESSAGES_KEY);
+
     const from = kv.writes.length;
+    await chat.addMessage(msg(300));
     await chat.addMessage(msg(301, { direction: 'sent', status: 'sending' }));
     await chat.updateMessageStatus('msg_301', 'sent');
     await chat.markUnread('+91a');

@@ -123,6 +123,8 @@ export class Journal {
   /** Per key, the mark of its stored text, and its length. */
   private len = new Map<string, string>();
   private size = new Map<string, number>();
+  /** Keys taken over as they stood: fold them when quiet. */
+  private foldWanted = false;
   /** The list lengths the head gives. */
   private at: Record<string, number[]> = {};
   /** Keys with records since the last fold. */
@@ -150,7 +152,9 @@ export class Journal {
 
   /** Whether records are due to be folded; `now` when they are well past it. */
   foldDue(): 'no' | 'soon' | 'now' {
-    if (this.mode !== 'journal' || this.recCount === 0) return 'no';
+    if (this.mode !== 'journal') return 'no';
+    if (this.foldWanted) return 'soon';
+    if (this.recCount === 0) return 'no';
     let size = 0;
     this.size.forEach((n) => (size += n));
     const bytes = Math.max(this.opts.foldBytes, size * this.opts.foldShare);
@@ -217,13 +221,16 @@ export class Journal {
     const got = await this.kv.multiGet([...keys, this.name]);
     const head = this.takeHead(got.pop()?.[1] ?? null);
     if (!head) {
-      // Whole texts: a store's own parse reads them, and writes stay whole until they grow.
       for (const [k, text] of got) {
         if (!this.has(k)) continue;
         this.committed.delete(k);
         this.unsure.delete(k);
         this.note(k, text);
       }
+      const big = got.some(([k, t]) => this.has(k) && t !== null && t.length >= this.opts.from);
+      // Small texts: a store's own parse reads them, and writes stay whole until they grow.
+      if (!big) return got;
+      await this.adopt(got);
       return got;
     }
     const { recs, bytes } = await this.readRecords(head);
@@ -260,6 +267,41 @@ export class Journal {
       handOver(now.text, now.value);
       return [k, now.text];
     });
+  }
+
+  /**
+   * A big history stored whole (as before the journal): taken over as it stands with a head of
+   * a few bytes, so that its next change is already a record and a later load need not read it
+   * again. The keys are folded once, when the store is quiet, to note where their lists lie.
+   */
+  private async adopt(got: [string, string | null][]) {
+    const values = new Map<string, unknown>();
+    for (const [k, text] of got) {
+      if (!this.has(k) || text === null) continue;
+      const value = parse(text);
+      if (value !== undefined) values.set(k, value);
+    }
+    const len = Object.fromEntries([...values.keys()].map((k) => [k, this.len.get(k) as string]));
+    const epoch = newEpoch();
+    const headText = JSON.stringify({ e: epoch, b: this.next, low: this.low, len });
+    try {
+      await this.kv.setItem(this.name, headText);
+    } catch {
+      return;
+    }
+    this.mode = 'journal';
+    this.epoch = epoch;
+    this.headText = headText;
+    this.recCount = 0;
+    this.recBytes = 0;
+    this.at = {};
+    for (const [k, value] of values) {
+      this.committed.set(k, value);
+      this.dirty.add(k);
+      handOver(got.find(([key]) => key === k)?.[1] as string, value);
+    }
+    for (const [k] of got) if (this.has(k) && !values.has(k)) this.unsure.add(k);
+    this.foldWanted = true;
   }
 
   /**
@@ -443,6 +485,7 @@ export class Journal {
     this.len = len;
     this.size = size;
     this.at = at;
+    this.foldWanted = false;
     for (const k of whole.keys()) if (this.has(k)) this.unsure.delete(k);
     for (const [k, v] of values) this.committed.set(k, v);
     for (const k of removes) this.committed.delete(k);

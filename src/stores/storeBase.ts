@@ -261,6 +261,7 @@ export class StoreBase<S extends object> {
         const value = this.journaled.values[key];
         if (value) this.seen.set(key, value(change.state));
       }
+      this.scheduleFold();
     }
     op.resolve(change.result);
   }

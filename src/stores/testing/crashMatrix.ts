@@ -178,60 +178,75 @@ export async function runCrashMatrix(
   fresh: () => Promise<KeyValueStore>,
   { ranges = true }: { ranges?: boolean } = {},
 ): Promise<string[]> {
-  const seed = async (kv: KeyValueStore) => {
-    // Start from a history big enough for the journal, as the present version stored it.
-    const s = createCrashStore(kv);
-    await s.load();
-    for (let i = 0; i < 3; i++) await s.add('a', item(`a0${i}`, 'read'));
+  // Two starting points: a history as the present version stores it (one whole text, which the
+  // first load takes over), and one the journal has already taken over.
+  const seeds = {
+    whole: async (kv: KeyValueStore) => {
+      const items = [0, 1, 2].map((i) => item(`a0${i}`, 'read'));
+      await kv.multiSet([
+        [LISTS_KEY, JSON.stringify({ a: items })],
+        [ROWS_KEY, JSON.stringify([{ id: 'a', count: 3 }])],
+      ]);
+    },
+    journaled: async (kv: KeyValueStore) => {
+      const s = createCrashStore(kv);
+      await s.load();
+      for (let i = 0; i < 3; i++) await s.add('a', item(`a0${i}`, 'read'));
+    },
   };
-  // The dry run: the state after each step, and the step each write belongs to.
-  const dry = await fresh();
-  await seed(dry);
-  const counter = crashing(dry, 0, 'fail', ranges);
-  const probe = createCrashStore(counter.kv);
-  await probe.load();
-  const states = [view(probe.base.state)];
-  const stepOf: number[] = [];
-  for (const [k, step] of STEPS.entries()) {
-    const before = counter.writes();
-    await step(probe);
-    for (let w = before; w < counter.writes(); w++) stepOf.push(k);
-    states.push(view(probe.base.state));
-  }
-  const total = counter.writes();
   const failures: string[] = [];
-  if (total < STEPS.length) failures.push(`only ${total} writes in the sequence`);
+  for (const [name, seed] of Object.entries(seeds)) {
+    // The dry run: the state after the load and after each step, and the step of each write
+    // (-1: the load's own).
+    const dry = await fresh();
+    await seed(dry);
+    const counter = crashing(dry, 0, 'fail', ranges);
+    const probe = createCrashStore(counter.kv);
+    await probe.load();
+    const stepOf: number[] = Array.from({ length: counter.writes() }, () => -1);
+    const states = [view(probe.base.state)];
+    for (const [k, step] of STEPS.entries()) {
+      const before = counter.writes();
+      await step(probe);
+      for (let w = before; w < counter.writes(); w++) stepOf.push(k);
+      states.push(view(probe.base.state));
+    }
+    const total = counter.writes();
+    if (total < STEPS.length) failures.push(`${name}: only ${total} writes in the sequence`);
 
-  for (const mode of ['fail', 'stop', 'land-then-stop'] as Mode[]) {
-    for (let at = 1; at <= total; at++) {
-      const kv = await fresh();
-      await seed(kv);
-      const c = crashing(kv, at, mode, ranges);
-      const store = createCrashStore(c.kv);
-      await store.load();
-      let allowed: string[];
-      if (mode === 'fail') {
-        // The failed operation publishes nothing and the rest go on from the state before it.
-        for (const step of STEPS) await step(store).catch(() => undefined);
-        allowed = [view(store.base.state)];
-      } else {
-        for (const step of STEPS) {
-          await step(store).catch(() => undefined);
-          if (c.writes() >= at) break;
+    for (const mode of ['fail', 'stop', 'land-then-stop'] as Mode[]) {
+      for (let at = 1; at <= total; at++) {
+        const kv = await fresh();
+        await seed(kv);
+        const c = crashing(kv, at, mode, ranges);
+        const store = createCrashStore(c.kv);
+        await store.load();
+        let allowed: string[];
+        if (mode === 'fail') {
+          // The failed operation publishes nothing and the rest go on from the state before it.
+          for (const step of STEPS) await step(store).catch(() => undefined);
+          allowed = [view(store.base.state)];
+        } else {
+          for (const step of STEPS) {
+            if (c.writes() >= at) break;
+            await step(store).catch(() => undefined);
+          }
+          const k = stepOf[at - 1];
+          allowed =
+            k < 0 ? [states[0]] : mode === 'stop' ? [states[k]] : [states[k], states[k + 1]];
         }
-        const k = stepOf[at - 1];
-        allowed = mode === 'stop' ? [states[k]] : [states[k], states[k + 1]];
+        const after = createCrashStore(crashing(kv, 0, 'fail', ranges).kv);
+        await after.load();
+        const got = view(after.base.state);
+        const what = `${name}, ${mode} at write ${at}`;
+        if (!allowed.includes(got))
+          failures.push(`${what}: loaded ${got}, expected ${allowed.join(' or ')}`);
+        // Folded again, the keys hold exactly the text of the state.
+        await after.base.fold();
+        const stored = new Map(await kv.multiGet(BOTH));
+        if (stored.get(LISTS_KEY) !== JSON.stringify(after.base.state.lists))
+          failures.push(`${what}: folded text differs from the state`);
       }
-      const after = createCrashStore(crashing(kv, 0, 'fail', ranges).kv);
-      await after.load();
-      const got = view(after.base.state);
-      if (!allowed.includes(got))
-        failures.push(`${mode} at write ${at}: loaded ${got}, expected ${allowed.join(' or ')}`);
-      // Folded again, the keys hold exactly the text of the state.
-      await after.base.fold();
-      const stored = new Map(await kv.multiGet(BOTH));
-      if (stored.get(LISTS_KEY) !== JSON.stringify(after.base.state.lists))
-        failures.push(`${mode} at write ${at}: folded text differs from the state`);
     }
   }
   return failures;
