@@ -26,6 +26,8 @@ export interface JournalOptions {
   foldShare?: number;
   /** … or once there are this many. */
   foldCount?: number;
+  /** Whether the store folds by itself when due (off where a test folds at chosen points). */
+  autoFold?: boolean;
 }
 
 const DEFAULTS: Required<JournalOptions> = {
@@ -33,6 +35,7 @@ const DEFAULTS: Required<JournalOptions> = {
   foldBytes: 64 * 1024,
   foldShare: 0.25,
   foldCount: 2000,
+  autoFold: true,
 };
 
 interface Head {
@@ -440,6 +443,9 @@ export class Journal {
     values: Map<string, unknown> = new Map(),
   ): Promise<void> {
     if (this.mode === 'unknown') await this.readHead();
+    // A fold that is only due (nothing given) never writes over what another page of the app
+    // stored since this one last looked; that page's next load or fold takes it from there.
+    if (texts.size === 0 && this.mode === 'journal' && !(await this.unchanged())) return;
     const whole = new Map<string, string>();
     for (const k of this.dirty) if (!texts.has(k)) whole.set(k, textOf(this.committed.get(k)));
     for (const [k, t] of texts) if (t !== null) whole.set(k, t);

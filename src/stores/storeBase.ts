@@ -189,7 +189,7 @@ export class StoreBase<S extends object> {
   /** Folds the journal once the store is quiet, or next in the queue when well past due. */
   private scheduleFold() {
     const due = this.journal?.foldDue() ?? 'no';
-    if (due === 'no') return;
+    if (due === 'no' || this.journaled?.options?.autoFold === false) return;
     if (this.foldTimer !== undefined) clearTimeout(this.foldTimer);
     this.foldTimer = undefined;
     if (due === 'now') void this.fold();

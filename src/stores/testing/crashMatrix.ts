@@ -38,7 +38,15 @@ export function createCrashStore(kv: KeyValueStore, options: JournalOptions = {}
     {
       name: '@brevolan_test_journal',
       values: { [LISTS_KEY]: (s) => s.lists, [ROWS_KEY]: (s) => s.rows },
-      options: { from: 200, foldBytes: 1e9, foldShare: 10, foldCount: 1e9, ...options },
+      // Folds only where the sequence asks for them.
+      options: {
+        from: 200,
+        foldBytes: 1e9,
+        foldShare: 10,
+        foldCount: 1e9,
+        autoFold: false,
+        ...options,
+      },
     },
   );
   const own = (s: CrashState, id: string) =>
