@@ -126,8 +126,6 @@ export class Journal {
   /** Per key, the mark of its stored text, and its length. */
   private len = new Map<string, string>();
   private size = new Map<string, number>();
-  /** Keys taken over as they stood: fold them when quiet. */
-  private foldWanted = false;
   /** The list lengths the head gives. */
   private at: Record<string, number[]> = {};
   /** Keys with records since the last fold. */
@@ -156,7 +154,6 @@ export class Journal {
   /** Whether records are due to be folded; `now` when they are well past it. */
   foldDue(): 'no' | 'soon' | 'now' {
     if (this.mode !== 'journal') return 'no';
-    if (this.foldWanted) return 'soon';
     if (this.recCount === 0) return 'no';
     let size = 0;
     this.size.forEach((n) => (size += n));
@@ -273,9 +270,8 @@ export class Journal {
   }
 
   /**
-   * A big history stored whole (as before the journal): taken over as it stands with a head of
-   * a few bytes, so that its next change is already a record and a later load need not read it
-   * again. The keys are folded once, when the store is quiet, to note where their lists lie.
+   * A big history stored whole (as before the journal): taken over as it stands with a small
+   * head, so that its next change is already a record and a later load need not read it again.
    */
   private async adopt(got: [string, string | null][]) {
     const values = new Map<string, unknown>();
@@ -285,8 +281,15 @@ export class Journal {
       if (value !== undefined) values.set(k, value);
     }
     const len = Object.fromEntries([...values.keys()].map((k) => [k, this.len.get(k) as string]));
+    // Where each list lies in the text, for loads that apply records to it: one pass over the
+    // history, once, whose list texts the next writes and folds reuse.
+    const at: Record<string, number[]> = {};
+    for (const [k, value] of values) {
+      const lengths = listLengths(value);
+      if (lengths) at[k] = lengths;
+    }
     const epoch = newEpoch();
-    const headText = JSON.stringify({ e: epoch, b: this.next, low: this.low, len });
+    const headText = JSON.stringify({ e: epoch, b: this.next, low: this.low, len, at });
     try {
       await this.kv.setItem(this.name, headText);
     } catch {
@@ -297,14 +300,12 @@ export class Journal {
     this.headText = headText;
     this.recCount = 0;
     this.recBytes = 0;
-    this.at = {};
+    this.at = at;
     for (const [k, value] of values) {
       this.committed.set(k, value);
-      this.dirty.add(k);
       handOver(got.find(([key]) => key === k)?.[1] as string, value);
     }
     for (const [k] of got) if (this.has(k) && !values.has(k)) this.unsure.add(k);
-    this.foldWanted = true;
   }
 
   /**
@@ -491,7 +492,6 @@ export class Journal {
     this.len = len;
     this.size = size;
     this.at = at;
-    this.foldWanted = false;
     for (const k of whole.keys()) if (this.has(k)) this.unsure.delete(k);
     for (const [k, v] of values) this.committed.set(k, v);
     for (const k of removes) this.committed.delete(k);
