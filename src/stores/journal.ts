@@ -151,6 +151,10 @@ export class Journal {
     return `${this.name}_${n}`;
   }
 
+  private recPrefix() {
+    return `${this.name}_`;
+  }
+
   /** Whether records are due to be folded; `now` when they are well past it. */
   foldDue(): 'no' | 'soon' | 'now' {
     if (this.mode !== 'journal') return 'no';
@@ -183,7 +187,10 @@ export class Journal {
   }
 
   /** The records of the head's epoch from its first on, up to the first gap. */
-  private async readRecords(head: Head): Promise<{ recs: Rec[]; bytes: number }> {
+  private async readRecords(
+    head: Head,
+    prefetched?: Promise<[string, string][]>,
+  ): Promise<{ recs: Rec[]; bytes: number }> {
     const recs: Rec[] = [];
     let bytes = 0;
     const take = (text: string | null | undefined) => {
@@ -193,11 +200,11 @@ export class Journal {
       bytes += (text as string).length;
       return true;
     };
-    if (this.kv.getByPrefix) {
-      // One read of them all, where the storage can.
-      const prefix = this.recKey(0).slice(0, -1);
+    const all = prefetched && (await prefetched.catch(() => undefined));
+    if (all) {
+      const prefix = this.recPrefix();
       const byNumber = new Map<number, string>();
-      for (const [k, v] of await this.kv.getByPrefix(prefix)) {
+      for (const [k, v] of all) {
         const n = Number(k.slice(prefix.length));
         if (Number.isInteger(n) && n >= head.b) byNumber.set(n, v);
       }
@@ -218,6 +225,9 @@ export class Journal {
   /** Reads keys as the store knows them: journaled keys with their records applied. */
   async multiGet(keys: readonly string[]): Promise<[string, string | null][]> {
     if (!keys.some((k) => this.has(k))) return this.kv.multiGet(keys);
+    // Where the storage reads by range, the records are read beside the keys, in one go.
+    const records = this.kv.getByPrefix?.(this.recPrefix());
+    records?.catch(() => undefined);
     const got = await this.kv.multiGet([...keys, this.name]);
     const head = this.takeHead(got.pop()?.[1] ?? null);
     if (!head) {
@@ -233,7 +243,7 @@ export class Journal {
       await this.adopt(got);
       return got;
     }
-    const { recs, bytes } = await this.readRecords(head);
+    const { recs, bytes } = await this.readRecords(head, records);
     this.mode = 'journal';
     this.epoch = head.e;
     this.low = head.low;

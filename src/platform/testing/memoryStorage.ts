@@ -86,7 +86,9 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
     },
     async getByPrefix(prefix) {
       await Promise.resolve();
-      check('get', [prefix]);
+      // Fails with every read (failAll, setFailWhen); failNext counts reads of named keys only.
+      if (always.get || (failWhen && failWhen('get', [prefix])))
+        throw new Error('storage get failed');
       return [...data].filter(([k]) => k.startsWith(prefix));
     },
     async multiRemove(keys) {
