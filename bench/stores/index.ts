@@ -109,7 +109,8 @@ function table(idb: Row[] | undefined, mem: Row[]) {
       f(r?.baseMs),
       verdict(r),
       f(m.ms),
-      verdict(m),
+      // The in-memory figures are the CPU part; the targets are for real storage.
+      m.baseMs === undefined ? '' : (m.ms / m.baseMs).toFixed(2),
       r?.note ?? m.note ?? '',
     ];
   });
