@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { card, ofType } from './testing/frames';
 import { connectPeer, type Peer } from './testing/peer';
 
 const A = '+911111111111';
@@ -30,20 +31,6 @@ async function join(
   }
   return p;
 }
-
-const card = (userId: string, name = 'Someone') => ({
-  userId,
-  displayName: name,
-  initials: name.slice(0, 2).toUpperCase(),
-  phone: userId.slice(3),
-  avatarColor: '#112233',
-  avatarText: '#FFFFFF',
-});
-
-const ofType =
-  (type: string, extra: Record<string, unknown> = {}) =>
-  (f: Record<string, unknown>) =>
-    f.type === type && Object.entries(extra).every(([k, v]) => f[k] === v);
 
 beforeEach(async () => {
   server = await startRelayServer({ port: 0, now: () => clock });
@@ -142,9 +129,8 @@ describe('presence and privacy', () => {
   it('announces within each user’s flags and tells a newcomer who is online', async () => {
     const a = await join(A, 'Asha', { lastSeen: true, online: true });
     const b = await join(B, 'Ravi', { lastSeen: false, online: true });
-    expect(await a.take(ofType('presence', { from: B }))).toEqual(
-      expect.not.objectContaining({ last_seen: expect.anything() }),
-    );
+    // A hidden time reaches peers as 0, never as a time they could read it from.
+    expect(await a.take(ofType('presence', { from: B }))).toMatchObject({ last_seen: 0 });
     expect(await b.take(ofType('presence', { from: A }))).toMatchObject({
       display_name: 'Asha',
       last_seen: clock,
@@ -158,9 +144,7 @@ describe('presence and privacy', () => {
     await c.close();
     expect(await a.none(ofType('presence_away', { from: C }))).toBe(true);
     await b.close();
-    expect(await a.take(ofType('presence_away', { from: B }))).toEqual(
-      expect.not.objectContaining({ last_seen: expect.anything() }),
-    );
+    expect(await a.take(ofType('presence_away', { from: B }))).toMatchObject({ last_seen: 0 });
   });
 
   it('passes privacy updates on and applies them to later announcements', async () => {
@@ -192,6 +176,12 @@ describe('pictures', () => {
     b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A, B, C] });
     const res = await b.take(ofType('profile_pics_response'));
     expect(res.profile_pics_map).toEqual({ [A]: 'data:image/jpeg;base64,NEW' });
+
+    // An empty picture is a removal: passed on, and no longer served.
+    a.send({ type: 'profile_pic', to: B, profile_pic: '' });
+    await b.take(ofType('profile_pic', { profile_pic: '' }));
+    b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A] });
+    expect((await b.take(ofType('profile_pics_response'))).profile_pics_map).toEqual({});
   });
 });
 
@@ -258,29 +248,27 @@ describe('invite codes', () => {
     expect(await a.none(ofType('invite_code_ready'))).toBe(true);
   });
 
-  it('rate-limits failed claims per connection for a minute', async () => {
+  it('rate-limits failed claims per address for a minute, whichever connection makes them', async () => {
     const a = await join(A);
-    const b = await join(B);
     const code = await issue(a);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) {
+      // a fresh connection for every guess gains nothing
+      const b = await join(B);
       claim(b, wrong);
       expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
         text: CLAIM_TEXT.invalid,
       });
     }
-    claim(b, code);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+    const other = await join(C);
+    claim(other, code, C);
+    expect(await other.take(ofType('invite_code_claim_failed'))).toMatchObject({
       text: CLAIM_TEXT.tooMany,
     });
-    const other = await join(B);
-    claim(other, code);
-    await other.take(ofType('contact_add_ack'));
+    expect(await a.none(ofType('contact_add_notify'))).toBe(true);
     clock += 60_001;
-    claim(b, wrong);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
-      text: CLAIM_TEXT.invalid,
-    });
+    claim(other, code, C);
+    await other.take(ofType('contact_add_ack'));
   });
 });
 

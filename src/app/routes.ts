@@ -9,6 +9,10 @@ import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { ContactProfileScreen } from '../profile/ContactProfileScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { SecurityScreen } from '../profile/SecurityScreen';
+import { SettingsScreen } from '../profile/SettingsScreen';
 import { UpdatesScreen } from '../updates/UpdatesScreen';
 import type { RouteName } from './navigation';
 
@@ -24,7 +28,11 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'Profile', component: ProfileScreen },
+  { name: 'Settings', component: SettingsScreen },
   { name: 'Updates', component: UpdatesScreen },
+  { name: 'Security', component: SecurityScreen },
+  { name: 'ContactProfile', component: ContactProfileScreen },
   { name: 'CallHistory', component: CallHistoryScreen },
   {
     name: 'IncomingCall',

@@ -52,6 +52,7 @@ import {
   replyFields,
   type BackLayers,
 } from './chatLogic';
+import { MessageErrorBoundary } from './MessageErrorBoundary';
 import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
@@ -418,16 +419,18 @@ export function ChatScreen({ navigation, route }: Props) {
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
-      <Bubble
-        message={item}
-        dark={dark}
-        c={c}
-        // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
-        messages={item.replyTo ? messages : EMPTY}
-        onLongPress={onLongPress}
-        onImagePress={onImagePress}
-        onLocationPress={onLocationPress}
-      />
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        <Bubble
+          message={item}
+          dark={dark}
+          c={c}
+          // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+          messages={item.replyTo ? messages : EMPTY}
+          onLongPress={onLongPress}
+          onImagePress={onImagePress}
+          onLocationPress={onLocationPress}
+        />
+      </MessageErrorBoundary>
     ),
     [dark, c, messages, onLongPress, onImagePress, onLocationPress],
   );

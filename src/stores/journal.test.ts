@@ -1,5 +1,11 @@
 import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
-import { CONVERSATIONS_KEY, createChatStore, MESSAGES_KEY, type Message } from './chatStore';
+import {
+  CONVERSATIONS_KEY,
+  createChatStore,
+  MESSAGES_KEY,
+  type Conversation,
+  type Message,
+} from './chatStore';
 import { apply, applyToText, listLengths, type Op } from './journalOps';
 import { createCrashStore, LISTS_KEY, runCrashMatrix } from './testing/crashMatrix';
 
@@ -22,7 +28,20 @@ const msg = (i: number, over: Partial<Message> = {}): Message => ({
 function presentTexts() {
   const messages: Record<string, Message[]> = { '+91a': [], '+91b': [] };
   for (let i = 0; i < 300; i++) messages[msg(i).conversationId].push(msg(i));
-  const conv = (id: string) => ({ id, participantId: id, unreadCount: 0, lastMessage: '' });
+  const conv = (id: string): Conversation => ({
+    id,
+    participantId: id,
+    participantName: 'Peer',
+    participantInitials: 'PE',
+    avatarColor: '#1A1A5E',
+    avatarTextColor: '#00E5FF',
+    lastMessage: '',
+    lastMessageTime: 0,
+    unreadCount: 0,
+    sessionActive: false,
+    keyVerified: false,
+    hasPendingRotation: false,
+  });
   return {
     [MESSAGES_KEY]: JSON.stringify(messages),
     [CONVERSATIONS_KEY]: JSON.stringify([conv('+91a'), conv('+91b')]),
