@@ -29,7 +29,7 @@ export interface OpOptions {
 }
 
 /** The big keys of a store, kept with a journal beneath them. */
-export interface JournalSpec<S> {
+export interface JournalSetup<S> {
   /** Name of the journal's own keys. */
   name: string;
   /** Per key, the value whose JSON.stringify is its stored text. */
@@ -83,7 +83,7 @@ export class StoreBase<S extends object> {
     initial: S,
     private readonly serialize: Serialize<S>,
     private readonly live: readonly (keyof S)[] = [],
-    private readonly journaled?: JournalSpec<S>,
+    private readonly journaled?: JournalSetup<S>,
   ) {
     this.store = createStore<S>(() => initial);
     if (journaled) {
