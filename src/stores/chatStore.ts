@@ -119,6 +119,9 @@ const initialState = (): ChatState => ({
   loaded: false,
 });
 
+/** The change records beneath the messages and conversations keys: the head, and head + "_" + n. */
+export const CHAT_JOURNAL = '@brevolan_messages_journal';
+
 export function createChatStore(kv: KeyValueStore) {
   const base = new StoreBase<ChatState>(
     kv,
@@ -130,7 +133,7 @@ export function createChatStore(kv: KeyValueStore) {
     },
     ['activeConversationId'],
     {
-      name: '@brevolan_messages_journal',
+      name: CHAT_JOURNAL,
       values: { [MESSAGES_KEY]: (s) => s.messages, [CONVERSATIONS_KEY]: (s) => s.conversations },
     },
   );
