@@ -186,14 +186,12 @@ describe('pictures, names and connections', () => {
     const a = await join(A);
     const b = await join(B);
     const owners = Array.from({ length: 20 }, (_, i) => `+9100000000${String(i).padStart(2, '0')}`);
+    const pic = `data:image/png;base64,${'A'.repeat(10_000)}`;
+    const senders: Peer[] = [];
     for (const id of owners) {
-      const p = await join(id);
-      await acquaint(p, b);
-      p.send({
-        type: 'profile_pic',
-        to: B,
-        profile_pic: `data:image/png;base64,${'A'.repeat(10_000)}`,
-      });
+      senders.push(await join(id));
+      await acquaint(senders[senders.length - 1], b);
+      senders[senders.length - 1].send({ type: 'profile_pic', to: B, profile_pic: pic });
     }
     await until('pictures passed on', () => b.received.filter(ofType('profile_pic')).length === 20);
     expect(server.stats().pictureBytes).toBeLessThanOrEqual(50_000);
@@ -205,6 +203,11 @@ describe('pictures, names and connections', () => {
     const map = res.profile_pics_map as Record<string, string>;
     // the newest are kept; two of 10 kB fit in an answer of 25 kB
     expect(Object.keys(map)).toEqual(owners.slice(16, 18));
+
+    // a removal frees its room
+    senders[16].send({ type: 'profile_pic', to: B, profile_pic: '' });
+    await b.take(ofType('profile_pic', { profile_pic: '' }));
+    expect(server.stats()).toMatchObject({ pictures: 3, pictureBytes: 3 * pic.length });
     await talk(a, b);
   });
 

@@ -651,8 +651,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     if (f.type === 'profile_pic') {
       if (typeof f.profile_pic !== 'string') return;
       // An empty picture removes the kept one, and tells the peer so.
-      if (f.profile_pic === '') dropPicture(c.userId);
-      else keepPicture(c.userId, f.profile_pic);
+      keepPicture(c.userId, f.profile_pic);
     }
     if (f.type === 'chat' && known.wrote(c.userId, to)) acquainted(c.userId, to);
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
@@ -665,9 +664,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
   };
 
-  /** The latest picture of each user; past the bound the longest unchanged go first. */
+  /** The latest picture of each user ('' for none); past the bound the longest unchanged go first. */
   const keepPicture = (userId: string, pic: string) => {
-    dropPicture(userId);
+    pictureBytes -= pictures.get(userId)?.length ?? 0;
+    pictures.delete(userId);
+    if (pic === '') return;
     pictures.set(userId, pic);
     pictureBytes += pic.length;
     while (pictureBytes > bounds.picturesMaxBytes) {
@@ -675,11 +676,6 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       pictures.delete(id);
       pictureBytes -= old.length;
     }
-  };
-
-  const dropPicture = (userId: string) => {
-    pictureBytes -= pictures.get(userId)?.length ?? 0;
-    pictures.delete(userId);
   };
 
   const forget = (userId: string) => {

@@ -1,14 +1,14 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { startGroupOutbox } from '../groups/groupOutbox';
 import { callWiring } from './callRoutes';
 import { watchBinding } from './deviceBinding';
 import { callActions } from './pushStartup';
-import { startGroupOutbox } from '../groups/groupOutbox';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
+import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
 import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
@@ -28,6 +28,7 @@ import {
   storeGroupMessage,
   type GroupRouteStore,
 } from './groupRoutes';
+import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -101,12 +102,24 @@ export function isPeerPicture(pic: unknown): pic is string {
 }
 
 function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise<void> {
-  if (!isPeerPicture(pic)) {
-    log.warn('[App]', 'Picture ignored for', userId, '(not an image data URI)');
+  const refusal = isPeerPicture(pic)
+    ? pictureRefusal(userId, pic, {
+        findContact: (id) => findContact(id, deps.contacts),
+        contacts: () => deps.contacts.getState().contacts,
+        groups: () => deps.groups.getState().groups,
+      })
+    : 'not an image data URI';
+  if (refusal) {
+    log.warn('[App]', 'Picture ignored for', userId, `(${refusal})`);
     return Promise.resolve();
   }
   return deps.saveProfilePic(userId, pic).catch(() => undefined);
 }
+
+// Received messages without an id of their own: the time alone repeats within a millisecond.
+let receivedSeq = 0;
+const receivedId = (now: number) =>
+  `msg_${now}_${(receivedSeq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
@@ -137,11 +150,11 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
     const from = frame.from;
     if (!from) return true;
     const now = deps.now();
-    const id = frame.msg_id || `msg_${now}`;
+    const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
     if (frame.msg_id && hasMessage(deps, from, id)) return true;
     const contact = findContact(from, deps.contacts);
-    const timestamp = frame.timestamp ?? now;
+    const timestamp = frameTime(frame, now);
     const keep = async (text: string, undecryptable = false) => {
       if (!text) return;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
@@ -289,12 +302,12 @@ export async function addContactFromVCard(
   return true;
 }
 
-/** Every contact and group member, once each (the client leaves out the own id). */
+/**
+ * Every contact and the group members whose pictures are kept, once each (the client leaves
+ * out the own id).
+ */
 export function pictureOwners(deps: WiringDeps): string[] {
-  const ids = new Set<string>();
-  for (const c of deps.contacts.getState().contacts) ids.add(c.userId);
-  for (const g of deps.groups.getState().groups) for (const m of g.members) ids.add(m);
-  return [...ids];
+  return pictureOwnerIds(deps.contacts.getState().contacts, deps.groups.getState().groups);
 }
 
 /** Places where routes written elsewhere join the set-up, at their fixed positions. */

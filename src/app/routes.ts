@@ -31,6 +31,8 @@ export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
   { name: 'Chat', component: ChatScreen },
   { name: 'AddContact', component: AddContactScreen },
+  { name: 'GroupChat', component: GroupChatScreen },
+  { name: 'CreateGroup', component: CreateGroupScreen },
   { name: 'Profile', component: ProfileScreen },
   { name: 'Settings', component: SettingsScreen },
   { name: 'Updates', component: UpdatesScreen },
@@ -48,8 +50,6 @@ export const profileRoutes: RouteDef[] = [
     component: ActiveCallScreen,
     options: { animation: 'fade', presentation: 'fullScreenModal' },
   },
-  { name: 'GroupChat', component: GroupChatScreen },
-  { name: 'CreateGroup', component: CreateGroupScreen },
 ];
 
 export const onboardingRoutes: RouteDef[] = [

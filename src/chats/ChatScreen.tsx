@@ -46,6 +46,7 @@ import {
   replyFields,
   type BackLayers,
 } from './chatLogic';
+import { MessageErrorBoundary } from './MessageErrorBoundary';
 import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
@@ -408,21 +409,25 @@ export function ChatScreen({ navigation, route }: Props) {
     [],
   );
   const renderItem = useCallback(
-    ({ item }: { item: Message }) =>
-      item.msgType === NOTICE_TYPE ? (
-        <NoticeLine message={item} c={c} />
-      ) : (
-        <Bubble
-          message={item}
-          dark={dark}
-          c={c}
-          messages={messages}
-          onLongPress={onLongPress}
-          onImagePress={onImagePress}
-          onLocationPress={onLocationPress}
-          onRetry={onRetry}
-        />
-      ),
+    ({ item }: { item: Message }) => (
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        {item.msgType === NOTICE_TYPE ? (
+          <NoticeLine message={item} c={c} />
+        ) : (
+          <Bubble
+            message={item}
+            dark={dark}
+            c={c}
+            // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+            messages={item.replyTo ? messages : EMPTY}
+            onLongPress={onLongPress}
+            onImagePress={onImagePress}
+            onLocationPress={onLocationPress}
+            onRetry={onRetry}
+          />
+        )}
+      </MessageErrorBoundary>
+    ),
     [dark, c, messages, onLongPress, onImagePress, onLocationPress, onRetry],
   );
 

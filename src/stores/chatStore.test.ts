@@ -206,7 +206,12 @@ describe('conversation rows', () => {
     await chat.markRead('+91n');
     await chat.upsertConversation(conv('+91n'));
     expect(chat.getConversation('+91n')?.unreadCount).toBe(0);
-    expectStoredIsPublished(kv, chat.getState());
+    // Past the journal's size the stored keys hold change records: a reload reads the same.
+    await chat.idle();
+    const reloaded = createChatStore(kv);
+    await reloaded.loadChats();
+    expect(reloaded.getState().messages).toEqual(chat.getState().messages);
+    expect(reloaded.getState().conversations).toEqual(chat.getState().conversations);
   });
 
   test('an upsert keeps count, preview and time unless empty, refreshes the rest, moves to front', async () => {
