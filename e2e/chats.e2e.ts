@@ -21,7 +21,7 @@ export interface Person {
 
 // Every scenario gets numbers of its own: the relay outlives scenarios and keeps queues by id.
 let serial = 0;
-const nextNumber = () =>
+export const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
 export async function signUp(
@@ -38,7 +38,7 @@ export async function signUp(
 }
 
 /** Taps the one shown button of an alert with that title. */
-async function answerAlert(page: Page, title: string, button: string, message?: string) {
+export async function answerAlert(page: Page, title: string, button: string, message?: string) {
   const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
   await dialog.getByText(title, { exact: true }).waitFor();
   if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
@@ -73,7 +73,7 @@ export async function makeContacts(a: Person, b: Person): Promise<void> {
   }
 }
 
-async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
+export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
   const b = await signUp(h, 'Ravi Nair', options.b);
   await makeContacts(a, b);
@@ -85,7 +85,8 @@ export const chatRow = (page: Page, peer: { userId: string; name: string }): Loc
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
-const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
+export const rowPreview = (page: Page, peerId: string) =>
+  shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
 export async function openChat(me: Person, other: Person) {
@@ -122,7 +123,7 @@ async function ticks(b: Locator): Promise<{ count: number; colours: string[] }> 
 
 const BLUE = 'rgb(41, 182, 246)';
 
-async function goBackToList(page: Page) {
+export async function goBackToList(page: Page) {
   await shownId(page, 'chat-back').click();
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
 }

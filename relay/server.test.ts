@@ -142,9 +142,8 @@ describe('presence and privacy', () => {
   it('announces within each user’s flags and tells a newcomer who is online', async () => {
     const a = await join(A, 'Asha', { lastSeen: true, online: true });
     const b = await join(B, 'Ravi', { lastSeen: false, online: true });
-    expect(await a.take(ofType('presence', { from: B }))).toEqual(
-      expect.not.objectContaining({ last_seen: expect.anything() }),
-    );
+    // A hidden time reaches peers as 0, never as a time they could read it from.
+    expect(await a.take(ofType('presence', { from: B }))).toMatchObject({ last_seen: 0 });
     expect(await b.take(ofType('presence', { from: A }))).toMatchObject({
       display_name: 'Asha',
       last_seen: clock,
@@ -158,9 +157,7 @@ describe('presence and privacy', () => {
     await c.close();
     expect(await a.none(ofType('presence_away', { from: C }))).toBe(true);
     await b.close();
-    expect(await a.take(ofType('presence_away', { from: B }))).toEqual(
-      expect.not.objectContaining({ last_seen: expect.anything() }),
-    );
+    expect(await a.take(ofType('presence_away', { from: B }))).toMatchObject({ last_seen: 0 });
   });
 
   it('passes privacy updates on and applies them to later announcements', async () => {
@@ -192,6 +189,12 @@ describe('pictures', () => {
     b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A, B, C] });
     const res = await b.take(ofType('profile_pics_response'));
     expect(res.profile_pics_map).toEqual({ [A]: 'data:image/jpeg;base64,NEW' });
+
+    // An empty picture is a removal: passed on, and no longer served.
+    a.send({ type: 'profile_pic', to: B, profile_pic: '' });
+    await b.take(ofType('profile_pic', { profile_pic: '' }));
+    b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A] });
+    expect((await b.take(ofType('profile_pics_response'))).profile_pics_map).toEqual({});
   });
 });
 

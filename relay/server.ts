@@ -169,7 +169,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
   const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
     const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
-    if (flagsOf(userId).lastSeenVisible) body.last_seen = at;
+    // A hidden time goes out as 0 ("Last seen recently"): a client that finds no time takes
+    // the moment of receipt, which would tell peers exactly when the user went away.
+    body.last_seen = flagsOf(userId).lastSeenVisible ? at : 0;
     return body;
   };
 
@@ -353,8 +355,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
-      if (!f.profile_pic) return;
-      pictures.set(c.userId, f.profile_pic);
+      if (typeof f.profile_pic !== 'string') return;
+      // An empty picture removes the kept one, and tells the peer so.
+      if (f.profile_pic === '') pictures.delete(c.userId);
+      else pictures.set(c.userId, f.profile_pic);
     }
     const out = JSON.stringify(f);
     const directChat = f.type === 'chat' && !f.group_id && typeof f.msg_id === 'string';

@@ -1,11 +1,12 @@
 import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
+import { callWiring } from './callRoutes';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
+import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
 import { vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
@@ -13,11 +14,12 @@ import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../st
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
-import { saveProfilePic } from '../stores/pictureStore';
+import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
+import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -42,6 +44,8 @@ export interface WiringDeps {
   };
   presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
   saveProfilePic(userId: string, picture: string): Promise<void>;
+  /** A peer removed its picture (an empty "profile_pic"); without it the old one stays. */
+  removeProfilePic?(userId: string): Promise<void>;
   groups: { getState(): { groups: Group[] } };
   vault: VaultClient;
   alert: ShowAlert;
@@ -55,6 +59,7 @@ export const appDeps: WiringDeps = {
   contacts: contactStore,
   presence: presenceStore,
   saveProfilePic,
+  removeProfilePic,
   groups: groupStore,
   vault: vaultClient,
   alert: showAlert,
@@ -88,12 +93,24 @@ export function isPeerPicture(pic: unknown): pic is string {
 }
 
 function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise<void> {
-  if (!isPeerPicture(pic)) {
-    log.warn('[App]', 'Picture ignored for', userId, '(not an image data URI)');
+  const refusal = isPeerPicture(pic)
+    ? pictureRefusal(userId, pic, {
+        findContact: (id) => findContact(id, deps.contacts),
+        contacts: () => deps.contacts.getState().contacts,
+        groups: () => deps.groups.getState().groups,
+      })
+    : 'not an image data URI';
+  if (refusal) {
+    log.warn('[App]', 'Picture ignored for', userId, `(${refusal})`);
     return Promise.resolve();
   }
   return deps.saveProfilePic(userId, pic).catch(() => undefined);
 }
+
+// Received messages without an id of their own: the time alone repeats within a millisecond.
+let receivedSeq = 0;
+const receivedId = (now: number) =>
+  `msg_${now}_${(receivedSeq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
@@ -119,11 +136,11 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
     const from = frame.from;
     if (!from) return;
     const now = deps.now();
-    const id = frame.msg_id || `msg_${now}`;
+    const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
     if (frame.msg_id && hasMessage(deps, from, id)) return;
     const contact = findContact(from, deps.contacts);
-    const timestamp = frame.timestamp ?? now;
+    const timestamp = frameTime(frame, now);
     const keep = async (text: string, undecryptable = false) => {
       if (!text) return;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
@@ -268,12 +285,12 @@ export async function addContactFromVCard(
   return true;
 }
 
-/** Every contact and group member, once each (the client leaves out the own id). */
+/**
+ * Every contact and the group members whose pictures are kept, once each (the client leaves
+ * out the own id).
+ */
 export function pictureOwners(deps: WiringDeps): string[] {
-  const ids = new Set<string>();
-  for (const c of deps.contacts.getState().contacts) ids.add(c.userId);
-  for (const g of deps.groups.getState().groups) for (const m of g.members) ids.add(m);
-  return [...ids];
+  return pictureOwnerIds(deps.contacts.getState().contacts, deps.groups.getState().groups);
 }
 
 /** Places where routes written elsewhere join the set-up, at their fixed positions. */
@@ -286,6 +303,28 @@ export interface WiringExtensions {
   appStateListener?: (client: RelayClient) => () => void;
   /** Incoming rings and group invitations, the last routes registered. */
   signalRoutesAfterConnect?: (client: RelayClient) => void;
+}
+
+/**
+ * Several features' routes at the same places: each hook runs every feature's part in the order
+ * given, so one feature's routes never replace another's.
+ */
+export function combineExtensions(...parts: WiringExtensions[]): WiringExtensions {
+  const all = <K extends keyof WiringExtensions>(k: K) =>
+    parts.map((p) => p[k]).filter((f): f is NonNullable<WiringExtensions[K]> => !!f);
+  const before = all('signalRoutesBeforeConnect');
+  const first = all('afterFirstConnect');
+  const listeners = all('appStateListener');
+  const after = all('signalRoutesAfterConnect');
+  return {
+    signalRoutesBeforeConnect: (c) => before.forEach((f) => f(c)),
+    afterFirstConnect: (c) => first.forEach((f) => f(c)),
+    appStateListener: (c) => {
+      const offs = listeners.map((f) => f(c));
+      return () => offs.forEach((off) => off());
+    },
+    signalRoutesAfterConnect: (c) => after.forEach((f) => f(c)),
+  };
 }
 
 export interface WiringOptions {
@@ -322,7 +361,8 @@ export function startRelayWiring(
     deps.presence.handlePeerPrivacyUpdate(userId, lastSeenVisible, onlineVisible),
   );
   client.onProfilePic((userId, pic) => {
-    void savePeerPicture(deps, userId, pic);
+    if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
+    else void savePeerPicture(deps, userId, pic);
   });
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
@@ -412,7 +452,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     const { stop } = startRelayWiring(
       { userId, displayName },
-      { startOutbox, extensions: callActions.extensions() },
+      { startOutbox, extensions: combineExtensions(callWiring, callActions.extensions()) },
     );
     return stop;
     // The name is read once per user: the client's URL is built at creation.

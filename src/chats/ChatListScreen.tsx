@@ -34,6 +34,8 @@ import {
   type ListEntry,
 } from './chatListRows';
 import { timeLabel } from './chatLogic';
+import { clipText, PREVIEW_CHARS } from './longText';
+import { RowErrorBoundary } from './MessageErrorBoundary';
 import { openIfRegistered } from './openRoute';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
@@ -175,14 +177,24 @@ export function ChatListScreen({ navigation }: Props) {
   const renderItem = useCallback(
     ({ item }: { item: ListEntry }) =>
       item.kind === 'chat' ? (
-        <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+        <RowErrorBoundary id={item.conv.id} resetKey={item.conv}>
+          <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+        </RowErrorBoundary>
       ) : (
-        <GroupRow
-          group={item.group}
-          last={(groupMsgs[item.group.id] ?? EMPTY_MSGS).at(-1)}
-          c={c}
-          onOpen={openGroup}
-        />
+        <RowErrorBoundary id={item.group.id} resetKey={item.group}>
+          <GroupRow
+            group={item.group}
+            last={
+              // Group ids come from peers: "constructor" must not read a built-in member.
+              (Object.prototype.hasOwnProperty.call(groupMsgs, item.group.id)
+                ? groupMsgs[item.group.id]
+                : EMPTY_MSGS
+              ).at(-1)
+            }
+            c={c}
+            onOpen={openGroup}
+          />
+        </RowErrorBoundary>
       ),
     [c, groupMsgs, openChat, openContact, openGroup],
   );
@@ -340,7 +352,7 @@ function RowShell({
             numberOfLines={1}
             testID={`${testID}-preview`}
           >
-            {preview}
+            {clipText(preview, PREVIEW_CHARS)}
           </Text>
           <Badge count={target.unread} c={c} testID={`${testID}-badge`} />
         </View>

@@ -22,6 +22,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
+import { callPeer, startCall } from '../calls/startCall';
 import { showAlert } from '../platform/alert';
 import { appState } from '../platform/appState';
 import { backButton } from '../platform/backButton';
@@ -54,6 +55,7 @@ import {
   replyFields,
   type BackLayers,
 } from './chatLogic';
+import { MessageErrorBoundary } from './MessageErrorBoundary';
 import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
@@ -375,16 +377,7 @@ export function ChatScreen({ navigation, route }: Props) {
     });
   };
 
-  const call = (isVideo: boolean) =>
-    openIfRegistered(navigation, 'ActiveCall', {
-      callId: `call_${Date.now()}`,
-      isVideo,
-      peerId,
-      peerName: peer.name,
-      peerInitials: peer.initials,
-      peerAvatarBg: peer.avatarBg,
-      peerAvatarColor: peer.avatarText,
-    });
+  const call = (isVideo: boolean) => startCall(navigation, callPeer(peerId, peer), isVideo);
 
   const confirmClear = () => {
     setHeaderMenu(false);
@@ -431,20 +424,23 @@ export function ChatScreen({ navigation, route }: Props) {
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
   const renderItem = useCallback(
-    ({ item }: { item: Message }) =>
-      item.msgType === NOTICE_TYPE ? (
-        <NoticeLine message={item} c={c} />
-      ) : (
-        <Bubble
-          message={item}
-          dark={dark}
-          c={c}
-          messages={messages}
-          onLongPress={onLongPress}
-          onImagePress={onImagePress}
-          onLocationPress={onLocationPress}
-        />
-      ),
+    ({ item }: { item: Message }) => (
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        {item.msgType === NOTICE_TYPE ? (
+          <NoticeLine message={item} c={c} />
+        ) : (
+          <Bubble
+            message={item}
+            dark={dark}
+            c={c}
+            messages={messages}
+            onLongPress={onLongPress}
+            onImagePress={onImagePress}
+            onLocationPress={onLocationPress}
+          />
+        )}
+      </MessageErrorBoundary>
+    ),
     [dark, c, messages, onLongPress, onImagePress, onLocationPress],
   );
 

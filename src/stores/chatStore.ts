@@ -5,6 +5,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
 import { parseJson, StoreBase } from './storeBase';
+import { messageFits, storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -79,17 +80,20 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasTextId = (v: unknown): boolean => isObject(v) && typeof v.id === 'string';
 
-/** A stored map that is not an object of lists gives undefined; records without an id are dropped. */
+/**
+ * A stored map that is not an object of lists gives undefined; records without an id are
+ * dropped, the others repaired field by field. A list whose records all fit is kept as it is.
+ */
 function toMessages(v: unknown): Record<string, Message[]> | undefined {
   if (!isObject(v)) return undefined;
   const out: Record<string, Message[]> = {};
   for (const key of Object.keys(v)) {
     const list = v[key];
     if (!Array.isArray(list)) continue;
+    const fits = list.every((m) => isObject(m) && messageFits(m));
     Object.defineProperty(out, key, {
-      value: list.every(hasTextId) ? list : list.filter(hasTextId),
+      value: fits ? list : storedList(list, (m) => toStoredMessage(m, key)),
       writable: true,
       enumerable: true,
       configurable: true,
@@ -98,17 +102,9 @@ function toMessages(v: unknown): Record<string, Message[]> | undefined {
   return out;
 }
 
-/** A stored list that is not an array gives undefined; the counters a screen adds to are repaired. */
+/** A stored list that is not an array gives undefined; each record is repaired field by field. */
 function toConversations(v: unknown): Conversation[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  return v.filter(hasTextId).map((c: Conversation) => {
-    const count = typeof c.unreadCount === 'number' && c.unreadCount >= 0 ? c.unreadCount : 0;
-    const last = typeof c.lastMessage === 'string' ? c.lastMessage : '';
-    const time = typeof c.lastMessageTime === 'number' ? c.lastMessageTime : 0;
-    return count === c.unreadCount && last === c.lastMessage && time === c.lastMessageTime
-      ? c
-      : { ...c, unreadCount: count, lastMessage: last, lastMessageTime: time };
-  });
+  return Array.isArray(v) ? storedList(v, toStoredConversation) : undefined;
 }
 
 const initialState = (): ChatState => ({

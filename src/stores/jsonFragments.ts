@@ -49,9 +49,16 @@ export function mapJson(map: Readonly<Record<string, readonly object[]>>): strin
   return text + '}';
 }
 
+/**
+ * A copy of a map whose keys are all own entries. Spread is compiled to Object.assign, which
+ * would turn an own "__proto__" entry into the copy's prototype and lose it; fromEntries defines.
+ */
+export const copyMap = <V>(map: Readonly<Record<string, V>>): Record<string, V> =>
+  Object.fromEntries(Object.entries(map));
+
 /** A copy of a map without one key (also safe for keys such as "__proto__"). */
 export function withoutKey<V>(map: Readonly<Record<string, V>>, key: string): Record<string, V> {
-  const next: Record<string, V> = { ...map };
+  const next = copyMap(map);
   delete next[key];
   return next;
 }
@@ -62,7 +69,7 @@ export function withKey<V>(
   key: string,
   value: V,
 ): Record<string, V> {
-  const next: Record<string, V> = { ...map };
+  const next = copyMap(map);
   Object.defineProperty(next, key, {
     value,
     writable: true,

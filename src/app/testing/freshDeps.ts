@@ -26,6 +26,7 @@ export function freshDeps(ownId?: string, kv = createMemoryStorage()) {
     contacts,
     presence,
     saveProfilePic: pictures.saveProfilePic,
+    removeProfilePic: pictures.removeProfilePic,
     groups,
     vault: ownId
       ? new E2EVault({ storage: kv, secrets: createMemorySecretStore(), ownId: () => ownId })
