@@ -18,6 +18,7 @@ import { performance } from 'node:perf_hooks';
 
 import type { KeyValueStore } from '../../src/platform/storage.types';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/testing/memoryStorage';
+import type { E2EVault } from '../../src/relay/vault/e2eVault';
 import type { Message } from '../../src/stores/chatStore';
 import { fullConversation } from '../../src/stores/testing/records';
 
@@ -86,7 +87,6 @@ async function main() {
   const { storeDirectMessage } = await import('../../src/app/relayWiring');
   const { buildOutgoing } = await import('../../src/chats/sendMessage');
   const { encodeChatPayload } = await import('../../src/relay/protocol');
-  const { E2EVault } = await import('../../src/relay/vault/e2eVault');
 
   async function device(ownId: string, peerId: string, encrypting: boolean) {
     const kv = realWrites(createMemoryStorage(history(peerId)));
@@ -138,10 +138,7 @@ async function main() {
     device(A, B, false),
     device(B, A, false),
   ]);
-  const [va, vb] = [
-    ae.deps.vault as InstanceType<typeof E2EVault>,
-    be.deps.vault as InstanceType<typeof E2EVault>,
-  ];
+  const [va, vb] = [ae.deps.vault as E2EVault, be.deps.vault as E2EVault];
   await Promise.all([va.start(), vb.start()]);
   const [ka, kb] = [va.ownBundle()!, vb.ownBundle()!];
   await va.setPeerKeys(B, kb.identityKey, kb.kemKey);
