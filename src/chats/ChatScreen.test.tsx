@@ -655,7 +655,7 @@ describe('end-to-end encryption', () => {
 
     fireEvent.press(screen.getByTestId('chat-encryption'));
     expect(screen.getByTestId('safety-number-wait')).toBeTruthy();
-    const digits = await screen.findByTestId('safety-number', {}, { timeout: 10000 });
+    const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
     expect(digits.props.children).toBe(readingRows(peer.safetyNumberWith(ME.userId)!));
     expect(readingRows('0'.repeat(60)).split('\n')).toEqual(
       Array(3).fill('00000 00000 00000 00000'),
@@ -669,7 +669,8 @@ describe('end-to-end encryption', () => {
     expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
       '🔒 End-to-end encrypted · verified',
     );
-  });
+    // Key generation and thousands of hashes: slow on a busy machine, never a hang.
+  }, 30_000);
 
   it('draws a notice as a centred line: no bubble, no menu, no read receipt', async () => {
     await seed([

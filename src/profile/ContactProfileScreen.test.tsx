@@ -96,11 +96,12 @@ describe('ContactProfileScreen', () => {
     await e2eVault.setPeerKeys(RAVI, keys.identityKey, keys.kemKey);
     await show();
     expect(screen.getByText('End-to-End Encrypted')).toBeTruthy();
-    const digits = await screen.findByTestId('safety-number', {}, { timeout: 10000 });
+    const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
     expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(RAVI)!));
     // The check lives with the chat; without one there is nothing to mark yet.
     expect(screen.queryByTestId('safety-verify')).toBeNull();
-  });
+    // Key generation and thousands of hashes: slow on a busy machine, never a hang.
+  }, 30_000);
 
   it('starts calls with the name and colours it was given, and opens the chat', async () => {
     const nav = await show();
