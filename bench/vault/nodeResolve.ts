@@ -1,6 +1,6 @@
 // Loads the app's modules in Node: the platform layer's browser forms, the stores' storage on
 // the in-memory fake, react-native-web for react-native, and native libraries inert.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import Module from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -25,6 +25,7 @@ const platformDir = path.join(__dirname, '../../src/platform');
  * hashing. An app bundle joins them into one scope, and so does this.
  */
 const nobleDir = mkdtempSync(path.join(os.tmpdir(), 'bench-vault-'));
+process.once('exit', () => rmSync(nobleDir, { recursive: true, force: true }));
 const bundled = new Map<string, string>();
 function bundledNoble(
   req: string,

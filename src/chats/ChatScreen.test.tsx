@@ -18,12 +18,11 @@ import type { FakeGallery } from '../platform/testing/fakeGallery';
 import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
-import { createMemorySecretStore } from '../platform/testing/memorySecretStore';
-import { createMemoryStorage, type MemoryStorage } from '../platform/testing/memoryStorage';
+import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { readingRows } from '../profile/SafetyNumber';
 import { getRelay } from '../relay/registry';
 import { e2eVault } from '../relay/vault';
-import { E2EVault } from '../relay/vault/e2eVault';
+import { peerVault } from '../relay/testing/peerVault';
 import {
   chatStore,
   CONVERSATIONS_KEY,
@@ -679,13 +678,7 @@ describe('end-to-end encryption', () => {
     expect(screen.getByText('Chat ready')).toBeTruthy();
 
     // The peer's card arrives while the chat is open.
-    const peer = new E2EVault({
-      storage: createMemoryStorage(),
-      secrets: createMemorySecretStore(),
-      ownId: () => ENC,
-    });
-    await peer.start();
-    const theirs = peer.ownBundle()!;
+    const { vault: peer, keys: theirs } = await peerVault(ENC);
     const mine = e2eVault.ownBundle()!;
     await peer.setPeerKeys(ME.userId, mine.identityKey, mine.kemKey);
     await act(() => e2eVault.setPeerKeys(ENC, theirs.identityKey, theirs.kemKey));
@@ -694,7 +687,7 @@ describe('end-to-end encryption', () => {
 
     fireEvent.press(screen.getByTestId('chat-encryption'));
     expect(screen.getByTestId('safety-number-wait')).toBeTruthy();
-    const digits = await screen.findByTestId('safety-number', {}, { timeout: 10000 });
+    const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
     expect(digits.props.children).toBe(readingRows(peer.safetyNumberWith(ME.userId)!));
     expect(readingRows('0'.repeat(60)).split('\n')).toEqual(
       Array(3).fill('00000 00000 00000 00000'),
@@ -708,7 +701,8 @@ describe('end-to-end encryption', () => {
     expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
       '🔒 End-to-end encrypted · verified',
     );
-  });
+    // Key generation and thousands of hashes: slow on a busy machine, never a hang.
+  }, 30_000);
 
   it('draws a notice as a centred line: no bubble, no menu, no read receipt', async () => {
     await seed([

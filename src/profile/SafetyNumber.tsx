@@ -18,6 +18,12 @@ import type { ThemePalette } from '../stores/look';
 
 const VERIFIED_GREEN = '#22C55E';
 
+/** The colours it is drawn in: the chat's theme, or the dark profile screens'. */
+export type SafetyColours = Pick<
+  ThemePalette,
+  'text' | 'textSub' | 'textMuted' | 'surface2' | 'primary'
+>;
+
 /** Three lines of four groups, so a phone never breaks a group in two. */
 export function readingRows(digits: string): string {
   const groups = groupDigits(digits).split(' ');
@@ -37,7 +43,7 @@ export function SafetyNumber({
 }: {
   peerId: string;
   peerName: string;
-  c: Readonly<ThemePalette>;
+  c: Readonly<SafetyColours>;
 }) {
   const encrypted = useIsEncrypted(peerId);
   // A new identity key means new digits.
@@ -86,6 +92,10 @@ export function SafetyNumber({
           testID="safety-number"
         >
           {readingRows(digits)}
+        </Text>
+      ) : worked?.forKeys === forKeys ? (
+        <Text style={[styles.body, { color: c.textMuted }]} testID="safety-number-missing">
+          The safety number is not available until you are signed in.
         </Text>
       ) : (
         <ActivityIndicator style={styles.wait} color={c.primary} testID="safety-number-wait" />
