@@ -42,6 +42,9 @@ const androidPermissions = [
  */
 export const googleServicesFile = () => setting('BREVOLAN_GOOGLE_SERVICES_FILE') || undefined;
 
+/** Raise with every published package: the update check compares it with the offer's. */
+export const ANDROID_VERSION_CODE = 1;
+
 const config = (): ExpoConfig => ({
   name: 'Brevolan',
   slug: 'brevolan',
@@ -51,7 +54,7 @@ const config = (): ExpoConfig => ({
   scheme: 'brevolan',
   android: {
     package: 'com.tandrel.brevolan',
-    versionCode: 1,
+    versionCode: ANDROID_VERSION_CODE,
     permissions: androidPermissions,
     googleServicesFile: googleServicesFile(),
   },
@@ -63,7 +66,8 @@ const config = (): ExpoConfig => ({
     './plugins/withMapLinkQueries',
   ],
   web: { bundler: 'metro', output: 'single', name: 'Brevolan' },
-  extra: { settings: deploymentSettings() },
+  // The web build has no Android section at run time; it learns its build number here.
+  extra: { settings: deploymentSettings(), androidVersionCode: ANDROID_VERSION_CODE },
 });
 
 export default config;

@@ -13,7 +13,7 @@ import {
   writeStored,
 } from './steps';
 
-interface Person {
+export interface Person {
   page: Page;
   name: string;
   userId: string;
@@ -24,7 +24,7 @@ let serial = 0;
 const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
-async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
+export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
   const { page } = await h.newUser(options);
   const number = nextNumber();
   await register(page, name, number);
@@ -32,7 +32,7 @@ async function signUp(h: Harness, name: string, options?: UserOptions): Promise<
 }
 
 /** Taps the one shown button of an alert with that title. */
-async function answerAlert(page: Page, title: string, button: string, message?: string) {
+export async function answerAlert(page: Page, title: string, button: string, message?: string) {
   const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
   await dialog.getByText(title, { exact: true }).waitFor();
   if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
@@ -67,7 +67,7 @@ async function makeContacts(a: Person, b: Person): Promise<void> {
   }
 }
 
-async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
+export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
   const b = await signUp(h, 'Ravi Nair', options.b);
   await makeContacts(a, b);
@@ -75,19 +75,19 @@ async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } 
 }
 
 /** The chat list row of a peer, showing the peer's name. */
-const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
+export const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
 const rowPreview = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-preview`);
 const rowBadge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
 
-async function openChat(me: Person, other: Person) {
+export async function openChat(me: Person, other: Person) {
   await chatRow(me.page, other).click();
   await shownId(me.page, 'chat-peer-name').filter({ hasText: other.name }).waitFor();
 }
 
-async function sendText(page: Page, text: string) {
+export async function sendText(page: Page, text: string) {
   await page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
   await shownId(page, 'chat-send').click();
 }
@@ -116,7 +116,7 @@ async function ticks(b: Locator): Promise<{ count: number; colours: string[] }> 
 
 const BLUE = 'rgb(41, 182, 246)';
 
-async function goBackToList(page: Page) {
+export async function goBackToList(page: Page) {
   await shownId(page, 'chat-back').click();
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
 }
@@ -302,6 +302,52 @@ export const scenarios: Scenario[] = [
       await openChat(b, a);
       await bubble(b.page, 'Are you there?').waitFor();
       assert.equal(await shownId(b.page, /^bubble-msg_/).count(), 1);
+    },
+  },
+  {
+    name: 'a message the relay has to drop before its recipient is back shows failed, not sent',
+    async run(h) {
+      const { a, b } = await pairUp(h);
+      await openChat(a, b);
+      await b.page.context().close();
+      await shownId(a.page, 'chat-presence')
+        .filter({ hasText: /^Last seen/ })
+        .waitFor();
+      await sendText(a.page, 'Are you still coming?');
+      const mine = bubble(a.page, 'Are you still coming?');
+      await waitForStatus(mine, 'sent');
+
+      // A's other device sends a hundred more while B is away: A's share of B's waiting
+      // messages is full, and its oldest, the one above, is the one that goes.
+      const url = `ws://127.0.0.1:${h.relayPort}/ws?user_id=${encodeURIComponent(a.userId)}&name=Asha`;
+      const other = new WebSocket(url);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          other.once('open', () => resolve());
+          other.once('error', reject);
+        });
+        for (let i = 0; i < 100; i++) {
+          other.send(
+            JSON.stringify({
+              type: 'chat',
+              to: b.userId,
+              ciphertext: JSON.stringify({ text: `later ${i}`, msgType: 'text' }),
+              header: 'v1',
+              msg_id: `msg_${Date.now()}_more${i}`,
+              display_name: 'Asha',
+              msg_type: 'text',
+              timestamp: Date.now(),
+            }),
+          );
+        }
+        await waitForStatus(mine, 'failed');
+        // it stays failed after a reload
+        await a.page.reload();
+        await openChat(a, b);
+        await waitForStatus(bubble(a.page, 'Are you still coming?'), 'failed');
+      } finally {
+        other.terminate();
+      }
     },
   },
   {

@@ -83,6 +83,8 @@ export interface UserOptions {
 export interface Harness {
   readonly appUrl: string;
   readonly relayPort: number;
+  /** The port of the update server the web build names; a scenario starts one there itself. */
+  readonly updatePort: number;
   /** A new user: own browser context (camera and microphone granted) with the app open. */
   newUser(options?: UserOptions): Promise<User>;
   /** The pages of every user made in this scenario, in order. */
@@ -112,17 +114,22 @@ export class World {
   private build?: Started;
   private exportDir?: string;
   relayPort = 0;
+  updatePort = 0;
   appUrl = '';
 
   async setUp(): Promise<void> {
     const executablePath = findChromium();
     this.relayPort = await freePort(host);
+    this.updatePort = await freePort(host);
     this.exportDir = await mkdtemp(path.join(os.tmpdir(), 'brevolan-e2e-'));
     const webDir = path.join(this.exportDir, 'web');
     process.stdout.write(`building the web app (relay port ${this.relayPort})… `);
     const began = Date.now();
     await exportWeb(webDir, {
-      env: { RELAY_PORT: String(this.relayPort) },
+      env: {
+        RELAY_PORT: String(this.relayPort),
+        BREVOLAN_UPDATE_ORIGIN: `http://${host}:${this.updatePort}`,
+      },
       stdio: 'ignore',
       onStart: (build) => (this.build = build),
     });
@@ -180,6 +187,7 @@ export class World {
     return {
       appUrl: this.appUrl,
       relayPort: this.relayPort,
+      updatePort: this.updatePort,
       contexts,
       pages,
       newUser: async (options = {}) => {

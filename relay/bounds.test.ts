@@ -186,13 +186,11 @@ describe('pictures, names and connections', () => {
     const a = await join(A);
     const b = await join(B);
     const owners = Array.from({ length: 20 }, (_, i) => `+9100000000${String(i).padStart(2, '0')}`);
+    const pic = `data:image/png;base64,${'A'.repeat(10_000)}`;
+    const senders: Peer[] = [];
     for (const id of owners) {
-      const p = await join(id);
-      p.send({
-        type: 'profile_pic',
-        to: B,
-        profile_pic: `data:image/png;base64,${'A'.repeat(10_000)}`,
-      });
+      senders.push(await join(id));
+      senders[senders.length - 1].send({ type: 'profile_pic', to: B, profile_pic: pic });
     }
     await until('pictures passed on', () => b.received.filter(ofType('profile_pic')).length === 20);
     expect(server.stats().pictureBytes).toBeLessThanOrEqual(50_000);
@@ -204,6 +202,11 @@ describe('pictures, names and connections', () => {
     const map = res.profile_pics_map as Record<string, string>;
     // the newest are kept; two of 10 kB fit in an answer of 25 kB
     expect(Object.keys(map)).toEqual(owners.slice(16, 18));
+
+    // a removal frees its room
+    senders[16].send({ type: 'profile_pic', to: B, profile_pic: '' });
+    await b.take(ofType('profile_pic', { profile_pic: '' }));
+    expect(server.stats()).toMatchObject({ pictures: 3, pictureBytes: 3 * pic.length });
     await talk(a, b);
   });
 
@@ -234,6 +237,31 @@ describe('pictures, names and connections', () => {
     await until('names kept within the bound', () => server.stats().names <= 2 + 5);
     clock += 60_000;
     await until('the gone forgotten', () => server.stats().names === 2);
+    await talk(a, b);
+  });
+
+  it('keeps push tokens within their bound; the one registered longest ago goes', async () => {
+    await relay({ pushTokensMax: 3 });
+    const a = await join(A);
+    const b = await join(B);
+    const others = [C, X, '+914444444444'];
+    const register = async (p: Peer, token: string) => {
+      p.send({ type: 'register_fcm_token', token });
+      // frames of one connection are handled in order
+      p.send(chat(B, `after-${token}`));
+      await b.take(ofType('chat', { msg_id: `after-${token}` }));
+    };
+    await register(a, 'tok-a');
+    await register(await join(others[0]), 'tok-c');
+    await register(await join(others[1]), 'tok-x');
+    await register(a, 'tok-a2');
+    await register(await join(others[2]), 'tok-4');
+    expect([A, ...others].map((id) => server.pushTokenOf(id))).toEqual([
+      'tok-a2',
+      undefined,
+      'tok-x',
+      'tok-4',
+    ]);
     await talk(a, b);
   });
 

@@ -36,6 +36,8 @@ export interface RelayBounds {
   /** Failed invite claims a minute from one address, and from everyone together. */
   claimFailuresPerAddress: number;
   claimFailuresTotal: number;
+  /** Push tokens of all users together. */
+  pushTokensMax: number;
   /** Open invite codes. */
   invitesMax: number;
   /** How often expired codes and long-gone users are swept. */
@@ -62,6 +64,7 @@ export const DEFAULT_BOUNDS: RelayBounds = {
   forgetAfterMs: 60 * 60 * 1000,
   claimFailuresPerAddress: 5,
   claimFailuresTotal: 60,
+  pushTokensMax: 10000,
   invitesMax: 10000,
   sweepIntervalMs: 60 * 1000,
 };
@@ -87,6 +90,7 @@ export const BOUND_SETTINGS: Record<keyof RelayBounds, string> = {
   forgetAfterMs: 'RELAY_FORGET_AFTER_MS',
   claimFailuresPerAddress: 'RELAY_CLAIM_FAILURES_PER_ADDRESS',
   claimFailuresTotal: 'RELAY_CLAIM_FAILURES_TOTAL',
+  pushTokensMax: 'RELAY_PUSH_TOKENS_MAX',
   invitesMax: 'RELAY_INVITES_MAX',
   sweepIntervalMs: 'RELAY_SWEEP_INTERVAL_MS',
 };

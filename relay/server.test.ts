@@ -129,9 +129,8 @@ describe('presence and privacy', () => {
   it('announces within each user’s flags and tells a newcomer who is online', async () => {
     const a = await join(A, 'Asha', { lastSeen: true, online: true });
     const b = await join(B, 'Ravi', { lastSeen: false, online: true });
-    expect(await a.take(ofType('presence', { from: B }))).toEqual(
-      expect.not.objectContaining({ last_seen: expect.anything() }),
-    );
+    // A hidden time reaches peers as 0, never as a time they could read it from.
+    expect(await a.take(ofType('presence', { from: B }))).toMatchObject({ last_seen: 0 });
     expect(await b.take(ofType('presence', { from: A }))).toMatchObject({
       display_name: 'Asha',
       last_seen: clock,
@@ -145,9 +144,7 @@ describe('presence and privacy', () => {
     await c.close();
     expect(await a.none(ofType('presence_away', { from: C }))).toBe(true);
     await b.close();
-    expect(await a.take(ofType('presence_away', { from: B }))).toEqual(
-      expect.not.objectContaining({ last_seen: expect.anything() }),
-    );
+    expect(await a.take(ofType('presence_away', { from: B }))).toMatchObject({ last_seen: 0 });
   });
 
   it('passes privacy updates on and applies them to later announcements', async () => {
@@ -179,6 +176,12 @@ describe('pictures', () => {
     b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A, B, C] });
     const res = await b.take(ofType('profile_pics_response'));
     expect(res.profile_pics_map).toEqual({ [A]: 'data:image/jpeg;base64,NEW' });
+
+    // An empty picture is a removal: passed on, and no longer served.
+    a.send({ type: 'profile_pic', to: B, profile_pic: '' });
+    await b.take(ofType('profile_pic', { profile_pic: '' }));
+    b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A] });
+    expect((await b.take(ofType('profile_pics_response'))).profile_pics_map).toEqual({});
   });
 });
 
@@ -324,5 +327,36 @@ describe('bad input', () => {
     const other = await startRelayServer({ port: 0 });
     expect(other.host).toBe('127.0.0.1');
     await other.close();
+  });
+});
+
+describe('push tokens', () => {
+  // Frames of one connection are handled in order: once a later chat has reached B, the tokens
+  // sent before it are held.
+  async function settle(from: Peer, b: Peer, id: string) {
+    from.send({ type: 'chat', to: B, msg_id: id, ciphertext: id });
+    await b.take(ofType('chat', { msg_id: id }));
+  }
+
+  it('keeps the last token of each user; a token registered by another user moves to them', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const c = await join(C);
+    a.send({ type: 'register_fcm_token', token: 'tok-1' });
+    a.send({ type: 'register_fcm_token', token: 'tok-2' });
+    await settle(a, b, 'a1');
+    expect(server.pushTokenOf(A)).toBe('tok-2');
+
+    // The same device signed in as C: A's account no longer wakes it.
+    c.send({ type: 'register_fcm_token', token: 'tok-2' });
+    await settle(c, b, 'c1');
+    expect(server.pushTokenOf(C)).toBe('tok-2');
+    expect(server.pushTokenOf(A)).toBeUndefined();
+
+    // A token that is no text, empty or absurdly long changes nothing, and none is routed.
+    for (const token of [42, '', 'x'.repeat(5000)]) c.send({ type: 'register_fcm_token', token });
+    await settle(c, b, 'c2');
+    expect(server.pushTokenOf(C)).toBe('tok-2');
+    expect(b.received.some(ofType('register_fcm_token'))).toBe(false);
   });
 });

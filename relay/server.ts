@@ -50,6 +50,8 @@ export interface RelayServer {
   /** The address it listens on. */
   host: string;
   stats(): RelayStats;
+  /** The push token a user last registered, for the push sender (outside this relay). */
+  pushTokenOf(userId: string): string | undefined;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,8 @@ export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
 export const UNCONFIRMED_MAX = 100;
+/** Push tokens are about 160 characters; anything far longer is not one. */
+export const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
@@ -143,6 +147,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const left = new Map<string, number>();
   const pictures = new Map<string, string>();
   let pictureBytes = 0;
+  // One token per user, and one user per token: a device that signs in as someone else must
+  // not go on waking for the account it held before.
+  const pushTokens = new Map<string, string>();
+  const tokenOwners = new Map<string, string>();
   const invites = new Map<string, Invite>();
   /** Open codes of each creator, oldest first. */
   const codesOf = new Map<string, string[]>();
@@ -348,7 +356,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
   const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
     const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
-    if (flagsOf(userId).lastSeenVisible) body.last_seen = at;
+    // A hidden time goes out as 0 ("Last seen recently"): a client that finds no time takes
+    // the moment of receipt, which would tell peers exactly when the user went away.
+    body.last_seen = flagsOf(userId).lastSeenVisible ? at : 0;
     return body;
   };
 
@@ -498,11 +508,28 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     switch (f.type) {
       case 'ping':
-      case 'register_fcm_token':
         return;
       case 'chat_received':
         if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id));
         return;
+      case 'register_fcm_token': {
+        const token = f.token;
+        if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
+        const before = pushTokens.get(c.userId);
+        if (before !== undefined) tokenOwners.delete(before);
+        const formerOwner = tokenOwners.get(token);
+        if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
+        // the latest registration goes last, so past the bound the longest unrenewed goes
+        pushTokens.delete(c.userId);
+        pushTokens.set(c.userId, token);
+        tokenOwners.set(token, c.userId);
+        for (const [id, old] of pushTokens) {
+          if (pushTokens.size <= bounds.pushTokensMax) break;
+          pushTokens.delete(id);
+          tokenOwners.delete(old);
+        }
+        return;
+      }
       case 'presence': {
         if (to !== BROADCAST_ID) return;
         privacy.set(c.userId, {
@@ -563,7 +590,8 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
-      if (!f.profile_pic) return;
+      if (typeof f.profile_pic !== 'string') return;
+      // An empty picture removes the kept one, and tells the peer so.
       keepPicture(c.userId, f.profile_pic);
     }
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
@@ -576,10 +604,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
   };
 
-  /** The latest picture of each user; past the bound the longest unchanged go first. */
+  /** The latest picture of each user ('' for none); past the bound the longest unchanged go first. */
   const keepPicture = (userId: string, pic: string) => {
     pictureBytes -= pictures.get(userId)?.length ?? 0;
     pictures.delete(userId);
+    if (pic === '') return;
     pictures.set(userId, pic);
     pictureBytes += pic.length;
     while (pictureBytes > bounds.picturesMaxBytes) {
@@ -752,6 +781,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
             invites: invites.size,
           };
         },
+        pushTokenOf: (userId) => pushTokens.get(userId),
         close: () =>
           new Promise<void>((done) => {
             timers.forEach((t) => clearInterval(t));

@@ -8,13 +8,17 @@ import { AlertHost } from '../platform/AlertHost';
 import { getColors } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
-import { navigationRef, type RootStackParamList } from './navigation';
+import { UpdateWatcher } from '../updates/UpdateWatcher';
+import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
 import { startupLoads } from './startup';
 import { useWriterLock, WriterElsewhere } from './WriterGate';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the registered stack has the updates screen; during onboarding this does nothing.
+const openUpdates = () => void navigateIfReady('Updates');
 
 export default function App() {
   const [ready, setReady] = useState(false);
@@ -86,6 +90,7 @@ export default function App() {
               />
             ))}
           </Stack.Navigator>
+          <UpdateWatcher onOpenUpdates={openUpdates} />
         </NavigationContainer>
         <AlertHost />
       </View>

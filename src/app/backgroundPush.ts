@@ -1,16 +1,15 @@
 import { log } from '../platform/log';
-import { callNative, getNativeModule } from '../platform/nativeModules';
 import { push } from '../platform/push';
 import type { PushMessage } from '../platform/push.types';
+import { FCMService } from '../push/FCMService';
 
 /** Handles a push that arrives while no screen runs: only call cancellations matter here. */
 export async function handleBackgroundPush(message: PushMessage): Promise<void> {
   const data = message?.data ?? {};
   log.info('[FCM bg]', data);
-  if (!getNativeModule('NotificationHelper')) return;
-  if (data.kind === 'call_cancel') {
-    await callNative('NotificationHelper', 'dismissCallNotification', data.call_id ?? '');
-  }
+  // The same cancel step as in the foreground: the notification goes, and a call of that id still
+  // held by a process kept in the background is cleared with it.
+  if (data.kind === 'call_cancel') await FCMService.handlePush(data);
 }
 
 export function registerBackgroundPushHandler() {

@@ -1,8 +1,9 @@
 import { log } from '../platform/log';
 import type { Group } from '../stores/groupStore';
+import { picKey } from '../stores/pictureStore';
 import { RelayClient } from '../relay/RelayClient';
 import { FakeSocket } from '../relay/testing/fakeSocket';
-import { findContact, startRelayWiring } from './relayWiring';
+import { combineExtensions, findContact, startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 
 const ME = '+919876543210';
@@ -350,6 +351,11 @@ describe('set-up and clean-up', () => {
     s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: 'https://tracker.example/p' });
     await flush();
     expect(await s.pictures.loadProfilePic(PEER)).toBe(picA);
+    // An empty picture is the peer removing its own.
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: '' });
+    await flush();
+    expect(await s.pictures.loadProfilePic(PEER)).toBeNull();
+    expect(s.kv.data.has(picKey(PEER))).toBe(false);
   });
 
   it('registers the extension routes at their places and stops everything on clean-up', async () => {
@@ -395,5 +401,44 @@ describe('set-up and clean-up', () => {
     jest.advanceTimersByTime(3000);
     expect(FakeSocket.instances).toHaveLength(2);
     s.stop();
+  });
+});
+
+describe('combineExtensions', () => {
+  it('runs every part at each place, in order, and removes every app-state listener', () => {
+    const calls: string[] = [];
+    const part = (name: string) => ({
+      signalRoutesBeforeConnect: () => void calls.push(`${name}:before`),
+      afterFirstConnect: () => void calls.push(`${name}:first`),
+      appStateListener: () => {
+        calls.push(`${name}:listen`);
+        return () => void calls.push(`${name}:off`);
+      },
+      signalRoutesAfterConnect: () => void calls.push(`${name}:after`),
+    });
+    const ext = combineExtensions(
+      part('calls'),
+      { afterFirstConnect: () => void calls.push('push:first') },
+      part('groups'),
+    );
+    const client = {} as RelayClient;
+    ext.signalRoutesBeforeConnect!(client);
+    ext.afterFirstConnect!(client);
+    const off = ext.appStateListener!(client);
+    ext.signalRoutesAfterConnect!(client);
+    off();
+    expect(calls).toEqual([
+      'calls:before',
+      'groups:before',
+      'calls:first',
+      'push:first',
+      'groups:first',
+      'calls:listen',
+      'groups:listen',
+      'calls:after',
+      'groups:after',
+      'calls:off',
+      'groups:off',
+    ]);
   });
 });

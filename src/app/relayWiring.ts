@@ -2,6 +2,8 @@ import { useEffect } from 'react';
 
 import { startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
+import { callWiring } from './callRoutes';
+import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
@@ -13,8 +15,9 @@ import { chatStore, type ChatStore, type Conversation } from '../stores/chatStor
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
-import { saveProfilePic } from '../stores/pictureStore';
+import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
+import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
 import type { Profile } from '../stores/userStore';
 import {
@@ -43,10 +46,14 @@ export interface WiringDeps {
   };
   presence: Pick<PresenceStore, 'setPresence' | 'handlePeerPrivacyUpdate'>;
   saveProfilePic(userId: string, picture: string): Promise<void>;
+  /** A peer removed its picture (an empty "profile_pic"); without it the old one stays. */
+  removeProfilePic?(userId: string): Promise<void>;
   groups: GroupRouteStore;
   vault: VaultClient;
   alert: ShowAlert;
   now(): number;
+  /** Told of each received direct message once it is stored (browser notifications). */
+  notifyDirectMessage?(message: ReceivedDirectMessage): void;
 }
 
 export const appDeps: WiringDeps = {
@@ -54,10 +61,12 @@ export const appDeps: WiringDeps = {
   contacts: contactStore,
   presence: presenceStore,
   saveProfilePic,
+  removeProfilePic,
   groups: groupStore,
   vault: vaultClient,
   alert: showAlert,
   now: () => Date.now(),
+  notifyDirectMessage: (m) => webNotifier.directMessage(m),
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -116,8 +125,9 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
     const payload = readChatPayload(text);
     const contact = findContact(from, deps.contacts);
     const timestamp = frame.timestamp ?? now;
+    const msgId = frame.msg_id || `msg_${now}`;
     await deps.chat.addMessage({
-      id: frame.msg_id || `msg_${now}`,
+      id: msgId,
       conversationId: from,
       text: payload.text ?? '',
       direction: 'received',
@@ -146,6 +156,12 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       sessionActive: true,
       keyVerified: true,
       hasPendingRotation: false,
+    });
+    deps.notifyDirectMessage?.({
+      msgId,
+      from,
+      senderName: contact?.displayName || frame.display_name || from,
+      preview: payloadPreview(payload.msgType, payload.text),
     });
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
@@ -226,6 +242,28 @@ export interface WiringExtensions {
   signalRoutesAfterConnect?: (client: RelayClient) => void;
 }
 
+/**
+ * Several features' routes at the same places: each hook runs every feature's part in the order
+ * given, so one feature's routes never replace another's.
+ */
+export function combineExtensions(...parts: WiringExtensions[]): WiringExtensions {
+  const all = <K extends keyof WiringExtensions>(k: K) =>
+    parts.map((p) => p[k]).filter((f): f is NonNullable<WiringExtensions[K]> => !!f);
+  const before = all('signalRoutesBeforeConnect');
+  const first = all('afterFirstConnect');
+  const listeners = all('appStateListener');
+  const after = all('signalRoutesAfterConnect');
+  return {
+    signalRoutesBeforeConnect: (c) => before.forEach((f) => f(c)),
+    afterFirstConnect: (c) => first.forEach((f) => f(c)),
+    appStateListener: (c) => {
+      const offs = listeners.map((f) => f(c));
+      return () => offs.forEach((off) => off());
+    },
+    signalRoutesAfterConnect: (c) => after.forEach((f) => f(c)),
+  };
+}
+
 export interface WiringOptions {
   deps?: WiringDeps;
   /** Makes the client; the app uses the registry. */
@@ -259,7 +297,8 @@ export function startRelayWiring(
     deps.presence.handlePeerPrivacyUpdate(userId, lastSeenVisible, onlineVisible),
   );
   client.onProfilePic((userId, pic) => {
-    void savePeerPicture(deps, userId, pic);
+    if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
+    else void savePeerPicture(deps, userId, pic);
   });
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
@@ -363,7 +402,13 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring({ userId, displayName }, { startOutbox: startOutboxes });
+    const { stop } = startRelayWiring(
+      { userId, displayName },
+      {
+        startOutbox: startOutboxes,
+        extensions: combineExtensions(callWiring, callActions.extensions()),
+      },
+    );
     return stop;
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -1,6 +1,9 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type React from 'react';
 
+import { ActiveCallScreen } from '../calls/ActiveCallScreen';
+import { CallHistoryScreen } from '../calls/CallHistoryScreen';
+import { IncomingCallScreen } from '../calls/IncomingCallScreen';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
@@ -8,6 +11,11 @@ import { CreateGroupScreen } from '../groups/CreateGroupScreen';
 import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
+import { ContactProfileScreen } from '../profile/ContactProfileScreen';
+import { ProfileScreen } from '../profile/ProfileScreen';
+import { SecurityScreen } from '../profile/SecurityScreen';
+import { SettingsScreen } from '../profile/SettingsScreen';
+import { UpdatesScreen } from '../updates/UpdatesScreen';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -24,6 +32,22 @@ export const profileRoutes: RouteDef[] = [
   { name: 'AddContact', component: AddContactScreen },
   { name: 'GroupChat', component: GroupChatScreen },
   { name: 'CreateGroup', component: CreateGroupScreen },
+  { name: 'Profile', component: ProfileScreen },
+  { name: 'Settings', component: SettingsScreen },
+  { name: 'Updates', component: UpdatesScreen },
+  { name: 'Security', component: SecurityScreen },
+  { name: 'ContactProfile', component: ContactProfileScreen },
+  { name: 'CallHistory', component: CallHistoryScreen },
+  {
+    name: 'IncomingCall',
+    component: IncomingCallScreen,
+    options: { animation: 'slide_from_bottom', presentation: 'fullScreenModal' },
+  },
+  {
+    name: 'ActiveCall',
+    component: ActiveCallScreen,
+    options: { animation: 'fade', presentation: 'fullScreenModal' },
+  },
 ];
 
 export const onboardingRoutes: RouteDef[] = [

@@ -157,6 +157,25 @@ describe('contact list', () => {
     expect(navigation.navigate).toHaveBeenCalledWith('Chat', { conversationId: meena.userId });
   });
 
+  it("a contact's avatar opens its profile, with the phone", async () => {
+    await contactStore.addContact(ravi);
+    const { navigation } = show([...ALL_ROUTES, 'ContactProfile']);
+    fireEvent.press(screen.getByTestId(`contact-avatar-${ravi.userId}`));
+    expect(navigation.navigate.mock.calls).toEqual([
+      [
+        'ContactProfile',
+        {
+          userId: ravi.userId,
+          displayName: 'Ravi Kumar',
+          initials: 'RA',
+          avatarColor: '#1A1A5E',
+          avatarText: '#00E5FF',
+          phone: ravi.phone,
+        },
+      ],
+    ]);
+  });
+
   it('says how to start when there are no contacts', () => {
     show();
     expect(screen.getByText('No contacts yet — tap "Invite someone" to get started')).toBeTruthy();

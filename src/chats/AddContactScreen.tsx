@@ -30,6 +30,15 @@ const TITLES: Record<AddContactMode, string> = {
 };
 
 type Props = NativeStackScreenProps<RootStackParamList, 'AddContact'>;
+
+const contactParams = (c: Contact): RootStackParamList['ContactProfile'] => ({
+  userId: c.userId,
+  displayName: c.displayName,
+  initials: c.initials,
+  avatarColor: c.avatarColor,
+  avatarText: c.avatarText,
+  phone: c.phone,
+});
 type Nav = Props['navigation'];
 
 /** Opens a route when the navigator has it; routes whose screens are not built do nothing. */
@@ -82,6 +91,7 @@ export function AddContactScreen({ navigation }: Props) {
             onInvite={() => setMode('add_generating')}
             onAccept={() => setMode('accept_verify')}
             onOpenChat={(userId) => openRoute(navigation, 'Chat', { conversationId: userId })}
+            onOpenProfile={(c) => openRoute(navigation, 'ContactProfile', contactParams(c))}
             onNewCall={() => openRoute(navigation, 'CallHistory')}
           />
         )}
@@ -176,15 +186,18 @@ function ContactsMode(props: {
   onInvite(): void;
   onAccept(): void;
   onOpenChat(userId: string): void;
+  onOpenProfile(contact: Contact): void;
   onNewCall(): void;
 }) {
   const contacts = useContactStore((s) => s.contacts);
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterContacts(contacts, query), [contacts, query]);
-  const { onOpenChat } = props;
+  const { onOpenChat, onOpenProfile } = props;
   const renderItem = useCallback(
-    ({ item }: { item: Contact }) => <ContactRow contact={item} onOpen={onOpenChat} />,
-    [onOpenChat],
+    ({ item }: { item: Contact }) => (
+      <ContactRow contact={item} onOpen={onOpenChat} onProfile={onOpenProfile} />
+    ),
+    [onOpenChat, onOpenProfile],
   );
 
   const header = (
@@ -271,9 +284,11 @@ function ContactsMode(props: {
 const ContactRow = memo(function ContactRow({
   contact,
   onOpen,
+  onProfile,
 }: {
   contact: Contact;
   onOpen(userId: string): void;
+  onProfile(contact: Contact): void;
 }) {
   return (
     <Pressable
@@ -282,12 +297,19 @@ const ContactRow = memo(function ContactRow({
       accessibilityRole="button"
       testID={`contact-row-${contact.userId}`}
     >
-      <View>
+      {/* The avatar opens the contact's profile; the rest of the row opens the chat. */}
+      <Pressable
+        onPress={() => onProfile(contact)}
+        hitSlop={4}
+        accessibilityRole="button"
+        accessibilityLabel="Contact info"
+        testID={`contact-avatar-${contact.userId}`}
+      >
         <View style={[styles.avatar, { backgroundColor: contact.avatarColor }]}>
           <Text style={[styles.avatarText, { color: contact.avatarText }]}>{contact.initials}</Text>
         </View>
         <View style={styles.onlineDot} />
-      </View>
+      </Pressable>
       <View style={styles.rowText}>
         <View style={styles.nameLine}>
           <Text style={styles.rowName} numberOfLines={1}>

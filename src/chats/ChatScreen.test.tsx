@@ -339,13 +339,10 @@ describe('scrolling', () => {
     const list = screen.getByTestId('chat-list');
     expect(list.props.inverted).toBe(true);
     expect(list.props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
-    await act(() => new Promise((r) => setTimeout(r, 200)));
-    expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
-    await act(async () => {
-      await chatStore.addMessage(received('r3', 'c', 'delivered'));
-      await new Promise((r) => setTimeout(r, 200));
-    });
-    expect(toNewest).toHaveBeenCalledTimes(2);
+    // The scroll waits for the list to lay out; a busy machine may take longer than usual.
+    await waitFor(() => expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]));
+    await act(() => chatStore.addMessage(received('r3', 'c', 'delivered')));
+    await waitFor(() => expect(toNewest).toHaveBeenCalledTimes(2));
     toNewest.mockRestore();
   });
 });

@@ -14,6 +14,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
+import { callPeer, startCall } from '../calls/startCall';
 import { showAlert } from '../platform/alert';
 import { appState } from '../platform/appState';
 import { backButton } from '../platform/backButton';
@@ -350,16 +351,7 @@ export function ChatScreen({ navigation, route }: Props) {
     });
   };
 
-  const call = (isVideo: boolean) =>
-    openIfRegistered(navigation, 'ActiveCall', {
-      callId: `call_${Date.now()}`,
-      isVideo,
-      peerId,
-      peerName: peer.name,
-      peerInitials: peer.initials,
-      peerAvatarBg: peer.avatarBg,
-      peerAvatarColor: peer.avatarText,
-    });
+  const call = (isVideo: boolean) => startCall(navigation, callPeer(peerId, peer), isVideo);
 
   const confirmClear = () => {
     setHeaderMenu(false);

@@ -41,6 +41,8 @@ export const imagePicker = {
         maxHeight: o.maxHeight,
         includeBase64: true,
         selectionLimit: 1,
+        // A camera photo is for the app only, never added to the photo library.
+        saveToPhotos: false,
       });
     } catch (e) {
       // A missing native module surfaces as a throw from the launcher itself.
@@ -48,5 +50,11 @@ export const imagePicker = {
       return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
     }
     return toPickResult(res);
+  },
+  availability() {
+    return typeof Picker.launchImageLibrary === 'function' &&
+      typeof Picker.launchCamera === 'function'
+      ? { ok: true }
+      : { ok: false, missing: 'native' };
   },
 } satisfies ImagePickerService;

@@ -33,7 +33,16 @@ export class ImagePickerUnavailableError extends Error {
   }
 }
 
+/**
+ * Whether a pick can start at all: "module" when the picker itself could not be loaded,
+ * "native" when it loaded but its native part is not in this build.
+ */
+export type PickerAvailability =
+  { ok: true } | { ok: false; missing: 'module' | 'native'; message?: string };
+
 export interface ImagePickerService {
   /** Resolves with the outcome; rejects only with ImagePickerUnavailableError. */
   pickImage(options: PickImageOptions): Promise<PickResult>;
+  /** Asked before offering a pick, so that a build without a picker says so at once. */
+  availability?(): PickerAvailability;
 }

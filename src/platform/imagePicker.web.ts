@@ -79,4 +79,9 @@ export const imagePicker = {
       return { kind: 'error', message: e instanceof Error ? e.message : String(e) };
     }
   },
+  availability() {
+    return typeof document === 'undefined'
+      ? { ok: false, missing: 'module', message: 'no document to open a file chooser in' }
+      : { ok: true };
+  },
 } satisfies ImagePickerService;

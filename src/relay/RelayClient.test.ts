@@ -302,7 +302,12 @@ describe('delivery', () => {
     [
       'presence without last_seen',
       { type: 'presence', from: PEER },
-      ['presence', PEER, true, 1_700_000_000_000, undefined],
+      ['presence', PEER, true, 0, undefined],
+    ],
+    [
+      'presence_away without last_seen (hidden, never the time of receipt)',
+      { type: 'presence_away', from: PEER, display_name: 'Ravi' },
+      ['presence', PEER, false, 0, 'Ravi'],
     ],
     [
       'presence_away',
@@ -324,7 +329,12 @@ describe('delivery', () => {
       { type: 'profile_pic', from: PEER, profile_pic: 'data:x' },
       ['pic', PEER, 'data:x'],
     ],
-    ['profile_pic empty', { type: 'profile_pic', from: PEER, profile_pic: '' }, null],
+    [
+      'profile_pic empty (removed)',
+      { type: 'profile_pic', from: PEER, profile_pic: '' },
+      ['pic', PEER, ''],
+    ],
+    ['profile_pic without a picture', { type: 'profile_pic', from: PEER }, null],
     [
       'pics map',
       { type: 'profile_pics_response', profile_pics_map: { [PEER]: 'p' } },

@@ -450,7 +450,9 @@ export class RelayClient {
         const from = f.from;
         if (!from) return;
         const online = f.type === 'presence';
-        const lastSeen = f.last_seen ?? Date.now();
+        // A frame without a time is how a peer hides it: 0 reads "Last seen recently". Taking
+        // the time of receipt instead would show peers exactly when the user went away.
+        const lastSeen = f.last_seen ?? 0;
         run(this.presHandlers, (h) => h(from, online, lastSeen, f.display_name));
         return;
       }
@@ -465,7 +467,8 @@ export class RelayClient {
       }
       case 'profile_pic': {
         const { from, profile_pic: pic } = f;
-        if (from && pic) run(this.picHandlers, (h) => h(from, pic));
+        // An empty picture is how a peer says it removed its own.
+        if (from && typeof pic === 'string') run(this.picHandlers, (h) => h(from, pic));
         return;
       }
       case 'profile_pics_response': {

@@ -496,7 +496,16 @@ function step(m: Model, op: Op, n: number): boolean {
             lastMessage: old.lastMessage || 'p',
             lastMessageTime: old.lastMessageTime || n,
           }
-        : given;
+        : {
+            ...given,
+            // a new row counts the unread received messages already stored
+            unreadCount: Math.max(
+              op.unread,
+              (m.messages[op.conv] ?? []).filter(
+                (x) => x.direction === 'received' && x.status !== 'read',
+              ).length,
+            ),
+          };
       m.conversations = [rec, ...m.conversations.filter((c) => c.id !== op.conv)];
       return true;
     }

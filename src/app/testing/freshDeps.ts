@@ -22,6 +22,7 @@ export function freshDeps() {
     contacts,
     presence,
     saveProfilePic: pictures.saveProfilePic,
+    removeProfilePic: pictures.removeProfilePic,
     groups,
     vault: new VaultClientImpl(),
     alert: (...args) => {

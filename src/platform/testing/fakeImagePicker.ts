@@ -1,6 +1,7 @@
 import {
   ImagePickerUnavailableError,
   type ImagePickerService,
+  type PickerAvailability,
   type PickImageOptions,
   type PickResult,
 } from '../imagePicker.types';
@@ -9,6 +10,8 @@ import {
 export interface FakeImagePicker extends ImagePickerService {
   next: PickResult;
   available: boolean;
+  /** What `availability` answers; a working picker unless a test says otherwise. */
+  availabilityAnswer: PickerAvailability;
   calls: PickImageOptions[];
 }
 
@@ -16,7 +19,9 @@ export function createFakeImagePicker(next: PickResult = { kind: 'cancelled' }):
   const fake: FakeImagePicker = {
     next,
     available: true,
+    availabilityAnswer: { ok: true },
     calls: [],
+    availability: () => fake.availabilityAnswer,
     async pickImage(o) {
       fake.calls.push(o);
       if (!fake.available) throw new ImagePickerUnavailableError();

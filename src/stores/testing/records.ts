@@ -1,4 +1,5 @@
 import type { GroupMessage } from '../groupStore';
+import type { Contact } from '../contactStore';
 
 /** A group message with every stored field, as loading leaves it. */
 export function fullGroupMessage(id: string, over: Partial<GroupMessage> = {}): GroupMessage {
@@ -24,6 +25,21 @@ export function fullGroupMessage(id: string, over: Partial<GroupMessage> = {}): 
     liveExpiresAt: null,
     liveEnded: false,
     mediaUri: null,
+    ...over,
+  };
+}
+
+/** A verified contact, Ravi Kumar, under the given user id. */
+export function fullContact(userId: string, over: Partial<Contact> = {}): Contact {
+  return {
+    userId,
+    displayName: 'Ravi Kumar',
+    initials: 'RK',
+    phone: '1234567890',
+    avatarColor: '#112233',
+    avatarText: '#FFEEDD',
+    verifiedAt: 1,
+    keyVerified: true,
     ...over,
   };
 }

@@ -1,0 +1,337 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
+
+import type { RootStackParamList } from '../app/navigation';
+import { webrtc } from '../platform/webrtc';
+import { appCallDeps } from './callDeps';
+import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
+import { CALL_BG, CALL_CYAN, CALL_GREEN, CALL_RED, CALL_VIOLET, DIM_WHITE } from './callLook';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ActiveCall'> & {
+  /** Tests hand in fakes; the app uses its own parts. */
+  makeDeps?: (navigation: Props['navigation']) => CallEngineDeps;
+};
+
+/** Minutes and seconds, each at least two digits; minutes run on past 60. */
+export function formatElapsed(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.floor(s / 60))}:${pad(s % 60)}`;
+}
+
+function statusLine(v: CallView): string {
+  switch (v.phase) {
+    case 'ringing':
+      return 'Calling…';
+    case 'connecting':
+      return 'Connecting…';
+    case 'active':
+      return formatElapsed(v.elapsed);
+    default:
+      return 'Call ended';
+  }
+}
+
+const ROUTES: { route: AudioRoute; icon: string; label: string }[] = [
+  { route: 'earpiece', icon: '🔈', label: 'Earpiece' },
+  { route: 'speaker', icon: '🔊', label: 'Speaker' },
+  { route: 'bluetooth', icon: '🎧', label: 'Bluetooth' },
+];
+
+export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: Props) {
+  const p = route.params;
+  const [engine] = useState(
+    () =>
+      new CallEngine(
+        {
+          callId: p.callId,
+          isVideo: p.isVideo,
+          peerId: p.peerId,
+          peerName: p.peerName,
+          incoming: p.incoming,
+        },
+        makeDeps(navigation),
+      ),
+  );
+  const v = useStore(engine.view);
+
+  useEffect(() => {
+    engine.open();
+    return () => engine.close();
+  }, [engine]);
+
+  const { VideoView, StreamAudio } = webrtc;
+  const showRemote = v.videoMode && !!v.remoteStream;
+  const showPreview = v.videoMode && !!v.localStream && !v.cameraOff;
+  const active = v.phase === 'active';
+  const canAskVideo = active && v.videoSwitch === 'none';
+
+  return (
+    <View style={styles.screen} testID="active-call">
+      <StatusBar barStyle="light-content" backgroundColor={CALL_BG} />
+      <StreamAudio stream={v.remoteStream} />
+      {showRemote && (
+        <VideoView
+          stream={v.remoteStream!}
+          cover
+          style={styles.remote}
+          testID="call-remote-video"
+        />
+      )}
+      {showPreview && (
+        <VideoView
+          stream={v.localStream!}
+          cover
+          mirror
+          style={styles.preview}
+          testID="call-local-video"
+        />
+      )}
+      <SafeAreaView style={styles.fill} pointerEvents="box-none">
+        <View style={styles.info} pointerEvents="box-none">
+          <Text style={styles.kind}>
+            {`${v.videoMode ? '📹 Video Call' : '📞 Voice Call'} · 🔒 E2E Encrypted`}
+          </Text>
+          {!showRemote && (
+            <View style={[styles.avatar, { backgroundColor: p.peerAvatarBg || '#1A1A5E' }]}>
+              <Text style={[styles.initials, { color: p.peerAvatarColor || CALL_CYAN }]}>
+                {p.peerInitials || '??'}
+              </Text>
+            </View>
+          )}
+          <Text style={styles.name} numberOfLines={1}>
+            {p.peerName || 'Unknown'}
+          </Text>
+          <Text style={active ? styles.timer : styles.status} testID="call-status">
+            {statusLine(v)}
+          </Text>
+          {v.bluetoothActive && <Text style={styles.badge}>🎧 Bluetooth Active</Text>}
+          {v.videoSwitch === 'pending_local' && (
+            <View style={styles.waiting}>
+              <Text style={styles.waitingText}>⏳ Waiting for video acceptance…</Text>
+              <Pressable
+                onPress={() => engine.cancelVideoRequest()}
+                style={styles.cancel}
+                accessibilityRole="button"
+                testID="call-cancel-video"
+              >
+                <Text style={styles.cancelText}>Cancel</Text>
+              </Pressable>
+            </View>
+          )}
+        </View>
+
+        <View style={[styles.controls, showRemote && styles.overVideo]}>
+          <View style={styles.row}>
+            {ROUTES.map((r) => {
+              const disabled = r.route === 'bluetooth' && !v.bluetoothAvailable;
+              const on = v.audioRoute === r.route;
+              return (
+                <Pressable
+                  key={r.route}
+                  onPress={() => void engine.setAudio(r.route)}
+                  disabled={disabled}
+                  style={[styles.routeBtn, on && styles.routeOn, disabled && styles.dimmed]}
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled, selected: on }}
+                  testID={`call-route-${r.route}`}
+                >
+                  <Text style={styles.routeIcon}>{r.icon}</Text>
+                  <Text style={[styles.routeLabel, on && styles.routeLabelOn]}>{r.label}</Text>
+                  {r.route === 'bluetooth' && v.bluetoothAvailable && <View style={styles.dot} />}
+                </Pressable>
+              );
+            })}
+          </View>
+
+          <View style={styles.row}>
+            <RoundButton
+              icon={v.muted ? '🔇' : '🎤'}
+              label={v.muted ? 'Unmute' : 'Mute'}
+              highlighted={v.muted}
+              onPress={() => engine.toggleMute()}
+              testID="call-mute"
+            />
+            <RoundButton
+              icon="📵"
+              label=""
+              a11y="Hang up"
+              big
+              color={CALL_RED}
+              onPress={() => engine.hangUp(true)}
+              testID="call-hangup"
+            />
+            {v.videoMode ? (
+              <RoundButton
+                icon={v.cameraOff ? '📷' : '📹'}
+                label={v.cameraOff ? 'Cam On' : 'Cam Off'}
+                highlighted={v.cameraOff}
+                onPress={() => engine.toggleCamera()}
+                testID="call-camera"
+              />
+            ) : (
+              <RoundButton
+                icon="📹"
+                label="To Video"
+                disabled={!canAskVideo}
+                onPress={() => engine.requestVideoUpgrade()}
+                testID="call-to-video"
+              />
+            )}
+          </View>
+
+          {v.videoMode && active && (
+            <View style={styles.row}>
+              <RoundButton
+                icon="📞"
+                label="To Audio"
+                onPress={() => void engine.switchToAudio()}
+                testID="call-to-audio"
+              />
+            </View>
+          )}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+function RoundButton(props: {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+  a11y?: string;
+  big?: boolean;
+  color?: string;
+  highlighted?: boolean;
+  disabled?: boolean;
+}) {
+  const size = props.big ? 72 : 58;
+  return (
+    <Pressable
+      onPress={props.onPress}
+      disabled={props.disabled}
+      style={[styles.round, props.disabled && styles.dimmed]}
+      accessibilityRole="button"
+      accessibilityLabel={props.a11y ?? props.label}
+      accessibilityState={{ disabled: !!props.disabled }}
+      testID={props.testID}
+    >
+      <View
+        style={[
+          styles.circle,
+          { width: size, height: size, borderRadius: size / 2 },
+          props.color ? { backgroundColor: props.color } : null,
+          props.highlighted && styles.circleOn,
+        ]}
+      >
+        <Text style={props.big ? styles.bigIcon : styles.icon}>{props.icon}</Text>
+      </View>
+      {props.label !== '' && <Text style={styles.roundLabel}>{props.label}</Text>}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: CALL_BG },
+  fill: { flex: 1, justifyContent: 'space-between' },
+  remote: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  preview: {
+    position: 'absolute',
+    top: 80,
+    right: 16,
+    width: 110,
+    height: 150,
+    borderRadius: 12,
+    overflow: 'hidden',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.4)',
+    zIndex: 2,
+  },
+  info: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
+  kind: { color: DIM_WHITE, fontSize: 14 },
+  avatar: {
+    width: 120,
+    height: 120,
+    borderRadius: 60,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: 36,
+    marginBottom: 20,
+  },
+  initials: { fontSize: 44, fontWeight: '700' },
+  name: {
+    color: '#FFFFFF',
+    fontSize: 30,
+    fontWeight: '700',
+    marginTop: 16,
+    textShadowColor: 'rgba(0,0,0,0.6)',
+    textShadowRadius: 6,
+  },
+  status: { color: DIM_WHITE, fontSize: 17, marginTop: 10 },
+  timer: { color: CALL_GREEN, fontSize: 22, fontWeight: '700', marginTop: 10 },
+  badge: { color: CALL_CYAN, fontSize: 14, marginTop: 12 },
+  waiting: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    marginTop: 16,
+    backgroundColor: 'rgba(255,255,255,0.1)',
+    borderRadius: 20,
+    paddingVertical: 8,
+    paddingLeft: 14,
+    paddingRight: 6,
+  },
+  waitingText: { color: '#FFFFFF', fontSize: 14 },
+  cancel: {
+    marginLeft: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 4,
+    borderRadius: 14,
+    backgroundColor: 'rgba(239,68,68,0.85)',
+  },
+  cancelText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  controls: { paddingBottom: 32, paddingHorizontal: 16 },
+  // Keeps the controls readable over a bright picture.
+  overVideo: {
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+  },
+  row: { flexDirection: 'row', justifyContent: 'space-evenly', marginTop: 18 },
+  routeBtn: {
+    alignItems: 'center',
+    minWidth: 92,
+    paddingVertical: 8,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.2)',
+  },
+  routeOn: { backgroundColor: CALL_VIOLET, borderColor: CALL_VIOLET },
+  routeIcon: { fontSize: 20 },
+  routeLabel: { color: DIM_WHITE, fontSize: 12, marginTop: 4 },
+  routeLabelOn: { color: '#FFFFFF' },
+  dot: {
+    position: 'absolute',
+    top: 6,
+    right: 10,
+    width: 7,
+    height: 7,
+    borderRadius: 4,
+    backgroundColor: CALL_CYAN,
+  },
+  dimmed: { opacity: 0.4 },
+  round: { alignItems: 'center', minWidth: 80 },
+  circle: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(255,255,255,0.14)',
+  },
+  circleOn: { backgroundColor: CALL_VIOLET },
+  icon: { fontSize: 24 },
+  bigIcon: { fontSize: 30 },
+  roundLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 6 },
+});

@@ -1,0 +1,94 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Alert, type AlertButton } from 'react-native';
+
+import { createFakeNavigation } from '../chats/testing/fakeNavigation';
+import { storage } from '../platform/storage';
+import { CALL_HISTORY_KEY, callHistoryStore, type CallRecord } from './callHistoryStore';
+import { CallHistoryScreen } from './CallHistoryScreen';
+
+const rec = (id: string, over: Partial<CallRecord> = {}): CallRecord => ({
+  id,
+  peerId: '+91b',
+  peerName: 'Bea',
+  callType: 'audio',
+  direction: 'outgoing',
+  status: 'connected',
+  startedAt: Date.UTC(2026, 0, 2, 10, 0),
+  duration: 65,
+  ...over,
+});
+
+let alertSpy: jest.SpyInstance;
+beforeEach(() => {
+  alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+});
+afterEach(() => alertSpy.mockRestore());
+
+const flush = () =>
+  act(async () => {
+    await callHistoryStore.idle();
+  });
+
+function show() {
+  const navigation = createFakeNavigation(['ChatList', 'Chat', 'CallHistory']);
+  const view = render(<CallHistoryScreen navigation={navigation as never} route={{} as never} />);
+  return { navigation, view };
+}
+
+// One store for the file, as in the app: the tests run in order on it.
+describe('CallHistoryScreen', () => {
+  test('an empty history shows its empty state and no "Clear"', async () => {
+    show().view.unmount();
+    await flush();
+    show();
+    expect(screen.getByText('No call history yet')).toBeTruthy();
+    expect(screen.getByText('Voice and video calls will appear here')).toBeTruthy();
+    expect(screen.queryByText('Clear')).toBeNull();
+  });
+
+  test('lists the stored calls newest first; a row opens the chat', async () => {
+    // Loaded once per run: this store has loaded already, so the stored text is not read again.
+    await storage.setItem(CALL_HISTORY_KEY, JSON.stringify([rec('call_x')]));
+    const { navigation } = show();
+    await flush();
+    expect(screen.queryByText('Bea')).toBeNull();
+
+    await act(() =>
+      callHistoryStore.addRecord(rec('call_1', { peerId: '+91c', peerName: 'Cyra' })),
+    );
+    await act(() =>
+      callHistoryStore.addRecord(
+        rec('call_2', { status: 'missed', duration: 0, callType: 'video' }),
+      ),
+    );
+    expect(screen.getAllByTestId(/^history-row-call_\d$/).map((r) => r.props.testID)).toEqual([
+      'history-row-call_2',
+      'history-row-call_1',
+    ]);
+    expect(screen.getByText('Missed · Video')).toBeTruthy();
+    expect(screen.getByText(' · 1m 5s')).toBeTruthy();
+    fireEvent.press(screen.getByText('Cyra'));
+    expect(navigation.navigate).toHaveBeenCalledWith('Chat', { conversationId: '+91c' });
+  });
+
+  test('"Clear" asks first, then empties the list and hides itself', async () => {
+    show();
+    fireEvent.press(screen.getByText('Clear'));
+    const [title, message, buttons] = alertSpy.mock.calls.at(-1) as [string, string, AlertButton[]];
+    expect([title, message, buttons.map((b) => [b.text, b.style])]).toEqual([
+      'Clear',
+      'Clear all call history?',
+      [
+        ['Cancel', 'cancel'],
+        ['Clear', 'destructive'],
+      ],
+    ]);
+    await act(async () => buttons[1].onPress?.());
+    await flush();
+    expect(screen.getByText('No call history yet')).toBeTruthy();
+    expect(screen.queryByText('Clear')).toBeNull();
+    await act(() => callHistoryStore.addRecord(rec('call_3')));
+    expect(screen.getByText('Clear')).toBeTruthy();
+  });
+});

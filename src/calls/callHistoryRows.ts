@@ -1,0 +1,39 @@
+import type { ThemePalette } from '../stores/look';
+import type { CallRecord } from './callHistoryStore';
+import { CALL_GREEN, CALL_RED } from './callLook';
+
+export interface CallRow {
+  icon: string;
+  accent: string;
+  kind: string;
+  /** Empty when the call has no duration to show. */
+  duration: string;
+  time: string;
+}
+
+/** 42s; from a minute on 3m 5s, minutes never carried into hours. */
+export function formatCallDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  return s < 60 ? `${s}s` : `${Math.floor(s / 60)}m ${s % 60}s`;
+}
+
+/** Abbreviated month, day, two-digit hour and minute, in the device's locale and time zone. */
+export function formatCallTime(at: number): string {
+  return new Date(at).toLocaleString(undefined, {
+    month: 'short',
+    day: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+  });
+}
+
+export function callRow(r: CallRecord, colors: Pick<ThemePalette, 'primary'>): CallRow {
+  const missed = r.status === 'missed';
+  const outgoing = r.direction === 'outgoing';
+  const video = r.callType === 'video';
+  const icon = missed ? '📵' : `${video ? '📹' : '📞'}${outgoing ? '↑' : '↓'}`;
+  const accent = missed ? CALL_RED : outgoing ? colors.primary : CALL_GREEN;
+  const kind = `${missed ? 'Missed' : outgoing ? 'Outgoing' : 'Incoming'} · ${video ? 'Video' : 'Voice'}`;
+  const duration = r.duration > 0 ? ` · ${formatCallDuration(r.duration)}` : '';
+  return { icon, accent, kind, duration, time: formatCallTime(r.startedAt) };
+}

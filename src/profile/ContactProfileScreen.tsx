@@ -1,0 +1,173 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../app/navigation';
+import { startCall } from '../calls/startCall';
+import { openIfRegistered } from '../chats/openRoute';
+import { showAlert } from '../platform/alert';
+import type { ShowAlert } from '../platform/alert.types';
+import { log } from '../platform/log';
+import { Avatar } from '../stores/Avatar';
+import { chatStore } from '../stores/chatStore';
+import { contactStore } from '../stores/contactStore';
+import { pictureStore } from '../stores/pictureStore';
+import { facts } from './claims';
+import { Card, DarkHeader, DashedRing, P, Pill, Row, darkStyles } from './DarkParts';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'ContactProfile'>;
+type Params = Partial<RootStackParamList['ContactProfile']>;
+type Nav = Props['navigation'];
+
+export interface DeleteContactDeps {
+  removeContact: (userId: string) => Promise<unknown>;
+  deleteChat: (userId: string) => Promise<unknown>;
+  removeProfilePic: (userId: string) => Promise<unknown>;
+  alert: ShowAlert;
+}
+
+const appDeps: DeleteContactDeps = {
+  removeContact: contactStore.removeContact,
+  deleteChat: chatStore.deleteChat,
+  removeProfilePic: pictureStore.removeProfilePic,
+  alert: showAlert,
+};
+
+const failureText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Removes the contact, then its chat, then its picture; resolves true when the first two are
+ * done. A failure stops there with an alert; what was done before it stays done.
+ */
+export async function deleteContact(
+  userId: string,
+  deps: DeleteContactDeps = appDeps,
+): Promise<boolean> {
+  try {
+    await deps.removeContact(userId);
+    await deps.deleteChat(userId);
+  } catch (e) {
+    deps.alert('Delete failed', failureText(e));
+    return false;
+  }
+  try {
+    await deps.removeProfilePic(userId);
+  } catch (e) {
+    log.warn('[Contact]', 'removing the picture failed:', e);
+  }
+  return true;
+}
+
+function backToChatList(navigation: Nav) {
+  if (navigation.getState()?.routeNames?.includes('ChatList')) navigation.popTo('ChatList');
+}
+
+/** The chat this screen was opened from is below it: go back there rather than stack a copy. */
+function openChat(navigation: Nav, userId: string) {
+  const state = navigation.getState() as
+    { routes?: { name: string; params?: object }[]; index?: number } | undefined;
+  const below = state?.routes?.[(state.index ?? 0) - 1];
+  const belowId = (below?.params as { conversationId?: string } | undefined)?.conversationId;
+  if (below?.name === 'Chat' && belowId === userId) navigation.goBack();
+  else openIfRegistered(navigation, 'Chat', { conversationId: userId });
+}
+
+export function ContactProfileScreen({
+  navigation,
+  route,
+  deps = appDeps,
+}: Props & { deps?: DeleteContactDeps }) {
+  const p: Params = route.params ?? {};
+  const userId = p.userId ?? '';
+  const name = p.displayName || 'Unknown';
+  const initials = p.initials || '??';
+  const avatarColor = p.avatarColor || '#1A1A5E';
+  const avatarText = p.avatarText || '#00E5FF';
+
+  // Without a user id there is no one to write to, call or delete.
+  const call = (isVideo: boolean) =>
+    !!userId &&
+    startCall(
+      navigation,
+      {
+        userId,
+        name: p.displayName,
+        initials: p.initials,
+        avatarBg: p.avatarColor,
+        avatarColor: p.avatarText,
+      },
+      isVideo,
+    );
+
+  const confirmDelete = () =>
+    !!userId &&
+    deps.alert(
+      'Delete Contact',
+      `Remove ${p.displayName || 'this contact'}? This will also delete the chat history. The contact can be re-added later.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () =>
+            void deleteContact(userId, deps).then((done) => {
+              if (done) backToChatList(navigation);
+            }),
+        },
+      ],
+    );
+
+  return (
+    <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
+      <DarkHeader title="Contact Info" onBack={() => navigation.goBack()} />
+      <ScrollView contentContainerStyle={darkStyles.scroll}>
+        <View style={styles.top}>
+          <DashedRing>
+            <Avatar
+              userId={userId}
+              initials={initials}
+              bgColor={avatarColor}
+              textColor={avatarText}
+              size={104}
+              testID="contact-avatar"
+            />
+          </DashedRing>
+          <Text style={styles.name} numberOfLines={1} testID="contact-name">
+            {name}
+          </Text>
+          <Text style={styles.phone} testID="contact-phone">
+            {p.phone || userId}
+          </Text>
+          {facts.directMessagesEncrypted && (
+            <Pill text="End-to-End Encrypted" testID="contact-encrypted" />
+          )}
+        </View>
+        <Card>
+          <Row
+            icon="💬"
+            label="Send Message"
+            onPress={() => userId && openChat(navigation, userId)}
+            testID="contact-message"
+          />
+          <Row icon="📞" label="Voice Call" onPress={() => call(false)} testID="contact-voice" />
+          <Row icon="📹" label="Video Call" onPress={() => call(true)} testID="contact-video" />
+          <Row
+            icon="🗑"
+            label="Delete Contact"
+            danger
+            last
+            onPress={confirmDelete}
+            testID="contact-delete"
+          />
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
+  name: { color: P.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+  phone: { color: P.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
+});

@@ -1,0 +1,287 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React, { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../app/navigation';
+import { openIfRegistered } from '../chats/openRoute';
+import { Avatar } from '../stores/Avatar';
+import { useChatStore, type Message } from '../stores/chatStore';
+import { useGroupStore, type GroupMessage } from '../stores/groupStore';
+import { useProfilePic } from '../stores/pictureStore';
+import { useUserStore } from '../stores/userStore';
+import { facts } from './claims';
+import { Card, DarkHeader, DashedRing, P, Pill, Row, darkStyles } from './DarkParts';
+import {
+  changePicture,
+  confirmLogOut,
+  profileDeps,
+  removePicture,
+  saveEdits,
+  type ProfileDeps,
+} from './profileActions';
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Profile'> & {
+  /** The picker, alerts and relay; the app's own unless a test gives others. */
+  deps?: ProfileDeps;
+};
+
+const AVATAR = 104;
+
+function countSent(
+  messages: Record<string, Message[]>,
+  groupMsgs: Record<string, GroupMessage[]>,
+  ownId: string,
+): number {
+  let n = 0;
+  for (const list of Object.values(messages)) {
+    for (const m of list) if (m.direction === 'sent' && m.status !== 'failed') n++;
+  }
+  for (const list of Object.values(groupMsgs)) {
+    for (const m of list) if (m.from === ownId && m.status !== 'failed') n++;
+  }
+  return n;
+}
+
+interface Tile {
+  icon: string;
+  value: string;
+  label: [string, string];
+  testID: string;
+}
+
+export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
+  const profile = useUserStore((s) => s.profile);
+  const userId = profile?.userId ?? '';
+  const picture = useProfilePic(userId);
+  const [editing, setEditing] = useState(false);
+  const [editedName, setEditedName] = useState('');
+  const messages = useChatStore((s) => s.messages);
+  const groupMsgs = useGroupStore((s) => s.groupMsgs);
+  const sent = useMemo(() => countSent(messages, groupMsgs, userId), [messages, groupMsgs, userId]);
+
+  const pickNew = () => void changePicture(profile, deps);
+  const startEdit = () => {
+    setEditedName(profile?.displayName ?? '');
+    setEditing(true);
+  };
+  const finishEdit = () => {
+    setEditing(false);
+    void saveEdits(editedName, profile);
+  };
+
+  const tiles: Tile[] = [
+    {
+      icon: '💬',
+      value: sent.toLocaleString('en-US'),
+      label: ['Messages', 'Sent'],
+      testID: 'tile-sent',
+    },
+    ...(facts.quantumResistantKeys
+      ? [
+          {
+            icon: '🔑',
+            value: '38',
+            label: ['Quantum Keys', 'Exchanged'] as [string, string],
+            testID: 'tile-keys',
+          },
+        ]
+      : []),
+    { icon: '📱', value: '1', label: ['Linked', 'Devices'], testID: 'tile-devices' },
+    { icon: '📷', value: '📷', label: ['QR', 'Code'], testID: 'tile-qr' },
+  ];
+
+  return (
+    <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
+      <DarkHeader
+        title="Profile"
+        onBack={() => navigation.goBack()}
+        right={
+          <Pressable
+            onPress={editing ? finishEdit : startEdit}
+            hitSlop={8}
+            accessibilityRole="button"
+            testID="profile-edit"
+          >
+            <Text style={styles.edit}>{editing ? 'Done' : 'Edit'}</Text>
+          </Pressable>
+        }
+      />
+      <ScrollView contentContainerStyle={darkStyles.scroll} keyboardShouldPersistTaps="handled">
+        <View style={styles.top}>
+          <Pressable
+            onPress={pickNew}
+            hitSlop={20}
+            accessibilityRole="button"
+            accessibilityLabel="Change profile photo"
+            testID="profile-avatar"
+          >
+            <DashedRing>
+              <Avatar
+                userId={userId}
+                initials={profile?.initials || '??'}
+                bgColor={profile?.avatarColor || '#1A1A5E'}
+                textColor={profile?.avatarText || '#00E5FF'}
+                size={AVATAR}
+                testID="profile-avatar-face"
+              />
+            </DashedRing>
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>📷</Text>
+            </View>
+          </Pressable>
+
+          <Pressable
+            onPress={pickNew}
+            style={({ pressed }) => [styles.changeBtn, pressed && styles.pressed]}
+            accessibilityRole="button"
+            testID="profile-change-photo"
+          >
+            <Text style={styles.changeText}>📷 Change Profile Photo</Text>
+          </Pressable>
+          {editing && !!picture && (
+            <Pressable
+              onPress={() => removePicture(profile, deps)}
+              style={({ pressed }) => [styles.removeBtn, pressed && styles.pressed]}
+              accessibilityRole="button"
+              testID="profile-remove-photo"
+            >
+              <Text style={styles.removeText}>Remove Photo</Text>
+            </Pressable>
+          )}
+
+          {editing ? (
+            <TextInput
+              value={editedName}
+              onChangeText={setEditedName}
+              placeholder="Your name"
+              placeholderTextColor={P.muted}
+              maxLength={40}
+              autoFocus
+              style={styles.nameInput}
+              onSubmitEditing={finishEdit}
+              returnKeyType="done"
+              testID="profile-name-input"
+            />
+          ) : (
+            <Text style={styles.name} numberOfLines={1} testID="profile-name">
+              {profile?.displayName || 'Unknown'}
+            </Text>
+          )}
+          <Text style={styles.phone} testID="profile-phone">
+            {profile?.phone ?? ''}
+          </Text>
+          {facts.directMessagesEncrypted && facts.quantumResistantKeys && (
+            <Pill text="Quantum Status · Fully Protected" testID="profile-status" />
+          )}
+        </View>
+
+        <View style={styles.tiles}>
+          {tiles.map((t) => (
+            // Three tiles sit in one row rather than leave a gap in a grid of two.
+            <View
+              key={t.testID}
+              style={[styles.tile, tiles.length === 3 && styles.tileThird]}
+              testID={t.testID}
+            >
+              <Text style={styles.tileIcon}>{t.icon}</Text>
+              <Text style={styles.tileValue}>{t.value}</Text>
+              <Text style={styles.tileLabel}>{`${t.label[0]}\n${t.label[1]}`}</Text>
+            </View>
+          ))}
+        </View>
+
+        <Card>
+          <Row icon="🖼" label="Change Profile Photo" onPress={pickNew} testID="row-photo" />
+          <Row
+            icon="🛡"
+            label="Privacy & Security"
+            onPress={() => openIfRegistered(navigation, 'Security')}
+            testID="row-security"
+          />
+          <Row
+            icon="⚙"
+            label="Settings"
+            onPress={() => openIfRegistered(navigation, 'Settings')}
+            testID="row-settings"
+          />
+          <Row icon="🔔" label="Notifications" testID="row-notifications" />
+          <Row icon="❓" label="Help & Feedback" testID="row-help" />
+          <Row
+            icon="⬅"
+            label="Log Out"
+            danger
+            last
+            onPress={() => confirmLogOut(deps.alert)}
+            testID="row-logout"
+          />
+        </Card>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  edit: { color: P.accent, fontSize: 15, fontWeight: '700' },
+  top: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 24 },
+  badge: {
+    position: 'absolute',
+    right: 2,
+    bottom: 2,
+    width: 32,
+    height: 32,
+    borderRadius: 16,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: P.card,
+    borderWidth: 2,
+    borderColor: P.accent,
+  },
+  badgeText: { fontSize: 14 },
+  changeBtn: {
+    marginTop: 16,
+    paddingHorizontal: 18,
+    paddingVertical: 9,
+    borderRadius: 20,
+    borderWidth: 1,
+    borderColor: P.accent,
+  },
+  changeText: { color: P.accent, fontSize: 14, fontWeight: '700' },
+  removeBtn: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 7 },
+  removeText: { color: P.danger, fontSize: 14, fontWeight: '700' },
+  pressed: { opacity: 0.7 },
+  name: { color: P.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+  nameInput: {
+    alignSelf: 'stretch',
+    marginTop: 16,
+    color: P.text,
+    fontSize: 20,
+    fontWeight: '700',
+    textAlign: 'center',
+    backgroundColor: P.card,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: P.accent,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+  },
+  phone: { color: P.textSub, fontSize: 14, marginTop: 4 },
+  tiles: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    marginTop: 20,
+  },
+  tile: {
+    width: '48.5%',
+    backgroundColor: P.card,
+    borderRadius: 16,
+    padding: 14,
+    marginBottom: 10,
+  },
+  tileThird: { width: '31.5%' },
+  tileIcon: { fontSize: 20 },
+  tileValue: { color: P.accent, fontSize: 22, fontWeight: '800', marginTop: 6 },
+  tileLabel: { color: P.muted, fontSize: 12, marginTop: 2, lineHeight: 16 },
+});

@@ -1,0 +1,204 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import React from 'react';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from '../app/navigation';
+import { showAlert } from '../platform/alert';
+import { formatSize } from './manifest';
+import { updateChecker } from './updateChecker';
+import {
+  HEADLINES,
+  nativeProgress,
+  useUpdateFlow,
+  type UpdateFlowDeps,
+  type UpdatePhase,
+} from './updateFlow';
+
+// Always dark, whatever the theme.
+const C = {
+  bg: '#070714',
+  card: '#12122A',
+  border: '#2A2A4E',
+  text: '#FFFFFF',
+  textSub: '#8888BB',
+  accent: '#00E5FF',
+  onAccent: '#070714',
+  track: '#1E1E3E',
+  error: '#EF4444',
+} as const;
+
+type Props = NativeStackScreenProps<RootStackParamList, 'Updates'> & {
+  /** Tests hand in their own checker, alerts and progress events. */
+  deps?: UpdateFlowDeps;
+};
+
+const appDeps: UpdateFlowDeps = {
+  checker: updateChecker,
+  alert: showAlert,
+  onProgress: nativeProgress,
+};
+
+const ACTIONS: Partial<Record<UpdatePhase, 'download' | 'install' | 'check'>> = {
+  available: 'download',
+  ready: 'install',
+  uptodate: 'check',
+  nothing: 'check',
+  error: 'check',
+};
+
+const ACTION_LABELS = { download: 'Download update', install: 'Install', check: 'Check again' };
+
+export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
+  const flow = useUpdateFlow(deps);
+  const { installed, offer, phase, errorText, progress } = flow;
+  const host = deps.checker.urls?.host;
+
+  const headline =
+    phase === 'downloading'
+      ? HEADLINES.downloading.replace('{n}', String(progress))
+      : HEADLINES[phase];
+  const showNotes =
+    !!offer?.notes && (phase === 'available' || phase === 'downloading' || phase === 'ready');
+  const action = ACTIONS[phase];
+  const run = { download: flow.download, install: flow.install, check: flow.check };
+
+  return (
+    <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
+      <StatusBar barStyle="light-content" backgroundColor={C.bg} />
+      <View style={styles.header}>
+        <Pressable
+          onPress={() => navigation.goBack()}
+          style={styles.backButton}
+          hitSlop={8}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          testID="updates-back"
+        >
+          <Text style={styles.backText}>←</Text>
+        </Pressable>
+        <Text style={styles.title}>App updates</Text>
+      </View>
+
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={styles.card}>
+          <Text style={styles.label}>Installed</Text>
+          <Text style={styles.value} testID="updates-installed">
+            {installed ? `${installed.versionName} (build ${installed.versionCode})` : '…'}
+          </Text>
+          <Text style={[styles.label, styles.labelGap]}>Latest published</Text>
+          <Text style={styles.value} testID="updates-latest">
+            {offer
+              ? `${offer.versionName} (build ${offer.versionCode}, ${formatSize(offer.size)})`
+              : '…'}
+          </Text>
+        </View>
+
+        <View style={styles.card} testID="updates-status">
+          {(phase === 'checking' || phase === 'downloading') && (
+            <ActivityIndicator color={C.accent} style={styles.spinner} testID="updates-spinner" />
+          )}
+          {headline !== '' && (
+            <Text style={styles.headline} testID="updates-headline">
+              {headline}
+            </Text>
+          )}
+          {phase === 'error' && errorText !== '' && (
+            <Text style={styles.error} testID="updates-error">
+              {errorText}
+            </Text>
+          )}
+          {showNotes && (
+            <Text style={styles.notes} testID="updates-notes">
+              {offer!.notes}
+            </Text>
+          )}
+          {phase === 'downloading' && (
+            <View style={styles.track} testID="updates-progress">
+              <View style={[styles.fill, { width: `${progress}%` }]} />
+            </View>
+          )}
+          {action && (
+            <Pressable
+              onPress={() => void run[action]()}
+              style={({ pressed }) => [styles.button, pressed && styles.buttonPressed]}
+              accessibilityRole="button"
+              testID={`updates-${action}`}
+            >
+              <Text style={styles.buttonText}>{ACTION_LABELS[action]}</Text>
+            </Pressable>
+          )}
+        </View>
+
+        {host ? (
+          <Text style={styles.footnote}>
+            {`Updates come from ${host} over HTTPS. The file is checked against its published checksum before Android is asked to install it.`}
+          </Text>
+        ) : null}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.bg },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    height: 56,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: C.border,
+  },
+  backButton: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  backText: { color: C.text, fontSize: 22 },
+  title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
+  body: { padding: 16, gap: 14 },
+  card: {
+    backgroundColor: C.card,
+    borderRadius: 14,
+    borderWidth: 1,
+    borderColor: C.border,
+    padding: 16,
+  },
+  label: { color: C.textSub, fontSize: 12, fontWeight: '600', letterSpacing: 0.6 },
+  labelGap: { marginTop: 14 },
+  value: { color: C.text, fontSize: 16, marginTop: 4 },
+  spinner: { alignSelf: 'flex-start', marginBottom: 10 },
+  headline: { color: C.text, fontSize: 17, fontWeight: '700' },
+  error: { color: C.error, fontSize: 14, marginTop: 8, lineHeight: 20 },
+  notes: { color: C.textSub, fontSize: 14, marginTop: 10, lineHeight: 20 },
+  track: {
+    height: 6,
+    borderRadius: 3,
+    backgroundColor: C.track,
+    marginTop: 14,
+    overflow: 'hidden',
+  },
+  fill: { height: 6, borderRadius: 3, backgroundColor: C.accent },
+  button: {
+    marginTop: 16,
+    height: 46,
+    borderRadius: 23,
+    backgroundColor: C.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonPressed: { opacity: 0.8 },
+  buttonText: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
+  footnote: { color: C.textSub, fontSize: 12, lineHeight: 18, paddingHorizontal: 4 },
+});
