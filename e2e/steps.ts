@@ -2,6 +2,8 @@
 import { deflateSync } from 'node:zlib';
 import type { Locator, Page } from 'playwright-core';
 
+import type { Harness, UserOptions } from './harness';
+
 import type { Conversation, Message } from '../src/stores/chatStore';
 
 /** Screens beneath the top one stay in the page; only what is shown counts. */
@@ -138,3 +140,63 @@ export function quadrantPng(size = 16): Buffer {
     chunk('IEND', Buffer.alloc(0)),
   ]);
 }
+
+export interface Person {
+  page: Page;
+  name: string;
+  userId: string;
+}
+
+// Every scenario gets numbers of its own: the relay outlives scenarios and keeps queues by id.
+let serial = 0;
+export const nextNumber = () =>
+  `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+
+export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
+  const { page } = await h.newUser(options);
+  const number = nextNumber();
+  await register(page, name, number);
+  return { page, name, userId: `+91${number}` };
+}
+
+/** Taps the one shown button of an alert with that title. */
+export async function answerAlert(page: Page, title: string, button: string, message?: string) {
+  const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
+  await dialog.getByText(title, { exact: true }).waitFor();
+  if (message !== undefined) await dialog.getByText(message, { exact: true }).waitFor();
+  await dialog.getByText(button, { exact: true }).click();
+  await dialog.getByText(title, { exact: true }).waitFor({ state: 'detached' });
+}
+
+/** A invites, B claims the code; both end on their chat list with the other listed. */
+export async function makeContacts(a: Person, b: Person): Promise<void> {
+  await shownId(a.page, 'chatlist-add').click();
+  await shown(a.page, 'Invite someone').click();
+  await shown(a.page, 'Generate Code →').click();
+  const codeText = shownId(a.page, 'invite-code');
+  await codeText.filter({ hasText: /^\d{6}$/ }).waitFor();
+  const code = (await codeText.textContent())!.trim();
+
+  await shownId(b.page, 'chatlist-add').click();
+  await shown(b.page, 'Accept invite').click();
+  await b.page.getByPlaceholder('000000').filter({ visible: true }).fill(code);
+  await shown(b.page, 'Accept & Add →').click();
+  await answerAlert(b.page, '✓ Contact Added', 'OK', `${a.name} added to Brevolan`);
+  await answerAlert(a.page, 'Contact Added', 'OK', `${b.name} added you to Brevolan`);
+
+  // Each sees the other in the contacts of the add-contact screen, then in the chat list.
+  for (const [me, other] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    await shownId(me.page, `contact-row-${other.userId}`).waitFor();
+    await shown(me.page, 'Chats').click();
+    await chatRow(me.page, other).waitFor();
+  }
+}
+
+/** The chat list row of a peer, showing the peer's name. */
+export const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
+  shownId(page, `chat-row-${peer.userId}`).filter({
+    has: page.getByText(peer.name, { exact: true }),
+  });

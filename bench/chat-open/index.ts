@@ -8,6 +8,9 @@
  *
  * --profile records a CPU profile of one 10,000-message open and lists the functions that took
  * the most time.
+ *
+ * A second table compares a chat whose one message is 0.5 MB of text without a space against the
+ * same amount of text in words (the baseline); --long runs that table alone.
  */
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -18,7 +21,8 @@ import { chromiumFlags, findChromium } from '../../e2e/harness';
 import { conversationOf, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { table } from '../table';
+import { markOpenTimes, type MarkWindow } from '../openMarks';
+import { median, table } from '../table';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
 
@@ -30,9 +34,19 @@ const PEER_NAME = 'Bench Peer';
 const args = process.argv.slice(2);
 const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 const wantProfile = args.includes('--profile');
+const longText = args.includes('--long');
+const LONG_CHARS = 500_000;
 
 const words =
   'ok sure see you at the station tomorrow morning bring the notes and call me when'.split(' ');
+
+/** 0.5 MB of words, and the same length as one unbroken run of letters. */
+const wordsOf = () => {
+  let t = '';
+  for (let k = 0; t.length < LONG_CHARS; k++) t += words[k % words.length] + ' ';
+  return t.slice(0, LONG_CHARS);
+};
+const spacelessOf = () => 'abcdefghijklmnopqrstuvwxyz'.repeat(LONG_CHARS / 25).slice(0, LONG_CHARS);
 
 interface Seed {
   texts: [string, string][];
@@ -42,7 +56,7 @@ interface Seed {
 }
 
 /** The stored texts of a signed-in user with one conversation of `count` messages. */
-function seed(count: number): Seed {
+function seed(count: number, textOf?: (i: number) => string): Seed {
   const start = Date.UTC(2026, 0, 1);
   const profile: Profile = {
     userId: '+919800000000',
@@ -60,7 +74,7 @@ function seed(count: number): Seed {
     const m: Message = {
       id: `msg_${start + i * 60_000}_${i.toString(36).padStart(4, '0').slice(-4)}`,
       conversationId: PEER_ID,
-      text: text.join(' '),
+      text: textOf ? textOf(i) : text.join(' '),
       direction: sent ? 'sent' : 'received',
       timestamp: start + i * 60_000,
       // An old history is read; nothing is left for the receipt pass to report.
@@ -87,52 +101,8 @@ function seed(count: number): Seed {
   };
 }
 
-interface Marks {
-  tap?: number;
-  bubble?: number;
-  newest?: number;
-}
-
-type BenchWindow = { __benchMarks: Marks };
-
-/**
- * In the page before any app code: marks the tap, the frame after the first bubble appears, and
- * the first frame in which the newest message's bubble lies inside the window (the chat scrolls
- * to its end on opening).
- */
-function markTimes(newestId: string) {
-  const marks: Marks = {};
-  (window as unknown as BenchWindow).__benchMarks = marks;
-  // The frame has been drawn once the next task after its animation callback runs.
-  const afterFrame = (set: (t: number) => void) =>
-    requestAnimationFrame(() => setTimeout(() => set(performance.now()), 0));
-  const watchNewest = () => {
-    const el = document.querySelector(`[data-testid="bubble-${newestId}"]`);
-    const r = el?.getBoundingClientRect();
-    if (r && r.height > 0 && r.top >= 0 && r.bottom <= innerHeight) {
-      afterFrame((t) => (marks.newest = t));
-      return;
-    }
-    requestAnimationFrame(watchNewest);
-  };
-  addEventListener(
-    'pointerdown',
-    () => {
-      if (marks.tap !== undefined) return;
-      marks.tap = performance.now();
-      requestAnimationFrame(watchNewest);
-    },
-    true,
-  );
-  const observer = new MutationObserver(() => {
-    if (!document.querySelector('[data-testid^="bubble-msg_"]')) return;
-    observer.disconnect();
-    afterFrame((t) => (marks.bubble = t));
-  });
-  observer.observe(document, { childList: true, subtree: true });
-}
-
 interface Sample {
+  /** Index of the case. */
   size: number;
   /** Navigation start to the first drawn bubble. */
   total: number;
@@ -140,11 +110,14 @@ interface Sample {
   open: number;
   /** Tap to the newest message shown; NaN when it did not show within NEWEST_WAIT_MS. */
   newest: number;
+  /** Tap to the end of the last long task: how long the page could not answer the user. */
+  idle: number;
   /** How many messages, counted from the oldest, the view had reached at the end. */
   reached: number;
 }
 
 const NEWEST_WAIT_MS = 5000;
+const IDLE_QUIET_MS = 1000;
 
 async function sample(
   browser: Browser,
@@ -154,7 +127,8 @@ async function sample(
   profileTo?: (page: Page) => Promise<() => Promise<void>>,
 ): Promise<Sample> {
   const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  context.setDefaultTimeout(60_000);
+  // A chat that freezes the page may take minutes to draw; it is measured, not cut short.
+  context.setDefaultTimeout(300_000);
   try {
     const page = await context.newPage();
     // A missing file on the app's origin: its storage, without starting the app.
@@ -164,22 +138,34 @@ async function sample(
     await page.addInitScript(() => {
       (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
     });
-    await page.addInitScript(markTimes, newestId);
+    await page.addInitScript(markOpenTimes, {
+      first: '[data-testid^="bubble-msg_"]',
+      newest: `bubble-${newestId}`,
+    });
     const stopProfile = profileTo ? await profileTo(page) : undefined;
     await page.goto(appUrl);
     await page.getByText(PEER_NAME, { exact: true }).first().click();
     await page.waitForFunction(
-      () => (window as unknown as BenchWindow).__benchMarks.bubble !== undefined,
+      () => (window as unknown as MarkWindow).__benchMarks.bubble !== undefined,
     );
     await page
       .waitForFunction(
-        () => (window as unknown as BenchWindow).__benchMarks.newest !== undefined,
+        () => (window as unknown as MarkWindow).__benchMarks.newest !== undefined,
         undefined,
         { timeout: NEWEST_WAIT_MS },
       )
       .catch(() => undefined);
+    // The page is idle once IDLE_QUIET_MS pass without a long task.
+    await page.waitForFunction(
+      (quiet) => {
+        const m = (window as unknown as MarkWindow).__benchMarks;
+        return performance.now() - Math.max(m.busy ?? 0, m.bubble ?? 0) > quiet;
+      },
+      IDLE_QUIET_MS,
+      { polling: 100 },
+    );
     await stopProfile?.();
-    const marks = await page.evaluate(() => (window as unknown as BenchWindow).__benchMarks);
+    const marks = await page.evaluate(() => (window as unknown as MarkWindow).__benchMarks);
     // Where the view came to rest: the newest message wholly inside the window.
     const inView = await page.evaluate(() =>
       Array.from(document.querySelectorAll('[data-testid^="bubble-msg_"]'))
@@ -195,20 +181,13 @@ async function sample(
       total: marks.bubble,
       open: marks.bubble - marks.tap,
       newest: marks.newest === undefined ? NaN : marks.newest - marks.tap,
+      idle: Math.max(marks.busy ?? 0, marks.bubble) - marks.tap,
       reached: Math.max(0, ...inView.map((id) => ids.indexOf(id) + 1)),
     };
   } finally {
     await context.close();
   }
 }
-
-/** NaN marks a sample that never got there; when those are half or more, so is the median. */
-const median = (xs: number[]) => {
-  const s = xs.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
-  if (s.length * 2 <= xs.length) return NaN;
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 interface ProfileNode {
   id: number;
@@ -228,6 +207,65 @@ function hotFunctions(profile: { nodes: ProfileNode[]; samples: number[]; timeDe
   return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 15);
 }
 
+interface Case {
+  label: string;
+  count: number;
+  seed: Seed;
+}
+
+/** Samples each case `runs` times, alternating their order, and prints the table. */
+async function measure(
+  browser: Browser,
+  appUrl: string,
+  cases: Case[],
+  what: string,
+  target: string,
+) {
+  const CASES = cases.map((_, i) => i);
+  const samples: Sample[] = [];
+  for (let r = 0; r < runs; r++) {
+    // Alternate the order so that drift in the machine's load hits both cases alike.
+    const order = r % 2 ? [...CASES].reverse() : CASES;
+    for (const n of order) samples.push(await sample(browser, appUrl, n, cases[n].seed));
+  }
+  const of = (n: number, k: 'total' | 'open' | 'newest' | 'idle' | 'reached') =>
+    median(samples.filter((s) => s.size === n).map((s) => s[k]));
+  const ms = (v: number) =>
+    Number.isNaN(v) ? `not within ${NEWEST_WAIT_MS / 1000} s` : `${v.toFixed(0)} ms`;
+  const ratio = (n: number, k: 'total' | 'open' | 'newest' | 'idle') => {
+    const r = of(n, k) / of(0, k);
+    return Number.isNaN(r) ? '-' : r.toFixed(2);
+  };
+  console.log(`chat-open, ${what} (median of ${runs} runs each)`);
+  table([
+    [
+      what,
+      'navigation → first bubble',
+      'ratio',
+      'tap → first bubble',
+      'ratio',
+      'tap → newest message shown',
+      'ratio',
+      'tap → page idle',
+      'ratio',
+      'view came to rest at',
+    ],
+    ...CASES.map((n) => [
+      cases[n].label,
+      ms(of(n, 'total')),
+      ratio(n, 'total'),
+      ms(of(n, 'open')),
+      ratio(n, 'open'),
+      ms(of(n, 'newest')),
+      ratio(n, 'newest'),
+      ms(of(n, 'idle')),
+      ratio(n, 'idle'),
+      `message ${of(n, 'reached').toLocaleString('en')} of ${cases[n].count.toLocaleString('en')}`,
+    ]),
+  ]);
+  console.log(`target: ${target}\n`);
+}
+
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-open-'));
   let server: { port: number; close(): Promise<void> } | undefined;
@@ -244,55 +282,38 @@ async function main() {
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
 
-    const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
+    const sizes: Case[] = SIZES.map((n, i) => ({
+      label: `${n.toLocaleString('en')}${i === 0 ? ' (baseline)' : ''}`,
+      count: n,
+      seed: seed(n),
+    }));
+    const long: Case[] = [
+      { label: '0.5 MB in words (baseline)', count: 1, seed: seed(1, wordsOf) },
+      { label: '0.5 MB without a space', count: 1, seed: seed(1, spacelessOf) },
+    ];
     // One unmeasured open warms the browser's caches of the bundle.
-    await sample(browser, appUrl, SIZES[0], seeds.get(SIZES[0])!);
-    const samples: Sample[] = [];
-    for (let r = 0; r < runs; r++) {
-      // Alternate the order so that drift in the machine's load hits both sizes alike.
-      const order = r % 2 ? [...SIZES].reverse() : SIZES;
-      for (const n of order) samples.push(await sample(browser, appUrl, n, seeds.get(n)!));
-    }
-
-    const of = (n: number, k: 'total' | 'open' | 'newest' | 'reached') =>
-      median(samples.filter((s) => s.size === n).map((s) => s[k]));
-    const ms = (v: number) =>
-      Number.isNaN(v) ? `not within ${NEWEST_WAIT_MS / 1000} s` : `${v.toFixed(0)} ms`;
-    const ratio = (n: number, k: 'total' | 'open' | 'newest') => {
-      const r = of(n, k) / of(SIZES[0], k);
-      return Number.isNaN(r) ? '-' : r.toFixed(2);
-    };
-    console.log(`chat-open (median of ${runs} runs each)`);
-    table([
-      [
+    await sample(browser, appUrl, 0, sizes[0].seed);
+    if (!longText)
+      await measure(
+        browser,
+        appUrl,
+        sizes,
         'messages',
-        'navigation → first bubble',
-        'ratio',
-        'tap → first bubble',
-        'ratio',
-        'tap → newest message shown',
-        'ratio',
-        'view came to rest at',
-      ],
-      ...SIZES.map((n) => [
-        `${n.toLocaleString('en')}${n === SIZES[0] ? ' (baseline)' : ''}`,
-        ms(of(n, 'total')),
-        ratio(n, 'total'),
-        ms(of(n, 'open')),
-        ratio(n, 'open'),
-        ms(of(n, 'newest')),
-        ratio(n, 'newest'),
-        `message ${of(n, 'reached').toLocaleString('en')} of ${n.toLocaleString('en')}`,
-      ]),
-    ]);
-    console.log(
-      'target: the 10,000-message chat opens in at most twice the time of the 100-message one',
+        'the 10,000-message chat opens in at most twice the time of the 100-message one',
+      );
+    await measure(
+      browser,
+      appUrl,
+      long,
+      'one message',
+      'the text without a space opens about as fast as the same text in words',
     );
+    const cases = longText ? long : sizes;
 
     if (wantProfile) {
-      const big = SIZES[SIZES.length - 1];
+      const big = cases.length - 1;
       let result: { profile: Parameters<typeof hotFunctions>[0] } | undefined;
-      await sample(browser, appUrl, big, seeds.get(big)!, async (page) => {
+      await sample(browser, appUrl, big, cases[big].seed, async (page) => {
         const cdp = await page.context().newCDPSession(page);
         await cdp.send('Profiler.enable');
         await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
@@ -302,7 +323,7 @@ async function main() {
         };
       });
       if (result) {
-        console.log(`\nself time in one ${big.toLocaleString('en')}-message open (ms):`);
+        console.log(`\nself time in one open of "${cases[big].label}" (ms):`);
         table([
           ['function', 'ms'],
           ...hotFunctions(result.profile).map(([f, ms]) => [f, ms.toFixed(1)]),

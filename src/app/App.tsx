@@ -9,6 +9,7 @@ import { getColors } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { UpdateWatcher } from '../updates/UpdateWatcher';
+import { guardScreen } from './ErrorBoundary';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
@@ -85,7 +86,7 @@ export default function App() {
               <Stack.Screen
                 key={r.name}
                 name={r.name}
-                component={r.component}
+                component={guardScreen(r.component)}
                 options={r.options}
               />
             ))}

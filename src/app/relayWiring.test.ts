@@ -3,6 +3,9 @@ import type { Group } from '../stores/groupStore';
 import { picKey } from '../stores/pictureStore';
 import { RelayClient } from '../relay/RelayClient';
 import { FakeSocket } from '../relay/testing/fakeSocket';
+import { timeLabel } from '../chats/chatLogic';
+import { toStoredConversation, toStoredMessage } from '../stores/storedRecords';
+import { MAX_MEMBER_PICTURES, MAX_PEER_PICTURE_CHARS } from './peerPictures';
 import { combineExtensions, findContact, startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 
@@ -23,6 +26,18 @@ const peerContact = {
   verifiedAt: 1,
   keyVerified: true,
 };
+
+/** A message of ours to PEER, waiting for its receipts. */
+const sentMessage = {
+  id: 'mine',
+  conversationId: PEER,
+  text: 'x',
+  direction: 'sent',
+  timestamp: 1,
+  status: 'sent',
+  encrypted: true,
+  msgType: 'text',
+} as const;
 
 function setUp(side = freshDeps()) {
   const made: RelayClient[] = [];
@@ -289,18 +304,13 @@ describe('set-up and clean-up', () => {
   });
 
   it('routes acks, receipts, presence, privacy and pictures into the stores', async () => {
-    const s = setUp();
+    // Pictures are kept for contacts and group members only.
+    const side = freshDeps();
+    await side.contacts.addContact(peerContact);
+    await side.groups.createGroup({ id: 'g1', members: [ME, '+913', '+914', '+915'] } as Group);
+    const s = setUp(side);
     await open(s.ws);
-    await s.chat.addMessage({
-      id: 'mine',
-      conversationId: PEER,
-      text: 'x',
-      direction: 'sent',
-      timestamp: 1,
-      status: 'sent',
-      encrypted: true,
-      msgType: 'text',
-    });
+    await s.chat.addMessage(sentMessage);
     s.ws.receive({ type: 'ack', msg_id: 'mine' });
     await flush();
     await s.chat.idle();
@@ -400,6 +410,239 @@ describe('set-up and clean-up', () => {
     expect(log.warn).toHaveBeenCalledWith('[App]', 'Relay:', 'refused');
     jest.advanceTimersByTime(3000);
     expect(FakeSocket.instances).toHaveLength(2);
+    s.stop();
+  });
+});
+
+// A stranger with a WebSocket client sends whatever they like: what the wiring stores must be
+// records a load would take as they are, with times a Date can show.
+const NOW = 1_800_000_000_000;
+const SPACELESS = 'abcdefghij'.repeat(50_000);
+
+async function hostileSetUp(side = freshDeps()) {
+  const s = setUp(side);
+  await open(s.ws);
+  const receive = async (...frames: object[]) => {
+    for (const f of frames) s.ws.receive(f);
+    await flush();
+    await s.chat.idle();
+  };
+  return { ...s, receive };
+}
+
+/** Every stored message and conversation is in the shape a load keeps unchanged. */
+function expectStoredShapes(state: ReturnType<ReturnType<typeof freshDeps>['chat']['getState']>) {
+  expect(Object.getPrototypeOf(state.messages)).toBe(Object.prototype);
+  for (const [cid, list] of Object.entries(state.messages)) {
+    for (const m of list) {
+      expect(toStoredMessage(m, cid)).toBe(m);
+      expect(() => timeLabel(m.timestamp)).not.toThrow();
+    }
+  }
+  for (const c of state.conversations) {
+    expect(toStoredConversation(c)).toBe(c);
+    expect(() => timeLabel(c.lastMessageTime)).not.toThrow();
+  }
+}
+
+const payload = (p: object) => JSON.stringify(p);
+
+describe('a stranger\'s "chat" frames', () => {
+  it.each<[string, Record<string, unknown>, Record<string, unknown> | null]>([
+    ['timestamp 1e300', { timestamp: 1e300 }, { timestamp: NOW }],
+    ['timestamp -1e300', { timestamp: -1e300 }, { timestamp: NOW }],
+    ['timestamp just past what a Date shows', { timestamp: 8.64e15 + 1 }, { timestamp: NOW }],
+    ['timestamp a text', { timestamp: 'abc' }, { timestamp: NOW }],
+    ['timestamp an object', { timestamp: { t: 1 } }, { timestamp: NOW }],
+    ['msg_id a number', { msg_id: 5 }, { id: expect.stringMatching(/^msg_1800000000000_/) }],
+    ['msg_id an object', { msg_id: { a: 1 } }, { id: expect.stringMatching(/^msg_/) }],
+    ['msg_id empty', { msg_id: '' }, { id: expect.stringMatching(/^msg_/) }],
+    ['from a number', { from: 5 }, null],
+    ['from missing', { from: undefined }, null],
+    ['ciphertext an object', { ciphertext: { text: 'x' } }, null],
+    ['ciphertext a list', { ciphertext: ['x'] }, null],
+    [
+      'a payload whose text is an object',
+      { ciphertext: payload({ msgType: 'text', text: {} }) },
+      { text: '' },
+    ],
+    [
+      'a payload whose msgType is a list',
+      { ciphertext: payload({ msgType: [1], text: 'x' }) },
+      { msgType: 'text', text: 'x' },
+    ],
+    [
+      'a location out of range',
+      { ciphertext: payload({ msgType: 'location', latitude: 1e300, longitude: 500 }) },
+      { msgType: 'location' },
+    ],
+    ['0.5 MB of text without a space', { ciphertext: SPACELESS }, { text: SPACELESS }],
+    ['display_name an object', { display_name: { x: 1 } }, {}],
+    ['display_name huge', { display_name: 'n'.repeat(100_000) }, {}],
+  ])('with %s is stored in a shape that fits, or not at all', async (_, fields, expected) => {
+    const s = await hostileSetUp();
+    await s.receive({
+      type: 'chat',
+      from: PEER,
+      msg_id: 'm1',
+      timestamp: 5,
+      ciphertext: 'hi',
+      header: 'v1',
+      ...fields,
+    });
+    const state = s.chat.getState();
+    expectStoredShapes(state);
+    if (expected === null) {
+      expect(state.messages).toEqual({});
+      expect(state.conversations).toEqual([]);
+    } else {
+      expect(state.messages[PEER]).toEqual([expect.objectContaining(expected)]);
+      expect(state.conversations).toHaveLength(1);
+    }
+    s.stop();
+  });
+
+  it('a sender named "__proto__" or "constructor" gets a conversation of its own and erases none', async () => {
+    const s = await hostileSetUp();
+    const chat = (from: string, msg_id: string) => ({
+      type: 'chat',
+      from,
+      msg_id,
+      ciphertext: msg_id,
+    });
+    await s.receive(chat('__proto__', 'p1'), chat(PEER, 'a1'), chat('constructor', 'c1'));
+    await s.receive(chat('__proto__', 'p2'), chat(PEER, 'a2'));
+    const { messages, conversations } = s.chat.getState();
+    expectStoredShapes(s.chat.getState());
+    expect(Object.keys(messages).sort()).toEqual([PEER, '__proto__', 'constructor'].sort());
+    expect(
+      Object.getOwnPropertyDescriptor(messages, '__proto__')?.value.map(
+        (m: { id: string }) => m.id,
+      ),
+    ).toEqual(['p1', 'p2']);
+    expect(messages[PEER].map((m) => m.id)).toEqual(['a1', 'a2']);
+    expect(conversations.map((c) => c.id).sort()).toEqual(
+      [PEER, '__proto__', 'constructor'].sort(),
+    );
+    // What is stored reads back the same.
+    await s.chat.loadChats();
+    expect(Object.keys(s.chat.getState().messages)).toHaveLength(3);
+    s.stop();
+  });
+
+  it('keeps every one of 10,000 messages without an id that arrive within one millisecond', async () => {
+    const s = await hostileSetUp();
+    const frames = Array.from({ length: 10_000 }, (_, i) => ({
+      type: 'chat',
+      from: PEER,
+      ciphertext: `n${i}`,
+    }));
+    await s.receive(...frames);
+    const list = s.chat.getState().messages[PEER];
+    expect(list).toHaveLength(10_000);
+    expect(new Set(list.map((m) => m.id)).size).toBe(10_000);
+    s.stop();
+  });
+});
+
+describe("a stranger's other frames", () => {
+  const HUGE = 'h'.repeat(200_000);
+  const bad = [5, null, {}, ['x'], 1e300, true];
+  // Each routed type with its fields wrong, huge, out of range and missing.
+  const frames: object[] = [
+    ...bad.map((v) => ({ type: 'ack', msg_id: v, msgId: v, status: v })),
+    ...bad.map((v) => ({ type: 'read', from: v, msg_id: v })),
+    { type: 'ack', msg_id: 'mine', status: HUGE },
+    ...bad.map((v) => ({ type: 'presence', from: v, last_seen: v, display_name: v })),
+    { type: 'presence', from: PEER, last_seen: -1e300, display_name: HUGE },
+    ...bad.map((v) => ({
+      type: 'privacy_update',
+      from: PEER,
+      last_seen_visible: v,
+      online_visible: v,
+    })),
+    ...bad.map((v) => ({ type: 'profile_pic', from: PEER, profile_pic: v })),
+    ...bad.map((v) => ({ type: 'profile_pics_response', profile_pics_map: v })),
+    {
+      type: 'profile_pics_response',
+      profile_pics_map: Object.fromEntries([
+        [PEER, 5],
+        ['__proto__', 'x'],
+      ]),
+    },
+    ...[...bad, 'not JSON', '[1]', '{"userId":5}'].map((v) => ({
+      type: 'contact_add_notify',
+      vcard: v,
+    })),
+    ...bad.map((v) => ({ type: 'contact_add_ack', vcard: { userId: v, displayName: v } })),
+    { type: 'contact_add_ack', vcard: { userId: '__proto__', displayName: HUGE, avatarColor: 5 } },
+    { type: 'contact_add_notify' },
+    { type: 'ack' },
+    { type: 'presence' },
+  ];
+
+  it('routed frames of every type with hostile fields leave every store in a shape that fits', async () => {
+    const s = await hostileSetUp();
+    await s.chat.addMessage(sentMessage);
+    await s.receive(...frames);
+    await s.contacts.idle();
+    expectStoredShapes(s.chat.getState());
+    // Statuses only ever take the texts of the protocol's frames.
+    expect(typeof s.chat.getState().messages[PEER][0].status).toBe('string');
+    for (const c of s.contacts.getState().contacts) {
+      for (const v of Object.values(c)) expect(['string', 'number', 'boolean']).toContain(typeof v);
+    }
+    expect(s.contacts.getState().contacts.map((c) => c.userId)).toEqual(['__proto__']);
+    const presence = s.presence.getState().presence;
+    expect(Object.getPrototypeOf(presence)).toBe(Object.prototype);
+    for (const e of Object.values(presence)) {
+      expect(typeof e.online).toBe('boolean');
+      expect(() => timeLabel(e.lastSeen)).not.toThrow();
+    }
+    s.stop();
+  });
+
+  it('presence with last_seen 1e300 stores no time', async () => {
+    const s = await hostileSetUp();
+    s.ws.receive({ type: 'presence_away', from: PEER, last_seen: 1e300, display_name: 7 });
+    // Dropped by the parser, so it reads as a time the peer did not give.
+    expect(s.presence.getPresence(PEER)).toEqual({ online: false, lastSeen: 0 });
+    s.stop();
+  });
+
+  it('pictures are kept for contacts and group members only, each within its bound', async () => {
+    const side = freshDeps();
+    await side.contacts.addContact(peerContact);
+    // A group invitation may name any number of members: only the first ones count.
+    const members = Array.from({ length: MAX_MEMBER_PICTURES + 50 }, (_, i) => `+9170${i}`);
+    await side.groups.createGroup({ id: 'g1', members } as Group);
+    const s = await hostileSetUp(side);
+    const pic = (n: number) => 'data:image/jpeg;base64,' + 'A'.repeat(n);
+    const strangers = Array.from({ length: 20 }, (_, i) => `+9180${i}`);
+    for (const id of strangers)
+      s.ws.receive({ type: 'profile_pic', from: id, profile_pic: pic(1000) });
+    s.ws.receive({
+      type: 'profile_pics_response',
+      profile_pics_map: Object.fromEntries([
+        [members[0], pic(1000)],
+        [members[MAX_MEMBER_PICTURES - 1], pic(1000)],
+        [members[MAX_MEMBER_PICTURES], pic(1000)],
+        ['__proto__', pic(1000)],
+      ]),
+    });
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: pic(MAX_PEER_PICTURE_CHARS) });
+    await flush();
+    const kept = (id: string) => s.kv.data.has('@brevolan_pic_' + id);
+    expect(strangers.filter(kept)).toEqual([]);
+    expect(kept(members[0])).toBe(true);
+    expect(kept(members[MAX_MEMBER_PICTURES - 1])).toBe(true);
+    expect(kept(members[MAX_MEMBER_PICTURES])).toBe(false);
+    expect(kept('__proto__')).toBe(false);
+    // A contact's picture over the bound is refused; one within it is kept.
+    expect(kept(PEER)).toBe(false);
+    s.ws.receive({ type: 'profile_pic', from: PEER, profile_pic: pic(1000) });
+    await flush();
+    expect(kept(PEER)).toBe(true);
     s.stop();
   });
 });

@@ -7,7 +7,7 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
+import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
 import { vaultClient, type VaultClient } from '../relay/vault';
@@ -27,6 +27,7 @@ import {
   storeGroupMessage,
   type GroupRouteStore,
 } from './groupRoutes';
+import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -95,12 +96,24 @@ export function isPeerPicture(pic: unknown): pic is string {
 }
 
 function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise<void> {
-  if (!isPeerPicture(pic)) {
-    log.warn('[App]', 'Picture ignored for', userId, '(not an image data URI)');
+  const refusal = isPeerPicture(pic)
+    ? pictureRefusal(userId, pic, {
+        findContact: (id) => findContact(id, deps.contacts),
+        contacts: () => deps.contacts.getState().contacts,
+        groups: () => deps.groups.getState().groups,
+      })
+    : 'not an image data URI';
+  if (refusal) {
+    log.warn('[App]', 'Picture ignored for', userId, `(${refusal})`);
     return Promise.resolve();
   }
   return deps.saveProfilePic(userId, pic).catch(() => undefined);
 }
+
+// Received messages without an id of their own: the time alone repeats within a millisecond.
+let receivedSeq = 0;
+const receivedId = (now: number) =>
+  `msg_${now}_${(receivedSeq++).toString(36)}${Math.random().toString(36).slice(2, 6)}`;
 
 function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
@@ -124,8 +137,8 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
     if (!text) return true;
     const payload = readChatPayload(text);
     const contact = findContact(from, deps.contacts);
-    const timestamp = frame.timestamp ?? now;
-    const msgId = frame.msg_id || `msg_${now}`;
+    const timestamp = frameTime(frame, now);
+    const msgId = frame.msg_id || receivedId(now);
     await deps.chat.addMessage({
       id: msgId,
       conversationId: from,
@@ -222,12 +235,12 @@ export async function addContactFromVCard(
   return true;
 }
 
-/** Every contact and group member, once each (the client leaves out the own id). */
+/**
+ * Every contact and the group members whose pictures are kept, once each (the client leaves
+ * out the own id).
+ */
 export function pictureOwners(deps: WiringDeps): string[] {
-  const ids = new Set<string>();
-  for (const c of deps.contacts.getState().contacts) ids.add(c.userId);
-  for (const g of deps.groups.getState().groups) for (const m of g.members) ids.add(m);
-  return [...ids];
+  return pictureOwnerIds(deps.contacts.getState().contacts, deps.groups.getState().groups);
 }
 
 /** Places where routes written elsewhere join the set-up, at their fixed positions. */

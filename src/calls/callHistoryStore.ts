@@ -3,6 +3,7 @@ import { useStore } from 'zustand';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../stores/storeBase';
+import { storedList, toStoredCall } from '../stores/storedRecords';
 
 /** One past call. */
 export interface CallRecord {
@@ -28,10 +29,7 @@ export const MAX_CALL_RECORDS = 200;
 
 /** A stored history that is not a list loads empty; entries without an id are dropped. */
 function toRecords(v: unknown): CallRecord[] {
-  if (!Array.isArray(v)) return [];
-  return v.filter(
-    (r): r is CallRecord => typeof r === 'object' && r !== null && typeof r.id === 'string',
-  );
+  return storedList(v, toStoredCall);
 }
 
 async function readRecords(kv: KeyValueStore): Promise<CallRecord[]> {

@@ -4,6 +4,7 @@ import React from 'react';
 import type { Message } from '../stores/chatStore';
 import { getColors } from '../stores/look';
 import { Bubble, Status } from './Bubble';
+import { clipText, TEXT_STEP } from './longText';
 
 const msg = (id: string, extra: Partial<Message> = {}): Message => ({
   id,
@@ -103,5 +104,38 @@ describe('Bubble', () => {
     expect(h.onLongPress).toHaveBeenCalledWith(m);
     expect(h.onImagePress).not.toHaveBeenCalled();
     expect(h.onLocationPress).not.toHaveBeenCalled();
+  });
+});
+
+describe('long text', () => {
+  const shownText = (id: string): string => screen.getByTestId(`bubble-text-${id}`).props.children;
+
+  it('lays out a part of 0.5 MB without a space, and more on each "Show more"', () => {
+    const text = 'abcdefghij'.repeat(50_000);
+    draw(msg('t1', { direction: 'received', text }));
+    expect(shownText('t1')).toBe(text.slice(0, TEXT_STEP) + '…');
+    fireEvent.press(screen.getByText('Show more'));
+    expect(shownText('t1')).toBe(text.slice(0, TEXT_STEP * 4) + '…');
+    // Pressing on until all of it shows, then the button goes.
+    for (let i = 0; i < 10 && screen.queryByText('Show more'); i++)
+      fireEvent.press(screen.getByText('Show more'));
+    expect(shownText('t1')).toBe(text);
+    expect(screen.queryByText('Show more')).toBeNull();
+  });
+
+  it('shows a text up to the bound whole, without "Show more"', () => {
+    const text = 'ab'.repeat(TEXT_STEP / 2);
+    draw(msg('t2', { text }));
+    expect(shownText('t2')).toBe(text);
+    expect(screen.queryByText('Show more')).toBeNull();
+  });
+
+  it.each<[string, string, number, string]>([
+    ['shorter than the bound', 'abc', 5, 'abc'],
+    ['cut between characters', 'abcdef', 4, 'abcd'],
+    ['cut inside a surrogate pair', 'ab😀cd', 3, 'ab'],
+    ['cut right after a surrogate pair', 'ab😀cd', 4, 'ab😀'],
+  ])('clipText of a text %s', (_, text, limit, expected) => {
+    expect(clipText(text, limit)).toBe(expected);
   });
 });

@@ -1,9 +1,10 @@
-import React, { memo } from 'react';
+import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
 import type { ThemePalette } from '../stores/look';
 import { quoteLabel, timeLabel } from './chatLogic';
+import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
 import { RetryButton } from './pieces/RetryButton';
 
@@ -140,6 +141,8 @@ export const Bubble = memo(function Bubble({
   // The photo and the location card take the touch themselves, so they pass a long press on
   // to the bubble's menu; otherwise holding a photo would open the viewer instead.
   const longPress = () => onLongPress(m);
+  const [textLimit, setTextLimit] = useState(TEXT_STEP);
+  const clipped = typeof m.text === 'string' && m.text.length > textLimit;
   return (
     <View style={[styles.row, sent ? styles.rowSent : styles.rowRecv]}>
       <Pressable
@@ -193,7 +196,19 @@ export const Bubble = memo(function Bubble({
           />
         )}
         {type === 'text' && !!m.text && (
-          <Text style={[styles.text, { color: textColour }]}>{m.text}</Text>
+          <Text style={[styles.text, { color: textColour }]} testID={`bubble-text-${m.id}`}>
+            {clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+          </Text>
+        )}
+        {type === 'text' && clipped && (
+          <Pressable
+            onPress={() => setTextLimit(nextLimit)}
+            onLongPress={longPress}
+            delayLongPress={LONG_PRESS_MS}
+            testID={`bubble-more-${m.id}`}
+          >
+            <Text style={[styles.more, { color: sent ? '#fff' : c.primary }]}>Show more</Text>
+          </Pressable>
         )}
         <View style={styles.meta}>
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
@@ -225,6 +240,7 @@ const styles = StyleSheet.create({
   },
   image: { width: 220, height: 220, borderRadius: 12 },
   text: { fontSize: 15, lineHeight: 20 },
+  more: { fontSize: 14, fontWeight: '700', marginTop: 4 },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
   time: { fontSize: 11 },
   mark: { fontSize: 12, marginLeft: 4, fontWeight: '700' },

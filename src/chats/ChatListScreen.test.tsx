@@ -326,3 +326,29 @@ describe('ChatListScreen', () => {
     spies.forEach((s) => s.mockRestore());
   });
 });
+
+it('draws a chat it cannot show as one unreadable row; the other rows stay', async () => {
+  // React reports each caught error on the console.
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  await store([conv('+911', 'Asha'), conv('+912', 'Ravi')]);
+  await show();
+  // A record no load would pass on, handed to the store as it is.
+  await act(() =>
+    chatStore.upsertConversation(
+      conv('+913', 'x', { participantName: { name: 'x' } as unknown as string }),
+    ),
+  );
+  expect(screen.getByTestId('row-unreadable-+913')).toHaveTextContent(/can't be shown/);
+  expect(screen.getByText('Asha')).toBeTruthy();
+  expect(screen.getByText('Ravi')).toBeTruthy();
+  quiet.mockRestore();
+});
+
+it.each(['constructor', '__proto__', 'toString'])(
+  'draws a group whose id is named like an object member (%s)',
+  async (id) => {
+    await store([], [group(id, 'Odd')]);
+    await show();
+    expect(screen.getByTestId(`group-row-${id}-preview`)).toHaveTextContent('3 members');
+  },
+);

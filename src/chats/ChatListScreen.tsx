@@ -20,7 +20,6 @@ import { log } from '../platform/log';
 import { Avatar } from '../stores/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
-import { groupListOf } from '../groups/groupMessages';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import { DarkPalette, getColors, type ThemePalette } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
@@ -34,6 +33,8 @@ import {
   type ListEntry,
 } from './chatListRows';
 import { timeLabel } from './chatLogic';
+import { clipText, PREVIEW_CHARS } from './longText';
+import { RowErrorBoundary } from './MessageErrorBoundary';
 import { openIfRegistered } from './openRoute';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
@@ -175,14 +176,24 @@ export function ChatListScreen({ navigation }: Props) {
   const renderItem = useCallback(
     ({ item }: { item: ListEntry }) =>
       item.kind === 'chat' ? (
-        <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+        <RowErrorBoundary id={item.conv.id} resetKey={item.conv}>
+          <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+        </RowErrorBoundary>
       ) : (
-        <GroupRow
-          group={item.group}
-          last={(groupListOf(groupMsgs, item.group.id) ?? EMPTY_MSGS).at(-1)}
-          c={c}
-          onOpen={openGroup}
-        />
+        <RowErrorBoundary id={item.group.id} resetKey={item.group}>
+          <GroupRow
+            group={item.group}
+            last={
+              // Group ids come from peers: "constructor" must not read a built-in member.
+              (Object.prototype.hasOwnProperty.call(groupMsgs, item.group.id)
+                ? groupMsgs[item.group.id]
+                : EMPTY_MSGS
+              ).at(-1)
+            }
+            c={c}
+            onOpen={openGroup}
+          />
+        </RowErrorBoundary>
       ),
     [c, groupMsgs, openChat, openContact, openGroup],
   );
@@ -340,7 +351,7 @@ function RowShell({
             numberOfLines={1}
             testID={`${testID}-preview`}
           >
-            {preview}
+            {clipText(preview, PREVIEW_CHARS)}
           </Text>
           <Badge count={target.unread} c={c} testID={`${testID}-badge`} />
         </View>

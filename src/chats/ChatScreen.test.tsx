@@ -648,3 +648,26 @@ describe('header menu', () => {
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
   });
 });
+
+it('draws a message it cannot show as one unreadable bubble; the rest of the chat works', async () => {
+  // React reports each caught error on the console.
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => {});
+  await seed([
+    received('r1', 'before'),
+    // Records no load would pass on, handed over as they are.
+    received('bad1', { text: 'object' } as unknown as string),
+    received('bad2', ['a', { b: 1 }] as unknown as string),
+    received('r2', 'after'),
+  ]);
+  show();
+  await flush();
+  expect(screen.getByText('before')).toBeTruthy();
+  expect(screen.getByText('after')).toBeTruthy();
+  expect(screen.getByTestId('bubble-unreadable-bad1')).toHaveTextContent(/can't be shown/);
+  expect(screen.getByTestId('bubble-unreadable-bad2')).toBeTruthy();
+  fireEvent.changeText(screen.getByPlaceholderText('Type a message...'), 'still here');
+  fireEvent.press(screen.getByText('Send'));
+  await flush();
+  expect(screen.getByText('still here')).toBeTruthy();
+  quiet.mockRestore();
+});

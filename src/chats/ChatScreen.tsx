@@ -43,6 +43,7 @@ import {
   replyFields,
   type BackLayers,
 } from './chatLogic';
+import { MessageErrorBoundary } from './MessageErrorBoundary';
 import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
@@ -403,16 +404,19 @@ export function ChatScreen({ navigation, route }: Props) {
   );
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
-      <Bubble
-        message={item}
-        dark={dark}
-        c={c}
-        messages={messages}
-        onLongPress={onLongPress}
-        onImagePress={onImagePress}
-        onLocationPress={onLocationPress}
-        onRetry={onRetry}
-      />
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        <Bubble
+          message={item}
+          dark={dark}
+          c={c}
+          // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+          messages={item.replyTo ? messages : EMPTY}
+          onLongPress={onLongPress}
+          onImagePress={onImagePress}
+          onLocationPress={onLocationPress}
+          onRetry={onRetry}
+        />
+      </MessageErrorBoundary>
     ),
     [dark, c, messages, onLongPress, onImagePress, onLocationPress, onRetry],
   );

@@ -1,59 +1,78 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { log } from '../platform/log';
+import { ErrorBoundary } from '../app/ErrorBoundary';
+import { useColors } from '../stores/themeStore';
 
-interface Props {
-  itemId?: string;
-  itemFrom?: string;
+interface RecordBoundaryProps {
+  /** The record's id, for the placeholder's test id and the log. */
+  id: string;
+  /** The record itself: a changed record is drawn again. */
+  resetKey: unknown;
   children: React.ReactNode;
 }
 
-/** Around one message row: a row that fails to draw becomes a red box, the others stay drawn. */
-export class MessageErrorBoundary extends React.Component<Props, { err: Error | null }> {
-  state = { err: null as Error | null };
-
-  static getDerivedStateFromError(err: unknown) {
-    return { err: err instanceof Error ? err : new Error(String(err)) };
-  }
-
-  componentDidCatch(err: unknown) {
-    const e = err instanceof Error ? err : new Error(String(err));
-    log.warn(
-      '[MsgErrBoundary] crash caught',
-      this.props.itemId,
-      this.props.itemFrom,
-      e.message,
-      e.stack,
-    );
-  }
-
-  render() {
-    const { err } = this.state;
-    if (!err) return this.props.children;
+function recordBoundary(kind: 'bubble' | 'row', label: string, text: string) {
+  return function RecordBoundary({ id, resetKey, children }: RecordBoundaryProps) {
     return (
-      <View style={styles.box} testID={`msg-error-${this.props.itemId ?? '?'}`}>
-        <Text style={styles.title}>⚠ Message failed to render</Text>
-        <Text style={styles.line}>
-          {`id: ${this.props.itemId || '?'}  from: ${this.props.itemFrom || '?'}`}
-        </Text>
-        <Text style={styles.line} numberOfLines={3}>
-          {err.message}
-        </Text>
-      </View>
+      <ErrorBoundary
+        label={`${label} ${id}`}
+        resetKey={resetKey}
+        fallback={() => (
+          <Placeholder testID={`${kind}-unreadable-${id}`} text={text} row={kind === 'row'} />
+        )}
+      >
+        {children}
+      </ErrorBoundary>
     );
-  }
+  };
+}
+
+/** One chat bubble inside its own boundary: a message that cannot be drawn shows as such. */
+export const MessageErrorBoundary = recordBoundary(
+  'bubble',
+  'Message',
+  "This message can't be shown",
+);
+
+/** One list row (a chat or a group) inside its own boundary. */
+export const RowErrorBoundary = recordBoundary('row', 'Row', "This chat can't be shown");
+
+function Placeholder({ testID, text, row }: { testID: string; text: string; row?: boolean }) {
+  const c = useColors();
+  return (
+    <View
+      style={
+        row
+          ? [styles.row, { backgroundColor: c.surface, borderBottomColor: c.border }]
+          : styles.bubbleRow
+      }
+      testID={testID}
+    >
+      <View
+        style={
+          row ? null : [styles.bubble, { backgroundColor: c.bubbleRecv, borderColor: c.border }]
+        }
+      >
+        <Text style={[styles.text, { color: c.textMuted }]}>⚠️ {text}</Text>
+      </View>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
-  box: {
-    margin: 6,
-    padding: 8,
-    borderRadius: 8,
-    borderWidth: 1,
-    borderColor: '#EF4444',
-    backgroundColor: '#3A1010',
+  bubbleRow: { paddingHorizontal: 10, marginVertical: 3, flexDirection: 'row' },
+  bubble: {
+    maxWidth: '80%',
+    borderRadius: 16,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+    borderWidth: StyleSheet.hairlineWidth,
   },
-  title: { color: '#FFB4B4', fontWeight: '700', fontSize: 13 },
-  line: { color: '#FFDADA', fontSize: 11, marginTop: 2 },
+  row: {
+    paddingHorizontal: 16,
+    paddingVertical: 22,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  text: { fontSize: 14, fontStyle: 'italic' },
 });

@@ -1,7 +1,7 @@
 import { assert, double, nat, property, string } from 'fast-check';
 
 import { createFakeLinking } from '../platform/testing/fakeLinking';
-import { backStep, findPeerContact, replyFields, type BackLayers } from './chatLogic';
+import { backStep, findPeerContact, replyFields, timeLabel, type BackLayers } from './chatLogic';
 import { openMap } from './openMap';
 import { colourIndex, contactFromSheet, saveContactInitials } from './saveContact';
 import { buildOutgoing, makeMessageId } from './sendMessage';
@@ -151,5 +151,19 @@ describe('openMap', () => {
     ]);
     await openMap(undefined, 77, links, 'm.example');
     expect(links.opened).toHaveLength(1);
+  });
+});
+
+describe('timeLabel', () => {
+  it.each([1e300, -1e300, 8.64e15 + 1, NaN])(
+    'gives no time for %s, which no Date can show',
+    (t) => {
+      expect(timeLabel(t)).toBe('');
+    },
+  );
+
+  it('gives hour and minute for a time a Date can show, the last one included', () => {
+    expect(timeLabel(Date.UTC(2026, 0, 1, 9, 5))).toMatch(/\d{2}.\d{2}/);
+    expect(timeLabel(8.64e15)).not.toBe('');
   });
 });

@@ -1,6 +1,9 @@
 import type { Contact } from '../stores/contactStore';
 import type { Conversation, Message } from '../stores/chatStore';
+import { isTime } from '../stores/fields';
 import type { ThemePalette } from '../stores/look';
+
+import { clipText, PREVIEW_CHARS } from './longText';
 
 const PREFIX = '+91';
 
@@ -69,7 +72,7 @@ export function quoteLabel(
   m: Pick<Message, 'text' | 'msgType'>,
   fallbackLocation: boolean,
 ): string {
-  if (m.text) return m.text;
+  if (m.text) return clipText(m.text, PREVIEW_CHARS);
   if (m.msgType === 'image') return '📷 Photo';
   if (m.msgType === 'location' || fallbackLocation) return '📍 Location';
   return '';
@@ -82,6 +85,8 @@ export { filterByText as filterMessages } from './pieces/useChatSearch';
 let hourMinute: Intl.DateTimeFormat | null = null;
 
 export function timeLabel(ts: number): string {
+  // A time no Date can show has no hour to give; formatting it would throw.
+  if (!isTime(ts)) return '';
   hourMinute ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
   return hourMinute.format(new Date(ts));
 }

@@ -1,7 +1,8 @@
-import React, { memo } from 'react';
+import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timeLabel } from '../chats/chatLogic';
+import { clipText, nextLimit, PREVIEW_CHARS, TEXT_STEP } from '../chats/longText';
 import { log } from '../platform/log';
 import { Avatar } from '../stores/Avatar';
 import type { GroupMessage } from '../stores/groupStore';
@@ -57,6 +58,8 @@ export const GroupBubble = memo(function GroupBubble({
   const fg = failed ? '#FFFFFF' : own ? DARK_TEXT : dark ? '#FFFFFF' : DARK_TEXT;
   const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
   const status = statusLabel(m.status);
+  const [textLimit, setTextLimit] = useState(TEXT_STEP);
+  const clipped = m.text.length > textLimit;
   return (
     <View
       style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
@@ -85,7 +88,7 @@ export const GroupBubble = memo(function GroupBubble({
             <View style={styles.fill}>
               {!!m.replyToName && <Text style={styles.quoteName}>{m.replyToName}</Text>}
               <Text style={[styles.quoteText, { color: fg }]} numberOfLines={1}>
-                {m.replyToText}
+                {clipText(m.replyToText, PREVIEW_CHARS)}
               </Text>
             </View>
           </View>
@@ -122,8 +125,24 @@ export const GroupBubble = memo(function GroupBubble({
         )}
         {m.msgType === 'location' &&
           typeof m.latitude === 'number' &&
-          typeof m.longitude === 'number' && <LocationCard message={m} now={now} />}
-        {!!m.text && <Text style={[styles.text, { color: fg }]}>{m.text}</Text>}
+          typeof m.longitude === 'number' && (
+            <LocationCard message={m} now={now} textColor={fg} onLongPress={() => onLongPress(m)} />
+          )}
+        {!!m.text && (
+          <Text style={[styles.text, { color: fg }]} testID={`gbubble-text-${m.id}`}>
+            {clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+          </Text>
+        )}
+        {clipped && (
+          <Pressable
+            onPress={() => setTextLimit(nextLimit)}
+            onLongPress={() => onLongPress(m)}
+            delayLongPress={LONG_PRESS_MS}
+            testID={`gbubble-more-${m.id}`}
+          >
+            <Text style={styles.more}>Show more</Text>
+          </Pressable>
+        )}
         <View style={styles.footer}>
           <Text style={[styles.time, { color: fg }]}>{timeLabel(m.timestamp)}</Text>
           {own && (
@@ -163,6 +182,7 @@ const styles = StyleSheet.create({
   photo: { width: 200, height: 150, borderRadius: 10, marginBottom: 4 },
   badges: { position: 'absolute', top: 6, right: 6, flexDirection: 'row' },
   text: { fontSize: 15, lineHeight: 20 },
+  more: { color: ACCENT, fontSize: 13, fontWeight: '700', marginTop: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
   time: { fontSize: 11, opacity: 0.6 },
   status: { fontSize: 11, marginLeft: 6, fontWeight: '600' },

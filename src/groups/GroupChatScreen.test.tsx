@@ -15,6 +15,7 @@ import { groupStore, type Group } from '../stores/groupStore';
 import { fullGroupMessage as gm } from '../stores/testing/records';
 import { userStore } from '../stores/userStore';
 import { GroupChatScreen } from './GroupChatScreen';
+import * as messages from './groupMessages';
 
 jest.mock('../relay/registry', () => ({
   ...jest.requireActual('../relay/registry'),
@@ -307,6 +308,30 @@ describe('receiving and showing', () => {
       [B, 'opt_1'],
       [C, 'opt_1'],
     ]);
+  });
+
+  it('a row that cannot be drawn becomes an error box; the other rows stay', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const real = messages.twoInitials;
+    jest.spyOn(messages, 'twoInitials').mockImplementation((name, fallback) => {
+      if (name === 'Boom') throw new Error('cannot draw');
+      return real(name, fallback);
+    });
+    await groupStore.addGroupMsg(gm('bad', { groupId: 'g1', fromName: 'Boom' }));
+    await groupStore.addGroupMsg(gm('ok', { groupId: 'g1', text: 'still here' }));
+    await show();
+    expect(screen.getByTestId('bubble-unreadable-bad')).toBeTruthy();
+    expect(screen.getByText('still here')).toBeTruthy();
+  });
+
+  it('a long text is laid out a part at a time until "Show more"', async () => {
+    const long = 'ab'.repeat(3000);
+    await groupStore.addGroupMsg(gm('long', { groupId: 'g1', text: long }));
+    await show();
+    expect(screen.getByTestId('gbubble-text-long')).toHaveTextContent(`${long.slice(0, 4000)}…`);
+    fireEvent.press(screen.getByText('Show more'));
+    expect(screen.getByTestId('gbubble-text-long')).toHaveTextContent(long);
+    expect(screen.queryByText('Show more')).toBeNull();
   });
 
   it('a group that is not stored shows "Group not found" with a way back', async () => {

@@ -33,18 +33,13 @@ import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from './GroupBubble';
 import { GroupMenu } from './GroupMenu';
-import {
-  groupListOf,
-  groupMessageFromFrame,
-  isRunningLive,
-  summariseRow,
-  twoInitials,
-} from './groupMessages';
+import { groupListOf, groupMessageFromFrame, summariseRow, twoInitials } from './groupMessages';
 import { pickGroupPhoto } from './groupMedia';
 import { GroupPhotoViewer } from './GroupPhotoViewer';
 import { retryInput, sendGroupMessage, type GroupSendInput } from './groupSend';
 import { LiveShareBanner } from './LiveShareBanner';
 import { LocatingOverlay } from './LocatingOverlay';
+import { isLiveRunning } from './LocationCard';
 import { LocationSheet } from './LocationSheet';
 import { EMPTY_POLL, PollComposer, type PollDraft } from './PollComposer';
 import { buildPoll, castVote } from './polls';
@@ -185,7 +180,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
   const live = useLiveShare({ group, profile, send });
   const liveShare = live.liveShare;
-  const now = useRefreshTick((t) => !!liveShare || messages.some((m) => isRunningLive(m, t)));
+  const now = useRefreshTick((t) => !!liveShare || messages.some((m) => isLiveRunning(m, t)));
 
   const pickMedia = useCallback(
     async (camera: boolean) => {
@@ -258,7 +253,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         const own = item.from === ownId;
         if (__DEV__) logRow(item, own);
         return (
-          <MessageErrorBoundary itemId={item.id} itemFrom={item.from}>
+          <MessageErrorBoundary id={item.id} resetKey={item}>
             <GroupBubble
               message={item}
               own={own}

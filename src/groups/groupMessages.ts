@@ -85,10 +85,6 @@ export function previewText(msgType: string, liveId: string | null | undefined):
   return '';
 }
 
-/** A live location still running at `now`. */
-export const isRunningLive = (m: GroupMessage, now: number) =>
-  !!m.liveId && !m.liveEnded && isNumber(m.liveExpiresAt) && m.liveExpiresAt > now;
-
 function fieldSummary(v: unknown): string {
   if (v === null) return 'null';
   if (Array.isArray(v)) return `list(${v.length})`;

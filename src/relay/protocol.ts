@@ -2,6 +2,8 @@
 // module, so both read a frame the same way: a field whose JSON type does not fit is dropped,
 // never passed on for a handler to trip over.
 
+import { isLatitude, isLongitude, isTime, setOwn } from '../stores/fields';
+
 /** Addresses the relay answers itself. */
 export const BROADCAST_ID = '__broadcast__';
 export const RELAY_ID = '__relay__';
@@ -16,6 +18,11 @@ export const PING_TEXT = '{"type":"ping"}';
 type FieldKind =
   | 'string'
   | 'number'
+  | 'time'
+  | 'latitude'
+  | 'longitude'
+  | 'latitudeOrNull'
+  | 'longitudeOrNull'
   | 'boolean'
   | 'stringOrNull'
   | 'numberOrNull'
@@ -25,13 +32,13 @@ type FieldKind =
 
 type KindType<K extends FieldKind> = K extends 'string'
   ? string
-  : K extends 'number'
+  : K extends 'number' | 'time' | 'latitude' | 'longitude'
     ? number
     : K extends 'boolean'
       ? boolean
       : K extends 'stringOrNull'
         ? string | null
-        : K extends 'numberOrNull'
+        : K extends 'numberOrNull' | 'latitudeOrNull' | 'longitudeOrNull'
           ? number | null
           : K extends 'strings'
             ? string[]
@@ -43,7 +50,7 @@ const callOnly = { call_id: 'string' } as const;
 const presenceFields = {
   last_seen_visible: 'boolean',
   online_visible: 'boolean',
-  last_seen: 'number',
+  last_seen: 'time',
   display_name: 'string',
 } as const;
 
@@ -81,11 +88,11 @@ const frameFields = {
     reply_to_name: 'stringOrNull',
     media_type: 'stringOrNull',
     media_uri: 'stringOrNull',
-    latitude: 'numberOrNull',
-    longitude: 'numberOrNull',
+    latitude: 'latitudeOrNull',
+    longitude: 'longitudeOrNull',
     poll_data: 'string',
     live_id: 'string',
-    live_expires_at: 'number',
+    live_expires_at: 'time',
   },
   ack: { msg_id: 'string', msgId: 'string', status: 'string' },
   read: { msg_id: 'string' },
@@ -101,7 +108,7 @@ const frameFields = {
     avatar_bg: 'string',
     avatar_color: 'string',
     created_by: 'string',
-    created_at: 'number',
+    created_at: 'time',
     display_name: 'string',
   },
   group_deleted: { group_id: 'string', group_name: 'string', display_name: 'string' },
@@ -115,8 +122,8 @@ const frameFields = {
   live_location_update: {
     group_id: 'string',
     live_id: 'string',
-    latitude: 'number',
-    longitude: 'number',
+    latitude: 'latitude',
+    longitude: 'longitude',
   },
   live_location_stop: { group_id: 'string', live_id: 'string' },
 
@@ -129,6 +136,11 @@ const frameFields = {
   video_upgrade_declined: callOnly,
   video_downgrade: callOnly,
 } as const satisfies Record<string, Record<string, FieldKind>>;
+
+/** The catalogue, read-only, for whoever must walk every field (tests, tools). */
+export const FRAME_FIELDS: Readonly<Record<FrameType, Readonly<Record<string, FieldKind>>>> =
+  frameFields;
+export type { FieldKind };
 
 type FrameFields = typeof frameFields;
 export type FrameType = keyof FrameFields;
@@ -174,7 +186,8 @@ export type SignalFrame = { [T in SignalType]: FrameOf<T> }[SignalType];
 const commonFields: Record<string, FieldKind> = {
   from: 'string',
   to: 'string',
-  timestamp: 'number',
+  // A time no Date can show is dropped, so the receiver falls back to the time of receipt.
+  timestamp: 'time',
 };
 
 // Per type, the fields to check, worked out once: every frame on the relay goes through here.
@@ -201,6 +214,16 @@ function fits(kind: FieldKind, v: unknown): unknown {
       return typeof v === 'string' ? v : undefined;
     case 'number':
       return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+    case 'time':
+      return isTime(v) ? v : undefined;
+    case 'latitude':
+      return isLatitude(v) ? v : undefined;
+    case 'longitude':
+      return isLongitude(v) ? v : undefined;
+    case 'latitudeOrNull':
+      return v === null || isLatitude(v) ? v : undefined;
+    case 'longitudeOrNull':
+      return v === null || isLongitude(v) ? v : undefined;
     case 'boolean':
       return typeof v === 'boolean' ? v : undefined;
     case 'stringOrNull':
@@ -212,7 +235,8 @@ function fits(kind: FieldKind, v: unknown): unknown {
     case 'stringMap': {
       if (!isPlainObject(v)) return undefined;
       const out: Record<string, string> = {};
-      for (const [k, x] of Object.entries(v)) if (typeof x === 'string') out[k] = x;
+      // Keys are peer ids: "__proto__" must stay an entry, not replace the map's prototype.
+      for (const [k, x] of Object.entries(v)) if (typeof x === 'string') setOwn(out, k, x);
       return out;
     }
     case 'card':
@@ -283,10 +307,8 @@ export function readChatPayload(text: string): ChatPayload {
   const p: ChatPayload = { msgType: typeof value.msgType === 'string' ? value.msgType : 'text' };
   if (typeof value.text === 'string') p.text = value.text;
   if (typeof value.mediaData === 'string') p.mediaData = value.mediaData;
-  if (typeof value.latitude === 'number' && Number.isFinite(value.latitude))
-    p.latitude = value.latitude;
-  if (typeof value.longitude === 'number' && Number.isFinite(value.longitude))
-    p.longitude = value.longitude;
+  if (isLatitude(value.latitude)) p.latitude = value.latitude;
+  if (isLongitude(value.longitude)) p.longitude = value.longitude;
   if (typeof value.replyTo === 'string') p.replyTo = value.replyTo;
   if (typeof value.replyText === 'string') p.replyText = value.replyText;
   return p;
@@ -330,7 +352,7 @@ export function parseVCard(value: string | Record<string, unknown>): Partial<VCa
   return card;
 }
 
-/** The time in a frame, else now. */
+/** The time in a frame, else now; a time no Date can show counts as absent. */
 export function frameTime(frame: { timestamp?: number }, now = Date.now()): number {
-  return frame.timestamp ?? now;
+  return isTime(frame.timestamp) ? frame.timestamp : now;
 }

@@ -206,7 +206,10 @@ describe('conversation rows', () => {
     await chat.markRead('+91n');
     await chat.upsertConversation(conv('+91n'));
     expect(chat.getConversation('+91n')?.unreadCount).toBe(0);
-    expectStoredIsPublished(kv, chat.getState());
+    const again = createChatStore(kv);
+    await again.loadChats();
+    expect(again.getState().conversations).toEqual(chat.getState().conversations);
+    expect(again.getState().messages).toEqual(chat.getState().messages);
   });
 
   test('an upsert keeps count, preview and time unless empty, refreshes the rest, moves to front', async () => {

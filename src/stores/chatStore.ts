@@ -4,7 +4,9 @@ import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
+import { mayHold, sameIds } from './messageIds';
 import { parseJson, StoreBase } from './storeBase';
+import { messageFits, storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -83,17 +85,20 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
-const hasTextId = (v: unknown): boolean => isObject(v) && typeof v.id === 'string';
 
-/** A stored map that is not an object of lists gives undefined; records without an id are dropped. */
+/**
+ * A stored map that is not an object of lists gives undefined; records without an id are
+ * dropped, the others repaired field by field. A list whose records all fit is kept as it is.
+ */
 function toMessages(v: unknown): Record<string, Message[]> | undefined {
   if (!isObject(v)) return undefined;
   const out: Record<string, Message[]> = {};
   for (const key of Object.keys(v)) {
     const list = v[key];
     if (!Array.isArray(list)) continue;
+    const fits = list.every((m) => isObject(m) && messageFits(m));
     Object.defineProperty(out, key, {
-      value: list.every(hasTextId) ? list : list.filter(hasTextId),
+      value: fits ? list : storedList(list, (m) => toStoredMessage(m, key)),
       writable: true,
       enumerable: true,
       configurable: true,
@@ -102,17 +107,9 @@ function toMessages(v: unknown): Record<string, Message[]> | undefined {
   return out;
 }
 
-/** A stored list that is not an array gives undefined; the counters a screen adds to are repaired. */
+/** A stored list that is not an array gives undefined; each record is repaired field by field. */
 function toConversations(v: unknown): Conversation[] | undefined {
-  if (!Array.isArray(v)) return undefined;
-  return v.filter(hasTextId).map((c: Conversation) => {
-    const count = typeof c.unreadCount === 'number' && c.unreadCount >= 0 ? c.unreadCount : 0;
-    const last = typeof c.lastMessage === 'string' ? c.lastMessage : '';
-    const time = typeof c.lastMessageTime === 'number' ? c.lastMessageTime : 0;
-    return count === c.unreadCount && last === c.lastMessage && time === c.lastMessageTime
-      ? c
-      : { ...c, unreadCount: count, lastMessage: last, lastMessageTime: time };
-  });
+  return Array.isArray(v) ? storedList(v, toStoredConversation) : undefined;
 }
 
 const initialState = (): ChatState => ({
@@ -121,6 +118,9 @@ const initialState = (): ChatState => ({
   activeConversationId: null,
   loaded: false,
 });
+
+/** The change records beneath the messages and conversations keys: the head, and head + "_" + n. */
+export const CHAT_JOURNAL = '@brevolan_messages_journal';
 
 export function createChatStore(kv: KeyValueStore) {
   const base = new StoreBase<ChatState>(
@@ -132,6 +132,10 @@ export function createChatStore(kv: KeyValueStore) {
       return null;
     },
     ['activeConversationId'],
+    {
+      name: CHAT_JOURNAL,
+      values: { [MESSAGES_KEY]: (s) => s.messages, [CONVERSATIONS_KEY]: (s) => s.conversations },
+    },
   );
   const BOTH = [MESSAGES_KEY, CONVERSATIONS_KEY];
 
@@ -152,7 +156,7 @@ export function createChatStore(kv: KeyValueStore) {
       async (s) => {
         let pairs: [string, string | null][];
         try {
-          pairs = await kv.multiGet(BOTH);
+          pairs = await base.kv.multiGet(BOTH);
         } catch (e) {
           log.warn('[Chat]', 'loadChats failed:', e);
           return { state: { ...s, loaded: true } };
@@ -173,7 +177,7 @@ export function createChatStore(kv: KeyValueStore) {
             : (toConversations(parseJson(convText)) ?? s.conversations);
         return { state: { ...s, messages, conversations, loaded: true } };
       },
-      { alone: true },
+      { alone: true, reads: BOTH },
     );
 
   /**
@@ -193,13 +197,15 @@ export function createChatStore(kv: KeyValueStore) {
     return base.run((s) => {
       const id = message.conversationId;
       const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
-      if (list.some((m) => m.id === message.id)) return null;
+      if (mayHold(list, message.id) && list.some((m) => m.id === message.id)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
       // A copy: the caller's object may change later, the stored record must not.
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
-      const messages = withKey(s.messages, id, appended(list, stored));
+      const nextList = appended(list, stored);
+      sameIds(list, nextList, stored.id);
+      const messages = withKey(s.messages, id, nextList);
       const preview = messagePreview(message);
       const conversations = mapConversation(s.conversations, id, (c) => ({
         ...c,
@@ -219,6 +225,7 @@ export function createChatStore(kv: KeyValueStore) {
       const readNow = new Map<string, number>();
       for (const cid of Object.keys(s.messages)) {
         const list = s.messages[cid];
+        if (!mayHold(list, messageId)) continue;
         let next: Message[] | null = null;
         for (let i = 0; i < list.length; i++) {
           const m = list[i];
@@ -228,7 +235,10 @@ export function createChatStore(kv: KeyValueStore) {
           if (m.direction === 'received' && status === 'read' && m.status !== 'read')
             readNow.set(cid, (readNow.get(cid) ?? 0) + 1);
         }
-        if (next) messages = withKey(messages ?? s.messages, cid, next);
+        if (next) {
+          sameIds(list, next);
+          messages = withKey(messages ?? s.messages, cid, next);
+        }
       }
       if (!messages) return null;
       let conversations = s.conversations;
@@ -258,6 +268,7 @@ export function createChatStore(kv: KeyValueStore) {
       if (at < 0) return null;
       const next = list.slice();
       next[at] = { ...list[at], status: 'sending' };
+      sameIds(list, next);
       return {
         state: { ...s, messages: withKey(s.messages, conversationId, next) },
         keys: [MESSAGES_KEY],

@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
+import { timeOr } from './fields';
 import { parseJson, readKey, StoreBase } from './storeBase';
 
 export interface Contact {
@@ -35,7 +36,7 @@ function toContact(v: unknown): Contact | null {
     phone: text(o.phone, o.userId),
     avatarColor: text(o.avatarColor, '#1A1A5E'),
     avatarText: text(o.avatarText, '#00E5FF'),
-    verifiedAt: typeof o.verifiedAt === 'number' ? o.verifiedAt : 0,
+    verifiedAt: timeOr(o.verifiedAt, 0),
     keyVerified: o.keyVerified === true,
   };
 }

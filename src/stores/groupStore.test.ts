@@ -223,13 +223,47 @@ describe('loadGroups', () => {
     ).toBe(true);
   });
 
-  test('groups are kept as stored, except records no screen could draw', async () => {
+  test('groups are kept as stored, records without an id dropped, misfit fields repaired', async () => {
     const g = { ...group('g1'), odd: 1 };
+    const misfit = {
+      ...group('g3'),
+      name: { x: 1 },
+      members: ['+911', 7, null],
+      memberNames: { '+911': 'A', '+912': 5, PROTO: 'P' },
+      createdAt: 1e300,
+      unreadCount: 'many',
+    };
     const { groups } = setup({
-      [GROUPS_KEY]: JSON.stringify([null, 'x', { name: 'no id' }, g, { id: 'g2' }]),
+      [GROUPS_KEY]: JSON.stringify([null, 'x', { name: 'no id' }, g, { id: 'g2' }, misfit]).replace(
+        '"PROTO"',
+        '"__proto__"',
+      ),
     });
     await groups.loadGroups();
-    expect(groups.getState().groups).toEqual([g, { id: 'g2', members: [], memberNames: {} }]);
+    const [first, second, third] = groups.getState().groups;
+    expect(first).toEqual(g);
+    expect(second).toEqual({
+      id: 'g2',
+      members: [],
+      memberNames: {},
+      name: '',
+      createdBy: '',
+      createdAt: 0,
+      avatarBg: '#1A1A5E',
+      avatarColor: '#00E5FF',
+    });
+    expect(third).toEqual({
+      ...group('g3'),
+      name: '',
+      members: ['+911'],
+      memberNames: Object.fromEntries([
+        ['+911', 'A'],
+        ['__proto__', 'P'],
+      ]),
+      createdAt: 0,
+    });
+    // A member named like a built-in stays an entry of an ordinary map.
+    expect(Object.getPrototypeOf(third.memberNames)).toBe(Object.prototype);
   });
 
   test('a load behind a pending write does not bring back the older state', async () => {

@@ -3,8 +3,10 @@ import { useStore } from 'zustand';
 import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
-import { StoreBase } from './storeBase';
+import { appended, copyMap, mapJson, withKey, withoutKey } from './jsonFragments';
+import { isTime } from './fields';
+import { parseStored, StoreBase } from './storeBase';
+import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
 
 export interface Group {
@@ -78,6 +80,7 @@ const isText = (v: unknown): v is string => typeof v === 'string';
 const isNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 const textOr = <T>(v: unknown, d: T) => (isText(v) ? v : d);
 const numberOr = <T>(v: unknown, d: T) => (isNumber(v) ? v : d);
+const timeOr = <T>(v: unknown, d: T) => (isTime(v) ? v : d);
 /** A flag stored as another type counts as set when it is a non-zero number, a text, an object. */
 function flag(v: unknown): boolean {
   if (typeof v === 'boolean') return v;
@@ -116,7 +119,7 @@ export function normaliseGroupMessage(v: unknown, key: string, now: number): Gro
     from: textOr(v.from, 'unknown'),
     fromName: isText(v.fromName) && v.fromName !== '' ? v.fromName : 'Unknown',
     text,
-    timestamp: numberOr(v.timestamp, now),
+    timestamp: timeOr(v.timestamp, now),
     status: textOr(v.status, 'received'),
     replyToId: textOr(v.replyToId, null),
     replyToText: textOr(v.replyToText, null),
@@ -127,9 +130,9 @@ export function normaliseGroupMessage(v: unknown, key: string, now: number): Gro
     msgType: textOr(v.msgType, null),
     latitude: numberOr(v.latitude, null),
     longitude: numberOr(v.longitude, null),
-    pollData: isRecord(v.pollData) ? (v.pollData as unknown as PollData) : null,
+    pollData: toStoredPoll(v.pollData),
     liveId: textOr(v.liveId, null),
-    liveExpiresAt: numberOr(v.liveExpiresAt, null),
+    liveExpiresAt: timeOr(v.liveExpiresAt, null),
     liveEnded: flag(v.liveEnded),
     mediaUri: photo,
   };
@@ -179,7 +182,7 @@ function inShape(o: Raw): boolean {
     isText(o.fromName) &&
     o.fromName !== '' &&
     isText(o.text) &&
-    isNumber(o.timestamp) &&
+    isTime(o.timestamp) &&
     isText(o.status) &&
     textOrNull(o.replyToId) &&
     textOrNull(o.replyToText) &&
@@ -190,9 +193,9 @@ function inShape(o: Raw): boolean {
     textOrNull(o.msgType) &&
     numberOrNull(o.latitude) &&
     numberOrNull(o.longitude) &&
-    (o.pollData === null || isRecord(o.pollData)) &&
+    pollFits(o.pollData) &&
     textOrNull(o.liveId) &&
-    numberOrNull(o.liveExpiresAt) &&
+    (o.liveExpiresAt === null || isTime(o.liveExpiresAt)) &&
     isFlag(o.liveEnded) &&
     (o.mediaUri === null || isUsablePhoto(o.mediaUri))
   );
@@ -236,24 +239,19 @@ export function normaliseGroupMsgs(
   return { map, changed };
 }
 
-/** Groups are kept as stored; only records a screen could not draw at all are left out. */
+/** Groups are kept as stored, fields of the wrong type repaired; records without an id dropped. */
 function toGroups(v: unknown): Group[] {
   if (!Array.isArray(v)) throw new Error('groups are not a list');
-  return v
-    .filter((g): g is Raw => isRecord(g) && !Array.isArray(g) && isText(g.id))
-    .map((g) =>
-      Array.isArray(g.members) && isRecord(g.memberNames)
-        ? (g as unknown as Group)
-        : ({
-            ...g,
-            members: Array.isArray(g.members) ? g.members : [],
-            memberNames: isRecord(g.memberNames) ? g.memberNames : {},
-          } as unknown as Group),
-    );
+  const out: Group[] = [];
+  for (const g of v) {
+    const group = toStoredGroup(g);
+    if (group) out.push(group);
+  }
+  return out;
 }
 
 function parseOrThrow(text: string): unknown {
-  return JSON.parse(text);
+  return parseStored(text);
 }
 
 export interface GroupStoreDeps {
@@ -279,6 +277,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     removeItem: (k) => kv.removeItem(k),
     multiGet: (keys) => kv.multiGet(keys),
     multiRemove: (keys) => kv.multiRemove(keys),
+    getByPrefix: kv.getByPrefix && ((prefix) => kv.getByPrefix!(prefix)),
     setItem: async (k, v) => {
       await kv.setItem(k, v);
       noteStored(k, v);
@@ -311,6 +310,10 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       return null;
     },
     ['activeGroupId'],
+    {
+      name: '@brevolan_groupmsgs_journal',
+      values: { [GROUPS_KEY]: (s) => s.groups, [GROUP_MSGS_KEY]: (s) => s.groupMsgs },
+    },
   );
   const MSGS = [GROUP_MSGS_KEY];
   const GROUPS = [GROUPS_KEY];
@@ -321,14 +324,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     base.run(
       async (s) => {
         try {
-          const pairs = new Map(await kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
+          const pairs = new Map(await base.kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
           const groupsText = pairs.get(GROUPS_KEY) ?? null;
           let msgText = pairs.get(GROUP_MSGS_KEY) ?? null;
           let migrated = false;
           if (msgText === null || msgText === '') {
             const old = await kv.getItem(OLD_GROUP_MSGS_KEY);
             if (old !== null && old !== '') {
-              await kv.setItem(GROUP_MSGS_KEY, old);
+              await base.kv.setItem(GROUP_MSGS_KEY, old);
               log.info(TAG, 'migrated v2 → v3');
               msgText = old;
               migrated = true;
@@ -348,14 +351,18 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
           Object.keys(map).forEach((k) => shaped.add(map[k]));
           // The rebuilt map is written back when its text differs from what is stored (old
           // layouts, defaults filled in, unusable photos dropped), so it stays fixed afterwards.
-          if (changed || migrated) await tracked.setItem(GROUP_MSGS_KEY, mapText(map));
+          if (changed || migrated) await base.kv.setItem(GROUP_MSGS_KEY, mapText(map));
           return { state: { ...s, groups, groupMsgs: map, loaded: true } };
         } catch (e) {
           log.warn(TAG, 'loadGroups failed:', e);
           return { state: { ...s, loaded: true } };
         }
       },
-      { alone: true },
+      {
+        alone: true,
+        reads: [GROUPS_KEY, GROUP_MSGS_KEY],
+        reuse: (s: GroupState) => allShaped(s.groupMsgs),
+      },
     );
 
   /** Applies `fn` to every message of a group with a matching field; null when none matched. */
@@ -492,7 +499,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
           (m) => m.msgType === 'poll' && isRecord(m.pollData) && m.pollData.pollId === pollId,
           (m) => {
             const poll = m.pollData as PollData;
-            const votes: Record<string, string> = { ...(isRecord(poll.votes) ? poll.votes : {}) };
+            const votes: Record<string, string> = isRecord(poll.votes) ? copyMap(poll.votes) : {};
             if (Object.prototype.hasOwnProperty.call(votes, voterId) && votes[voterId] === optionId)
               delete votes[voterId];
             else

@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
+import { withKey } from './jsonFragments';
 import { createPrivacyPrefs } from './privacy';
 
 export interface PresenceEntry {
@@ -65,16 +66,7 @@ export function createPresenceStore(kv: KeyValueStore) {
     });
 
   const setEntry = (userId: string, entry: PresenceEntry) =>
-    store.setState((s) => {
-      const presence = { ...s.presence };
-      Object.defineProperty(presence, userId, {
-        value: entry,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-      return { presence };
-    });
+    store.setState((s) => ({ presence: withKey(s.presence, userId, entry) }));
 
   const getPresence = (userId: string): PresenceEntry | undefined => {
     const p = store.getState().presence;

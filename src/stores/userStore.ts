@@ -2,6 +2,7 @@ import { useStore } from 'zustand';
 
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
+import { timeOr } from './fields';
 import { parseJson, readKey, StoreBase } from './storeBase';
 
 export interface Profile {
@@ -35,7 +36,7 @@ export function toProfile(v: unknown): Profile | null {
     phone: isText(o.phone) ? o.phone : o.userId,
     avatarColor: isText(o.avatarColor) ? o.avatarColor : '#1A1A5E',
     avatarText: isText(o.avatarText) ? o.avatarText : '#00E5FF',
-    registeredAt: typeof o.registeredAt === 'number' ? o.registeredAt : 0,
+    registeredAt: timeOr(o.registeredAt, 0),
   };
 }
 

@@ -2,6 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ThemePalette } from '../../stores/look';
+import { clipText, PREVIEW_CHARS } from '../longText';
 
 /** Above the composer while a reply is being written: who or what is answered, and a ✕. */
 export function ReplyBar({
@@ -23,7 +24,7 @@ export function ReplyBar({
       <View style={styles.fill}>
         <Text style={[styles.replyTitle, { color: c.primary }]}>{title}</Text>
         <Text style={[styles.replyText, { color: c.textSub }]} numberOfLines={1}>
-          {text}
+          {clipText(text, PREVIEW_CHARS)}
         </Text>
       </View>
       <TouchableOpacity onPress={onClear} testID={clearTestID}>

@@ -1,0 +1,403 @@
+/**
+ * Groups, in Chromium, each figure against a baseline measured in this run:
+ *  - store: one message added to a group store holding 20 photos (about 30 MB of text) on the
+ *    app's IndexedDB storage, against a plain JSON.stringify of the same whole map and the same
+ *    write;
+ *  - open: a group chat of 5,000 messages (50 photos among them) against one of 100, on the web
+ *    export: navigation and tap to the first bubble, tap to the newest message shown;
+ *  - send: one text to a group of 50 members (49 frames through a real relay client to the
+ *    reference relay, the own copy stored), against 49 direct sends of the same text.
+ * Times are shown, never asserted.
+ *
+ *   npx tsx bench/groups/index.ts [--runs N]
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumFlags, findChromium } from '../../e2e/harness';
+import { quadrantPng, writeStored } from '../../e2e/steps';
+import { exportWeb, freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
+import { startStaticServer } from '../../scripts/serve.mjs';
+import type { Group, GroupMessage } from '../../src/stores/groupStore';
+import { fullGroupMessage } from '../../src/stores/testing/records';
+import type { Profile } from '../../src/stores/userStore';
+import { markOpenTimes, type MarkWindow } from '../openMarks';
+import { median, table } from '../table';
+
+const host = '127.0.0.1';
+const args = process.argv.slice(2);
+const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
+
+const ms = (v: number) => (Number.isNaN(v) ? 'not reached' : `${v.toFixed(1)} ms`);
+const ratio = (a: number, b: number) => (Number.isNaN(a / b) ? '-' : (a / b).toFixed(2));
+
+function report(title: string, rows: string[][], target: string) {
+  console.log(`\n${title}`);
+  table(rows);
+  console.log(target);
+}
+
+/** The page-side code: stores and send paths as the app bundles them for the browser. */
+async function pageBundle(): Promise<string> {
+  const r = await build({
+    entryPoints: [path.join(__dirname, 'page.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__groupBench',
+    platform: 'browser',
+    target: 'chrome110',
+    write: false,
+    logLevel: 'error',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl' },
+  });
+  return r.outputFiles[0].text;
+}
+
+type PageApi = typeof import('./page');
+type BenchWindow = { __groupBench: PageApi };
+
+/** A page of the app's origin without the app, holding the bundled stores. */
+async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
+  const context = await browser.newContext();
+  context.setDefaultTimeout(120_000);
+  const page = await context.newPage();
+  page.on('console', () => undefined);
+  await page.goto(`${appUrl}bench.txt`);
+  // tsx names inner functions through a helper of its own, which the page lacks.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await page.addScriptTag({ content: bundle });
+  await page.evaluate(() => {
+    console.log = console.info = () => undefined;
+  });
+  return page;
+}
+
+// ---- store ----
+
+async function storeBench(page: Page) {
+  return page.evaluate(async (n) => {
+    const { createGroupStore, fullGroupMessage, storage, GROUP_MSGS_KEY } = (
+      window as unknown as BenchWindow
+    ).__groupBench;
+    const t0 = Date.UTC(2026, 0, 1);
+    const text = (i: number) =>
+      fullGroupMessage(`gm${t0 + i}_t${i}`, {
+        text: `message ${i} about the trip`,
+        timestamp: t0 + i,
+      });
+    const photo = 'data:image/jpeg;base64,' + 'Q'.repeat(1_500_000);
+    const list = Array.from({ length: 220 }, (_, i) =>
+      i % 11 === 0
+        ? { ...text(i), text: '📷 Photo', mediaType: 'image', msgType: 'image', mediaUri: photo }
+        : text(i),
+    );
+    const seedText = JSON.stringify({ g1: list });
+    await storage.setItem(GROUP_MSGS_KEY, seedText);
+    const store = createGroupStore(storage, { ownUserId: () => '+919800000000' });
+    await store.loadGroups();
+    const add: number[] = [];
+    const plain: number[] = [];
+    for (let i = 0; i < n; i++) {
+      let t = performance.now();
+      await store.addGroupMsg(text(1000 + i));
+      add.push(performance.now() - t);
+      // The same state written as a plain store would: the whole map stringified, then stored.
+      t = performance.now();
+      await storage.setItem(GROUP_MSGS_KEY, JSON.stringify(store.getState().groupMsgs));
+      plain.push(performance.now() - t);
+    }
+    return { add, plain, mb: seedText.length / 1e6 };
+  }, runs);
+}
+
+// ---- send ----
+
+async function sendBench(page: Page, relayPort: number) {
+  return page.evaluate(
+    async ({ n, port }) => {
+      const api = (window as unknown as BenchWindow).__groupBench;
+      const me = {
+        userId: '+919800000000',
+        displayName: 'Bench User',
+        initials: 'BU',
+        phone: '+919800000000',
+        avatarColor: '#1A1A5E',
+        avatarText: '#00E5FF',
+        registeredAt: 1,
+      };
+      await api.userStore.setProfile(me);
+      const peers = Array.from(
+        { length: 49 },
+        (_, i) => `+91980000${String(i + 1).padStart(4, '0')}`,
+      );
+      let chatFrames = 0;
+      let lastOut = 0;
+      class CountingSocket extends WebSocket {
+        send(data: string) {
+          if (data.includes('"type":"chat"')) {
+            chatFrames++;
+            lastOut = performance.now();
+          }
+          super.send(data);
+        }
+      }
+      const relay = api.initRelay(me.userId, me.displayName, {
+        baseUrl: `ws://127.0.0.1:${port}`,
+        WebSocket: CountingSocket as never,
+      });
+      await relay.connect();
+      const group = {
+        id: 'grp_bench',
+        name: 'Bench Group',
+        members: [me.userId, ...peers],
+        memberNames: {},
+        createdBy: me.userId,
+        createdAt: 1,
+        avatarBg: '#1A1A5E',
+        avatarColor: '#00E5FF',
+      };
+      await api.groupStore.createGroup(group);
+      const waitFrames = async (target: number) => {
+        while (chatFrames < target) await new Promise((r) => setTimeout(r, 0));
+      };
+      const group49: number[] = [];
+      const direct49: number[] = [];
+      const text = 'On my way, see you at the station in ten minutes';
+      for (let r = 0; r < n + 1; r++) {
+        let start = chatFrames;
+        let t = performance.now();
+        await api.sendGroupMessage(
+          { group, profile: me, relay, draft: '', replyTarget: null, store: api.groupStore },
+          { text },
+        );
+        await waitFrames(start + 49);
+        const g = Math.max(lastOut, performance.now()) - t;
+        start = chatFrames;
+        t = performance.now();
+        for (const p of peers) await api.sendMessage(p, { text, msgType: 'text' });
+        await waitFrames(start + 49);
+        const d = Math.max(lastOut, performance.now()) - t;
+        // The first round warms both paths.
+        if (r > 0) {
+          group49.push(g);
+          direct49.push(d);
+        }
+      }
+      relay.disconnect();
+      return { group49, direct49 };
+    },
+    { n: runs, port: relayPort },
+  );
+}
+
+// ---- open ----
+
+const PEER = '+919800000001';
+const GROUP_NAME = 'Bench Group';
+
+/** A PNG with padding after its end, as big as a picked photo's Base64 text might be. */
+function photoUri(): string {
+  const png = quadrantPng(32);
+  const pad = Buffer.alloc(225_000, 0x20);
+  return 'data:image/png;base64,' + Buffer.concat([png, pad]).toString('base64');
+}
+
+function openSeed(count: number, photos: number) {
+  const start = Date.UTC(2026, 0, 1);
+  const me = '+919800000000';
+  const profile: Profile = {
+    userId: me,
+    displayName: 'Bench User',
+    initials: 'BU',
+    phone: me,
+    avatarColor: '#1A1A5E',
+    avatarText: '#00E5FF',
+    registeredAt: start,
+  };
+  const group: Group = {
+    id: 'grp_bench_open',
+    name: GROUP_NAME,
+    members: [me, PEER, '+919800000002'],
+    memberNames: { [me]: 'Bench User', [PEER]: 'Bench Peer', '+919800000002': 'Other Peer' },
+    createdBy: me,
+    createdAt: start,
+    avatarBg: '#1A1A5E',
+    avatarColor: '#00E5FF',
+  };
+  const uri = photoUri();
+  const every = photos ? Math.floor(count / photos) : Infinity;
+  const msgs: GroupMessage[] = Array.from({ length: count }, (_, i) => {
+    const own = i % 3 === 0;
+    const isPhoto = i % every === every - 1;
+    return fullGroupMessage(`gm${start + i * 60_000}_${i.toString(36)}`, {
+      groupId: group.id,
+      from: own ? me : i % 2 ? PEER : '+919800000002',
+      fromName: own ? 'Bench User' : i % 2 ? 'Bench Peer' : 'Other Peer',
+      text: isPhoto ? '📷 Photo' : `message ${i}: see you at the station tomorrow morning`,
+      timestamp: start + i * 60_000,
+      status: own ? 'sent' : 'received',
+      msgType: isPhoto ? 'image' : 'text',
+      mediaType: isPhoto ? 'image' : null,
+      mediaUri: isPhoto ? uri : null,
+    });
+  });
+  return {
+    texts: [
+      ['@brevolan_profile', JSON.stringify(profile)],
+      ['@brevolan_groups_v2', JSON.stringify([group])],
+      ['@brevolan_groupmsgs_v3', JSON.stringify({ [group.id]: msgs })],
+    ] as [string, string][],
+    newestId: msgs[msgs.length - 1].id,
+  };
+}
+
+async function openSample(
+  browser: Browser,
+  appUrl: string,
+  seed: ReturnType<typeof openSeed>,
+): Promise<{ total: number; open: number; newest: number }> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  context.setDefaultTimeout(60_000);
+  try {
+    const page = await context.newPage();
+    await page.goto(`${appUrl}seed.txt`);
+    await writeStored(page, seed.texts);
+    await page.addInitScript(() => {
+      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
+    });
+    await page.addInitScript(markOpenTimes, {
+      first: '[data-testid^="gbubble-gm"]',
+      newest: `gbubble-${seed.newestId}`,
+    });
+    await page.goto(appUrl);
+    await page.getByText(GROUP_NAME, { exact: true }).first().click();
+    const marks = () => page.evaluate(() => (window as unknown as MarkWindow).__benchMarks);
+    await page.waitForFunction(
+      () => (window as unknown as MarkWindow).__benchMarks.bubble !== undefined,
+    );
+    await page
+      .waitForFunction(
+        () => (window as unknown as MarkWindow).__benchMarks.newest !== undefined,
+        undefined,
+        {
+          timeout: 5000,
+        },
+      )
+      .catch(() => undefined);
+    const m = await marks();
+    return {
+      total: m.bubble!,
+      open: m.bubble! - m.tap!,
+      newest: m.newest === undefined ? NaN : m.newest - m.tap!,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-groups-'));
+  let server: { port: number; close(): Promise<void> } | undefined;
+  let browser: Browser | undefined;
+  let relay: Awaited<ReturnType<typeof startRelay>> | undefined;
+  try {
+    const relayPort = await freePort(host);
+    const [, bundle] = await Promise.all([
+      // The app finds no relay on this port: it opens offline, so no traffic takes turns with
+      // the drawing of the open bench.
+      exportWeb(path.join(dir, 'web'), { env: { RELAY_PORT: String(relayPort) }, stdio: 'ignore' }),
+      pageBundle(),
+    ]);
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    const appUrl = `http://${host}:${server.port}/`;
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
+
+    // Store.
+    const sp = await storePage(browser, appUrl, bundle);
+    const st = await storeBench(sp);
+    await sp.context().close();
+    report(
+      `group store on IndexedDB (${st.mb.toFixed(1)} MB stored, median of ${runs})`,
+      [
+        ['operation', 'time', 'ratio'],
+        ['JSON.stringify of the whole map + write (baseline)', ms(median(st.plain)), '1.00'],
+        ['addGroupMsg, one text', ms(median(st.add)), ratio(median(st.add), median(st.plain))],
+      ],
+      'target: addGroupMsg at most 0.25 of the baseline',
+    );
+
+    // Send, through a reference relay of its own.
+    const sendRelayPort = await freePort(host);
+    relay = await startRelay({ host, port: sendRelayPort, stdio: ['ignore', 'ignore', 'inherit'] });
+    const sendPage = await storePage(browser, appUrl, bundle);
+    const sd = await sendBench(sendPage, sendRelayPort);
+    await sendPage.context().close();
+    report(
+      `one text to 50 members: until the 49th frame has left and the send resolved (median of ${runs})`,
+      [
+        ['send', 'time', 'ratio'],
+        ['49 direct sends (baseline)', ms(median(sd.direct49)), '1.00'],
+        [
+          'one group send, 49 frames',
+          ms(median(sd.group49)),
+          ratio(median(sd.group49), median(sd.direct49)),
+        ],
+      ],
+      'target: the group send within 2 × the 49 direct sends',
+    );
+
+    // Open.
+    const sizes: [number, number][] = [
+      [100, 1],
+      [5000, 50],
+    ];
+    const seeds = sizes.map(([n, p]) => openSeed(n, p));
+    await openSample(browser, appUrl, seeds[0]);
+    const samples = seeds.map(() => [] as { total: number; open: number; newest: number }[]);
+    for (let r = 0; r < runs; r++) {
+      const order = r % 2 ? [1, 0] : [0, 1];
+      for (const i of order) samples[i].push(await openSample(browser, appUrl, seeds[i]));
+    }
+    const of = (i: number, k: 'total' | 'open' | 'newest') => median(samples[i].map((s) => s[k]));
+    report(
+      `opening a group chat (median of ${runs} runs each)`,
+      [
+        [
+          'messages',
+          'navigation → first bubble',
+          'ratio',
+          'tap → first bubble',
+          'ratio',
+          'tap → newest shown',
+          'ratio',
+        ],
+        ...sizes.map(([n, p], i) => [
+          `${n.toLocaleString('en')} (${p} photo${p === 1 ? '' : 's'})${i === 0 ? ' baseline' : ''}`,
+          ms(of(i, 'total')),
+          ratio(of(i, 'total'), of(0, 'total')),
+          ms(of(i, 'open')),
+          ratio(of(i, 'open'), of(0, 'open')),
+          ms(of(i, 'newest')),
+          ratio(of(i, 'newest'), of(0, 'newest')),
+        ]),
+      ],
+      'target: the 5,000-message group within 2 × the 100-message one',
+    );
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await server?.close();
+    if (relay) await stopGroup(relay);
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((e) => {
+  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+  process.exit(1);
+});

@@ -1,0 +1,220 @@
+import {
+  FRAME_FIELDS,
+  frameTime,
+  parseFrame,
+  parseVCard,
+  readChatPayload,
+  readFrame,
+  type FieldKind,
+  type FrameType,
+} from './protocol';
+
+type Outcome = 'kept' | 'dropped' | { becomes: unknown };
+type Probe = [label: string, value: unknown, outcome: Outcome];
+
+const HUGE_TEXT = 'x'.repeat(1_000_000);
+const HUGE_LIST = Array.from({ length: 100_000 }, (_, i) => `+91${i}`);
+// Values of every JSON type, each wrong for some kinds.
+const wrong = {
+  text: ['a text', '5', 'dropped'],
+  number: ['a number', 5, 'dropped'],
+  flag: ['a boolean', true, 'dropped'],
+  nul: ['null', null, 'dropped'],
+  list: ['a list', ['a'], 'dropped'],
+  object: ['an object', { a: '1' }, 'dropped'],
+} satisfies Record<string, Probe>;
+const nonFinite: Probe[] = [
+  ['NaN', NaN, 'dropped'],
+  ['Infinity', Infinity, 'dropped'],
+];
+
+const textProbes: Probe[] = [
+  ['a text', 'hi', 'kept'],
+  ['empty', '', 'kept'],
+  ['huge', HUGE_TEXT, 'kept'],
+  wrong.number,
+  wrong.flag,
+  wrong.nul,
+  wrong.list,
+  wrong.object,
+];
+const numberProbes: Probe[] = [
+  ['zero', 0, 'kept'],
+  ['negative', -3.5, 'kept'],
+  ['huge but finite', 1e308, 'kept'],
+  ...nonFinite,
+  wrong.text,
+  wrong.flag,
+  wrong.nul,
+  wrong.list,
+];
+const degreeProbes = (limit: number): Probe[] => [
+  ['inside', limit / 2, 'kept'],
+  ['at the limit', -limit, 'kept'],
+  ['out of range', limit + 0.5, 'dropped'],
+  ['1e300', 1e300, 'dropped'],
+  ...nonFinite,
+  wrong.text,
+  wrong.nul,
+];
+const withNull = (probes: Probe[]): Probe[] => [
+  ...probes.filter(([, v]) => v !== null),
+  ['null', null, 'kept'],
+];
+
+const probes: Record<FieldKind, Probe[]> = {
+  string: textProbes,
+  stringOrNull: withNull(textProbes),
+  number: numberProbes,
+  numberOrNull: withNull(numberProbes),
+  time: [
+    ['a time', 1_800_000_000_000, 'kept'],
+    ['the epoch', 0, 'kept'],
+    ['the last a Date shows', 8.64e15, 'kept'],
+    ['the first a Date shows', -8.64e15, 'kept'],
+    ['one past', 8.64e15 + 1, 'dropped'],
+    ['1e300', 1e300, 'dropped'],
+    ['-1e300', -1e300, 'dropped'],
+    ...nonFinite,
+    ['a text', 'abc', 'dropped'],
+    wrong.nul,
+    wrong.object,
+  ],
+  latitude: degreeProbes(90),
+  longitude: degreeProbes(180),
+  latitudeOrNull: withNull(degreeProbes(90)),
+  longitudeOrNull: withNull(degreeProbes(180)),
+  boolean: [
+    ['true', true, 'kept'],
+    ['false', false, 'kept'],
+    ['"true"', 'true', 'dropped'],
+    ['1', 1, 'dropped'],
+    wrong.nul,
+  ],
+  strings: [
+    ['a list of texts', ['+911', '+912'], 'kept'],
+    ['empty', [], 'kept'],
+    ['huge', HUGE_LIST, 'kept'],
+    ['with a number in it', ['+911', 2], 'dropped'],
+    ['with null in it', [null], 'dropped'],
+    ['a text', '+911', 'dropped'],
+    ['an object with index keys', { 0: '+911' }, 'dropped'],
+    wrong.nul,
+  ],
+  stringMap: [
+    ['a map of texts', { '+911': 'a' }, 'kept'],
+    ['with values of other types', { a: 1, b: 'x', c: null, d: {} }, { becomes: { b: 'x' } }],
+    ['a list', ['a'], 'dropped'],
+    wrong.text,
+    wrong.nul,
+  ],
+  card: [
+    ['an object', { userId: '+911' }, 'kept'],
+    ['a text', '{"userId":"+911"}', 'kept'],
+    wrong.number,
+    wrong.list,
+    wrong.nul,
+  ],
+};
+
+const COMMON: Record<string, FieldKind> = { from: 'string', to: 'string', timestamp: 'time' };
+const TYPES = Object.keys(FRAME_FIELDS) as FrameType[];
+
+describe('readFrame: every field of every frame type', () => {
+  it.each(TYPES)('%s keeps each field only in its own type and range', (type) => {
+    const fields = { ...COMMON, ...FRAME_FIELDS[type] };
+    const wrongOutcomes: string[] = [];
+    // Missing: the type alone gives the type alone.
+    expect(readFrame({ type })).toEqual({ type });
+    for (const [field, kind] of Object.entries(fields)) {
+      for (const [label, value, outcome] of probes[kind]) {
+        const frame = readFrame({ type, [field]: value, unknown_field: 1 }) as Record<
+          string,
+          unknown
+        > | null;
+        const has = frame !== null && Object.prototype.hasOwnProperty.call(frame, field);
+        const expected =
+          outcome === 'kept' ? value : outcome === 'dropped' ? undefined : outcome.becomes;
+        const ok =
+          frame !== null &&
+          frame.type === type &&
+          !('unknown_field' in frame) &&
+          (expected === undefined ? !has : has && isEqual(frame[field], expected));
+        if (!ok) wrongOutcomes.push(`${field} (${kind}) ${label}`);
+      }
+    }
+    expect(wrongOutcomes).toEqual([]);
+  });
+
+  it.each<[string, string]>([
+    ['not JSON', '{"type":"chat"'],
+    ['null', 'null'],
+    ['a list', '[{"type":"chat"}]'],
+    ['a text', '"chat"'],
+    ['no type', '{"from":"+911"}'],
+    ['an unknown type', '{"type":"nope"}'],
+    ['a type named like a built-in', '{"type":"__proto__"}'],
+    ['a type named constructor', '{"type":"constructor"}'],
+    ['a numeric type', '{"type":7}'],
+  ])('a text that is %s is no frame', (_, text) => {
+    expect(parseFrame(text)).toBeNull();
+  });
+
+  it('keeps a "__proto__" key of a picture map as an entry of an ordinary map', () => {
+    const frame = parseFrame(
+      '{"type":"profile_pics_response","profile_pics_map":{"__proto__":"P","+911":"A"}}',
+    );
+    const map = (frame as { profile_pics_map: Record<string, string> }).profile_pics_map;
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+    expect(Object.keys(map)).toEqual(['__proto__', '+911']);
+    expect(Object.getOwnPropertyDescriptor(map, '__proto__')?.value).toBe('P');
+  });
+});
+
+describe('times and payloads inside frames', () => {
+  it.each<[string, number | undefined, number]>([
+    ['a sender time', 1_700_000_000_000, 1_700_000_000_000],
+    ['none', undefined, 42],
+    ['one no Date can show', 1e300, 42],
+  ])('frameTime of %s', (_, timestamp, expected) => {
+    expect(frameTime({ timestamp }, 42)).toBe(expected);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>]>([
+    ['text an object', { msgType: 'text', text: { a: 1 } }, { msgType: 'text' }],
+    ['msgType a number', { msgType: 3, text: 'x' }, { msgType: 'text', text: 'x' }],
+    ['coordinates out of range', { msgType: 'location', latitude: 1e300, longitude: -181 }, {}],
+    ['coordinates as texts', { msgType: 'location', latitude: '1', longitude: '2' }, {}],
+    ['mediaData a list', { msgType: 'image', mediaData: ['x'] }, { msgType: 'image' }],
+    [
+      'reply fields of other types',
+      { msgType: 'text', text: 'x', replyTo: 5, replyText: null },
+      { text: 'x' },
+    ],
+  ])('a payload with %s keeps only what fits', (_, payload, expected) => {
+    const p = readChatPayload(JSON.stringify(payload));
+    expect(p).toEqual(expect.objectContaining(expected));
+    for (const [k, v] of Object.entries(p)) {
+      if (k === 'latitude' || k === 'longitude') expect(typeof v).toBe('number');
+      else expect(typeof v).toBe('string');
+    }
+  });
+
+  it('reads a card of the wrong shape as a card with what fits, and refuses what is no card', () => {
+    expect(
+      parseVCard({ userId: '+911', displayName: { x: 1 }, phone: 5, profilePic: null }),
+    ).toEqual({ userId: '+911' });
+    expect(() => parseVCard('[1]')).toThrow();
+    expect(() => parseVCard('{')).toThrow();
+  });
+});
+
+function isEqual(a: unknown, b: unknown): boolean {
+  if (Number.isNaN(a) && Number.isNaN(b)) return true;
+  try {
+    expect(a).toEqual(b);
+    return true;
+  } catch {
+    return false;
+  }
+}
