@@ -83,11 +83,10 @@ export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODES_PER_USER = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
-/** Push tokens are about 160 characters; anything far longer is not one. */
-export const MAX_PUSH_TOKEN_CHARS = 4096;
-
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
 export const UNCONFIRMED_MAX = 100;
+/** Push tokens are about 160 characters; anything far longer is not one. */
+export const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
@@ -564,6 +563,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     switch (f.type) {
       case 'ping':
         return;
+      case 'chat_received':
+        if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id));
+        return;
       case 'register_fcm_token': {
         const token = f.token;
         if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
@@ -582,9 +584,6 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         }
         return;
       }
-      case 'chat_received':
-        if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id));
-        return;
       case 'presence': {
         if (to !== BROADCAST_ID) return;
         privacy.set(c.userId, {

@@ -1,6 +1,6 @@
 // Waiting and unconfirmed frames on disk, so a relay restart (or a crash) loses none of them.
-// Changes are written in the background: LMDB commits what one turn of the event loop changed
-// as one transaction, a few milliseconds after the frame came in.
+// Changes are gathered for FLUSH_MS and written as one transaction in the background; a frame
+// handed over and confirmed within that time never touches the disk at all.
 import { mkdirSync } from 'node:fs';
 
 import { open, type RootDatabase } from 'lmdb';
@@ -70,10 +70,35 @@ const asWaiting = (v: unknown): Waiting | null => {
   return w;
 };
 
+/** How long changes are gathered before they are written. */
+export const FLUSH_MS = 10;
+
 export function openFrameStore(dir: string, log: (line: string) => void = () => {}): FrameStore {
   mkdirSync(dir, { recursive: true });
   const db: RootDatabase = open({ path: dir, compression: false });
   const failed = (e: unknown) => log(`frame store write failed: ${String(e)}`);
+  /** Changes not yet written: a frame to put, or null to remove. */
+  const pending = new Map<string, { to: string; seq: number; frame: Waiting | null }>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    const changes = [...pending.values()];
+    pending.clear();
+    if (changes.length === 0) return Promise.resolve();
+    return db
+      .batch(() => {
+        for (const { to, seq, frame } of changes) {
+          if (frame) {
+            const { text, owner, ack, key } = frame;
+            void db.put([to, seq], { text, owner, ack, key });
+          } else void db.remove([to, seq]);
+        }
+      })
+      .then(() => undefined, failed);
+  };
+  const schedule = () => {
+    timer ??= setTimeout(() => void flush(), FLUSH_MS);
+  };
   return {
     // Rows are keyed [table, key]: a string second part, where frames have their number.
     table(name) {
@@ -101,11 +126,15 @@ export function openFrameStore(dir: string, log: (line: string) => void = () => 
       };
     },
     put(to, seq, frame) {
-      const { text, owner, ack, key } = frame;
-      db.put([to, seq], { text, owner, ack, key }).catch(failed);
+      pending.set(`${seq}`, { to, seq, frame });
+      schedule();
     },
     remove(to, seq) {
-      db.remove([to, seq]).catch(failed);
+      const k = `${seq}`;
+      // Not written yet: nothing to take back.
+      if (pending.get(k)?.frame) pending.delete(k);
+      else pending.set(k, { to, seq, frame: null });
+      schedule();
     },
     load() {
       const out: KeptFrame[] = [];
@@ -122,6 +151,10 @@ export function openFrameStore(dir: string, log: (line: string) => void = () => 
       }
       return out;
     },
-    close: () => db.close(),
+    async close() {
+      if (timer) clearTimeout(timer);
+      await flush();
+      await db.close();
+    },
   };
 }

@@ -206,12 +206,10 @@ describe('conversation rows', () => {
     await chat.markRead('+91n');
     await chat.upsertConversation(conv('+91n'));
     expect(chat.getConversation('+91n')?.unreadCount).toBe(0);
-    // Past the journal's size the stored keys hold change records: a reload reads the same.
-    await chat.idle();
-    const reloaded = createChatStore(kv);
-    await reloaded.loadChats();
-    expect(reloaded.getState().messages).toEqual(chat.getState().messages);
-    expect(reloaded.getState().conversations).toEqual(chat.getState().conversations);
+    const again = createChatStore(kv);
+    await again.loadChats();
+    expect(again.getState().conversations).toEqual(chat.getState().conversations);
+    expect(again.getState().messages).toEqual(chat.getState().messages);
   });
 
   test('an upsert keeps count, preview and time unless empty, refreshes the rest, moves to front', async () => {
@@ -501,7 +499,16 @@ function step(m: Model, op: Op, n: number): boolean {
             lastMessage: old.lastMessage || 'p',
             lastMessageTime: old.lastMessageTime || n,
           }
-        : given;
+        : {
+            ...given,
+            // a new row counts the unread received messages already stored
+            unreadCount: Math.max(
+              op.unread,
+              (m.messages[op.conv] ?? []).filter(
+                (x) => x.direction === 'received' && x.status !== 'read',
+              ).length,
+            ),
+          };
       m.conversations = [rec, ...m.conversations.filter((c) => c.id !== op.conv)];
       return true;
     }

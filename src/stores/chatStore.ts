@@ -272,6 +272,7 @@ export function createChatStore(kv: KeyValueStore) {
       if (at < 0) return null;
       const next = list.slice();
       next[at] = { ...list[at], status: 'sending' };
+      sameIds(list, next);
       return {
         state: { ...s, messages: withKey(s.messages, conversationId, next) },
         keys: [MESSAGES_KEY],
