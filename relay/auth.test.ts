@@ -15,7 +15,12 @@ import {
   signWith,
 } from '../src/relay/deviceAuth';
 import { HANDOVER_TEXT, releaseNumber } from './auth';
-import { startRelayServer, type RelayServer, type RelayServerOptions } from './server';
+import {
+  BAD_ANSWER_CLOSE_CODE,
+  startRelayServer,
+  type RelayServer,
+  type RelayServerOptions,
+} from './server';
 import { openFrameStore } from './store';
 import { card, ofType } from './testing/frames';
 import { acquaint, closedOf, connectDevice, connectPeer, type Peer } from './testing/peer';
@@ -117,7 +122,7 @@ describe('device keys', () => {
         public_key: key,
         ...answer(String(challenge)),
       });
-      expect([what, await closed]).toEqual([what, refused]);
+      expect([what, (await closed).code]).toEqual([what, BAD_ANSWER_CLOSE_CODE]);
     }
     // Frames sent before an answer are not taken as the number's.
     const early = await connectPeer(server.port, A, '', false, '&auth=1');

@@ -85,6 +85,8 @@ export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
 export const UNCONFIRMED_MAX = 100;
+/** A connection whose answer to the challenge is missing or wrong; it may try again. */
+export const BAD_ANSWER_CLOSE_CODE = 1008;
 /** Push tokens are about 160 characters; anything far longer is not one. */
 export const MAX_PUSH_TOKEN_CHARS = 4096;
 
@@ -798,8 +800,15 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     const r = keys.answer(c.userId, c.addresses, c.challenge, f);
     endWait(c);
     if (!r.ok) {
-      say(`refused ${c.userId}: ${r.refused ? 'bound to another device key' : 'bad answer'}`);
-      c.ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
+      // Only a number bound to another key is a refusal the app stops at; an answer that does
+      // not check out (a relay address it does not know, a damaged key) is a failed attempt.
+      if (r.refused) {
+        say(`refused ${c.userId}: bound to another device key`);
+        c.ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
+      } else {
+        say(`closed ${c.userId}: an answer to the challenge that does not check out`);
+        c.ws.close(BAD_ANSWER_CLOSE_CODE, 'bad answer to the challenge');
+      }
       return;
     }
     c.key = r.key;
@@ -867,7 +876,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       c.answerTimer = setTimeout(() => {
         say(`closed ${userId}: no answer to the challenge`);
         endWait(c);
-        ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
+        ws.close(BAD_ANSWER_CLOSE_CODE, 'no answer to the challenge');
       }, ANSWER_TIMEOUT_MS);
       c.answerTimer.unref();
       write(c, relayFrame(userId, RELAY_ID, { type: 'auth_challenge', challenge: c.challenge }));
