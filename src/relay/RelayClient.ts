@@ -80,6 +80,8 @@ export interface DeviceSigner {
 export type RefusedHandler = (text: string) => void;
 
 export const HANDOVER_TIMEOUT_MS = 15000;
+/** How long a relay has to send its challenge before it is taken for one without device keys. */
+export const CHALLENGE_WAIT_MS = 5000;
 
 export type MessageHandler = (frame: ChatFrame) => void;
 export type SignalHandler = (frame: SignalFrame) => void;
@@ -247,14 +249,27 @@ export class RelayClient {
       settle();
     };
 
+    // A relay from before device keys sends no challenge: after a while, or at its first other
+    // frame, the link is taken as open without one.
+    let challenged = false;
     ws.onopen = () => {
-      if (!this.deviceKey) opened();
+      if (!this.deviceKey) return opened();
+      this.timers.setTimeout(() => {
+        if (!challenged && !this._connected) opened();
+      }, CHALLENGE_WAIT_MS);
     };
 
     ws.onmessage = (ev) => {
       if (this.ws !== ws || typeof ev?.data !== 'string') return;
       if (this._connected) this.handleText(ev.data);
-      else if (this.deviceKey) this.beforeOpen(ws, ev.data, opened);
+      else if (this.deviceKey) {
+        const kind = this.beforeOpen(ws, ev.data, opened);
+        if (kind === 'challenge') challenged = true;
+        else if (kind === 'other' && !challenged) {
+          opened();
+          this.handleText(ev.data);
+        }
+      }
     };
 
     ws.onerror = (ev) => {
@@ -294,12 +309,16 @@ export class RelayClient {
     try {
       f = readFrame(JSON.parse(text));
     } catch {
-      return;
+      return 'ignored';
     }
-    if (f?.type === 'auth_ok') opened();
-    else if (f?.type === 'auth_challenge' && typeof f.challenge === 'string') {
-      void this.answer(ws, f.challenge);
+    if (!f) return 'ignored';
+    if (f.type === 'auth_ok') {
+      opened();
+      return 'ok';
     }
+    if (f.type !== 'auth_challenge') return 'other';
+    if (typeof f.challenge === 'string') void this.answer(ws, f.challenge);
+    return 'challenge';
   }
 
   private async answer(ws: SocketLike, challenge: string) {
