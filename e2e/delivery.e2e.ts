@@ -3,14 +3,9 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario } from './harness';
-import { readStored, register, shown, shownId } from './steps';
+import { nextNumber, readStored, register, shown, shownId } from './steps';
 
 type Frame = Record<string, unknown> & { type?: string; msg_id?: string };
-
-// Numbers of their own: the relay outlives scenarios and keeps queues by id.
-let serial = 0;
-const nextNumber = () =>
-  `97${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
 /**
  * The other side, spoken raw to the relay as a confirming build would: it confirms every chat
