@@ -26,14 +26,17 @@ import { location } from '../platform/location';
 import { LocationUnavailableError } from '../platform/location.types';
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
+import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../relay/registry';
+import { useIsEncrypted } from '../relay/useEncrypted';
 import { Avatar } from '../stores/Avatar';
-import { chatStore, useChatStore, type Message } from '../stores/chatStore';
+import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
 import { contactStore, useContactStore } from '../stores/contactStore';
 import { getColors, type ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
 import { Bubble } from './Bubble';
+import { EncryptionLine, NoticeLine } from './EncryptionMarks';
 import {
   backStep,
   derivePeer,
@@ -90,6 +93,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const linkUp = useRelayConnected();
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
+  const encrypted = useIsEncrypted(peerId);
 
   const [draft, setDraftState] = useState('');
   // The latest typed text, for a Send that comes before the next draw.
@@ -109,6 +113,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const [saving, setSaving] = useState(false);
   const search = useChatSearch(messages);
   const { close: leaveSearch } = search;
+  const [safetyOpen, setSafetyOpen] = useState(false);
 
   const savingRef = useRef(false);
   const openRef = useRef(true);
@@ -154,7 +159,8 @@ export function ChatScreen({ navigation, route }: Props) {
       return;
     }
     for (const m of list) {
-      if (m.direction !== 'received' || reported.has(m.id)) continue;
+      // The app's own notices were never sent by the peer.
+      if (m.direction !== 'received' || m.msgType === NOTICE_TYPE || reported.has(m.id)) continue;
       relay.send({ type: 'read', to: peerId, msg_id: m.id, timestamp: Date.now() });
       reported.add(m.id);
       // Messages that arrived while this chat was open are stored read already.
@@ -405,23 +411,28 @@ export function ChatScreen({ navigation, route }: Props) {
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
-        <Bubble
-          message={item}
-          dark={dark}
-          c={c}
-          // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
-          messages={item.replyTo ? messages : EMPTY}
-          onLongPress={onLongPress}
-          onImagePress={onImagePress}
-          onLocationPress={onLocationPress}
-          onRetry={onRetry}
-        />
+        {item.msgType === NOTICE_TYPE ? (
+          <NoticeLine message={item} c={c} />
+        ) : (
+          <Bubble
+            message={item}
+            dark={dark}
+            c={c}
+            // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+            messages={item.replyTo ? messages : EMPTY}
+            onLongPress={onLongPress}
+            onImagePress={onImagePress}
+            onLocationPress={onLocationPress}
+            onRetry={onRetry}
+          />
+        )}
       </MessageErrorBoundary>
     ),
     [dark, c, messages, onLongPress, onImagePress, onLocationPress, onRetry],
   );
 
-  const presenceText = presenceStore.lastSeenStr(peerId) || 'Encrypted channel';
+  const presenceText =
+    presenceStore.lastSeenStr(peerId) || (encrypted ? 'Encrypted channel' : 'Plain channel');
   const peerOnline = presence?.online === true;
   const canSend = draft.trim().length > 0;
 
@@ -462,6 +473,12 @@ export function ChatScreen({ navigation, route }: Props) {
               {presenceText}
             </Text>
           </View>
+          <EncryptionLine
+            encrypted={encrypted}
+            verified={conversation?.keyVerified === true}
+            c={c}
+            onPress={() => setSafetyOpen(true)}
+          />
         </View>
         <TouchableOpacity style={styles.headBtn} onPress={() => call(false)} testID="chat-call">
           <Text style={styles.headIcon}>📞</Text>
@@ -521,7 +538,7 @@ export function ChatScreen({ navigation, route }: Props) {
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
           contentContainerStyle={shown.length === 0 ? styles.emptyWrap : styles.listPad}
-          ListEmptyComponent={<EmptyChat c={c} />}
+          ListEmptyComponent={<EmptyChat c={c} encrypted={encrypted} />}
           testID="chat-list"
         />
 
@@ -612,8 +629,36 @@ export function ChatScreen({ navigation, route }: Props) {
             search.show();
           }}
         />
+        <MenuItem
+          icon="🔐"
+          label="Safety number"
+          c={c}
+          onPress={() => {
+            setHeaderMenu(false);
+            setSafetyOpen(true);
+          }}
+        />
         <MenuItem icon="🧹" label="Clear chat" c={c} onPress={confirmClear} />
         <MenuItem icon="🗑" label="Delete chat" c={c} onPress={confirmDelete} danger />
+      </Dialog>
+
+      <Dialog
+        visible={safetyOpen}
+        onClose={() => setSafetyOpen(false)}
+        dimStyle={dialogStyles.dim}
+        cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+        testID="safety-sheet"
+      >
+        <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
+        <View style={styles.sheetButtons}>
+          <TouchableOpacity
+            style={[styles.sheetBtn, { backgroundColor: c.surface2 }]}
+            onPress={() => setSafetyOpen(false)}
+            testID="safety-close"
+          >
+            <Text style={[styles.sheetBtnText, { color: c.text }]}>Close</Text>
+          </TouchableOpacity>
+        </View>
       </Dialog>
 
       <Dialog
@@ -680,13 +725,17 @@ export function ChatScreen({ navigation, route }: Props) {
   );
 }
 
-function EmptyChat({ c }: { c: Readonly<ThemePalette> }) {
+function EmptyChat({ c, encrypted }: { c: Readonly<ThemePalette>; encrypted: boolean }) {
   return (
     <View style={styles.empty}>
-      <Text style={styles.emptyIcon}>🔐</Text>
-      <Text style={[styles.emptyTitle, { color: c.text }]}>Encrypted channel ready</Text>
+      <Text style={styles.emptyIcon}>{encrypted ? '🔐' : '💬'}</Text>
+      <Text style={[styles.emptyTitle, { color: c.text }]}>
+        {encrypted ? 'Encrypted channel ready' : 'Chat ready'}
+      </Text>
       <Text style={[styles.emptyText, { color: c.textMuted }]}>
-        Messages are encrypted end-to-end.
+        {encrypted
+          ? 'Messages are encrypted end-to-end.'
+          : 'Messages are not end-to-end encrypted: this contact has not shared keys with you.'}
       </Text>
       <Text style={[styles.emptyText, { color: c.textMuted }]}>
         Undelivered messages are stored until the recipient comes online.
