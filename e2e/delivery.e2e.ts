@@ -3,14 +3,9 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario } from './harness';
-import { register, shown, shownId } from './steps';
+import { nextNumber, shown, shownId, signUp } from './steps';
 
 type Frame = Record<string, unknown> & { type?: string; msg_id?: string };
-
-// Numbers of their own: the relay outlives scenarios and keeps queues by id.
-let serial = 0;
-const nextNumber = () =>
-  `97${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
 /**
  * The other side, spoken raw to the relay as a confirming build would: it confirms every chat
@@ -82,13 +77,6 @@ async function until(what: string, ok: () => boolean | Promise<boolean>, ms = 30
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
-}
-
-async function signUp(h: Harness, name: string) {
-  const { page, context } = await h.newUser();
-  const number = nextNumber();
-  await register(page, name, number);
-  return { page, context, userId: `+91${number}`, name };
 }
 
 const badge = (page: Page, peerId: string) => shownId(page, `chat-row-${peerId}-badge`);
@@ -184,7 +172,7 @@ export const scenarios: Scenario[] = [
       try {
         p.send(b.userId, `msg_${Date.now()}_t0`, 'hello both');
         await shownId(b.page, `chat-row-${p.userId}`).waitFor();
-        const second = await b.context.newPage();
+        const second = await b.page.context().newPage();
         await second.goto(h.appUrl);
         await shown(second, 'Brevolan is open in another window').waitFor();
 
