@@ -6,6 +6,7 @@ import type { ThemePalette } from '../stores/look';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
+import { RetryButton } from './pieces/RetryButton';
 
 export const READ_BLUE = '#29B6F6';
 export const FAILED_RED = '#EF4444';
@@ -118,6 +119,8 @@ export interface BubbleProps {
   onLongPress: (m: Message) => void;
   onImagePress: (mediaData: string) => void;
   onLocationPress: (m: Message) => void;
+  /** Sends a "failed" message again. */
+  onRetry?: (m: Message) => void;
 }
 
 export const Bubble = memo(function Bubble({
@@ -128,6 +131,7 @@ export const Bubble = memo(function Bubble({
   onLongPress,
   onImagePress,
   onLocationPress,
+  onRetry,
 }: BubbleProps) {
   const sent = m.direction === 'sent';
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
@@ -209,6 +213,9 @@ export const Bubble = memo(function Bubble({
         <View style={styles.meta}>
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
           {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
+          {sent && m.status === 'failed' && onRetry && (
+            <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
+          )}
         </View>
       </Pressable>
     </View>

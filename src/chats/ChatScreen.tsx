@@ -52,6 +52,8 @@ import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
 import { Composer } from './pieces/Composer';
+import { retry } from './outbox';
+import { useSendQueue } from './pieces/sendQueue';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
 import { PhotoViewer, ViewerButton, viewerStyles } from './pieces/PhotoViewer';
@@ -93,8 +95,14 @@ export function ChatScreen({ navigation, route }: Props) {
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
 
-  const [draft, setDraft] = useState('');
-  const [sending, setSending] = useState(false);
+  const [draft, setDraftState] = useState('');
+  // The latest typed text, for a Send that comes before the next draw.
+  const draftRef = useRef('');
+  const setDraft = useCallback((t: string) => {
+    draftRef.current = t;
+    setDraftState(t);
+  }, []);
+  const sendQueue = useSendQueue();
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [menuTarget, setMenuTarget] = useState<Message | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
@@ -107,7 +115,6 @@ export function ChatScreen({ navigation, route }: Props) {
   const { close: leaveSearch } = search;
   const [safetyOpen, setSafetyOpen] = useState(false);
 
-  const sendingRef = useRef(false);
   const savingRef = useRef(false);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
@@ -220,20 +227,13 @@ export function ChatScreen({ navigation, route }: Props) {
     [peerId],
   );
 
-  const sendText = async () => {
-    const text = draft.trim();
-    if (!text || sendingRef.current) return;
+  const sendText = () => {
+    const text = draftRef.current.trim();
+    if (!text) return;
     setDraft('');
-    sendingRef.current = true;
-    setSending(true);
     const reply = replyTarget ? replyFields(replyTarget) : {};
     setReplyTarget(null);
-    try {
-      await send({ text, msgType: 'text', ...reply });
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    void sendQueue.push(() => send({ text, msgType: 'text', ...reply }));
   };
   const sendPhoto = async () => {
     setAttachOpen(false);
@@ -404,6 +404,10 @@ export function ChatScreen({ navigation, route }: Props) {
   const onLongPress = useCallback((m: Message) => setMenuTarget(m), []);
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
+  const onRetry = useCallback(
+    (m: Message) => void retry(m).catch((e) => log.warn('[Chat]', 'retry failed:', e)),
+    [],
+  );
   const renderItem = useCallback(
     ({ item }: { item: Message }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
@@ -419,17 +423,18 @@ export function ChatScreen({ navigation, route }: Props) {
             onLongPress={onLongPress}
             onImagePress={onImagePress}
             onLocationPress={onLocationPress}
+            onRetry={onRetry}
           />
         )}
       </MessageErrorBoundary>
     ),
-    [dark, c, messages, onLongPress, onImagePress, onLocationPress],
+    [dark, c, messages, onLongPress, onImagePress, onLocationPress, onRetry],
   );
 
   const presenceText =
     presenceStore.lastSeenStr(peerId) || (encrypted ? 'Encrypted channel' : 'Plain channel');
   const peerOnline = presence?.online === true;
-  const canSend = draft.trim().length > 0 && !sending;
+  const canSend = draft.trim().length > 0;
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
@@ -550,10 +555,10 @@ export function ChatScreen({ navigation, route }: Props) {
         <Composer
           draft={draft}
           onChangeDraft={setDraft}
-          onSend={() => void sendText()}
+          onSend={sendText}
           canSend={canSend}
           placeholder="Type a message..."
-          sendLabel={sending ? '...' : 'Send'}
+          sendLabel="Send"
           buttons={[{ icon: '📎', onPress: () => setAttachOpen((o) => !o), testID: 'chat-attach' }]}
           c={c}
           testIDPrefix="chat"
