@@ -1,17 +1,9 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import {
-  bubble,
-  chatRow,
-  makeContacts,
-  openChat,
-  sendText,
-  signUp,
-  type Person,
-} from './chats.e2e';
+import { bubble, openChat, sendText } from './chats.e2e';
 import type { Harness, Scenario, UserOptions } from './harness';
-import { quadrantPng, shown, shownId } from './steps';
+import { chatRow, makeContacts, quadrantPng, shown, shownId, signUp, type Person } from './steps';
 
 /** Every frame between a user's page and the relay, both ways, as the relay handles it. */
 interface Recorder {

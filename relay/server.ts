@@ -304,17 +304,21 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     }
   };
 
-  /** Handed over: a "chat" frame to a confirming user stays until confirmed, the rest are done. */
-  const handedOver = (userId: string, w: Waiting, confirming: boolean) => {
-    if (confirming && w.key !== undefined && w.seq !== undefined) {
-      let m = unconfirmed.get(userId);
-      if (!m) unconfirmed.set(userId, (m = new Map()));
-      m.set(w.seq, w);
-      unconfirmedCount++;
-      return;
-    }
-    forgetKept(userId, w);
-    if (w.ack) sendAck(w.ack, 'delivered');
+  /** A "chat" frame to a confirming user is kept until confirmed, from before it is written. */
+  const awaitConfirmation = (userId: string, w: Waiting) => {
+    let m = unconfirmed.get(userId);
+    if (!m) unconfirmed.set(userId, (m = new Map()));
+    m.set(w.seq!, w);
+    unconfirmedCount++;
+  };
+
+  /** False when it is no longer awaited (confirmed, or already waiting again). */
+  const stopAwaiting = (userId: string, seq: number) => {
+    const m = unconfirmed.get(userId);
+    if (!m?.delete(seq)) return false;
+    unconfirmedCount--;
+    if (m.size === 0) unconfirmed.delete(userId);
+    return true;
   };
 
   /** The recipient has stored the frame: its sender hears "delivered", the relay forgets it. */
@@ -355,10 +359,17 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     const w = waiting.shift(userId);
     if (!w) return;
     pumping.add(userId);
+    // Awaited before the write: a quick confirmation may come before the write completes.
+    const awaited = confirming && w.key !== undefined && w.seq !== undefined;
+    if (awaited) awaitConfirmation(userId, w);
     writeAll(open, w.text, (sent) => {
       pumping.delete(userId);
-      if (sent) handedOver(userId, w, confirming);
-      else waiting.unshift(userId, w);
+      if (!sent) {
+        if (!awaited || stopAwaiting(userId, w.seq!)) waiting.unshift(userId, w);
+      } else if (!awaited) {
+        forgetKept(userId, w);
+        if (w.ack) sendAck(w.ack, 'delivered');
+      }
       pump(userId);
     });
   };

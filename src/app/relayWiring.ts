@@ -145,7 +145,6 @@ function hasMessage(deps: WiringDeps, conversationId: string, id: string): boole
  * that can never become a message resolves true.
  */
 export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
-  let stored = false;
   try {
     const from = frame.from;
     if (!from) return true;
@@ -203,18 +202,17 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       });
     try {
       await deps.vault.receive(from, frame.ciphertext ?? '', frame.header ?? '', keepOnce);
-      stored = true;
     } catch (e) {
       if (keepFailed || hasMessage(deps, from, id)) throw e;
       // Kept as a visible bubble: the sender believes it arrived, so the reader must know.
       log.warn('[Vault]', 'Could not decrypt a message from', from, e);
       await keep(UNDECRYPTABLE_TEXT, true);
-      stored = true;
     }
+    return true;
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
+    return false;
   }
-  return stored;
 }
 
 /** Writes the vault's notices into the chat they concern, and forgets a verification. */
