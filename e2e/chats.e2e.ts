@@ -21,7 +21,7 @@ import {
 } from './steps';
 
 // Steps other scenario files take from here.
-export { answerAlert, chatRow, makeContacts, nextNumber, signUp, type Person } from './steps';
+export { answerAlert, chatRow, nextNumber, signUp, type Person } from './steps';
 
 export async function pairUp(h: Harness, options: { a?: UserOptions; b?: UserOptions } = {}) {
   const a = await signUp(h, 'Asha Verma', options.a);
