@@ -114,7 +114,8 @@ describe('confirmed delivery', () => {
 
 describe('on disk', () => {
   it('a restart with the same folder hands over what waited and what was not confirmed', async () => {
-    const dataDir = await tempDir();
+    // A folder name with a dot in it is still a folder, not a database file.
+    const dataDir = path.join(await tempDir(), 'relay.data');
     server = await startRelayServer({ port: 0, dataDir });
     const a = await join(server.port, A, true);
     const b = await join(server.port, B, true);

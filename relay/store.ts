@@ -75,7 +75,8 @@ export const FLUSH_MS = 10;
 
 export function openFrameStore(dir: string, log: (line: string) => void = () => {}): FrameStore {
   mkdirSync(dir, { recursive: true });
-  const db: RootDatabase = open({ path: dir, compression: false });
+  // The setting always names a folder, also one whose name has a dot in it.
+  const db: RootDatabase = open({ path: dir, noSubdir: false, compression: false });
   const failed = (e: unknown) => log(`frame store write failed: ${String(e)}`);
   /** Changes not yet written: a frame to put, or null to remove. */
   const pending = new Map<string, { to: string; seq: number; frame: Waiting | null }>();
