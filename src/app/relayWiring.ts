@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { callWiring } from './callRoutes';
+import { watchBinding } from './deviceBinding';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -10,7 +11,7 @@ import { log } from '../platform/log';
 import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
-import { vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
+import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -143,7 +144,35 @@ function hasMessage(deps: WiringDeps, conversationId: string, id: string): boole
  * only when the message could not be stored, so the relay hands it over again later; a frame
  * that can never become a message resolves true.
  */
-export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+  // One sender's frames are stored one after the other, in the order they came: a burst from a
+  // new sender would otherwise make its conversation from the first message after the later
+  // ones were added, and the row would show the oldest as the newest.
+  return inTurn(deps, frame.from ?? '', () => storeOneDirectMessage(frame, deps));
+}
+
+const turns = new WeakMap<WiringDeps, Map<string, Promise<unknown>>>();
+
+/** Resolves once every direct frame handed over so far has been stored (or given up on). */
+export async function directMessagesSettled(deps: WiringDeps): Promise<void> {
+  for (let queue = turns.get(deps); queue && queue.size > 0; queue = turns.get(deps)) {
+    await Promise.all([...queue.values()]);
+  }
+}
+
+function inTurn<T>(deps: WiringDeps, key: string, step: () => Promise<T>): Promise<T> {
+  let queue = turns.get(deps);
+  if (!queue) turns.set(deps, (queue = new Map()));
+  const done = (queue.get(key) ?? Promise.resolve()).then(step);
+  const tail = done.catch(() => undefined);
+  queue.set(key, tail);
+  void tail.then(() => {
+    if (queue.get(key) === tail) queue.delete(key);
+  });
+  return done;
+}
+
+async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
   try {
     const from = frame.from;
     if (!from) return true;
@@ -364,7 +393,8 @@ export function startRelayWiring(
   const ext = options.extensions ?? {};
   const create =
     options.createClient ??
-    ((userId: string, name: string) => initRelay(userId, name, { readPrivacy: getPrivacyPref }));
+    ((userId: string, name: string) =>
+      initRelay(userId, name, { readPrivacy: getPrivacyPref, deviceKey: e2eVault.deviceSigner }));
   const drop = options.dropClient ?? (() => destroyRelay());
 
   void deps.vault.connect().catch(() => undefined);
@@ -481,14 +511,18 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring(
+    const { client, stop } = startRelayWiring(
       { userId, displayName },
       {
         startOutbox: startOutboxes,
         extensions: combineExtensions(callWiring, callActions.extensions()),
       },
     );
-    return stop;
+    const unwatch = watchBinding(client, { userId, displayName });
+    return () => {
+      unwatch();
+      stop();
+    };
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId]);
