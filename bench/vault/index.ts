@@ -2,213 +2,174 @@
  * What end-to-end encryption adds to a direct message, against the pass-through vault measured
  * in the same run: the whole send path (store as "sending", seal, build the frame, mark "sent")
  * and the whole receive path (parse the frame, open it, store it and its conversation) of a
- * text and of a 1.1 MB photo, with 10,000 messages stored on each device. Sessions are stored
- * on the same store base as the chats, as in the app. Runs in Node on the in-memory storage,
- * with the crypto libraries joined into one scope as an app bundle has them (nodeResolve.ts).
+ * text and of a 1.1 MB photo, with 10,000 messages stored on each device. Sessions and keys are
+ * stored on the same storage as the chats, as in the app.
+ *
+ * What a user waits for runs in headless Chromium: the app's stores and vaults bundled for a
+ * page, each device in its own browser context on the app's IndexedDB backend. The same runs in
+ * Node on the in-memory storage are the CPU part, beside them. Both pairs of devices do the same
+ * work (same stores, storage and frames) but for the sealing.
  * No collection is forced between samples: one before each sample throws away the crypto code's
  * warm state, which a running app keeps, and would charge that to encryption alone.
  * Times are shown, never asserted.
  *
- *   npx tsx bench/vault/index.ts
+ *   npx tsx bench/vault/index.ts [--node-only]
  */
+// First: the app's modules loaded below find their Node forms.
 import './nodeResolve';
 
-import { randomBytes } from 'node:crypto';
-import { performance } from 'node:perf_hooks';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 
-import type { KeyValueStore } from '../../src/platform/storage.types';
-import { createMemoryStorage, type MemoryStorage } from '../../src/platform/testing/memoryStorage';
-import type { E2EVault } from '../../src/relay/vault/e2eVault';
-import type { Message } from '../../src/stores/chatStore';
-import { fullConversation } from '../../src/stores/testing/records';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { chromiumFlags, findChromium } from '../../e2e/harness';
+import { startStaticServer } from '../../scripts/serve.mjs';
+import { table } from '../table';
+import { inNode } from './node';
+import { A, B, measure, RUNS, STORED, type Kind, type Medians, type Side } from './paths';
 
 // Quiet the stores' and the vault's progress lines.
 console.info = console.log = console.warn = () => undefined;
 const print = (line: string) => process.stdout.write(line + '\n');
 
-const A = '+919800000001';
-const B = '+919800000002';
-const STORED = 10_000;
-const PEERS = 20;
-const start = Date.UTC(2026, 0, 1);
-const TEXT = 'ok sure, see you at the station tomorrow morning; bring the notes and call me when';
-/** A 1.1 MB JPEG as the picker hands it over: base64, of bytes that do not compress. */
-const PHOTO = randomBytes(1_100_000).toString('base64');
+type PageApi = typeof import('./page');
+type BenchWindow = { __vaultBench: PageApi };
 
-/** A real storage reads a text it is given out whole (this joins one built by concatenation). */
-function realWrites(kv: MemoryStorage): MemoryStorage {
-  const take = (v: string) => Buffer.byteLength(v);
-  const writes: Pick<KeyValueStore, 'setItem' | 'multiSet'> = {
-    setItem: (k, v) => (take(v), kv.setItem(k, v)),
-    multiSet: (pairs) => (pairs.forEach(([, v]) => take(v)), kv.multiSet(pairs)),
-  };
-  return Object.assign(Object.create(kv) as MemoryStorage, writes);
+async function bundle(): Promise<string> {
+  const out = await build({
+    entryPoints: [path.join(__dirname, 'page.ts')],
+    bundle: true,
+    format: 'iife',
+    globalName: '__vaultBench',
+    platform: 'browser',
+    target: 'chrome110',
+    write: false,
+    logLevel: 'error',
+    alias: { 'react-native': 'react-native-web' },
+    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
+    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
+    loader: { '.png': 'dataurl' },
+  });
+  return out.outputFiles[0].text;
 }
 
-/** 10,000 stored messages over 20 chats, the benched peer's among them. */
-function history(peerOfBench: string): Record<string, string> {
-  const peers = [peerOfBench, ...Array.from({ length: PEERS - 1 }, (_, i) => `+91970000${i}`)];
-  const map: Record<string, Message[]> = Object.fromEntries(peers.map((p) => [p, []]));
-  for (let i = 0; i < STORED; i++) {
-    const conv = peers[i % PEERS];
-    map[conv].push({
-      id: `msg_${start + i}_${i.toString(36)}`,
-      conversationId: conv,
-      text: TEXT,
-      direction: i % 2 ? 'sent' : 'received',
-      timestamp: start + i * 1000,
-      status: 'read',
-      encrypted: true,
-      msgType: 'text',
-    });
-  }
-  const conversations = peers.map((id) =>
-    fullConversation(id, { lastMessage: TEXT, lastMessageTime: start }),
-  );
+/** One device: a page of its own origin's storage, holding the bundled stores and vault. */
+async function devicePage(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext();
+  context.setDefaultTimeout(300_000);
+  const page = await context.newPage();
+  page.on('pageerror', (e) => process.stderr.write(`[page] ${e.message}\n`));
+  await page.goto(url);
+  return page;
+}
+
+function side(page: Page): Side {
   return {
-    '@brevolan_messages': JSON.stringify(map),
-    '@brevolan_conversations': JSON.stringify(conversations),
+    send: (kind: Kind) =>
+      page.evaluate((k) => (window as unknown as BenchWindow).__vaultBench.sendOne(k), kind),
+    receive: (frame: string) =>
+      page.evaluate((f) => (window as unknown as BenchWindow).__vaultBench.receiveOne(f), frame),
   };
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
+async function inChromium(): Promise<Medians[]> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-vault-'));
+  const server = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0 });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
+  try {
+    await writeFile(path.join(dir, 'bench.js'), await bundle());
+    await writeFile(
+      path.join(dir, 'index.html'),
+      '<!doctype html><meta charset="utf-8"><script src="bench.js"></script>',
+    );
+    const url = `http://127.0.0.1:${server.port}/index.html`;
+    const [ae, be, ap, bp] = await Promise.all([0, 1, 2, 3].map(() => devicePage(browser, url)));
+    const setUp = (p: Page, own: string, peer: string, encrypting: boolean) =>
+      p.evaluate(([o, q, e]) => (window as unknown as BenchWindow).__vaultBench.setUp(o, q, e), [
+        own,
+        peer,
+        encrypting,
+      ] as const);
+    const [ka, kb] = await Promise.all([
+      setUp(ae, A, B, true),
+      setUp(be, B, A, true),
+      setUp(ap, A, B, false),
+      setUp(bp, B, A, false),
+    ]);
+    if (!ka || !kb) throw new Error('the end-to-end devices have no keys');
+    const setPeer = (p: Page, k: { identityKey: string; kemKey: string }) =>
+      p.evaluate(([i, m]) => (window as unknown as BenchWindow).__vaultBench.setPeerKeys(i, m), [
+        k.identityKey,
+        k.kemKey,
+      ] as const);
+    await Promise.all([setPeer(ae, kb), setPeer(be, ka)]);
+    const hello = (p: Page) =>
+      p.evaluate(() => (window as unknown as BenchWindow).__vaultBench.sendOne('hello'));
+    // One exchange each way first: the handshake is the first message's alone.
+    await side(be).receive((await hello(ae))[1]);
+    await side(ae).receive((await hello(be))[1]);
+    const out = await measure(side(ae), side(be), side(ap), side(bp));
+    const opened = await be.evaluate(() =>
+      (window as unknown as BenchWindow).__vaultBench.opened(),
+    );
+    if (!opened) throw new Error('a benched message could not be decrypted');
+    return out;
+  } finally {
+    await browser.close().catch(() => undefined);
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
-async function timed<T>(fn: () => Promise<T>): Promise<[number, T]> {
-  const t = performance.now();
-  const out = await fn();
-  return [performance.now() - t, out];
+const TARGET: Record<Kind, number> = { text: 1.2, photo: 2 };
+
+function report(idb: Medians[] | undefined, mem: Medians[]) {
+  const f = (x: number | undefined) => (x === undefined ? '-' : x.toFixed(2));
+  const rows = mem.map((m, i) => {
+    const r = idb?.[i];
+    const label = `${m.kind === 'photo' ? 'photo 1.1 MB' : 'text'}, ${m.path}`;
+    const target = TARGET[m.kind];
+    const verdict = r
+      ? `${(r.e2e / r.plain).toFixed(2)} (<= ${target} ${r.e2e / r.plain <= target ? 'met' : 'MISSED'})`
+      : '-';
+    return [
+      label,
+      f(r?.e2e),
+      f(r?.plain),
+      verdict,
+      f(m.e2e),
+      f(m.plain),
+      // The Node figures are the CPU part; the targets are for what a user waits for.
+      (m.e2e / m.plain).toFixed(2),
+    ];
+  });
+  print(
+    `vault: medians of interleaved runs (text ${RUNS.text}, photo ${RUNS.photo}), ${STORED.toLocaleString('en')} messages stored per device; no forced collections`,
+  );
+  const log = console.log;
+  console.log = print;
+  table([
+    [
+      'path',
+      'Chromium IndexedDB e2e ms',
+      'pass-through ms',
+      'ratio (target)',
+      'Node memory e2e ms',
+      'pass-through ms',
+      'Node ratio',
+    ],
+    ...rows,
+  ]);
+  console.log = log;
 }
 
 async function main() {
-  const { freshDeps } = await import('../../src/app/testing/freshDeps');
-  const { storeDirectMessage } = await import('../../src/app/relayWiring');
-  const { buildOutgoing } = await import('../../src/chats/sendMessage');
-  const { encodeChatPayload } = await import('../../src/relay/protocol');
-
-  async function device(ownId: string, peerId: string, encrypting: boolean) {
-    const kv = realWrites(createMemoryStorage(history(peerId)));
-    const side = freshDeps(encrypting ? ownId : undefined, kv);
-    await side.chat.loadChats();
-    return { ownId, ...side };
-  }
-  type Device = Awaited<ReturnType<typeof device>>;
-
-  /** The send path of the app: stored as "sending", sealed, framed, then marked "sent". */
-  async function send(
-    from: Device,
-    to: string,
-    p: { text?: string; msgType?: 'text' | 'image'; mediaData?: string },
-  ) {
-    const record = { ...buildOutgoing(to, p), encrypted: from.deps.vault.isEncrypted(to) };
-    await from.chat.addMessage(record);
-    const sealed = await from.deps.vault.encrypt(
-      to,
-      encodeChatPayload({
-        text: record.text,
-        msgType: record.msgType,
-        mediaData: record.mediaData,
-      }),
-    );
-    const frame = JSON.stringify({
-      type: 'chat',
-      to,
-      ciphertext: sealed.ciphertext,
-      header: sealed.header,
-      msg_id: record.id,
-      timestamp: Date.now(),
-      display_name: 'Bench',
-      msg_type: record.msgType,
-    });
-    await from.chat.updateMessageStatus(record.id, 'sent');
-    return frame;
-  }
-
-  /** The receive path: the frame as the relay hands it over, opened and stored. */
-  async function receive(at: Device, from: string, frame: string) {
-    const parsed = JSON.parse(frame) as Record<string, unknown>;
-    await storeDirectMessage({ ...parsed, from } as never, at.deps);
-  }
-
-  const [ae, be, ap, bp] = await Promise.all([
-    device(A, B, true),
-    device(B, A, true),
-    device(A, B, false),
-    device(B, A, false),
-  ]);
-  const [va, vb] = [ae.deps.vault as E2EVault, be.deps.vault as E2EVault];
-  await Promise.all([va.start(), vb.start()]);
-  const [ka, kb] = [va.ownBundle()!, vb.ownBundle()!];
-  await va.setPeerKeys(B, kb.identityKey, kb.kemKey);
-  await vb.setPeerKeys(A, ka.identityKey, ka.kemKey);
-  // One exchange each way first: the handshake is the first message's alone.
-  await receive(be, A, await send(ae, B, { text: 'hello' }));
-  await receive(ae, B, await send(be, A, { text: 'hi' }));
-  if (!(await send(ae, B, { text: 'check' })).includes('"header":"v2.'))
-    throw new Error('the encrypting side did not encrypt');
-
-  const rows: string[][] = [];
-  for (const [label, params, runs, target] of [
-    ['text', { text: TEXT }, 200, 1.2],
-    ['photo 1.1 MB', { text: '', msgType: 'image' as const, mediaData: PHOTO }, 30, 2],
-  ] as const) {
-    const t = { se: [] as number[], sp: [] as number[], re: [] as number[], rp: [] as number[] };
-    for (let i = 0; i < runs; i++) {
-      // Each path goes first in every other round, so neither always meets a cold cache.
-      const encFirst = i % 2 === 0;
-      const sendBoth = async () => {
-        if (encFirst)
-          return [await timed(() => send(ae, B, params)), await timed(() => send(ap, B, params))];
-        const p = await timed(() => send(ap, B, params));
-        return [await timed(() => send(ae, B, params)), p];
-      };
-      const [[se, fe], [sp, fp]] = await sendBoth();
-      const receiveBoth = async () => {
-        if (encFirst)
-          return [
-            (await timed(() => receive(be, A, fe)))[0],
-            (await timed(() => receive(bp, A, fp)))[0],
-          ];
-        const [p] = await timed(() => receive(bp, A, fp));
-        return [(await timed(() => receive(be, A, fe)))[0], p];
-      };
-      const [re, rp] = await receiveBoth();
-      t.se.push(se);
-      t.sp.push(sp);
-      t.re.push(re);
-      t.rp.push(rp);
-      // The fake storage logs every write; a long run would hold each history it wrote.
-      for (const d of [ae, be, ap, bp]) d.kv.writes.length = 0;
-    }
-    for (const [path, e, p] of [
-      ['send', t.se, t.sp],
-      ['receive', t.re, t.rp],
-    ] as const) {
-      const [me, mp] = [median(e), median(p)];
-      rows.push([
-        `${label}, ${path}`,
-        me.toFixed(2),
-        mp.toFixed(2),
-        (me / mp).toFixed(2),
-        `≤ ${target}`,
-      ]);
-    }
-  }
-  // Every message arrived and was opened on the encrypting side.
-  const got = be.chat.getState().messages[A] ?? [];
-  if (got.some((m) => m.text.includes('could not be decrypted')))
-    throw new Error('a benched message could not be decrypted');
-
-  const head = ['path (10,000 stored)', 'end-to-end ms', 'pass-through ms', 'ratio', 'target'];
-  const widths = head.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  const line = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
-  print(
-    'vault: medians of interleaved runs in Node; stores on the in-memory storage, no forced collections',
-  );
-  print(line(head));
-  for (const r of rows) print(line(r));
+  const idb = process.argv.includes('--node-only') ? undefined : await inChromium();
+  const mem = await inNode();
+  report(idb, mem);
 }
 
 main().catch((e: unknown) => {
