@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
@@ -10,6 +10,7 @@ import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { UpdateWatcher } from '../updates/UpdateWatcher';
 import { guardScreen } from './ErrorBoundary';
+import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
@@ -63,7 +64,11 @@ export default function App() {
   return (
     <SafeAreaProvider>
       <View style={styles.fill}>
-        <NavigationContainer ref={navigationRef} theme={navTheme}>
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navTheme}
+          linking={Platform.OS === 'web' ? webLinking : undefined}
+        >
           <StatusBar
             barStyle={dark ? 'light-content' : 'dark-content'}
             backgroundColor={colors.headerBg}

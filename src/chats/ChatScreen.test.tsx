@@ -20,6 +20,7 @@ import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../relay/registry';
+import { DRAFTS_KEY } from './draftStore';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
@@ -242,13 +243,17 @@ describe('composer and sending', () => {
     await seed([]);
     show();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    (storage as unknown as MemoryStorage).failNext('set');
+    // Only the message's write fails; the draft's own writes go through.
+    (storage as unknown as MemoryStorage).setFailWhen(
+      (op, keys) => op === 'set' && !keys.includes(DRAFTS_KEY),
+    );
     fireEvent.changeText(screen.getByTestId('chat-input'), 'lost');
     await act(async () => {
       fireEvent.press(screen.getByTestId('chat-send'));
     });
     await flush();
     expect(warn).toHaveBeenCalledWith('[Chat]', 'send error:', expect.any(Error));
+    (storage as unknown as MemoryStorage).setFailWhen(null);
     warn.mockRestore();
     expect(chatStore.getState().messages[PEER]).toBeUndefined();
     expect(relay.framesOf('chat')).toEqual([]);

@@ -34,6 +34,7 @@ import { getColors, type ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
 import { Bubble } from './Bubble';
+import { directDraftKey, useDraft } from './draftStore';
 import {
   backStep,
   derivePeer,
@@ -48,7 +49,7 @@ import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
-import { Composer } from './pieces/Composer';
+import { Composer, focusSoon } from './pieces/Composer';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
 import { PhotoViewer, ViewerButton, viewerStyles } from './pieces/PhotoViewer';
@@ -89,7 +90,8 @@ export function ChatScreen({ navigation, route }: Props) {
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useDraft(directDraftKey(peerId));
+  const inputRef = useRef<TextInput>(null);
   const [sending, setSending] = useState(false);
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [menuTarget, setMenuTarget] = useState<Message | null>(null);
@@ -425,6 +427,8 @@ export function ChatScreen({ navigation, route }: Props) {
       <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
         <TouchableOpacity
           onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
           testID="chat-back"
           style={styles.back}
         >
@@ -457,15 +461,29 @@ export function ChatScreen({ navigation, route }: Props) {
             </Text>
           </View>
         </View>
-        <TouchableOpacity style={styles.headBtn} onPress={() => call(false)} testID="chat-call">
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={() => call(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Voice call"
+          testID="chat-call"
+        >
           <Text style={styles.headIcon}>📞</Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.headBtn} onPress={() => call(true)} testID="chat-video">
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={() => call(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Video call"
+          testID="chat-video"
+        >
           <Text style={styles.headIcon}>📹</Text>
         </TouchableOpacity>
         <TouchableOpacity
           style={styles.headBtn}
           onPress={() => setHeaderMenu(true)}
+          accessibilityRole="button"
+          accessibilityLabel="More options"
           testID="chat-menu"
         >
           <Text style={[styles.headIcon, { color: c.text }]}>⋮</Text>
@@ -480,6 +498,7 @@ export function ChatScreen({ navigation, route }: Props) {
           <TouchableOpacity
             style={styles.bannerBtn}
             onPress={openSaveContact}
+            accessibilityRole="button"
             testID="chat-save-contact"
           >
             <Text style={styles.bannerBtnText}>Save</Text>
@@ -536,9 +555,17 @@ export function ChatScreen({ navigation, route }: Props) {
           canSend={canSend}
           placeholder="Type a message..."
           sendLabel={sending ? '...' : 'Send'}
-          buttons={[{ icon: '📎', onPress: () => setAttachOpen((o) => !o), testID: 'chat-attach' }]}
+          buttons={[
+            {
+              icon: '📎',
+              label: 'Attach',
+              onPress: () => setAttachOpen((o) => !o),
+              testID: 'chat-attach',
+            },
+          ]}
           c={c}
           testIDPrefix="chat"
+          inputRef={inputRef}
         />
 
         {attachOpen && (
@@ -573,6 +600,7 @@ export function ChatScreen({ navigation, route }: Props) {
             onPress: () => {
               setReplyTarget(menuTarget);
               setMenuTarget(null);
+              focusSoon(inputRef);
             },
           },
           { icon: '📋', label: 'Copy', onPress: () => menuTarget && copyMessage(menuTarget) },

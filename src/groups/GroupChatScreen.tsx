@@ -7,6 +7,7 @@ import {
   StatusBar,
   StyleSheet,
   Text,
+  TextInput,
   TouchableOpacity,
   View,
 } from 'react-native';
@@ -15,7 +16,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { MessageErrorBoundary } from '../chats/MessageErrorBoundary';
 import { AttachmentSheet, type AttachEntry } from '../chats/pieces/AttachmentSheet';
-import { Composer } from '../chats/pieces/Composer';
+import { groupDraftKey, useDraft } from '../chats/draftStore';
+import { Composer, focusSoon } from '../chats/pieces/Composer';
 import { MessageMenu, type MenuEntry } from '../chats/pieces/MessageMenu';
 import { ReplyBar } from '../chats/pieces/ReplyBar';
 import { SearchBar } from '../chats/pieces/SearchBar';
@@ -87,7 +89,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const messages = useGroupStore((s) => groupListOf(s.groupMsgs, groupId) ?? EMPTY);
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useDraft(groupDraftKey(groupId));
+  const inputRef = useRef<TextInput>(null);
   const [replyTarget, setReplyTarget] = useState<GroupMessage | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -100,9 +103,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const listRef = useRef<FlatList<GroupMessage>>(null);
 
   // The send path reads the latest typed text and reply target, whoever calls it.
-  const latest = useRef({ draft, replyTarget, group, profile });
+  const latest = useRef({ draft, setDraft, replyTarget, group, profile });
   useEffect(() => {
-    latest.current = { draft, replyTarget, group, profile };
+    latest.current = { draft, setDraft, replyTarget, group, profile };
   });
 
   useEffect(() => {
@@ -150,7 +153,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
       return undefined;
     }
     if (id === undefined) return undefined;
-    setDraft('');
+    cur.setDraft('');
     setReplyTarget(null);
     setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 100);
     return id;
@@ -282,6 +285,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onPress: () => {
             setReplyTarget(menuTarget);
             setMenuTarget(null);
+            focusSoon(inputRef);
           },
         },
         ...(menuTarget.text
@@ -354,6 +358,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
         <TouchableOpacity
           onPress={() => navigation.goBack()}
           style={styles.headBtn}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
           testID="group-back"
         >
           <Text style={[styles.back, { color: c.primary }]}>{'<'}</Text>
@@ -366,6 +372,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
         <TouchableOpacity
           style={styles.headText}
           onPress={() => showAlert(group.name, `Members: ${members}`)}
+          accessibilityRole="button"
+          accessibilityLabel={`${group.name}, members`}
           testID="group-title"
         >
           <Text style={[styles.name, { color: c.text }]} numberOfLines={1} testID="group-name">
@@ -375,12 +383,20 @@ export function GroupChatScreen({ navigation, route }: Props) {
             {members}
           </Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.headBtn} onPress={search.toggle} testID="group-search">
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={search.toggle}
+          accessibilityRole="button"
+          accessibilityLabel="Search"
+          testID="group-search"
+        >
           <Text style={styles.headIcon}>🔍</Text>
         </TouchableOpacity>
         <TouchableOpacity
           style={styles.headBtn}
           onPress={() => setMenuOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="More options"
           testID="group-menu"
         >
           <Text style={[styles.headIcon, { color: c.text }]}>⋮</Text>
@@ -449,11 +465,22 @@ export function GroupChatScreen({ navigation, route }: Props) {
           sendLabel=">"
           round
           buttons={[
-            { icon: '📎', onPress: () => setAttachOpen(true), testID: 'group-attach' },
-            { icon: '📷', onPress: () => void pickMedia(true), testID: 'group-camera' },
+            {
+              icon: '📎',
+              label: 'Attach',
+              onPress: () => setAttachOpen(true),
+              testID: 'group-attach',
+            },
+            {
+              icon: '📷',
+              label: 'Camera',
+              onPress: () => void pickMedia(true),
+              testID: 'group-camera',
+            },
           ]}
           c={c}
           testIDPrefix="group"
+          inputRef={inputRef}
         />
       </KeyboardAvoidingView>
 
