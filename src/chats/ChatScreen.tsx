@@ -34,6 +34,7 @@ import { getColors, type ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
 import { Bubble } from './Bubble';
+import { NoMatch } from './pieces/NoMatch';
 import { directDraftKey, useDraft } from './draftStore';
 import {
   backStep,
@@ -534,7 +535,17 @@ export function ChatScreen({ navigation, route }: Props) {
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
           contentContainerStyle={shown.length === 0 ? styles.emptyWrap : styles.listPad}
-          ListEmptyComponent={<EmptyChat c={c} />}
+          ListEmptyComponent={
+            search.open && search.query.trim() ? (
+              <NoMatch
+                c={c}
+                text={`No messages match "${search.query.trim()}"`}
+                testID="chat-no-match"
+              />
+            ) : (
+              <EmptyChat c={c} />
+            )
+          }
           testID="chat-list"
         />
 

@@ -53,6 +53,18 @@ function expectStoredIsPublished(kv: ReturnType<typeof createMemoryStorage>, s: 
 }
 
 describe('addMessage', () => {
+  test('a message either way moves its chat to the top of the stored order', async () => {
+    const { kv, chat } = setup();
+    for (const id of ['+91c', '+91b', '+91a']) await chat.upsertConversation(conv(id));
+    const order = () => chat.getState().conversations.map((c) => c.id);
+    expect(order()).toEqual(['+91a', '+91b', '+91c']);
+    await chat.addMessage(msg('m1', { conversationId: '+91c', direction: 'sent' }));
+    expect(order()).toEqual(['+91c', '+91a', '+91b']);
+    await chat.addMessage(msg('m2', { conversationId: '+91b' }));
+    expect(order()).toEqual(['+91b', '+91c', '+91a']);
+    expectStoredIsPublished(kv, chat.getState());
+  });
+
   test('a duplicate id changes and writes nothing', async () => {
     const { kv, chat } = setup();
     await chat.upsertConversation(conv('+91a'));

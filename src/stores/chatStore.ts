@@ -112,6 +112,11 @@ const initialState = (): ChatState => ({
   loaded: false,
 });
 
+function moveToFront(list: Conversation[], id: string) {
+  const i = list.findIndex((c) => c.id === id);
+  if (i > 0) list.unshift(...list.splice(i, 1));
+}
+
 export function createChatStore(kv: KeyValueStore) {
   const base = new StoreBase<ChatState>(
     kv,
@@ -186,6 +191,8 @@ export function createChatStore(kv: KeyValueStore) {
         lastMessageTime: message.timestamp,
         unreadCount: received && !inActive ? c.unreadCount + 1 : c.unreadCount,
       }));
+      // The list is in order of last activity: a message either way moves its chat to the top.
+      if (conversations) moveToFront(conversations, id);
       return conversations
         ? { state: { ...s, messages, conversations }, keys: BOTH }
         : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
