@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { goBackToList, openChat, pairUp, sendText } from './chats.e2e';
+import { goBackToList, openChat, pairUp } from './chats.e2e';
 import type { Scenario } from './harness';
 import { shownId } from './steps';
 
@@ -46,7 +46,6 @@ export const scenarios: Scenario[] = [
       await goBackToList(a.page);
       await openChat(b, a);
       assert.equal(await composer(b.page).inputValue(), '');
-      await sendText(a.page, 'ignored');
     },
   },
   {
@@ -54,9 +53,6 @@ export const scenarios: Scenario[] = [
     async run(h) {
       const { a, b } = await pairUp(h);
       assert.deepEqual(await unnamedButtons(a.page), [], 'chat list');
-      for (const name of ['Back', 'More options', 'Add contact']) {
-        void name;
-      }
       await a.page.getByRole('button', { name: 'Add contact' }).filter({ visible: true }).click();
       assert.deepEqual(await unnamedButtons(a.page), [], 'add contact');
       await a.page.goBack();

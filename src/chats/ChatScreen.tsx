@@ -51,6 +51,7 @@ import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
 import { Composer, focusSoon } from './pieces/Composer';
+import { DaySeparator, startsDay } from './pieces/DaySeparator';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
 import { PhotoViewer, ViewerButton, viewerStyles } from './pieces/PhotoViewer';
@@ -402,8 +403,9 @@ export function ChatScreen({ navigation, route }: Props) {
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
   const renderItem = useCallback(
-    ({ item }: { item: Message }) => (
+    ({ item, index }: { item: Message; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
+        {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
         <Bubble
           message={item}
           dark={dark}
@@ -415,7 +417,7 @@ export function ChatScreen({ navigation, route }: Props) {
         />
       </MessageErrorBoundary>
     ),
-    [dark, c, messages, onLongPress, onImagePress, onLocationPress],
+    [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress],
   );
 
   const presenceText = presenceStore.lastSeenStr(peerId) || 'Encrypted channel';

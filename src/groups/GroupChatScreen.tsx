@@ -18,6 +18,7 @@ import { MessageErrorBoundary } from '../chats/MessageErrorBoundary';
 import { AttachmentSheet, type AttachEntry } from '../chats/pieces/AttachmentSheet';
 import { groupDraftKey, useDraft } from '../chats/draftStore';
 import { Composer, focusSoon } from '../chats/pieces/Composer';
+import { DaySeparator, startsDay } from '../chats/pieces/DaySeparator';
 import { MessageMenu, type MenuEntry } from '../chats/pieces/MessageMenu';
 import { ReplyBar } from '../chats/pieces/ReplyBar';
 import { SearchBar } from '../chats/pieces/SearchBar';
@@ -229,12 +230,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const ownId = profile?.userId;
   const newestFirst = useMemo(() => search.shown.slice().reverse(), [search.shown]);
   const renderItem = useCallback(
-    ({ item }: { item: GroupMessage }) => {
+    ({ item, index }: { item: GroupMessage; index: number }) => {
       try {
         const own = item.from === ownId;
         if (__DEV__) logRow(item, own);
         return (
           <MessageErrorBoundary id={item.id} resetKey={item}>
+            {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
             <GroupBubble
               message={item}
               own={own}
@@ -258,7 +260,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         );
       }
     },
-    [ownId, dark, c, now, onLongPress, onPhotoPress, onRetry, onVote],
+    [ownId, dark, c, now, newestFirst, onLongPress, onPhotoPress, onRetry, onVote],
   );
 
   if (!group) {
