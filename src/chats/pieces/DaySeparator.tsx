@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { ThemePalette } from '../../stores/look';
@@ -49,13 +49,15 @@ export function startsDay(m: { timestamp: number }, older: { timestamp: number }
 }
 
 export function DaySeparator({ t, c }: { t: number; c: Readonly<ThemePalette> }) {
+  // Read when the separator is first drawn; a chat left open past midnight keeps its labels.
+  const [now] = useState(() => Date.now());
   return (
     <View style={styles.wrap} accessibilityRole="header">
       <Text
         style={[styles.chip, { backgroundColor: c.surface2, color: c.textSub }]}
         testID="day-separator"
       >
-        {dayLabel(t, Date.now())}
+        {dayLabel(t, now)}
       </Text>
     </View>
   );
