@@ -255,6 +255,52 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    name: 'a message the relay has to drop before its recipient is back shows failed, not sent',
+    async run(h) {
+      const { a, b } = await pairUp(h);
+      await openChat(a, b);
+      await b.page.context().close();
+      await shownId(a.page, 'chat-presence')
+        .filter({ hasText: /^Last seen/ })
+        .waitFor();
+      await sendText(a.page, 'Are you still coming?');
+      const mine = bubble(a.page, 'Are you still coming?');
+      await waitForStatus(mine, 'sent');
+
+      // A's other device sends a hundred more while B is away: A's share of B's waiting
+      // messages is full, and its oldest, the one above, is the one that goes.
+      const url = `ws://127.0.0.1:${h.relayPort}/ws?user_id=${encodeURIComponent(a.userId)}&name=Asha`;
+      const other = new WebSocket(url);
+      try {
+        await new Promise<void>((resolve, reject) => {
+          other.once('open', () => resolve());
+          other.once('error', reject);
+        });
+        for (let i = 0; i < 100; i++) {
+          other.send(
+            JSON.stringify({
+              type: 'chat',
+              to: b.userId,
+              ciphertext: JSON.stringify({ text: `later ${i}`, msgType: 'text' }),
+              header: 'v1',
+              msg_id: `msg_${Date.now()}_more${i}`,
+              display_name: 'Asha',
+              msg_type: 'text',
+              timestamp: Date.now(),
+            }),
+          );
+        }
+        await waitForStatus(mine, 'failed');
+        // it stays failed after a reload
+        await a.page.reload();
+        await openChat(a, b);
+        await waitForStatus(bubble(a.page, 'Are you still coming?'), 'failed');
+      } finally {
+        other.terminate();
+      }
+    },
+  },
+  {
     name: 'a message from someone who is not a contact can be saved as a contact',
     async run(h) {
       const a = await signUp(h, 'Asha Verma');

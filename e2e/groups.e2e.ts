@@ -51,7 +51,8 @@ async function say(p: Person, text: string) {
   await shownId(p.page, 'group-send').click();
 }
 
-const bubbles = (page: Page) => shownId(page, /^gbubble-(?!row|photo|status|retry|quote|star|pin)/);
+const bubbles = (page: Page) =>
+  shownId(page, /^gbubble-(?!(row|photo|status|retry|quote|star|pin|text|more)-)/);
 const bubble = (page: Page, text: string): Locator =>
   bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
 

@@ -1,3 +1,4 @@
+import { boundsFromEnv } from './bounds';
 import { startRelayServer } from './server';
 
 const host = process.env.RELAY_HOST || '127.0.0.1';
@@ -8,7 +9,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-startRelayServer({ host, port, log: (line) => console.log(`[relay] ${line}`) }).then(
+const { bounds, errors } = boundsFromEnv(process.env);
+if (errors.length > 0) {
+  for (const e of errors) console.error(`[relay] ${e}`);
+  process.exit(1);
+}
+
+startRelayServer({ host, port, bounds, log: (line) => console.log(`[relay] ${line}`) }).then(
   (server) => {
     const shown = host.includes(':') ? `[${host}]` : host;
     console.log(`[relay] listening on ws://${shown}:${server.port}/ws`);

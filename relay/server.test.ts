@@ -3,6 +3,7 @@ import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { card, ofType } from './testing/frames';
 import { connectPeer, type Peer } from './testing/peer';
 
 const A = '+911111111111';
@@ -30,20 +31,6 @@ async function join(
   }
   return p;
 }
-
-const card = (userId: string, name = 'Someone') => ({
-  userId,
-  displayName: name,
-  initials: name.slice(0, 2).toUpperCase(),
-  phone: userId.slice(3),
-  avatarColor: '#112233',
-  avatarText: '#FFFFFF',
-});
-
-const ofType =
-  (type: string, extra: Record<string, unknown> = {}) =>
-  (f: Record<string, unknown>) =>
-    f.type === type && Object.entries(extra).every(([k, v]) => f[k] === v);
 
 beforeEach(async () => {
   server = await startRelayServer({ port: 0, now: () => clock });
@@ -261,29 +248,27 @@ describe('invite codes', () => {
     expect(await a.none(ofType('invite_code_ready'))).toBe(true);
   });
 
-  it('rate-limits failed claims per connection for a minute', async () => {
+  it('rate-limits failed claims per address for a minute, whichever connection makes them', async () => {
     const a = await join(A);
-    const b = await join(B);
     const code = await issue(a);
     const wrong = code === '000000' ? '000001' : '000000';
     for (let i = 0; i < 5; i++) {
+      // a fresh connection for every guess gains nothing
+      const b = await join(B);
       claim(b, wrong);
       expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
         text: CLAIM_TEXT.invalid,
       });
     }
-    claim(b, code);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+    const other = await join(C);
+    claim(other, code, C);
+    expect(await other.take(ofType('invite_code_claim_failed'))).toMatchObject({
       text: CLAIM_TEXT.tooMany,
     });
-    const other = await join(B);
-    claim(other, code);
-    await other.take(ofType('contact_add_ack'));
+    expect(await a.none(ofType('contact_add_notify'))).toBe(true);
     clock += 60_001;
-    claim(b, wrong);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
-      text: CLAIM_TEXT.invalid,
-    });
+    claim(other, code, C);
+    await other.take(ofType('contact_add_ack'));
   });
 });
 

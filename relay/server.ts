@@ -15,6 +15,8 @@ import {
   type FrameType,
   type RelayFrame,
 } from '../src/relay/protocol';
+import { DEFAULT_BOUNDS, type RelayBounds } from './bounds';
+import { FrameQueues, type Waiting } from './queues';
 
 export interface RelayServerOptions {
   host?: string;
@@ -22,12 +24,27 @@ export interface RelayServerOptions {
   /** Clock for invite expiry and rate limits; tests move it. */
   now?: () => number;
   log?: (line: string) => void;
+  /** Limits on what the relay keeps; each left out takes its default. */
+  bounds?: Partial<RelayBounds>;
+}
+
+export interface RelayStats {
+  connections: number;
+  queuedUsers: number;
+  queuedFrames: number;
+  queuedBytes: number;
+  pictures: number;
+  pictureBytes: number;
+  /** Users whose name or privacy flags are kept. */
+  names: number;
+  invites: number;
 }
 
 export interface RelayServer {
   port: number;
   /** The address it listens on. */
   host: string;
+  stats(): RelayStats;
   /** The push token a user last registered, for the push sender (outside this relay). */
   pushTokenOf(userId: string): string | undefined;
   close(): Promise<void>;
@@ -37,12 +54,7 @@ export interface RelayServer {
 export const MAX_FRAME_BYTES = 6 * 1024 * 1024;
 export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODES_PER_USER = 5;
-export const CLAIM_FAILURES_ALLOWED = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
-export const QUEUE_MAX_FRAMES = 200;
-export const QUEUE_MAX_BYTES = 16 * 1024 * 1024;
-/** Users with frames waiting; beyond it the longest-waiting user's queue goes. */
-export const QUEUED_USERS_MAX = 10000;
 const MAX_REQUESTED_PICS = 2000;
 /** Push tokens are about 160 characters; anything far longer is not one. */
 export const MAX_PUSH_TOKEN_CHARS = 4096;
@@ -87,14 +99,15 @@ interface Conn {
   ws: WebSocket;
   userId: string;
   name: string;
-  claimFailures: number[];
-}
-
-interface Queued {
-  text: string;
-  bytes: number;
-  /** A direct chat frame: ack its sender once it is handed over. */
-  ack?: { to: string; msgId: string };
+  address: string;
+  /** Pings in a row it has not answered. */
+  missedPings: number;
+  /** Pings since the last frame it sent. */
+  quietPings: number;
+  /** A write to it failed or it was told to go; nothing more is handed to it. */
+  gone: boolean;
+  /** Its output not yet taken by the system, when last looked at. */
+  unsent: number;
 }
 
 interface Invite {
@@ -112,56 +125,147 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const say = options.log ?? (() => {});
+  const bounds: RelayBounds = { ...DEFAULT_BOUNDS, ...options.bounds };
 
   const conns = new Map<string, Set<Conn>>();
+  let connCount = 0;
   const announced = new Set<string>();
   const privacy = new Map<string, Flags>();
   const names = new Map<string, string>();
+  /** Offline users whose name or flags are kept, by when they left, earliest first. */
+  const left = new Map<string, number>();
   const pictures = new Map<string, string>();
+  let pictureBytes = 0;
   // One token per user, and one user per token: a device that signs in as someone else must
   // not go on waking for the account it held before.
   const pushTokens = new Map<string, string>();
   const tokenOwners = new Map<string, string>();
-  const queues = new Map<string, Queued[]>();
   const invites = new Map<string, Invite>();
+  /** Open codes of each creator, oldest first. */
+  const codesOf = new Map<string, string[]>();
+  const claimFailures = { all: [] as number[], byAddress: new Map<string, number[]>() };
+  /** Users whose waiting frames are being handed over, one frame at a time. */
+  const pumping = new Set<string>();
 
   const flagsOf = (id: string): Flags =>
     privacy.get(id) ?? { lastSeenVisible: true, onlineVisible: true };
 
-  const write = (c: Conn, text: string) => {
-    if (c.ws.readyState !== WebSocket.OPEN) return false;
-    c.ws.send(text);
+  /** Output of all connections not yet taken by the system; it may be stale, never too low. */
+  let unsentAll = 0;
+
+  /** Nothing more goes to this connection; what it had not taken no longer counts. */
+  const retire = (c: Conn) => {
+    c.gone = true;
+    unsentAll -= c.unsent;
+    c.unsent = 0;
+  };
+
+  const shed = (c: Conn, why: string) => {
+    say(`closed ${c.userId}: ${c.ws.bufferedAmount} bytes not taken${why}`);
+    retire(c);
+    c.ws.terminate();
+  };
+
+  /** When all output together passes its bound, the connection holding the most of it goes. */
+  const shedLargest = () => {
+    let worst: Conn | undefined;
+    unsentAll = 0;
+    for (const set of conns.values()) {
+      for (const o of set) {
+        if (o.gone) continue;
+        o.unsent = o.ws.bufferedAmount;
+        unsentAll += o.unsent;
+        if (o.unsent > (worst?.unsent ?? 0)) worst = o;
+      }
+    }
+    if (worst && unsentAll > bounds.sendBuffersMaxBytes)
+      shed(worst, ', the most of all connections');
+  };
+
+  const openConns = (id: string) =>
+    [...(conns.get(id) ?? [])].filter((c) => !c.gone && c.ws.readyState === WebSocket.OPEN);
+
+  /**
+   * Sends, unless the connection is not taking its output: past the bound it is closed, and
+   * `done` hears whether the frame reached the socket (false when the connection went first).
+   */
+  const write = (c: Conn, text: string, done?: (sent: boolean) => void) => {
+    if (c.gone || c.ws.readyState !== WebSocket.OPEN) {
+      done?.(false);
+      return false;
+    }
+    const unsent = c.ws.bufferedAmount;
+    if (unsent > 0 && unsent + text.length > bounds.sendBufferMaxBytes) shed(c, '');
+    if (c.gone) {
+      done?.(false);
+      return false;
+    }
+    // A write still under way when the socket is destroyed completes without an error, so
+    // anything that completes once the connection is going counts as not sent (at worst the
+    // frame comes twice).
+    c.ws.send(text, (e) => {
+      if (e) retire(c);
+      done?.(!e && !c.gone);
+    });
+    unsentAll += c.ws.bufferedAmount - c.unsent;
+    c.unsent = c.ws.bufferedAmount;
+    if (unsentAll > bounds.sendBuffersMaxBytes) shedLargest();
     return true;
   };
 
   const relayFrame = (to: string, from: string, body: Record<string, unknown>) =>
     JSON.stringify({ ...body, from, to, timestamp: now() });
 
-  /** Hands a frame to every connection of a user, or keeps it when none is open. */
-  const deliver = (to: string, type: FrameType, text: string, ack?: Queued['ack']) => {
-    let handed = false;
-    for (const c of conns.get(to) ?? []) handed = write(c, text) || handed;
-    if (handed) {
-      if (ack) sendAck(ack);
-      return;
-    }
-    if (!QUEUED_TYPES.has(type)) return;
-    const q = queues.get(to) ?? [];
-    q.push({ text, bytes: text.length, ack });
-    let bytes = q.reduce((n, e) => n + e.bytes, 0);
-    while (q.length > QUEUE_MAX_FRAMES || (bytes > QUEUE_MAX_BYTES && q.length > 1)) {
-      bytes -= q.shift()!.bytes;
-    }
-    queues.set(to, q);
-    if (queues.size > QUEUED_USERS_MAX) queues.delete(queues.keys().next().value!);
+  const waiting = new FrameQueues(bounds, (w) => {
+    if (w.ack) sendAck(w.ack, 'failed');
+  });
+
+  /** Hands the waiting frames of a user to one of its connections, each after the last was taken. */
+  const pump = (userId: string) => {
+    if (pumping.has(userId)) return;
+    const [c] = openConns(userId);
+    if (!c) return;
+    const w = waiting.shift(userId);
+    if (!w) return;
+    pumping.add(userId);
+    write(c, w.text, (sent) => {
+      pumping.delete(userId);
+      if (sent) {
+        if (w.ack) sendAck(w.ack, 'delivered');
+      } else waiting.unshift(userId, w);
+      pump(userId);
+    });
   };
 
-  const sendAck = (ack: NonNullable<Queued['ack']>) => {
-    deliver(
-      ack.to,
-      'ack',
-      relayFrame(ack.to, RELAY_ID, { type: 'ack', msg_id: ack.msgId, status: 'delivered' }),
-    );
+  /**
+   * Hands a frame to every connection of a user, or keeps it when none is open (or older frames
+   * still wait, so that the order holds). The ack goes once the frame reached a socket.
+   */
+  const deliver = (to: string, type: FrameType, w: Waiting) => {
+    const kept = QUEUED_TYPES.has(type);
+    const open = openConns(to);
+    if (open.length === 0 || (kept && waiting.has(to))) {
+      if (!kept) return;
+      waiting.push(to, w);
+      pump(to);
+      return;
+    }
+    let pending = open.length;
+    let handed = false;
+    const settle = (sent: boolean) => {
+      handed ||= sent;
+      if (--pending > 0) return;
+      if (!handed) deliver(to, type, w);
+      else if (w.ack) sendAck(w.ack, 'delivered');
+    };
+    for (const c of open) write(c, w.text, settle);
+  };
+
+  const sendAck = (ack: NonNullable<Waiting['ack']>, status: 'delivered' | 'failed') => {
+    deliver(ack.to, 'ack', {
+      text: relayFrame(ack.to, RELAY_ID, { type: 'ack', msg_id: ack.msgId, status }),
+      owner: ack.peer,
+    });
   };
 
   const othersOnline = (except: string) =>
@@ -203,8 +307,30 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   };
 
   const claimFailed = (c: Conn, text: string, counts: boolean) => {
-    if (counts) c.claimFailures.push(now());
+    if (counts) {
+      const t = now();
+      claimFailures.all.push(t);
+      const mine = claimFailures.byAddress.get(c.address) ?? [];
+      mine.push(t);
+      claimFailures.byAddress.set(c.address, mine);
+    }
     write(c, relayFrame(c.userId, INVITE_ID, { type: 'invite_code_claim_failed', text }));
+  };
+
+  /** Forgets failed claims older than the window; true when this address may claim. */
+  const mayClaim = (address: string) => {
+    const since = now() - CLAIM_WINDOW_MS;
+    const recent = (list: number[]) => {
+      let n = 0;
+      while (n < list.length && list[n] <= since) n++;
+      list.splice(0, n);
+      return list.length;
+    };
+    const all = recent(claimFailures.all);
+    const mine = claimFailures.byAddress.get(address);
+    const ofAddress = mine ? recent(mine) : 0;
+    if (mine && ofAddress === 0) claimFailures.byAddress.delete(address);
+    return all < bounds.claimFailuresTotal && ofAddress < bounds.claimFailuresPerAddress;
   };
 
   /** The card as JSON text, only when it reads as a card of this very user. */
@@ -226,9 +352,22 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     }
   };
 
+  const dropInvite = (code: string) => {
+    const inv = invites.get(code);
+    if (!inv) return;
+    invites.delete(code);
+    const codes = codesOf.get(inv.creatorId) ?? [];
+    codes.splice(codes.indexOf(code), 1);
+    if (codes.length === 0) codesOf.delete(inv.creatorId);
+  };
+
+  // Codes are kept in the order they were made and all live as long, so the expired ones come first.
   const dropExpiredInvites = () => {
     const t = now();
-    for (const [code, inv] of invites) if (inv.expiresAt <= t) invites.delete(code);
+    for (const [code, inv] of invites) {
+      if (inv.expiresAt > t) break;
+      dropInvite(code);
+    }
   };
 
   const handleInvite = (c: Conn, f: RelayFrame) => {
@@ -236,20 +375,19 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       const card = ownCard(c, f.vcard);
       if (!card) return;
       dropExpiredInvites();
-      const mine = [...invites.entries()].filter(([, i]) => i.creatorId === c.userId);
-      for (const [code] of mine.slice(0, Math.max(0, mine.length - MAX_CODES_PER_USER + 1))) {
-        invites.delete(code);
-      }
+      const mine = codesOf.get(c.userId) ?? [];
+      while (mine.length >= MAX_CODES_PER_USER) dropInvite(mine[0]);
+      while (invites.size >= bounds.invitesMax) dropInvite(invites.keys().next().value!);
       const code = newCode();
       invites.set(code, { creatorId: c.userId, card, expiresAt: now() + INVITE_TTL_MS });
+      codesOf.set(c.userId, [...(codesOf.get(c.userId) ?? []), code]);
       write(c, relayFrame(c.userId, INVITE_ID, { type: 'invite_code_ready', code }));
       say(`invite code issued to ${c.userId}`);
       return;
     }
     if (f.type !== 'invite_code_claim') return;
     const t = now();
-    c.claimFailures = c.claimFailures.filter((at) => at > t - CLAIM_WINDOW_MS);
-    if (c.claimFailures.length >= CLAIM_FAILURES_ALLOWED) {
+    if (!mayClaim(c.address)) {
       claimFailed(c, CLAIM_TEXT.tooMany, false);
       return;
     }
@@ -262,21 +400,19 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     const inv = invites.get(code);
     if (!inv) return claimFailed(c, CLAIM_TEXT.invalid, true);
     if (inv.expiresAt <= t) {
-      invites.delete(code);
+      dropInvite(code);
       return claimFailed(c, CLAIM_TEXT.expired, true);
     }
     if (inv.creatorId === c.userId) return claimFailed(c, CLAIM_TEXT.ownCode, false);
-    invites.delete(code);
-    deliver(
-      c.userId,
-      'contact_add_ack',
-      relayFrame(c.userId, INVITE_ID, { type: 'contact_add_ack', vcard: inv.card }),
-    );
-    deliver(
-      inv.creatorId,
-      'contact_add_notify',
-      relayFrame(inv.creatorId, INVITE_ID, { type: 'contact_add_notify', vcard: card }),
-    );
+    dropInvite(code);
+    deliver(c.userId, 'contact_add_ack', {
+      text: relayFrame(c.userId, INVITE_ID, { type: 'contact_add_ack', vcard: inv.card }),
+      owner: inv.creatorId,
+    });
+    deliver(inv.creatorId, 'contact_add_notify', {
+      text: relayFrame(inv.creatorId, INVITE_ID, { type: 'contact_add_notify', vcard: card }),
+      owner: c.userId,
+    });
     say(`invite code claimed by ${c.userId}`);
   };
 
@@ -297,8 +433,15 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         if (before !== undefined) tokenOwners.delete(before);
         const formerOwner = tokenOwners.get(token);
         if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
+        // the latest registration goes last, so past the bound the longest unrenewed goes
+        pushTokens.delete(c.userId);
         pushTokens.set(c.userId, token);
         tokenOwners.set(token, c.userId);
+        for (const [id, old] of pushTokens) {
+          if (pushTokens.size <= bounds.pushTokensMax) break;
+          pushTokens.delete(id);
+          tokenOwners.delete(old);
+        }
         return;
       }
       case 'presence': {
@@ -331,10 +474,16 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       }
       case 'profile_pics_request': {
         if (to !== PROFILE_SYNC_ID) return;
+        // pictures that would take the answer past its bound are left out, unless it has none yet
         const map: Record<string, string> = {};
-        for (const id of (f.requested_user_ids ?? []).slice(0, MAX_REQUESTED_PICS)) {
+        let size = 0;
+        for (const id of new Set((f.requested_user_ids ?? []).slice(0, MAX_REQUESTED_PICS))) {
           const pic = pictures.get(id);
-          if (pic !== undefined) map[id] = pic;
+          if (pic === undefined || (size > 0 && size + pic.length > bounds.picsAnswerMaxBytes)) {
+            continue;
+          }
+          Object.defineProperty(map, id, { value: pic, enumerable: true, writable: true });
+          size += pic.length + id.length;
         }
         write(
           c,
@@ -357,17 +506,69 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     if (f.type === 'profile_pic') {
       if (typeof f.profile_pic !== 'string') return;
       // An empty picture removes the kept one, and tells the peer so.
-      if (f.profile_pic === '') pictures.delete(c.userId);
-      else pictures.set(c.userId, f.profile_pic);
+      keepPicture(c.userId, f.profile_pic);
     }
-    const out = JSON.stringify(f);
     const directChat = f.type === 'chat' && !f.group_id && typeof f.msg_id === 'string';
-    deliver(
-      to,
-      f.type,
-      out,
-      directChat ? { to: c.userId, msgId: (f as { msg_id: string }).msg_id } : undefined,
-    );
+    deliver(to, f.type, {
+      text: JSON.stringify(f),
+      owner: c.userId,
+      ack: directChat
+        ? { to: c.userId, msgId: (f as { msg_id: string }).msg_id, peer: to }
+        : undefined,
+    });
+  };
+
+  /** The latest picture of each user ('' for none); past the bound the longest unchanged go first. */
+  const keepPicture = (userId: string, pic: string) => {
+    pictureBytes -= pictures.get(userId)?.length ?? 0;
+    pictures.delete(userId);
+    if (pic === '') return;
+    pictures.set(userId, pic);
+    pictureBytes += pic.length;
+    while (pictureBytes > bounds.picturesMaxBytes) {
+      const [id, old] = pictures.entries().next().value!;
+      pictures.delete(id);
+      pictureBytes -= old.length;
+    }
+  };
+
+  const forget = (userId: string) => {
+    names.delete(userId);
+    privacy.delete(userId);
+    left.delete(userId);
+  };
+
+  /** Names and flags of users gone longer than the bound are forgotten, as are stale codes. */
+  const sweep = () => {
+    dropExpiredInvites();
+    mayClaim('');
+    for (const [address] of claimFailures.byAddress) mayClaim(address);
+    const before = now() - bounds.forgetAfterMs;
+    for (const [id, at] of left) {
+      if (at > before) break;
+      forget(id);
+    }
+  };
+
+  /**
+   * Drops connections that left two pings in a row unanswered (one may be late only because
+   * this process was busy), and closes those silent too long.
+   */
+  const pingAll = () => {
+    const quietMax = Math.max(1, Math.ceil(bounds.idleTimeoutMs / bounds.pingIntervalMs));
+    for (const set of conns.values()) {
+      for (const c of set) {
+        if (++c.missedPings > 2) {
+          say(`dropped ${c.userId}: no answer to ping`);
+          retire(c);
+          c.ws.terminate();
+        } else if (++c.quietPings >= quietMax) {
+          say(`closed ${c.userId}: idle`);
+          retire(c);
+          c.ws.close(1001, 'idle');
+        } else c.ws.ping();
+      }
+    }
   };
 
   const onConnection = (ws: WebSocket, req: IncomingMessage) => {
@@ -377,15 +578,43 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       ws.close(1008, 'user_id required');
       return;
     }
-    const name = url.searchParams.get('name') ?? '';
-    const c: Conn = { ws, userId, name, claimFailures: [] };
+    if (connCount >= bounds.connectionsMax) {
+      ws.close(1013, 'too many connections');
+      return;
+    }
+    const name = [...(url.searchParams.get('name') ?? '')].slice(0, bounds.nameMaxChars).join('');
+    const c: Conn = {
+      ws,
+      userId,
+      name,
+      address: req.socket.remoteAddress ?? '',
+      missedPings: 0,
+      quietPings: 0,
+      gone: false,
+      unsent: 0,
+    };
     const set = conns.get(userId) ?? new Set<Conn>();
+    // the oldest connections of a user give way to new ones
+    for (const old of set) {
+      if (set.size < bounds.connectionsPerUser) break;
+      set.delete(old);
+      connCount--;
+      retire(old);
+      old.ws.close(1008, 'replaced by a newer connection');
+    }
     set.add(c);
     conns.set(userId, set);
+    connCount++;
+    left.delete(userId);
     if (name) names.set(userId, name);
     say(`connected ${userId} (${set.size} connection${set.size === 1 ? '' : 's'})`);
 
+    ws.on('pong', () => {
+      c.missedPings = 0;
+    });
     ws.on('message', (data: RawData, isBinary: boolean) => {
+      c.missedPings = 0;
+      c.quietPings = 0;
       if (isBinary) return;
       try {
         handleFrame(c, data.toString());
@@ -397,24 +626,25 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       // a broken socket; its close event cleans up
     });
     ws.on('close', () => {
+      retire(c);
       const s = conns.get(userId);
-      s?.delete(c);
+      if (s?.delete(c)) connCount--;
       if (s && s.size === 0) {
         conns.delete(userId);
         if (announced.delete(userId)) announceAway(userId);
+        if (names.has(userId) || privacy.has(userId)) {
+          left.set(userId, now());
+          for (const [id] of left) {
+            if (left.size <= bounds.namesMax) break;
+            forget(id);
+          }
+        }
       }
       say(`disconnected ${userId}`);
     });
 
     tellWhoIsOnline(c);
-    const q = queues.get(userId);
-    if (q) {
-      queues.delete(userId);
-      for (const e of q) {
-        write(c, e.text);
-        if (e.ack) sendAck(e.ack);
-      }
-    }
+    pump(userId);
   };
 
   return new Promise((resolve, reject) => {
@@ -428,15 +658,34 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     wss.on('connection', onConnection);
     wss.once('listening', () => {
       wss.off('error', reject);
+      const timers = [
+        setInterval(pingAll, bounds.pingIntervalMs),
+        setInterval(sweep, bounds.sweepIntervalMs),
+      ];
+      timers.forEach((t) => t.unref());
       wss.on('error', (e) => say(`server error: ${String(e)}`));
       const addr = wss.address();
       const port = typeof addr === 'object' && addr ? addr.port : (options.port ?? 8080);
       resolve({
         port,
         host: typeof addr === 'object' && addr ? addr.address : host,
+        stats: () => {
+          const q = waiting.stats();
+          return {
+            connections: connCount,
+            queuedUsers: q.users,
+            queuedFrames: q.frames,
+            queuedBytes: q.bytes,
+            pictures: pictures.size,
+            pictureBytes,
+            names: new Set([...names.keys(), ...privacy.keys()]).size,
+            invites: invites.size,
+          };
+        },
         pushTokenOf: (userId) => pushTokens.get(userId),
         close: () =>
           new Promise<void>((done) => {
+            timers.forEach((t) => clearInterval(t));
             for (const client of wss.clients) client.terminate();
             wss.close(() => done());
           }),

@@ -2,10 +2,11 @@
 // the same run. Round trip through the relay: A → relay → B, B answers → relay → A (the relay
 // parses, stamps `from`, routes and acks each leg). Round trip through the echo: one hop there
 // and back. Each server runs in its own process, as a deployed relay would. Throughput: frames sent one way as fast as the socket takes them, until all arrived.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
-import { join } from 'node:path';
 import { WebSocket } from 'ws';
+
+import { growthAttacks } from './attacks';
+import { printTable, serve, stop } from './processes';
 
 const WARMUP = 300;
 const ROUND_TRIPS = 3000;
@@ -90,35 +91,6 @@ function pct(sorted: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** Starts a server in its own process group; resolves with the process and its port. */
-function serve(kind: 'relay' | 'echo'): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(__dirname, 'server-process.ts'), kind],
-    { detached: true, stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const line = out.split('\n')[0];
-      if (out.includes('\n')) resolve({ child, port: Number(line) });
-    });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`${kind} server exited (${code})`)));
-  });
-}
-
-function stop(child: ChildProcess) {
-  if (child.pid && child.exitCode === null) {
-    try {
-      process.kill(-child.pid, 'SIGTERM');
-    } catch {
-      // already gone
-    }
-  }
-}
-
 async function main() {
   const servers = await Promise.all([serve('relay'), serve('echo')]);
   try {
@@ -126,6 +98,7 @@ async function main() {
   } finally {
     servers.forEach((s) => stop(s.child));
   }
+  await growthAttacks();
 }
 
 async function measure(relayPort: number, echoPort: number) {
@@ -176,12 +149,8 @@ async function measure(relayPort: number, echoPort: number) {
       (echoRate / relayRate).toFixed(2),
     ],
   ];
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)));
-  const line = (r: string[]) => `| ${r.map((c, i) => c.padEnd(widths[i])).join(' | ')} |`;
   console.log(`relay (loopback; ${ROUND_TRIPS} round trips, ${STREAM} streamed frames)`);
-  console.log(line(rows[0]));
-  console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
-  rows.slice(1).forEach((r) => console.log(line(r)));
+  printTable(rows);
   const ratio = pct(relayRt, 50) / pct(echoRt, 50);
   console.log(
     `round trip p50 ratio ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? 'met' : 'not met'}`,

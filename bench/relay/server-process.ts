@@ -1,8 +1,24 @@
 // Runs one server for the relay bench in its own process, as a deployment would, and prints
 // its port on the first line of output.
+import { readFileSync } from 'node:fs';
+
 import { WebSocketServer } from 'ws';
 
 import { startRelayServer } from '../../relay/server';
+
+/**
+ * The process's own high-water mark. The rusage peak is no use here: Linux carries the peak of
+ * the process that forked it (the bench) across the exec.
+ */
+function peakRss(): number {
+  try {
+    const line = readFileSync('/proc/self/status', 'utf8').match(/^VmHWM:\s+(\d+) kB/m);
+    if (line) return Number(line[1]) * 1024;
+  } catch {
+    // not Linux
+  }
+  return process.resourceUsage().maxRSS * 1024;
+}
 
 async function main() {
   if (process.argv[2] === 'echo') {
@@ -16,8 +32,13 @@ async function main() {
     const relay = await startRelayServer({ port: 0 });
     console.log(relay.port);
   }
-  // stopped by the bench when it is done; also go when the bench goes
+  // stopped by the bench when it is done; also go when the bench goes. A line "rss" on stdin
+  // is answered with the resident and the peak resident memory in bytes.
   process.stdin.resume();
+  process.stdin.on('data', (d: Buffer) => {
+    if (!d.toString().includes('rss')) return;
+    console.log(`rss ${process.memoryUsage().rss} ${peakRss()}`);
+  });
   process.stdin.on('end', () => process.exit(0));
 }
 

@@ -119,26 +119,22 @@ it('an invite exchange leaves each side with the other as a verified contact and
   expect(b.alerts).toEqual([]);
 });
 
-it('a direct message arrives with its conversation; the sender sees delivered, then read', async () => {
-  const { a, b } = await twoDevices();
-  const msgId = `msg_${Date.now()}_ab1`;
-  await a.chat.addMessage({
+/** What the send step does: store as "sending", hand the frame to the relay, mark "sent". */
+async function sendChat(from: ReturnType<typeof device>, to: string, msgId: string, text: string) {
+  await from.chat.addMessage({
     id: msgId,
-    conversationId: B.userId,
-    text: 'Namaste',
+    conversationId: to,
+    text,
     direction: 'sent',
     timestamp: Date.now(),
     status: 'sending',
     encrypted: true,
     msgType: 'text',
   });
-  const sealed = await a.deps.vault.encrypt(
-    B.userId,
-    encodeChatPayload({ text: 'Namaste', msgType: 'text' }),
-  );
-  a.client.send({
+  const sealed = await from.deps.vault.encrypt(to, encodeChatPayload({ text, msgType: 'text' }));
+  from.client.send({
     type: 'chat',
-    to: B.userId,
+    to,
     ciphertext: sealed.ciphertext,
     header: sealed.header,
     msg_id: msgId,
@@ -146,7 +142,13 @@ it('a direct message arrives with its conversation; the sender sees delivered, t
     msg_type: 'text',
     timestamp: Date.now(),
   });
-  await a.chat.updateMessageStatus(msgId, 'sent');
+  await from.chat.updateMessageStatus(msgId, 'sent');
+}
+
+it('a direct message arrives with its conversation; the sender sees delivered, then read', async () => {
+  const { a, b } = await twoDevices();
+  const msgId = `msg_${Date.now()}_ab1`;
+  await sendChat(a, B.userId, msgId, 'Namaste');
 
   const mine = () => a.chat.getState().messages[B.userId]?.[0]?.status;
   await until('the copy on the receiver', () => b.chat.getState().messages[A.userId]?.length === 1);
@@ -166,6 +168,26 @@ it('a direct message arrives with its conversation; the sender sees delivered, t
 
   b.client.send({ type: 'read', to: A.userId, msg_id: msgId, timestamp: Date.now() });
   await until('read', () => mine() === 'read');
+});
+
+it('a message the relay had to drop before delivery ends "failed"; the one it kept stays "sent"', async () => {
+  await server.close();
+  server = await startRelayServer({ port: 0, bounds: { queueSenderMaxFrames: 1 } });
+  port = server.port;
+  const a = device(A);
+  await until('connected', () => a.client.isConnected());
+  // B is offline: its queue keeps one frame of A's, so the second pushes out the first
+  await sendChat(a, B.userId, 'msg_1_drop', 'first');
+  await sendChat(a, B.userId, 'msg_2_keep', 'second');
+  const status = (id: string) =>
+    a.chat.getState().messages[B.userId]?.find((m) => m.id === id)?.status;
+  await until('the drop reported', () => status('msg_1_drop') === 'failed');
+  expect(status('msg_2_keep')).toBe('sent');
+
+  const b = device(B);
+  await until('the kept one delivered', () => status('msg_2_keep') === 'delivered');
+  expect(b.chat.getState().messages[A.userId].map((m) => m.text)).toEqual(['second']);
+  expect(status('msg_1_drop')).toBe('failed');
 });
 
 it('both clients come back by themselves after a relay restart and announce presence again', async () => {

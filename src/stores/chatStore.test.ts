@@ -150,7 +150,8 @@ describe('updateMessageStatus', () => {
   test.each([
     ['read', 'delivered', 'read'],
     ['sending', 'failed', 'failed'],
-    ['sent', 'failed', 'sent'],
+    ['sent', 'failed', 'failed'],
+    ['delivered', 'failed', 'delivered'],
     ['failed', 'sent', 'sent'],
     ['delivered', 'delivered', 'delivered'],
     ['sent', 'bogus', 'sent'],
@@ -443,7 +444,8 @@ function step(m: Model, op: Op, n: number): boolean {
         for (const x of list) {
           if (x.id !== op.id) continue;
           const up =
-            RANK[op.status] > RANK[x.status] || (op.status === 'failed' && x.status === 'sending');
+            RANK[op.status] > RANK[x.status] ||
+            (op.status === 'failed' && (x.status === 'sending' || x.status === 'sent'));
           if (!up) continue;
           const c = findConv(cid);
           if (c && x.direction === 'received' && op.status === 'read' && x.status !== 'read')

@@ -57,9 +57,15 @@ export function statusRank(status: string): number {
   return Object.prototype.hasOwnProperty.call(RANKS, status) ? RANKS[status] : 0;
 }
 
-/** Whether a message in `current` moves to `next`: forwards only, or a send that failed. */
+/**
+ * Whether a message in `current` moves to `next`: forwards only, or a send that failed. A sent
+ * message can still fail: the relay says so when it had to drop the message before delivery.
+ */
 export function statusAdvances(current: string, next: string): boolean {
-  return statusRank(next) > statusRank(current) || (next === 'failed' && current === 'sending');
+  return (
+    statusRank(next) > statusRank(current) ||
+    (next === 'failed' && (current === 'sending' || current === 'sent'))
+  );
 }
 
 const PHOTO = '📷 Photo';
