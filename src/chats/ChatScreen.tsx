@@ -410,7 +410,8 @@ export function ChatScreen({ navigation, route }: Props) {
           message={item}
           dark={dark}
           c={c}
-          messages={messages}
+          // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+          messages={item.replyTo ? messages : EMPTY}
           onLongPress={onLongPress}
           onImagePress={onImagePress}
           onLocationPress={onLocationPress}

@@ -61,4 +61,15 @@ export const storage = {
       for (const key of keys) await tx.runAsync('DELETE FROM kv WHERE key = ?', key);
     });
   },
+  async getByPrefix(prefix) {
+    // A range on the primary key, not LIKE: nothing in the prefix is read as a pattern.
+    const rows = await (
+      await db()
+    ).getAllAsync<{ key: string; value: string }>(
+      'SELECT key, value FROM kv WHERE key >= ? AND key < ? ORDER BY key',
+      prefix,
+      prefix + '\uffff',
+    );
+    return rows.map((r): [string, string] => [r.key, r.value]);
+  },
 } satisfies KeyValueStore;

@@ -6,4 +6,6 @@ export interface KeyValueStore {
   multiGet(keys: readonly string[]): Promise<[string, string | null][]>;
   multiSet(pairs: readonly (readonly [string, string])[]): Promise<void>;
   multiRemove(keys: readonly string[]): Promise<void>;
+  /** Every key beginning with `prefix` and its text, in one read (where the storage can). */
+  getByPrefix?(prefix: string): Promise<[string, string][]>;
 }

@@ -42,4 +42,18 @@ export const storage = {
   async multiRemove(keys) {
     await delMany([...keys], need());
   },
+  async getByPrefix(prefix) {
+    return need()('readonly', async (store) => {
+      const range = IDBKeyRange.bound(prefix, prefix + '\uffff');
+      const [keys, values] = await Promise.all([
+        promisifyRequest(store.getAllKeys(range)),
+        promisifyRequest(store.getAll(range)),
+      ]);
+      const out: [string, string][] = [];
+      keys.forEach((k, i) => {
+        if (typeof k === 'string' && typeof values[i] === 'string') out.push([k, values[i]]);
+      });
+      return out;
+    });
+  },
 } satisfies KeyValueStore;

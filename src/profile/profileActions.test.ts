@@ -323,6 +323,9 @@ describe('log out and data reset', () => {
     '@brevolan_call_history': '[]',
     '@brevolan_pic_+912': 'data:image/jpeg;base64,eHk=',
     '@privacy_pref': '{}',
+    // Change records beneath the chats, which must go with them.
+    '@brevolan_messages_journal': '{"e":"x","b":0,"low":0,"len":{}}',
+    '@brevolan_messages_journal_0': '{"e":"x","o":[]}',
   };
 
   it('clearAllData removes the profile, contacts, direct chats and pending code in one go', async () => {

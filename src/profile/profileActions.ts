@@ -11,7 +11,7 @@ import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { getRelay } from '../relay/registry';
-import { CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
+import { CHAT_JOURNAL, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
 import { pictureStore, type PictureStore } from '../stores/pictureStore';
@@ -251,7 +251,11 @@ export const CLEARED_KEYS = [
   PENDING_OTP_KEY,
 ] as const;
 
-/** Removes the profile, contacts and direct chats at once. No screen offers it. */
-export function clearAllData(kv: KeyValueStore = storage): Promise<void> {
-  return kv.multiRemove(CLEARED_KEYS);
+/**
+ * Removes the profile, contacts and direct chats at once, with the change records beneath the
+ * chats: left behind, they would bring cleared messages back at the next load. No screen offers it.
+ */
+export async function clearAllData(kv: KeyValueStore = storage): Promise<void> {
+  const records = kv.getByPrefix ? await kv.getByPrefix(`${CHAT_JOURNAL}_`) : [];
+  await kv.multiRemove([...CLEARED_KEYS, CHAT_JOURNAL, ...records.map(([k]) => k)]);
 }

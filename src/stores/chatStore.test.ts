@@ -436,6 +436,7 @@ function step(m: Model, op: Op, n: number): boolean {
         c.lastMessage = PREVIEW[op.text];
         c.lastMessageTime = n;
         if (op.received && !inActive) c.unreadCount += 1;
+        m.conversations = [c, ...m.conversations.filter((x) => x !== c)];
       }
       return true;
     }

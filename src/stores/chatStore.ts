@@ -4,6 +4,7 @@ import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
+import { mayHold, sameIds } from './messageIds';
 import { parseJson, StoreBase } from './storeBase';
 import { messageFits, storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 
@@ -123,6 +124,9 @@ function moveToFront(list: Conversation[], id: string) {
   if (i > 0) list.unshift(...list.splice(i, 1));
 }
 
+/** The change records beneath the messages and conversations keys: the head, and head + "_" + n. */
+export const CHAT_JOURNAL = '@brevolan_messages_journal';
+
 export function createChatStore(kv: KeyValueStore) {
   const base = new StoreBase<ChatState>(
     kv,
@@ -133,6 +137,10 @@ export function createChatStore(kv: KeyValueStore) {
       return null;
     },
     ['activeConversationId'],
+    {
+      name: CHAT_JOURNAL,
+      values: { [MESSAGES_KEY]: (s) => s.messages, [CONVERSATIONS_KEY]: (s) => s.conversations },
+    },
   );
   const BOTH = [MESSAGES_KEY, CONVERSATIONS_KEY];
 
@@ -153,7 +161,7 @@ export function createChatStore(kv: KeyValueStore) {
       async (s) => {
         let pairs: [string, string | null][];
         try {
-          pairs = await kv.multiGet(BOTH);
+          pairs = await base.kv.multiGet(BOTH);
         } catch (e) {
           log.warn('[Chat]', 'loadChats failed:', e);
           return { state: { ...s, loaded: true } };
@@ -174,7 +182,7 @@ export function createChatStore(kv: KeyValueStore) {
             : (toConversations(parseJson(convText)) ?? s.conversations);
         return { state: { ...s, messages, conversations, loaded: true } };
       },
-      { alone: true },
+      { alone: true, reads: BOTH },
     );
 
   const addMessage = (message: Message) => {
@@ -183,13 +191,15 @@ export function createChatStore(kv: KeyValueStore) {
     return base.run((s) => {
       const id = message.conversationId;
       const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
-      if (list.some((m) => m.id === message.id)) return null;
+      if (mayHold(list, message.id) && list.some((m) => m.id === message.id)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
       // A copy: the caller's object may change later, the stored record must not.
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
-      const messages = withKey(s.messages, id, appended(list, stored));
+      const nextList = appended(list, stored);
+      sameIds(list, nextList, stored.id);
+      const messages = withKey(s.messages, id, nextList);
       const preview = messagePreview(message);
       const conversations = mapConversation(s.conversations, id, (c) => ({
         ...c,
@@ -211,6 +221,7 @@ export function createChatStore(kv: KeyValueStore) {
       const readNow = new Map<string, number>();
       for (const cid of Object.keys(s.messages)) {
         const list = s.messages[cid];
+        if (!mayHold(list, messageId)) continue;
         let next: Message[] | null = null;
         for (let i = 0; i < list.length; i++) {
           const m = list[i];
@@ -220,7 +231,10 @@ export function createChatStore(kv: KeyValueStore) {
           if (m.direction === 'received' && status === 'read' && m.status !== 'read')
             readNow.set(cid, (readNow.get(cid) ?? 0) + 1);
         }
-        if (next) messages = withKey(messages ?? s.messages, cid, next);
+        if (next) {
+          sameIds(list, next);
+          messages = withKey(messages ?? s.messages, cid, next);
+        }
       }
       if (!messages) return null;
       let conversations = s.conversations;

@@ -5,7 +5,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { appended, copyMap, mapJson, withKey, withoutKey } from './jsonFragments';
 import { isTime } from './fields';
-import { StoreBase } from './storeBase';
+import { parseStored, StoreBase } from './storeBase';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
 
@@ -251,7 +251,7 @@ function toGroups(v: unknown): Group[] {
 }
 
 function parseOrThrow(text: string): unknown {
-  return JSON.parse(text);
+  return parseStored(text);
 }
 
 export interface GroupStoreDeps {
@@ -277,6 +277,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     removeItem: (k) => kv.removeItem(k),
     multiGet: (keys) => kv.multiGet(keys),
     multiRemove: (keys) => kv.multiRemove(keys),
+    getByPrefix: kv.getByPrefix && ((prefix) => kv.getByPrefix!(prefix)),
     setItem: async (k, v) => {
       await kv.setItem(k, v);
       noteStored(k, v);
@@ -309,6 +310,10 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       return null;
     },
     ['activeGroupId'],
+    {
+      name: '@brevolan_groupmsgs_journal',
+      values: { [GROUPS_KEY]: (s) => s.groups, [GROUP_MSGS_KEY]: (s) => s.groupMsgs },
+    },
   );
   const MSGS = [GROUP_MSGS_KEY];
   const GROUPS = [GROUPS_KEY];
@@ -319,14 +324,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     base.run(
       async (s) => {
         try {
-          const pairs = new Map(await kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
+          const pairs = new Map(await base.kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
           const groupsText = pairs.get(GROUPS_KEY) ?? null;
           let msgText = pairs.get(GROUP_MSGS_KEY) ?? null;
           let migrated = false;
           if (msgText === null || msgText === '') {
             const old = await kv.getItem(OLD_GROUP_MSGS_KEY);
             if (old !== null && old !== '') {
-              await kv.setItem(GROUP_MSGS_KEY, old);
+              await base.kv.setItem(GROUP_MSGS_KEY, old);
               log.info(TAG, 'migrated v2 → v3');
               msgText = old;
               migrated = true;
@@ -346,14 +351,18 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
           Object.keys(map).forEach((k) => shaped.add(map[k]));
           // The rebuilt map is written back when its text differs from what is stored (old
           // layouts, defaults filled in, unusable photos dropped), so it stays fixed afterwards.
-          if (changed || migrated) await tracked.setItem(GROUP_MSGS_KEY, mapText(map));
+          if (changed || migrated) await base.kv.setItem(GROUP_MSGS_KEY, mapText(map));
           return { state: { ...s, groups, groupMsgs: map, loaded: true } };
         } catch (e) {
           log.warn(TAG, 'loadGroups failed:', e);
           return { state: { ...s, loaded: true } };
         }
       },
-      { alone: true },
+      {
+        alone: true,
+        reads: [GROUPS_KEY, GROUP_MSGS_KEY],
+        reuse: (s: GroupState) => allShaped(s.groupMsgs),
+      },
     );
 
   /** Applies `fn` to every message of a group with a matching field; null when none matched. */

@@ -15,9 +15,33 @@ function innerOf(list: readonly object[]): string {
   return t;
 }
 
+/** Takes the known JSON text of a list (as read from storage), so that it need not be made again. */
+export function rememberListJson(list: readonly object[], text: string) {
+  listInner.set(list, text.slice(1, -1));
+}
+
 /** The JSON text of one list. */
 export function listJson(list: readonly object[]): string {
   return '[' + innerOf(list) + ']';
+}
+
+// A list made by `appended`, to the list it was made from: what changed is known without
+// comparing the two.
+const grownFrom = new WeakMap<readonly object[], readonly object[]>();
+
+/** The records appended to `from` to make `to`, when `to` was made from it that way; else undefined. */
+export function appendedSince(
+  from: readonly object[],
+  to: readonly object[],
+): object[] | undefined {
+  const added: object[] = [];
+  let at: readonly object[] | undefined = to;
+  // A burst committed together appends many times over; the chain is followed back.
+  while (at !== undefined && at !== from && added.length < 10_000) {
+    added.push(at[at.length - 1]);
+    at = grownFrom.get(at);
+  }
+  return at === from ? added.reverse() : undefined;
 }
 
 /**
@@ -26,6 +50,7 @@ export function listJson(list: readonly object[]): string {
  */
 export function appended<T extends object>(list: readonly T[], item: T): T[] {
   const next = [...list, item];
+  grownFrom.set(next, list);
   const prev = listInner.get(list);
   if (prev !== undefined) {
     // Inside an array a value JSON cannot show is written as null.

@@ -84,6 +84,13 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
         writes.push({ key: k, value: v });
       }
     },
+    async getByPrefix(prefix) {
+      await Promise.resolve();
+      // Fails with every read (failAll, setFailWhen); failNext counts reads of named keys only.
+      if (always.get || (failWhen && failWhen('get', [prefix])))
+        throw new Error('storage get failed');
+      return [...data].filter(([k]) => k.startsWith(prefix));
+    },
     async multiRemove(keys) {
       await wait();
       check('remove', [...keys]);
