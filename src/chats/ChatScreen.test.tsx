@@ -302,6 +302,27 @@ describe('composer and sending', () => {
     );
     expect(chatStore.getState().messages[PEER]).toHaveLength(1);
   });
+
+  it('offers Copy only for a text, and deletes a message for me only once confirmed', async () => {
+    await seed(
+      [
+        received('r1', 'keep', 'read'),
+        { ...received('r2', '', 'read'), msgType: 'location', latitude: 1, longitude: 2 },
+      ],
+      0,
+    );
+    show();
+    fireEvent(screen.getByTestId('bubble-r2'), 'longPress');
+    expect(screen.queryByText('Copy')).toBeNull();
+    fireEvent.press(screen.getByText('Delete for me'));
+    expect(alertTitles()).toEqual(['Delete for me']);
+    expect(chatStore.getState().messages[PEER]).toHaveLength(2);
+    await act(async () => lastAlertButton('Delete').onPress?.());
+    expect(chatStore.getState().messages[PEER].map((m) => m.id)).toEqual(['r1']);
+    expect(screen.queryByTestId('bubble-r2')).toBeNull();
+    // Nothing goes to the peer.
+    expect(relay.framesOf('chat')).toEqual([]);
+  });
 });
 
 describe('scrolling', () => {

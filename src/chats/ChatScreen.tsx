@@ -68,6 +68,8 @@ export { DRAFT_MAX } from './pieces/Composer';
 /** How long after a scroll to the end late-drawn cells keep the list at its end. */
 const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
 
+const hasText = (m: Message) =>
+  (m.msgType ?? 'text') === 'text' && typeof m.text === 'string' && m.text.trim() !== '';
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ChatScreen({ navigation, route }: Props) {
@@ -345,6 +347,26 @@ export function ChatScreen({ navigation, route }: Props) {
     showAlert('Copied');
   };
 
+  const confirmDeleteForMe = (m: Message) => {
+    setMenuTarget(null);
+    showAlert(
+      'Delete for me',
+      `Delete this message on this device? ${peer.name} keeps their copy.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            chatStore
+              .deleteMessage(peerId, m.id)
+              .catch((e) => log.warn('[Chat]', 'delete message failed:', e));
+          },
+        },
+      ],
+    );
+  };
+
   const contactInfo = () => {
     setHeaderMenu(false);
     openIfRegistered(navigation, 'ContactProfile', {
@@ -617,7 +639,10 @@ export function ChatScreen({ navigation, route }: Props) {
               focusSoon(inputRef);
             },
           },
-          { icon: '📋', label: 'Copy', onPress: () => menuTarget && copyMessage(menuTarget) },
+          // Only a text can be put on the clipboard; a photo or a place has none.
+          ...(menuTarget && hasText(menuTarget)
+            ? [{ icon: '📋', label: 'Copy', onPress: () => void copyMessage(menuTarget) }]
+            : []),
           {
             icon: '↗️',
             label: 'Forward',
@@ -627,6 +652,12 @@ export function ChatScreen({ navigation, route }: Props) {
                 { text: 'OK' },
               ]);
             },
+          },
+          {
+            icon: '🗑',
+            label: 'Delete for me',
+            danger: true,
+            onPress: () => menuTarget && confirmDeleteForMe(menuTarget),
           },
         ]}
       />

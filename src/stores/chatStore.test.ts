@@ -52,6 +52,31 @@ function expectStoredIsPublished(kv: ReturnType<typeof createMemoryStorage>, s: 
   expect(kv.data.get(CONVERSATIONS_KEY) ?? '[]').toBe(JSON.stringify(s.conversations));
 }
 
+describe('deleteMessage', () => {
+  test('removes one message; the row shows the one before it, or nothing', async () => {
+    const { kv, chat } = setup();
+    await chat.upsertConversation(conv('+91a'));
+    await chat.addMessage(msg('m1', { text: 'first', timestamp: 1 }));
+    await chat.addMessage(msg('m2', { text: 'second', timestamp: 2 }));
+    expect(chat.getConversation('+91a')).toMatchObject({ unreadCount: 2, lastMessage: 'second' });
+    await chat.deleteMessage('+91a', 'm2');
+    expect(chat.getState().messages['+91a'].map((m) => m.id)).toEqual(['m1']);
+    expect(chat.getConversation('+91a')).toMatchObject({
+      lastMessage: 'first',
+      lastMessageTime: 1,
+      unreadCount: 1,
+    });
+    const writes = kv.writes.length;
+    await chat.deleteMessage('+91a', 'nope');
+    await chat.deleteMessage('__proto__', 'm1');
+    expect(kv.writes.length).toBe(writes);
+    await chat.deleteMessage('+91a', 'm1');
+    expect(chat.getState().messages['+91a']).toBeUndefined();
+    expect(chat.getConversation('+91a')).toMatchObject({ lastMessage: '', lastMessageTime: 0 });
+    expectStoredIsPublished(kv, chat.getState());
+  });
+});
+
 describe('addMessage', () => {
   test('a message either way moves its chat to the top of the stored order', async () => {
     const { kv, chat } = setup();

@@ -297,6 +297,27 @@ export function createChatStore(kv: KeyValueStore) {
           })) ?? s.conversations;
         return { state: { ...s, messages: withoutKey(s.messages, id), conversations }, keys: BOTH };
       }),
+    /** Removes one message on this device only; the row then shows the message before it. */
+    deleteMessage: (conversationId: string, messageId: string) =>
+      base.run((s) => {
+        const id = conversationId;
+        const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
+        const gone = list.find((m) => m.id === messageId);
+        if (!gone) return null;
+        const rest = list.filter((m) => m !== gone);
+        const messages =
+          rest.length > 0 ? withKey(s.messages, id, rest) : withoutKey(s.messages, id);
+        const last = rest.at(-1);
+        const unread = gone.direction === 'received' && gone.status !== 'read';
+        const conversations =
+          mapConversation(s.conversations, id, (c) => ({
+            ...c,
+            lastMessage: last ? messagePreview(last) : '',
+            lastMessageTime: last ? last.timestamp : 0,
+            unreadCount: unread ? Math.max(0, c.unreadCount - 1) : c.unreadCount,
+          })) ?? s.conversations;
+        return { state: { ...s, messages, conversations }, keys: BOTH };
+      }),
     deleteChat: (id: string) =>
       base.run((s) => ({
         state: {
