@@ -17,6 +17,9 @@ import { onboardingRoutes, profileRoutes } from './routes';
 import { startupLoads } from './startup';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const web = Platform.OS === 'web';
+/** A wide browser window shows the screens in a centred column, about a large phone held sideways. */
+export const COLUMN_MAX = 900;
 
 // Only the registered stack has the updates screen; during onboarding this does nothing.
 const openUpdates = () => void navigateIfReady('Updates');
@@ -63,31 +66,33 @@ export default function App() {
   const routes = profile ? profileRoutes : onboardingRoutes;
   return (
     <SafeAreaProvider>
-      <View style={styles.fill}>
-        <NavigationContainer
-          ref={navigationRef}
-          theme={navTheme}
-          linking={Platform.OS === 'web' ? webLinking : undefined}
-        >
-          <StatusBar
-            barStyle={dark ? 'light-content' : 'dark-content'}
-            backgroundColor={colors.headerBg}
-          />
-          <Stack.Navigator
-            key={profile ? 'profile' : 'onboarding'}
-            screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+      <View style={[styles.fill, { backgroundColor: colors.surface2 }]}>
+        <View style={[styles.fill, web && styles.column]} testID="app-column">
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            linking={web ? webLinking : undefined}
           >
-            {routes.map((r) => (
-              <Stack.Screen
-                key={r.name}
-                name={r.name}
-                component={guardScreen(r.component)}
-                options={r.options}
-              />
-            ))}
-          </Stack.Navigator>
-          <UpdateWatcher onOpenUpdates={openUpdates} />
-        </NavigationContainer>
+            <StatusBar
+              barStyle={dark ? 'light-content' : 'dark-content'}
+              backgroundColor={colors.headerBg}
+            />
+            <Stack.Navigator
+              key={profile ? 'profile' : 'onboarding'}
+              screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+            >
+              {routes.map((r) => (
+                <Stack.Screen
+                  key={r.name}
+                  name={r.name}
+                  component={guardScreen(r.component)}
+                  options={r.options}
+                />
+              ))}
+            </Stack.Navigator>
+            <UpdateWatcher onOpenUpdates={openUpdates} />
+          </NavigationContainer>
+        </View>
         <AlertHost />
       </View>
     </SafeAreaProvider>
@@ -97,4 +102,5 @@ export default function App() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
+  column: { width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
 });

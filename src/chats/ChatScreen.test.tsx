@@ -21,6 +21,7 @@ import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../relay/registry';
 import { DRAFTS_KEY } from './draftStore';
+import { presenceStore } from '../stores/presenceStore';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
@@ -237,6 +238,18 @@ describe('composer and sending', () => {
     const [m] = chatStore.getState().messages[PEER];
     expect(m.status).toBe('sending');
     expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sending');
+  });
+
+  it('shows no Online while the own link is down; a last seen stays', async () => {
+    await seed([]);
+    presenceStore.setPresence(PEER, true, 0);
+    show();
+    expect(screen.getByTestId('chat-presence')).toHaveTextContent('Online');
+    act(() => relay.setConnected(false));
+    expect(screen.getByTestId('chat-presence')).toHaveTextContent('Encrypted channel');
+    act(() => presenceStore.setPresence(PEER, false, Date.now() - 5 * 60_000));
+    expect(screen.getByTestId('chat-presence')).toHaveTextContent('Last seen 5m ago');
+    act(() => presenceStore.setPresence(PEER, false, 0));
   });
 
   it('frees the send button when the message cannot be stored', async () => {

@@ -443,8 +443,11 @@ export function ChatScreen({ navigation, route }: Props) {
     [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress],
   );
 
-  const presenceText = presenceStore.lastSeenStr(peerId) || 'Encrypted channel';
-  const peerOnline = presence?.online === true;
+  // While our own link is down nobody's "Online" is known; a last seen stays true.
+  const peerOnline = online && presence?.online === true;
+  const presenceText =
+    (presence?.online === true && !online ? '' : presenceStore.lastSeenStr(peerId)) ||
+    'Encrypted channel';
   const canSend = draft.trim().length > 0 && !sending;
 
   return (
@@ -775,10 +778,11 @@ const styles = StyleSheet.create({
   back: { paddingHorizontal: 6, paddingVertical: 6, marginRight: 4 },
   backText: { fontSize: 15, fontWeight: '600' },
   headerText: { flex: 1, marginLeft: 10 },
-  peerName: { fontSize: 16, fontWeight: '700' },
+  // A right-to-left name stays beside the avatar instead of running to the far side.
+  peerName: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   presenceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
   onlineDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: ONLINE, marginRight: 5 },
-  presence: { fontSize: 12 },
+  presence: { fontSize: 12, textAlign: 'left' },
   headBtn: { paddingHorizontal: 8, paddingVertical: 6 },
   headIcon: { fontSize: 18 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },

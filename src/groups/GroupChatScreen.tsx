@@ -567,7 +567,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontWeight: '700', fontSize: 14 },
   headText: { flex: 1, marginLeft: 10 },
-  name: { fontSize: 16, fontWeight: '700' },
+  name: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   members: { fontSize: 12, marginTop: 1 },
   listPad: { paddingVertical: 8 },
   emptyWrap: { flexGrow: 1 },
