@@ -14,6 +14,8 @@ const nativeOnly = [
   'expo-sqlite',
   'expo-clipboard',
   'expo-media-library',
+  'expo-secure-store',
+  'expo-crypto',
 ];
 
 module.exports = defineConfig([

@@ -1,6 +1,6 @@
 // Steps shared by the scenarios: registering, finding what is on screen, reading the app's storage.
 import { deflateSync } from 'node:zlib';
-import type { Locator, Page } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import type { Harness, UserOptions } from './harness';
 
@@ -152,8 +152,14 @@ let serial = 0;
 export const nextNumber = () =>
   `98${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
-export async function signUp(h: Harness, name: string, options?: UserOptions): Promise<Person> {
-  const { page } = await h.newUser(options);
+export async function signUp(
+  h: Harness,
+  name: string,
+  options?: UserOptions,
+  beforeRegistering?: (context: BrowserContext) => Promise<void>,
+): Promise<Person> {
+  const { page, context } = await h.newUser(options);
+  await beforeRegistering?.(context);
   const number = nextNumber();
   await register(page, name, number);
   return { page, name, userId: `+91${number}` };

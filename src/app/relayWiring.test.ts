@@ -116,7 +116,8 @@ describe('direct messages', () => {
         direction: 'received',
         timestamp: 5,
         status: 'delivered',
-        encrypted: true,
+        // A "v1" payload crossed the relay as it is.
+        encrypted: false,
         ...expected,
       },
     ]);
@@ -142,7 +143,8 @@ describe('direct messages', () => {
       lastMessage: 'one',
       lastMessageTime: 1_800_000_000_000,
       unreadCount: 0,
-      keyVerified: true,
+      // Verified only by comparing safety numbers.
+      keyVerified: false,
     });
     s.ws.receive({
       type: 'chat',

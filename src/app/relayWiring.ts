@@ -10,8 +10,8 @@ import { log } from '../platform/log';
 import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
-import { vaultClient, type VaultClient } from '../relay/vault';
-import { chatStore, type ChatStore, type Conversation } from '../stores/chatStore';
+import { vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
+import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
 import { FALLBACK_AVATAR } from '../stores/look';
@@ -38,7 +38,12 @@ export const STRANGER_LOOK = { avatarColor: '#E1F5EE', avatarTextColor: '#085041
 export interface WiringDeps {
   chat: Pick<
     ChatStore,
-    'addMessage' | 'upsertConversation' | 'getConversation' | 'updateMessageStatus' | 'getState'
+    | 'addMessage'
+    | 'upsertConversation'
+    | 'getConversation'
+    | 'updateMessageStatus'
+    | 'getState'
+    | 'setKeyVerified'
   >;
   contacts: {
     getContact(userId: string): Contact | undefined;
@@ -122,56 +127,113 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   return text ?? '';
 }
 
+/** Shown in place of a message the vault could not open; the message is kept, not dropped. */
+export const UNDECRYPTABLE_TEXT = '🔒 This message could not be decrypted';
+
+function hasMessage(deps: WiringDeps, conversationId: string, id: string): boolean {
+  const messages = deps.chat.getState().messages;
+  return (
+    Object.prototype.hasOwnProperty.call(messages, conversationId) &&
+    messages[conversationId].some((m) => m.id === id)
+  );
+}
+
 /** Stores one received direct "chat" frame with its conversation. Never throws. */
 export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<void> {
   try {
     const from = frame.from;
     if (!from) return;
     const now = deps.now();
-    const text = await deps.vault.decrypt(frame.ciphertext ?? '', frame.header ?? '');
-    if (!text) return;
-    const payload = readChatPayload(text);
+    const id = frame.msg_id || receivedId(now);
+    // A frame handed over again: its key is spent, and the message is already here.
+    if (frame.msg_id && hasMessage(deps, from, id)) return;
     const contact = findContact(from, deps.contacts);
     const timestamp = frameTime(frame, now);
-    const msgId = frame.msg_id || receivedId(now);
-    await deps.chat.addMessage({
-      id: msgId,
-      conversationId: from,
-      text: payload.text ?? '',
-      direction: 'received',
-      timestamp,
-      status: 'delivered',
-      encrypted: true,
-      msgType: payload.msgType,
-      ...(payload.mediaData !== undefined && { mediaData: payload.mediaData }),
-      ...(payload.latitude !== undefined && { latitude: payload.latitude }),
-      ...(payload.longitude !== undefined && { longitude: payload.longitude }),
-      ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
-      ...(payload.replyText !== undefined && { replyText: payload.replyText }),
-    });
-    // An existing conversation keeps the preview, time and count addMessage has just set.
-    await deps.chat.upsertConversation({
-      id: from,
-      participantId: from,
-      participantName: contact?.displayName || frame.display_name || from,
-      participantInitials: contact?.initials || lastTwoUpper(from),
-      avatarColor: contact?.avatarColor || STRANGER_LOOK.avatarColor,
-      avatarTextColor: contact?.avatarText || STRANGER_LOOK.avatarTextColor,
-      lastMessage: payloadPreview(payload.msgType, payload.text),
-      lastMessageTime: timestamp,
-      unreadCount: 0,
-      sessionActive: true,
-      keyVerified: true,
-      hasPendingRotation: false,
-    });
-    deps.notifyDirectMessage?.({
-      msgId,
-      from,
-      senderName: contact?.displayName || frame.display_name || from,
-      preview: payloadPreview(payload.msgType, payload.text),
-    });
+    const keep = async (text: string, undecryptable = false) => {
+      if (!text) return;
+      const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
+      await deps.chat.addMessage({
+        id,
+        conversationId: from,
+        text: payload.text ?? '',
+        direction: 'received',
+        timestamp,
+        status: 'delivered',
+        encrypted: (frame.header ?? '').startsWith('v2.'),
+        msgType: payload.msgType,
+        ...(payload.mediaData !== undefined && { mediaData: payload.mediaData }),
+        ...(payload.latitude !== undefined && { latitude: payload.latitude }),
+        ...(payload.longitude !== undefined && { longitude: payload.longitude }),
+        ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
+        ...(payload.replyText !== undefined && { replyText: payload.replyText }),
+      });
+      // An existing conversation keeps the preview, time and count addMessage has just set.
+      await deps.chat.upsertConversation({
+        id: from,
+        participantId: from,
+        participantName: contact?.displayName || frame.display_name || from,
+        participantInitials: contact?.initials || lastTwoUpper(from),
+        avatarColor: contact?.avatarColor || STRANGER_LOOK.avatarColor,
+        avatarTextColor: contact?.avatarText || STRANGER_LOOK.avatarTextColor,
+        lastMessage: payloadPreview(payload.msgType, payload.text),
+        lastMessageTime: timestamp,
+        unreadCount: 0,
+        sessionActive: true,
+        keyVerified: false,
+        hasPendingRotation: false,
+      });
+      deps.notifyDirectMessage?.({
+        msgId: id,
+        from,
+        senderName: contact?.displayName || frame.display_name || from,
+        preview: payloadPreview(payload.msgType, payload.text),
+      });
+    };
+    let keepFailed = false;
+    const keepOnce = (t: string) =>
+      keep(t).catch((e: unknown) => {
+        keepFailed = true;
+        throw e;
+      });
+    try {
+      await deps.vault.receive(from, frame.ciphertext ?? '', frame.header ?? '', keepOnce);
+    } catch (e) {
+      if (keepFailed || hasMessage(deps, from, id)) throw e;
+      // Kept as a visible bubble: the sender believes it arrived, so the reader must know.
+      log.warn('[Vault]', 'Could not decrypt a message from', from, e);
+      await keep(UNDECRYPTABLE_TEXT, true);
+    }
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
+  }
+}
+
+/** Writes the vault's notices into the chat they concern, and forgets a verification. */
+export async function recordVaultEvent(e: VaultEvent, deps: WiringDeps): Promise<void> {
+  const peer = e.peerId;
+  const name =
+    findContact(peer, deps.contacts)?.displayName ||
+    deps.chat.getConversation(peer)?.participantName ||
+    peer;
+  const now = deps.now();
+  const text =
+    e.kind === 'key-changed'
+      ? `Safety number with ${name} has changed`
+      : `Messages from ${name} are not end-to-end encrypted (an older app)`;
+  try {
+    await deps.chat.addMessage({
+      id: `notice_${now}_${Math.random().toString(36).slice(2, 8)}`,
+      conversationId: peer,
+      text,
+      direction: 'received',
+      timestamp: now,
+      status: 'read',
+      encrypted: false,
+      msgType: NOTICE_TYPE,
+    });
+    if (e.kind === 'key-changed') await deps.chat.setKeyVerified(peer, false);
+  } catch (err) {
+    log.warn('[App]', 'Vault notice not stored:', err);
   }
 }
 
@@ -205,6 +267,9 @@ export async function addContactFromVCard(
     log.warn('[App]', 'addContact from card failed:', e);
     return false;
   }
+  await deps.vault
+    .setPeerKeys(userId, card.identityKey, card.kemKey)
+    .catch((e) => log.warn('[Vault]', 'Card keys not kept:', e));
   if (card.profilePic) await savePeerPicture(deps, userId, card.profilePic);
   if (!deps.chat.getConversation(userId)) {
     const conversation: Conversation = {
@@ -218,7 +283,7 @@ export async function addContactFromVCard(
       lastMessageTime: now,
       unreadCount: 0,
       sessionActive: true,
-      keyVerified: true,
+      keyVerified: false,
       hasPendingRotation: false,
     };
     await deps.chat
@@ -297,6 +362,7 @@ export function startRelayWiring(
   const drop = options.dropClient ?? (() => destroyRelay());
 
   void deps.vault.connect().catch(() => undefined);
+  const offVault = deps.vault.onEvent((e) => void recordVaultEvent(e, deps));
   const client = create(profile.userId, profile.displayName);
 
   client.onPrivacyUpdate((userId, lastSeenVisible, onlineVisible) =>
@@ -379,6 +445,7 @@ export function startRelayWiring(
     stopOutbox?.();
     removeAppState?.();
     drop(client);
+    offVault();
     deps.vault.disconnect();
   };
   return { client, stop };

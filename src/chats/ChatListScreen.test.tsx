@@ -3,6 +3,8 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { storage } from '../platform/storage';
+import { peerVault } from '../relay/testing/peerVault';
+import { e2eVault } from '../relay/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Conversation } from '../stores/chatStore';
 import { GROUP_MSGS_KEY, GROUPS_KEY, groupStore, type Group } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
@@ -269,6 +271,22 @@ describe('ChatListScreen', () => {
       await chatStore.idle();
     });
     expect(rowNames()).toEqual([]);
+  });
+
+  it('draws the lock only on chats that are end-to-end encrypted, verified or not, as keys arrive', async () => {
+    const [enc, plain] = ['+919000000051', '+919000000052'];
+    // A stored check means nothing without keys: the lock follows the keys alone.
+    await store([
+      conv(enc, 'Kiran', { keyVerified: false }),
+      conv(plain, 'Meera', { keyVerified: true }),
+    ]);
+    await e2eVault.start();
+    await show();
+    expect(screen.queryByTestId(`chat-row-${enc}-lock`)).toBeNull();
+    const { keys } = await peerVault(enc);
+    await act(() => e2eVault.setPeerKeys(enc, keys.identityKey, keys.kemKey));
+    expect(screen.getByTestId(`chat-row-${enc}-lock`)).toBeTruthy();
+    expect(screen.queryByTestId(`chat-row-${plain}-lock`)).toBeNull();
   });
 
   it('opens the chat, the contact profile from the avatar, and the group chat', async () => {

@@ -17,6 +17,7 @@ import { Logo } from '../onboarding/Logo';
 import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
+import { useIsEncrypted } from '../relay/useEncrypted';
 import { Avatar } from '../stores/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
@@ -387,6 +388,7 @@ const PersonalRow = memo(function PersonalRow({
   onAvatar: (conv: Conversation) => void;
 }) {
   const unread = conv.unreadCount > 0 ? conv.unreadCount : 0;
+  const encrypted = useIsEncrypted(conv.participantId);
   return (
     <RowShell
       c={c}
@@ -396,7 +398,17 @@ const PersonalRow = memo(function PersonalRow({
       time={conv.lastMessageTime}
       preview={conv.lastMessage}
       name={conv.participantName}
-      mark={conv.keyVerified ? <Text style={[styles.lock, { color: c.primary }]}>🔒</Text> : null}
+      mark={
+        encrypted ? (
+          <Text
+            style={[styles.lock, { color: c.primary }]}
+            accessibilityLabel="End-to-end encrypted"
+            testID={`chat-row-${conv.id}-lock`}
+          >
+            🔒
+          </Text>
+        ) : null
+      }
       avatar={
         <>
           <Avatar

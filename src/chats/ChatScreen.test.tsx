@@ -19,10 +19,19 @@ import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
+import { readingRows } from '../profile/SafetyNumber';
 import { getRelay } from '../relay/registry';
-import { DRAFTS_KEY } from './draftStore';
+import { e2eVault } from '../relay/vault';
+import { peerVault } from '../relay/testing/peerVault';
+import {
+  chatStore,
+  CONVERSATIONS_KEY,
+  MESSAGES_KEY,
+  NOTICE_TYPE,
+  type Message,
+} from '../stores/chatStore';
 import { presenceStore } from '../stores/presenceStore';
-import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
+import { DRAFTS_KEY } from './draftStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
 import { ChatScreen } from './ChatScreen';
@@ -246,7 +255,7 @@ describe('composer and sending', () => {
     show();
     expect(screen.getByTestId('chat-presence')).toHaveTextContent('Online');
     act(() => relay.setConnected(false));
-    expect(screen.getByTestId('chat-presence')).toHaveTextContent('Encrypted channel');
+    expect(screen.getByTestId('chat-presence')).not.toHaveTextContent('Online');
     act(() => presenceStore.setPresence(PEER, false, Date.now() - 5 * 60_000));
     expect(screen.getByTestId('chat-presence')).toHaveTextContent('Last seen 5m ago');
     act(() => presenceStore.setPresence(PEER, false, 0));
@@ -574,7 +583,7 @@ it.each(['constructor', '__proto__'])(
   async (peerId) => {
     show(peerId);
     await flush();
-    expect(screen.getByText('Encrypted channel ready')).toBeTruthy();
+    expect(screen.getByText('Chat ready')).toBeTruthy();
     expect(screen.getByTestId('chat-peer-name')).toHaveTextContent(peerId);
   },
 );
@@ -601,7 +610,7 @@ describe('header menu', () => {
     await flush();
     expect(chatStore.getState().messages[PEER]).toBeUndefined();
     expect(chatStore.getConversation(PEER)?.lastMessageTime).toBe(0);
-    expect(screen.getByText('Encrypted channel ready')).toBeTruthy();
+    expect(screen.getByText('Chat ready')).toBeTruthy();
   });
 
   it('opens the calls and the contact profile with the peer as the screen derives it', async () => {
@@ -653,6 +662,78 @@ describe('header menu', () => {
     await flush();
     expect(chatStore.getConversation(PEER)).toBeUndefined();
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('end-to-end encryption', () => {
+  const ENC = '+919000000077';
+  const open = async () => {
+    await chatStore.upsertConversation({
+      ...conversation(0),
+      id: ENC,
+      participantId: ENC,
+      keyVerified: false,
+    });
+    await e2eVault.start();
+  };
+
+  it('says whether the chat is encrypted, redraws when keys arrive, and shows the safety number both phones show', async () => {
+    await open();
+    show(ENC);
+    await flush();
+    expect(screen.getByTestId('chat-encryption')).toHaveTextContent('🔓 Not end-to-end encrypted');
+    expect(screen.getByText('Chat ready')).toBeTruthy();
+
+    // The peer's card arrives while the chat is open.
+    const { vault: peer, keys: theirs } = await peerVault(ENC);
+    const mine = e2eVault.ownBundle()!;
+    await peer.setPeerKeys(ME.userId, mine.identityKey, mine.kemKey);
+    await act(() => e2eVault.setPeerKeys(ENC, theirs.identityKey, theirs.kemKey));
+    expect(screen.getByTestId('chat-encryption')).toHaveTextContent('🔒 End-to-end encrypted');
+    expect(screen.getByText('Encrypted channel ready')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('chat-encryption'));
+    expect(screen.getByTestId('safety-number-wait')).toBeTruthy();
+    const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
+    expect(digits.props.children).toBe(readingRows(peer.safetyNumberWith(ME.userId)!));
+    expect(readingRows('0'.repeat(60)).split('\n')).toEqual(
+      Array(3).fill('00000 00000 00000 00000'),
+    );
+    expect(screen.getByTestId('safety-state')).toHaveTextContent('Not verified');
+
+    await act(async () => fireEvent.press(screen.getByTestId('safety-verify')));
+    await flush();
+    expect(chatStore.getConversation(ENC)?.keyVerified).toBe(true);
+    expect(screen.getByTestId('safety-state')).toHaveTextContent('✓ Verified');
+    expect(screen.getByTestId('chat-encryption')).toHaveTextContent(
+      '🔒 End-to-end encrypted · verified',
+    );
+    // Key generation and thousands of hashes: slow on a busy machine, never a hang.
+  }, 30_000);
+
+  it('draws a notice as a centred line: no bubble, no menu, no read receipt', async () => {
+    await seed([
+      received('r1', 'hi'),
+      received('n1', 'Safety number with Ravi has changed', 'read', { msgType: NOTICE_TYPE }),
+    ]);
+    show();
+    await flush();
+    expect(screen.getByTestId('notice-n1')).toHaveTextContent(
+      /Safety number with Ravi has changed/,
+    );
+    expect(screen.queryByTestId('bubble-n1')).toBeNull();
+    expect(relay.framesOf('read').map((f) => f.msg_id)).toEqual(['r1']);
+    // One arriving while the chat is open is not reported either.
+    await act(() =>
+      chatStore.addMessage(
+        received('n2', 'Messages from Ravi are not end-to-end encrypted (an older app)', 'read', {
+          msgType: NOTICE_TYPE,
+        }),
+      ),
+    );
+    await flush();
+    expect(screen.getByTestId('notice-n2')).toBeTruthy();
+    expect(relay.framesOf('read').map((f) => f.msg_id)).toEqual(['r1']);
   });
 });
 

@@ -26,16 +26,18 @@ import { location } from '../platform/location';
 import { LocationUnavailableError } from '../platform/location.types';
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
+import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../relay/registry';
+import { useIsEncrypted } from '../relay/useEncrypted';
 import { Avatar } from '../stores/Avatar';
-import { chatStore, useChatStore, type Message } from '../stores/chatStore';
+import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
 import { contactStore, useContactStore } from '../stores/contactStore';
 import { getColors, type ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
 import { Bubble } from './Bubble';
-import { NoMatch } from './pieces/NoMatch';
 import { directDraftKey, useDraft } from './draftStore';
+import { EncryptionLine, NoticeLine } from './EncryptionMarks';
 import {
   backStep,
   derivePeer,
@@ -51,6 +53,7 @@ import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
 import { Composer, focusSoon } from './pieces/Composer';
+import { NoMatch } from './pieces/NoMatch';
 import { DaySeparator, startsDay } from './pieces/DaySeparator';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
@@ -93,6 +96,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const linkUp = useRelayConnected();
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
+  const encrypted = useIsEncrypted(peerId);
 
   const [draft, setDraft] = useDraft(directDraftKey(peerId));
   const inputRef = useRef<TextInput>(null);
@@ -107,6 +111,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const [saving, setSaving] = useState(false);
   const search = useChatSearch(messages);
   const { close: leaveSearch } = search;
+  const [safetyOpen, setSafetyOpen] = useState(false);
 
   const sendingRef = useRef(false);
   const savingRef = useRef(false);
@@ -153,7 +158,8 @@ export function ChatScreen({ navigation, route }: Props) {
       return;
     }
     for (const m of list) {
-      if (m.direction !== 'received' || reported.has(m.id)) continue;
+      // The app's own notices were never sent by the peer.
+      if (m.direction !== 'received' || m.msgType === NOTICE_TYPE || reported.has(m.id)) continue;
       relay.send({ type: 'read', to: peerId, msg_id: m.id, timestamp: Date.now() });
       reported.add(m.id);
       // Messages that arrived while this chat was open are stored read already.
@@ -428,16 +434,20 @@ export function ChatScreen({ navigation, route }: Props) {
     ({ item, index }: { item: Message; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
         {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
-        <Bubble
-          message={item}
-          dark={dark}
-          c={c}
-          // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
-          messages={item.replyTo ? messages : EMPTY}
-          onLongPress={onLongPress}
-          onImagePress={onImagePress}
-          onLocationPress={onLocationPress}
-        />
+        {item.msgType === NOTICE_TYPE ? (
+          <NoticeLine message={item} c={c} />
+        ) : (
+          <Bubble
+            message={item}
+            dark={dark}
+            c={c}
+            // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+            messages={item.replyTo ? messages : EMPTY}
+            onLongPress={onLongPress}
+            onImagePress={onImagePress}
+            onLocationPress={onLocationPress}
+          />
+        )}
       </MessageErrorBoundary>
     ),
     [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress],
@@ -447,7 +457,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const peerOnline = online && presence?.online === true;
   const presenceText =
     (presence?.online === true && !online ? '' : presenceStore.lastSeenStr(peerId)) ||
-    'Encrypted channel';
+    (encrypted ? 'Encrypted channel' : 'Plain channel');
   const canSend = draft.trim().length > 0 && !sending;
 
   return (
@@ -489,6 +499,12 @@ export function ChatScreen({ navigation, route }: Props) {
               {presenceText}
             </Text>
           </View>
+          <EncryptionLine
+            encrypted={encrypted}
+            verified={conversation?.keyVerified === true}
+            c={c}
+            onPress={() => setSafetyOpen(true)}
+          />
         </View>
         <TouchableOpacity
           style={styles.headBtn}
@@ -571,7 +587,7 @@ export function ChatScreen({ navigation, route }: Props) {
                 testID="chat-no-match"
               />
             ) : (
-              <EmptyChat c={c} />
+              <EmptyChat c={c} encrypted={encrypted} />
             )
           }
           testID="chat-list"
@@ -682,8 +698,36 @@ export function ChatScreen({ navigation, route }: Props) {
             search.show();
           }}
         />
+        <MenuItem
+          icon="🔐"
+          label="Safety number"
+          c={c}
+          onPress={() => {
+            setHeaderMenu(false);
+            setSafetyOpen(true);
+          }}
+        />
         <MenuItem icon="🧹" label="Clear chat" c={c} onPress={confirmClear} />
         <MenuItem icon="🗑" label="Delete chat" c={c} onPress={confirmDelete} danger />
+      </Dialog>
+
+      <Dialog
+        visible={safetyOpen}
+        onClose={() => setSafetyOpen(false)}
+        dimStyle={dialogStyles.dim}
+        cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+        testID="safety-sheet"
+      >
+        <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
+        <View style={styles.sheetButtons}>
+          <TouchableOpacity
+            style={[styles.sheetBtn, { backgroundColor: c.surface2 }]}
+            onPress={() => setSafetyOpen(false)}
+            testID="safety-close"
+          >
+            <Text style={[styles.sheetBtnText, { color: c.text }]}>Close</Text>
+          </TouchableOpacity>
+        </View>
       </Dialog>
 
       <Dialog
@@ -750,13 +794,17 @@ export function ChatScreen({ navigation, route }: Props) {
   );
 }
 
-function EmptyChat({ c }: { c: Readonly<ThemePalette> }) {
+function EmptyChat({ c, encrypted }: { c: Readonly<ThemePalette>; encrypted: boolean }) {
   return (
     <View style={styles.empty}>
-      <Text style={styles.emptyIcon}>🔐</Text>
-      <Text style={[styles.emptyTitle, { color: c.text }]}>Encrypted channel ready</Text>
+      <Text style={styles.emptyIcon}>{encrypted ? '🔐' : '💬'}</Text>
+      <Text style={[styles.emptyTitle, { color: c.text }]}>
+        {encrypted ? 'Encrypted channel ready' : 'Chat ready'}
+      </Text>
       <Text style={[styles.emptyText, { color: c.textMuted }]}>
-        Messages are encrypted end-to-end.
+        {encrypted
+          ? 'Messages are encrypted end-to-end.'
+          : 'Messages are not end-to-end encrypted: this contact has not shared keys with you.'}
       </Text>
       <Text style={[styles.emptyText, { color: c.textMuted }]}>
         Undelivered messages are stored until the recipient comes online.

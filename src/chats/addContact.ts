@@ -6,6 +6,7 @@ import { share } from '../platform/share';
 import { INVITE_ID, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { getRelay } from '../relay/registry';
+import { vaultClient } from '../relay/vault';
 import type { Contact } from '../stores/contactStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { cleanCode, issuedCodes } from './inviteTimes';
@@ -21,7 +22,10 @@ export const CODE_LENGTH = 6;
  * The card built from the own profile, members in their fixed order. The picture is copied
  * only when the profile record carries one; none when no profile is loaded.
  */
-export function buildVCard(profile: (Profile & { profilePic?: unknown }) | null): VCard | null {
+export function buildVCard(
+  profile: (Profile & { profilePic?: unknown }) | null,
+  keys: { identityKey: string; kemKey: string } | null = null,
+): VCard | null {
   if (!profile) return null;
   const card: VCard = {
     userId: profile.userId,
@@ -33,6 +37,10 @@ export function buildVCard(profile: (Profile & { profilePic?: unknown }) | null)
   };
   if (typeof profile.profilePic === 'string' && profile.profilePic !== '') {
     card.profilePic = profile.profilePic;
+  }
+  if (keys) {
+    card.identityKey = keys.identityKey;
+    card.kemKey = keys.kemKey;
   }
   return card;
 }
@@ -214,7 +222,7 @@ export function useAddContactFlow(opts: { onStartChat(userId: string): void }): 
 
   /** The own card and a connected client, or the alert that says which one is missing. */
   const readyToSend = (): { card: VCard; relay: InviteRelay } | null => {
-    const card = buildVCard(userStore.getState().profile);
+    const card = buildVCard(userStore.getState().profile, vaultClient.ownKeys());
     if (!card) {
       showAlert('Profile not loaded');
       return null;

@@ -2,6 +2,7 @@
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../relay/registry';
+import { e2eVault } from '../relay/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { startOutbox } from './outbox';
@@ -25,7 +26,11 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await chatStore.idle();
 };
 
-beforeAll(() => userStore.setProfile(ME));
+// The device's keys are made once, before the first send; make them before timing anything.
+beforeAll(async () => {
+  await userStore.setProfile(ME);
+  await e2eVault.start();
+});
 
 beforeEach(() => {
   relay = createFakeChatRelay(false);

@@ -1,3 +1,4 @@
+import { vaultClient } from '../relay/vault';
 import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';
@@ -27,7 +28,7 @@ export function buildOutgoing(peerId: string, p: SendParams, now = Date.now()): 
     direction: 'sent',
     timestamp: now,
     status: 'sending',
-    encrypted: true,
+    encrypted: vaultClient.isEncrypted(peerId),
     msgType: p.msgType ?? 'text',
   };
   // Fields without a value stay out of the record.

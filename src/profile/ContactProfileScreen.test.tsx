@@ -9,7 +9,12 @@ import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore'
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { GROUPS_KEY } from '../stores/groupStore';
 import { pictureStore, picKey } from '../stores/pictureStore';
+import { e2eVault } from '../relay/vault';
+import { peerVault } from '../relay/testing/peerVault';
 import { ContactProfileScreen, type DeleteContactDeps } from './ContactProfileScreen';
+import { readingRows } from './SafetyNumber';
+import { ME } from '../chats/testing/fixtures';
+import { userStore } from '../stores/userStore';
 
 const RAVI = '+919000000002';
 const PARAMS: RootStackParamList['ContactProfile'] = {
@@ -76,9 +81,27 @@ describe('ContactProfileScreen', () => {
     await show(params);
     expect(screen.getByTestId('contact-name')).toHaveTextContent(name);
     expect(screen.getByTestId('contact-phone').props.children).toBe(second);
-    // Direct messages are not encrypted yet: the pill would say they are.
+    // No keys from this contact: the pill would say messages are encrypted.
     expect(screen.queryByText('End-to-End Encrypted')).toBeNull();
   });
+
+  it('shows the safety number once the contact has shared keys, and says so when not', async () => {
+    await show();
+    expect(screen.getByTestId('safety-number-none')).toBeTruthy();
+    screen.unmount();
+
+    userStore.setProfile(ME);
+    await e2eVault.start();
+    const { keys } = await peerVault(RAVI);
+    await e2eVault.setPeerKeys(RAVI, keys.identityKey, keys.kemKey);
+    await show();
+    expect(screen.getByText('End-to-End Encrypted')).toBeTruthy();
+    const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
+    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(RAVI)!));
+    // The check lives with the chat; without one there is nothing to mark yet.
+    expect(screen.queryByTestId('safety-verify')).toBeNull();
+    // Key generation and thousands of hashes: slow on a busy machine, never a hang.
+  }, 30_000);
 
   it('starts calls with the name and colours it was given, and opens the chat', async () => {
     const nav = await show();

@@ -13,8 +13,10 @@ import { Avatar } from '../stores/Avatar';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { pictureStore } from '../stores/pictureStore';
+import { useIsEncrypted } from '../relay/useEncrypted';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, P, Pill, Row, darkStyles } from './DarkParts';
+import { SafetyNumber, type SafetyColours } from './SafetyNumber';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactProfile'>;
 type Params = Partial<RootStackParamList['ContactProfile']>;
@@ -84,6 +86,7 @@ export function ContactProfileScreen({
   const initials = p.initials || '??';
   const avatarColor = p.avatarColor || '#1A1A5E';
   const avatarText = p.avatarText || '#00E5FF';
+  const encrypted = useIsEncrypted(userId);
 
   // Without a user id there is no one to write to, call or delete.
   const call = (isVideo: boolean) =>
@@ -139,10 +142,15 @@ export function ContactProfileScreen({
           <Text style={styles.phone} testID="contact-phone">
             {p.phone || userId}
           </Text>
-          {facts.directMessagesEncrypted && (
+          {facts.directMessagesEncrypted && encrypted && (
             <Pill text="End-to-End Encrypted" testID="contact-encrypted" />
           )}
         </View>
+        {facts.safetyNumbers && !!userId && (
+          <Card style={styles.safety} testID="contact-safety">
+            <SafetyNumber peerId={userId} peerName={name} c={SAFETY_COLOURS} />
+          </Card>
+        )}
         <Card>
           <Row
             icon="💬"
@@ -166,7 +174,16 @@ export function ContactProfileScreen({
   );
 }
 
+const SAFETY_COLOURS: SafetyColours = {
+  text: P.text,
+  textSub: P.textSub,
+  textMuted: P.muted,
+  surface2: P.card2,
+  primary: P.accent,
+};
+
 const styles = StyleSheet.create({
+  safety: { paddingHorizontal: 16, paddingVertical: 10 },
   top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
   name: { color: P.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
   phone: { color: P.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },

@@ -101,7 +101,7 @@ describe('ProfileScreen', () => {
     });
   });
 
-  it('counts the messages really sent and makes no claim of protection', async () => {
+  it('counts the messages really sent and the keys really held, and claims no full protection', async () => {
     await storage.multiSet([
       [CONVERSATIONS_KEY, '[]'],
       [
@@ -123,7 +123,9 @@ describe('ProfileScreen', () => {
     await chatStore.loadChats();
     await show();
     expect(within(screen.getByTestId('tile-sent')).getByText('2')).toBeTruthy();
-    expect(screen.queryByText(/Fully Protected|Quantum Keys/)).toBeNull();
+    // Groups are not end-to-end encrypted, and no contact's keys are held yet.
+    expect(screen.queryByText(/Fully Protected/)).toBeNull();
+    expect(within(screen.getByTestId('tile-keys')).getByText('0')).toBeTruthy();
   });
 
   it('rows lead to security and settings; log out asks first', async () => {

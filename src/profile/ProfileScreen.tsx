@@ -2,9 +2,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { useStore } from 'zustand';
 
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
+import { e2eVault } from '../relay/vault';
 import { Avatar } from '../stores/Avatar';
 import { useChatStore, type Message } from '../stores/chatStore';
 import { useGroupStore, type GroupMessage } from '../stores/groupStore';
@@ -70,6 +72,8 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
     void saveEdits(editedName, profile);
   };
 
+  // Contacts whose hybrid public keys this device holds.
+  const keysHeld = useStore(e2eVault.base.store, (st) => st.keys.size);
   const tiles: Tile[] = [
     {
       icon: '💬',
@@ -81,7 +85,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
       ? [
           {
             icon: '🔑',
-            value: '38',
+            value: String(keysHeld),
             label: ['Quantum Keys', 'Exchanged'] as [string, string],
             testID: 'tile-keys',
           },
@@ -171,9 +175,12 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
           <Text style={styles.phone} testID="profile-phone">
             {profile?.phone ?? ''}
           </Text>
-          {facts.directMessagesEncrypted && facts.quantumResistantKeys && (
-            <Pill text="Quantum Status · Fully Protected" testID="profile-status" />
-          )}
+          {/* Groups still go through the relay as they are: not fully protected until then. */}
+          {facts.directMessagesEncrypted &&
+            facts.quantumResistantKeys &&
+            facts.groupMessagesEncrypted && (
+              <Pill text="Quantum Status · Fully Protected" testID="profile-status" />
+            )}
         </View>
 
         <View style={styles.tiles}>

@@ -94,18 +94,21 @@ describe('privacy switches', () => {
 });
 
 describe('descriptive texts', () => {
+  const NOTHING = Object.fromEntries(
+    Object.keys(facts).map((k) => [k, false]),
+  ) as unknown as ProductFacts;
   const claims = [
-    'Tandrel-powered zero-knowledge encryption',
-    'No one — not even us — can read your chats',
+    'Direct messages sealed on your device, opened only on your contact’s',
+    'Only you and your contact can read your direct messages',
     'Self-destructing messages',
     'Quantum-resistant keys',
     'Verify Contact Keys',
-    'X3DH + Double Ratchet',
-    'AES-256-GCM',
+    'X25519 + ML-KEM-768 (hybrid)',
+    'XChaCha20-Poly1305',
   ];
 
   it('state nothing the app does not do, and say plainly that messages are not encrypted', async () => {
-    await show();
+    await show(undefined, NOTHING);
     expect(screen.getByText('Quantum Security')).toBeTruthy();
     expect(screen.getByText("If you hide your status, you won't see others' either.")).toBeTruthy();
     expect(screen.getByTestId('security-not-encrypted')).toBeTruthy();
@@ -120,7 +123,26 @@ describe('descriptive texts', () => {
     await show(undefined, all);
     for (const c of claims) expect(screen.getAllByText(c).length).toBeGreaterThan(0);
     expect(screen.getByText('End-to-End\nQuantum Encrypted')).toBeTruthy();
-    expect(screen.getByTestId('security-metadata')).toBeTruthy();
+    expect(screen.getByTestId('security-metadata')).toHaveTextContent(
+      /who talks to whom, when, and how much\. Group messages and profile pictures/,
+    );
     expect(screen.queryByTestId('security-not-encrypted')).toBeNull();
+    // What is and is not end-to-end, next to what is.
+    const coverage = screen.getByTestId('security-coverage');
+    for (const [kind, how] of [
+      ['Direct messages', 'End-to-end'],
+      ['Group messages and photos', 'Not end-to-end'],
+      ['Profile pictures', 'Not end-to-end'],
+      ['Call audio and video', 'DTLS-SRTP, peer to peer'],
+    ])
+      expect(coverage).toHaveTextContent(new RegExp(`${kind}${how}`));
+  });
+
+  it('the app as built claims what the vault does, and nothing more', async () => {
+    await show();
+    expect(screen.getByText('End-to-End\nQuantum Encrypted')).toBeTruthy();
+    expect(screen.getByTestId('security-coverage')).toBeTruthy();
+    expect(screen.queryByText('Self-destructing messages')).toBeNull();
+    expect(screen.queryByText(/AES|X3DH|Ledger|BFT|StrongBox/)).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
@@ -16,23 +16,50 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Security'> & {
 };
 
 const DETAILS: [string, string][] = [
-  ['Protocol', 'X3DH + Double Ratchet'],
-  ['Cipher', 'AES-256-GCM'],
-  ['TEE', 'StrongBox Keymaster'],
-  ['Ledger', '5/5 BFT validators'],
-  ['Key exchange', 'X25519 + Ed25519'],
-  ['Hash chain', 'HKDF-SHA256'],
+  ['Handshake', 'X25519 + ML-KEM-768 (hybrid)'],
+  ['Messages', 'Double Ratchet'],
+  ['Cipher', 'XChaCha20-Poly1305'],
+  ['Key derivation', 'HKDF-SHA-256, HMAC-SHA-256'],
+  ['Key store', Platform.OS === 'web' ? 'Browser storage (IndexedDB)' : 'Android secure store'],
+  ['Safety number', '60 digits, SHA-512 × 5200'],
 ];
+
+/** What each kind of traffic gets, as it is today. */
+const COVERAGE: readonly (readonly [string, string])[] = [
+  ['Direct messages', 'End-to-end'],
+  ['Photos and locations in direct chats', 'End-to-end'],
+  ['Group messages and photos', 'Not end-to-end'],
+  ['Profile pictures', 'Not end-to-end'],
+  ['Call audio and video', 'DTLS-SRTP, peer to peer'],
+];
+
+function FactTable({
+  rows,
+  testID,
+}: {
+  rows: readonly (readonly [string, string])[];
+  testID: string;
+}) {
+  return (
+    <Card testID={testID}>
+      {rows.map(([label, value], i) => (
+        <View key={label} style={[styles.detail, i < rows.length - 1 && styles.detailDivider]}>
+          <Text style={styles.detailLabel}>{label}</Text>
+          <Text style={styles.detailValue}>{value}</Text>
+        </View>
+      ))}
+    </Card>
+  );
+}
 
 export function SecurityScreen({ navigation, deps = privacyDeps, facts = productFacts }: Props) {
   const { shown, setLastSeenVisible, setOnlineVisible } = usePrivacySwitches(deps);
   // Shown only: neither switch changes anything yet.
   const [selfDestruct, setSelfDestruct] = useState(false);
-  const [quantumKeys, setQuantumKeys] = useState(true);
   const encrypted = facts.directMessagesEncrypted;
 
   const cardLines = [
-    encrypted && 'Tandrel-powered zero-knowledge encryption',
+    encrypted && 'Direct messages sealed on your device, opened only on your contact’s',
     facts.selfDestructingMessages && 'Self-destructing messages',
     facts.quantumResistantKeys && 'Quantum-resistant keys',
   ].filter((l): l is string => !!l);
@@ -53,9 +80,13 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
           ))}
           {encrypted ? (
             <>
-              <Text style={styles.heroClaim}>No one — not even us — can read your chats</Text>
+              <Text style={styles.heroClaim}>
+                Only you and your contact can read your direct messages
+              </Text>
               <Text style={styles.heroNote} testID="security-metadata">
-                The relay server still sees who talks to whom, when, and how much.
+                The relay server still sees who talks to whom, when, and how much. Group messages
+                and profile pictures pass through it as they are; a contact on an older app gets
+                plain messages, and the chat says so.
               </Text>
             </>
           ) : (
@@ -99,9 +130,8 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
             )}
             {facts.quantumResistantKeys && (
               <Row
-                label="Quantum-resistant keys"
-                switchValue={quantumKeys}
-                onSwitch={setQuantumKeys}
+                label="Quantum-resistant keys · always on"
+                heading
                 last
                 testID="security-quantum-keys"
               />
@@ -114,7 +144,7 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
             onPress={() =>
               showAlert(
                 'Key Verification',
-                'Compare safety numbers with your contact on a separate channel.\n\nSafety number: A4:B2:C1...8F',
+                'Each contact has a safety number of 60 digits, the same on both phones. Open the contact’s profile, or tap the lock line at the top of the chat, and compare it with them in person or on a call.',
               )
             }
             style={({ pressed }) => [styles.verify, pressed && styles.pressed]}
@@ -125,19 +155,9 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
           </Pressable>
         )}
 
-        {facts.cryptoDetails && (
-          <Card testID="security-details">
-            {DETAILS.map(([label, value], i) => (
-              <View
-                key={label}
-                style={[styles.detail, i < DETAILS.length - 1 && styles.detailDivider]}
-              >
-                <Text style={styles.detailLabel}>{label}</Text>
-                <Text style={styles.detailValue}>{value}</Text>
-              </View>
-            ))}
-          </Card>
-        )}
+        {encrypted && <FactTable rows={COVERAGE} testID="security-coverage" />}
+
+        {facts.cryptoDetails && <FactTable rows={DETAILS} testID="security-details" />}
       </ScrollView>
     </SafeAreaView>
   );

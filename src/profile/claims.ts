@@ -1,8 +1,8 @@
 /**
  * What the product really does, for the screens' descriptive texts: a text that states one of
  * these as fact is shown only while the entry is true. Turn an entry on in the same change that
- * makes it so. Direct messages still pass through the vault unchanged, and the relay sees every
- * word today.
+ * makes it so. Direct messages are end-to-end encrypted with every contact whose card carried
+ * keys; group messages and profile pictures still pass through the relay as they are.
  */
 export interface ProductFacts {
   /** Direct messages leave the device sealed by the vault, and only the peer can open them. */
@@ -11,6 +11,8 @@ export interface ProductFacts {
   quantumResistantKeys: boolean;
   /** Safety numbers are worked out from both users' keys and can be compared. */
   safetyNumbers: boolean;
+  /** Group messages are end-to-end encrypted as well. */
+  groupMessagesEncrypted: boolean;
   /** Messages can be set to delete themselves. */
   selfDestructingMessages: boolean;
   /** The table of protocol, cipher, key store and ledger names what the app uses. */
@@ -18,9 +20,10 @@ export interface ProductFacts {
 }
 
 export const facts: Readonly<ProductFacts> = Object.freeze({
-  directMessagesEncrypted: false,
-  quantumResistantKeys: false,
-  safetyNumbers: false,
+  directMessagesEncrypted: true,
+  quantumResistantKeys: true,
+  safetyNumbers: true,
+  groupMessagesEncrypted: false,
   selfDestructingMessages: false,
-  cryptoDetails: false,
+  cryptoDetails: true,
 });

@@ -320,6 +320,9 @@ export interface VCard {
   avatarColor: string;
   avatarText: string;
   profilePic?: string;
+  /** End-to-end keys (Base64); older apps send none and ignore them. */
+  identityKey?: string;
+  kemKey?: string;
 }
 export type vCard = VCard;
 
@@ -331,6 +334,8 @@ const cardKeys = [
   'avatarColor',
   'avatarText',
   'profilePic',
+  'identityKey',
+  'kemKey',
 ] as const;
 
 /**

@@ -1,29 +1,14 @@
+import { installRandomSource } from '../platform/randomSource';
+import { secretStore } from '../platform/secretStore';
+import { storage } from '../platform/storage';
 import { log } from '../platform/log';
+import { userStore } from '../stores/userStore';
+import { E2EVault } from './vault/e2eVault';
+import { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent } from './vault/types';
 
-export interface Sealed {
-  ciphertext: string;
-  header: string;
-}
+export { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent };
 
-/**
- * The encryption layer every direct chat payload passes through. Callers depend only on this
- * interface: both operations are asynchronous and may fail, and decrypting what `encrypt` made
- * for the same pair of users gives the plaintext back.
- */
-export interface VaultClient {
-  readonly connected: boolean;
-  connect(): Promise<void>;
-  disconnect(): void;
-  encrypt(recipientId: string, plaintext: string): Promise<Sealed>;
-  decrypt(ciphertext: string, header: string): Promise<string>;
-  sessionWipe(peerId: string): Promise<void>;
-  getBinaryHash(): Promise<string>;
-  keyRotationReceived(peerId: string, header: string): Promise<void>;
-}
-
-export const VAULT_HEADER = 'v1';
-
-/** Development form: no keys yet, so the text passes through unchanged. */
+/** The pass-through form: what peers on older builds speak, and what tests use for plain text. */
 export class VaultClientImpl implements VaultClient {
   connected = false;
 
@@ -44,6 +29,29 @@ export class VaultClientImpl implements VaultClient {
     return ciphertext;
   }
 
+  async receive(
+    _from: string,
+    ciphertext: string,
+    _header: string,
+    keep: (plaintext: string) => Promise<void>,
+  ): Promise<void> {
+    await keep(ciphertext);
+  }
+
+  async setPeerKeys(): Promise<void> {}
+
+  ownKeys() {
+    return null;
+  }
+
+  isEncrypted(): boolean {
+    return false;
+  }
+
+  onEvent(): () => void {
+    return () => undefined;
+  }
+
   async sessionWipe(_peerId: string): Promise<void> {}
 
   async getBinaryHash(): Promise<string> {
@@ -53,4 +61,13 @@ export class VaultClientImpl implements VaultClient {
   async keyRotationReceived(_peerId: string, _header: string): Promise<void> {}
 }
 
-export const vaultClient: VaultClient = new VaultClientImpl();
+installRandomSource();
+
+/** The process-wide vault: end-to-end encryption for every peer whose keys we hold. */
+export const e2eVault = new E2EVault({
+  storage,
+  secrets: secretStore,
+  ownId: () => userStore.getState().profile?.userId,
+});
+
+export const vaultClient: VaultClient = e2eVault;

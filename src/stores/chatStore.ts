@@ -50,6 +50,8 @@ export interface ChatState {
 }
 
 export const MESSAGES_KEY = '@brevolan_messages';
+/** `msgType` of a line the app itself writes into a chat, such as a changed safety number. */
+export const NOTICE_TYPE = 'notice';
 export const CONVERSATIONS_KEY = '@brevolan_conversations';
 
 const RANKS: Record<string, number> = { sending: 0, sent: 1, delivered: 2, read: 3, failed: 0 };
@@ -194,6 +196,8 @@ export function createChatStore(kv: KeyValueStore) {
       if (mayHold(list, message.id) && list.some((m) => m.id === message.id)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
+      // The app's own notices in a chat (a changed safety number) are read by being shown.
+      const isNotice = message.msgType === NOTICE_TYPE;
       // A copy: the caller's object may change later, the stored record must not.
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
@@ -205,7 +209,7 @@ export function createChatStore(kv: KeyValueStore) {
         ...c,
         lastMessage: preview,
         lastMessageTime: message.timestamp,
-        unreadCount: received && !inActive ? c.unreadCount + 1 : c.unreadCount,
+        unreadCount: received && !inActive && !isNotice ? c.unreadCount + 1 : c.unreadCount,
       }));
       // The list is in order of last activity: a message either way moves its chat to the top.
       if (conversations) moveToFront(conversations, id);
@@ -327,6 +331,13 @@ export function createChatStore(kv: KeyValueStore) {
         },
         keys: BOTH,
       })),
+    setKeyVerified: (id: string, keyVerified: boolean) =>
+      base.run((s) => {
+        const c = s.conversations.find((x) => x.id === id);
+        if (!c || c.keyVerified === keyVerified) return null;
+        const conversations = mapConversation(s.conversations, id, (x) => ({ ...x, keyVerified }));
+        return { state: { ...s, conversations: conversations! }, keys: [CONVERSATIONS_KEY] };
+      }),
     upsertConversation: (conversation: Conversation) =>
       base.run((s) => {
         const old = s.conversations.find((c) => c.id === conversation.id);
@@ -334,6 +345,8 @@ export function createChatStore(kv: KeyValueStore) {
           ? {
               ...conversation,
               unreadCount: old.unreadCount,
+              // Only a safety-number check or a key change moves it, never a new message.
+              keyVerified: old.keyVerified,
               lastMessage: old.lastMessage !== '' ? old.lastMessage : conversation.lastMessage,
               lastMessageTime:
                 old.lastMessageTime !== 0 ? old.lastMessageTime : conversation.lastMessageTime,

@@ -68,7 +68,6 @@ class Fixer {
 
 const fixer = (o: Raw) => new Fixer(o);
 
-
 const optionalFits = (v: unknown, fits: (x: unknown) => boolean) => v === undefined || fits(v);
 
 /**

@@ -1,6 +1,8 @@
 import type { ShowAlert } from '../../platform/alert.types';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
+import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
 import { VaultClientImpl } from '../../relay/vault';
+import { E2EVault } from '../../relay/vault/e2eVault';
 import { createChatStore } from '../../stores/chatStore';
 import { createContactStore } from '../../stores/contactStore';
 import { createGroupStore } from '../../stores/groupStore';
@@ -8,9 +10,11 @@ import { createPictureStore } from '../../stores/pictureStore';
 import { createPresenceStore } from '../../stores/presenceStore';
 import type { WiringDeps } from '../relayWiring';
 
-/** One device's stores, each on its own in-memory storage, for the wiring's routes. */
-export function freshDeps() {
-  const kv = createMemoryStorage();
+/**
+ * One device's stores, each on its own in-memory storage, for the wiring's routes. With an own
+ * user id the device encrypts end to end; without, it speaks the plain form of older builds.
+ */
+export function freshDeps(ownId?: string, kv = createMemoryStorage()) {
   const chat = createChatStore(kv);
   const contacts = createContactStore(kv);
   const presence = createPresenceStore(kv);
@@ -24,7 +28,9 @@ export function freshDeps() {
     saveProfilePic: pictures.saveProfilePic,
     removeProfilePic: pictures.removeProfilePic,
     groups,
-    vault: new VaultClientImpl(),
+    vault: ownId
+      ? new E2EVault({ storage: kv, secrets: createMemorySecretStore(), ownId: () => ownId })
+      : new VaultClientImpl(),
     alert: (...args) => {
       alerts.push(args);
     },

@@ -1,3 +1,4 @@
+import type { Conversation } from '../chatStore';
 import type { GroupMessage } from '../groupStore';
 import type { Contact } from '../contactStore';
 
@@ -40,6 +41,25 @@ export function fullContact(userId: string, over: Partial<Contact> = {}): Contac
     avatarText: '#FFEEDD',
     verifiedAt: 1,
     keyVerified: true,
+    ...over,
+  };
+}
+
+/** A direct conversation with every stored field. */
+export function fullConversation(id: string, over: Partial<Conversation> = {}): Conversation {
+  return {
+    id,
+    participantId: id,
+    participantName: 'Peer ' + id.slice(-4),
+    participantInitials: 'PE',
+    avatarColor: '#1A1A5E',
+    avatarTextColor: '#00E5FF',
+    lastMessage: '',
+    lastMessageTime: 0,
+    unreadCount: 0,
+    sessionActive: true,
+    keyVerified: false,
+    hasPendingRotation: false,
     ...over,
   };
 }

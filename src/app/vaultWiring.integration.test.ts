@@ -1,0 +1,198 @@
+/** @jest-environment node */
+import { WebSocket } from 'ws';
+
+import { startRelayServer, type RelayServer } from '../../relay/server';
+import { buildVCard } from '../chats/addContact';
+import { log } from '../platform/log';
+import { encodeChatPayload, type RelayFrame } from '../relay/protocol';
+import { RelayClient, type SocketFactory } from '../relay/RelayClient';
+import { NOTICE_TYPE } from '../stores/chatStore';
+import type { Profile } from '../stores/userStore';
+import { startRelayWiring, UNDECRYPTABLE_TEXT } from './relayWiring';
+import { freshDeps } from './testing/freshDeps';
+
+const profile = (userId: string, displayName: string): Profile => ({
+  userId,
+  displayName,
+  initials: displayName.slice(0, 2).toUpperCase(),
+  phone: userId.slice(3),
+  avatarColor: '#1A3E1A',
+  avatarText: '#00C853',
+  registeredAt: 1,
+});
+const A = profile('+911111111111', 'Asha');
+const B = profile('+912222222222', 'Ravi');
+
+async function until(what: string, ok: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+let server: RelayServer;
+const stops: (() => void)[] = [];
+
+/** A device whose every frame sent to the relay is recorded. */
+function device(p: Profile, encrypting = true) {
+  const side = freshDeps(encrypting ? p.userId : undefined);
+  const sent: RelayFrame[] = [];
+  const { client, stop } = startRelayWiring(p, {
+    deps: side.deps,
+    createClient: (u, n) => {
+      const c = new RelayClient(u, n, {
+        WebSocket: WebSocket as unknown as SocketFactory,
+        baseUrl: `ws://127.0.0.1:${server.port}`,
+      });
+      const send = c.send.bind(c);
+      c.send = (f) => {
+        sent.push(f as RelayFrame);
+        return send(f);
+      };
+      return c;
+    },
+    dropClient: (c) => c.disconnect(),
+  });
+  stops.push(stop);
+  return { ...side, client, sent, profile: p };
+}
+type Device = ReturnType<typeof device>;
+
+beforeEach(async () => {
+  jest.spyOn(log, 'info').mockImplementation(() => {});
+  jest.spyOn(log, 'warn').mockImplementation(() => {});
+  server = await startRelayServer({ port: 0 });
+});
+
+afterEach(async () => {
+  stops.splice(0).forEach((s) => s());
+  await server.close();
+  jest.restoreAllMocks();
+});
+
+async function exchangeCards(a: Device, b: Device) {
+  await until('both connected', () => a.client.isConnected() && b.client.isConnected());
+  await Promise.all([a.deps.vault.connect(), b.deps.vault.connect()]);
+  let code = '';
+  a.client.onInviteCodeReady((c) => (code = c));
+  const card = (d: Device) => JSON.stringify(buildVCard(d.profile, d.deps.vault.ownKeys()));
+  a.client.send({
+    type: 'invite_code_create',
+    to: '__invite__',
+    vcard: card(a),
+    timestamp: Date.now(),
+  });
+  await until('a code', () => code !== '');
+  b.client.send({
+    type: 'invite_code_claim',
+    to: '__invite__',
+    code,
+    vcard: card(b),
+    timestamp: Date.now(),
+  });
+  await until(
+    'each has the other',
+    () => !!a.chat.getConversation(b.profile.userId) && !!b.chat.getConversation(a.profile.userId),
+  );
+}
+
+async function sendText(from: Device, to: Device, id: string, text: string) {
+  const sealed = await from.deps.vault.encrypt(
+    to.profile.userId,
+    encodeChatPayload({ text, msgType: 'text' }),
+  );
+  from.client.send({
+    type: 'chat',
+    to: to.profile.userId,
+    ciphertext: sealed.ciphertext,
+    header: sealed.header,
+    msg_id: id,
+    msg_type: 'text',
+    timestamp: Date.now(),
+  });
+}
+
+const texts = (d: Device, peer: Device) =>
+  (d.chat.getState().messages[peer.profile.userId] ?? []).map((m) => [m.text, m.encrypted]);
+
+it('messages after an invite exchange are encrypted on the wire and read on both sides', async () => {
+  const a = device(A);
+  const b = device(B);
+  await exchangeCards(a, b);
+  expect(a.deps.vault.isEncrypted(B.userId)).toBe(true);
+  expect(b.deps.vault.isEncrypted(A.userId)).toBe(true);
+
+  await sendText(a, b, 'm1', 'my PIN is 4321');
+  await until('b has it', () => texts(b, a).length === 1);
+  await sendText(b, a, 'm2', 'got it 👍');
+  await until('a has it', () => texts(a, b).length === 1);
+  expect(texts(b, a)).toEqual([['my PIN is 4321', true]]);
+  expect(texts(a, b)).toEqual([['got it 👍', true]]);
+
+  const wire = JSON.stringify([...a.sent, ...b.sent].filter((f) => f.type === 'chat'));
+  expect(wire).not.toContain('4321');
+  expect(wire).not.toContain('got it');
+});
+
+it('a peer on the old app still talks with us, in plain form both ways', async () => {
+  const a = device(A);
+  const old = device(B, false);
+  await exchangeCards(a, old);
+  expect(a.deps.vault.isEncrypted(B.userId)).toBe(false);
+  await sendText(a, old, 'm1', 'hello old app');
+  await sendText(old, a, 'm2', 'hello new app');
+  await until('both arrived', () => texts(old, a).length === 1 && texts(a, old).length === 1);
+  expect(texts(old, a)).toEqual([['hello old app', false]]);
+  expect(texts(a, old)).toEqual([['hello new app', false]]);
+});
+
+it('keeps a message it cannot open as a visible bubble, stores a frame handed over twice once, and recovers', async () => {
+  const a = device(A);
+  const b = device(B);
+  await exchangeCards(a, b);
+  await sendText(a, b, 'm1', 'first');
+  await until('first', () => texts(b, a).length === 1);
+  // Garbage on the right session: the bubble says so, nothing is dropped in silence.
+  const good = await a.deps.vault.encrypt(
+    B.userId,
+    encodeChatPayload({ text: 'x', msgType: 'text' }),
+  );
+  const frame = { type: 'chat' as const, to: B.userId, header: good.header, timestamp: Date.now() };
+  a.client.send({ ...frame, msg_id: 'bad', ciphertext: 'AAAA' + good.ciphertext.slice(4) });
+  await until('the bad one', () => texts(b, a).length === 2);
+  // The real frame, twice over.
+  a.client.send({ ...frame, msg_id: 'm2', ciphertext: good.ciphertext });
+  a.client.send({ ...frame, msg_id: 'm2', ciphertext: good.ciphertext });
+  await sendText(a, b, 'm3', 'third');
+  await until('third', () => texts(b, a).length === 4);
+  expect(texts(b, a)).toEqual([
+    ['first', true],
+    [UNDECRYPTABLE_TEXT, true],
+    ['x', true],
+    ['third', true],
+  ]);
+});
+
+it('a changed safety number is written into the chat before the next message and clears the check', async () => {
+  const a = device(A);
+  const b = device(B);
+  await exchangeCards(a, b);
+  await b.chat.setKeyVerified(A.userId, true);
+  // Asha on a new phone: same number, new keys, first message straight away.
+  stops.shift()!();
+  const a2 = device(A);
+  await until('a2 connected', () => a2.client.isConnected());
+  await a2.deps.vault.connect();
+  const bk = b.deps.vault.ownKeys()!;
+  await a2.deps.vault.setPeerKeys(B.userId, bk.identityKey, bk.kemKey);
+  await sendText(a2, b, 'n1', 'new phone, same me');
+  await until('arrived', () => texts(b, a).length === 2);
+  const [notice, message] = b.chat.getState().messages[A.userId];
+  expect(notice).toMatchObject({
+    msgType: NOTICE_TYPE,
+    text: 'Safety number with Asha has changed',
+  });
+  expect(message).toMatchObject({ text: 'new phone, same me', encrypted: true });
+  expect(b.chat.getConversation(A.userId)).toMatchObject({ keyVerified: false, unreadCount: 1 });
+});

@@ -1,0 +1,175 @@
+import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
+import { createMemoryStorage, type MemoryStorage } from '../../platform/testing/memoryStorage';
+import { E2EVault, PEER_KEYS_KEY, SESSION_KEY_PREFIX, type VaultEvent } from './e2eVault';
+import { groupDigits } from './safetyNumber';
+
+const A = '+919000000001';
+const B = '+919000000002';
+
+function device(
+  userId: string,
+  storage: MemoryStorage = createMemoryStorage(),
+  secrets = createMemorySecretStore(),
+) {
+  const vault = new E2EVault({ storage, secrets, ownId: () => userId });
+  const events: VaultEvent[] = [];
+  vault.onEvent((e) => events.push(e));
+  return { userId, vault, storage, secrets, events };
+}
+type Device = ReturnType<typeof device>;
+
+async function introduce(x: Device, y: Device) {
+  await Promise.all([x.vault.start(), y.vault.start()]);
+  const xb = x.vault.ownBundle()!;
+  const yb = y.vault.ownBundle()!;
+  await x.vault.setPeerKeys(y.userId, yb.identityKey, yb.kemKey);
+  await y.vault.setPeerKeys(x.userId, xb.identityKey, xb.kemKey);
+}
+
+const seal = (from: Device, to: Device, text: string) => from.vault.encrypt(to.userId, text);
+const open = (to: Device, from: Device, s: { ciphertext: string; header: string }) =>
+  to.vault.decrypt(s.ciphertext, s.header, from.userId);
+
+describe('E2EVault', () => {
+  it('encrypts both ways after the card exchange; the relay sees no text', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const first = await seal(a, b, '{"text":"my PIN is 4321"}');
+    expect(first.header.startsWith('v2.')).toBe(true);
+    expect(first.ciphertext).not.toContain('4321');
+    expect(await open(b, a, first)).toBe('{"text":"my PIN is 4321"}');
+    const reply = await seal(b, a, 'reply');
+    expect(await open(a, b, reply)).toBe('reply');
+    // Once Alice has heard back, her messages stop carrying the handshake.
+    const later = await seal(a, b, 'later');
+    expect(later.header.length).toBeLessThan(first.header.length / 4);
+    expect(await open(b, a, later)).toBe('later');
+    // Stored sessions are sealed: no key material or text in the clear.
+    const stored = b.storage.data.get(SESSION_KEY_PREFIX + A)!;
+    expect(stored).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
+  });
+
+  it('speaks "v1" to a peer whose keys it does not have, and reads "v1" unchanged', async () => {
+    const a = device(A);
+    await a.vault.start();
+    expect(await seal(a, device(B), 'hi')).toEqual({ ciphertext: 'hi', header: 'v1' });
+    expect(await a.vault.decrypt('plain', 'v1', B)).toBe('plain');
+    expect(await a.vault.decrypt('plain', '', B)).toBe('plain');
+    expect(a.events).toEqual([]);
+  });
+
+  it('tells when a plain message comes from a peer it encrypts with', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    expect(await a.vault.decrypt('old app', 'v1', B)).toBe('old app');
+    expect(a.events).toEqual([{ kind: 'plain-in-encrypted', peerId: B }]);
+  });
+
+  it('both starting at once still reach each other, and later messages too', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const fromA = await seal(a, b, 'a1');
+    const fromB = await seal(b, a, 'b1');
+    expect(await open(b, a, fromA)).toBe('a1');
+    expect(await open(a, b, fromB)).toBe('b1');
+    for (let i = 0; i < 3; i++) {
+      expect(await open(b, a, await seal(a, b, `a${i + 2}`))).toBe(`a${i + 2}`);
+      expect(await open(a, b, await seal(b, a, `b${i + 2}`))).toBe(`b${i + 2}`);
+    }
+  });
+
+  it('goes on across a restart from what it stored, and out-of-order messages still open', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const m1 = await seal(a, b, 'one');
+    const m2 = await seal(a, b, 'two');
+    expect(await open(b, a, m2)).toBe('two');
+    const b2 = device(B, b.storage, b.secrets);
+    expect(await open(b2, a, m1)).toBe('one');
+    await expect(open(b2, a, m1)).rejects.toThrow();
+    expect(await open(a, b2, await seal(b2, a, 'back'))).toBe('back');
+    expect(b2.vault.ownBundle()).toEqual(b.vault.ownBundle());
+  });
+
+  it('moves on only after the message is kept, and not when its own write fails', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const m = await seal(a, b, 'keep me');
+    await expect(
+      b.vault.receive(A, m.ciphertext, m.header, async () => {
+        throw new Error('disk full');
+      }),
+    ).rejects.toThrow('disk full');
+    b.storage.failNext('set');
+    await expect(open(b, a, m)).rejects.toThrow();
+    // Neither failure used the message key up: the same frame still opens.
+    expect(await open(b, a, m)).toBe('keep me');
+  });
+
+  it('detects a changed identity key from a card and from a message', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    expect(await open(b, a, await seal(a, b, 'before'))).toBe('before');
+    const before = b.vault.safetyNumberWith(A);
+    // Alice on a new phone: new keys, same number.
+    const a2 = device(A);
+    await introduce(a2, b);
+    expect(b.events).toEqual([{ kind: 'key-changed', peerId: A }]);
+    expect(b.vault.safetyNumberWith(A)).not.toBe(before);
+    expect(await open(b, a2, await seal(a2, b, 'after'))).toBe('after');
+
+    // A first message whose handshake names another key than the card did.
+    const c = device(A);
+    await c.vault.start();
+    const cb = c.vault.ownBundle()!;
+    const bb = b.vault.ownBundle()!;
+    await c.vault.setPeerKeys(B, bb.identityKey, bb.kemKey);
+    b.events.length = 0;
+    expect(await open(b, c, await seal(c, b, 'imposter?'))).toBe('imposter?');
+    expect(b.events).toEqual([{ kind: 'key-changed', peerId: A }]);
+    expect(JSON.parse(b.storage.data.get(PEER_KEYS_KEY)!)).toEqual([
+      [A, { identityKey: cb.identityKey, kemKey: cb.kemKey }],
+    ]);
+  });
+
+  it('gives both phones the same 60-digit safety number', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const na = a.vault.safetyNumberWith(B)!;
+    expect(na).toMatch(/^\d{60}$/);
+    expect(b.vault.safetyNumberWith(A)).toBe(na);
+    expect(groupDigits(na).split(' ')).toHaveLength(12);
+    expect(a.vault.safetyNumberWith('+919999999999')).toBeNull();
+  });
+
+  it('ignores malformed keys and headers from peers without harm', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    await b.vault.setPeerKeys('__proto__', 'AAAA', 'AAAA');
+    await b.vault.setPeerKeys(A, 123, null);
+    expect(b.events).toEqual([]);
+    for (const header of ['v2.', 'v2.!!!', 'v2.e30', 'v2.' + btoa('{"s":1}')]) {
+      await expect(b.vault.decrypt('AAAA', header, A)).rejects.toThrow();
+    }
+    expect(await open(b, a, await seal(a, b, 'still fine'))).toBe('still fine');
+  });
+
+  it('stays plain when the key store cannot be read, and tries again later', async () => {
+    const secrets = createMemorySecretStore();
+    secrets.failReads = true;
+    const a = device(A, createMemoryStorage(), secrets);
+    await a.vault.connect();
+    expect(a.vault.ownBundle()).toBeNull();
+    secrets.failReads = false;
+    await a.vault.start();
+    expect(a.vault.ownBundle()).not.toBeNull();
+  });
+});
