@@ -19,6 +19,7 @@ import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
+import { NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { readingRows } from '../profile/SafetyNumber';
 import { getRelay } from '../relay/registry';
 import { e2eVault } from '../relay/vault';
@@ -34,7 +35,8 @@ import { presenceStore } from '../stores/presenceStore';
 import { DRAFTS_KEY } from './draftStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
-import { ChatScreen } from './ChatScreen';
+import { ChatScreen, positionErrorText } from './ChatScreen';
+import { PositionError } from '../platform/location.types';
 import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
 import { ME } from './testing/fixtures';
 import { createFakeNavigation } from './testing/fakeNavigation';
@@ -445,6 +447,20 @@ describe('attachments', () => {
     expect(screen.queryByTestId('attach-photo')).toBeNull();
   });
 
+  it('tells that a file is not a picture and sends nothing', async () => {
+    await seed([]);
+    show();
+    fakePicker.next = { kind: 'error', message: NOT_A_PICTURE };
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('attach-photo'));
+    });
+    expect(alertSpy.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['Photo not sent', 'This file is not a picture'],
+    ]);
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+  });
+
   it('tells the user when there is no picker', async () => {
     await seed([]);
     show();
@@ -481,6 +497,8 @@ describe('attachments', () => {
     const stored = chatStore.getState().messages[PEER] ?? [];
     if (alert) {
       expect(alertTitles()).toEqual([alert]);
+      // The app's own words, never the platform's.
+      expect(alertSpy.mock.calls[0][1]).not.toMatch(/timed out/);
       expect(stored).toEqual([]);
     } else {
       expect(fakeLocation.calls.at(-1)).toMatchObject({ enableHighAccuracy: true, timeout: 15000 });
@@ -758,4 +776,15 @@ it('draws a message it cannot show as one unreadable bubble; the rest of the cha
   await flush();
   expect(screen.getByText('still here')).toBeTruthy();
   quiet.mockRestore();
+});
+
+describe('position errors', () => {
+  it.each([
+    [1, 'Location permission is needed to share your location.'],
+    [2, 'Your position could not be found. Please try again.'],
+    [3, 'Finding your position took too long. Please try again.'],
+    [undefined, 'Your position could not be found. Please try again.'],
+  ])('code %s reads %j', (code, text) => {
+    expect(positionErrorText(new PositionError('User denied Geolocation', code))).toBe(text);
+  });
 });

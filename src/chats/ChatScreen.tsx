@@ -21,9 +21,9 @@ import { backButton } from '../platform/backButton';
 import { clipboard } from '../platform/clipboard';
 import { gallery } from '../platform/gallery';
 import { imagePicker } from '../platform/imagePicker';
-import { ImagePickerUnavailableError } from '../platform/imagePicker.types';
+import { ImagePickerUnavailableError, NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { location } from '../platform/location';
-import { LocationUnavailableError } from '../platform/location.types';
+import { LocationUnavailableError, PositionError } from '../platform/location.types';
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
 import { SafetyNumber } from '../profile/SafetyNumber';
@@ -73,6 +73,13 @@ const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600
 
 const hasText = (m: Message) =>
   (m.msgType ?? 'text') === 'text' && typeof m.text === 'string' && m.text.trim() !== '';
+/** What a failed position request tells the user, by the platform's error code. */
+export function positionErrorText(e: unknown): string {
+  const code = e instanceof PositionError ? e.code : undefined;
+  if (code === 1) return 'Location permission is needed to share your location.';
+  if (code === 3) return 'Finding your position took too long. Please try again.';
+  return 'Your position could not be found. Please try again.';
+}
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ChatScreen({ navigation, route }: Props) {
@@ -254,6 +261,14 @@ export function ChatScreen({ navigation, route }: Props) {
       }
       return;
     }
+    if (res.kind === 'error') {
+      log.warn('[Chat]', 'photo pick failed:', res.message);
+      showAlert(
+        'Photo not sent',
+        res.message === NOT_A_PICTURE ? NOT_A_PICTURE : 'The photo could not be read.',
+      );
+      return;
+    }
     if (res.kind === 'picked' && res.base64) {
       await send({ text: '', msgType: 'image', mediaData: res.base64 });
     }
@@ -281,8 +296,10 @@ export function ChatScreen({ navigation, route }: Props) {
     try {
       fix = await location.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 });
     } catch (e) {
+      // The platform's own wording is for the log; the user reads the app's.
+      log.warn('[Chat]', 'location fix failed:', e);
       if (e instanceof LocationUnavailableError) unavailable();
-      else showAlert('Location error', errorText(e));
+      else showAlert('Location error', positionErrorText(e));
       return;
     }
     await send({ text: '', msgType: 'location', latitude: fix.latitude, longitude: fix.longitude });
