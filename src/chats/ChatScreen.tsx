@@ -450,21 +450,24 @@ export function ChatScreen({ navigation, route }: Props) {
   const renderItem = useCallback(
     ({ item, index }: { item: Message; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
-        {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
-        {item.msgType === NOTICE_TYPE ? (
-          <NoticeLine message={item} c={c} />
-        ) : (
-          <Bubble
-            message={item}
-            dark={dark}
-            c={c}
-            // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
-            messages={item.replyTo ? messages : EMPTY}
-            onLongPress={onLongPress}
-            onImagePress={onImagePress}
-            onLocationPress={onLocationPress}
-          />
-        )}
+        {/* One cell: the inverted list keeps the separator above its bubble. */}
+        <View>
+          {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+          {item.msgType === NOTICE_TYPE ? (
+            <NoticeLine message={item} c={c} />
+          ) : (
+            <Bubble
+              message={item}
+              dark={dark}
+              c={c}
+              // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+              messages={item.replyTo ? messages : EMPTY}
+              onLongPress={onLongPress}
+              onImagePress={onImagePress}
+              onLocationPress={onLocationPress}
+            />
+          )}
+        </View>
       </MessageErrorBoundary>
     ),
     [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress],

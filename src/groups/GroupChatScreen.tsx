@@ -236,19 +236,22 @@ export function GroupChatScreen({ navigation, route }: Props) {
         if (__DEV__) logRow(item, own);
         return (
           <MessageErrorBoundary id={item.id} resetKey={item}>
-            {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
-            <GroupBubble
-              message={item}
-              own={own}
-              ownId={ownId}
-              dark={dark}
-              c={c}
-              now={item.liveId ? now : 0}
-              onLongPress={onLongPress}
-              onPhotoPress={onPhotoPress}
-              onRetry={onRetry}
-              onVote={onVote}
-            />
+            {/* One cell: the inverted list keeps the separator above its bubble. */}
+            <View>
+              {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+              <GroupBubble
+                message={item}
+                own={own}
+                ownId={ownId}
+                dark={dark}
+                c={c}
+                now={item.liveId ? now : 0}
+                onLongPress={onLongPress}
+                onPhotoPress={onPhotoPress}
+                onRetry={onRetry}
+                onVote={onVote}
+              />
+            </View>
           </MessageErrorBoundary>
         );
       } catch (e) {

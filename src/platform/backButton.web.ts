@@ -20,14 +20,15 @@ function onKey(e: KeyboardEvent) {
 export const backButton = {
   subscribe(handler) {
     if (handlers.length === 0 && typeof document !== 'undefined') {
-      document.addEventListener('keydown', onKey);
+      // Capture: text fields stop their key events from bubbling.
+      document.addEventListener('keydown', onKey, true);
     }
     handlers.push(handler);
     return () => {
       const i = handlers.lastIndexOf(handler);
       if (i >= 0) handlers.splice(i, 1);
       if (handlers.length === 0 && typeof document !== 'undefined') {
-        document.removeEventListener('keydown', onKey);
+        document.removeEventListener('keydown', onKey, true);
       }
     };
   },
