@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
 import WebSocket from 'ws';
 
+import { DEFAULT_BOUNDS } from '../relay/bounds';
 import type { Harness, Scenario, UserOptions } from './harness';
 import {
   answerAlert,
@@ -267,8 +268,8 @@ export const scenarios: Scenario[] = [
       const mine = bubble(a.page, 'Are you still coming?');
       await waitForStatus(mine, 'sent');
 
-      // A's other device sends a hundred more while B is away: A's share of B's waiting
-      // messages is full, and its oldest, the one above, is the one that goes.
+      // A's other device sends as many more as A's share of B's waiting messages holds while
+      // B is away: the share is full, and its oldest, the one above, is the one that goes.
       const url = `ws://127.0.0.1:${h.relayPort}/ws?user_id=${encodeURIComponent(a.userId)}&name=Asha`;
       const other = new WebSocket(url);
       try {
@@ -276,7 +277,7 @@ export const scenarios: Scenario[] = [
           other.once('open', () => resolve());
           other.once('error', reject);
         });
-        for (let i = 0; i < 100; i++) {
+        for (let i = 0; i < DEFAULT_BOUNDS.queueSenderMaxFrames; i++) {
           other.send(
             JSON.stringify({
               type: 'chat',

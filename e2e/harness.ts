@@ -165,6 +165,8 @@ export class World {
     this.relay = await startRelay({
       host,
       port: this.relayPort,
+      // One folder per run, kept across a relay restart, never shared with `npm start`.
+      dataDir: path.join(this.exportDir ?? os.tmpdir(), 'relay-data'),
       stdio: ['ignore', 'ignore', 'inherit'],
     });
   }

@@ -45,9 +45,9 @@ export interface RelayBounds {
 }
 
 export const DEFAULT_BOUNDS: RelayBounds = {
-  queueMaxFrames: 200,
+  queueMaxFrames: 10000,
   queueMaxBytes: 16 * MB,
-  queueSenderMaxFrames: 100,
+  queueSenderMaxFrames: 5000,
   queueSenderMaxBytes: 8 * MB,
   queuesMaxBytes: 256 * MB,
   queuedUsersMax: 10000,

@@ -10,6 +10,10 @@ export interface Waiting {
   owner: string;
   /** A direct chat: its sender is told whether it was handed over. */
   ack?: { to: string; msgId: string; peer: string };
+  /** A "chat" frame: its sender and msg_id, which the recipient's confirmation names. */
+  key?: string;
+  /** Its place on disk, once kept. */
+  seq?: number;
 }
 
 export type QueueLimits = Pick<

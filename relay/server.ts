@@ -17,6 +17,7 @@ import {
 } from '../src/relay/protocol';
 import { DEFAULT_BOUNDS, type RelayBounds } from './bounds';
 import { FrameQueues, type Waiting } from './queues';
+import { memoryFrameStore, openFrameStore, type FrameStore } from './store';
 
 export interface RelayServerOptions {
   host?: string;
@@ -26,6 +27,8 @@ export interface RelayServerOptions {
   log?: (line: string) => void;
   /** Limits on what the relay keeps; each left out takes its default. */
   bounds?: Partial<RelayBounds>;
+  /** Folder of the on-disk queues; without it waiting frames live in memory only. */
+  dataDir?: string;
 }
 
 export interface RelayStats {
@@ -33,6 +36,8 @@ export interface RelayStats {
   queuedUsers: number;
   queuedFrames: number;
   queuedBytes: number;
+  /** Frames handed over and not yet confirmed by their recipient. */
+  unconfirmedFrames: number;
   pictures: number;
   pictureBytes: number;
   /** Users whose name or privacy flags are kept. */
@@ -56,6 +61,8 @@ export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODES_PER_USER = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
+/** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
+export const UNCONFIRMED_MAX = 100;
 /** Push tokens are about 160 characters; anything far longer is not one. */
 export const MAX_PUSH_TOKEN_CHARS = 4096;
 
@@ -108,6 +115,8 @@ interface Conn {
   gone: boolean;
   /** Its output not yet taken by the system, when last looked at. */
   unsent: number;
+  /** Confirms each stored "chat" frame (`confirm=1`); older builds never do. */
+  confirms: boolean;
 }
 
 interface Invite {
@@ -120,6 +129,8 @@ interface Flags {
   lastSeenVisible: boolean;
   onlineVisible: boolean;
 }
+
+const chatKey = (from: string, msgId: string) => `${from}\n${msgId}`;
 
 export function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
@@ -146,6 +157,13 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const claimFailures = { all: [] as number[], byAddress: new Map<string, number[]>() };
   /** Users whose waiting frames are being handed over, one frame at a time. */
   const pumping = new Set<string>();
+  const store: FrameStore = options.dataDir
+    ? openFrameStore(options.dataDir, say)
+    : memoryFrameStore();
+  let nextSeq = 1;
+  /** Frames a confirming user has been handed and not yet confirmed, by their place on disk. */
+  const unconfirmed = new Map<string, Map<number, Waiting>>();
+  let unconfirmedCount = 0;
 
   const flagsOf = (id: string): Flags =>
     privacy.get(id) ?? { lastSeenVisible: true, onlineVisible: true };
@@ -216,49 +234,125 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const relayFrame = (to: string, from: string, body: Record<string, unknown>) =>
     JSON.stringify({ ...body, from, to, timestamp: now() });
 
-  const waiting = new FrameQueues(bounds, (w) => {
+  const forgetKept = (to: string, w: Waiting) => {
+    if (w.seq !== undefined) store.remove(to, w.seq);
+  };
+  const waiting = new FrameQueues(bounds, (w, to) => {
+    forgetKept(to, w);
     if (w.ack) sendAck(w.ack, 'failed');
   });
 
-  /** Hands the waiting frames of a user to one of its connections, each after the last was taken. */
+  /** Waits for its turn, on disk when there is a data folder. */
+  const keep = (to: string, w: Waiting) => {
+    if (w.seq === undefined) {
+      w.seq = nextSeq++;
+      store.put(to, w.seq, w);
+    }
+    waiting.push(to, w);
+  };
+
+  const confirmingOpen = (id: string) => openConns(id).some((c) => c.confirms);
+
+  /** Writes to every open connection; `done` hears whether any took it. */
+  const writeAll = (open: Conn[], text: string, done: (sent: boolean) => void) => {
+    let pending = open.length;
+    let handed = false;
+    for (const c of open) {
+      write(c, text, (sent) => {
+        handed ||= sent;
+        if (--pending === 0) done(handed);
+      });
+    }
+  };
+
+  /** A "chat" frame to a confirming user is kept until confirmed, from before it is written. */
+  const awaitConfirmation = (userId: string, w: Waiting) => {
+    let m = unconfirmed.get(userId);
+    if (!m) unconfirmed.set(userId, (m = new Map()));
+    m.set(w.seq!, w);
+    unconfirmedCount++;
+  };
+
+  /** False when it is no longer awaited (confirmed, or already waiting again). */
+  const stopAwaiting = (userId: string, seq: number) => {
+    const m = unconfirmed.get(userId);
+    if (!m?.delete(seq)) return false;
+    unconfirmedCount--;
+    if (m.size === 0) unconfirmed.delete(userId);
+    return true;
+  };
+
+  /** The recipient has stored the frame: its sender hears "delivered", the relay forgets it. */
+  const confirmed = (userId: string, key: string) => {
+    const m = unconfirmed.get(userId);
+    if (!m) return;
+    for (const [seq, w] of m) {
+      if (w.key !== key) continue;
+      m.delete(seq);
+      unconfirmedCount--;
+      forgetKept(userId, w);
+      if (w.ack) sendAck(w.ack, 'delivered');
+    }
+    if (m.size === 0) unconfirmed.delete(userId);
+    pump(userId);
+  };
+
+  /** No confirming connection left: what it had not confirmed waits again, ahead of the rest. */
+  const requeueUnconfirmed = (userId: string) => {
+    const m = unconfirmed.get(userId);
+    if (!m) return;
+    unconfirmed.delete(userId);
+    unconfirmedCount -= m.size;
+    const list = [...m.values()];
+    for (let i = list.length - 1; i >= 0; i--) waiting.unshift(userId, list[i]);
+  };
+
+  /**
+   * Hands the waiting frames of a user to its connections, each after the last was taken; a
+   * confirming user has at most UNCONFIRMED_MAX of them unconfirmed at a time.
+   */
   const pump = (userId: string) => {
     if (pumping.has(userId)) return;
-    const [c] = openConns(userId);
-    if (!c) return;
+    const open = openConns(userId);
+    if (open.length === 0) return;
+    const confirming = open.some((c) => c.confirms);
+    if (confirming && (unconfirmed.get(userId)?.size ?? 0) >= UNCONFIRMED_MAX) return;
     const w = waiting.shift(userId);
     if (!w) return;
     pumping.add(userId);
-    write(c, w.text, (sent) => {
+    // Awaited before the write: a quick confirmation may come before the write completes.
+    const awaited = confirming && w.key !== undefined && w.seq !== undefined;
+    if (awaited) awaitConfirmation(userId, w);
+    writeAll(open, w.text, (sent) => {
       pumping.delete(userId);
-      if (sent) {
+      if (!sent) {
+        if (!awaited || stopAwaiting(userId, w.seq!)) waiting.unshift(userId, w);
+      } else if (!awaited) {
+        forgetKept(userId, w);
         if (w.ack) sendAck(w.ack, 'delivered');
-      } else waiting.unshift(userId, w);
+      }
       pump(userId);
     });
   };
 
   /**
    * Hands a frame to every connection of a user, or keeps it when none is open (or older frames
-   * still wait, so that the order holds). The ack goes once the frame reached a socket.
+   * still wait, so that the order holds). For an older build the ack goes once the frame reached
+   * a socket; a confirming user's frames always take the queue and are acked on confirmation.
    */
   const deliver = (to: string, type: FrameType, w: Waiting) => {
     const kept = QUEUED_TYPES.has(type);
     const open = openConns(to);
-    if (open.length === 0 || (kept && waiting.has(to))) {
+    if (open.length === 0 || (kept && (waiting.has(to) || confirmingOpen(to)))) {
       if (!kept) return;
-      waiting.push(to, w);
+      keep(to, w);
       pump(to);
       return;
     }
-    let pending = open.length;
-    let handed = false;
-    const settle = (sent: boolean) => {
-      handed ||= sent;
-      if (--pending > 0) return;
+    writeAll(open, w.text, (handed) => {
       if (!handed) deliver(to, type, w);
       else if (w.ack) sendAck(w.ack, 'delivered');
-    };
-    for (const c of open) write(c, w.text, settle);
+    });
   };
 
   const sendAck = (ack: NonNullable<Waiting['ack']>, status: 'delivered' | 'failed') => {
@@ -426,6 +520,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     switch (f.type) {
       case 'ping':
         return;
+      case 'chat_received':
+        if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id));
+        return;
       case 'register_fcm_token': {
         const token = f.token;
         if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
@@ -508,13 +605,13 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       // An empty picture removes the kept one, and tells the peer so.
       keepPicture(c.userId, f.profile_pic);
     }
-    const directChat = f.type === 'chat' && !f.group_id && typeof f.msg_id === 'string';
+    const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
+    const directChat = msgId !== undefined && !(f as { group_id?: string }).group_id;
     deliver(to, f.type, {
       text: JSON.stringify(f),
       owner: c.userId,
-      ack: directChat
-        ? { to: c.userId, msgId: (f as { msg_id: string }).msg_id, peer: to }
-        : undefined,
+      ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
+      key: msgId !== undefined ? chatKey(c.userId, msgId) : undefined,
     });
   };
 
@@ -592,6 +689,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       quietPings: 0,
       gone: false,
       unsent: 0,
+      confirms: url.searchParams.get('confirm') === '1',
     };
     const set = conns.get(userId) ?? new Set<Conn>();
     // the oldest connections of a user give way to new ones
@@ -629,6 +727,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       retire(c);
       const s = conns.get(userId);
       if (s?.delete(c)) connCount--;
+      // What it was handed and did not confirm goes again, to whichever connection is left.
+      requeueUnconfirmed(userId);
+      pump(userId);
       if (s && s.size === 0) {
         conns.delete(userId);
         if (announced.delete(userId)) announceAway(userId);
@@ -644,8 +745,16 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
 
     tellWhoIsOnline(c);
+    // A reload may come before the relay has noticed the old page is gone.
+    requeueUnconfirmed(userId);
     pump(userId);
   };
+
+  // What was kept on disk waits again, each user's frames in the order they came.
+  const kept = store.load();
+  for (const k of kept) nextSeq = Math.max(nextSeq, k.seq + 1);
+  for (const k of kept) waiting.push(k.to, { ...k.frame, seq: k.seq });
+  if (kept.length > 0) say(`${kept.length} kept frames loaded`);
 
   return new Promise((resolve, reject) => {
     const wss = new WebSocketServer({
@@ -676,6 +785,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
             queuedUsers: q.users,
             queuedFrames: q.frames,
             queuedBytes: q.bytes,
+            unconfirmedFrames: unconfirmedCount,
             pictures: pictures.size,
             pictureBytes,
             names: new Set([...names.keys(), ...privacy.keys()]).size,
@@ -687,7 +797,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
           new Promise<void>((done) => {
             timers.forEach((t) => clearInterval(t));
             for (const client of wss.clients) client.terminate();
-            wss.close(() => done());
+            wss.close(() => void store.close().then(done, done));
           }),
       });
     });

@@ -38,5 +38,7 @@ export function startRelay(options: {
   host?: string;
   port: number;
   stdio?: StdioOptions;
+  /** Folder of the relay's on-disk queues (RELAY_DATA_DIR). */
+  dataDir?: string;
 }): Promise<Started>;
 export function hasRelay(): boolean;

@@ -137,9 +137,13 @@ export async function waitForPort(host, port, { timeoutMs = 20_000, started } = 
 }
 
 /** The reference relay (tsx relay/main.ts) on host:port, once it accepts connections. */
-export async function startRelay({ host = '127.0.0.1', port, stdio = 'inherit' }) {
+export async function startRelay({ host = '127.0.0.1', port, stdio = 'inherit', dataDir }) {
   const started = startGroup(bin('tsx'), ['relay/main.ts'], {
-    env: { RELAY_HOST: host, RELAY_PORT: String(port) },
+    env: {
+      RELAY_HOST: host,
+      RELAY_PORT: String(port),
+      ...(dataDir && { RELAY_DATA_DIR: dataDir }),
+    },
     stdio,
   });
   try {

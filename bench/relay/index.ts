@@ -6,6 +6,7 @@ import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 
 import { growthAttacks } from './attacks';
+import { confirmedDelivery } from './delivery';
 import { printTable, serve, stop } from './processes';
 
 const WARMUP = 300;
@@ -98,6 +99,7 @@ async function main() {
   } finally {
     servers.forEach((s) => stop(s.child));
   }
+  await confirmedDelivery();
   await growthAttacks();
 }
 

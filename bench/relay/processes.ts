@@ -9,11 +9,11 @@ export interface Served {
   memory(): Promise<{ rss: number; peak: number }>;
 }
 
-/** Starts a server; resolves once it printed its port. */
-export function serve(kind: 'relay' | 'echo'): Promise<Served> {
+/** Starts a server (a relay with its queues on disk in `dataDir`); resolves once it printed its port. */
+export function serve(kind: 'relay' | 'echo', dataDir?: string): Promise<Served> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', join(__dirname, 'server-process.ts'), kind],
+    ['--import', 'tsx', join(__dirname, 'server-process.ts'), kind, ...(dataDir ? [dataDir] : [])],
     { detached: true, stdio: ['pipe', 'pipe', 'inherit'] },
   );
   const waiting: ((line: string) => void)[] = [];

@@ -29,7 +29,7 @@ async function main() {
     );
     console.log((echo.address() as { port: number }).port);
   } else {
-    const relay = await startRelayServer({ port: 0 });
+    const relay = await startRelayServer({ port: 0, dataDir: process.argv[3] });
     console.log(relay.port);
   }
   // stopped by the bench when it is done; also go when the bench goes. A line "rss" on stdin

@@ -14,12 +14,21 @@ export interface Peer {
   close(): Promise<void>;
 }
 
-export function relayUrl(port: number, userId: string, name = '') {
-  return `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(userId)}&name=${encodeURIComponent(name)}`;
+export function relayUrl(port: number, userId: string, name = '', confirms = false) {
+  return (
+    `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(userId)}&name=${encodeURIComponent(name)}` +
+    (confirms ? '&confirm=1' : '')
+  );
 }
 
-export function connectPeer(port: number, userId: string, name = ''): Promise<Peer> {
-  const ws = new WebSocket(relayUrl(port, userId, name));
+/** `confirms`: speaks as a build that confirms each stored "chat" frame. */
+export function connectPeer(
+  port: number,
+  userId: string,
+  name = '',
+  confirms = false,
+): Promise<Peer> {
+  const ws = new WebSocket(relayUrl(port, userId, name, confirms));
   const received: Frame[] = [];
   const taken = new Set<Frame>();
   let wake: (() => void)[] = [];

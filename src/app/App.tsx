@@ -15,6 +15,7 @@ import { navigateIfReady, navigationRef, type RootStackParamList } from './navig
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
 import { startupLoads } from './startup';
+import { useWriterLock, WriterElsewhere } from './WriterGate';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 const web = Platform.OS === 'web';
@@ -28,7 +29,8 @@ export default function App() {
   const [ready, setReady] = useState(false);
   const dark = useThemeStore((s) => s.dark);
   const profile = useUserStore((s) => s.profile);
-  useRelayWiring(profile);
+  const writer = useWriterLock(profile?.userId ?? null);
+  useRelayWiring(writer === 'held' ? profile : null);
   const colors = getColors(dark);
 
   useEffect(() => {
@@ -54,12 +56,20 @@ export default function App() {
     },
   };
 
-  if (!ready) {
+  if (!ready || writer === 'pending') {
     return (
       <View style={[styles.fill, styles.center, { backgroundColor: colors.bg }]} testID="splash">
         <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={colors.bg} />
         <ActivityIndicator size="large" color={colors.primary} />
       </View>
+    );
+  }
+
+  if (profile && writer === 'elsewhere') {
+    return (
+      <SafeAreaProvider>
+        <WriterElsewhere userId={profile.userId} c={colors} />
+      </SafeAreaProvider>
     );
   }
 

@@ -30,11 +30,15 @@ const openGroupChat: OpenGroup = (groupId) => {
 const groupOf = (deps: Deps, id: string) => deps.groups.getState().groups.find((g) => g.id === id);
 
 /** A group "chat" frame: stored under its group id, whether or not the group is on the device. */
-export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<void> {
+/** Resolves false when the message could not be stored. */
+export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean> {
   const gid = frame.group_id;
-  if (!gid) return Promise.resolve();
+  if (!gid) return Promise.resolve(true);
   const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
-  return deps.groups.addGroupMsg(m).catch(() => undefined);
+  return deps.groups.addGroupMsg(m).then(
+    () => true,
+    () => false,
+  );
 }
 
 /** Votes and live-location moves and stops (the routes before the call hang-up). */

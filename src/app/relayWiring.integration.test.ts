@@ -162,12 +162,35 @@ it('a direct message arrives with its conversation; the sender sees delivered, t
   expect(b.chat.getConversation(A.userId)).toMatchObject({
     participantName: 'Asha',
     lastMessage: 'Namaste',
-    unreadCount: 0,
+    unreadCount: 1,
   });
   await until('delivered', () => mine() === 'delivered');
 
   b.client.send({ type: 'read', to: A.userId, msg_id: msgId, timestamp: Date.now() });
   await until('read', () => mine() === 'read');
+});
+
+it('a message the recipient could not store stays "sent", comes again after a reconnect, is stored once and only then "delivered"', async () => {
+  const { a, b } = await twoDevices();
+  b.kv.failNext('set');
+  await sendChat(a, B.userId, 'msg_1_again', 'hello');
+  const mine = () => a.chat.getState().messages[B.userId]?.[0]?.status;
+  const warned = () =>
+    (log.warn as jest.Mock).mock.calls.some((c) => c[0] === '[App]' && c[1] === 'Message error:');
+  await until('the failed write', warned);
+  await new Promise((r) => setTimeout(r, 100));
+  expect(mine()).toBe('sent');
+  expect(b.chat.getState().messages[A.userId]).toBeUndefined();
+
+  b.client.ws?.close();
+  await until('delivered after the reconnect', () => mine() === 'delivered');
+  expect(b.chat.getState().messages[A.userId].map((m) => m.id)).toEqual(['msg_1_again']);
+  // Handed over once more (a reload before the confirmation got out): still one copy.
+  b.client.ws?.close();
+  await until('reconnected', () => b.client.isConnected());
+  await new Promise((r) => setTimeout(r, 100));
+  expect(b.chat.getState().messages[A.userId]).toHaveLength(1);
+  expect(server.stats().unconfirmedFrames).toBe(0);
 });
 
 it('a message the relay had to drop before delivery ends "failed"; the one it kept stays "sent"', async () => {

@@ -123,7 +123,7 @@ describe('direct messages', () => {
     ]);
   });
 
-  it('creates the conversation with count 0 on the first message and counts the second', async () => {
+  it('creates the conversation counting the first message and counts the second', async () => {
     const s = setUp();
     await open(s.ws);
     s.ws.receive({
@@ -142,7 +142,7 @@ describe('direct messages', () => {
       avatarTextColor: '#085041',
       lastMessage: 'one',
       lastMessageTime: 1_800_000_000_000,
-      unreadCount: 0,
+      unreadCount: 1,
       // Verified only by comparing safety numbers.
       keyVerified: false,
     });
@@ -154,7 +154,7 @@ describe('direct messages', () => {
     });
     await flush();
     await s.chat.idle();
-    expect(s.chat.getConversation(PEER)).toMatchObject({ lastMessage: '📷 Photo', unreadCount: 1 });
+    expect(s.chat.getConversation(PEER)).toMatchObject({ lastMessage: '📷 Photo', unreadCount: 2 });
   });
 
   it('names the conversation after a contact found with or without the country prefix', async () => {

@@ -138,15 +138,19 @@ function hasMessage(deps: WiringDeps, conversationId: string, id: string): boole
   );
 }
 
-/** Stores one received direct "chat" frame with its conversation. Never throws. */
-export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<void> {
+/**
+ * Stores one received direct "chat" frame with its conversation. Never throws. Resolves false
+ * only when the message could not be stored, so the relay hands it over again later; a frame
+ * that can never become a message resolves true.
+ */
+export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
   try {
     const from = frame.from;
-    if (!from) return;
+    if (!from) return true;
     const now = deps.now();
     const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
-    if (frame.msg_id && hasMessage(deps, from, id)) return;
+    if (frame.msg_id && hasMessage(deps, from, id)) return true;
     const contact = findContact(from, deps.contacts);
     const timestamp = frameTime(frame, now);
     const keep = async (text: string, undecryptable = false) => {
@@ -203,8 +207,10 @@ export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Pr
       log.warn('[Vault]', 'Could not decrypt a message from', from, e);
       await keep(UNDECRYPTABLE_TEXT, true);
     }
+    return true;
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
+    return false;
   }
 }
 
@@ -410,8 +416,13 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    if (frame.group_id) void storeGroupMessage(frame, deps);
-    else void storeDirectMessage(frame, deps);
+    const stored = frame.group_id
+      ? storeGroupMessage(frame, deps)
+      : storeDirectMessage(frame, deps);
+    // Confirmed only once stored: a frame lost with a reload or a failed write comes again.
+    void stored.then((ok) => {
+      if (ok) client.confirmStored(frame);
+    });
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming

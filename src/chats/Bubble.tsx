@@ -7,6 +7,7 @@ import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
 import { LinkedText } from './pieces/LinkedText';
+import { RetryButton } from './pieces/RetryButton';
 
 export const READ_BLUE = '#29B6F6';
 export const FAILED_RED = '#EF4444';
@@ -119,6 +120,8 @@ export interface BubbleProps {
   onLongPress: (m: Message) => void;
   onImagePress: (mediaData: string) => void;
   onLocationPress: (m: Message) => void;
+  /** Sends a "failed" message again. */
+  onRetry?: (m: Message) => void;
 }
 
 export const Bubble = memo(function Bubble({
@@ -129,6 +132,7 @@ export const Bubble = memo(function Bubble({
   onLongPress,
   onImagePress,
   onLocationPress,
+  onRetry,
 }: BubbleProps) {
   const sent = m.direction === 'sent';
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
@@ -213,6 +217,9 @@ export const Bubble = memo(function Bubble({
         <View style={styles.meta}>
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
           {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
+          {sent && m.status === 'failed' && onRetry && (
+            <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
+          )}
         </View>
       </Pressable>
     </View>

@@ -235,6 +235,38 @@ describe('composer and sending', () => {
     expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sent');
   });
 
+  it('quick sends while one is in flight clear the draft at once and go out as separate messages in order', async () => {
+    await seed([]);
+    show();
+    (storage as unknown as MemoryStorage).setWriteDelay(5);
+    for (const text of ['one', 'two', 'three']) {
+      fireEvent.changeText(screen.getByTestId('chat-input'), text);
+      fireEvent.press(screen.getByTestId('chat-send'));
+      expect(screen.getByTestId('chat-input').props.value).toBe('');
+    }
+    await waitFor(() => expect(relay.framesOf('chat')).toHaveLength(3));
+    (storage as unknown as MemoryStorage).setWriteDelay(0);
+    await flush();
+    expect(chatStore.getState().messages[PEER].map((m) => m.text)).toEqual(['one', 'two', 'three']);
+    const sentIds = relay.framesOf('chat').map((f) => f.msg_id);
+    expect(sentIds).toEqual(chatStore.getState().messages[PEER].map((m) => m.id));
+  });
+
+  it('a message the relay dropped shows as failed with Retry, which sends it again under its id', async () => {
+    const failed: Message = { ...received('f1', 'lost one', 'failed'), direction: 'sent' };
+    await seed([failed, received('r1', 'other', 'read')], 0);
+    show();
+    expect(screen.getByTestId('status-f1').props.accessibilityLabel).toBe('failed');
+    expect(screen.queryByTestId('bubble-retry-r1')).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('bubble-retry-f1'));
+    });
+    await flush();
+    expect(relay.framesOf('chat').map((f) => f.msg_id)).toEqual(['f1']);
+    expect(statusOf('f1')).toBe('sent');
+    expect(screen.queryByTestId('bubble-retry-f1')).toBeNull();
+  });
+
   it('shows the offline banner by itself when the link drops, and queues the message', async () => {
     await seed([]);
     show();

@@ -53,8 +53,10 @@ import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
 import { Composer, focusSoon } from './pieces/Composer';
-import { NoMatch } from './pieces/NoMatch';
 import { DaySeparator, startsDay } from './pieces/DaySeparator';
+import { NoMatch } from './pieces/NoMatch';
+import { retry } from './outbox';
+import { useSendQueue } from './pieces/sendQueue';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
 import { MessageMenu } from './pieces/MessageMenu';
 import { PhotoViewer, ViewerButton, viewerStyles } from './pieces/PhotoViewer';
@@ -105,9 +107,18 @@ export function ChatScreen({ navigation, route }: Props) {
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
 
-  const [draft, setDraft] = useDraft(directDraftKey(peerId));
+  const [draft, setDraftState] = useDraft(directDraftKey(peerId));
   const inputRef = useRef<TextInput>(null);
-  const [sending, setSending] = useState(false);
+  // The latest typed text, for a Send that comes before the next draw.
+  const draftRef = useRef(draft);
+  const setDraft = useCallback(
+    (t: string) => {
+      draftRef.current = t;
+      setDraftState(t);
+    },
+    [setDraftState],
+  );
+  const sendQueue = useSendQueue();
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [menuTarget, setMenuTarget] = useState<Message | null>(null);
   const [headerMenu, setHeaderMenu] = useState(false);
@@ -120,7 +131,6 @@ export function ChatScreen({ navigation, route }: Props) {
   const { close: leaveSearch } = search;
   const [safetyOpen, setSafetyOpen] = useState(false);
 
-  const sendingRef = useRef(false);
   const savingRef = useRef(false);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
@@ -233,20 +243,13 @@ export function ChatScreen({ navigation, route }: Props) {
     [peerId],
   );
 
-  const sendText = async () => {
-    const text = draft.trim();
-    if (!text || sendingRef.current) return;
+  const sendText = () => {
+    const text = draftRef.current.trim();
+    if (!text) return;
     setDraft('');
-    sendingRef.current = true;
-    setSending(true);
     const reply = replyTarget ? replyFields(replyTarget) : {};
     setReplyTarget(null);
-    try {
-      await send({ text, msgType: 'text', ...reply });
-    } finally {
-      sendingRef.current = false;
-      setSending(false);
-    }
+    void sendQueue.push(() => send({ text, msgType: 'text', ...reply }));
   };
   const sendPhoto = async () => {
     setAttachOpen(false);
@@ -447,6 +450,10 @@ export function ChatScreen({ navigation, route }: Props) {
   const onLongPress = useCallback((m: Message) => setMenuTarget(m), []);
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
+  const onRetry = useCallback(
+    (m: Message) => void retry(m).catch((e) => log.warn('[Chat]', 'retry failed:', e)),
+    [],
+  );
   const renderItem = useCallback(
     ({ item, index }: { item: Message; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
@@ -465,12 +472,13 @@ export function ChatScreen({ navigation, route }: Props) {
               onLongPress={onLongPress}
               onImagePress={onImagePress}
               onLocationPress={onLocationPress}
+              onRetry={onRetry}
             />
           )}
         </View>
       </MessageErrorBoundary>
     ),
-    [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress],
+    [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress, onRetry],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.
@@ -478,7 +486,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const presenceText =
     (presence?.online === true && !online ? '' : presenceStore.lastSeenStr(peerId)) ||
     (encrypted ? 'Encrypted channel' : 'Plain channel');
-  const canSend = draft.trim().length > 0 && !sending;
+  const canSend = draft.trim().length > 0;
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
@@ -626,10 +634,10 @@ export function ChatScreen({ navigation, route }: Props) {
         <Composer
           draft={draft}
           onChangeDraft={setDraft}
-          onSend={() => void sendText()}
+          onSend={sendText}
           canSend={canSend}
           placeholder="Type a message..."
-          sendLabel={sending ? '...' : 'Send'}
+          sendLabel="Send"
           buttons={[
             {
               icon: '📎',

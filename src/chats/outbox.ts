@@ -74,6 +74,12 @@ export function deliver(record: Message): Promise<void> {
   return enqueue(() => transmit(record));
 }
 
+/** Sends a "failed" message again under its own id (a receiver keeps one copy per id). */
+export async function retry(m: Pick<Message, 'conversationId' | 'id'>): Promise<void> {
+  const record = await chatStore.retryMessage(m.conversationId, m.id);
+  if (record) await deliver(record);
+}
+
 /** Every own message still "sending", oldest first. */
 export function waitingMessages(): Message[] {
   const all: Message[] = [];

@@ -1,5 +1,5 @@
 import React, { memo, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timeLabel } from '../chats/chatLogic';
 import { LinkedText } from '../chats/pieces/LinkedText';
@@ -11,6 +11,7 @@ import type { ThemePalette } from '../stores/look';
 import { twoInitials } from './groupMessages';
 import { LocationCard } from './LocationCard';
 import { PollCard } from './PollCard';
+import { RetryButton } from '../chats/pieces/RetryButton';
 
 export const ACCENT = '#7C4DFF';
 export const LONG_PRESS_MS = 400;
@@ -156,15 +157,7 @@ export const GroupBubble = memo(function GroupBubble({
               {status.label}
             </Text>
           )}
-          {failed && (
-            <TouchableOpacity
-              style={styles.retry}
-              onPress={() => onRetry(m)}
-              testID={`gbubble-retry-${m.id}`}
-            >
-              <Text style={styles.retryText}>Retry</Text>
-            </TouchableOpacity>
-          )}
+          {failed && <RetryButton onPress={() => onRetry(m)} testID={`gbubble-retry-${m.id}`} />}
         </View>
       </Pressable>
     </View>
@@ -197,12 +190,4 @@ const styles = StyleSheet.create({
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
   time: { fontSize: 11, opacity: 0.6 },
   status: { fontSize: 11, marginLeft: 6, fontWeight: '600' },
-  retry: {
-    marginLeft: 8,
-    backgroundColor: 'rgba(255,255,255,0.2)',
-    borderRadius: 10,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-  },
-  retryText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
 });

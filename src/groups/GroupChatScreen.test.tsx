@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
@@ -108,6 +108,29 @@ describe('sending', () => {
     const [m] = msgs();
     expect(screen.getByTestId(`gbubble-status-${m.id}`)).toHaveTextContent('Sent');
     expect(screen.getByTestId('group-input').props.value).toBe('');
+  });
+
+  it('quick sends with a reply open go out as separate messages in order; text typed meanwhile stays', async () => {
+    const { storage } = require('../platform/storage');
+    await groupStore.addGroupMsg(gm('q1', { groupId: 'g1', from: B, text: 'quote me' }));
+    await show();
+    fireEvent(screen.getByTestId('gbubble-q1'), 'longPress');
+    fireEvent.press(screen.getByText('Reply'));
+    storage.setWriteDelay(5);
+    fireEvent.changeText(screen.getByTestId('group-input'), 'first');
+    fireEvent.press(screen.getByTestId('group-send'));
+    fireEvent.changeText(screen.getByTestId('group-input'), 'second');
+    fireEvent.press(screen.getByTestId('group-send'));
+    fireEvent.changeText(screen.getByTestId('group-input'), 'still typing');
+    await waitFor(() => expect(chats()).toHaveLength(4));
+    storage.setWriteDelay(0);
+    await flush();
+    const own = msgs().filter((m) => m.id !== 'q1');
+    expect(own.map((m) => [m.text, m.replyToId ?? null])).toEqual([
+      ['first', 'q1'],
+      ['second', null],
+    ]);
+    expect(screen.getByTestId('group-input').props.value).toBe('still typing');
   });
 
   it('offline: one "Failed" message with Retry; Retry after the link is back sends a new one to everyone', async () => {

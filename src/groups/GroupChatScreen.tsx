@@ -19,6 +19,7 @@ import { AttachmentSheet, type AttachEntry } from '../chats/pieces/AttachmentShe
 import { groupDraftKey, useDraft } from '../chats/draftStore';
 import { Composer, focusSoon } from '../chats/pieces/Composer';
 import { DaySeparator, startsDay } from '../chats/pieces/DaySeparator';
+import { useSendQueue } from '../chats/pieces/sendQueue';
 import { MessageMenu, type MenuEntry } from '../chats/pieces/MessageMenu';
 import { ReplyBar } from '../chats/pieces/ReplyBar';
 import { SearchBar } from '../chats/pieces/SearchBar';
@@ -50,6 +51,12 @@ import { useLiveShare } from './useLiveShare';
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 
 const EMPTY: readonly GroupMessage[] = [];
+
+/** A typed message taken from the composer when Send was pressed. */
+interface Typed {
+  text: string;
+  replyTarget: GroupMessage | null;
+}
 
 /** The names of a group's members, for the header line. */
 export const memberLine = (g: Group) =>
@@ -134,7 +141,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
     return relay.onMessage(onMessage);
   }, [group]);
 
-  const send = useCallback(async (input: GroupSendInput) => {
+  const send = useCallback(async (input: GroupSendInput, typed?: Typed) => {
     const cur = latest.current;
     let id: string | undefined;
     try {
@@ -143,8 +150,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
           group: cur.group,
           profile: cur.profile,
           relay: getRelay(),
-          draft: cur.draft,
-          replyTarget: cur.replyTarget,
+          draft: typed ? typed.text : cur.draft,
+          replyTarget: typed ? typed.replyTarget : cur.replyTarget,
           store: groupStore,
         },
         input,
@@ -154,11 +161,26 @@ export function GroupChatScreen({ navigation, route }: Props) {
       return undefined;
     }
     if (id === undefined) return undefined;
-    cur.setDraft('');
-    setReplyTarget(null);
+    // A typed message cleared the draft when it was queued; what was typed since stays.
+    if (!typed) {
+      cur.setDraft('');
+      setReplyTarget(null);
+    }
     setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 100);
     return id;
   }, []);
+
+  const sendQueue = useSendQueue();
+  const sendTyped = useCallback(() => {
+    const cur = latest.current;
+    const text = cur.draft.trim();
+    if (!text) return;
+    const typed: Typed = { text, replyTarget: cur.replyTarget };
+    latest.current = { ...cur, draft: '', replyTarget: null };
+    cur.setDraft('');
+    setReplyTarget(null);
+    void sendQueue.push(() => send({}, typed));
+  }, [send, sendQueue]);
 
   const live = useLiveShare({ group, profile, send });
   const liveShare = live.liveShare;
@@ -463,8 +485,11 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
         <Composer
           draft={draft}
-          onChangeDraft={setDraft}
-          onSend={() => void send({})}
+          onChangeDraft={(t) => {
+            latest.current.draft = t;
+            setDraft(t);
+          }}
+          onSend={sendTyped}
           canSend={draft.trim().length > 0}
           placeholder={`Message ${group.name}...`}
           sendLabel=">"

@@ -51,10 +51,10 @@ describe('connection', () => {
   it('builds the URL once, percent-encoding id and name; loopback stays on ws://', () => {
     const client = new RelayClient(ME, 'Asha & Co', { WebSocket: FakeSocket });
     expect(client.relayUrl).toBe(
-      'ws://127.0.0.1:8080/ws?user_id=%2B919876543210&name=Asha%20%26%20Co',
+      'ws://127.0.0.1:8080/ws?user_id=%2B919876543210&name=Asha%20%26%20Co&confirm=1',
     );
     expect(buildRelayUrl('wss://relay.example/', 'a?b', '')).toBe(
-      'wss://relay.example/ws?user_id=a%3Fb&name=',
+      'wss://relay.example/ws?user_id=a%3Fb&name=&confirm=1',
     );
   });
 

@@ -88,7 +88,10 @@ export interface ConnectionState {
 export function buildRelayUrl(baseUrl: string, userId: string, displayName: string): string {
   return (
     `${baseUrl.replace(/\/+$/, '')}/ws?user_id=${encodeURIComponent(userId)}` +
-    `&name=${encodeURIComponent(displayName)}`
+    `&name=${encodeURIComponent(displayName)}` +
+    // This build confirms every "chat" frame once stored (a "chat_received"); the relay keeps a
+    // frame until then.
+    `&confirm=1`
   );
 }
 
@@ -291,6 +294,17 @@ export class RelayClient {
     } catch {
       // a write on a closing socket; the close event takes over
     }
+  }
+
+  /** Tells the relay a received "chat" frame is stored, so it may ack and forget it. */
+  confirmStored(frame: Pick<ChatFrame, 'from' | 'msg_id'>): void {
+    if (!frame.from || !frame.msg_id) return;
+    this.send({
+      type: 'chat_received',
+      to: frame.from,
+      msg_id: frame.msg_id,
+      timestamp: Date.now(),
+    });
   }
 
   sendPrivacyUpdate(pref: PrivacyFlags): void {

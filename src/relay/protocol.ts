@@ -96,6 +96,9 @@ const frameFields = {
   },
   ack: { msg_id: 'string', msgId: 'string', status: 'string' },
   read: { msg_id: 'string' },
+  // The recipient has stored the "chat" frame `msg_id` of `to`; the relay takes it, never passes
+  // it on, and only then acks "delivered" to that sender.
+  chat_received: { msg_id: 'string' },
 
   group_invite: {
     group_id: 'string',

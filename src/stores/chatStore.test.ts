@@ -225,6 +225,30 @@ describe('conversation rows', () => {
     expect(chat.getState().conversations.map((c) => c.unreadCount)).toEqual([1, 3]);
   });
 
+  test('a new conversation counts every unread received message stored before it, also after "Delete chat"', async () => {
+    const { kv, chat } = setup();
+    for (let i = 0; i < 250; i++) await chat.addMessage(msg(`b${i}`, { conversationId: '+91n' }));
+    await chat.addMessage(
+      msg('own', { conversationId: '+91n', direction: 'sent', status: 'sent' }),
+    );
+    await chat.addMessage(msg('seen', { conversationId: '+91n', status: 'read' }));
+    await chat.upsertConversation(conv('+91n'));
+    expect(chat.getConversation('+91n')?.unreadCount).toBe(250);
+    // Again after the row and its messages are gone: the first new message is counted.
+    await chat.deleteChat('+91n');
+    await chat.addMessage(msg('again', { conversationId: '+91n' }));
+    await chat.upsertConversation(conv('+91n'));
+    expect(chat.getConversation('+91n')?.unreadCount).toBe(1);
+    // A refresh of an existing row keeps its own count.
+    await chat.markRead('+91n');
+    await chat.upsertConversation(conv('+91n'));
+    expect(chat.getConversation('+91n')?.unreadCount).toBe(0);
+    const again = createChatStore(kv);
+    await again.loadChats();
+    expect(again.getState().conversations).toEqual(chat.getState().conversations);
+    expect(again.getState().messages).toEqual(chat.getState().messages);
+  });
+
   test('an upsert keeps count, preview and time unless empty, refreshes the rest, moves to front', async () => {
     const { chat } = setup();
     await chat.upsertConversation(
@@ -513,7 +537,16 @@ function step(m: Model, op: Op, n: number): boolean {
             lastMessage: old.lastMessage || 'p',
             lastMessageTime: old.lastMessageTime || n,
           }
-        : given;
+        : {
+            ...given,
+            // a new row counts the unread received messages already stored
+            unreadCount: Math.max(
+              op.unread,
+              (m.messages[op.conv] ?? []).filter(
+                (x) => x.direction === 'received' && x.status !== 'read',
+              ).length,
+            ),
+          };
       m.conversations = [rec, ...m.conversations.filter((c) => c.id !== op.conv)];
       return true;
     }

@@ -187,6 +187,17 @@ export function createChatStore(kv: KeyValueStore) {
       { alone: true, reads: BOTH },
     );
 
+  /**
+   * Received messages of a peer not yet read: a conversation made after its messages were
+   * stored (a stranger's burst, the first message after "Delete chat") counts them all.
+   */
+  const unreadOf = (s: ChatState, id: string) => {
+    const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
+    let n = 0;
+    for (const m of list) if (m.direction === 'received' && m.status !== 'read') n++;
+    return n;
+  };
+
   const addMessage = (message: Message) => {
     // The conversation open when the message is handed over decides whether it is read.
     const active = base.state.activeConversationId;
@@ -256,9 +267,30 @@ export function createChatStore(kv: KeyValueStore) {
         : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
     });
 
+  /** A message the relay reported "failed" goes back to "sending", for the outbox to send again. */
+  const retryMessage = (conversationId: string, messageId: string) =>
+    base.run<Message | null>((s) => {
+      const list = Object.prototype.hasOwnProperty.call(s.messages, conversationId)
+        ? s.messages[conversationId]
+        : [];
+      const at = list.findIndex(
+        (m) => m.id === messageId && m.direction === 'sent' && m.status === 'failed',
+      );
+      if (at < 0) return null;
+      const next = list.slice();
+      next[at] = { ...list[at], status: 'sending' };
+      sameIds(list, next);
+      return {
+        state: { ...s, messages: withKey(s.messages, conversationId, next) },
+        keys: [MESSAGES_KEY],
+        result: next[at],
+      };
+    });
+
   return {
     store: base.store,
     getState: () => base.state,
+    retryMessage,
     subscribe: base.store.subscribe,
     idle: () => base.idle(),
     loadChats,
@@ -351,7 +383,10 @@ export function createChatStore(kv: KeyValueStore) {
               lastMessageTime:
                 old.lastMessageTime !== 0 ? old.lastMessageTime : conversation.lastMessageTime,
             }
-          : conversation;
+          : {
+              ...conversation,
+              unreadCount: Math.max(conversation.unreadCount, unreadOf(s, conversation.id)),
+            };
         const conversations = [record, ...s.conversations.filter((c) => c.id !== conversation.id)];
         return { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] };
       }),

@@ -1,0 +1,110 @@
+// Waiting and unconfirmed frames on disk, so a relay restart (or a crash) loses none of them.
+// Changes are gathered for FLUSH_MS and written as one transaction in the background; a frame
+// handed over and confirmed within that time never touches the disk at all.
+import { mkdirSync } from 'node:fs';
+
+import { open, type RootDatabase } from 'lmdb';
+
+import type { Waiting } from './queues';
+
+export interface KeptFrame {
+  to: string;
+  seq: number;
+  frame: Waiting;
+}
+
+export interface FrameStore {
+  put(to: string, seq: number, frame: Waiting): void;
+  remove(to: string, seq: number): void;
+  /** Everything kept, each user's frames in the order they came. */
+  load(): KeptFrame[];
+  close(): Promise<void>;
+}
+
+/** No disk: frames live as long as the process. */
+export const memoryFrameStore = (): FrameStore => ({
+  put() {},
+  remove() {},
+  load: () => [],
+  close: async () => {},
+});
+
+const asWaiting = (v: unknown): Waiting | null => {
+  if (typeof v !== 'object' || v === null) return null;
+  const o = v as Record<string, unknown>;
+  if (typeof o.text !== 'string' || typeof o.owner !== 'string') return null;
+  const w: Waiting = { text: o.text, owner: o.owner };
+  const ack = o.ack as Record<string, unknown> | undefined;
+  if (
+    ack &&
+    typeof ack.to === 'string' &&
+    typeof ack.msgId === 'string' &&
+    typeof ack.peer === 'string'
+  )
+    w.ack = { to: ack.to, msgId: ack.msgId, peer: ack.peer };
+  if (typeof o.key === 'string') w.key = o.key;
+  return w;
+};
+
+/** How long changes are gathered before they are written. */
+export const FLUSH_MS = 10;
+
+export function openFrameStore(dir: string, log: (line: string) => void = () => {}): FrameStore {
+  mkdirSync(dir, { recursive: true });
+  const db: RootDatabase = open({ path: dir, compression: false });
+  const failed = (e: unknown) => log(`frame store write failed: ${String(e)}`);
+  /** Changes not yet written: a frame to put, or null to remove. */
+  const pending = new Map<string, { to: string; seq: number; frame: Waiting | null }>();
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const flush = () => {
+    timer = null;
+    const changes = [...pending.values()];
+    pending.clear();
+    if (changes.length === 0) return Promise.resolve();
+    return db
+      .batch(() => {
+        for (const { to, seq, frame } of changes) {
+          if (frame) {
+            const { text, owner, ack, key } = frame;
+            void db.put([to, seq], { text, owner, ack, key });
+          } else void db.remove([to, seq]);
+        }
+      })
+      .then(() => undefined, failed);
+  };
+  const schedule = () => {
+    timer ??= setTimeout(() => void flush(), FLUSH_MS);
+  };
+  return {
+    put(to, seq, frame) {
+      pending.set(`${seq}`, { to, seq, frame });
+      schedule();
+    },
+    remove(to, seq) {
+      const k = `${seq}`;
+      // Not written yet: nothing to take back.
+      if (pending.get(k)?.frame) pending.delete(k);
+      else pending.set(k, { to, seq, frame: null });
+      schedule();
+    },
+    load() {
+      const out: KeptFrame[] = [];
+      for (const { key, value } of db.getRange()) {
+        const k = key as unknown;
+        const w = asWaiting(value);
+        // A record this build cannot read is skipped, never a reason not to start.
+        if (!Array.isArray(k) || typeof k[0] !== 'string' || typeof k[1] !== 'number' || !w) {
+          log('frame store: an unreadable record skipped');
+          continue;
+        }
+        out.push({ to: k[0], seq: k[1], frame: w });
+      }
+      return out;
+    },
+    async close() {
+      if (timer) clearTimeout(timer);
+      await flush();
+      await db.close();
+    },
+  };
+}
