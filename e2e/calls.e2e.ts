@@ -10,12 +10,10 @@ import {
   type MediaStats,
 } from './callSteps';
 import type { Harness, Scenario } from './harness';
-import { readStored, shown, shownId } from './steps';
+import { nextNumber, readStored, shown, shownId } from './steps';
 
-// Every scenario gets numbers of its own: the relay outlives scenarios and keeps queues by id.
-let serial = 0;
-const nextId = () =>
-  `+9197${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+// One series of numbers for all scenario files: the relay binds each number to one device.
+const nextId = () => `+91${nextNumber()}`;
 
 /** Two users who already have each other as contacts, both on their chat list. */
 async function pair(h: Harness): Promise<{ a: CallUser; b: CallUser }> {

@@ -7,6 +7,7 @@ import type { Harness, Scenario, UserOptions } from './harness';
 import {
   answerAlert,
   chatRow,
+  connectAsDevice,
   conversationOf,
   makeContacts,
   nextNumber,
@@ -270,13 +271,9 @@ export const scenarios: Scenario[] = [
 
       // A's other device sends as many more as A's share of B's waiting messages holds while
       // B is away: the share is full, and its oldest, the one above, is the one that goes.
-      const url = `ws://127.0.0.1:${h.relayPort}/ws?user_id=${encodeURIComponent(a.userId)}&name=Asha`;
-      const other = new WebSocket(url);
+      // It proves it is A with the device key A's page keeps: the relay binds numbers to keys.
+      const other = await connectAsDevice(a.page, h.relayPort, a.userId);
       try {
-        await new Promise<void>((resolve, reject) => {
-          other.once('open', () => resolve());
-          other.once('error', reject);
-        });
         for (let i = 0; i < DEFAULT_BOUNDS.queueSenderMaxFrames; i++) {
           other.send(
             JSON.stringify({

@@ -3,11 +3,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Scenario } from './harness';
-import { register, shown, shownId } from './steps';
-
-let serial = 0;
-const nextNumber = () =>
-  `97${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+import { nextNumber, register, shown, shownId } from './steps';
 
 /** Keeps every notification the page makes (the real ones still show) for the test to read. */
 const RECORD_NOTIFICATIONS = `

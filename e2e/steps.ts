@@ -1,9 +1,12 @@
 // Steps shared by the scenarios: registering, finding what is on screen, reading the app's storage.
 import { deflateSync } from 'node:zlib';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import WebSocket from 'ws';
 
 import type { Harness, UserOptions } from './harness';
 
+import { authMessage, deviceKeyFromSecret, signWith } from '../src/relay/deviceAuth';
+import { fromBase64 } from '../src/relay/vault/bytes';
 import type { Conversation, Message } from '../src/stores/chatStore';
 
 /** Screens beneath the top one stay in the page; only what is shown counts. */
@@ -206,3 +209,34 @@ export const chatRow = (page: Page, peer: { userId: string; name: string }): Loc
   shownId(page, `chat-row-${peer.userId}`).filter({
     has: page.getByText(peer.name, { exact: true }),
   });
+
+/**
+ * A second connection of a signed-in user, speaking the relay protocol directly: it answers the
+ * relay's challenge with the device key the user's page keeps.
+ */
+export async function connectAsDevice(page: Page, relayPort: number, userId: string) {
+  const identity = JSON.parse((await readStored(page, '@brevolan_secret_brevolan_identity_v2'))!);
+  const secret = fromBase64(identity.sign as string);
+  const ws = new WebSocket(
+    `ws://127.0.0.1:${relayPort}/ws?user_id=${encodeURIComponent(userId)}&auth=1`,
+  );
+  await new Promise<void>((resolve, reject) => {
+    ws.on('message', (data) => {
+      const f = JSON.parse(String(data)) as { type: string; challenge?: string };
+      if (f.type === 'auth_ok') resolve();
+      if (f.type !== 'auth_challenge') return;
+      const address = `127.0.0.1:${relayPort}`;
+      ws.send(
+        JSON.stringify({
+          type: 'auth_response',
+          to: '__relay__',
+          public_key: deviceKeyFromSecret(secret).publicKey,
+          signature: signWith(secret, authMessage(f.challenge!, address, userId)),
+        }),
+      );
+    });
+    ws.once('close', (code, reason) => reject(new Error(`refused: ${code} ${String(reason)}`)));
+    ws.once('error', reject);
+  });
+  return ws;
+}

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 import { boundsFromEnv, type RelayBounds } from './bounds';
 import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
-import { connectPeer, type Peer } from './testing/peer';
+import { acquaint, connectPeer, type Peer } from './testing/peer';
 
 // Each test runs one attack against a relay with small bounds while A and B talk; the bound
 // holds and nothing of theirs is lost.
@@ -190,6 +190,7 @@ describe('pictures, names and connections', () => {
     const senders: Peer[] = [];
     for (const id of owners) {
       senders.push(await join(id));
+      await acquaint(senders[senders.length - 1], b);
       senders[senders.length - 1].send({ type: 'profile_pic', to: B, profile_pic: pic });
     }
     await until('pictures passed on', () => b.received.filter(ofType('profile_pic')).length === 20);
@@ -223,6 +224,7 @@ describe('pictures, names and connections', () => {
     for (let i = 0; i < 20; i++) {
       const id = `+9200000000${String(i).padStart(2, '0')}`;
       const p = await join(id, 'N'.repeat(8000));
+      await acquaint(p, a);
       p.send({
         type: 'presence',
         to: '__broadcast__',

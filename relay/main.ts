@@ -1,7 +1,9 @@
 import path from 'node:path';
 
+import { releaseNumber } from './auth';
 import { boundsFromEnv } from './bounds';
 import { startRelayServer } from './server';
+import { openFrameStore } from './store';
 
 const host = process.env.RELAY_HOST || '127.0.0.1';
 const port = Number(process.env.RELAY_PORT || 8080);
@@ -13,30 +15,69 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
-const { bounds, errors } = boundsFromEnv(process.env);
-if (errors.length > 0) {
-  for (const e of errors) console.error(`[relay] ${e}`);
-  process.exit(1);
+// `npm run relay -- release +91…`: the number's device key is forgotten, and the next device to
+// connect for it binds it. For a user whose old device is lost.
+if (process.argv[2] === 'release') {
+  const userId = process.argv[3] ?? '';
+  if (!userId) {
+    console.error('[relay] usage: npm run relay -- release <number>');
+    process.exit(1);
+  }
+  const store = openFrameStore(dataDir, (line) => console.error(`[relay] ${line}`));
+  void releaseNumber(store, userId)
+    .then(async (released) => {
+      await store.close();
+      console.log(
+        released
+          ? `[relay] released ${userId}: the next device to connect for it binds it`
+          : `[relay] ${userId} is not bound to any device key`,
+      );
+      process.exit(0);
+    })
+    .catch((e: unknown) => {
+      console.error(`[relay] could not release ${userId}: ${String(e)}`);
+      process.exit(1);
+    });
+} else start();
+
+function addressesFromEnv(text: string | undefined) {
+  const list = (text ?? '')
+    .split(',')
+    .map((a) => a.trim().toLowerCase())
+    .filter(Boolean);
+  return list.length > 0 ? list : undefined;
 }
 
-startRelayServer({
-  host,
-  port,
-  bounds,
-  dataDir,
-  log: (line) => console.log(`[relay] ${line}`),
-}).then(
-  (server) => {
-    const shown = host.includes(':') ? `[${host}]` : host;
-    console.log(`[relay] listening on ws://${shown}:${server.port}/ws (data in ${dataDir})`);
-    const stop = () => {
-      void server.close().then(() => process.exit(0));
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
-  },
-  (e: unknown) => {
-    console.error(`[relay] could not start on ${host}:${port}: ${String(e)}`);
+function start() {
+  const { bounds, errors } = boundsFromEnv(process.env);
+  if (errors.length > 0) {
+    for (const e of errors) console.error(`[relay] ${e}`);
     process.exit(1);
-  },
-);
+  }
+
+  startRelayServer({
+    host,
+    port,
+    bounds,
+    dataDir,
+    // Old builds (no answer to the challenge) come in for unbound numbers unless this is set.
+    requireAuth: !!process.env.RELAY_REQUIRE_AUTH,
+    // The host names (with port) the app uses to reach this relay, comma-separated.
+    addresses: addressesFromEnv(process.env.RELAY_ADDRESSES),
+    log: (line) => console.log(`[relay] ${line}`),
+  }).then(
+    (server) => {
+      const shown = host.includes(':') ? `[${host}]` : host;
+      console.log(`[relay] listening on ws://${shown}:${server.port}/ws (data in ${dataDir})`);
+      const stop = () => {
+        void server.close().then(() => process.exit(0));
+      };
+      process.on('SIGINT', stop);
+      process.on('SIGTERM', stop);
+    },
+    (e: unknown) => {
+      console.error(`[relay] could not start on ${host}:${port}: ${String(e)}`);
+      process.exit(1);
+    },
+  );
+}

@@ -4,7 +4,7 @@ import { WebSocket } from 'ws';
 
 import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
-import { connectPeer, type Peer } from './testing/peer';
+import { acquaint, connectPeer, type Peer } from './testing/peer';
 
 const A = '+911111111111';
 const B = '+912222222222';
@@ -126,6 +126,15 @@ describe('routing', () => {
 });
 
 describe('presence and privacy', () => {
+  // Presence passes only between users who have written to each other.
+  beforeEach(async () => {
+    const [a, b, c] = await Promise.all([A, B, C].map((id) => connectPeer(server.port, id)));
+    await acquaint(a, b);
+    await acquaint(a, c);
+    await acquaint(b, c);
+    await Promise.all([a, b, c].map((p) => p.close()));
+  });
+
   it('announces within each user’s flags and tells a newcomer who is online', async () => {
     const a = await join(A, 'Asha', { lastSeen: true, online: true });
     const b = await join(B, 'Ravi', { lastSeen: false, online: true });
@@ -170,6 +179,7 @@ describe('pictures', () => {
   it('keeps the latest picture per user and serves the requested ones', async () => {
     const a = await join(A);
     const b = await join(B);
+    await acquaint(a, b);
     a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,OLD' });
     a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,NEW' });
     await b.take(ofType('profile_pic', { profile_pic: 'data:image/jpeg;base64,NEW' }));

@@ -1,5 +1,5 @@
-// Reference relay for development and tests. It trusts the user_id of the connection URL:
-// there is no credential in the protocol, so this is for a trusted network only.
+// Reference relay. A number belongs to the device key that first answered the challenge for
+// it; presence, names and pictures pass only between users who know each other.
 import { randomInt } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -15,6 +15,21 @@ import {
   type FrameType,
   type RelayFrame,
 } from '../src/relay/protocol';
+import {
+  AUTH_REQUIRED_CLOSE_CODE,
+  AUTH_REQUIRED_TEXT,
+  REFUSED_CLOSE_CODE,
+  REFUSED_TEXT,
+  relayAddress,
+} from '../src/relay/deviceAuth';
+import { acquaintances, ACQUAINTANCE_TABLE } from './acquaintance';
+import {
+  ANSWER_TIMEOUT_MS,
+  DEVICE_KEYS_TABLE,
+  deviceKeys,
+  HANDOVER_TEXT,
+  newChallenge,
+} from './auth';
 import { DEFAULT_BOUNDS, type RelayBounds } from './bounds';
 import { FrameQueues, type Waiting } from './queues';
 import { memoryFrameStore, openFrameStore, type FrameStore } from './store';
@@ -29,6 +44,13 @@ export interface RelayServerOptions {
   bounds?: Partial<RelayBounds>;
   /** Folder of the on-disk queues; without it waiting frames live in memory only. */
   dataDir?: string;
+  /** Old builds, which do not answer the challenge, are refused even for unbound numbers. */
+  requireAuth?: boolean;
+  /**
+   * Host names (with port) the app reaches this relay at, which signatures must name; left out,
+   * the address each connection asked for.
+   */
+  addresses?: string[];
 }
 
 export interface RelayStats {
@@ -63,6 +85,8 @@ export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
 export const UNCONFIRMED_MAX = 100;
+/** A connection whose answer to the challenge is missing or wrong; it may try again. */
+export const BAD_ANSWER_CLOSE_CODE = 1008;
 /** Push tokens are about 160 characters; anything far longer is not one. */
 export const MAX_PUSH_TOKEN_CHARS = 4096;
 
@@ -100,6 +124,9 @@ const RELAY_MADE_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'invite_code_claim_failed',
   'contact_add_notify',
   'contact_add_ack',
+  'auth_challenge',
+  'auth_ok',
+  'auth_handover_result',
 ]);
 
 interface Conn {
@@ -117,6 +144,15 @@ interface Conn {
   unsent: number;
   /** Confirms each stored "chat" frame (`confirm=1`); older builds never do. */
   confirms: boolean;
+  /** Let in: it answered the challenge, or is an old build allowed without. */
+  admitted: boolean;
+  /** The device key it proved it holds. */
+  key?: string;
+  /** Sent and not yet answered. */
+  challenge?: string;
+  answerTimer?: ReturnType<typeof setTimeout>;
+  /** Relay addresses its signatures may name. */
+  addresses: string[];
 }
 
 interface Invite {
@@ -160,6 +196,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const store: FrameStore = options.dataDir
     ? openFrameStore(options.dataDir, say)
     : memoryFrameStore();
+  const keys = deviceKeys(store.table(DEVICE_KEYS_TABLE));
+  const known = acquaintances(store.table(ACQUAINTANCE_TABLE));
+  let pendingCount = 0;
   let nextSeq = 1;
   /** Frames a confirming user has been handed and not yet confirmed, by their place on disk. */
   const unconfirmed = new Map<string, Map<number, Waiting>>();
@@ -362,8 +401,24 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
   };
 
-  const othersOnline = (except: string) =>
-    [...conns.entries()].filter(([id, set]) => id !== except && set.size > 0);
+  /** The online users who know this one: the only ones told its presence, name or flags. */
+  const othersOnline = (except: string): [string, Set<Conn>][] =>
+    [...known.of(except)].flatMap((id) => {
+      const set = conns.get(id);
+      return set && set.size > 0 ? [[id, set]] : [];
+    });
+
+  /** Two users have just come to know each other: each online one learns the other's presence. */
+  const acquainted = (a: string, b: string) => {
+    for (const [who, other] of [
+      [a, b],
+      [b, a],
+    ]) {
+      if (!announced.has(other) || !flagsOf(other).onlineVisible) continue;
+      const text = relayFrame(who, other, presenceBody('presence', other, now()));
+      for (const c of conns.get(who) ?? []) write(c, text);
+    }
+  };
 
   const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
     const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
@@ -499,6 +554,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     }
     if (inv.creatorId === c.userId) return claimFailed(c, CLAIM_TEXT.ownCode, false);
     dropInvite(code);
+    if (known.introduced(c.userId, inv.creatorId)) acquainted(c.userId, inv.creatorId);
     deliver(c.userId, 'contact_add_ack', {
       text: relayFrame(c.userId, INVITE_ID, { type: 'contact_add_ack', vcard: inv.card }),
       owner: inv.creatorId,
@@ -576,6 +632,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         let size = 0;
         for (const id of new Set((f.requested_user_ids ?? []).slice(0, MAX_REQUESTED_PICS))) {
           const pic = pictures.get(id);
+          if (id !== c.userId && !known.knows(c.userId, id)) continue;
           if (pic === undefined || (size > 0 && size + pic.length > bounds.picsAnswerMaxBytes)) {
             continue;
           }
@@ -591,6 +648,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         );
         return;
       }
+      case 'auth_handover':
+        if (to === RELAY_ID) handover(c, f);
+        return;
       case 'invite_code_create':
       case 'invite_code_claim':
         if (to === INVITE_ID) handleInvite(c, f);
@@ -605,6 +665,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       // An empty picture removes the kept one, and tells the peer so.
       keepPicture(c.userId, f.profile_pic);
     }
+    if (f.type === 'chat' && known.wrote(c.userId, to)) acquainted(c.userId, to);
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
     const directChat = msgId !== undefined && !(f as { group_id?: string }).group_id;
     deliver(to, f.type, {
@@ -668,29 +729,38 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     }
   };
 
-  const onConnection = (ws: WebSocket, req: IncomingMessage) => {
-    const url = new URL(req.url ?? '/', 'http://relay.invalid');
-    const userId = url.searchParams.get('user_id') ?? '';
-    if (!userId || RESERVED_IDS.includes(userId)) {
-      ws.close(1008, 'user_id required');
-      return;
+  /** Closes every connection of a user not holding `key` (an old build holds none). */
+  const refuseOthers = (userId: string, key: string) => {
+    for (const o of conns.get(userId) ?? []) {
+      if (o.key === key) continue;
+      retire(o);
+      o.ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
     }
-    if (connCount >= bounds.connectionsMax) {
-      ws.close(1013, 'too many connections');
-      return;
-    }
-    const name = [...(url.searchParams.get('name') ?? '')].slice(0, bounds.nameMaxChars).join('');
-    const c: Conn = {
-      ws,
-      userId,
-      name,
-      address: req.socket.remoteAddress ?? '',
-      missedPings: 0,
-      quietPings: 0,
-      gone: false,
-      unsent: 0,
-      confirms: url.searchParams.get('confirm') === '1',
-    };
+  };
+
+  const handover = (c: Conn, f: RelayFrame & { type: 'auth_handover' }) => {
+    const answer = (ok: boolean, text: string) =>
+      write(c, relayFrame(c.userId, RELAY_ID, { type: 'auth_handover_result', ok, text }));
+    if (!c.key) return answer(false, HANDOVER_TEXT.badSignature);
+    const r = keys.handover(c.userId, c.key, c.addresses, f);
+    if (!r.ok) return answer(false, r.text);
+    say(`number ${c.userId} handed over to another device key`);
+    answer(true, HANDOVER_TEXT.done);
+    refuseOthers(c.userId, r.key);
+  };
+
+  /** The connection no longer waits to answer: answered, timed out or gone. */
+  const endWait = (c: Conn) => {
+    if (c.challenge === undefined) return;
+    c.challenge = undefined;
+    pendingCount--;
+    clearTimeout(c.answerTimer);
+  };
+
+  /** Lets a connection in: it now sends and receives as its user. */
+  const admit = (c: Conn) => {
+    const { userId, name } = c;
+    c.admitted = true;
     const set = conns.get(userId) ?? new Set<Conn>();
     // the oldest connections of a user give way to new ones
     for (const old of set) {
@@ -706,6 +776,86 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     left.delete(userId);
     if (name) names.set(userId, name);
     say(`connected ${userId} (${set.size} connection${set.size === 1 ? '' : 's'})`);
+    tellWhoIsOnline(c);
+    // A reload may come before the relay has noticed the old page is gone.
+    requeueUnconfirmed(userId);
+    pump(userId);
+  };
+
+  const closed = (c: Conn) => {
+    const { userId } = c;
+    retire(c);
+    const s = conns.get(userId);
+    if (s?.delete(c)) connCount--;
+    // What it was handed and did not confirm goes again, to whichever connection is left.
+    requeueUnconfirmed(userId);
+    pump(userId);
+    if (s && s.size === 0) {
+      conns.delete(userId);
+      if (announced.delete(userId)) announceAway(userId);
+      if (names.has(userId) || privacy.has(userId)) {
+        left.set(userId, now());
+        for (const [id] of left) {
+          if (left.size <= bounds.namesMax) break;
+          forget(id);
+        }
+      }
+    }
+    say(`disconnected ${userId}`);
+  };
+
+  /** Checks the answer to the challenge; a number bound to another key is refused. */
+  const answered = (c: Conn, text: string) => {
+    const f = parseFrame(text);
+    if (!f || f.type !== 'auth_response' || !c.challenge) return;
+    const r = keys.answer(c.userId, c.addresses, c.challenge, f);
+    endWait(c);
+    if (!r.ok) {
+      // Only a number bound to another key is a refusal the app stops at; an answer that does
+      // not check out (a relay address it does not know, a damaged key) is a failed attempt.
+      if (r.refused) {
+        say(`refused ${c.userId}: bound to another device key`);
+        c.ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
+      } else {
+        say(`closed ${c.userId}: an answer to the challenge that does not check out`);
+        c.ws.close(BAD_ANSWER_CLOSE_CODE, 'bad answer to the challenge');
+      }
+      return;
+    }
+    c.key = r.key;
+    if (r.bound === 'new') {
+      say(`number ${c.userId} bound to a device key`);
+      refuseOthers(c.userId, r.key);
+    }
+    write(c, relayFrame(c.userId, RELAY_ID, { type: 'auth_ok' }));
+    admit(c);
+  };
+
+  const onConnection = (ws: WebSocket, req: IncomingMessage) => {
+    const url = new URL(req.url ?? '/', 'http://relay.invalid');
+    const userId = url.searchParams.get('user_id') ?? '';
+    if (!userId || RESERVED_IDS.includes(userId)) {
+      ws.close(1008, 'user_id required');
+      return;
+    }
+    if (connCount + pendingCount >= bounds.connectionsMax) {
+      ws.close(1013, 'too many connections');
+      return;
+    }
+    const name = [...(url.searchParams.get('name') ?? '')].slice(0, bounds.nameMaxChars).join('');
+    const c: Conn = {
+      ws,
+      userId,
+      name,
+      address: req.socket.remoteAddress ?? '',
+      missedPings: 0,
+      quietPings: 0,
+      gone: false,
+      unsent: 0,
+      confirms: url.searchParams.get('confirm') === '1',
+      admitted: false,
+      addresses: options.addresses ?? [relayAddress(`ws://${req.headers.host ?? ''}`)],
+    };
 
     ws.on('pong', () => {
       c.missedPings = 0;
@@ -715,7 +865,8 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       c.quietPings = 0;
       if (isBinary) return;
       try {
-        handleFrame(c, data.toString());
+        if (c.admitted) handleFrame(c, data.toString());
+        else answered(c, data.toString());
       } catch (e) {
         say(`frame from ${userId} skipped: ${String(e)}`);
       }
@@ -724,30 +875,35 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       // a broken socket; its close event cleans up
     });
     ws.on('close', () => {
-      retire(c);
-      const s = conns.get(userId);
-      if (s?.delete(c)) connCount--;
-      // What it was handed and did not confirm goes again, to whichever connection is left.
-      requeueUnconfirmed(userId);
-      pump(userId);
-      if (s && s.size === 0) {
-        conns.delete(userId);
-        if (announced.delete(userId)) announceAway(userId);
-        if (names.has(userId) || privacy.has(userId)) {
-          left.set(userId, now());
-          for (const [id] of left) {
-            if (left.size <= bounds.namesMax) break;
-            forget(id);
-          }
-        }
-      }
-      say(`disconnected ${userId}`);
+      endWait(c);
+      if (c.admitted) closed(c);
     });
 
-    tellWhoIsOnline(c);
-    // A reload may come before the relay has noticed the old page is gone.
-    requeueUnconfirmed(userId);
-    pump(userId);
+    // A build that answers the challenge says so; one that does not may come in only for a
+    // number no key has bound, and only while the relay allows old builds.
+    if (url.searchParams.get('auth') === '1') {
+      c.challenge = newChallenge();
+      pendingCount++;
+      c.answerTimer = setTimeout(() => {
+        say(`closed ${userId}: no answer to the challenge`);
+        endWait(c);
+        ws.close(BAD_ANSWER_CLOSE_CODE, 'no answer to the challenge');
+      }, ANSWER_TIMEOUT_MS);
+      c.answerTimer.unref();
+      write(c, relayFrame(userId, RELAY_ID, { type: 'auth_challenge', challenge: c.challenge }));
+      return;
+    }
+    if (keys.boundKey(userId) !== undefined) {
+      say(`refused ${userId}: no answer to the challenge, and the number is bound`);
+      ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
+      return;
+    }
+    if (options.requireAuth) {
+      say(`refused ${userId}: an old build, and the challenge is required`);
+      ws.close(AUTH_REQUIRED_CLOSE_CODE, AUTH_REQUIRED_TEXT);
+      return;
+    }
+    admit(c);
   };
 
   // What was kept on disk waits again, each user's frames in the order they came.

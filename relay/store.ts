@@ -13,7 +13,17 @@ export interface KeptFrame {
   frame: Waiting;
 }
 
+/** A small table of its own in the same database, for what the relay keeps besides frames. */
+export interface KeptTable {
+  get(key: string): unknown;
+  /** Written in the background; the promise is for a process that exits right after. */
+  put(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+  entries(): [string, unknown][];
+}
+
 export interface FrameStore {
+  table(name: string): KeptTable;
   put(to: string, seq: number, frame: Waiting): void;
   remove(to: string, seq: number): void;
   /** Everything kept, each user's frames in the order they came. */
@@ -22,12 +32,26 @@ export interface FrameStore {
 }
 
 /** No disk: frames live as long as the process. */
-export const memoryFrameStore = (): FrameStore => ({
-  put() {},
-  remove() {},
-  load: () => [],
-  close: async () => {},
-});
+export const memoryFrameStore = (): FrameStore => {
+  const tables = new Map<string, Map<string, unknown>>();
+  return {
+    table(name) {
+      let m = tables.get(name);
+      if (!m) tables.set(name, (m = new Map()));
+      const rows = m;
+      return {
+        get: (key) => rows.get(key),
+        put: async (key, value) => void rows.set(key, value),
+        remove: async (key) => void rows.delete(key),
+        entries: () => [...rows],
+      };
+    },
+    put() {},
+    remove() {},
+    load: () => [],
+    close: async () => {},
+  };
+};
 
 const asWaiting = (v: unknown): Waiting | null => {
   if (typeof v !== 'object' || v === null) return null;
@@ -76,6 +100,31 @@ export function openFrameStore(dir: string, log: (line: string) => void = () => 
     timer ??= setTimeout(() => void flush(), FLUSH_MS);
   };
   return {
+    // Rows are keyed [table, key]: a string second part, where frames have their number.
+    table(name) {
+      return {
+        get: (key) => db.get([name, key]),
+        put: (key, value) =>
+          db.put([name, key], value).then(
+            () => undefined,
+            (e: unknown) => failed(e),
+          ),
+        remove: (key) =>
+          db.remove([name, key]).then(
+            () => undefined,
+            (e: unknown) => failed(e),
+          ),
+        entries: () => {
+          const out: [string, unknown][] = [];
+          for (const { key, value } of db.getRange({ start: [name, ''], end: [name, '\uffff'] })) {
+            const k = key as unknown;
+            if (Array.isArray(k) && k[0] === name && typeof k[1] === 'string')
+              out.push([k[1], value]);
+          }
+          return out;
+        },
+      };
+    },
     put(to, seq, frame) {
       pending.set(`${seq}`, { to, seq, frame });
       schedule();
@@ -91,6 +140,7 @@ export function openFrameStore(dir: string, log: (line: string) => void = () => 
       const out: KeptFrame[] = [];
       for (const { key, value } of db.getRange()) {
         const k = key as unknown;
+        if (Array.isArray(k) && typeof k[1] === 'string') continue; // a table row
         const w = asWaiting(value);
         // A record this build cannot read is skipped, never a reason not to start.
         if (!Array.isArray(k) || typeof k[0] !== 'string' || typeof k[1] !== 'number' || !w) {

@@ -1,9 +1,17 @@
 import { WebSocket } from 'ws';
 
+import {
+  authMessage,
+  deviceKeyFromSecret,
+  REFUSED_CLOSE_CODE,
+  signWith,
+} from '../../src/relay/deviceAuth';
+
 type Frame = Record<string, unknown>;
 
 /** A raw protocol speaker for relay tests: sends objects, waits for matching frames. */
 export interface Peer {
+  userId: string;
   ws: WebSocket;
   received: Frame[];
   send(frame: Frame | string): void;
@@ -14,10 +22,11 @@ export interface Peer {
   close(): Promise<void>;
 }
 
-export function relayUrl(port: number, userId: string, name = '', confirms = false) {
+export function relayUrl(port: number, userId: string, name = '', confirms = false, more = '') {
   return (
     `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(userId)}&name=${encodeURIComponent(name)}` +
-    (confirms ? '&confirm=1' : '')
+    (confirms ? '&confirm=1' : '') +
+    more
   );
 }
 
@@ -27,8 +36,9 @@ export function connectPeer(
   userId: string,
   name = '',
   confirms = false,
+  more = '',
 ): Promise<Peer> {
-  const ws = new WebSocket(relayUrl(port, userId, name, confirms));
+  const ws = new WebSocket(relayUrl(port, userId, name, confirms, more));
   const received: Frame[] = [];
   const taken = new Set<Frame>();
   let wake: (() => void)[] = [];
@@ -46,6 +56,7 @@ export function connectPeer(
   const find = (match: (f: Frame) => boolean) => received.find((f) => !taken.has(f) && match(f));
 
   const peer: Peer = {
+    userId,
     ws,
     received,
     send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
@@ -80,4 +91,54 @@ export function connectPeer(
     ws.once('open', () => resolve(peer));
     ws.once('error', reject);
   });
+}
+
+let acquaintances = 0;
+
+/** A message each way, so that the relay takes the two for people who know each other. */
+export async function acquaint(x: Peer, y: Peer): Promise<void> {
+  for (const [from, to] of [
+    [x, y],
+    [y, x],
+  ]) {
+    const msgId = `hello-${++acquaintances}`;
+    from.send({ type: 'chat', to: to.userId, msg_id: msgId, ciphertext: 'hi', header: 'v1' });
+    await to.take((f) => f.type === 'chat' && f.msg_id === msgId);
+  }
+}
+
+export interface Closed {
+  code: number;
+  reason: string;
+}
+
+export const closedOf = (p: Peer): Promise<Closed> =>
+  p.ws.readyState === WebSocket.CLOSED
+    ? Promise.resolve({ code: REFUSED_CLOSE_CODE, reason: '' })
+    : new Promise((r) => p.ws.once('close', (code, reason) => r({ code, reason: String(reason) })));
+
+/**
+ * Connects as a build holding the device key `secret`, and answers the challenge (signing
+ * `address`, the relay's own by default). `outcome` is "ok" once let in, or how it was closed.
+ */
+export async function connectDevice(
+  port: number,
+  userId: string,
+  secret: Uint8Array,
+  address = `127.0.0.1:${port}`,
+): Promise<{ peer: Peer; outcome: 'ok' | Closed }> {
+  const peer = await connectPeer(port, userId, userId.slice(-4), false, '&auth=1');
+  const closed = closedOf(peer);
+  const { challenge } = await peer.take((f) => f.type === 'auth_challenge');
+  peer.send({
+    type: 'auth_response',
+    to: '__relay__',
+    public_key: deviceKeyFromSecret(secret).publicKey,
+    signature: signWith(secret, authMessage(String(challenge), address, userId)),
+  });
+  const outcome = await Promise.race([
+    peer.take((f) => f.type === 'auth_ok', 5000).then(() => 'ok' as const),
+    closed,
+  ]);
+  return { peer, outcome };
 }

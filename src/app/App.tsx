@@ -9,6 +9,7 @@ import { getColors } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { UpdateWatcher } from '../updates/UpdateWatcher';
+import { useRefusal } from './deviceBinding';
 import { guardScreen } from './ErrorBoundary';
 import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
@@ -29,6 +30,7 @@ export default function App() {
   const [ready, setReady] = useState(false);
   const dark = useThemeStore((s) => s.dark);
   const profile = useUserStore((s) => s.profile);
+  const refusal = useRefusal();
   const writer = useWriterLock(profile?.userId ?? null);
   useRelayWiring(writer === 'held' ? profile : null);
   const colors = getColors(dark);
@@ -89,6 +91,7 @@ export default function App() {
             />
             <Stack.Navigator
               key={profile ? 'profile' : 'onboarding'}
+              initialRouteName={!profile && refusal ? 'Registration' : undefined}
               screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
             >
               {routes.map((r) => (

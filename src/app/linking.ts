@@ -22,6 +22,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Settings: 'settings',
       Updates: 'updates',
       Security: 'security',
+      MoveDevice: 'move-device',
       ContactProfile: 'contact/:userId',
       CallHistory: 'calls',
       Onboarding: 'welcome',

@@ -8,6 +8,7 @@ export type RootStackParamList = {
   Settings: undefined;
   Updates: undefined;
   Security: undefined;
+  MoveDevice: undefined;
   ContactProfile: {
     userId: string;
     displayName: string;

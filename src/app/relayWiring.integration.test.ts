@@ -1,4 +1,8 @@
 /** @jest-environment node */
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import { WebSocket } from 'ws';
 
 import { startRelayServer, type RelayServer } from '../../relay/server';
@@ -214,13 +218,23 @@ it('a message the relay had to drop before delivery ends "failed"; the one it ke
 });
 
 it('both clients come back by themselves after a relay restart and announce presence again', async () => {
+  // Who knows whom is kept on disk with the queues, so presence passes again after the restart.
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'relay-'));
+  await server.close();
+  server = await startRelayServer({ port, dataDir });
   const { a, b } = await twoDevices();
+  for (const [from, to] of [
+    [a, B],
+    [b, A],
+  ] as const) {
+    from.client.send({ type: 'chat', to: to.userId, msg_id: `hi-${to.userId}`, ciphertext: 'hi' });
+  }
   await until('first presence', () => a.presence.getPresence(B.userId)?.online === true);
 
   await server.close();
   await until('both notice the drop', () => !a.client.isConnected() && !b.client.isConnected());
   const restartedAt = Date.now();
-  server = await startRelayServer({ port });
+  server = await startRelayServer({ port, dataDir });
 
   await until('both reconnected', () => a.client.isConnected() && b.client.isConnected());
   const fresh = (p: ReturnType<typeof a.presence.getPresence>) =>
@@ -240,6 +254,6 @@ it('both clients come back by themselves after a relay restart and announce pres
   });
   await until(
     'a message after the restart',
-    () => a.chat.getState().messages[B.userId]?.[0]?.text === 'back',
+    () => !!a.chat.getState().messages[B.userId]?.some((m) => m.text === 'back'),
   );
 });

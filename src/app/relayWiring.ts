@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { callWiring } from './callRoutes';
+import { watchBinding } from './deviceBinding';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
@@ -10,7 +11,7 @@ import { log } from '../platform/log';
 import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
-import { vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
+import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -364,7 +365,8 @@ export function startRelayWiring(
   const ext = options.extensions ?? {};
   const create =
     options.createClient ??
-    ((userId: string, name: string) => initRelay(userId, name, { readPrivacy: getPrivacyPref }));
+    ((userId: string, name: string) =>
+      initRelay(userId, name, { readPrivacy: getPrivacyPref, deviceKey: e2eVault.deviceSigner }));
   const drop = options.dropClient ?? (() => destroyRelay());
 
   void deps.vault.connect().catch(() => undefined);
@@ -481,14 +483,18 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
   const displayName = profile?.displayName ?? '';
   useEffect(() => {
     if (!userId) return;
-    const { stop } = startRelayWiring(
+    const { client, stop } = startRelayWiring(
       { userId, displayName },
       {
         startOutbox: startOutboxes,
         extensions: combineExtensions(callWiring, callActions.extensions()),
       },
     );
-    return stop;
+    const unwatch = watchBinding(client, { userId, displayName });
+    return () => {
+      unwatch();
+      stop();
+    };
     // The name is read once per user: the client's URL is built at creation.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [userId]);

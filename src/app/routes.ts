@@ -12,6 +12,7 @@ import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import { ContactProfileScreen } from '../profile/ContactProfileScreen';
+import { MoveDeviceScreen } from '../profile/MoveDeviceScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SecurityScreen } from '../profile/SecurityScreen';
 import { SettingsScreen } from '../profile/SettingsScreen';
@@ -36,6 +37,7 @@ export const profileRoutes: RouteDef[] = [
   { name: 'Settings', component: SettingsScreen },
   { name: 'Updates', component: UpdatesScreen },
   { name: 'Security', component: SecurityScreen },
+  { name: 'MoveDevice', component: MoveDeviceScreen },
   { name: 'ContactProfile', component: ContactProfileScreen },
   { name: 'CallHistory', component: CallHistoryScreen },
   {

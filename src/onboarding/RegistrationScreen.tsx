@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { clearRefusal, useRefusal } from '../app/deviceBinding';
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { keys } from '../platform/keys';
@@ -22,6 +23,7 @@ import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
 import { Dark, FOOTER_SECURE } from './darkLook';
 import { LogoLockup } from './Logo';
+import { RefusedNotice } from './RefusedNotice';
 import {
   buildProfile,
   CODE_LENGTH,
@@ -48,9 +50,11 @@ const KEY_ROWS = [
 const BACKSPACE = '⌫';
 
 export function RegistrationScreen({ navigation }: Props) {
+  // Back from a refused first connection: the same name and number, and why.
+  const refusal = useRefusal();
   const [step, setStep] = useState<Step>('name');
-  const [name, setName] = useState('');
-  const [number, setNumber] = useState('');
+  const [name, setName] = useState(refusal?.displayName ?? '');
+  const [number, setNumber] = useState(refusal?.userId.replace(/^\+91/, '') ?? '');
   const [entered, setEntered] = useState('');
   const [expected, setExpected] = useState('');
   const [secondsLeft, setSecondsLeft] = useState(CODE_VALID_SECONDS);
@@ -168,6 +172,7 @@ export function RegistrationScreen({ navigation }: Props) {
     try {
       // The root switches to the messenger once the profile is stored.
       await userStore.setProfile(buildProfile(name, number, Date.now()));
+      clearRefusal();
     } catch (e) {
       log.warn('[Registration]', 'storing the profile failed', String(e));
     } finally {
@@ -213,6 +218,7 @@ export function RegistrationScreen({ navigation }: Props) {
           keyboardShouldPersistTaps="handled"
           bounces={false}
         >
+          {refusal && step !== 'otp' ? <RefusedNotice refusal={refusal} /> : null}
           {step === 'name' ? (
             <NameStep
               name={name}

@@ -212,6 +212,12 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
             onPress={() => openIfRegistered(navigation, 'Settings')}
             testID="row-settings"
           />
+          <Row
+            icon="📲"
+            label="Move to another device"
+            onPress={() => openIfRegistered(navigation, 'MoveDevice')}
+            testID="row-move-device"
+          />
           <Row icon="🔔" label="Notifications" testID="row-notifications" />
           <Row icon="❓" label="Help & Feedback" testID="row-help" />
           <Row

@@ -1,7 +1,21 @@
 import * as fc from 'fast-check';
 
 import { log } from '../platform/log';
-import { buildRelayUrl, RelayClient, type RelayClientOptions } from './RelayClient';
+import {
+  authMessage,
+  deviceKeyFromSecret,
+  newDeviceSecret,
+  REFUSED_CLOSE_CODE,
+  REFUSED_TEXT,
+  signWith,
+  verifySigned,
+} from './deviceAuth';
+import {
+  buildRelayUrl,
+  CHALLENGE_WAIT_MS,
+  RelayClient,
+  type RelayClientOptions,
+} from './RelayClient';
 import { destroyRelay, getRelay, initRelay, relayState } from './registry';
 import { FakeSocket } from './testing/fakeSocket';
 
@@ -516,5 +530,70 @@ describe('registry', () => {
     expect(getRelay()).toBeNull();
     jest.advanceTimersByTime(120000);
     expect(FakeSocket.instances).toHaveLength(2);
+  });
+});
+
+describe('device key', () => {
+  const secret = newDeviceSecret();
+  const deviceKey = {
+    publicKey: async () => deviceKeyFromSecret(secret).publicKey,
+    sign: async (m: Uint8Array) => signWith(secret, m),
+  };
+
+  it('answers the challenge for this relay and number, and is open only once the relay agrees', async () => {
+    const client = makeClient({ deviceKey });
+    const done = client.connect();
+    const ws = FakeSocket.last();
+    expect(ws.url).toMatch(/&auth=1$/);
+    ws.open();
+    ws.receive({ type: 'auth_challenge', from: '__relay__', challenge: 'c1' });
+    await flush();
+    const [answer] = ws.frames();
+    expect(answer).toMatchObject({
+      type: 'auth_response',
+      public_key: await deviceKey.publicKey(),
+    });
+    const message = authMessage('c1', '127.0.0.1:8080', ME);
+    expect(verifySigned(answer.public_key as string, answer.signature, message)).toBe(true);
+    // Frames are not taken for this number's until then; the challenge wait does not open it.
+    jest.advanceTimersByTime(CHALLENGE_WAIT_MS);
+    expect(client.isConnected()).toBe(false);
+    ws.receive({ type: 'auth_ok', from: '__relay__' });
+    await done;
+    expect(client.isConnected()).toBe(true);
+  });
+
+  it('a refusal stops: no reconnection, and connect says why', async () => {
+    const client = makeClient({ deviceKey });
+    const refused: string[] = [];
+    client.onRefused((t) => refused.push(t));
+    const done = client.connect();
+    const ws = FakeSocket.last();
+    ws.open();
+    ws.onclose?.({ code: REFUSED_CLOSE_CODE, reason: 'anything' });
+    await expect(done).rejects.toThrow(REFUSED_TEXT);
+    expect(refused).toEqual([REFUSED_TEXT]);
+    jest.advanceTimersByTime(60_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    await expect(client.connect()).rejects.toThrow(REFUSED_TEXT);
+  });
+
+  it('a relay that sends no challenge is taken as open after the wait, or at its first frame', async () => {
+    const quiet = makeClient({ deviceKey });
+    const done = quiet.connect();
+    FakeSocket.last().open();
+    jest.advanceTimersByTime(CHALLENGE_WAIT_MS);
+    await done;
+    expect(quiet.isConnected()).toBe(true);
+
+    const chatty = makeClient({ deviceKey });
+    const seen: string[] = [];
+    chatty.onPresence((id) => seen.push(id));
+    void chatty.connect();
+    const ws = FakeSocket.last();
+    ws.open();
+    ws.receive({ type: 'presence', from: PEER, last_seen: 1 });
+    expect(chatty.isConnected()).toBe(true);
+    expect(seen).toEqual([PEER]);
   });
 });

@@ -1,6 +1,15 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import { relayBaseUrl } from '../platform/config';
+import {
+  AUTH_REQUIRED_CLOSE_CODE,
+  AUTH_REQUIRED_TEXT,
+  handoverMessage,
+  REFUSED_CLOSE_CODE,
+  REFUSED_TEXT,
+  authMessage,
+  relayAddress,
+} from './deviceAuth';
 import { log } from '../platform/log';
 import {
   BROADCAST_ID,
@@ -58,7 +67,21 @@ export interface RelayClientOptions {
   baseUrl?: string;
   /** The own privacy flags, read afresh for every presence announcement. */
   readPrivacy?: () => Promise<PrivacyFlags>;
+  /** The device's signing key: with it the client answers the relay's challenge. */
+  deviceKey?: DeviceSigner;
 }
+
+export interface DeviceSigner {
+  publicKey(): Promise<string>;
+  sign(message: Uint8Array): Promise<string>;
+}
+
+/** Why the relay will not take this device as its number; the link is not retried. */
+export type RefusedHandler = (text: string) => void;
+
+export const HANDOVER_TIMEOUT_MS = 15000;
+/** How long a relay has to send its challenge before it is taken for one without device keys. */
+export const CHALLENGE_WAIT_MS = 5000;
 
 export type MessageHandler = (frame: ChatFrame) => void;
 export type SignalHandler = (frame: SignalFrame) => void;
@@ -131,6 +154,11 @@ export class RelayClient {
   private readonly inviteFailedHandlers: InviteFailedHandler[] = [];
   private readonly contactNotifyHandlers: ContactCardHandler[] = [];
   private readonly contactAckHandlers: ContactCardHandler[] = [];
+  private readonly refusedHandlers: RefusedHandler[] = [];
+  private readonly deviceKey?: DeviceSigner;
+  /** The text of the relay's refusal, once refused; no reconnection follows it. */
+  refused: string | null = null;
+  private handoverWait: ((r: { ok: boolean; text: string }) => void) | null = null;
 
   private readonly Socket: SocketFactory;
   private readonly timers: Timers;
@@ -144,7 +172,10 @@ export class RelayClient {
   constructor(userId: string, displayName = '', options: RelayClientOptions = {}) {
     this.userId = userId;
     this.displayName = displayName;
-    this.relayUrl = buildRelayUrl(options.baseUrl ?? relayBaseUrl(), userId, displayName);
+    this.deviceKey = options.deviceKey;
+    this.relayUrl =
+      buildRelayUrl(options.baseUrl ?? relayBaseUrl(), userId, displayName) +
+      (this.deviceKey ? '&auth=1' : '');
     this.Socket =
       options.WebSocket ?? (globalThis as unknown as { WebSocket: SocketFactory }).WebSocket;
     this.timers = options.timers ?? globalTimers;
@@ -165,6 +196,7 @@ export class RelayClient {
    * joins it rather than opening another socket.
    */
   connect(): Promise<void> {
+    if (this.refused) return Promise.reject(new Error(this.refused));
     if (this._connected) return Promise.resolve();
     if (this.pending) return this.pending.promise;
 
@@ -198,7 +230,8 @@ export class RelayClient {
       else resolve();
     };
 
-    ws.onopen = () => {
+    // With a device key the link counts as open once the relay has taken the answer.
+    const opened = () => {
       if (this.ws !== ws) return;
       this.attemptDelay = null;
       this.setConnected(true);
@@ -216,9 +249,27 @@ export class RelayClient {
       settle();
     };
 
+    // A relay from before device keys sends no challenge: after a while, or at its first other
+    // frame, the link is taken as open without one.
+    let challenged = false;
+    ws.onopen = () => {
+      if (!this.deviceKey) return opened();
+      this.timers.setTimeout(() => {
+        if (!challenged && !this._connected) opened();
+      }, CHALLENGE_WAIT_MS);
+    };
+
     ws.onmessage = (ev) => {
-      if (this.ws !== ws) return;
-      if (typeof ev?.data === 'string') this.handleText(ev.data);
+      if (this.ws !== ws || typeof ev?.data !== 'string') return;
+      if (this._connected) this.handleText(ev.data);
+      else if (this.deviceKey) {
+        const kind = this.beforeOpen(ws, ev.data, opened);
+        if (kind === 'challenge') challenged = true;
+        else if (kind === 'other' && !challenged) {
+          opened();
+          this.handleText(ev.data);
+        }
+      }
     };
 
     ws.onerror = (ev) => {
@@ -227,11 +278,21 @@ export class RelayClient {
       settle(toError(ev));
     };
 
-    ws.onclose = () => {
+    ws.onclose = (ev) => {
       if (this.ws !== ws) return; // closed by disconnect, or a socket already replaced
       this.ws = null;
       this.setConnected(false);
       this.stopPing();
+      const code = (ev as { code?: unknown } | null)?.code;
+      if (code === REFUSED_CLOSE_CODE || code === AUTH_REQUIRED_CLOSE_CODE) {
+        const text = code === REFUSED_CLOSE_CODE ? REFUSED_TEXT : AUTH_REQUIRED_TEXT;
+        this.refused = text;
+        log.warn('[Relay]', 'Refused:', text);
+        this.endHandover(false, text);
+        settle(new Error(text));
+        run(this.refusedHandlers, (h) => h(text));
+        return;
+      }
       if (this.pending === pending) {
         this.attemptFailed();
         settle(new Error('Connection closed before it opened'));
@@ -240,6 +301,73 @@ export class RelayClient {
     };
 
     return promise;
+  }
+
+  /** Before the link is open only the challenge and its outcome come. */
+  private beforeOpen(ws: SocketLike, text: string, opened: () => void) {
+    let f: RelayFrame | null = null;
+    try {
+      f = readFrame(JSON.parse(text));
+    } catch {
+      return 'ignored';
+    }
+    if (!f) return 'ignored';
+    if (f.type === 'auth_ok') {
+      opened();
+      return 'ok';
+    }
+    if (f.type !== 'auth_challenge') return 'other';
+    if (typeof f.challenge === 'string') void this.answer(ws, f.challenge);
+    return 'challenge';
+  }
+
+  private async answer(ws: SocketLike, challenge: string) {
+    const key = this.deviceKey!;
+    try {
+      const message = authMessage(challenge, relayAddress(this.relayUrl), this.userId);
+      const [publicKey, signature] = await Promise.all([key.publicKey(), key.sign(message)]);
+      if (this.ws !== ws) return;
+      ws.send(
+        JSON.stringify({
+          type: 'auth_response',
+          to: RELAY_ID,
+          public_key: publicKey,
+          signature,
+        }),
+      );
+    } catch (e) {
+      // without an answer the relay closes the link, and it is tried again later
+      log.warn('[Relay]', 'Could not answer the challenge:', e);
+    }
+  }
+
+  /**
+   * Hands this number over to the device whose key is `newKey`: signed with this device's key,
+   * so the relay takes it only from the bound device. Resolves with the relay's answer.
+   */
+  async handOver(newKey: string): Promise<{ ok: boolean; text: string }> {
+    if (!this.deviceKey || !this._connected) return { ok: false, text: 'Not connected' };
+    const message = handoverMessage(relayAddress(this.relayUrl), this.userId, newKey);
+    const signature = await this.deviceKey.sign(message);
+    this.endHandover(false, 'Another hand-over was started');
+    const answer = new Promise<{ ok: boolean; text: string }>((resolve) => {
+      const timer = this.timers.setTimeout(
+        () => this.endHandover(false, 'No answer from the relay'),
+        HANDOVER_TIMEOUT_MS,
+      );
+      this.handoverWait = (r) => {
+        this.timers.clearTimeout(timer);
+        resolve(r);
+      };
+    });
+    this.send({ type: 'auth_handover', to: RELAY_ID, new_key: newKey, signature });
+    return answer;
+  }
+
+  private endHandover(ok: boolean, text: string) {
+    const wait = this.handoverWait;
+    this.handoverWait = null;
+    wait?.({ ok, text });
   }
 
   private async announcePresence(ws: SocketLike) {
@@ -375,6 +503,10 @@ export class RelayClient {
 
   // ---- registrations (each returns its own removal) ----
 
+  onRefused(h: RefusedHandler): Unsubscribe {
+    return this.add(this.refusedHandlers, h);
+  }
+
   private add<H>(list: H[], h: H): Unsubscribe {
     list.push(h);
     return () => {
@@ -431,6 +563,9 @@ export class RelayClient {
     switch (f.type) {
       case 'chat':
         run(this.msgHandlers, (h) => h(f));
+        return;
+      case 'auth_handover_result':
+        if (f.from === RELAY_ID) this.endHandover(f.ok === true, f.text ?? '');
         return;
       case 'ack': {
         const id = f.msg_id ?? f.msgId;

@@ -62,6 +62,14 @@ const frameFields = {
   privacy_update: { last_seen_visible: 'boolean', online_visible: 'boolean' },
   register_fcm_token: { token: 'string' },
 
+  // The device proves it holds the key its number is bound to (trust on first use).
+  auth_challenge: { challenge: 'string' },
+  auth_response: { public_key: 'string', signature: 'string' },
+  auth_ok: {},
+  // The bound device names the key its number moves to.
+  auth_handover: { new_key: 'string', signature: 'string' },
+  auth_handover_result: { ok: 'boolean', text: 'string' },
+
   profile_pic: { profile_pic: 'string' },
   profile_pics_request: { requested_user_ids: 'strings' },
   profile_pics_response: { profile_pics_map: 'stringMap' },

@@ -1,6 +1,15 @@
 import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/testing/memoryStorage';
-import { E2EVault, PEER_KEYS_KEY, SESSION_KEY_PREFIX, type VaultEvent } from './e2eVault';
+import { ed25519 } from '@noble/curves/ed25519.js';
+
+import { fromBase64, utf8ToBytes } from './bytes';
+import {
+  E2EVault,
+  IDENTITY_SECRET,
+  PEER_KEYS_KEY,
+  SESSION_KEY_PREFIX,
+  type VaultEvent,
+} from './e2eVault';
 import { groupDigits } from './safetyNumber';
 
 const A = '+919000000001';
@@ -171,5 +180,26 @@ describe('E2EVault', () => {
     secrets.failReads = false;
     await a.vault.start();
     expect(a.vault.ownBundle()).not.toBeNull();
+  });
+
+  it('keeps the relay device key in the identity record; an identity kept before it gets one once', async () => {
+    const secrets = createMemorySecretStore();
+    const first = device(A, createMemoryStorage(), secrets);
+    await first.vault.start();
+    const bundle = first.vault.ownBundle();
+    const record = JSON.parse((await secrets.get(IDENTITY_SECRET))!);
+    // as an older build kept it, without the device key
+    delete record.sign;
+    await secrets.set(IDENTITY_SECRET, JSON.stringify(record));
+
+    const upgraded = device(A, createMemoryStorage(), secrets);
+    const key = await upgraded.vault.deviceSigner.publicKey();
+    expect(upgraded.vault.ownBundle()).toEqual(bundle);
+    const message = utf8ToBytes('challenge');
+    const signature = await upgraded.vault.deviceSigner.sign(message);
+    expect(ed25519.verify(fromBase64(signature), message, fromBase64(key))).toBe(true);
+
+    const again = device(A, createMemoryStorage(), secrets);
+    expect(await again.vault.deviceSigner.publicKey()).toBe(key);
   });
 });

@@ -4,6 +4,13 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import { log } from '../../platform/log';
 import type { SecretStore } from '../../platform/secretStore.types';
+import {
+  deviceKeyFromSecret,
+  newDeviceSecret,
+  signWith,
+  type DeviceKeyPair,
+} from '../deviceAuth';
+import type { DeviceSigner } from '../RelayClient';
 import type { KeyValueStore } from '../../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../../stores/storeBase';
 import { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent } from './types';
@@ -123,6 +130,7 @@ export class E2EVault implements VaultClient {
   readonly base: StoreBase<VaultState>;
   private identity: Identity | null = null;
   private sealKey: Uint8Array | null = null;
+  private deviceKey: DeviceKeyPair | null = null;
   private starting: Promise<void> | null = null;
   private listeners = new Set<(e: VaultEvent) => void>();
   /** Peers told about once for their present run of plain messages. */
@@ -164,12 +172,19 @@ export class E2EVault implements VaultClient {
         dh: toBase64(id.dh.secretKey),
         kem: toBase64(id.kemSeed),
         seal: toBase64(randomBytes(32)),
+        sign: toBase64(newDeviceSecret()),
       });
       await this.deps.secrets.set(IDENTITY_SECRET, text);
     }
     const o = parseJson(text) as Record<string, unknown> | undefined;
     if (!o || typeof o.dh !== 'string' || typeof o.kem !== 'string' || typeof o.seal !== 'string')
       throw new Error('Stored identity is unreadable');
+    // The relay's device key, beside the identity; an identity kept before it gets one now.
+    if (typeof o.sign !== 'string') {
+      o.sign = toBase64(newDeviceSecret());
+      await this.deps.secrets.set(IDENTITY_SECRET, JSON.stringify(o));
+    }
+    this.deviceKey = deviceKeyFromSecret(fromBase64(o.sign as string));
     this.identity = identityFromSecrets(fromBase64(o.dh), fromBase64(o.kem));
     this.sealKey = fromBase64(o.seal);
     const stored = parseJson(await readKey(this.deps.storage, PEER_KEYS_KEY));
@@ -186,6 +201,18 @@ export class E2EVault implements VaultClient {
       }
     }
     await this.base.run((s) => ({ state: { ...s, keys, ready: true } }), { alone: true });
+  }
+
+  /** What the relay client signs its answers and hand-overs with, once the keys are loaded. */
+  readonly deviceSigner: DeviceSigner = {
+    publicKey: async () => (await this.loadedDeviceKey()).publicKey,
+    sign: async (message) => signWith((await this.loadedDeviceKey()).secretKey, message),
+  };
+
+  private async loadedDeviceKey(): Promise<DeviceKeyPair> {
+    await this.start();
+    if (!this.deviceKey) throw new Error('Device key not available');
+    return this.deviceKey;
   }
 
   ownKeys() {

@@ -1,0 +1,96 @@
+// Which device key each number belongs to. The first device to answer the challenge for a
+// number binds it (trust on first use); from then on only that key may connect as the number,
+// until the device hands it over or the operator releases it.
+import { randomBytes } from 'node:crypto';
+
+import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/relay/deviceAuth';
+import { toBase64Url } from '../src/relay/vault/bytes';
+import type { FrameStore, KeptTable } from './store';
+
+export const DEVICE_KEYS_TABLE = 'device_keys';
+/** How long a connection that asked for a challenge has to answer it. */
+export const ANSWER_TIMEOUT_MS = 15_000;
+
+export const HANDOVER_TEXT = {
+  done: 'Your number was moved to the other device.',
+  badKey: 'That device key could not be read.',
+  sameKey: 'That is this device’s own key.',
+  badSignature: 'The hand-over was not signed by this device.',
+} as const;
+
+export const newChallenge = () => toBase64Url(randomBytes(32));
+
+/** The key as it is kept: one spelling per key, whatever Base64 form it came in. */
+const canonical = (key: unknown): string | null => {
+  const bytes = readDeviceKey(key);
+  return bytes ? toBase64Url(bytes) : null;
+};
+
+export type AnswerResult =
+  { ok: true; key: string; bound: 'new' | 'known' } | { ok: false; refused: boolean };
+
+export interface DeviceKeys {
+  boundKey(userId: string): string | undefined;
+  /** Checks an answer to `challenge` and binds an unbound number to its key. */
+  answer(
+    userId: string,
+    addresses: readonly string[],
+    challenge: string,
+    f: {
+      public_key?: unknown;
+      signature?: unknown;
+    },
+  ): AnswerResult;
+  /** Moves the number from `currentKey` to the key the signed statement names. */
+  handover(
+    userId: string,
+    currentKey: string,
+    addresses: readonly string[],
+    f: { new_key?: unknown; signature?: unknown },
+  ): { ok: true; key: string } | { ok: false; text: string };
+}
+
+export function deviceKeys(table: KeptTable): DeviceKeys {
+  const boundKey = (userId: string) => {
+    const v = table.get(userId);
+    return typeof v === 'string' ? v : undefined;
+  };
+  return {
+    boundKey,
+    answer(userId, addresses, challenge, f) {
+      const key = canonical(f.public_key);
+      if (!key) return { ok: false, refused: false };
+      const signed = addresses.some((a) =>
+        verifySigned(key, f.signature, authMessage(challenge, a, userId)),
+      );
+      if (!signed) return { ok: false, refused: false };
+      const bound = boundKey(userId);
+      if (bound === undefined) {
+        void table.put(userId, key);
+        return { ok: true, key, bound: 'new' };
+      }
+      return bound === key ? { ok: true, key, bound: 'known' } : { ok: false, refused: true };
+    },
+    handover(userId, currentKey, addresses, f) {
+      const key = canonical(f.new_key);
+      if (!key) return { ok: false, text: HANDOVER_TEXT.badKey };
+      if (key === currentKey) return { ok: false, text: HANDOVER_TEXT.sameKey };
+      const signed = addresses.some((a) =>
+        verifySigned(currentKey, f.signature, handoverMessage(a, userId, key)),
+      );
+      if (!signed || boundKey(userId) !== currentKey) {
+        return { ok: false, text: HANDOVER_TEXT.badSignature };
+      }
+      void table.put(userId, key);
+      return { ok: true, key };
+    },
+  };
+}
+
+/** For the operator: forgets the key of a number, so the next device to answer binds it. */
+export async function releaseNumber(store: FrameStore, userId: string): Promise<boolean> {
+  const table = store.table(DEVICE_KEYS_TABLE);
+  if (table.get(userId) === undefined) return false;
+  await table.remove(userId);
+  return true;
+}

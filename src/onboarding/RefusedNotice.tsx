@@ -1,0 +1,91 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import type { Refusal } from '../app/deviceBinding';
+import { clipboard } from '../platform/clipboard';
+import type { ClipboardService } from '../platform/clipboard.types';
+import { e2eVault } from '../relay/vault';
+import { Dark } from './darkLook';
+
+interface Props {
+  refusal: Refusal;
+  /** This device's key for the relay; the vault's unless a test gives one. */
+  deviceKey?: () => Promise<string>;
+  clip?: ClipboardService;
+}
+
+/**
+ * Why registration came back: the relay has the number bound to another device. The key shown
+ * is what the other device enters under "Move to another device" to hand the number over.
+ */
+export function RefusedNotice({
+  refusal,
+  deviceKey = e2eVault.deviceSigner.publicKey,
+  clip = clipboard,
+}: Props) {
+  const [key, setKey] = useState('');
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    let live = true;
+    deviceKey().then(
+      (k) => live && setKey(k),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [deviceKey]);
+
+  return (
+    <View style={styles.box} testID="registration-refused" accessibilityRole="alert">
+      <Text style={styles.title}>{refusal.text}</Text>
+      <Text style={styles.body}>
+        {`${refusal.userId} is in use on another device. If it is yours, open Profile → Move to another device there and enter this device’s key, then register again.`}
+      </Text>
+      {key ? (
+        <>
+          <Text style={styles.key} selectable testID="registration-device-key">
+            {key}
+          </Text>
+          <Pressable
+            onPress={() =>
+              clip.setText(key).then(
+                () => setCopied(true),
+                () => undefined,
+              )
+            }
+            testID="registration-copy-key"
+            accessibilityRole="button"
+            style={styles.copy}
+          >
+            <Text style={styles.copyText}>{copied ? 'Copied' : 'Copy key'}</Text>
+          </Pressable>
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  box: {
+    borderWidth: 1,
+    borderColor: Dark.danger,
+    backgroundColor: 'rgba(255, 82, 82, 0.1)',
+    borderRadius: 14,
+    padding: 14,
+    marginBottom: 18,
+  },
+  title: { color: Dark.text, fontSize: 15, fontWeight: '700', marginBottom: 6 },
+  body: { color: Dark.textSub, fontSize: 13, lineHeight: 19 },
+  key: {
+    color: Dark.accent,
+    fontFamily: 'monospace',
+    fontSize: 13,
+    marginTop: 10,
+    padding: 8,
+    borderRadius: 8,
+    backgroundColor: Dark.surface2,
+  },
+  copy: { alignSelf: 'flex-start', marginTop: 8, paddingVertical: 4 },
+  copyText: { color: Dark.accent, fontWeight: '600' },
+});
