@@ -6,7 +6,12 @@ import { FakeSocket } from '../relay/testing/fakeSocket';
 import { timeLabel } from '../chats/chatLogic';
 import { toStoredConversation, toStoredMessage } from '../stores/storedRecords';
 import { MAX_MEMBER_PICTURES, MAX_PEER_PICTURE_CHARS } from './peerPictures';
-import { combineExtensions, findContact, startRelayWiring } from './relayWiring';
+import {
+  combineExtensions,
+  directMessagesSettled,
+  findContact,
+  startRelayWiring,
+} from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 
 const ME = '+919876543210';
@@ -427,6 +432,7 @@ async function hostileSetUp(side = freshDeps()) {
   const receive = async (...frames: object[]) => {
     for (const f of frames) s.ws.receive(f);
     await flush();
+    await directMessagesSettled(s.deps);
     await s.chat.idle();
   };
   return { ...s, receive };
@@ -529,6 +535,25 @@ describe('a stranger\'s "chat" frames', () => {
     // What is stored reads back the same.
     await s.chat.loadChats();
     expect(Object.keys(s.chat.getState().messages)).toHaveLength(3);
+    s.stop();
+  });
+
+  it('a burst from a new sender leaves its row on the newest message, with every one counted', async () => {
+    const s = await hostileSetUp();
+    await s.receive(
+      ...['one', 'two', 'three'].map((t, i) => ({
+        type: 'chat',
+        from: PEER,
+        msg_id: `b${i}`,
+        ciphertext: t,
+        timestamp: 1_000 + i,
+      })),
+    );
+    expect(s.chat.getConversation(PEER)).toMatchObject({
+      lastMessage: 'three',
+      lastMessageTime: 1_002,
+      unreadCount: 3,
+    });
     s.stop();
   });
 

@@ -144,7 +144,35 @@ function hasMessage(deps: WiringDeps, conversationId: string, id: string): boole
  * only when the message could not be stored, so the relay hands it over again later; a frame
  * that can never become a message resolves true.
  */
-export async function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+  // One sender's frames are stored one after the other, in the order they came: a burst from a
+  // new sender would otherwise make its conversation from the first message after the later
+  // ones were added, and the row would show the oldest as the newest.
+  return inTurn(deps, frame.from ?? '', () => storeOneDirectMessage(frame, deps));
+}
+
+const turns = new WeakMap<WiringDeps, Map<string, Promise<unknown>>>();
+
+/** Resolves once every direct frame handed over so far has been stored (or given up on). */
+export async function directMessagesSettled(deps: WiringDeps): Promise<void> {
+  for (let queue = turns.get(deps); queue && queue.size > 0; queue = turns.get(deps)) {
+    await Promise.all([...queue.values()]);
+  }
+}
+
+function inTurn<T>(deps: WiringDeps, key: string, step: () => Promise<T>): Promise<T> {
+  let queue = turns.get(deps);
+  if (!queue) turns.set(deps, (queue = new Map()));
+  const done = (queue.get(key) ?? Promise.resolve()).then(step);
+  const tail = done.catch(() => undefined);
+  queue.set(key, tail);
+  void tail.then(() => {
+    if (queue.get(key) === tail) queue.delete(key);
+  });
+  return done;
+}
+
+async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
   try {
     const from = frame.from;
     if (!from) return true;
