@@ -289,9 +289,9 @@ export const scenarios: Scenario[] = [
           );
         }
         await waitForStatus(mine, 'failed');
-        // it stays failed after a reload
+        // it stays failed after a reload, which keeps the chat open
         await a.page.reload();
-        await openChat(a, b);
+        await shownId(a.page, 'chat-peer-name').filter({ hasText: b.name }).waitFor();
         await waitForStatus(bubble(a.page, 'Are you still coming?'), 'failed');
       } finally {
         other.terminate();
@@ -361,9 +361,8 @@ export const scenarios: Scenario[] = [
           ]),
           [[strangerId, 'Meera Iyer', 'MI']],
         );
-        // Still a contact after a reload: no banner on the chat.
+        // Still a contact after a reload (which keeps the chat open): no banner on the chat.
         await a.page.reload();
-        await chatRow(a.page, stranger).click();
         await shownId(a.page, 'chat-peer-name').filter({ hasText: 'Meera Iyer' }).waitFor();
         assert.equal(await shownId(a.page, 'chat-unknown-banner').count(), 0);
       } finally {

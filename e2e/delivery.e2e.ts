@@ -204,9 +204,9 @@ export const scenarios: Scenario[] = [
           .waitFor();
 
         // Everything both tabs wrote is still there after the new tab starts afresh.
+        // A reload keeps the chat open.
         await second.reload();
-        await chatList(second).waitFor();
-        await openChatWith(second, p);
+        await shownId(second, 'chat-peer-name').waitFor();
         const texts = ['hello both', 'from tab one', 'from tab two', 'after the move'];
         for (const text of texts) await bubbleWith(second, text).waitFor();
         assert.equal(await shownId(second, /^bubble-msg_/).count(), texts.length);

@@ -87,6 +87,8 @@ export const scenarios: Scenario[] = [
           if (when === 'as they arrive') {
             await a.page.reload();
             await shown(a.page, 'Mallory').waitFor();
+            // The reload kept the chat open; the next round opens it from the list again.
+            await shownId(a.page, 'chat-back').click();
           }
         }
 

@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StatusBar, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
@@ -11,6 +11,7 @@ import { useUserStore } from '../stores/userStore';
 import { UpdateWatcher } from '../updates/UpdateWatcher';
 import { useRefusal } from './deviceBinding';
 import { guardScreen } from './ErrorBoundary';
+import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
@@ -18,6 +19,9 @@ import { startupLoads } from './startup';
 import { useWriterLock, WriterElsewhere } from './WriterGate';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+const web = Platform.OS === 'web';
+/** A wide browser window shows the screens in a centred column, about a large phone held sideways. */
+export const COLUMN_MAX = 900;
 
 // Only the registered stack has the updates screen; during onboarding this does nothing.
 const openUpdates = () => void navigateIfReady('Updates');
@@ -74,28 +78,34 @@ export default function App() {
   const routes = profile ? profileRoutes : onboardingRoutes;
   return (
     <SafeAreaProvider>
-      <View style={styles.fill}>
-        <NavigationContainer ref={navigationRef} theme={navTheme}>
-          <StatusBar
-            barStyle={dark ? 'light-content' : 'dark-content'}
-            backgroundColor={colors.headerBg}
-          />
-          <Stack.Navigator
-            key={profile ? 'profile' : 'onboarding'}
-            initialRouteName={!profile && refusal ? 'Registration' : undefined}
-            screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+      <View style={[styles.fill, { backgroundColor: colors.surface2 }]}>
+        <View style={[styles.fill, web && styles.column]} testID="app-column">
+          <NavigationContainer
+            ref={navigationRef}
+            theme={navTheme}
+            linking={web ? webLinking : undefined}
           >
-            {routes.map((r) => (
-              <Stack.Screen
-                key={r.name}
-                name={r.name}
-                component={guardScreen(r.component)}
-                options={r.options}
-              />
-            ))}
-          </Stack.Navigator>
-          <UpdateWatcher onOpenUpdates={openUpdates} />
-        </NavigationContainer>
+            <StatusBar
+              barStyle={dark ? 'light-content' : 'dark-content'}
+              backgroundColor={colors.headerBg}
+            />
+            <Stack.Navigator
+              key={profile ? 'profile' : 'onboarding'}
+              initialRouteName={!profile && refusal ? 'Registration' : undefined}
+              screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+            >
+              {routes.map((r) => (
+                <Stack.Screen
+                  key={r.name}
+                  name={r.name}
+                  component={guardScreen(r.component)}
+                  options={r.options}
+                />
+              ))}
+            </Stack.Navigator>
+            <UpdateWatcher onOpenUpdates={openUpdates} />
+          </NavigationContainer>
+        </View>
         <AlertHost />
       </View>
     </SafeAreaProvider>
@@ -105,4 +115,5 @@ export default function App() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
+  column: { width: '100%', maxWidth: COLUMN_MAX, alignSelf: 'center' },
 });

@@ -1,3 +1,4 @@
+import { draftStore } from '../chats/draftStore';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -15,5 +16,6 @@ export async function startupLoads(): Promise<void> {
     chatStore.loadChats(),
     groupStore.loadGroups(),
     contactStore.loadContacts(),
+    draftStore.loadDrafts(),
   ]);
 }

@@ -136,7 +136,6 @@ describe('modes, titles and back', () => {
     expect(screen.getByText('Invite code')).toBeTruthy();
     const field = screen.getByPlaceholderText('000000');
     expect(field.props).toMatchObject({
-      maxLength: 6,
       keyboardType: 'number-pad',
       autoFocus: true,
     });
@@ -239,7 +238,7 @@ describe('generating a code', () => {
     act(() => relay.ready('482913'));
     expect(title()).toBe('Share Code');
     expect(screen.getByTestId('invite-code').props.children).toBe('482913');
-    expect(screen.getByText('⏱ Valid for 10 minutes')).toBeTruthy();
+    expect(screen.getByTestId('invite-left')).toHaveTextContent('⏱ Valid for 10:00');
     fireEvent.press(screen.getByText('Done'));
     expect(title()).toBe('New Chat / Contacts');
     // The answer cleared the flag: the button is ready again.
@@ -289,21 +288,25 @@ describe('generating a code', () => {
 });
 
 describe('claiming a code', () => {
-  it('sends the claim with the code and the own card', () => {
-    show();
-    enterCode('482913');
-    fireEvent.press(screen.getByText('Accept & Add →'));
-    expect(relay.sent).toHaveLength(1);
-    expect(relay.sent[0]).toMatchObject({
-      type: 'invite_code_claim',
-      to: '__invite__',
-      code: '482913',
-    });
-    expect(JSON.parse(sentFrame(0).vcard as string)).toEqual(buildVCard(me));
-    expect(screen.getByText('Verifying…')).toBeTruthy();
-    fireEvent.press(screen.getByTestId('accept-add'));
-    expect(relay.sent).toHaveLength(1);
-  });
+  it.each(['482913', '482 913', ' 482-913 '])(
+    'sends the claim of %j with the own card',
+    (typed) => {
+      show();
+      enterCode(typed);
+      expect(screen.getByPlaceholderText('000000').props.value).toBe('482913');
+      fireEvent.press(screen.getByText('Accept & Add →'));
+      expect(relay.sent).toHaveLength(1);
+      expect(relay.sent[0]).toMatchObject({
+        type: 'invite_code_claim',
+        to: '__invite__',
+        code: '482913',
+      });
+      expect(JSON.parse(sentFrame(0).vcard as string)).toEqual(buildVCard(me));
+      expect(screen.getByText('Verifying…')).toBeTruthy();
+      fireEvent.press(screen.getByTestId('accept-add'));
+      expect(relay.sent).toHaveLength(1);
+    },
+  );
 
   it('shows the relay reason on failure and keeps the code for another try', () => {
     show();

@@ -16,7 +16,8 @@ import type { RootStackParamList, RouteName } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { useContactStore, type Contact } from '../stores/contactStore';
 import { DarkPalette } from '../stores/look';
-import { CODE_LENGTH, filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
+import { filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
+import { timeLeft, useSecondTick } from './inviteTimes';
 import { openIfRegistered } from './openRoute';
 
 // This screen keeps its dark look whatever the theme setting.
@@ -125,8 +126,13 @@ export function AddContactScreen({ navigation }: Props) {
               <Text style={styles.codeDigits} selectable testID="invite-code">
                 {flow.receivedCode}
               </Text>
-              <Text style={styles.codeValid}>⏱ Valid for 10 minutes</Text>
+              <CodeClock issuedAt={flow.issuedAt} />
             </View>
+            {flow.retiredOldest && (
+              <Text style={styles.hintLine} testID="invite-retired">
+                You can have five open codes: your oldest code no longer works.
+              </Text>
+            )}
             <Text style={styles.hintLine}>Share via WhatsApp, SMS, or call.</Text>
             <Text style={styles.hintLine}>
               When they accept, you&apos;ll appear in each other&apos;s contacts automatically.
@@ -160,7 +166,6 @@ export function AddContactScreen({ navigation }: Props) {
               placeholderTextColor={C.textMuted}
               keyboardType="number-pad"
               inputMode="numeric"
-              maxLength={CODE_LENGTH}
               autoFocus
               style={styles.codeInput}
               onSubmitEditing={flow.claimCode}
@@ -367,6 +372,24 @@ function InviteButton(p: { icon: string; label: string; onPress(): void; testID:
       <Text style={styles.inviteIcon}>{p.icon}</Text>
       <Text style={styles.inviteLabel}>{p.label}</Text>
     </Pressable>
+  );
+}
+
+/** The code's own ten minutes, counted down, and then that it has expired. */
+function CodeClock({ issuedAt }: { issuedAt: number }) {
+  const now = useSecondTick(issuedAt > 0);
+  const left = issuedAt > 0 ? timeLeft(issuedAt, now) : '10:00';
+  if (left === null) {
+    return (
+      <Text style={[styles.codeValid, styles.expired]} testID="invite-expired">
+        ⏱ This code has expired. Generate a new one.
+      </Text>
+    );
+  }
+  return (
+    <Text style={styles.codeValid} testID="invite-left">
+      ⏱ Valid for {left}
+    </Text>
   );
 }
 
@@ -638,7 +661,8 @@ const styles = StyleSheet.create({
     marginVertical: 14,
     fontVariant: ['tabular-nums'],
   },
-  codeValid: { color: C.textSub, fontSize: 13 },
+  codeValid: { color: C.textSub, fontSize: 13, fontVariant: ['tabular-nums'] },
+  expired: { color: '#FF5252' },
   hintLine: {
     color: C.textSub,
     fontSize: 14,

@@ -6,6 +6,7 @@ import type { ThemePalette } from '../stores/look';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
+import { LinkedText } from './pieces/LinkedText';
 import { RetryButton } from './pieces/RetryButton';
 
 export const READ_BLUE = '#29B6F6';
@@ -196,9 +197,12 @@ export const Bubble = memo(function Bubble({
           />
         )}
         {type === 'text' && !!m.text && (
-          <Text style={[styles.text, { color: textColour }]} testID={`bubble-text-${m.id}`}>
-            {clipped ? `${clipText(m.text, textLimit)}…` : m.text}
-          </Text>
+          <LinkedText
+            style={[styles.text, { color: textColour }]}
+            linkColour={sent ? '#fff' : c.primary}
+            text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+            testID={`bubble-text-${m.id}`}
+          />
         )}
         {type === 'text' && clipped && (
           <Pressable

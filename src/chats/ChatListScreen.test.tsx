@@ -126,6 +126,10 @@ describe('ChatListScreen', () => {
     expect(rowNames()).toEqual(['chat-row-+911']);
     fireEvent.press(screen.getByTestId('chatlist-tab-Calls'));
     expect(rowNames()).toEqual([]);
+    // A search that found nothing says so, not that there are no conversations.
+    expect(screen.getByText('No chats match "AN"')).toBeTruthy();
+    expect(screen.queryByText('No conversations yet')).toBeNull();
+    fireEvent.changeText(screen.getByTestId('chatlist-search'), '  ');
     expect(screen.getByText('No conversations yet')).toBeTruthy();
   });
 

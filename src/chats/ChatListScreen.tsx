@@ -37,6 +37,7 @@ import { timeLabel } from './chatLogic';
 import { clipText, PREVIEW_CHARS } from './longText';
 import { RowErrorBoundary } from './MessageErrorBoundary';
 import { openIfRegistered } from './openRoute';
+import { NoMatch } from './pieces/NoMatch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
@@ -216,6 +217,7 @@ export function ChatListScreen({ navigation }: Props) {
           style={[styles.roundBtn, { backgroundColor: c.surface2 }]}
           onPress={() => open('AddContact')}
           testID="chatlist-add"
+          accessibilityRole="button"
           accessibilityLabel="Add contact"
         >
           <Text style={[styles.plus, { color: c.primary }]}>+</Text>
@@ -227,6 +229,7 @@ export function ChatListScreen({ navigation }: Props) {
           textColor="#fff"
           size={32}
           onPress={() => open('Profile')}
+          label="Profile"
           testID="chatlist-profile"
         />
       </View>
@@ -238,6 +241,7 @@ export function ChatListScreen({ navigation }: Props) {
           placeholderTextColor={c.textMuted}
           value={search}
           onChangeText={setSearch}
+          accessibilityLabel="Search conversations"
           testID="chatlist-search"
         />
       </View>
@@ -251,6 +255,8 @@ export function ChatListScreen({ navigation }: Props) {
               style={[styles.tab, active && { borderBottomColor: c.primary }]}
               onPress={() => setTab(t)}
               testID={`chatlist-tab-${t}`}
+              accessibilityRole="tab"
+              accessibilityLabel={t}
               accessibilityState={{ selected: active }}
             >
               <Text style={[styles.tabText, { color: active ? c.primary : c.textMuted }]}>{t}</Text>
@@ -265,7 +271,13 @@ export function ChatListScreen({ navigation }: Props) {
         keyExtractor={(e) => (e.kind === 'chat' ? e.conv.id : e.group.id)}
         renderItem={renderItem}
         contentContainerStyle={rows.length === 0 ? styles.emptyContainer : undefined}
-        ListEmptyComponent={<EmptyState c={c} onAdd={() => open('AddContact')} />}
+        ListEmptyComponent={
+          search.trim() ? (
+            <NoMatch c={c} text={`No chats match "${search.trim()}"`} testID="chatlist-no-match" />
+          ) : (
+            <EmptyState c={c} onAdd={() => open('AddContact')} />
+          )
+        }
         testID="chatlist-list"
       />
 
@@ -331,6 +343,9 @@ function RowShell({
       onPress={onPress}
       onLongPress={() => showRowActions(target)}
       delayLongPress={400}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      accessibilityHint="Long press for more actions"
       testID={testID}
     >
       <View>{avatar}</View>
@@ -403,6 +418,7 @@ const PersonalRow = memo(function PersonalRow({
             textColor={conv.avatarTextColor}
             size={48}
             onPress={() => onAvatar(conv)}
+            label={`${conv.participantName}, profile`}
             testID={`chat-avatar-${conv.id}`}
           />
           {/* A fixed decoration: it does not follow presence. */}
@@ -459,6 +475,7 @@ function EmptyState({ c, onAdd }: { c: Readonly<ThemePalette>; onAdd: () => void
       <TouchableOpacity
         style={[styles.emptyBtn, { backgroundColor: c.primary }]}
         onPress={onAdd}
+        accessibilityRole="button"
         testID="chatlist-empty-add"
       >
         <Text style={styles.emptyBtnText}>+ Add Contact</Text>
@@ -496,6 +513,8 @@ function BottomNav({
             style={styles.navItem}
             onPress={it.onPress}
             disabled={!it.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={it.label}
             testID={`chatlist-nav-${it.label}`}
           >
             <Text style={[styles.navIcon, { color }]}>{it.icon}</Text>

@@ -19,6 +19,7 @@ import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
+import { NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { readingRows } from '../profile/SafetyNumber';
 import { getRelay } from '../relay/registry';
 import { e2eVault } from '../relay/vault';
@@ -30,9 +31,12 @@ import {
   NOTICE_TYPE,
   type Message,
 } from '../stores/chatStore';
+import { presenceStore } from '../stores/presenceStore';
+import { DRAFTS_KEY } from './draftStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
-import { ChatScreen } from './ChatScreen';
+import { ChatScreen, positionErrorText } from './ChatScreen';
+import { PositionError } from '../platform/location.types';
 import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
 import { ME } from './testing/fixtures';
 import { createFakeNavigation } from './testing/fakeNavigation';
@@ -279,17 +283,33 @@ describe('composer and sending', () => {
     expect(screen.getByTestId(`status-${m.id}`).props.accessibilityLabel).toBe('sending');
   });
 
+  it('shows no Online while the own link is down; a last seen stays', async () => {
+    await seed([]);
+    presenceStore.setPresence(PEER, true, 0);
+    show();
+    expect(screen.getByTestId('chat-presence')).toHaveTextContent('Online');
+    act(() => relay.setConnected(false));
+    expect(screen.getByTestId('chat-presence')).not.toHaveTextContent('Online');
+    act(() => presenceStore.setPresence(PEER, false, Date.now() - 5 * 60_000));
+    expect(screen.getByTestId('chat-presence')).toHaveTextContent('Last seen 5m ago');
+    act(() => presenceStore.setPresence(PEER, false, 0));
+  });
+
   it('frees the send button when the message cannot be stored', async () => {
     await seed([]);
     show();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    (storage as unknown as MemoryStorage).failNext('set');
+    // Only the message's write fails; the draft's own writes go through.
+    (storage as unknown as MemoryStorage).setFailWhen(
+      (op, keys) => op === 'set' && !keys.includes(DRAFTS_KEY),
+    );
     fireEvent.changeText(screen.getByTestId('chat-input'), 'lost');
     await act(async () => {
       fireEvent.press(screen.getByTestId('chat-send'));
     });
     await flush();
     expect(warn).toHaveBeenCalledWith('[Chat]', 'send error:', expect.any(Error));
+    (storage as unknown as MemoryStorage).setFailWhen(null);
     warn.mockRestore();
     expect(chatStore.getState().messages[PEER]).toBeUndefined();
     expect(relay.framesOf('chat')).toEqual([]);
@@ -337,6 +357,27 @@ describe('composer and sending', () => {
       undefined,
     );
     expect(chatStore.getState().messages[PEER]).toHaveLength(1);
+  });
+
+  it('offers Copy only for a text, and deletes a message for me only once confirmed', async () => {
+    await seed(
+      [
+        received('r1', 'keep', 'read'),
+        { ...received('r2', '', 'read'), msgType: 'location', latitude: 1, longitude: 2 },
+      ],
+      0,
+    );
+    show();
+    fireEvent(screen.getByTestId('bubble-r2'), 'longPress');
+    expect(screen.queryByText('Copy')).toBeNull();
+    fireEvent.press(screen.getByText('Delete for me'));
+    expect(alertTitles()).toEqual(['Delete for me']);
+    expect(chatStore.getState().messages[PEER]).toHaveLength(2);
+    await act(async () => lastAlertButton('Delete').onPress?.());
+    expect(chatStore.getState().messages[PEER].map((m) => m.id)).toEqual(['r1']);
+    expect(screen.queryByTestId('bubble-r2')).toBeNull();
+    // Nothing goes to the peer.
+    expect(relay.framesOf('chat')).toEqual([]);
   });
 });
 
@@ -438,6 +479,20 @@ describe('attachments', () => {
     expect(screen.queryByTestId('attach-photo')).toBeNull();
   });
 
+  it('tells that a file is not a picture and sends nothing', async () => {
+    await seed([]);
+    show();
+    fakePicker.next = { kind: 'error', message: NOT_A_PICTURE };
+    fireEvent.press(screen.getByTestId('chat-attach'));
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('attach-photo'));
+    });
+    expect(alertSpy.mock.calls.map((c) => c.slice(0, 2))).toEqual([
+      ['Photo not sent', 'This file is not a picture'],
+    ]);
+    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+  });
+
   it('tells the user when there is no picker', async () => {
     await seed([]);
     show();
@@ -474,6 +529,8 @@ describe('attachments', () => {
     const stored = chatStore.getState().messages[PEER] ?? [];
     if (alert) {
       expect(alertTitles()).toEqual([alert]);
+      // The app's own words, never the platform's.
+      expect(alertSpy.mock.calls[0][1]).not.toMatch(/timed out/);
       expect(stored).toEqual([]);
     } else {
       expect(fakeLocation.calls.at(-1)).toMatchObject({ enableHighAccuracy: true, timeout: 15000 });
@@ -751,4 +808,15 @@ it('draws a message it cannot show as one unreadable bubble; the rest of the cha
   await flush();
   expect(screen.getByText('still here')).toBeTruthy();
   quiet.mockRestore();
+});
+
+describe('position errors', () => {
+  it.each([
+    [1, 'Location permission is needed to share your location.'],
+    [2, 'Your position could not be found. Please try again.'],
+    [3, 'Finding your position took too long. Please try again.'],
+    [undefined, 'Your position could not be found. Please try again.'],
+  ])('code %s reads %j', (code, text) => {
+    expect(positionErrorText(new PositionError('User denied Geolocation', code))).toBe(text);
+  });
 });

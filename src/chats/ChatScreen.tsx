@@ -21,9 +21,9 @@ import { backButton } from '../platform/backButton';
 import { clipboard } from '../platform/clipboard';
 import { gallery } from '../platform/gallery';
 import { imagePicker } from '../platform/imagePicker';
-import { ImagePickerUnavailableError } from '../platform/imagePicker.types';
+import { ImagePickerUnavailableError, NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { location } from '../platform/location';
-import { LocationUnavailableError } from '../platform/location.types';
+import { LocationUnavailableError, PositionError } from '../platform/location.types';
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
 import { SafetyNumber } from '../profile/SafetyNumber';
@@ -36,6 +36,7 @@ import { getColors, type ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
 import { Bubble } from './Bubble';
+import { directDraftKey, useDraft } from './draftStore';
 import { EncryptionLine, NoticeLine } from './EncryptionMarks';
 import {
   backStep,
@@ -51,7 +52,9 @@ import { openMap } from './openMap';
 import { openIfRegistered } from './openRoute';
 import { contactFromSheet } from './saveContact';
 import { AttachmentPanel } from './pieces/AttachmentSheet';
-import { Composer } from './pieces/Composer';
+import { Composer, focusSoon } from './pieces/Composer';
+import { DaySeparator, startsDay } from './pieces/DaySeparator';
+import { NoMatch } from './pieces/NoMatch';
 import { retry } from './outbox';
 import { useSendQueue } from './pieces/sendQueue';
 import { Dialog, dialogStyles, MenuItem } from './pieces/Dialog';
@@ -70,6 +73,15 @@ export { DRAFT_MAX } from './pieces/Composer';
 /** How long after a scroll to the end late-drawn cells keep the list at its end. */
 const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
 
+const hasText = (m: Message) =>
+  (m.msgType ?? 'text') === 'text' && typeof m.text === 'string' && m.text.trim() !== '';
+/** What a failed position request tells the user, by the platform's error code. */
+export function positionErrorText(e: unknown): string {
+  const code = e instanceof PositionError ? e.code : undefined;
+  if (code === 1) return 'Location permission is needed to share your location.';
+  if (code === 3) return 'Finding your position took too long. Please try again.';
+  return 'Your position could not be found. Please try again.';
+}
 const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 export function ChatScreen({ navigation, route }: Props) {
@@ -95,13 +107,17 @@ export function ChatScreen({ navigation, route }: Props) {
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
 
-  const [draft, setDraftState] = useState('');
+  const [draft, setDraftState] = useDraft(directDraftKey(peerId));
+  const inputRef = useRef<TextInput>(null);
   // The latest typed text, for a Send that comes before the next draw.
-  const draftRef = useRef('');
-  const setDraft = useCallback((t: string) => {
-    draftRef.current = t;
-    setDraftState(t);
-  }, []);
+  const draftRef = useRef(draft);
+  const setDraft = useCallback(
+    (t: string) => {
+      draftRef.current = t;
+      setDraftState(t);
+    },
+    [setDraftState],
+  );
   const sendQueue = useSendQueue();
   const [replyTarget, setReplyTarget] = useState<Message | null>(null);
   const [menuTarget, setMenuTarget] = useState<Message | null>(null);
@@ -248,6 +264,14 @@ export function ChatScreen({ navigation, route }: Props) {
       }
       return;
     }
+    if (res.kind === 'error') {
+      log.warn('[Chat]', 'photo pick failed:', res.message);
+      showAlert(
+        'Photo not sent',
+        res.message === NOT_A_PICTURE ? NOT_A_PICTURE : 'The photo could not be read.',
+      );
+      return;
+    }
     if (res.kind === 'picked' && res.base64) {
       await send({ text: '', msgType: 'image', mediaData: res.base64 });
     }
@@ -275,8 +299,10 @@ export function ChatScreen({ navigation, route }: Props) {
     try {
       fix = await location.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 });
     } catch (e) {
+      // The platform's own wording is for the log; the user reads the app's.
+      log.warn('[Chat]', 'location fix failed:', e);
       if (e instanceof LocationUnavailableError) unavailable();
-      else showAlert('Location error', errorText(e));
+      else showAlert('Location error', positionErrorText(e));
       return;
     }
     await send({ text: '', msgType: 'location', latitude: fix.latitude, longitude: fix.longitude });
@@ -347,6 +373,26 @@ export function ChatScreen({ navigation, route }: Props) {
     showAlert('Copied');
   };
 
+  const confirmDeleteForMe = (m: Message) => {
+    setMenuTarget(null);
+    showAlert(
+      'Delete for me',
+      `Delete this message on this device? ${peer.name} keeps their copy.`,
+      [
+        { text: 'Cancel', style: 'cancel' },
+        {
+          text: 'Delete',
+          style: 'destructive',
+          onPress: () => {
+            chatStore
+              .deleteMessage(peerId, m.id)
+              .catch((e) => log.warn('[Chat]', 'delete message failed:', e));
+          },
+        },
+      ],
+    );
+  };
+
   const contactInfo = () => {
     setHeaderMenu(false);
     openIfRegistered(navigation, 'ContactProfile', {
@@ -409,31 +455,37 @@ export function ChatScreen({ navigation, route }: Props) {
     [],
   );
   const renderItem = useCallback(
-    ({ item }: { item: Message }) => (
+    ({ item, index }: { item: Message; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
-        {item.msgType === NOTICE_TYPE ? (
-          <NoticeLine message={item} c={c} />
-        ) : (
-          <Bubble
-            message={item}
-            dark={dark}
-            c={c}
-            // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
-            messages={item.replyTo ? messages : EMPTY}
-            onLongPress={onLongPress}
-            onImagePress={onImagePress}
-            onLocationPress={onLocationPress}
-            onRetry={onRetry}
-          />
-        )}
+        {/* One cell: the inverted list keeps the separator above its bubble. */}
+        <View>
+          {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+          {item.msgType === NOTICE_TYPE ? (
+            <NoticeLine message={item} c={c} />
+          ) : (
+            <Bubble
+              message={item}
+              dark={dark}
+              c={c}
+              // Only a reply looks the list up: the other bubbles stay as drawn when a message is added.
+              messages={item.replyTo ? messages : EMPTY}
+              onLongPress={onLongPress}
+              onImagePress={onImagePress}
+              onLocationPress={onLocationPress}
+              onRetry={onRetry}
+            />
+          )}
+        </View>
       </MessageErrorBoundary>
     ),
-    [dark, c, messages, onLongPress, onImagePress, onLocationPress, onRetry],
+    [dark, c, messages, newestFirst, onLongPress, onImagePress, onLocationPress, onRetry],
   );
 
+  // While our own link is down nobody's "Online" is known; a last seen stays true.
+  const peerOnline = online && presence?.online === true;
   const presenceText =
-    presenceStore.lastSeenStr(peerId) || (encrypted ? 'Encrypted channel' : 'Plain channel');
-  const peerOnline = presence?.online === true;
+    (presence?.online === true && !online ? '' : presenceStore.lastSeenStr(peerId)) ||
+    (encrypted ? 'Encrypted channel' : 'Plain channel');
   const canSend = draft.trim().length > 0;
 
   return (
@@ -442,6 +494,8 @@ export function ChatScreen({ navigation, route }: Props) {
       <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
         <TouchableOpacity
           onPress={() => navigation.goBack()}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
           testID="chat-back"
           style={styles.back}
         >
@@ -480,15 +534,29 @@ export function ChatScreen({ navigation, route }: Props) {
             onPress={() => setSafetyOpen(true)}
           />
         </View>
-        <TouchableOpacity style={styles.headBtn} onPress={() => call(false)} testID="chat-call">
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={() => call(false)}
+          accessibilityRole="button"
+          accessibilityLabel="Voice call"
+          testID="chat-call"
+        >
           <Text style={styles.headIcon}>📞</Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.headBtn} onPress={() => call(true)} testID="chat-video">
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={() => call(true)}
+          accessibilityRole="button"
+          accessibilityLabel="Video call"
+          testID="chat-video"
+        >
           <Text style={styles.headIcon}>📹</Text>
         </TouchableOpacity>
         <TouchableOpacity
           style={styles.headBtn}
           onPress={() => setHeaderMenu(true)}
+          accessibilityRole="button"
+          accessibilityLabel="More options"
           testID="chat-menu"
         >
           <Text style={[styles.headIcon, { color: c.text }]}>⋮</Text>
@@ -503,6 +571,7 @@ export function ChatScreen({ navigation, route }: Props) {
           <TouchableOpacity
             style={styles.bannerBtn}
             onPress={openSaveContact}
+            accessibilityRole="button"
             testID="chat-save-contact"
           >
             <Text style={styles.bannerBtnText}>Save</Text>
@@ -538,7 +607,17 @@ export function ChatScreen({ navigation, route }: Props) {
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
           contentContainerStyle={shown.length === 0 ? styles.emptyWrap : styles.listPad}
-          ListEmptyComponent={<EmptyChat c={c} encrypted={encrypted} />}
+          ListEmptyComponent={
+            search.open && search.query.trim() ? (
+              <NoMatch
+                c={c}
+                text={`No messages match "${search.query.trim()}"`}
+                testID="chat-no-match"
+              />
+            ) : (
+              <EmptyChat c={c} encrypted={encrypted} />
+            )
+          }
           testID="chat-list"
         />
 
@@ -559,9 +638,17 @@ export function ChatScreen({ navigation, route }: Props) {
           canSend={canSend}
           placeholder="Type a message..."
           sendLabel="Send"
-          buttons={[{ icon: '📎', onPress: () => setAttachOpen((o) => !o), testID: 'chat-attach' }]}
+          buttons={[
+            {
+              icon: '📎',
+              label: 'Attach',
+              onPress: () => setAttachOpen((o) => !o),
+              testID: 'chat-attach',
+            },
+          ]}
           c={c}
           testIDPrefix="chat"
+          inputRef={inputRef}
         />
 
         {attachOpen && (
@@ -596,9 +683,13 @@ export function ChatScreen({ navigation, route }: Props) {
             onPress: () => {
               setReplyTarget(menuTarget);
               setMenuTarget(null);
+              focusSoon(inputRef);
             },
           },
-          { icon: '📋', label: 'Copy', onPress: () => menuTarget && copyMessage(menuTarget) },
+          // Only a text can be put on the clipboard; a photo or a place has none.
+          ...(menuTarget && hasText(menuTarget)
+            ? [{ icon: '📋', label: 'Copy', onPress: () => void copyMessage(menuTarget) }]
+            : []),
           {
             icon: '↗️',
             label: 'Forward',
@@ -608,6 +699,12 @@ export function ChatScreen({ navigation, route }: Props) {
                 { text: 'OK' },
               ]);
             },
+          },
+          {
+            icon: '🗑',
+            label: 'Delete for me',
+            danger: true,
+            onPress: () => menuTarget && confirmDeleteForMe(menuTarget),
           },
         ]}
       />
@@ -757,10 +854,11 @@ const styles = StyleSheet.create({
   back: { paddingHorizontal: 6, paddingVertical: 6, marginRight: 4 },
   backText: { fontSize: 15, fontWeight: '600' },
   headerText: { flex: 1, marginLeft: 10 },
-  peerName: { fontSize: 16, fontWeight: '700' },
+  // A right-to-left name stays beside the avatar instead of running to the far side.
+  peerName: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   presenceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
   onlineDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: ONLINE, marginRight: 5 },
-  presence: { fontSize: 12 },
+  presence: { fontSize: 12, textAlign: 'left' },
   headBtn: { paddingHorizontal: 8, paddingVertical: 6 },
   headIcon: { fontSize: 18 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },

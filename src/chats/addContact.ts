@@ -9,6 +9,7 @@ import { getRelay } from '../relay/registry';
 import { vaultClient } from '../relay/vault';
 import type { Contact } from '../stores/contactStore';
 import { userStore, type Profile } from '../stores/userStore';
+import { cleanCode, issuedCodes } from './inviteTimes';
 
 export type AddContactMode = 'list' | 'add_generating' | 'add_show_otp' | 'accept_verify';
 
@@ -141,6 +142,10 @@ export interface AddContactFlow {
   enteredCode: string;
   setEnteredCode(code: string): void;
   receivedCode: string;
+  /** When the shown code was issued (0 while none). */
+  issuedAt: number;
+  /** The shown code retired the oldest of the five open ones. */
+  retiredOldest: boolean;
   generating: boolean;
   verifying: boolean;
   generateCode(): void;
@@ -156,6 +161,8 @@ export function useAddContactFlow(opts: { onStartChat(userId: string): void }): 
   const [mode, setMode] = useState<AddContactMode>('list');
   const [enteredCode, setEnteredCode] = useState('');
   const [receivedCode, setReceivedCode] = useState('');
+  const [issued, setIssued] = useState({ at: 0, retired: false });
+  const shownCode = useRef('');
   const generating = useRequestFlag();
   const verifying = useRequestFlag();
   const startChat = useRef(opts.onStartChat);
@@ -175,6 +182,9 @@ export function useAddContactFlow(opts: { onStartChat(userId: string): void }): 
           log.warn('[AddContact]', 'invite_code_ready without a code');
           return;
         }
+        const at = Date.now();
+        setIssued({ at, retired: issuedCodes.add(code, at) });
+        shownCode.current = code;
         setReceivedCode(code);
         setMode('add_show_otp');
       },
@@ -203,6 +213,8 @@ export function useAddContactFlow(opts: { onStartChat(userId: string): void }): 
         ]);
       },
       notify() {
+        // The answer names no code; the one on screen is the one people share.
+        issuedCodes.remove(shownCode.current);
         setMode('list');
       },
     });
@@ -268,8 +280,10 @@ export function useAddContactFlow(opts: { onStartChat(userId: string): void }): 
     mode,
     setMode,
     enteredCode,
-    setEnteredCode,
+    setEnteredCode: (t: string) => setEnteredCode(cleanCode(t)),
     receivedCode,
+    issuedAt: issued.at,
+    retiredOldest: issued.retired,
     generating: generating.on,
     verifying: verifying.on,
     generateCode,

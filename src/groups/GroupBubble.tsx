@@ -2,6 +2,7 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { timeLabel } from '../chats/chatLogic';
+import { LinkedText } from '../chats/pieces/LinkedText';
 import { clipText, nextLimit, PREVIEW_CHARS, TEXT_STEP } from '../chats/longText';
 import { log } from '../platform/log';
 import { Avatar } from '../stores/Avatar';
@@ -129,9 +130,12 @@ export const GroupBubble = memo(function GroupBubble({
             <LocationCard message={m} now={now} textColor={fg} onLongPress={() => onLongPress(m)} />
           )}
         {!!m.text && (
-          <Text style={[styles.text, { color: fg }]} testID={`gbubble-text-${m.id}`}>
-            {clipped ? `${clipText(m.text, textLimit)}…` : m.text}
-          </Text>
+          <LinkedText
+            style={[styles.text, { color: fg }]}
+            linkColour={failed ? '#FFFFFF' : '#1565C0'}
+            text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+            testID={`gbubble-text-${m.id}`}
+          />
         )}
         {clipped && (
           <Pressable

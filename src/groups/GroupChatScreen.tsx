@@ -7,6 +7,7 @@ import {
   StatusBar,
   StyleSheet,
   Text,
+  TextInput,
   TouchableOpacity,
   View,
 } from 'react-native';
@@ -15,7 +16,9 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { MessageErrorBoundary } from '../chats/MessageErrorBoundary';
 import { AttachmentSheet, type AttachEntry } from '../chats/pieces/AttachmentSheet';
-import { Composer } from '../chats/pieces/Composer';
+import { groupDraftKey, useDraft } from '../chats/draftStore';
+import { Composer, focusSoon } from '../chats/pieces/Composer';
+import { DaySeparator, startsDay } from '../chats/pieces/DaySeparator';
 import { useSendQueue } from '../chats/pieces/sendQueue';
 import { MessageMenu, type MenuEntry } from '../chats/pieces/MessageMenu';
 import { ReplyBar } from '../chats/pieces/ReplyBar';
@@ -94,7 +97,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const messages = useGroupStore((s) => groupListOf(s.groupMsgs, groupId) ?? EMPTY);
 
-  const [draft, setDraft] = useState('');
+  const [draft, setDraft] = useDraft(groupDraftKey(groupId));
+  const inputRef = useRef<TextInput>(null);
   const [replyTarget, setReplyTarget] = useState<GroupMessage | null>(null);
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -107,9 +111,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const listRef = useRef<FlatList<GroupMessage>>(null);
 
   // The send path reads the latest typed text and reply target, whoever calls it.
-  const latest = useRef({ draft, replyTarget, group, profile });
+  const latest = useRef({ draft, setDraft, replyTarget, group, profile });
   useEffect(() => {
-    latest.current = { draft, replyTarget, group, profile };
+    latest.current = { draft, setDraft, replyTarget, group, profile };
   });
 
   useEffect(() => {
@@ -159,7 +163,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
     if (id === undefined) return undefined;
     // A typed message cleared the draft when it was queued; what was typed since stays.
     if (!typed) {
-      setDraft('');
+      cur.setDraft('');
       setReplyTarget(null);
     }
     setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 100);
@@ -173,7 +177,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
     if (!text) return;
     const typed: Typed = { text, replyTarget: cur.replyTarget };
     latest.current = { ...cur, draft: '', replyTarget: null };
-    setDraft('');
+    cur.setDraft('');
     setReplyTarget(null);
     void sendQueue.push(() => send({}, typed));
   }, [send, sendQueue]);
@@ -248,24 +252,28 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const ownId = profile?.userId;
   const newestFirst = useMemo(() => search.shown.slice().reverse(), [search.shown]);
   const renderItem = useCallback(
-    ({ item }: { item: GroupMessage }) => {
+    ({ item, index }: { item: GroupMessage; index: number }) => {
       try {
         const own = item.from === ownId;
         if (__DEV__) logRow(item, own);
         return (
           <MessageErrorBoundary id={item.id} resetKey={item}>
-            <GroupBubble
-              message={item}
-              own={own}
-              ownId={ownId}
-              dark={dark}
-              c={c}
-              now={item.liveId ? now : 0}
-              onLongPress={onLongPress}
-              onPhotoPress={onPhotoPress}
-              onRetry={onRetry}
-              onVote={onVote}
-            />
+            {/* One cell: the inverted list keeps the separator above its bubble. */}
+            <View>
+              {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+              <GroupBubble
+                message={item}
+                own={own}
+                ownId={ownId}
+                dark={dark}
+                c={c}
+                now={item.liveId ? now : 0}
+                onLongPress={onLongPress}
+                onPhotoPress={onPhotoPress}
+                onRetry={onRetry}
+                onVote={onVote}
+              />
+            </View>
           </MessageErrorBoundary>
         );
       } catch (e) {
@@ -277,7 +285,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         );
       }
     },
-    [ownId, dark, c, now, onLongPress, onPhotoPress, onRetry, onVote],
+    [ownId, dark, c, now, newestFirst, onLongPress, onPhotoPress, onRetry, onVote],
   );
 
   if (!group) {
@@ -304,6 +312,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onPress: () => {
             setReplyTarget(menuTarget);
             setMenuTarget(null);
+            focusSoon(inputRef);
           },
         },
         ...(menuTarget.text
@@ -376,6 +385,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
         <TouchableOpacity
           onPress={() => navigation.goBack()}
           style={styles.headBtn}
+          accessibilityRole="button"
+          accessibilityLabel="Back"
           testID="group-back"
         >
           <Text style={[styles.back, { color: c.primary }]}>{'<'}</Text>
@@ -388,6 +399,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
         <TouchableOpacity
           style={styles.headText}
           onPress={() => showAlert(group.name, `Members: ${members}`)}
+          accessibilityRole="button"
+          accessibilityLabel={`${group.name}, members`}
           testID="group-title"
         >
           <Text style={[styles.name, { color: c.text }]} numberOfLines={1} testID="group-name">
@@ -397,12 +410,20 @@ export function GroupChatScreen({ navigation, route }: Props) {
             {members}
           </Text>
         </TouchableOpacity>
-        <TouchableOpacity style={styles.headBtn} onPress={search.toggle} testID="group-search">
+        <TouchableOpacity
+          style={styles.headBtn}
+          onPress={search.toggle}
+          accessibilityRole="button"
+          accessibilityLabel="Search"
+          testID="group-search"
+        >
           <Text style={styles.headIcon}>🔍</Text>
         </TouchableOpacity>
         <TouchableOpacity
           style={styles.headBtn}
           onPress={() => setMenuOpen(true)}
+          accessibilityRole="button"
+          accessibilityLabel="More options"
           testID="group-menu"
         >
           <Text style={[styles.headIcon, { color: c.text }]}>⋮</Text>
@@ -474,11 +495,22 @@ export function GroupChatScreen({ navigation, route }: Props) {
           sendLabel=">"
           round
           buttons={[
-            { icon: '📎', onPress: () => setAttachOpen(true), testID: 'group-attach' },
-            { icon: '📷', onPress: () => void pickMedia(true), testID: 'group-camera' },
+            {
+              icon: '📎',
+              label: 'Attach',
+              onPress: () => setAttachOpen(true),
+              testID: 'group-attach',
+            },
+            {
+              icon: '📷',
+              label: 'Camera',
+              onPress: () => void pickMedia(true),
+              testID: 'group-camera',
+            },
           ]}
           c={c}
           testIDPrefix="group"
+          inputRef={inputRef}
         />
       </KeyboardAvoidingView>
 
@@ -563,7 +595,7 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontWeight: '700', fontSize: 14 },
   headText: { flex: 1, marginLeft: 10 },
-  name: { fontSize: 16, fontWeight: '700' },
+  name: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   members: { fontSize: 12, marginTop: 1 },
   listPad: { paddingVertical: 8 },
   emptyWrap: { flexGrow: 1 },

@@ -9,6 +9,17 @@ import { PROFILE_KEY, userStore } from '../stores/userStore';
 import { RegistrationScreen } from './RegistrationScreen';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+// A hardware keyboard: press() hands a key to the newest handler.
+const mockKeyHandlers: ((key: string) => boolean)[] = [];
+jest.mock('../platform/keys', () => ({
+  keys: {
+    subscribe(h: (key: string) => boolean) {
+      mockKeyHandlers.push(h);
+      return () => mockKeyHandlers.splice(mockKeyHandlers.indexOf(h), 1);
+    },
+  },
+}));
+const typeKey = (key: string) => act(() => void mockKeyHandlers.at(-1)?.(key));
 
 const alertMock = showAlert as jest.Mock;
 const memory = storage as MemoryStorage;
@@ -98,17 +109,17 @@ describe('name and number checks', () => {
   });
 
   it.each([
-    ['too short', '98765'],
-    ['ten characters with a non-digit', '98765-4321'],
-    ['empty', ''],
-  ])('a %s number is refused', (_, number) => {
+    ['too short', '98765', '98765'],
+    ['ten characters with a non-digit', '98765-4321', '987654321'],
+    ['empty', '', ''],
+  ])('a %s number is refused', (_, number, shown) => {
     renderScreen();
     typeName('Asha');
     press('Continue →');
     typeNumber(number);
     press('Send Code');
     expect(alertMock).toHaveBeenCalledWith('Enter a valid 10-digit number');
-    expect(screen.getByPlaceholderText('10-digit number').props.value).toBe(number);
+    expect(screen.getByPlaceholderText('10-digit number').props.value).toBe(shown);
     expect(screen.queryByText('Verify your number')).toBeNull();
   });
 
@@ -174,6 +185,19 @@ describe('verification', () => {
     expect(shownCode()).toHaveLength(6);
     expect(shownCode().slice(4)).toBe('42');
     expect(screen.getByText('Verify')).toBeTruthy();
+  });
+
+  it('a hardware keyboard types the digits, Backspace removes one, Enter verifies', async () => {
+    jest.spyOn(Math, 'random').mockReturnValue(0.1);
+    renderScreen();
+    reachCode();
+    for (let i = 0; i < 6; i++) typeKey('Backspace');
+    expect(shownCode()).toBe('');
+    for (const k of ['1', '9', 'x', '0', '0', '0', '0', '7']) typeKey(k);
+    expect(shownCode()).toBe('190000');
+    await act(async () => void mockKeyHandlers.at(-1)?.('Enter'));
+    await act(() => userStore.idle());
+    expect(userStore.getState().profile?.userId).toBe('+911234567890');
   });
 
   it('"⌫" on an empty code does nothing', () => {

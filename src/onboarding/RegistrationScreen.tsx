@@ -18,6 +18,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { clearRefusal, useRefusal } from '../app/deviceBinding';
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
+import { keys } from '../platform/keys';
 import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
 import { Dark, FOOTER_SECURE } from './darkLook';
@@ -31,9 +32,9 @@ import {
   COUNTDOWN_TICK_MS,
   formatCountdown,
   isNameValid,
+  cleanNumber,
   isNumberValid,
   makeCode,
-  NUMBER_LENGTH,
 } from './registration';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
@@ -140,6 +141,19 @@ export function RegistrationScreen({ navigation }: Props) {
     else setEntered((c) => (c.length < CODE_LENGTH ? c + key : c));
   };
 
+  // A desktop keyboard types into the code boxes; Enter verifies.
+  const verifyRef = useRef<() => void>(() => {});
+  useEffect(() => {
+    if (step !== 'otp') return;
+    return keys.subscribe((key) => {
+      if (/^[0-9]$/.test(key)) pressKey(key);
+      else if (key === 'Backspace') pressKey(BACKSPACE);
+      else if (key === 'Enter') verifyRef.current();
+      else return false;
+      return true;
+    });
+  }, [step]);
+
   const verify = async () => {
     if (entered.length !== CODE_LENGTH || verifying.current) return;
     if (!expected) {
@@ -165,6 +179,9 @@ export function RegistrationScreen({ navigation }: Props) {
       verifying.current = false;
     }
   };
+  useEffect(() => {
+    verifyRef.current = () => void verify();
+  });
 
   return (
     <SafeAreaView style={styles.screen} testID="registration-screen">
@@ -211,7 +228,11 @@ export function RegistrationScreen({ navigation }: Props) {
             />
           ) : null}
           {step === 'phone' ? (
-            <PhoneStep number={number} onChange={setNumber} onSend={sendCode} />
+            <PhoneStep
+              number={number}
+              onChange={(t) => setNumber(cleanNumber(t))}
+              onSend={sendCode}
+            />
           ) : null}
           {step === 'otp' ? (
             <CodeStep
@@ -328,7 +349,6 @@ function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
           onChangeText={onChange}
           placeholder="10-digit number"
           keyboardType="number-pad"
-          maxLength={NUMBER_LENGTH}
           autoFocus
           returnKeyType="done"
           onSubmitEditing={onSend}

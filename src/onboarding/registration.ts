@@ -15,6 +15,17 @@ export function makeCode(random: () => number = Math.random): string {
 
 export const digitsOf = (text: string) => text.replace(/\D/g, '');
 
+/**
+ * The ten digits of a typed or pasted number: spaces, dashes and brackets go, and so does a
+ * leading "+91" (or "91" before ten digits) or trunk 0, before the length cuts it.
+ */
+export function cleanNumber(text: string): string {
+  let d = digitsOf(text);
+  if (/^\s*\+\s*91/.test(text) || (d.length === 12 && d.startsWith('91'))) d = d.slice(2);
+  else if (d.length === 11 && d.startsWith('0')) d = d.slice(1);
+  return d.slice(0, NUMBER_LENGTH);
+}
+
 export const isNameValid = (name: string) => name.trim().length >= MIN_NAME_LENGTH;
 
 export const isNumberValid = (number: string) => digitsOf(number).length >= NUMBER_LENGTH;

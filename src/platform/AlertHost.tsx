@@ -1,8 +1,9 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 
 import type { AlertButton } from './alert.types';
+import { backButton } from './backButton';
 import { alertQueue, closeAlert } from './alertQueue';
 
 /**
@@ -12,6 +13,22 @@ import { alertQueue, closeAlert } from './alertQueue';
  */
 export function AlertHost() {
   const current = useStore(alertQueue, (s) => s.alerts[0]);
+  // Escape (the back press of the web) answers the dialog before anything beneath it: the
+  // cancel button where there is one, else a tap outside.
+  useEffect(() => {
+    if (!current) return;
+    return backButton.subscribe(() => {
+      const cancel = current.buttons.find((b) => b.style === 'cancel');
+      if (cancel) {
+        closeAlert(current.id);
+        cancel.onPress?.();
+      } else if (current.options.cancelable !== false) {
+        closeAlert(current.id);
+        current.options.onDismiss?.();
+      }
+      return true;
+    });
+  }, [current]);
   if (!current) return null;
 
   const press = (b: AlertButton) => {
@@ -30,7 +47,11 @@ export function AlertHost() {
       <View style={styles.dialog} accessibilityRole="alert">
         <Text style={styles.title}>{current.title}</Text>
         {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
-        <View style={styles.buttons}>
+        {/* More than two answers read best one under the other. */}
+        <View
+          style={current.buttons.length > 2 ? styles.stacked : styles.buttons}
+          testID="alert-buttons"
+        >
           {current.buttons.map((b, i) => (
             <Pressable
               key={`${i}-${b.text}`}
@@ -87,6 +108,7 @@ const styles = StyleSheet.create({
   title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', marginBottom: 8 },
   message: { color: '#C8C8E8', fontSize: 15, lineHeight: 21, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 4 },
+  stacked: { flexDirection: 'column', alignItems: 'stretch', marginTop: 4 },
   button: { paddingVertical: 12, paddingHorizontal: 14 },
   buttonText: { color: '#7C4DFF', fontSize: 15, fontWeight: '700' },
   cancel: { color: '#8888BB', fontWeight: '500' },

@@ -25,6 +25,9 @@ export type PickResult =
     }
   | { kind: 'error'; message: string };
 
+/** The error message of a pick whose file is not a picture the device can read. */
+export const NOT_A_PICTURE = 'This file is not a picture';
+
 /** The picker cannot be started at all on this device or build. */
 export class ImagePickerUnavailableError extends Error {
   constructor(message = 'Image picker not available') {

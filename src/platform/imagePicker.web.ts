@@ -1,3 +1,4 @@
+import { NOT_A_PICTURE } from './imagePicker.types';
 import {
   ImagePickerUnavailableError,
   type ImagePickerService,
@@ -43,7 +44,7 @@ function loadImage(file: File): Promise<HTMLImageElement> {
     };
     img.onerror = () => {
       URL.revokeObjectURL(url);
-      reject(new Error('The chosen file is not a readable image'));
+      reject(new Error(NOT_A_PICTURE));
     };
     img.src = url;
   });

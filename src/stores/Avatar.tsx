@@ -21,6 +21,8 @@ export interface AvatarProps {
   /** Extra style of the initials circle only. */
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What assistive technology reads when the avatar is a button. */
+  label?: string;
   /** The picture storage; the app's own unless a test gives another. */
   pictures?: PictureStore;
 }
@@ -35,6 +37,7 @@ export const Avatar = memo(function Avatar({
   onPress,
   style,
   testID,
+  label,
   pictures = pictureStore,
 }: AvatarProps) {
   const pic = useProfilePic(userId, pictures);
@@ -65,6 +68,7 @@ export const Avatar = memo(function Avatar({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={label}
       style={({ pressed }) => (pressed ? styles.pressed : undefined)}
     >
       {face}

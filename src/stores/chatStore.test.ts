@@ -52,7 +52,44 @@ function expectStoredIsPublished(kv: ReturnType<typeof createMemoryStorage>, s: 
   expect(kv.data.get(CONVERSATIONS_KEY) ?? '[]').toBe(JSON.stringify(s.conversations));
 }
 
+describe('deleteMessage', () => {
+  test('removes one message; the row shows the one before it, or nothing', async () => {
+    const { kv, chat } = setup();
+    await chat.upsertConversation(conv('+91a'));
+    await chat.addMessage(msg('m1', { text: 'first', timestamp: 1 }));
+    await chat.addMessage(msg('m2', { text: 'second', timestamp: 2 }));
+    expect(chat.getConversation('+91a')).toMatchObject({ unreadCount: 2, lastMessage: 'second' });
+    await chat.deleteMessage('+91a', 'm2');
+    expect(chat.getState().messages['+91a'].map((m) => m.id)).toEqual(['m1']);
+    expect(chat.getConversation('+91a')).toMatchObject({
+      lastMessage: 'first',
+      lastMessageTime: 1,
+      unreadCount: 1,
+    });
+    const writes = kv.writes.length;
+    await chat.deleteMessage('+91a', 'nope');
+    await chat.deleteMessage('__proto__', 'm1');
+    expect(kv.writes.length).toBe(writes);
+    await chat.deleteMessage('+91a', 'm1');
+    expect(chat.getState().messages['+91a']).toBeUndefined();
+    expect(chat.getConversation('+91a')).toMatchObject({ lastMessage: '', lastMessageTime: 0 });
+    expectStoredIsPublished(kv, chat.getState());
+  });
+});
+
 describe('addMessage', () => {
+  test('a message either way moves its chat to the top of the stored order', async () => {
+    const { kv, chat } = setup();
+    for (const id of ['+91c', '+91b', '+91a']) await chat.upsertConversation(conv(id));
+    const order = () => chat.getState().conversations.map((c) => c.id);
+    expect(order()).toEqual(['+91a', '+91b', '+91c']);
+    await chat.addMessage(msg('m1', { conversationId: '+91c', direction: 'sent' }));
+    expect(order()).toEqual(['+91c', '+91a', '+91b']);
+    await chat.addMessage(msg('m2', { conversationId: '+91b' }));
+    expect(order()).toEqual(['+91b', '+91c', '+91a']);
+    expectStoredIsPublished(kv, chat.getState());
+  });
+
   test('a duplicate id changes and writes nothing', async () => {
     const { kv, chat } = setup();
     await chat.upsertConversation(conv('+91a'));
@@ -448,6 +485,7 @@ function step(m: Model, op: Op, n: number): boolean {
         c.lastMessage = PREVIEW[op.text];
         c.lastMessageTime = n;
         if (op.received && !inActive) c.unreadCount += 1;
+        m.conversations = [c, ...m.conversations.filter((x) => x !== c)];
       }
       return true;
     }

@@ -121,6 +121,11 @@ const initialState = (): ChatState => ({
   loaded: false,
 });
 
+function moveToFront(list: Conversation[], id: string) {
+  const i = list.findIndex((c) => c.id === id);
+  if (i > 0) list.unshift(...list.splice(i, 1));
+}
+
 /** The change records beneath the messages and conversations keys: the head, and head + "_" + n. */
 export const CHAT_JOURNAL = '@brevolan_messages_journal';
 
@@ -217,6 +222,8 @@ export function createChatStore(kv: KeyValueStore) {
         lastMessageTime: message.timestamp,
         unreadCount: received && !inActive && !isNotice ? c.unreadCount + 1 : c.unreadCount,
       }));
+      // The list is in order of last activity: a message either way moves its chat to the top.
+      if (conversations) moveToFront(conversations, id);
       return conversations
         ? { state: { ...s, messages, conversations }, keys: BOTH }
         : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
@@ -325,6 +332,27 @@ export function createChatStore(kv: KeyValueStore) {
             unreadCount: 0,
           })) ?? s.conversations;
         return { state: { ...s, messages: withoutKey(s.messages, id), conversations }, keys: BOTH };
+      }),
+    /** Removes one message on this device only; the row then shows the message before it. */
+    deleteMessage: (conversationId: string, messageId: string) =>
+      base.run((s) => {
+        const id = conversationId;
+        const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
+        const gone = list.find((m) => m.id === messageId);
+        if (!gone) return null;
+        const rest = list.filter((m) => m !== gone);
+        const messages =
+          rest.length > 0 ? withKey(s.messages, id, rest) : withoutKey(s.messages, id);
+        const last = rest.at(-1);
+        const unread = gone.direction === 'received' && gone.status !== 'read';
+        const conversations =
+          mapConversation(s.conversations, id, (c) => ({
+            ...c,
+            lastMessage: last ? messagePreview(last) : '',
+            lastMessageTime: last ? last.timestamp : 0,
+            unreadCount: unread ? Math.max(0, c.unreadCount - 1) : c.unreadCount,
+          })) ?? s.conversations;
+        return { state: { ...s, messages, conversations }, keys: BOTH };
       }),
     deleteChat: (id: string) =>
       base.run((s) => ({

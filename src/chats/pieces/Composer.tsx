@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import {
   Platform,
   StyleSheet,
@@ -13,11 +13,27 @@ import {
 import type { ThemePalette } from '../../stores/look';
 
 export const DRAFT_MAX = 4000;
+/** From this length on the composer shows how much of the limit is used. */
+export const DRAFT_COUNT_FROM = 3500;
+export const TOO_LONG_NOTE = 'Messages can be at most 4,000 characters. That text was not added.';
+
+/** The count shown near the limit ("3,512 / 4,000"), or null while far from it. */
+export function draftCount(length: number): string | null {
+  if (length < DRAFT_COUNT_FROM) return null;
+  return `${length.toLocaleString('en-US')} / ${DRAFT_MAX.toLocaleString('en-US')}`;
+}
 
 export interface ComposerButton {
   icon: string;
   onPress: () => void;
   testID: string;
+  /** What assistive technology reads for the icon. */
+  label: string;
+}
+
+/** Focuses the field once the menu that asked for it has closed. */
+export function focusSoon(ref: React.RefObject<TextInput | null>) {
+  setTimeout(() => ref.current?.focus(), 50);
 }
 
 /**
@@ -35,6 +51,7 @@ export function Composer({
   c,
   testIDPrefix,
   round,
+  inputRef,
 }: {
   draft: string;
   onChangeDraft: (t: string) => void;
@@ -47,7 +64,20 @@ export function Composer({
   testIDPrefix: string;
   /** A round send button holding one sign instead of a word. */
   round?: boolean;
+  /** Lets the screen focus the field (after "Reply"). */
+  inputRef?: React.Ref<TextInput>;
 }) {
+  const [tooLong, setTooLong] = useState(false);
+  // A text over the limit is refused whole rather than cut without a word.
+  const change = (t: string) => {
+    if (t.length > DRAFT_MAX && t.length > draft.length) {
+      setTooLong(true);
+      return;
+    }
+    setTooLong(false);
+    onChangeDraft(t);
+  };
+  const count = draftCount(draft.length);
   // A desktop keyboard sends with Enter and breaks the line with Shift+Enter, as on the web
   // messengers people know; a phone keyboard's return key keeps making new lines.
   const sendOnEnter = (e: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
@@ -62,40 +92,70 @@ export function Composer({
   };
   const active = draft.trim().length > 0;
   return (
-    <View style={[styles.composer, { backgroundColor: c.headerBg, borderTopColor: c.border }]}>
-      {buttons.map((b) => (
+    <View style={{ backgroundColor: c.headerBg }}>
+      {(tooLong || count !== null) && (
+        <View style={styles.noteRow}>
+          {tooLong && (
+            <Text
+              style={[styles.note, { color: '#B3261E' }]}
+              accessibilityRole="alert"
+              testID={`${testIDPrefix}-too-long`}
+            >
+              {TOO_LONG_NOTE}
+            </Text>
+          )}
+          {count !== null && (
+            <Text
+              style={[styles.count, { color: draft.length >= DRAFT_MAX ? '#B3261E' : c.textMuted }]}
+              testID={`${testIDPrefix}-count`}
+            >
+              {count}
+            </Text>
+          )}
+        </View>
+      )}
+      <View style={[styles.composer, { backgroundColor: c.headerBg, borderTopColor: c.border }]}>
+        {buttons.map((b) => (
+          <TouchableOpacity
+            key={b.testID}
+            style={styles.attachBtn}
+            onPress={b.onPress}
+            accessibilityRole="button"
+            accessibilityLabel={b.label}
+            testID={b.testID}
+          >
+            <Text style={styles.attachIcon}>{b.icon}</Text>
+          </TouchableOpacity>
+        ))}
+        <TextInput
+          style={[styles.input, { backgroundColor: c.inputBg, color: c.text }]}
+          placeholder={placeholder}
+          placeholderTextColor={c.textMuted}
+          value={draft}
+          ref={inputRef}
+          onChangeText={change}
+          multiline
+          accessibilityLabel="Message"
+          onKeyPress={Platform.OS === 'web' ? sendOnEnter : undefined}
+          testID={`${testIDPrefix}-input`}
+        />
         <TouchableOpacity
-          key={b.testID}
-          style={styles.attachBtn}
-          onPress={b.onPress}
-          testID={b.testID}
+          style={[
+            round ? styles.roundBtn : styles.sendBtn,
+            { backgroundColor: active ? c.primary : c.surface2 },
+          ]}
+          onPress={onSend}
+          disabled={!canSend}
+          accessibilityRole="button"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !canSend }}
+          testID={`${testIDPrefix}-send`}
         >
-          <Text style={styles.attachIcon}>{b.icon}</Text>
+          <Text style={[styles.sendText, { color: active ? '#fff' : c.textMuted }]}>
+            {sendLabel}
+          </Text>
         </TouchableOpacity>
-      ))}
-      <TextInput
-        style={[styles.input, { backgroundColor: c.inputBg, color: c.text }]}
-        placeholder={placeholder}
-        placeholderTextColor={c.textMuted}
-        value={draft}
-        onChangeText={onChangeDraft}
-        multiline
-        maxLength={DRAFT_MAX}
-        onKeyPress={Platform.OS === 'web' ? sendOnEnter : undefined}
-        testID={`${testIDPrefix}-input`}
-      />
-      <TouchableOpacity
-        style={[
-          round ? styles.roundBtn : styles.sendBtn,
-          { backgroundColor: active ? c.primary : c.surface2 },
-        ]}
-        onPress={onSend}
-        disabled={!canSend}
-        accessibilityState={{ disabled: !canSend }}
-        testID={`${testIDPrefix}-send`}
-      >
-        <Text style={[styles.sendText, { color: active ? '#fff' : c.textMuted }]}>{sendLabel}</Text>
-      </TouchableOpacity>
+      </View>
     </View>
   );
 }
@@ -109,6 +169,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
   },
   attachBtn: { padding: 8 },
+  noteRow: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 14, paddingTop: 6 },
+  note: { flex: 1, fontSize: 12 },
+  count: { fontSize: 12, marginLeft: 'auto', fontVariant: ['tabular-nums'] },
   attachIcon: { fontSize: 20 },
   input: {
     flex: 1,

@@ -16,21 +16,22 @@ describe('Composer', () => {
   function draw(draft: string, canSend = draft.trim() !== '') {
     const onSend = jest.fn();
     const onAttach = jest.fn();
+    const onChange = jest.fn();
     render(
       <Composer
         draft={draft}
-        onChangeDraft={() => {}}
+        onChangeDraft={onChange}
         onSend={onSend}
         canSend={canSend}
         placeholder="Message Team..."
         sendLabel=">"
-        buttons={[{ icon: '📎', onPress: onAttach, testID: 'g-attach' }]}
+        buttons={[{ icon: '📎', label: 'Attach', onPress: onAttach, testID: 'g-attach' }]}
         c={c}
         testIDPrefix="g"
         round
       />,
     );
-    return { onSend, onAttach };
+    return { onSend, onAttach, onChange };
   }
 
   it.each([
@@ -49,8 +50,29 @@ describe('Composer', () => {
   it('shows its placeholder and its buttons', () => {
     const { onAttach } = draw('');
     expect(screen.getByPlaceholderText('Message Team...')).toBeTruthy();
-    fireEvent.press(screen.getByText('📎'));
+    fireEvent.press(screen.getByLabelText('Attach'));
     expect(onAttach).toHaveBeenCalled();
+    expect(screen.getByLabelText('Send')).toBeTruthy();
+  });
+
+  it.each([
+    [3499, null],
+    [3500, '3,500 / 4,000'],
+    [4000, '4,000 / 4,000'],
+  ])('a draft of %i characters shows the count %j', (n, count) => {
+    draw('x'.repeat(n));
+    if (count === null) expect(screen.queryByTestId('g-count')).toBeNull();
+    else expect(screen.getByTestId('g-count')).toHaveTextContent(count);
+  });
+
+  it('refuses a text over the limit with a note, keeps taking shorter ones', () => {
+    const { onChange } = draw('x'.repeat(3990));
+    fireEvent.changeText(screen.getByTestId('g-input'), 'x'.repeat(4001));
+    expect(onChange).not.toHaveBeenCalled();
+    expect(screen.getByTestId('g-too-long')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('g-input'), 'x'.repeat(4000));
+    expect(onChange).toHaveBeenCalledWith('x'.repeat(4000));
+    expect(screen.queryByTestId('g-too-long')).toBeNull();
   });
 });
 
