@@ -12,6 +12,7 @@ import {
   signUp,
   type Person,
 } from './steps';
+import { isolate } from '../src/chats/bidi';
 
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
 
@@ -39,7 +40,7 @@ async function makeGroup(a: Person, members: Person[], name: string): Promise<st
       m.page,
       '👥 Group Invitation',
       'Join Group',
-      `${a.name} added you to "${name}"\n${members.length + 1} members`,
+      `${isolate(a.name)} added you to "${isolate(name)}"\n${members.length + 1} members`,
     );
     await shownId(m.page, 'group-name').filter({ hasText: name }).waitFor();
   }

@@ -8,6 +8,7 @@ import type { Harness, UserOptions } from './harness';
 import { authMessage, deviceKeyFromSecret, signWith } from '../src/relay/deviceAuth';
 import { fromBase64 } from '../src/relay/vault/bytes';
 import type { Conversation, Message } from '../src/stores/chatStore';
+import { isolate } from '../src/chats/bidi';
 
 /** Screens beneath the top one stay in the page; only what is shown counts. */
 export const shown = (page: Page, text: string | RegExp): Locator =>
@@ -190,8 +191,8 @@ export async function makeContacts(a: Person, b: Person): Promise<void> {
   await shown(b.page, 'Accept invite').click();
   await b.page.getByPlaceholder('000000').filter({ visible: true }).fill(code);
   await shown(b.page, 'Accept & Add →').click();
-  await answerAlert(b.page, '✓ Contact Added', 'OK', `${a.name} added to Brevolan`);
-  await answerAlert(a.page, 'Contact Added', 'OK', `${b.name} added you to Brevolan`);
+  await answerAlert(b.page, '✓ Contact Added', 'OK', `${isolate(a.name)} added to Brevolan`);
+  await answerAlert(a.page, 'Contact Added', 'OK', `${isolate(b.name)} added you to Brevolan`);
 
   // Each sees the other in the contacts of the add-contact screen, then in the chat list.
   for (const [me, other] of [

@@ -7,6 +7,7 @@ import { fullGroupMessage as gm } from '../stores/testing/records';
 import { navigateIfReady } from './navigation';
 import { startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
+import { isolate } from '../chats/bidi';
 
 jest.mock('./navigation', () => ({
   ...jest.requireActual('./navigation'),
@@ -199,7 +200,7 @@ describe('invitations', () => {
     const [title, message, buttons, options] = s.alerts[0];
     expect([title, message, options]).toEqual([
       '👥 Group Invitation',
-      'Cyrus added you to "Book club"\n3 members',
+      `${isolate('Cyrus')} added you to "${isolate('Book club')}"\n3 members`,
       { cancelable: false },
     ]);
     expect(buttons?.map((b) => [b.text, b.style])).toEqual([
@@ -227,7 +228,9 @@ describe('invitations', () => {
     expect(s.groups.getState().groups.map((g) => g.name)).toEqual(['Trip']);
     expect(navigateIfReady).toHaveBeenCalledWith('GroupChat', { groupId: 'g1' });
     await s.receive({ ...invite, members: undefined, group_name: '' });
-    expect(s.alerts[1][1]).toBe('Cyrus added you to "a group"\n0 members');
+    expect(s.alerts[1][1]).toBe(
+      `${isolate('Cyrus')} added you to "${isolate('a group')}"\n0 members`,
+    );
     press(s.alerts[1], 'Decline');
     await flush();
     expect(s.groups.getState().groups).toHaveLength(1);

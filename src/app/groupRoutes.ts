@@ -5,6 +5,7 @@ import { groupMessageFromFrame } from '../groups/groupMessages';
 import type { GroupStore } from '../stores/groupStore';
 import type { WiringDeps } from './relayWiring';
 import { navigateIfReady } from './navigation';
+import { isolate } from '../chats/bidi';
 
 /** The group store operations the routes use. */
 export type GroupRouteStore = Pick<
@@ -121,7 +122,7 @@ export function registerGroupInviteRoute(
     const count = f.members?.length ?? 0;
     deps.alert(
       '👥 Group Invitation',
-      `${inviter} added you to "${name}"\n${count} members`,
+      `${isolate(inviter)} added you to "${isolate(name)}"\n${count} members`,
       [
         { text: 'Decline', style: 'destructive' },
         {

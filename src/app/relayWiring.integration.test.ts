@@ -11,6 +11,7 @@ import { encodeChatPayload, type VCard } from '../relay/protocol';
 import { RelayClient, type SocketFactory, type Timers } from '../relay/RelayClient';
 import { startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
+import { isolate } from '../chats/bidi';
 
 const A = { userId: '+911111111111', displayName: 'Asha' };
 const B = { userId: '+912222222222', displayName: 'Ravi' };
@@ -119,7 +120,9 @@ it('an invite exchange leaves each side with the other as a verified contact and
     participantName: 'Asha',
   });
   expect(a.chat.getState().messages).toEqual({});
-  expect(a.alerts).toEqual([['Contact Added', 'Ravi added you to Brevolan', [{ text: 'OK' }]]]);
+  expect(a.alerts).toEqual([
+    ['Contact Added', `${isolate('Ravi')} added you to Brevolan`, [{ text: 'OK' }]],
+  ]);
   expect(b.alerts).toEqual([]);
 });
 

@@ -13,6 +13,7 @@ import {
   startRelayWiring,
 } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
+import { isolate } from '../chats/bidi';
 
 const ME = '+919876543210';
 const PEER = '+911234567890';
@@ -227,7 +228,9 @@ describe('contact cards', () => {
       participantInitials: 'RV',
     });
     expect(await s.pictures.loadProfilePic(PEER)).toBe('data:image/jpeg;base64,AA');
-    expect(s.alerts).toEqual([['Contact Added', 'Ravi added you to Brevolan', [{ text: 'OK' }]]]);
+    expect(s.alerts).toEqual([
+      ['Contact Added', `${isolate('Ravi')} added you to Brevolan`, [{ text: 'OK' }]],
+    ]);
   });
 
   it.each<[string, Record<string, unknown>, string | null]>([

@@ -29,6 +29,7 @@ import {
   type GroupRouteStore,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
+import { isolate } from '../chats/bidi';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -424,9 +425,11 @@ export function startRelayWiring(
   client.onContactAddNotify((card) => {
     void addContactFromVCard(card, deps).then((added) => {
       if (added) {
-        deps.alert('Contact Added', `${card.displayName || 'Someone'} added you to Brevolan`, [
-          { text: 'OK' },
-        ]);
+        deps.alert(
+          'Contact Added',
+          `${card.displayName ? isolate(card.displayName) : 'Someone'} added you to Brevolan`,
+          [{ text: 'OK' }],
+        );
       }
     });
   });

@@ -14,6 +14,7 @@ import { AddContactScreen } from './AddContactScreen';
 import { createFakeInviteRelay, type FakeInviteRelay } from './testing/fakeInviteRelay';
 import { createFakeNavigation } from './testing/fakeNavigation';
 import { ME } from './testing/fixtures';
+import { isolate } from './bidi';
 
 jest.mock('../relay/registry', () => ({ getRelay: jest.fn() }));
 jest.mock('../platform/share', () => ({
@@ -324,7 +325,7 @@ describe('claiming a code', () => {
     enterCode('482913');
     fireEvent.press(screen.getByText('Accept & Add →'));
     act(() => relay.ack({ ...buildVCard(me), userId: ravi.userId, displayName: 'Ravi Kumar' }));
-    expect(alerts()).toEqual([['✓ Contact Added', 'Ravi Kumar added to Brevolan']]);
+    expect(alerts()).toEqual([['✓ Contact Added', `${isolate('Ravi Kumar')} added to Brevolan`]]);
     const labels = (alertSpy.mock.calls[0][2] as AlertButton[]).map((b) => b.text);
     expect(labels).toEqual(['Start Chat', 'OK']);
     expect(screen.getByText('Accept & Add →')).toBeTruthy();
@@ -541,7 +542,7 @@ describe('through the relay client', () => {
         vcard: { userId: ravi.userId, displayName: 'Ravi Kumar' },
       }),
     );
-    expect(alerts()[1]).toEqual(['✓ Contact Added', 'Ravi Kumar added to Brevolan']);
+    expect(alerts()[1]).toEqual(['✓ Contact Added', `${isolate('Ravi Kumar')} added to Brevolan`]);
   });
 
   it('a closed screen no longer answers frames', async () => {

@@ -10,6 +10,7 @@ import { vaultClient } from '../relay/vault';
 import type { Contact } from '../stores/contactStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { cleanCode, issuedCodes } from './inviteTimes';
+import { isolate } from './bidi';
 
 export type AddContactMode = 'list' | 'add_generating' | 'add_show_otp' | 'accept_verify';
 
@@ -201,7 +202,7 @@ export function useAddContactFlow(opts: { onStartChat(userId: string): void }): 
           showAlert('Contact not added', 'The answer carried no contact details. Try again.');
           return;
         }
-        showAlert('✓ Contact Added', `${displayName || userId} added to Brevolan`, [
+        showAlert('✓ Contact Added', `${isolate(displayName || userId)} added to Brevolan`, [
           { text: 'Start Chat', onPress: () => startChat.current(userId) },
           {
             text: 'OK',
