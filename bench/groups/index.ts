@@ -14,7 +14,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
@@ -25,6 +24,7 @@ import type { Group, GroupMessage } from '../../src/stores/groupStore';
 import { fullGroupMessage } from '../../src/stores/testing/records';
 import type { Profile } from '../../src/stores/userStore';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
+import { bundleForPage } from '../pageBundle';
 import { median, table } from '../table';
 
 const host = '127.0.0.1';
@@ -41,22 +41,8 @@ function report(title: string, rows: string[][], target: string) {
 }
 
 /** The page-side code: stores and send paths as the app bundles them for the browser. */
-async function pageBundle(): Promise<string> {
-  const r = await build({
-    entryPoints: [path.join(__dirname, 'page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: '__groupBench',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'error',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl' },
-  });
-  return r.outputFiles[0].text;
+function pageBundle(): Promise<string> {
+  return bundleForPage(path.join(__dirname, 'page.ts'), '__groupBench');
 }
 
 type PageApi = typeof import('./page');

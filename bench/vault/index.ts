@@ -22,11 +22,11 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
 import { startStaticServer } from '../../scripts/serve.mjs';
+import { bundleForPage } from '../pageBundle';
 import { table } from '../table';
 import { inNode } from './node';
 import { A, B, measure, RUNS, STORED, type Kind, type Medians, type Side } from './paths';
@@ -38,22 +38,8 @@ const print = (line: string) => process.stdout.write(line + '\n');
 type PageApi = typeof import('./page');
 type BenchWindow = { __vaultBench: PageApi };
 
-async function bundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [path.join(__dirname, 'page.ts')],
-    bundle: true,
-    format: 'iife',
-    globalName: '__vaultBench',
-    platform: 'browser',
-    target: 'chrome110',
-    write: false,
-    logLevel: 'error',
-    alias: { 'react-native': 'react-native-web' },
-    resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-    define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
-    loader: { '.png': 'dataurl' },
-  });
-  return out.outputFiles[0].text;
+function bundle(): Promise<string> {
+  return bundleForPage(path.join(__dirname, 'page.ts'), '__vaultBench');
 }
 
 /** One device: a page of its own origin's storage, holding the bundled stores and vault. */
