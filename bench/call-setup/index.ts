@@ -29,7 +29,7 @@ import {
   type Started,
 } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { table } from '../table';
+import { median, table } from '../table';
 
 const host = '127.0.0.1';
 const args = process.argv.slice(2);
@@ -262,12 +262,6 @@ async function baselineSample(
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const mid = s.length >> 1;
-  return s.length % 2 ? s[mid] : (s[mid - 1] + s[mid]) / 2;
-};
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-call-setup-'));

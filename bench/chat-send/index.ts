@@ -18,6 +18,7 @@ import { exportWeb, freePort } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
+import { median } from '../table';
 
 const host = '127.0.0.1';
 const SIZES = [0, 10_000, 100_000] as const;
@@ -127,11 +128,6 @@ async function sample(browser: Browser, appUrl: string, texts: [string, string][
     await context.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-send-'));
