@@ -6,9 +6,9 @@ import { CallHistoryScreen } from '../calls/CallHistoryScreen';
 import { IncomingCallScreen } from '../calls/IncomingCallScreen';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
-import { ChatScreen } from '../chats/ChatScreen';
+import { DirectChatScreen } from '../conversation/DirectChatScreen';
+import { GroupChatScreen } from '../conversation/GroupChatScreen';
 import { CreateGroupScreen } from '../groups/CreateGroupScreen';
-import { GroupChatScreen } from '../groups/GroupChatScreen';
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import { ContactProfileScreen } from '../profile/ContactProfileScreen';
@@ -29,7 +29,7 @@ export interface RouteDef {
 /** The messenger's routes, in table order; a route joins when its screen exists. */
 export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
-  { name: 'Chat', component: ChatScreen },
+  { name: 'Chat', component: DirectChatScreen },
   { name: 'AddContact', component: AddContactScreen },
   { name: 'GroupChat', component: GroupChatScreen },
   { name: 'CreateGroup', component: CreateGroupScreen },

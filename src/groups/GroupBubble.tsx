@@ -25,6 +25,7 @@ export function statusLabel(status: string): { label: string; color: string } {
   if (status === 'failed') return { label: 'Failed', color: '#EF4444' };
   if (status === 'read') return { label: 'Read', color: '#0091EA' };
   if (status === 'delivered') return { label: 'Delivered', color: '#9E9E9E' };
+  if (status === 'sending') return { label: 'Sending', color: '#9E9E9E' };
   return { label: 'Sent', color: '#9E9E9E' };
 }
 

@@ -32,14 +32,14 @@ import {
   type Message,
 } from '../stores/chatStore';
 import { presenceStore } from '../stores/presenceStore';
-import { DRAFTS_KEY } from './draftStore';
+import { DRAFTS_KEY } from '../chats/draftStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
-import { ChatScreen, positionErrorText } from './ChatScreen';
+import { DirectChatScreen as ChatScreen, positionErrorText } from './DirectChatScreen';
 import { PositionError } from '../platform/location.types';
-import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
-import { ME } from './testing/fixtures';
-import { createFakeNavigation } from './testing/fakeNavigation';
+import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
+import { ME } from '../chats/testing/fixtures';
+import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 
 jest.mock('../relay/registry', () => ({
   ...jest.requireActual('../relay/registry'),

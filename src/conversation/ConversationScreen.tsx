@@ -1,0 +1,340 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform,
+  StatusBar,
+  StyleSheet,
+  type TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MessageErrorBoundary } from '../chats/MessageErrorBoundary';
+import { useDraft } from '../chats/draftStore';
+import { Composer, focusSoon, type ComposerButton } from '../chats/pieces/Composer';
+import { DaySeparator, startsDay } from '../chats/pieces/DaySeparator';
+import { MessageMenu, type MenuEntry } from '../chats/pieces/MessageMenu';
+import { NoMatch } from '../chats/pieces/NoMatch';
+import { ReplyBar } from '../chats/pieces/ReplyBar';
+import { SearchBar } from '../chats/pieces/SearchBar';
+import { useSendQueue } from '../chats/pieces/sendQueue';
+import { useChatSearch } from '../chats/pieces/useChatSearch';
+import { showAlert } from '../platform/alert';
+import { clipboard } from '../platform/clipboard';
+import { log } from '../platform/log';
+import { useColors, useThemeStore } from '../stores/themeStore';
+import { useBackLayers, type BackLayer } from './useBackLayers';
+
+export interface ConversationMessage {
+  id: string;
+  timestamp: number;
+  text?: string | null;
+}
+
+/**
+ * The list's seam for a history read a page at a time: the screen is given the newest
+ * messages, and asks for the page before the oldest when the user scrolls up to it.
+ */
+export interface HistoryPages {
+  /** Whether messages older than the oldest given may exist. */
+  hasOlder: boolean;
+  /** Asks for the page before the oldest given; the list grows when it arrives. */
+  loadOlder(): void;
+}
+
+/**
+ * The state the skeleton and its adapter share: typed text, reply target, message menu and
+ * search. The setters and readers are stable for the screen's life.
+ */
+export function useConversation<M extends ConversationMessage>(
+  messages: readonly M[],
+  draftKey: string,
+) {
+  const [draft, setDraftState] = useDraft(draftKey);
+  const draftRef = useRef(draft);
+  const [reply, setReplyState] = useState<M | null>(null);
+  const replyRef = useRef<M | null>(null);
+  const [menuTarget, setMenuTarget] = useState<M | null>(null);
+  const search = useChatSearch(messages);
+  // Latest values for callers that run before the next draw (a quick second Send).
+  const setDraft = useCallback(
+    (t: string) => {
+      draftRef.current = t;
+      setDraftState(t);
+    },
+    [setDraftState],
+  );
+  const setReply = useCallback((m: M | null) => {
+    replyRef.current = m;
+    setReplyState(m);
+  }, []);
+  const readDraft = useCallback(() => draftRef.current, []);
+  const readReply = useCallback(() => replyRef.current, []);
+  return {
+    draft,
+    setDraft,
+    /** The typed text as it stands now, also before the next draw. */
+    readDraft,
+    reply,
+    setReply,
+    /** The reply target as it stands now, also before the next draw. */
+    readReply,
+    menuTarget,
+    openMenu: setMenuTarget as (m: M | null) => void,
+    search,
+  };
+}
+
+export type Conversation<M extends ConversationMessage> = ReturnType<typeof useConversation<M>>;
+
+export interface ConversationProps<M extends ConversationMessage> {
+  navigation: { isFocused(): boolean };
+  /** Prefix of the test ids of the shared parts ("chat", "group"). */
+  prefix: string;
+  /** Log tag of the conversation kind. */
+  tag: string;
+  /** The conversation, oldest first, as stored (or as far as its pages have been read). */
+  messages: readonly M[];
+  /** The shared state, from `useConversation` over the same messages. */
+  convo: Conversation<M>;
+  pages?: HistoryPages;
+  /**
+   * Called once for each change of the list, with the messages that are new in it (all of them
+   * on the first draw): a batch of arrivals is taken in one go.
+   */
+  onArrivals?: (added: readonly M[], all: readonly M[]) => void;
+  header: React.ReactNode;
+  /** Notices between the header and the list. */
+  banners?: React.ReactNode;
+  searchCloseLabel: string;
+  /** One bubble; stable between draws unless what it draws changed. */
+  renderBubble: (m: M) => React.ReactNode;
+  /** A value whose change redraws every row (a ticking clock). */
+  extraData?: unknown;
+  emptyState: React.ReactElement;
+  noMatchText: (query: string) => string;
+  replyTitle: (m: M) => string;
+  replyText: (m: M) => string;
+  placeholder: string;
+  sendLabel: string;
+  roundSend?: boolean;
+  composerButtons: readonly ComposerButton[];
+  /** Sends a typed text; the draft and the reply target were taken and cleared already. */
+  sendText: (text: string, replyTo: M | null) => Promise<unknown>;
+  /** Between the list and the reply bar. */
+  aboveReply?: React.ReactNode;
+  /** Under the composer (an attachment panel). */
+  belowComposer?: React.ReactNode;
+  /** The words Copy takes from a message; Copy is offered only when they are not blank. */
+  wordsOf: (m: M) => string;
+  menuExcerpt?: (m: M) => string | undefined;
+  /** The adapter's own entries of the message menu, after Reply and Copy. */
+  menuEntries: (m: M, close: () => void) => MenuEntry[];
+  /** The adapter's layers for the system back button, innermost first. */
+  layers: readonly BackLayer[];
+  /** Sheets, dialogs and viewers drawn over the screen. */
+  overlays?: React.ReactNode;
+}
+
+/** Calls `onBatch` once per change of `messages` with the messages new in it. */
+export function useArrivals<M extends { id: string }>(
+  messages: readonly M[],
+  onBatch: ((added: readonly M[], all: readonly M[]) => void) | undefined,
+): void {
+  const seen = useRef<Set<string> | null>(null);
+  const latest = useRef(onBatch);
+  useEffect(() => {
+    latest.current = onBatch;
+  });
+  useEffect(() => {
+    const known = (seen.current ??= new Set());
+    const added = messages.filter((m) => !known.has(m.id));
+    for (const m of added) known.add(m.id);
+    if (added.length > 0) latest.current?.(added, messages);
+  }, [messages]);
+}
+
+/**
+ * One conversation: header slot, search, the list drawn newest first from the bottom with day
+ * separators and one error boundary per row, reply bar and composer, the message menu, and one
+ * back-button order. The direct and group adapters add what only they have.
+ */
+export function ConversationScreen<M extends ConversationMessage>(props: ConversationProps<M>) {
+  const { messages, prefix, tag, renderBubble, pages } = props;
+  const dark = useThemeStore((s) => s.dark);
+  const c = useColors();
+
+  const { draft, setDraft, readDraft, reply, setReply, readReply, menuTarget, search } =
+    props.convo;
+  const setMenuTarget = props.convo.openMenu;
+  const inputRef = useRef<TextInput>(null);
+  const listRef = useRef<FlatList<M>>(null);
+  const sendQueue = useSendQueue();
+  const { close: closeSearch } = search;
+
+  useArrivals(messages, props.onArrivals);
+
+  // The list is inverted, so its newest end is offset 0: a long history opens at its newest
+  // message without measuring the cells above it, and each new newest message is scrolled to.
+  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const searching = search.query.trim() !== '';
+  useEffect(() => {
+    if (newest === null || searching) return;
+    // Once the new cell has been laid out.
+    const t = setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 100);
+    return () => clearTimeout(t);
+  }, [newest, searching]);
+
+  const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
+  useBackLayers(props.navigation, [
+    { open: menuTarget !== null, close: closeMenu },
+    ...props.layers,
+    { open: search.open, close: closeSearch },
+    { open: reply !== null, close: () => setReply(null) },
+  ]);
+
+  const sendTyped = () => {
+    const text = readDraft().trim();
+    if (!text) return;
+    const target = readReply();
+    setDraft('');
+    setReply(null);
+    void sendQueue.push(() => props.sendText(text, target));
+  };
+
+  const replyTo = useCallback(
+    (m: M) => {
+      setReply(m);
+      setMenuTarget(null);
+      focusSoon(inputRef);
+    },
+    [setReply, setMenuTarget],
+  );
+  const copy = (words: string) => {
+    setMenuTarget(null);
+    clipboard.setText(words).then(
+      // Only a copy that happened is reported as one.
+      () => showAlert('Copied'),
+      (e) => log.warn(tag, 'copy failed:', e),
+    );
+  };
+  const words = menuTarget ? props.wordsOf(menuTarget) : '';
+  const menu: MenuEntry[] = menuTarget
+    ? [
+        { icon: '↩️', label: 'Reply', onPress: () => replyTo(menuTarget) },
+        ...(words.trim() !== '' ? [{ icon: '📋', label: 'Copy', onPress: () => copy(words) }] : []),
+        ...props.menuEntries(menuTarget, closeMenu),
+      ]
+    : [];
+
+  const shown = search.shown;
+  const newestFirst = useMemo(() => shown.slice().reverse(), [shown]);
+  const renderItem = useCallback(
+    ({ item, index }: { item: M; index: number }) => (
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        {/* One cell: the inverted list keeps the separator above its bubble. */}
+        <View>
+          {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+          {renderBubble(item)}
+        </View>
+      </MessageErrorBoundary>
+    ),
+    [c, newestFirst, renderBubble],
+  );
+  const onEndReached = useCallback(() => {
+    if (pages?.hasOlder && !searching) pages.loadOlder();
+  }, [pages, searching]);
+
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
+      <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
+      {props.header}
+      {props.banners}
+      {search.open && (
+        <SearchBar
+          query={search.query}
+          onChangeQuery={search.setQuery}
+          onClose={closeSearch}
+          closeLabel={props.searchCloseLabel}
+          c={c}
+          testIDPrefix={prefix}
+        />
+      )}
+
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <FlatList
+          ref={listRef}
+          style={styles.fill}
+          data={newestFirst as M[]}
+          // An inverted list would draw the empty state upside down.
+          inverted={newestFirst.length > 0}
+          keyExtractor={(m) => m.id}
+          renderItem={renderItem}
+          extraData={props.extraData}
+          // The far end of an inverted list is its oldest message.
+          onEndReached={pages ? onEndReached : undefined}
+          onEndReachedThreshold={0.5}
+          contentContainerStyle={newestFirst.length === 0 ? styles.emptyWrap : styles.listPad}
+          ListEmptyComponent={
+            searching ? (
+              <NoMatch
+                c={c}
+                text={props.noMatchText(search.query.trim())}
+                testID={`${prefix}-no-match`}
+              />
+            ) : (
+              props.emptyState
+            )
+          }
+          testID={`${prefix}-list`}
+        />
+
+        {props.aboveReply}
+        {reply && (
+          <ReplyBar
+            title={props.replyTitle(reply)}
+            text={props.replyText(reply)}
+            onClear={() => setReply(null)}
+            c={c}
+            clearTestID={`${prefix}-reply-clear`}
+          />
+        )}
+
+        <Composer
+          draft={draft}
+          onChangeDraft={setDraft}
+          onSend={sendTyped}
+          canSend={draft.trim().length > 0}
+          placeholder={props.placeholder}
+          sendLabel={props.sendLabel}
+          round={props.roundSend}
+          buttons={props.composerButtons}
+          c={c}
+          testIDPrefix={prefix}
+          inputRef={inputRef}
+        />
+        {props.belowComposer}
+      </KeyboardAvoidingView>
+
+      {props.overlays}
+      <MessageMenu
+        visible={menuTarget !== null}
+        onClose={closeMenu}
+        title="Message"
+        excerpt={menuTarget ? props.menuExcerpt?.(menuTarget) : undefined}
+        entries={menu}
+        c={c}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  listPad: { paddingVertical: 8 },
+  emptyWrap: { flexGrow: 1 },
+});
