@@ -24,6 +24,8 @@ import { showAlert } from '../platform/alert';
 import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { useColors, useThemeStore } from '../stores/themeStore';
+import { HeaderButton } from './HeaderButton';
+import { CONVERSATION_KINDS, type ConversationKind } from './kinds';
 import { useBackLayers, type BackLayer } from './useBackLayers';
 
 export interface ConversationMessage {
@@ -48,6 +50,7 @@ export interface HistoryPages {
  * search. The setters and readers are stable for the screen's life.
  */
 export function useConversation<M extends ConversationMessage>(
+  kindName: keyof typeof CONVERSATION_KINDS,
   messages: readonly M[],
   draftKey: string,
 ) {
@@ -72,6 +75,9 @@ export function useConversation<M extends ConversationMessage>(
   const readDraft = useCallback(() => draftRef.current, []);
   const readReply = useCallback(() => replyRef.current, []);
   return {
+    kind: CONVERSATION_KINDS[kindName] as ConversationKind,
+    /** The conversation, oldest first, as stored (or as far as its pages have been read). */
+    messages,
     draft,
     setDraft,
     /** The typed text as it stands now, also before the next draw. */
@@ -88,49 +94,58 @@ export function useConversation<M extends ConversationMessage>(
 
 export type Conversation<M extends ConversationMessage> = ReturnType<typeof useConversation<M>>;
 
-export interface ConversationProps<M extends ConversationMessage> {
-  navigation: { isFocused(): boolean };
-  /** Prefix of the test ids of the shared parts ("chat", "group"). */
-  prefix: string;
-  /** Log tag of the conversation kind. */
-  tag: string;
-  /** The conversation, oldest first, as stored (or as far as its pages have been read). */
-  messages: readonly M[];
-  /** The shared state, from `useConversation` over the same messages. */
-  convo: Conversation<M>;
-  pages?: HistoryPages;
-  /**
-   * Called once for each change of the list, with the messages that are new in it (all of them
-   * on the first draw): a batch of arrivals is taken in one go.
-   */
-  onArrivals?: (added: readonly M[], all: readonly M[]) => void;
-  header: React.ReactNode;
-  /** Notices between the header and the list. */
-  banners?: React.ReactNode;
-  searchCloseLabel: string;
+/** The message list: its rows, what it shows without any, and its seams. */
+export interface ListPart<M> {
   /** One bubble; stable between draws unless what it draws changed. */
   renderBubble: (m: M) => React.ReactNode;
   /** A value whose change redraws every row (a ticking clock). */
   extraData?: unknown;
   emptyState: React.ReactElement;
   noMatchText: (query: string) => string;
-  replyTitle: (m: M) => string;
-  replyText: (m: M) => string;
+  pages?: HistoryPages;
+  /**
+   * Called once for each change of the list, with the messages that are new in it (all of them
+   * on the first draw): a batch of arrivals is taken in one go.
+   */
+  onArrivals?: (added: readonly M[], all: readonly M[]) => void;
+}
+
+/** The composer with its reply bar. */
+export interface ComposerPart<M> {
   placeholder: string;
-  sendLabel: string;
-  roundSend?: boolean;
-  composerButtons: readonly ComposerButton[];
+  buttons: readonly ComposerButton[];
   /** Sends a typed text; the draft and the reply target were taken and cleared already. */
   sendText: (text: string, replyTo: M | null) => Promise<unknown>;
+  replyTitle: (m: M) => string;
+  replyText: (m: M) => string;
   /** Between the list and the reply bar. */
-  aboveReply?: React.ReactNode;
+  above?: React.ReactNode;
   /** Under the composer (an attachment panel). */
-  belowComposer?: React.ReactNode;
+  below?: React.ReactNode;
+}
+
+/** The message menu: Reply and Copy, then the adapter's own entries. */
+export interface MenuPart<M> {
   /** The words Copy takes from a message; Copy is offered only when they are not blank. */
   wordsOf: (m: M) => string;
-  menuExcerpt?: (m: M) => string | undefined;
-  /** The adapter's own entries of the message menu, after Reply and Copy. */
-  menuEntries: (m: M, close: () => void) => MenuEntry[];
+  excerpt?: (m: M) => string | undefined;
+  /** The menu closes before an entry's action runs. */
+  entries: (m: M) => MenuEntry[];
+}
+
+export interface ConversationProps<M extends ConversationMessage> {
+  navigation: { isFocused(): boolean; goBack(): void };
+  /** The shared state, from `useConversation` over the conversation's messages. */
+  convo: Conversation<M>;
+  /** What the header shows between its way back and its "⋮". */
+  header: React.ReactNode;
+  /** The header's "⋮": the conversation's own menu. */
+  onMoreOptions: () => void;
+  /** Notices between the header and the list. */
+  banners?: React.ReactNode;
+  list: ListPart<M>;
+  composer: ComposerPart<M>;
+  menu: MenuPart<M>;
   /** The adapter's layers for the system back button, innermost first. */
   layers: readonly BackLayer[];
   /** Sheets, dialogs and viewers drawn over the screen. */
@@ -161,7 +176,11 @@ export function useArrivals<M extends { id: string }>(
  * back-button order. The direct and group adapters add what only they have.
  */
 export function ConversationScreen<M extends ConversationMessage>(props: ConversationProps<M>) {
-  const { messages, prefix, tag, renderBubble, pages } = props;
+  const { list, composer } = props;
+  const { renderBubble, pages } = list;
+  const { kind } = props.convo;
+  const { prefix, tag } = kind;
+  const messages = props.convo.messages;
   const dark = useThemeStore((s) => s.dark);
   const c = useColors();
 
@@ -173,7 +192,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   const sendQueue = useSendQueue();
   const { close: closeSearch } = search;
 
-  useArrivals(messages, props.onArrivals);
+  useArrivals(messages, list.onArrivals);
 
   // The list is inverted, so its newest end is offset 0: a long history opens at its newest
   // message without measuring the cells above it, and each new newest message is scrolled to.
@@ -181,9 +200,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   const searching = search.query.trim() !== '';
   useEffect(() => {
     if (newest === null || searching) return;
-    // Once the new cell has been laid out.
-    const t = setTimeout(() => listRef.current?.scrollToOffset({ offset: 0, animated: true }), 100);
-    return () => clearTimeout(t);
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, [newest, searching]);
 
   const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
@@ -200,7 +217,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     const target = readReply();
     setDraft('');
     setReply(null);
-    void sendQueue.push(() => props.sendText(text, target));
+    void sendQueue.push(() => composer.sendText(text, target));
   };
 
   const replyTo = useCallback(
@@ -211,6 +228,10 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     },
     [setReply, setMenuTarget],
   );
+  const pick = (action: () => void) => {
+    setMenuTarget(null);
+    action();
+  };
   const copy = (words: string) => {
     setMenuTarget(null);
     clipboard.setText(words).then(
@@ -219,12 +240,12 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
       (e) => log.warn(tag, 'copy failed:', e),
     );
   };
-  const words = menuTarget ? props.wordsOf(menuTarget) : '';
+  const words = menuTarget ? props.menu.wordsOf(menuTarget) : '';
   const menu: MenuEntry[] = menuTarget
     ? [
         { icon: '↩️', label: 'Reply', onPress: () => replyTo(menuTarget) },
         ...(words.trim() !== '' ? [{ icon: '📋', label: 'Copy', onPress: () => copy(words) }] : []),
-        ...props.menuEntries(menuTarget, closeMenu),
+        ...props.menu.entries(menuTarget).map((e) => ({ ...e, onPress: () => pick(e.onPress) })),
       ]
     : [];
 
@@ -249,14 +270,31 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
-      {props.header}
+      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+        <HeaderButton
+          label="Back"
+          icon={kind.backText}
+          color={c.primary}
+          textStyle={kind.backText === '<' ? styles.backSign : styles.backWords}
+          onPress={() => props.navigation.goBack()}
+          testID={`${prefix}-back`}
+        />
+        {props.header}
+        <HeaderButton
+          label="More options"
+          icon="⋮"
+          color={c.text}
+          onPress={props.onMoreOptions}
+          testID={`${prefix}-menu`}
+        />
+      </View>
       {props.banners}
       {search.open && (
         <SearchBar
           query={search.query}
           onChangeQuery={search.setQuery}
           onClose={closeSearch}
-          closeLabel={props.searchCloseLabel}
+          closeLabel={kind.searchCloseLabel}
           c={c}
           testIDPrefix={prefix}
         />
@@ -274,7 +312,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           inverted={newestFirst.length > 0}
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
-          extraData={props.extraData}
+          extraData={list.extraData}
           // The far end of an inverted list is its oldest message.
           onEndReached={pages ? onEndReached : undefined}
           onEndReachedThreshold={0.5}
@@ -283,21 +321,21 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
             searching ? (
               <NoMatch
                 c={c}
-                text={props.noMatchText(search.query.trim())}
+                text={list.noMatchText(search.query.trim())}
                 testID={`${prefix}-no-match`}
               />
             ) : (
-              props.emptyState
+              list.emptyState
             )
           }
           testID={`${prefix}-list`}
         />
 
-        {props.aboveReply}
+        {composer.above}
         {reply && (
           <ReplyBar
-            title={props.replyTitle(reply)}
-            text={props.replyText(reply)}
+            title={composer.replyTitle(reply)}
+            text={composer.replyText(reply)}
             onClear={() => setReply(null)}
             c={c}
             clearTestID={`${prefix}-reply-clear`}
@@ -309,15 +347,15 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           onChangeDraft={setDraft}
           onSend={sendTyped}
           canSend={draft.trim().length > 0}
-          placeholder={props.placeholder}
-          sendLabel={props.sendLabel}
-          round={props.roundSend}
-          buttons={props.composerButtons}
+          placeholder={composer.placeholder}
+          sendLabel={kind.sendLabel}
+          round={kind.roundSend}
+          buttons={composer.buttons}
           c={c}
           testIDPrefix={prefix}
           inputRef={inputRef}
         />
-        {props.belowComposer}
+        {composer.below}
       </KeyboardAvoidingView>
 
       {props.overlays}
@@ -325,7 +363,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         visible={menuTarget !== null}
         onClose={closeMenu}
         title="Message"
-        excerpt={menuTarget ? props.menuExcerpt?.(menuTarget) : undefined}
+        excerpt={menuTarget ? props.menu.excerpt?.(menuTarget) : undefined}
         entries={menu}
         c={c}
       />
@@ -335,6 +373,15 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  backSign: { fontSize: 22, fontWeight: '700' },
+  backWords: { fontSize: 15, fontWeight: '600' },
   listPad: { paddingVertical: 8 },
   emptyWrap: { flexGrow: 1 },
 });

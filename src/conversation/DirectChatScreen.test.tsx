@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, FlatList, type AlertButton } from 'react-native';
 
@@ -37,6 +37,7 @@ import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
 import { DirectChatScreen as ChatScreen, positionErrorText } from './DirectChatScreen';
 import { PositionError } from '../platform/location.types';
+import { drawCellsAtOnce } from './testing/listCells';
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { ME } from '../chats/testing/fixtures';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
@@ -121,7 +122,7 @@ const flush = async () => {
   });
 };
 
-function show(peerId = PEER) {
+async function show(peerId = PEER) {
   const navigation = createFakeNavigation(['ChatList', 'Chat', 'ContactProfile', 'ActiveCall']);
   const view = render(
     <ChatScreen
@@ -129,8 +130,15 @@ function show(peerId = PEER) {
       route={{ params: { conversationId: peerId } } as never}
     />,
   );
+  await settle();
   return { navigation, view };
 }
+
+/**
+ * Lets what the last draw started land inside act: stored pictures, and the list's next batch
+ * of cells, which it draws 50 ms after a change.
+ */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 const statusOf = (id: string) =>
   chatStore.getState().messages[PEER]?.find((m) => m.id === id)?.status;
@@ -149,6 +157,7 @@ const lastAlertButton = (label: string) =>
 beforeAll(() => userStore.setProfile(ME));
 
 beforeEach(async () => {
+  drawCellsAtOnce();
   relay = createFakeChatRelay(true);
   (getRelay as jest.Mock).mockReturnValue(relay);
   fakeApp.set('active');
@@ -158,7 +167,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  alertSpy.mockRestore();
+  // The screen goes before the stores are emptied under it.
+  cleanup();
+  jest.restoreAllMocks();
   await storage.multiRemove([MESSAGES_KEY, CONVERSATIONS_KEY, CONTACTS_KEY]);
   await chatStore.reset();
   await contactStore.loadContacts();
@@ -167,7 +178,7 @@ afterEach(async () => {
 describe('read receipts', () => {
   it('reports every unread message once when opened connected and in the foreground', async () => {
     await seed([received('r1', 'a'), received('r2', 'b'), received('r3', 'c')]);
-    show();
+    await show();
     await flush();
     expect(relay.framesOf('read').map((f) => [f.to, f.msg_id])).toEqual([
       [PEER, 'r1'],
@@ -185,12 +196,12 @@ describe('read receipts', () => {
   ])('sends nothing while %s, and reports on the next count change', async (_, setup) => {
     await seed([received('r1', 'a')]);
     setup();
-    show();
+    await show();
     await flush();
     expect(relay.framesOf('read')).toEqual([]);
     expect(statusOf('r1')).toBe('delivered');
 
-    relay.setConnected(true);
+    act(() => relay.setConnected(true));
     fakeApp.set('active');
     await act(async () => {
       await chatStore.addMessage(received('r2', 'b'));
@@ -201,7 +212,7 @@ describe('read receipts', () => {
 
   it('reports a message that arrives while the chat is open, and none after closing', async () => {
     await seed([received('r0', 'old', 'read')], 0);
-    const { view } = show();
+    const { view } = await show();
     await flush();
     await act(async () => {
       await chatStore.addMessage(received('r1', 'live'));
@@ -221,7 +232,7 @@ describe('read receipts', () => {
 describe('composer and sending', () => {
   it('sends the trimmed draft and keeps a blank one from being sent', async () => {
     await seed([]);
-    show();
+    await show();
     fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
     expect(screen.getByTestId('chat-send')).toBeDisabled();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  hello  ');
@@ -237,7 +248,7 @@ describe('composer and sending', () => {
 
   it('quick sends while one is in flight clear the draft at once and go out as separate messages in order', async () => {
     await seed([]);
-    show();
+    await show();
     (storage as unknown as MemoryStorage).setWriteDelay(5);
     for (const text of ['one', 'two', 'three']) {
       fireEvent.changeText(screen.getByTestId('chat-input'), text);
@@ -255,7 +266,7 @@ describe('composer and sending', () => {
   it('a message the relay dropped shows as failed with Retry, which sends it again under its id', async () => {
     const failed: Message = { ...received('f1', 'lost one', 'failed'), direction: 'sent' };
     await seed([failed, received('r1', 'other', 'read')], 0);
-    show();
+    await show();
     expect(screen.getByTestId('status-f1').props.accessibilityLabel).toBe('failed');
     expect(screen.queryByTestId('bubble-retry-r1')).toBeNull();
     await act(async () => {
@@ -269,7 +280,7 @@ describe('composer and sending', () => {
 
   it('shows the offline banner by itself when the link drops, and queues the message', async () => {
     await seed([]);
-    show();
+    await show();
     expect(screen.queryByText('Connecting... Messages queued for delivery')).toBeNull();
     act(() => relay.setConnected(false));
     expect(screen.getByText('Connecting... Messages queued for delivery')).toBeTruthy();
@@ -286,7 +297,7 @@ describe('composer and sending', () => {
   it('shows no Online while the own link is down; a last seen stays', async () => {
     await seed([]);
     presenceStore.setPresence(PEER, true, 0);
-    show();
+    await show();
     expect(screen.getByTestId('chat-presence')).toHaveTextContent('Online');
     act(() => relay.setConnected(false));
     expect(screen.getByTestId('chat-presence')).not.toHaveTextContent('Online');
@@ -297,7 +308,7 @@ describe('composer and sending', () => {
 
   it('frees the send button when the message cannot be stored', async () => {
     await seed([]);
-    show();
+    await show();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     // Only the message's write fails; the draft's own writes go through.
     (storage as unknown as MemoryStorage).setFailWhen(
@@ -321,7 +332,7 @@ describe('composer and sending', () => {
   it('replies with the first 80 characters of the target and shows the quote', async () => {
     const long = 'L'.repeat(120);
     await seed([received('r1', long, 'read')], 0);
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('Replying to message')).toBeTruthy();
@@ -339,7 +350,7 @@ describe('composer and sending', () => {
 
   it('copies and forwards from the message menu', async () => {
     await seed([received('r1', 'copy me', 'read')], 0);
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     expect(screen.getByText('Message')).toBeTruthy();
     await act(async () => {
@@ -367,7 +378,7 @@ describe('composer and sending', () => {
       ],
       0,
     );
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-r2'), 'longPress');
     expect(screen.queryByText('Copy')).toBeNull();
     fireEvent.press(screen.getByText('Delete for me'));
@@ -385,7 +396,7 @@ describe('scrolling', () => {
   it('draws newest first from the bottom and goes back to the newest message when one arrives', async () => {
     const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     await seed([received('r1', 'a', 'read'), received('r2', 'b', 'read')], 0);
-    show();
+    await show();
     const list = screen.getByTestId('chat-list');
     expect(list.props.inverted).toBe(true);
     expect(list.props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
@@ -400,7 +411,7 @@ describe('scrolling', () => {
 describe('system back', () => {
   it('closes the viewer, then clears the reply, then lets the screen close', async () => {
     await seed([received('p1', '', 'read', { msgType: 'image', mediaData: 'QUJD' })], 0);
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-p1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('📷 Photo')).toBeTruthy(); // the reply bar's label for a photo
@@ -417,7 +428,7 @@ describe('system back', () => {
 
   it('leaves search mode and clears the query before closing', async () => {
     await seed([received('r1', 'apple', 'read'), received('r2', 'banana', 'read')], 0);
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Search'));
     fireEvent.changeText(screen.getByTestId('chat-search-input'), 'APP');
@@ -439,7 +450,7 @@ describe('system back', () => {
 
   it('leaves the press to the screen on top while another screen covers it', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    const { navigation } = show();
+    const { navigation } = await show();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     navigation.isFocused.mockReturnValue(false); // e.g. the contact profile opened from here
@@ -454,7 +465,7 @@ describe('system back', () => {
 describe('attachments', () => {
   it('sends a picked photo within the size bound, and nothing when cancelled', async () => {
     await seed([]);
-    show();
+    await show();
     fakePicker.next = { kind: 'cancelled' };
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
@@ -481,7 +492,7 @@ describe('attachments', () => {
 
   it('tells that a file is not a picture and sends nothing', async () => {
     await seed([]);
-    show();
+    await show();
     fakePicker.next = { kind: 'error', message: NOT_A_PICTURE };
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
@@ -495,7 +506,7 @@ describe('attachments', () => {
 
   it('tells the user when there is no picker', async () => {
     await seed([]);
-    show();
+    await show();
     fakePicker.available = false;
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
@@ -517,7 +528,7 @@ describe('attachments', () => {
   ])('shares the location when %s', async (_, setup, alert) => {
     await seed([]);
     setup();
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('attach-location'));
@@ -548,7 +559,7 @@ describe('attachments', () => {
     fakePerms.apiLevel = 30;
     fakePerms.requests = [];
     fakeGallery.hold = true;
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('bubble-image-p1'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('photo-viewer-save'));
@@ -583,7 +594,7 @@ describe('attachments', () => {
 describe('unknown sender', () => {
   it('saves the sender as a contact, and the banner and name follow', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    show();
+    await show();
     expect(screen.getByText(/Unknown sender/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat-save-contact'));
     expect(screen.getByTestId('save-contact-name').props.value).toBe('Ravi');
@@ -617,7 +628,7 @@ describe('unknown sender', () => {
   it('stores the contact without a picture request while disconnected', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
     relay.setConnected(false);
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-save-contact'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('save-contact-commit'));
@@ -631,7 +642,7 @@ describe('unknown sender', () => {
 it.each(['constructor', '__proto__'])(
   'opens a chat with a peer id named like an object member (%s)',
   async (peerId) => {
-    show(peerId);
+    await show(peerId);
     await flush();
     expect(screen.getByText('Chat ready')).toBeTruthy();
     expect(screen.getByTestId('chat-peer-name')).toHaveTextContent(peerId);
@@ -641,7 +652,7 @@ it.each(['constructor', '__proto__'])(
 describe('header menu', () => {
   it('clears the chat only once confirmed and keeps the conversation', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Clear chat'));
     const [title, message, buttons] = alertSpy.mock.calls.at(-1)!;
@@ -665,7 +676,7 @@ describe('header menu', () => {
 
   it('opens the calls and the contact profile with the peer as the screen derives it', async () => {
     await seed([]);
-    const { navigation } = show();
+    const { navigation } = await show();
     const now = jest.spyOn(Date, 'now').mockReturnValue(4242);
     fireEvent.press(screen.getByTestId('chat-video'));
     fireEvent.press(screen.getByTestId('chat-call'));
@@ -697,7 +708,7 @@ describe('header menu', () => {
 
   it('deletes the chat only once confirmed, then goes back', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    const { navigation } = show();
+    const { navigation } = await show();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Delete chat'));
     expect(alertSpy.mock.calls.at(-1)?.[1]).toBe(
@@ -729,7 +740,7 @@ describe('end-to-end encryption', () => {
 
   it('says whether the chat is encrypted, redraws when keys arrive, and shows the safety number both phones show', async () => {
     await open();
-    show(ENC);
+    await show(ENC);
     await flush();
     expect(screen.getByTestId('chat-encryption')).toHaveTextContent('🔓 Not end-to-end encrypted');
     expect(screen.getByText('Chat ready')).toBeTruthy();
@@ -766,7 +777,7 @@ describe('end-to-end encryption', () => {
       received('r1', 'hi'),
       received('n1', 'Safety number with Ravi has changed', 'read', { msgType: NOTICE_TYPE }),
     ]);
-    show();
+    await show();
     await flush();
     expect(screen.getByTestId('notice-n1')).toHaveTextContent(
       /Safety number with Ravi has changed/,
@@ -797,7 +808,7 @@ it('draws a message it cannot show as one unreadable bubble; the rest of the cha
     received('bad2', ['a', { b: 1 }] as unknown as string),
     received('r2', 'after'),
   ]);
-  show();
+  await show();
   await flush();
   expect(screen.getByText('before')).toBeTruthy();
   expect(screen.getByText('after')).toBeTruthy();

@@ -40,7 +40,14 @@ import { contactStore, useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useColors, useThemeStore } from '../stores/themeStore';
-import { ConversationScreen, useConversation } from './ConversationScreen';
+import {
+  ConversationScreen,
+  useConversation,
+  type ComposerPart,
+  type ListPart,
+  type MenuPart,
+} from './ConversationScreen';
+import { HeaderButton } from './HeaderButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -80,7 +87,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
-  const convo = useConversation(messages, directDraftKey(peerId));
+  const convo = useConversation('direct', messages, directDraftKey(peerId));
 
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -371,16 +378,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
     (encrypted ? 'Encrypted channel' : 'Plain channel');
 
   const header = (
-    <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
-      <TouchableOpacity
-        onPress={() => navigation.goBack()}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        testID="chat-back"
-        style={styles.back}
-      >
-        <Text style={[styles.backText, { color: c.primary }]}>{'< Back'}</Text>
-      </TouchableOpacity>
+    <>
       <Avatar
         userId={peerId}
         initials={peer.initials}
@@ -414,15 +412,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress={() => setSafetyOpen(true)}
         />
       </View>
-      <HeadButton label="Voice call" icon="📞" onPress={() => call(false)} testID="chat-call" />
-      <HeadButton label="Video call" icon="📹" onPress={() => call(true)} testID="chat-video" />
-      <HeadButton
-        label="More options"
-        icon="⋮"
-        color={c.text}
-        onPress={() => setHeaderMenu(true)}
-        testID="chat-menu"
-      />
+      <HeaderButton label="Voice call" icon="📞" onPress={() => call(false)} testID="chat-call" />
+      <HeaderButton label="Video call" icon="📹" onPress={() => call(true)} testID="chat-video" />
       <Dialog
         visible={headerMenu}
         onClose={() => setHeaderMenu(false)}
@@ -452,7 +443,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <MenuItem icon="🧹" label="Clear chat" c={c} onPress={confirmClear} />
         <MenuItem icon="🗑" label="Delete chat" c={c} onPress={confirmDelete} danger />
       </Dialog>
-    </View>
+    </>
   );
 
   const banners = (
@@ -581,56 +572,52 @@ export function DirectChatScreen({ navigation, route }: Props) {
     </>
   );
 
+  const list: ListPart<Message> = {
+    renderBubble,
+    emptyState: <EmptyChat c={c} encrypted={encrypted} />,
+    noMatchText: (q) => `No messages match "${q}"`,
+    onArrivals: reportRead,
+  };
+  const composer: ComposerPart<Message> = {
+    placeholder: 'Type a message...',
+    buttons: [
+      {
+        icon: '📎',
+        label: 'Attach',
+        onPress: () => setAttachOpen((o) => !o),
+        testID: 'chat-attach',
+      },
+    ],
+    sendText,
+    replyTitle: () => 'Replying to message',
+    replyText: (m) => quoteLabel(m, true),
+    below: attachPanel,
+  };
+  const menu: MenuPart<Message> = {
+    wordsOf: (m) => m.text ?? '',
+    entries: (m) => [
+      {
+        icon: '↗️',
+        label: 'Forward',
+        onPress: () =>
+          showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
+            { text: 'OK' },
+          ]),
+      },
+      { icon: '🗑', label: 'Delete for me', danger: true, onPress: () => confirmDeleteForMe(m) },
+    ],
+  };
+
   return (
     <ConversationScreen<Message>
       navigation={navigation}
-      prefix="chat"
-      tag={TAG}
-      messages={messages}
       convo={convo}
-      onArrivals={reportRead}
       header={header}
+      onMoreOptions={() => setHeaderMenu(true)}
       banners={banners}
-      searchCloseLabel="✕"
-      renderBubble={renderBubble}
-      emptyState={<EmptyChat c={c} encrypted={encrypted} />}
-      noMatchText={(q) => `No messages match "${q}"`}
-      replyTitle={() => 'Replying to message'}
-      replyText={(m) => quoteLabel(m, true)}
-      placeholder="Type a message..."
-      sendLabel="Send"
-      composerButtons={[
-        {
-          icon: '📎',
-          label: 'Attach',
-          onPress: () => setAttachOpen((o) => !o),
-          testID: 'chat-attach',
-        },
-      ]}
-      sendText={sendText}
-      belowComposer={attachPanel}
-      wordsOf={(m) => m.text ?? ''}
-      menuEntries={(m, close) => [
-        {
-          icon: '↗️',
-          label: 'Forward',
-          onPress: () => {
-            close();
-            showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
-              { text: 'OK' },
-            ]);
-          },
-        },
-        {
-          icon: '🗑',
-          label: 'Delete for me',
-          danger: true,
-          onPress: () => {
-            close();
-            confirmDeleteForMe(m);
-          },
-        },
-      ]}
+      list={list}
+      composer={composer}
+      menu={menu}
       layers={[
         { open: viewerImage !== null, close: () => setViewerImage(null) },
         { open: attachOpen, close: () => setAttachOpen(false) },
@@ -638,26 +625,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
       ]}
       overlays={overlays}
     />
-  );
-}
-
-function HeadButton(p: {
-  label: string;
-  icon: string;
-  color?: string;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <TouchableOpacity
-      style={styles.headBtn}
-      onPress={p.onPress}
-      accessibilityRole="button"
-      accessibilityLabel={p.label}
-      testID={p.testID}
-    >
-      <Text style={[styles.headIcon, p.color ? { color: p.color } : null]}>{p.icon}</Text>
-    </TouchableOpacity>
   );
 }
 
@@ -699,23 +666,12 @@ function EmptyChat({ c, encrypted }: { c: Readonly<ThemePalette>; encrypted: boo
 }
 
 const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  back: { paddingHorizontal: 6, paddingVertical: 6, marginRight: 4 },
-  backText: { fontSize: 15, fontWeight: '600' },
   headerText: { flex: 1, marginLeft: 10 },
   // A right-to-left name stays beside the avatar instead of running to the far side.
   peerName: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   presenceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
   onlineDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: ONLINE, marginRight: 5 },
   presence: { fontSize: 12, textAlign: 'left' },
-  headBtn: { paddingHorizontal: 8, paddingVertical: 6 },
-  headIcon: { fontSize: 18 },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
   unknownBanner: { backgroundColor: '#FFF4E5' },
   unknownText: { flex: 1, color: '#8A5300', fontSize: 13 },

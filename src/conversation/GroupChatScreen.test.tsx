@@ -4,6 +4,7 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { storeGroupMessage } from '../app/groupRoutes';
+import { drawCellsAtOnce } from './testing/listCells';
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { ME } from '../chats/testing/fixtures';
@@ -64,6 +65,11 @@ const flush = async () => {
     for (let i = 0; i < 5; i++) await groupStore.idle();
   });
 };
+/**
+ * Lets what the last draw started land inside act: stored pictures, and the list's next batch
+ * of cells, which it draws 50 ms after a change.
+ */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 async function show(groupId = 'g1') {
   const navigation = createFakeNavigation(['ChatList', 'GroupChat']);
@@ -71,6 +77,7 @@ async function show(groupId = 'g1') {
     <GroupChatScreen navigation={navigation as never} route={{ params: { groupId } } as never} />,
   );
   await flush();
+  await settle();
   return navigation;
 }
 
@@ -85,6 +92,7 @@ async function type(text: string) {
 beforeAll(() => userStore.setProfile(ME));
 
 beforeEach(async () => {
+  drawCellsAtOnce();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -281,6 +289,8 @@ describe('receiving and showing', () => {
     fireEvent.changeText(screen.getByTestId('group-search-input'), 'kiwi');
     expect(screen.getByText('No messages match your search')).toBeTruthy();
     fireEvent.press(screen.getByText('Done'));
+    // The rows drawn again read their senders' stored pictures.
+    await settle();
     expect(screen.getByText('apple')).toBeTruthy();
   });
 

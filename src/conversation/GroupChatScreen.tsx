@@ -26,6 +26,7 @@ import { EMPTY_POLL, PollComposer, type PollDraft } from '../groups/PollComposer
 import { buildPoll, castVote } from '../groups/polls';
 import { useLiveShare } from '../groups/useLiveShare';
 import { ConversationScreen, useConversation } from './ConversationScreen';
+import { HeaderButton } from './HeaderButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 
@@ -58,7 +59,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const profile = useUserStore((s) => s.profile);
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const messages = useGroupStore((s) => groupListOf(s.groupMsgs, groupId) ?? EMPTY);
-  const convo = useConversation(messages, groupDraftKey(groupId));
+  const convo = useConversation('group', messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
 
   const [menuOpen, setMenuOpen] = useState(false);
@@ -230,16 +231,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   ];
 
   const header = (
-    <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
-      <TouchableOpacity
-        onPress={() => navigation.goBack()}
-        style={styles.headBtn}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        testID="group-back"
-      >
-        <Text style={[styles.back, { color: c.primary }]}>{'<'}</Text>
-      </TouchableOpacity>
+    <>
       <View style={[styles.avatar, { backgroundColor: group.avatarBg }]}>
         <Text style={[styles.avatarText, { color: group.avatarColor }]}>
           {twoInitials(group.name ?? '', '')}
@@ -259,25 +251,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
           {members}
         </Text>
       </TouchableOpacity>
-      <TouchableOpacity
-        style={styles.headBtn}
-        onPress={convo.search.toggle}
-        accessibilityRole="button"
-        accessibilityLabel="Search"
-        testID="group-search"
-      >
-        <Text style={styles.headIcon}>🔍</Text>
-      </TouchableOpacity>
-      <TouchableOpacity
-        style={styles.headBtn}
-        onPress={() => setMenuOpen(true)}
-        accessibilityRole="button"
-        accessibilityLabel="More options"
-        testID="group-menu"
-      >
-        <Text style={[styles.headIcon, { color: c.text }]}>⋮</Text>
-      </TouchableOpacity>
-    </View>
+      <HeaderButton label="Search" icon="🔍" onPress={convo.search.toggle} testID="group-search" />
+    </>
   );
 
   const overlays = (
@@ -335,59 +310,55 @@ export function GroupChatScreen({ navigation, route }: Props) {
   return (
     <ConversationScreen<GroupMessage>
       navigation={navigation}
-      prefix="group"
-      tag={TAG}
-      messages={messages}
       convo={convo}
       header={header}
-      searchCloseLabel="Done"
-      renderBubble={renderBubble}
-      extraData={now}
-      emptyState={
-        <View style={styles.empty}>
-          <Text style={[styles.emptyText, { color: c.textMuted }]}>
-            No messages yet. Say hello!
-          </Text>
-        </View>
-      }
-      noMatchText={() => 'No messages match your search'}
-      replyTitle={(m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`}
-      replyText={(m) => m.text}
-      placeholder={`Message ${group.name}...`}
-      sendLabel=">"
-      roundSend
-      composerButtons={[
-        { icon: '📎', label: 'Attach', onPress: () => setAttachOpen(true), testID: 'group-attach' },
-        {
-          icon: '📷',
-          label: 'Camera',
-          onPress: () => void pickMedia(true),
-          testID: 'group-camera',
-        },
-      ]}
-      sendText={sendText}
-      aboveReply={
-        live.liveShare && (
+      onMoreOptions={() => setMenuOpen(true)}
+      list={{
+        renderBubble,
+        extraData: now,
+        emptyState: (
+          <View style={styles.empty}>
+            <Text style={[styles.emptyText, { color: c.textMuted }]}>
+              No messages yet. Say hello!
+            </Text>
+          </View>
+        ),
+        noMatchText: () => 'No messages match your search',
+      }}
+      composer={{
+        placeholder: `Message ${group.name}...`,
+        buttons: [
+          {
+            icon: '📎',
+            label: 'Attach',
+            onPress: () => setAttachOpen(true),
+            testID: 'group-attach',
+          },
+          {
+            icon: '📷',
+            label: 'Camera',
+            onPress: () => void pickMedia(true),
+            testID: 'group-camera',
+          },
+        ],
+        sendText,
+        replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
+        replyText: (m) => m.text,
+        above: live.liveShare && (
           <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
-        )
-      }
-      wordsOf={ownWords}
-      menuExcerpt={(m) => m.text.slice(0, 60)}
-      menuEntries={(m, close) => [
-        ...(m.from === ownId && m.status === 'failed'
-          ? [
-              {
-                icon: '🔁',
-                label: 'Retry',
-                onPress: () => {
-                  close();
-                  onRetry(m);
-                },
-              },
-            ]
-          : []),
-        { icon: '✕', label: 'Cancel', onPress: close },
-      ]}
+        ),
+      }}
+      menu={{
+        wordsOf: ownWords,
+        excerpt: (m) => m.text.slice(0, 60),
+        entries: (m) => [
+          ...(m.from === ownId && m.status === 'failed'
+            ? [{ icon: '🔁', label: 'Retry', onPress: () => onRetry(m) }]
+            : []),
+          // Closing is all it does.
+          { icon: '✕', label: 'Cancel', onPress: () => undefined },
+        ],
+      }}
       layers={[{ open: viewerId !== null, close: () => setViewerId(null) }]}
       overlays={overlays}
     />
@@ -397,16 +368,6 @@ export function GroupChatScreen({ navigation, route }: Props) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   center: { alignItems: 'center', justifyContent: 'center' },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 6,
-    paddingVertical: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-  },
-  headBtn: { paddingHorizontal: 8, paddingVertical: 6 },
-  back: { fontSize: 22, fontWeight: '700' },
-  headIcon: { fontSize: 18 },
   avatar: {
     width: 38,
     height: 38,
