@@ -45,12 +45,16 @@ export interface HistoryPages {
   loadOlder(): void;
 }
 
+/** What the screen asks of its navigator: whether it is on top, and the way back. */
+export type ConversationNavigation = { isFocused(): boolean; goBack(): void };
+
 /**
  * The state the skeleton and its adapter share: typed text, reply target, message menu and
  * search. The setters and readers are stable for the screen's life.
  */
 export function useConversation<M extends ConversationMessage>(
   kindName: keyof typeof CONVERSATION_KINDS,
+  navigation: ConversationNavigation,
   messages: readonly M[],
   draftKey: string,
 ) {
@@ -76,6 +80,7 @@ export function useConversation<M extends ConversationMessage>(
   const readReply = useCallback(() => replyRef.current, []);
   return {
     kind: CONVERSATION_KINDS[kindName] as ConversationKind,
+    navigation,
     /** The conversation, oldest first, as stored (or as far as its pages have been read). */
     messages,
     draft,
@@ -134,7 +139,6 @@ export interface MenuPart<M> {
 }
 
 export interface ConversationProps<M extends ConversationMessage> {
-  navigation: { isFocused(): boolean; goBack(): void };
   /** The shared state, from `useConversation` over the conversation's messages. */
   convo: Conversation<M>;
   /** What the header shows between its way back and its "⋮". */
@@ -178,7 +182,7 @@ export function useArrivals<M extends { id: string }>(
 export function ConversationScreen<M extends ConversationMessage>(props: ConversationProps<M>) {
   const { list, composer } = props;
   const { renderBubble, pages } = list;
-  const { kind } = props.convo;
+  const { kind, navigation } = props.convo;
   const { prefix, tag } = kind;
   const messages = props.convo.messages;
   const dark = useThemeStore((s) => s.dark);
@@ -204,7 +208,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   }, [newest, searching]);
 
   const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
-  useBackLayers(props.navigation, [
+  useBackLayers(navigation, [
     { open: menuTarget !== null, close: closeMenu },
     ...props.layers,
     { open: search.open, close: closeSearch },
@@ -276,7 +280,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           icon={kind.backText}
           color={c.primary}
           textStyle={kind.backText === '<' ? styles.backSign : styles.backWords}
-          onPress={() => props.navigation.goBack()}
+          onPress={() => navigation.goBack()}
           testID={`${prefix}-back`}
         />
         {props.header}

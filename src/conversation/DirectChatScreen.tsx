@@ -87,7 +87,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
-  const convo = useConversation('direct', messages, directDraftKey(peerId));
+  const convo = useConversation('direct', navigation, messages, directDraftKey(peerId));
 
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -610,7 +610,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
 
   return (
     <ConversationScreen<Message>
-      navigation={navigation}
       convo={convo}
       header={header}
       onMoreOptions={() => setHeaderMenu(true)}

@@ -210,6 +210,29 @@ describe('sending', () => {
   });
 });
 
+describe('copy', () => {
+  it.each([
+    [
+      'a photo whose text is the preview',
+      false,
+      { text: '📷 Photo', mediaUri: PHOTO, msgType: 'image' },
+    ],
+    ['a photo with a caption', true, { text: 'look', mediaUri: PHOTO, msgType: 'image' }],
+    ['a photo that did not arrive', false, { text: '[Photo unavailable]' }],
+    [
+      'a place sent without words',
+      false,
+      { text: '📍 Location', msgType: 'location', latitude: 1, longitude: 2 },
+    ],
+    ['a text of spaces', false, { text: '   ' }],
+  ])('%s: Copy offered %s', async (_, offered, fields) => {
+    await groupStore.addGroupMsg(gm('x', { groupId: 'g1', from: B, ...fields }));
+    await show();
+    fireEvent(screen.getByTestId('gbubble-x'), 'longPress');
+    expect(screen.queryByTestId('menu-Copy') !== null).toBe(offered);
+  });
+});
+
 describe('photos', () => {
   const picker = imagePicker as FakeImagePicker;
 

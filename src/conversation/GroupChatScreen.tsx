@@ -59,7 +59,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const profile = useUserStore((s) => s.profile);
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const messages = useGroupStore((s) => groupListOf(s.groupMsgs, groupId) ?? EMPTY);
-  const convo = useConversation('group', messages, groupDraftKey(groupId));
+  const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
 
   const [menuOpen, setMenuOpen] = useState(false);
@@ -309,7 +309,6 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
   return (
     <ConversationScreen<GroupMessage>
-      navigation={navigation}
       convo={convo}
       header={header}
       onMoreOptions={() => setMenuOpen(true)}
