@@ -1,4 +1,5 @@
 import { createDelivery, watchDelivery, type Delivery } from '../conversation/delivery';
+import { log } from '../platform/log';
 import type { ChatFrame } from '../relay/protocol';
 import { getRelay, relayState } from '../relay/registry';
 import {
@@ -44,6 +45,7 @@ export interface SendContext {
   draft: string;
   replyTarget: GroupMessage | null;
   store: Pick<GroupStore, 'addGroupMsg'>;
+  /** The group outbox the stored message is handed to. */
   delivery: Pick<GroupDelivery, 'deliver'>;
   now?: () => number;
   random?: () => number;
@@ -168,7 +170,13 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
       const group = deps.store.getState().groups.find((g) => g.id === m.groupId);
       if (!group) throw new Error(`group ${m.groupId} is not on this device`);
       const frame = groupFrame(m);
-      for (const to of group.members) if (to !== m.from) relay.send({ ...frame, to });
+      let sent = 0;
+      for (const to of group.members) {
+        if (to === m.from) continue;
+        relay.send({ ...frame, to });
+        sent++;
+      }
+      log.info('[GroupChat]', 'sent', m.id, 'to', sent, 'members');
       await deps.store.updateGroupMsg(m.groupId, m.id, { status: 'sent' });
       return true;
     },
