@@ -236,19 +236,19 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     setMenuTarget(null);
     action();
   };
-  const copy = (words: string) => {
-    setMenuTarget(null);
+  const copy = (words: string) =>
     clipboard.setText(words).then(
       // Only a copy that happened is reported as one.
       () => showAlert('Copied'),
       (e) => log.warn(tag, 'copy failed:', e),
     );
-  };
   const words = menuTarget ? props.menu.wordsOf(menuTarget) : '';
   const menu: MenuEntry[] = menuTarget
     ? [
         { icon: '↩️', label: 'Reply', onPress: () => replyTo(menuTarget) },
-        ...(words.trim() !== '' ? [{ icon: '📋', label: 'Copy', onPress: () => copy(words) }] : []),
+        ...(words.trim() !== ''
+          ? [{ icon: '📋', label: 'Copy', onPress: () => pick(() => void copy(words)) }]
+          : []),
         ...props.menu.entries(menuTarget).map((e) => ({ ...e, onPress: () => pick(e.onPress) })),
       ]
     : [];

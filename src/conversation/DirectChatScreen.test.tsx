@@ -359,6 +359,16 @@ describe('composer and sending', () => {
     expect(fakeClip.text).toBe('copy me');
     expect(alertTitles()).toEqual(['Copied']);
 
+    // A copy that did not happen is not reported as one.
+    fakeClip.setAvailable(false);
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copy'));
+    });
+    fakeClip.setAvailable(true);
+    expect(alertTitles()).toEqual(['Copied']);
+    expect(screen.queryByTestId('message-menu')).toBeNull();
+
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Forward'));
     expect(alertSpy).toHaveBeenLastCalledWith(
