@@ -90,7 +90,8 @@ export function previewText(msgType: string, liveId: string | null | undefined):
  * stores for a photo or a place, or the note for a photo that did not arrive.
  */
 export function ownWords(m: Pick<GroupMessage, 'text' | 'msgType' | 'liveId'>): string {
-  if (m.text === PHOTO_UNAVAILABLE) return '';
+  // "[Image]" is what older builds stored for a photo without a caption.
+  if (m.text === PHOTO_UNAVAILABLE || m.text === '[Image]') return '';
   return m.text === previewText(m.msgType ?? 'text', m.liveId) ? '' : m.text;
 }
 
