@@ -1,6 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { RootStackParamList } from '../app/navigation';
 import { callPeer, startCall } from '../calls/startCall';
@@ -19,24 +19,16 @@ import { openIfRegistered } from '../chats/openRoute';
 import { retry } from '../chats/outbox';
 import { AttachmentPanel } from '../chats/pieces/AttachmentSheet';
 import { Dialog, dialogStyles, MenuItem } from '../chats/pieces/Dialog';
-import { PhotoViewer, ViewerButton, viewerStyles } from '../chats/pieces/PhotoViewer';
-import { contactFromSheet } from '../chats/saveContact';
 import { sendMessage, type SendParams } from '../chats/sendMessage';
 import { showAlert } from '../platform/alert';
 import { appState } from '../platform/appState';
-import { gallery } from '../platform/gallery';
-import { imagePicker } from '../platform/imagePicker';
-import { ImagePickerUnavailableError, NOT_A_PICTURE } from '../platform/imagePicker.types';
-import { location } from '../platform/location';
-import { LocationUnavailableError, PositionError } from '../platform/location.types';
 import { log } from '../platform/log';
-import { permissions } from '../platform/permissions';
 import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../relay/registry';
 import { useIsEncrypted } from '../relay/useEncrypted';
 import { Avatar } from '../stores/Avatar';
 import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
-import { contactStore, useContactStore } from '../stores/contactStore';
+import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../stores/look';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useColors, useThemeStore } from '../stores/themeStore';
@@ -47,6 +39,8 @@ import {
   type ListPart,
   type MenuPart,
 } from './ConversationScreen';
+import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
+import { DirectPhotoViewer, DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { HeaderButton } from './HeaderButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
@@ -54,15 +48,6 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 const EMPTY: readonly Message[] = [];
 const ONLINE = '#00C853';
 const TAG = '[Chat]';
-const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
-
-/** What a failed position request tells the user, by the platform's error code. */
-export function positionErrorText(e: unknown): string {
-  const code = e instanceof PositionError ? e.code : undefined;
-  if (code === 1) return 'Location permission is needed to share your location.';
-  if (code === 3) return 'Finding your position took too long. Please try again.';
-  return 'Your position could not be found. Please try again.';
-}
 
 /** The direct conversation with one peer: presence, encryption, calls, contact saving. */
 export function DirectChatScreen({ navigation, route }: Props) {
@@ -92,11 +77,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
   const [saveOpen, setSaveOpen] = useState(false);
-  const [saveName, setSaveName] = useState('');
   const [viewerImage, setViewerImage] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [safetyOpen, setSafetyOpen] = useState(false);
-  const savingRef = useRef(false);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
   /** Received messages already reported read, or already read when the screen opened. */
@@ -162,118 +144,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
       send({ text, msgType: 'text', ...(target ? replyFields(target) : {}) }),
     [send],
   );
-
-  const sendPhoto = async () => {
-    setAttachOpen(false);
-    let res;
-    try {
-      res = await imagePicker.pickImage(PICK);
-    } catch (e) {
-      if (e instanceof ImagePickerUnavailableError) {
-        showAlert('Photo sharing', 'The image picker component must be installed to send photos.');
-      } else {
-        log.warn(TAG, 'photo pick error:', e);
-      }
-      return;
-    }
-    if (res.kind === 'error') {
-      log.warn(TAG, 'photo pick failed:', res.message);
-      showAlert(
-        'Photo not sent',
-        res.message === NOT_A_PICTURE ? NOT_A_PICTURE : 'The photo could not be read.',
-      );
-      return;
-    }
-    if (res.kind === 'picked' && res.base64) {
-      await send({ text: '', msgType: 'image', mediaData: res.base64 });
-    }
-  };
-
-  const sendLocation = async () => {
-    setAttachOpen(false);
-    // A made-up position must never go out as the user's own: without position services the
-    // user is told so and nothing is sent.
-    const unavailable = () =>
-      showAlert('Location error', 'Location services are not available on this device.');
-    let granted: boolean;
-    try {
-      granted = (await permissions.request('location')) === 'granted';
-    } catch (e) {
-      log.warn(TAG, 'location permission error:', e);
-      unavailable();
-      return;
-    }
-    if (!granted) {
-      showAlert('Permission required', 'Location permission is needed to share your location.');
-      return;
-    }
-    let fix;
-    try {
-      fix = await location.getCurrentPosition({ enableHighAccuracy: true, timeout: 15000 });
-    } catch (e) {
-      // The platform's own wording is for the log; the user reads the app's.
-      log.warn(TAG, 'location fix failed:', e);
-      if (e instanceof LocationUnavailableError) unavailable();
-      else showAlert('Location error', positionErrorText(e));
-      return;
-    }
-    await send({ text: '', msgType: 'location', latitude: fix.latitude, longitude: fix.longitude });
-  };
-
-  const savePhotoToGallery = async () => {
-    const image = viewerImage;
-    if (!image || savingRef.current) return;
-    savingRef.current = true;
-    setSaving(true);
-    try {
-      const level = permissions.androidApiLevel();
-      if (level !== null && level < 33) {
-        const r = await permissions.request('storageWrite', {
-          title: 'Save Photo',
-          message: 'Brevolan needs permission to save photos to your gallery.',
-          buttonPositive: 'Allow',
-        });
-        if (r !== 'granted') {
-          showAlert('Permission needed', 'Storage permission was not granted.');
-          return;
-        }
-      }
-      await gallery.saveJpeg(image, 'Brevolan');
-      showAlert('Saved', 'Photo saved to gallery.');
-    } catch (e) {
-      // The platform's wording is for the log.
-      log.warn(TAG, 'save photo error:', e);
-      showAlert('Save failed', 'Could not save photo.');
-    } finally {
-      savingRef.current = false;
-      setSaving(false);
-    }
-  };
-
-  const openSaveContact = () => {
-    setSaveName(conversation?.participantName ?? '');
-    setSaveOpen(true);
-  };
-
-  const commitSaveContact = async () => {
-    const name = saveName.trim();
-    if (!name) {
-      showAlert('Name required', 'Please enter a name for this contact.');
-      return;
-    }
-    try {
-      await contactStore.addContact(contactFromSheet(peerId, name));
-    } catch (e) {
-      log.warn(TAG, 'save contact failed:', e);
-      showAlert('Save failed', 'The contact could not be saved. Please try again.');
-      return;
-    }
-    const relay = getRelay();
-    if (relay?.isConnected()) relay.requestProfilePics([peerId]);
-    setSaveOpen(false);
-    setSaveName('');
-    showAlert('Contact saved', `${name} has been added to your contacts.`);
-  };
 
   const confirmDeleteForMe = (m: Message) =>
     showAlert(
@@ -455,7 +325,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           </Text>
           <TouchableOpacity
             style={styles.bannerBtn}
-            onPress={openSaveContact}
+            onPress={() => setSaveOpen(true)}
             accessibilityRole="button"
             testID="chat-save-contact"
           >
@@ -474,17 +344,25 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const attachPanel = attachOpen && (
     <AttachmentPanel
       c={c}
+      onClose={() => setAttachOpen(false)}
       entries={[
-        { icon: '📷', label: 'Photo', onPress: sendPhoto, testID: 'attach-photo' },
-        { icon: '📍', label: 'Location', onPress: sendLocation, testID: 'attach-location' },
+        {
+          icon: '📷',
+          label: 'Photo',
+          onPress: () => sendPickedPhoto(send),
+          testID: 'attach-photo',
+        },
+        {
+          icon: '📍',
+          label: 'Location',
+          onPress: () => sendOwnPosition(send),
+          testID: 'attach-location',
+        },
         {
           icon: '📄',
           label: 'File',
           testID: 'attach-file',
-          onPress: () => {
-            setAttachOpen(false);
-            showAlert('Files', 'Large file sharing requires server setup.');
-          },
+          onPress: () => showAlert('Files', 'Large file sharing requires server setup.'),
         },
       ]}
     />
@@ -492,82 +370,30 @@ export function DirectChatScreen({ navigation, route }: Props) {
 
   const overlays = (
     <>
-      <Dialog
-        visible={safetyOpen}
+      <DirectSheet
+        open={safetyOpen}
         onClose={() => setSafetyOpen(false)}
-        dimStyle={dialogStyles.dim}
-        cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
         testID="safety-sheet"
-      >
-        <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
-        <View style={styles.sheetButtons}>
+        buttons={
           <SheetButton
             label="Close"
             c={c}
             onPress={() => setSafetyOpen(false)}
             testID="safety-close"
           />
-        </View>
-      </Dialog>
-
-      <Dialog
-        visible={saveOpen}
-        onClose={() => setSaveOpen(false)}
-        dimStyle={dialogStyles.dim}
-        cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
-        testID="save-sheet"
+        }
       >
-        <Text style={[styles.sheetTitle, { color: c.text }]}>Save Contact</Text>
-        <Text style={[styles.sheetSub, { color: c.textSub }]}>{peerId}</Text>
-        <TextInput
-          style={[styles.sheetInput, { backgroundColor: c.inputBg, color: c.text }]}
-          placeholder="Enter a name"
-          placeholderTextColor={c.textMuted}
-          value={saveName}
-          onChangeText={setSaveName}
-          autoFocus
-          returnKeyType="done"
-          onSubmitEditing={commitSaveContact}
-          testID="save-contact-name"
-        />
-        <View style={styles.sheetButtons}>
-          <SheetButton
-            label="Cancel"
-            c={c}
-            onPress={() => setSaveOpen(false)}
-            testID="save-contact-cancel"
-          />
-          <SheetButton
-            label="Save"
-            c={c}
-            primary
-            onPress={commitSaveContact}
-            testID="save-contact-commit"
-          />
-        </View>
-      </Dialog>
+        <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
+      </DirectSheet>
 
+      <SaveContactSheet
+        peerId={peerId}
+        suggestedName={conversation?.participantName ?? ''}
+        open={saveOpen}
+        onClose={() => setSaveOpen(false)}
+      />
       {viewerImage !== null && (
-        <PhotoViewer
-          uri={`data:image/jpeg;base64,${viewerImage}`}
-          onClose={() => setViewerImage(null)}
-          heightShare={0.8}
-          top={
-            <View style={viewerStyles.topRight}>
-              <ViewerButton
-                label={saving ? '⏳ Saving...' : '💾 Save'}
-                onPress={savePhotoToGallery}
-                disabled={saving}
-                testID="photo-viewer-save"
-              />
-              <ViewerButton
-                label="✕"
-                onPress={() => setViewerImage(null)}
-                testID="photo-viewer-close"
-              />
-            </View>
-          }
-        />
+        <DirectPhotoViewer image={viewerImage} onClose={() => setViewerImage(null)} />
       )}
     </>
   );
@@ -627,24 +453,6 @@ export function DirectChatScreen({ navigation, route }: Props) {
   );
 }
 
-function SheetButton(p: {
-  label: string;
-  c: Readonly<ThemePalette>;
-  primary?: boolean;
-  onPress: () => void;
-  testID: string;
-}) {
-  return (
-    <TouchableOpacity
-      style={[styles.sheetBtn, { backgroundColor: p.primary ? p.c.primary : p.c.surface2 }]}
-      onPress={p.onPress}
-      testID={p.testID}
-    >
-      <Text style={[styles.sheetBtnText, { color: p.primary ? '#fff' : p.c.text }]}>{p.label}</Text>
-    </TouchableOpacity>
-  );
-}
-
 function EmptyChat({ c, encrypted }: { c: Readonly<ThemePalette>; encrypted: boolean }) {
   return (
     <View style={styles.empty}>
@@ -688,11 +496,4 @@ const styles = StyleSheet.create({
   emptyIcon: { fontSize: 48, marginBottom: 10 },
   emptyTitle: { fontSize: 17, fontWeight: '700', marginBottom: 6 },
   emptyText: { fontSize: 13, textAlign: 'center', lineHeight: 19 },
-  sheet: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 20 },
-  sheetTitle: { fontSize: 18, fontWeight: '700' },
-  sheetSub: { fontSize: 13, marginTop: 4, marginBottom: 14 },
-  sheetInput: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, fontSize: 15 },
-  sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
-  sheetBtn: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 9, marginLeft: 10 },
-  sheetBtnText: { fontWeight: '700', fontSize: 14 },
 });

@@ -128,7 +128,6 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
   const pickMedia = useCallback(
     async (camera: boolean) => {
-      setAttachOpen(false);
       const uri = await pickGroupPhoto(camera);
       if (uri) await send({ text: '', mediaUri: uri, mediaType: 'image' });
     },
@@ -199,12 +198,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
   const members = memberLine(group);
   const viewerMsg = viewerId !== null ? messages.find((m) => m.id === viewerId) : undefined;
-  const closeAttach = (then: () => void) => () => {
-    setAttachOpen(false);
-    then();
-  };
-  const comingSoon = (what: string) =>
-    closeAttach(() => showAlert('Coming Soon', `${what} sharing coming soon.`));
+  const comingSoon = (what: string) => () =>
+    showAlert('Coming Soon', `${what} sharing coming soon.`);
   const attachEntries: AttachEntry[] = [
     { icon: '📷', label: 'Camera', onPress: () => void pickMedia(true), testID: 'attach-camera' },
     {
@@ -219,15 +214,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
     {
       icon: '📍',
       label: 'Location',
-      onPress: closeAttach(() => setLocationOpen(true)),
+      onPress: () => setLocationOpen(true),
       testID: 'attach-location',
     },
-    {
-      icon: '📊',
-      label: 'Poll',
-      onPress: closeAttach(() => setPollOpen(true)),
-      testID: 'attach-poll',
-    },
+    { icon: '📊', label: 'Poll', onPress: () => setPollOpen(true), testID: 'attach-poll' },
   ];
 
   const header = (
