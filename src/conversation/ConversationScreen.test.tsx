@@ -9,7 +9,7 @@ import {
   type ConversationMessage,
   type HistoryPages,
 } from './ConversationScreen';
-import { drawCellsAtOnce } from './testing/listCells';
+import { drawCellsAtOnce, scrolledTo } from './testing/listCells';
 
 type Line = ConversationMessage & { text: string };
 
@@ -73,7 +73,7 @@ describe('history pages', () => {
     },
   );
 
-  it('an older page goes on top without moving the list; a newer message scrolls to it', () => {
+  it('an older page goes on top without moving the list; each change is one batch', () => {
     const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     const pages = { hasOlder: true, loadOlder: jest.fn() };
     const onArrivals = jest.fn();
@@ -81,6 +81,8 @@ describe('history pages', () => {
       <Bare messages={[line('c', 3), line('d', 4)]} pages={pages} onArrivals={onArrivals} />,
     );
     expect(toNewest).toHaveBeenCalledTimes(1);
+    // Scrolled up to the oldest, where the next page is asked for.
+    fireEvent.scroll(list(), scrolledTo(900));
     view.rerender(
       <Bare
         messages={[line('a', 1), line('b', 2), line('c', 3), line('d', 4)]}
@@ -98,7 +100,7 @@ describe('history pages', () => {
       />,
     );
     expect(toNewest).toHaveBeenCalledTimes(2);
-    // Each change is one batch: the first draw, the older page, the new message.
+    // The first draw, the older page, the new message.
     expect(onArrivals.mock.calls.map(([added]) => added.map((m: Line) => m.id))).toEqual([
       ['c', 'd'],
       ['a', 'b'],
@@ -106,11 +108,18 @@ describe('history pages', () => {
     ]);
   });
 
-  it('a change that adds nothing is no batch', () => {
+  it.each([
+    ['an edit', null, [line('a', 1), { ...line('b', 2), text: 'edited' }, line('c', 3)]],
+    ['a deletion', null, [line('a', 1), line('c', 3)]],
+    ['a late message sorted in', ['x'], [line('a', 1), line('x', 1), line('b', 2), line('c', 3)]],
+    ['a deletion and an arrival', ['d'], [line('a', 1), line('c', 3), line('d', 4)]],
+  ])('after %s the next batch is %j', (_, batch, next) => {
     const onArrivals = jest.fn();
-    const first = [line('a', 1)];
-    const view = render(<Bare messages={first} onArrivals={onArrivals} />);
-    view.rerender(<Bare messages={[{ ...first[0], text: 'edited' }]} onArrivals={onArrivals} />);
-    expect(onArrivals).toHaveBeenCalledTimes(1);
+    const view = render(
+      <Bare messages={[line('a', 1), line('b', 2), line('c', 3)]} onArrivals={onArrivals} />,
+    );
+    view.rerender(<Bare messages={next} onArrivals={onArrivals} />);
+    const later = onArrivals.mock.calls.slice(1).map(([added]) => added.map((m: Line) => m.id));
+    expect(later).toEqual(batch ? [batch] : []);
   });
 });

@@ -2,6 +2,8 @@ import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import {
   FlatList,
   KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   Platform,
   StatusBar,
   StyleSheet,
@@ -156,20 +158,37 @@ export interface ConversationProps<M extends ConversationMessage> {
   overlays?: React.ReactNode;
 }
 
+/** The messages of `list` not in `known`, in list order. */
+function newOnes<M extends { id: string }>(
+  list: readonly M[],
+  known: ReadonlySet<string>,
+  knownCount: number,
+): M[] {
+  // New messages come at the newest end, or at the oldest with an older page: only the ends are
+  // read, unless something changed in between (a late message sorted in, one deleted).
+  let end = list.length;
+  while (end > 0 && !known.has(list[end - 1].id)) end--;
+  let start = 0;
+  while (start < end && !known.has(list[start].id)) start++;
+  if (end - start !== knownCount) return list.filter((m) => !known.has(m.id));
+  return [...list.slice(0, start), ...list.slice(end)];
+}
+
 /** Calls `onBatch` once per change of `messages` with the messages new in it. */
 export function useArrivals<M extends { id: string }>(
   messages: readonly M[],
   onBatch: ((added: readonly M[], all: readonly M[]) => void) | undefined,
 ): void {
-  const seen = useRef<Set<string> | null>(null);
+  const seen = useRef<{ ids: Set<string>; count: number } | null>(null);
   const latest = useRef(onBatch);
   useEffect(() => {
     latest.current = onBatch;
   });
   useEffect(() => {
-    const known = (seen.current ??= new Set());
-    const added = messages.filter((m) => !known.has(m.id));
-    for (const m of added) known.add(m.id);
+    const known = (seen.current ??= { ids: new Set(), count: 0 });
+    const added = newOnes(messages, known.ids, known.count);
+    for (const m of added) known.ids.add(m.id);
+    known.count = messages.length;
     if (added.length > 0) latest.current?.(added, messages);
   }, [messages]);
 }
@@ -199,13 +218,21 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   useArrivals(messages, list.onArrivals);
 
   // The list is inverted, so its newest end is offset 0: a long history opens at its newest
-  // message without measuring the cells above it, and each new newest message is scrolled to.
+  // message without measuring the cells above it. A new newest message shows there by itself
+  // while the list is at that end; scrolled away from it, the list goes back to it.
   const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
   const searching = search.query.trim() !== '';
+  const away = useRef(false);
+  const opened = useRef(false);
   useEffect(() => {
     if (newest === null || searching) return;
+    if (opened.current && !away.current) return;
+    opened.current = true;
     listRef.current?.scrollToOffset({ offset: 0, animated: true });
   }, [newest, searching]);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    away.current = e.nativeEvent.contentOffset.y > 1;
+  }, []);
 
   const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
   useBackLayers(navigation, [
@@ -320,6 +347,8 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           // The far end of an inverted list is its oldest message.
           onEndReached={pages ? onEndReached : undefined}
           onEndReachedThreshold={0.5}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
           contentContainerStyle={newestFirst.length === 0 ? styles.emptyWrap : styles.listPad}
           ListEmptyComponent={
             searching ? (

@@ -38,7 +38,7 @@ import { userStore } from '../stores/userStore';
 import { positionErrorText } from './directAttachments';
 import { DirectChatScreen as ChatScreen } from './DirectChatScreen';
 import { PositionError } from '../platform/location.types';
-import { drawCellsAtOnce } from './testing/listCells';
+import { drawCellsAtOnce, scrolledTo } from './testing/listCells';
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { ME } from '../chats/testing/fixtures';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
@@ -404,18 +404,22 @@ describe('composer and sending', () => {
 });
 
 describe('scrolling', () => {
-  it('draws newest first from the bottom and goes back to the newest message when one arrives', async () => {
+  it('draws newest first from the bottom; a new message scrolled away from is scrolled back to', async () => {
     const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     await seed([received('r1', 'a', 'read'), received('r2', 'b', 'read')], 0);
     await show();
-    const list = screen.getByTestId('chat-list');
-    expect(list.props.inverted).toBe(true);
-    expect(list.props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
-    // The scroll waits for the list to lay out; a busy machine may take longer than usual.
-    await waitFor(() => expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]));
+    const list = () => screen.getByTestId('chat-list');
+    expect(list().props.inverted).toBe(true);
+    expect(list().props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
+    expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
+    // At the newest end the new message shows there by itself.
     await act(() => chatStore.addMessage(received('r3', 'c', 'delivered')));
-    await waitFor(() => expect(toNewest).toHaveBeenCalledTimes(2));
-    toNewest.mockRestore();
+    expect(list().props.data[0].id).toBe('r3');
+    expect(toNewest).toHaveBeenCalledTimes(1);
+    // Read further up, the list goes back down to the next one.
+    fireEvent.scroll(list(), scrolledTo(640));
+    await act(() => chatStore.addMessage(received('r4', 'd', 'delivered')));
+    expect(toNewest).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -74,8 +74,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
     latest.current = { group, profile };
   });
 
-  // Incoming messages are stored by the relay routing alone: a second handler here stored a
-  // message without an id twice, under two made-up ids.
+  // The open group takes no unread count. Its incoming messages are stored by the relay routing
+  // alone: a second handler here stored a message without an id twice, under two made-up ids.
   useEffect(() => {
     groupStore.setActiveGroup(groupId);
     void groupStore

@@ -15,3 +15,12 @@ export function drawCellsAtOnce(): jest.SpyInstance {
     this._updateCellsToRender();
   });
 }
+
+/** A scroll of the list to `y` pixels from its start, as the list reports one. */
+export const scrolledTo = (y: number) => ({
+  nativeEvent: {
+    contentOffset: { x: 0, y },
+    contentSize: { width: 360, height: y + 1280 },
+    layoutMeasurement: { width: 360, height: 640 },
+  },
+});
