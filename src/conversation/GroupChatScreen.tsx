@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { AttachmentSheet, type AttachEntry } from '../chats/pieces/AttachmentSheet';
 import { groupDraftKey } from '../chats/draftStore';
+import { useSecondTick } from '../chats/inviteTimes';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { getRelay } from '../relay/registry';
@@ -41,13 +42,10 @@ export const memberLine = (g: Group) =>
 
 /** The time, renewed once a second while `on`: the countdowns of live locations stay current. */
 function useRefreshTick(on: (now: number) => boolean): number {
-  const [now, setNow] = useState(() => Date.now());
+  const [ticking, setTicking] = useState(false);
+  const now = useSecondTick(ticking);
   const running = on(now);
-  useEffect(() => {
-    if (!running) return;
-    const t = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(t);
-  }, [running]);
+  if (running !== ticking) setTicking(running);
   return now;
 }
 
