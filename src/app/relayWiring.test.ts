@@ -208,7 +208,7 @@ describe('direct messages', () => {
 });
 
 describe('contact cards', () => {
-  it('adds the claimer as a verified contact with an empty conversation and alerts', async () => {
+  it('adds the claimer as a contact, not verified by a card alone, with an empty conversation and alerts', async () => {
     const s = setUp();
     await open(s.ws);
     s.ws.receive({
@@ -219,7 +219,7 @@ describe('contact cards', () => {
     await s.chat.idle();
     expect(s.contacts.getContact(PEER)).toMatchObject({
       displayName: 'Ravi',
-      keyVerified: true,
+      keyVerified: false,
       verifiedAt: 1_800_000_000_000,
     });
     expect(s.chat.getConversation(PEER)).toMatchObject({

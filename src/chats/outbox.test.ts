@@ -98,9 +98,11 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
     registry: typeof import('../relay/registry');
     outbox: typeof import('./outbox');
     fake: typeof import('./testing/fakeChatRelay');
+    users: typeof import('../stores/userStore');
   };
   jest.isolateModules(() => {
     m = {
+      users: require('../stores/userStore'),
       storage: require('../platform/storage'),
       chats: require('../stores/chatStore'),
       registry: require('../relay/registry'),
@@ -128,10 +130,15 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
       ],
     }),
   );
+  await m.users.userStore.setProfile(ME);
   const fresh = m.fake.createFakeChatRelay(true);
   (m.registry.getRelay as jest.Mock).mockReturnValue(fresh);
   stop = m.outbox.startOutbox(); // connected, but the store has not loaded yet
   await m.chats.chatStore.loadChats();
+  // this process makes its keys first
+  for (let i = 0; i < 500 && fresh.framesOf('chat').length < 2; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
   for (let i = 0; i < 10; i++) await m.chats.chatStore.idle();
   expect(fresh.framesOf('chat').map((f) => f.msg_id)).toEqual(['msg_2_b', 'msg_3_c']);
   expect(m.chats.chatStore.getState().messages[PEER].map((x) => [x.text, x.status])).toEqual([
