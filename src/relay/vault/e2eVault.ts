@@ -372,11 +372,13 @@ export class E2EVault implements VaultClient {
 
   /**
    * The 60 digits both phones show, or null while either side's keys are unknown. Each side's
-   * half covers its identity key and its post-quantum key.
+   * half covers its identity key and its post-quantum key. With `pending`, the number of a
+   * changed key that waits for the user.
    */
-  safetyNumberWith(peerId: string): string | null {
+  safetyNumberWith(peerId: string, pending = false): string | null {
     const own = this.deps.ownId();
-    const peer = this.base.state.keys.get(peerId);
+    const known = this.base.state.keys.get(peerId);
+    const peer = pending ? known?.pending : known;
     if (!this.identity || !own || !peer?.kemKey) return null;
     const mine = publicBundle(this.identity);
     const ours = concatBytes(mine.identityKey, mine.kemKey);
