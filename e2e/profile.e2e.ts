@@ -195,7 +195,9 @@ export const scenarios: Scenario[] = [
       await shown(a.page, 'Log Out').click();
       // Title and button read the same: the button is the dialog's second.
       const dialog = shownId(a.page, 'alert-dialog');
-      await dialog.getByText('Are you sure?', { exact: true }).waitFor();
+      await dialog
+        .getByText(/^Your chats, contacts and encryption keys stay on this device/)
+        .waitFor();
       await dialog.getByTestId('alert-button-1').click();
       await shown(a.page, 'Continue with Phone').waitFor();
       assert.equal(await readStored(a.page, '@brevolan_profile'), null);

@@ -162,4 +162,19 @@ describe('E2EVault', () => {
     const again = device(A, createMemoryStorage(), secrets);
     expect(await again.vault.deviceSigner.publicKey()).toBe(key);
   });
+
+  it('forgets the account it held: a new identity once its secret is gone, no peers', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const before = a.vault.ownBundle();
+    await a.secrets.remove(IDENTITY_SECRET);
+    await a.storage.multiRemove([PEER_KEYS_KEY]);
+    await a.vault.forget();
+    expect(a.vault.ownBundle()).toBeNull();
+    expect(a.vault.isEncrypted(B)).toBe(false);
+    await a.vault.start();
+    expect(a.vault.ownBundle()).not.toEqual(before);
+    expect(a.vault.isEncrypted(B)).toBe(false);
+  });
 });

@@ -713,6 +713,31 @@ export class E2EVault implements VaultClient {
     });
   }
 
+  /**
+   * Drops everything held in memory, for another account on this device: its keys were
+   * removed from storage, and the next start makes new ones.
+   */
+  async forget(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    this.identity = null;
+    this.sealKey = null;
+    this.deviceKey = null;
+    this.starting = null;
+    this.safetyNumbers.clear();
+    await this.base.run(
+      () => ({
+        state: {
+          keys: new Map(),
+          sessions: new Map(),
+          seen: new Map(),
+          ready: false,
+          problem: null,
+        },
+      }),
+      { alone: true },
+    );
+  }
+
   async sessionWipe(peerId: string): Promise<void> {
     await this.base.run((s) => ({
       state: { ...s, sessions: withEntry(s.sessions, peerId, []) },
