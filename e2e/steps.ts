@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import type { Harness, UserOptions } from './harness';
 
-import { authMessage, deviceKeyFromSecret, signWith } from '../src/relay/deviceAuth';
+import { authMessage, deviceKeyFromSecret, REFUSED_TEXT, signWith } from '../src/relay/deviceAuth';
 import { fromBase64 } from '../src/relay/vault/bytes';
 import type { Conversation, Message } from '../src/stores/chatStore';
 import { isolate } from '../src/chats/bidi';
@@ -240,4 +240,35 @@ export async function connectAsDevice(page: Page, relayPort: number, userId: str
     ws.once('error', reject);
   });
   return ws;
+}
+
+/** Goes through registration up to Verify; the relay decides what follows. */
+export async function registerAs(page: Page, name: string | null, number: string) {
+  if (name !== null) {
+    await page.getByText('Continue with Phone', { exact: true }).click();
+    await page.getByPlaceholder('Your full name').fill(name);
+  }
+  await shown(page, 'Continue →').click();
+  await page.getByPlaceholder('10-digit number').fill(number);
+  await shown(page, 'Send Code').click();
+  await shown(page, 'Verify').click();
+}
+
+/**
+ * The bound device (on its chat list or a chat) hands its number to `next`, which was refused
+ * for it and shows its device key; `next` then registers again and ends on its chat list.
+ */
+export async function moveNumber(bound: Page, next: Page, number: string) {
+  const key = ((await shownId(next, 'registration-device-key').textContent()) ?? '').trim();
+  if (await shownId(bound, 'chat-back').count()) await shownId(bound, 'chat-back').click();
+  await shownId(bound, 'chatlist-profile').click();
+  await shownId(bound, 'row-move-device').click();
+  await shownId(bound, 'move-device-key').fill(key);
+  await shownId(bound, 'move-device-submit').click();
+  await answerAlert(bound, 'Move your number?', 'Move');
+  await answerAlert(bound, 'Number moved', 'OK');
+  await answerAlert(bound, 'Disconnected', 'OK', REFUSED_TEXT);
+  // The name and number are still filled in: Continue, Send Code, Verify.
+  await registerAs(next, null, number);
+  await next.getByPlaceholder('Search conversations...').waitFor();
 }

@@ -2,12 +2,14 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { REFUSED_TEXT } from '../src/relay/deviceAuth';
-import { answerAlert, bubble, openChat, sendText } from './chats.e2e';
+import { bubble, openChat, sendText } from './chats.e2e';
 import type { Harness, Scenario, UserOptions } from './harness';
 import {
   chatRow,
   makeContacts,
+  moveNumber,
   quadrantPng,
+  registerAs,
   shown,
   shownId,
   signUp,
@@ -201,25 +203,9 @@ export const scenarios: Scenario[] = [
       // Ravi's new phone: refused at first, then handed the number from the old one.
       const { page: phone } = await h.newUser();
       const number = b.userId.replace(/^\+91/, '');
-      await phone.getByText('Continue with Phone', { exact: true }).click();
-      await phone.getByPlaceholder('Your full name').fill(b.name);
-      await shown(phone, 'Continue →').click();
-      await phone.getByPlaceholder('10-digit number').fill(number);
-      await shown(phone, 'Send Code').click();
-      await shown(phone, 'Verify').click();
+      await registerAs(phone, b.name, number);
       await shown(phone, REFUSED_TEXT).waitFor({ timeout: 15_000 });
-      const key = ((await shownId(phone, 'registration-device-key').textContent()) ?? '').trim();
-      await shownId(b.page, 'chat-back').click();
-      await shownId(b.page, 'chatlist-profile').click();
-      await shownId(b.page, 'row-move-device').click();
-      await shownId(b.page, 'move-device-key').fill(key);
-      await shownId(b.page, 'move-device-submit').click();
-      await answerAlert(b.page, 'Move your number?', 'Move');
-      await answerAlert(b.page, 'Number moved', 'OK');
-      await shown(phone, 'Continue →').click();
-      await shown(phone, 'Send Code').click();
-      await shown(phone, 'Verify').click();
-      await phone.getByPlaceholder('Search conversations...').waitFor();
+      await moveNumber(b.page, phone, number);
 
       // Asha writes on the session she had with the old phone; the new one cannot open it.
       await sendText(a.page, 'Welcome to your new phone');
