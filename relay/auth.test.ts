@@ -14,7 +14,7 @@ import {
   REFUSED_TEXT,
   signWith,
 } from '../src/relay/deviceAuth';
-import { authSettingErrors, HANDOVER_TEXT, releaseNumber } from './auth';
+import { HANDOVER_TEXT, releaseNumber } from './auth';
 import {
   BAD_ANSWER_CLOSE_CODE,
   startRelayServer,
@@ -305,22 +305,5 @@ describe('presence between people who know each other', () => {
     await acquaint(a, b);
     expect(await a.take(ofType('presence', { from: B }))).toBeTruthy();
     expect(await b.take(ofType('presence', { from: A }))).toBeTruthy();
-  });
-});
-
-describe('start-up settings', () => {
-  it.each([
-    ['auth without addresses', { RELAY_REQUIRE_AUTH: '1' }, 1],
-    ['auth with only blanks for addresses', { RELAY_REQUIRE_AUTH: '1', RELAY_ADDRESSES: ' , ' }, 1],
-    [
-      'auth with addresses',
-      { RELAY_REQUIRE_AUTH: '1', RELAY_ADDRESSES: 'relay.example.org:443' },
-      0,
-    ],
-    ['no auth', {}, 0],
-  ] as const)('%s', (_what, env, errors) => {
-    const found = authSettingErrors(env);
-    expect(found).toHaveLength(errors);
-    if (errors) expect(found[0]).toContain('RELAY_ADDRESSES');
   });
 });

@@ -201,6 +201,8 @@ export class E2EVault implements VaultClient {
   private deviceKey: DeviceKeyPair | null = null;
   private starting: Promise<void> | null = null;
   private readOnly = false;
+  /** The last load of the identity failed; a vault not started yet has no problem to tell. */
+  private unreadable = false;
   private listeners = new Set<(e: VaultEvent) => void>();
   private safetyNumbers = new Map<string, string>();
 
@@ -226,6 +228,7 @@ export class E2EVault implements VaultClient {
   start(): Promise<void> {
     this.starting ??= this.load().catch(async (e) => {
       this.starting = null;
+      this.unreadable = true;
       log.warn('[Vault]', 'Keys not available:', e);
       await this.setProblem();
     });
@@ -257,6 +260,7 @@ export class E2EVault implements VaultClient {
     this.deviceKey = deviceKeyFromSecret(fromBase64(o.sign as string));
     this.identity = identityFromSecrets(fromBase64(o.dh), fromBase64(o.kem));
     this.sealKey = fromBase64(o.seal);
+    this.unreadable = false;
     await this.setProblem();
     await this.extendNumbersOnce();
   }
@@ -295,9 +299,9 @@ export class E2EVault implements VaultClient {
   private async setProblem() {
     const problem: VaultProblem | null = this.readOnly
       ? 'read-only'
-      : this.identity
-        ? null
-        : 'no-identity';
+      : this.unreadable
+        ? 'no-identity'
+        : null;
     if (this.base.state.problem === problem) return;
     await this.base.run((s) => ({ state: { ...s, problem } }));
   }
@@ -723,6 +727,7 @@ export class E2EVault implements VaultClient {
     this.sealKey = null;
     this.deviceKey = null;
     this.starting = null;
+    this.unreadable = false;
     this.safetyNumbers.clear();
     await this.base.run(
       () => ({
