@@ -204,6 +204,8 @@ export class E2EVault implements VaultClient {
   /** The last load of the identity failed; a vault not started yet has no problem to tell. */
   private unreadable = false;
   private listeners = new Set<(e: VaultEvent) => void>();
+  /** Told before anyone listened (the vault can start before the wiring): kept for the first. */
+  private untold: VaultEvent[] = [];
   private safetyNumbers = new Map<string, string>();
 
   constructor(private readonly deps: E2EVaultDeps) {
@@ -352,10 +354,15 @@ export class E2EVault implements VaultClient {
 
   onEvent(cb: (e: VaultEvent) => void): () => void {
     this.listeners.add(cb);
+    for (const e of this.untold.splice(0)) this.emit(e);
     return () => this.listeners.delete(cb);
   }
 
   private emit(e: VaultEvent) {
+    if (this.listeners.size === 0) {
+      if (this.untold.length < 100) this.untold.push(e);
+      return;
+    }
     for (const cb of [...this.listeners]) {
       try {
         cb(e);

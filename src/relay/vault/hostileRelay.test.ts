@@ -2,7 +2,14 @@ import { introduceVaults, learnKeys, vaultDevice, type VaultDevice } from '../te
 import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import { bytesToUtf8, fromBase64, toBase64Url, utf8ToBytes } from './bytes';
-import { IDENTITY_SECRET, NUMBERS_KEY, PEER_KEYS_KEY, SESSION_KEY_PREFIX } from './e2eVault';
+import {
+  E2EVault,
+  IDENTITY_SECRET,
+  NUMBERS_KEY,
+  PEER_KEYS_KEY,
+  SESSION_KEY_PREFIX,
+  type VaultEvent,
+} from './e2eVault';
 import {
   KeyChangePendingError,
   PlainRefusedError,
@@ -272,5 +279,14 @@ describe('against a hostile relay', () => {
     const again = device(B, kept, b.secrets);
     await again.vault.start();
     expect(again.events).toEqual([]);
+
+    // Started before anyone listened (the app's wiring comes later): the first listener hears it.
+    const early = createMemoryStorage();
+    early.data.set(PEER_KEYS_KEY, JSON.stringify([[A, a.vault.ownBundle()]]));
+    const quiet = new E2EVault({ storage: early, secrets: b.secrets, ownId: () => B });
+    await quiet.start();
+    const heard: VaultEvent[] = [];
+    quiet.onEvent((e) => heard.push(e));
+    expect(heard).toEqual([{ kind: 'numbers-extended', peerId: A }]);
   });
 });
