@@ -212,11 +212,47 @@ export const chatRow = (page: Page, peer: { userId: string; name: string }): Loc
   });
 
 /**
+ * A secret the page keeps, opened inside the page with the key that seals it (which can be used
+ * there, never read out).
+ */
+export async function readSecret(page: Page, name: string): Promise<string> {
+  const sealed = await readStored(page, `@brevolan_secret_${name}`);
+  if (!sealed?.startsWith('w1.')) throw new Error(`no sealed secret ${name}`);
+  return page.evaluate(
+    ([text, secretName]) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('brevolan-keys');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('wrap').objectStore('wrap').get('secrets');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const [iv, box] = text.slice(3).split('.');
+            const bytes = (b: string) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
+            crypto.subtle
+              .decrypt(
+                {
+                  name: 'AES-GCM',
+                  iv: bytes(iv),
+                  additionalData: new TextEncoder().encode(secretName),
+                },
+                get.result as CryptoKey,
+                bytes(box),
+              )
+              .then((plain) => resolve(new TextDecoder().decode(plain)), reject);
+          };
+        };
+      }),
+    [sealed, name] as const,
+  );
+}
+
+/**
  * A second connection of a signed-in user, speaking the relay protocol directly: it answers the
  * relay's challenge with the device key the user's page keeps.
  */
 export async function connectAsDevice(page: Page, relayPort: number, userId: string) {
-  const identity = JSON.parse((await readStored(page, '@brevolan_secret_brevolan_identity_v2'))!);
+  const identity = JSON.parse(await readSecret(page, 'brevolan_identity_v2'));
   const secret = fromBase64(identity.sign as string);
   const ws = new WebSocket(
     `ws://127.0.0.1:${relayPort}/ws?user_id=${encodeURIComponent(userId)}&auth=1`,
