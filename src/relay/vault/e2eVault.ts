@@ -510,7 +510,7 @@ export class E2EVault implements VaultClient {
     if (peer.pending) throw new KeyChangePendingError();
     if (!peer.kemKey) throw new Error('No post-quantum key for this contact: add them again');
     const kemKey = peer.kemKey;
-    const sealed = wrapPayload(plaintext, meta, (t) => utf8ToBytes(t).length);
+    const sealed = wrapPayload(plaintext, meta);
     return this.base.run(async (s) => {
       const { list, state } = await this.sessionsOf(s, recipientId);
       let session = list.find(

@@ -11,10 +11,23 @@ export function paddedLength(n: number): number {
   return Math.ceil(n / STEP) * STEP;
 }
 
-const isObjectText = (text: string) => {
-  const o = text.startsWith('{') ? parseJson(text) : undefined;
-  return !!o && typeof o === 'object' && !Array.isArray(o);
-};
+/** A JSON object's text, as every chat payload is; looked at only at its ends (photos are MBs). */
+const looksLikeObject = (text: string) => text.startsWith('{') && text.endsWith('}');
+
+/** UTF-8 length without encoding the text. */
+function utf8Length(text: string): number {
+  let n = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
+      n += 4;
+      i++;
+    } else n += 3;
+  }
+  return n;
+}
 
 /**
  * The payload as it is sealed: the message's id, kind, time and sender name go inside beside
@@ -22,12 +35,8 @@ const isObjectText = (text: string) => {
  * class. Both are still the same JSON to an older app. A text that is not a JSON object is
  * sealed as it is.
  */
-export function wrapPayload(
-  plaintext: string,
-  meta: SealMeta | undefined,
-  bytes: (s: string) => number,
-): string {
-  if (!isObjectText(plaintext)) return plaintext;
+export function wrapPayload(plaintext: string, meta: SealMeta | undefined): string {
+  if (!looksLikeObject(plaintext)) return plaintext;
   let text = plaintext;
   if (meta) {
     const fields = {
@@ -39,7 +48,7 @@ export function wrapPayload(
     const inner = JSON.stringify(fields).slice(1, -1);
     text = plaintext === '{}' ? `{${inner}}` : `${plaintext.slice(0, -1)},${inner}}`;
   }
-  const size = bytes(text);
+  const size = utf8Length(text);
   return text + ' '.repeat(paddedLength(size) - size);
 }
 
@@ -51,9 +60,11 @@ export function unwrapPayload(
   text: string,
   claims: FrameClaims | undefined,
 ): { text: string; meta: OpenedMeta } {
+  if (!looksLikeObject(text.trimEnd())) return { text, meta: {} };
+  const parsed = parseJson(text);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return { text, meta: {} };
+  const o = parsed as Record<string, unknown>;
   const trimmed = text.trimEnd();
-  if (!isObjectText(trimmed)) return { text, meta: {} };
-  const o = parseJson(trimmed) as Record<string, unknown>;
   const meta: OpenedMeta = {};
   if ('msg_id' in o || 'msg_type' in o) {
     if (claims?.msgId !== undefined && o.msg_id !== claims.msgId)
