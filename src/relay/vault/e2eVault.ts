@@ -530,7 +530,7 @@ export class E2EVault implements VaultClient {
       }
       const current = session;
       let headerText = '';
-      const out = ratchetEncrypt(current.ratchet, utf8ToBytes(sealed), (h) => {
+      const out = ratchetEncrypt(current.ratchet, sealed, (h) => {
         headerText = this.encodeHeader(current, h, identity);
         return ad(own, recipientId, headerText);
       });

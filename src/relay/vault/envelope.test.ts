@@ -1,4 +1,4 @@
-import { utf8ToBytes } from './bytes';
+import { bytesToUtf8 } from './bytes';
 import { paddedLength, unwrapPayload, wrapPayload } from './envelope';
 
 const meta = { msgId: 'msg_1', msgType: 'text', timestamp: 5, displayName: 'Asha' };
@@ -10,9 +10,9 @@ describe('sealed payload envelope', () => {
     ['past the last class', 'x'.repeat(70_000)],
   ])('pads %s to exactly a size class and gives the payload back', (_what, text) => {
     const payload = JSON.stringify({ text, msgType: 'text' });
-    const sealed = wrapPayload(payload, meta);
-    const size = utf8ToBytes(sealed).length;
-    expect(size).toBe(paddedLength(size));
+    const bytes = wrapPayload(payload, meta);
+    expect(bytes.length).toBe(paddedLength(bytes.length));
+    const sealed = bytesToUtf8(bytes);
     const opened = unwrapPayload(sealed, { msgId: 'msg_1', msgType: 'text' });
     expect(JSON.parse(opened.text)).toEqual({
       ...JSON.parse(payload),
@@ -25,7 +25,7 @@ describe('sealed payload envelope', () => {
   });
 
   it('leaves a text that is not a JSON object as it is, both ways', () => {
-    expect(wrapPayload('plain words', meta)).toBe('plain words');
+    expect(bytesToUtf8(wrapPayload('plain words', meta))).toBe('plain words');
     expect(unwrapPayload('{not json}   ', undefined)).toEqual({ text: '{not json}   ', meta: {} });
   });
 });

@@ -1,4 +1,5 @@
 import { parseJson } from '../../stores/storeBase';
+import { utf8ToBytes } from './bytes';
 import type { FrameClaims, OpenedMeta, SealMeta } from './types';
 import { UnopenableError } from './types';
 
@@ -14,29 +15,14 @@ export function paddedLength(n: number): number {
 /** A JSON object's text, as every chat payload is; looked at only at its ends (photos are MBs). */
 const looksLikeObject = (text: string) => text.startsWith('{') && text.endsWith('}');
 
-/** UTF-8 length without encoding the text. */
-function utf8Length(text: string): number {
-  let n = 0;
-  for (let i = 0; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c < 0x80) n += 1;
-    else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c < 0xdc00 && i + 1 < text.length) {
-      n += 4;
-      i++;
-    } else n += 3;
-  }
-  return n;
-}
-
 /**
  * The payload as it is sealed: the message's id, kind, time and sender name go inside beside
  * the frame's own copies (which older apps read), and trailing spaces round it up to a size
  * class. Both are still the same JSON to an older app. A text that is not a JSON object is
  * sealed as it is.
  */
-export function wrapPayload(plaintext: string, meta: SealMeta | undefined): string {
-  if (!looksLikeObject(plaintext)) return plaintext;
+export function wrapPayload(plaintext: string, meta: SealMeta | undefined): Uint8Array {
+  if (!looksLikeObject(plaintext)) return utf8ToBytes(plaintext);
   let text = plaintext;
   if (meta) {
     const fields = {
@@ -48,8 +34,11 @@ export function wrapPayload(plaintext: string, meta: SealMeta | undefined): stri
     const inner = JSON.stringify(fields).slice(1, -1);
     text = plaintext === '{}' ? `{${inner}}` : `${plaintext.slice(0, -1)},${inner}}`;
   }
-  const size = utf8Length(text);
-  return text + ' '.repeat(paddedLength(size) - size);
+  const body = utf8ToBytes(text);
+  const out = new Uint8Array(paddedLength(body.length));
+  out.set(body);
+  out.fill(0x20, body.length);
+  return out;
 }
 
 /**
