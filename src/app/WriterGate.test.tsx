@@ -72,5 +72,6 @@ describe('one writing window per user', () => {
       for (let i = 0; i < 5 && e2eVault.problem() !== 'read-only'; i++) await e2eVault.base.idle();
     });
     expect(e2eVault.problem()).toBe('read-only');
+    expect(screen.getByTestId('vault-problem')).toHaveTextContent(/Read-only in this window/);
   });
 });
