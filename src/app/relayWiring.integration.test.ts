@@ -113,7 +113,10 @@ it('an invite exchange leaves each side with the other as a contact (not verifie
     keyVerified: false,
     phone: '2222222222',
   });
-  expect(b.contacts.getContact(A.userId)).toMatchObject({ displayName: 'Asha', keyVerified: false });
+  expect(b.contacts.getContact(A.userId)).toMatchObject({
+    displayName: 'Asha',
+    keyVerified: false,
+  });
   expect(b.chat.getConversation(A.userId)).toMatchObject({
     lastMessage: '',
     unreadCount: 0,

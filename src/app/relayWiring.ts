@@ -201,8 +201,12 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
     // A frame handed over again: its key is spent, and the message is already here.
     if (frame.msg_id && hasMessage(deps, from, id)) return 'stored';
     const contact = findContact(from, deps.contacts);
+    // A line standing in for a message keeps an id of its own: the real message, sent again
+    // under its id, is then still taken.
+    const standInId = `${id}~unread`;
     const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
+      if (undecryptable && hasMessage(deps, from, standInId)) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
       const timestamp =
         sealed.timestamp !== undefined
@@ -211,7 +215,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
       const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
       await deps.chat.addMessage({
-        id,
+        id: undecryptable ? standInId : id,
         conversationId: from,
         text: payload.text ?? '',
         direction: 'received',
@@ -241,7 +245,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         hasPendingRotation: false,
       });
       deps.notifyDirectMessage?.({
-        msgId: id,
+        msgId: undecryptable ? standInId : id,
         from,
         senderName,
         preview: payloadPreview(payload.msgType, payload.text),

@@ -264,6 +264,10 @@ it('a message the recipient cannot open is asked for again, not acked, and arriv
   await until('the bubble', () => texts(b, a).length === 3);
   expect(texts(b, a)[2]).toEqual([UNDECRYPTABLE_TEXT, true]);
   await until('asked again', () => b.sent.filter((f) => f.type === 'retry_request').length === 2);
+  // Sent once more by hand under its id: the line stood in for it, the message itself is taken.
+  await sendText(a, b, 'm3', 'third', 1);
+  await until('the real one', () => texts(b, a).length === 4);
+  expect(texts(b, a)[3]).toEqual(['third', true]);
 });
 
 it('a plain frame in the name of a contact with known keys is shown as a warning, not as theirs', async () => {
