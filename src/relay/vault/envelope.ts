@@ -56,9 +56,10 @@ export function unwrapPayload(
   const trimmed = text.trimEnd();
   const meta: OpenedMeta = {};
   if ('msg_id' in o || 'msg_type' in o) {
-    if (claims?.msgId !== undefined && o.msg_id !== claims.msgId)
+    // A frame that lost its copies is as suspect as one that changed them.
+    if (claims && o.msg_id !== claims.msgId)
       throw new UnopenableError('Message id differs from the sealed one');
-    if (claims?.msgType !== undefined && o.msg_type !== claims.msgType)
+    if (claims && o.msg_type !== claims.msgType)
       throw new UnopenableError('Message kind differs from the sealed one');
   }
   if (typeof o.timestamp === 'number' && Number.isFinite(o.timestamp)) meta.timestamp = o.timestamp;

@@ -205,6 +205,9 @@ describe('against a hostile relay', () => {
     await expect(open(b, A, s, { msgId: 'msg_7', msgType: 'image' })).rejects.toThrow(
       'kind differs',
     );
+    await expect(open(b, A, s, { msgId: undefined, msgType: 'text' } as never)).rejects.toThrow(
+      'id differs',
+    );
     expect(await open(b, A, s, { msgId: 'msg_7', msgType: 'text' })).toEqual({
       text: 'pay Ravi',
       timestamp: 1_700_000_000_000,
