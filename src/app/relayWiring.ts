@@ -310,6 +310,8 @@ export async function recordVaultEvent(e: VaultEvent, deps: WiringDeps): Promise
     deps.chat.getConversation(peer)?.participantName ||
     peer;
   const now = deps.now();
+  // A contact never written with has no chat to tell of a number it never saw.
+  if (e.kind === 'numbers-extended' && !deps.chat.getConversation(peer)) return;
   try {
     await deps.chat.addMessage({
       id: `notice_${now}_${Math.random().toString(36).slice(2, 8)}`,
