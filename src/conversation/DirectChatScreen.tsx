@@ -14,6 +14,7 @@ import {
 } from '../chats/chatLogic';
 import { directDraftKey } from '../chats/draftStore';
 import { EncryptionLine, NoticeLine } from '../chats/EncryptionMarks';
+import { KeyChangeBanner, VaultProblemBanner } from '../chats/VaultNotices';
 import { openMap } from '../chats/openMap';
 import { openIfRegistered } from '../chats/openRoute';
 import { retry } from '../chats/outbox';
@@ -25,7 +26,7 @@ import { appState } from '../platform/appState';
 import { log } from '../platform/log';
 import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../relay/registry';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
 import { Avatar } from '../stores/Avatar';
 import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
 import { useContactStore } from '../stores/contactStore';
@@ -72,6 +73,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
+  const keyPending = useKeyChangePending(peerId);
   const convo = useConversation('direct', navigation, messages, directDraftKey(peerId));
 
   const [headerMenu, setHeaderMenu] = useState(false);
@@ -277,7 +279,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         </View>
         <EncryptionLine
           encrypted={encrypted}
-          verified={conversation?.keyVerified === true}
+          verified={conversation?.keyVerified === true && !keyPending}
           c={c}
           onPress={() => setSafetyOpen(true)}
         />
@@ -417,6 +419,17 @@ export function DirectChatScreen({ navigation, route }: Props) {
     sendText,
     replyTitle: () => 'Replying to message',
     replyText: (m) => quoteLabel(m, true),
+    above: (
+      <>
+        <VaultProblemBanner c={c} />
+        <KeyChangeBanner
+          peerId={peerId}
+          peerName={peer.name}
+          c={c}
+          onCompare={() => setSafetyOpen(true)}
+        />
+      </>
+    ),
     below: attachPanel,
   };
   const menu: MenuPart<Message> = {

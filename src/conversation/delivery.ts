@@ -38,6 +38,8 @@ export interface Delivery<M extends Outgoing> {
   flush(): Promise<void>;
   /** Every message still waiting, oldest first (hand-over order within one millisecond). */
   waiting(): M[];
+  /** Runs a task of the caller's in the same order as the sends. */
+  queue(task: () => Promise<void>): Promise<void>;
 }
 
 export function createDelivery<M extends Outgoing, L extends Link>(
@@ -86,6 +88,7 @@ export function createDelivery<M extends Outgoing, L extends Link>(
         }
       }),
     waiting,
+    queue: enqueue,
   };
 }
 
@@ -93,12 +96,13 @@ type Watched<S> = { getState(): S; subscribe(fn: (s: S, prev: S) => void): () =>
 
 /**
  * Flushes `delivery` each time the link comes up, and once its store has loaded (for messages
- * an earlier run left "sending"). Returns the stop.
+ * an earlier run left "sending"); `more` may watch for other moments. Returns the stop.
  */
 export function watchDelivery<L extends { connected: boolean }, S extends { loaded: boolean }>(
   delivery: Pick<Delivery<Outgoing>, 'flush'>,
   link: Watched<L>,
   store: Watched<S>,
+  more?: (flushIfUp: () => void) => () => void,
 ): () => void {
   let stopped = false;
   const flushIfUp = () => {
@@ -110,10 +114,12 @@ export function watchDelivery<L extends { connected: boolean }, S extends { load
   const offStore = store.subscribe((s, prev) => {
     if (s.loaded && !prev.loaded) flushIfUp();
   });
+  const offMore = more?.(flushIfUp);
   flushIfUp();
   return () => {
     stopped = true;
     offLink();
     offStore();
+    offMore?.();
   };
 }
