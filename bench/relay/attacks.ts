@@ -54,10 +54,11 @@ class Client {
     });
   }
 
-  static open(port: number, id: string, name = 'Bench'): Promise<Client> {
+  /** `from`: a loopback address of its own, for attacks that stand for many machines. */
+  static open(port: number, id: string, name = 'Bench', from?: string): Promise<Client> {
     const ws = new WebSocket(
       `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}`,
-      { maxPayload: 1024 * MB },
+      { maxPayload: 1024 * MB, localAddress: from },
     );
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws, id)));
@@ -130,6 +131,9 @@ interface Attack {
   run(port: number): Promise<() => Promise<string>>;
 }
 
+/** Spreads many clients over loopback addresses, as many machines. */
+const machine = (n: number) => `127.0.${2 + (Math.floor(n / 50) % 250)}.${1 + (n % 50)}`;
+
 const chatTo = (to: string, msgId: string, ciphertext: string) => ({
   type: 'chat',
   to,
@@ -184,7 +188,9 @@ const attacks: Attack[] = [
       const name = 'N'.repeat(8 * 1024);
       for (let i = 0; i < 20_000; i += 200) {
         const batch = await Promise.all(
-          Array.from({ length: 200 }, (_, k) => Client.open(port, user('84', i + k), name)),
+          Array.from({ length: 200 }, (_, k) =>
+            Client.open(port, user('84', i + k), name, machine(i + k)),
+          ),
         );
         for (const c of batch) {
           c.send({ type: 'presence', to: '__broadcast__', online_visible: false });
@@ -300,7 +306,9 @@ const attacks: Attack[] = [
     async run(port) {
       for (let i = 0; i < 4000; i += 100) {
         const batch = await Promise.all(
-          Array.from({ length: 100 }, (_, k) => Client.open(port, user('77', i + k))),
+          Array.from({ length: 100 }, (_, k) =>
+            Client.open(port, user('77', i + k), 'Bench', machine(i + k)),
+          ),
         );
         for (const c of batch) {
           for (let n = 0; n < 5; n++) {
