@@ -138,7 +138,8 @@ const frameFields = {
   ring: { call_id: 'string', call_type: 'string', display_name: 'string' },
   ring_accepted: callOnly,
   signal: { call_id: 'string', sdp: 'string', candidate: 'string' },
-  hangup: callOnly,
+  // `reason` "busy": the callee is in another call.
+  hangup: { call_id: 'string', reason: 'string' },
   video_upgrade_request: callOnly,
   video_upgrade_accepted: callOnly,
   video_upgrade_declined: callOnly,
