@@ -74,7 +74,6 @@ export function packageUrl(apk: unknown, baseUrl: string): string | null {
     return null;
   }
   // a "%" left after decoding was encoded twice: a server may decode again
-  // eslint-disable-next-line no-control-regex
   if (/[%\\?#:\u0000-\u001f\u007f]/.test(decoded)) return null;
   const segments = decoded.split('/');
   if (segments.some((x) => x === '' || x === '.' || x === '..')) return null;
