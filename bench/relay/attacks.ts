@@ -54,10 +54,19 @@ class Client {
     });
   }
 
-  /** `from`: a loopback address of its own, for attacks that stand for many machines. */
-  static open(port: number, id: string, name = 'Bench', from?: string): Promise<Client> {
+  /**
+   * `from`: a loopback address of its own, for attacks that stand for many machines; `query`
+   * more of the connection URL ("&confirm=1").
+   */
+  static open(
+    port: number,
+    id: string,
+    name = 'Bench',
+    from?: string,
+    query = '',
+  ): Promise<Client> {
     const ws = new WebSocket(
-      `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}`,
+      `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}${query}`,
       { maxPayload: 1024 * MB, localAddress: from },
     );
     return new Promise((resolve, reject) => {
@@ -330,6 +339,78 @@ const attacks: Attack[] = [
       return async () => `a new code takes ${times[25].toFixed(2)} ms (p50)`;
     },
   },
+  {
+    name: 'unconfirmed: ten readers that take every frame and confirm none',
+    offered: '15 s of 5 MB chats to them',
+    async run(port) {
+      const readers: Client[] = [];
+      for (let i = 0; i < 10; i++) {
+        readers.push(await Client.open(port, user('75', i), 'Bench', undefined, '&confirm=1'));
+      }
+      const x = await Client.open(port, user('75', 99));
+      const big = 'A'.repeat(5 * MB);
+      const end = Date.now() + 15_000;
+      for (let i = 0; Date.now() < end; i++) {
+        x.send(chatTo(readers[i % 10].id, `out${i}`, big));
+        await x.drain();
+      }
+      await x.mark();
+      return async () => {
+        const taken = readers.reduce((n, r) => n + r.count((g) => g.type === 'chat'), 0);
+        return `${taken} handed over, ${x.count(acked('failed'))} acked "failed"`;
+      };
+    },
+  },
+  {
+    name: 'one address: 1,000 old-build sockets, then a user from another address',
+    offered: '1,000 connections',
+    async run(port) {
+      const held: Client[] = [];
+      for (let i = 0; i < 1000; i += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: 100 }, (_, k) => Client.open(port, user('74', i + k))),
+        );
+        held.push(...batch);
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      const open = held.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+      const other = await Client.open(port, user('73', 0), 'Bench', '127.0.0.2');
+      other.send(chatTo(other.id, 'in', 'x'));
+      const admitted = await other.until((g) => g.msg_id === 'in', 3000);
+      return async () =>
+        `${open} of 1,000 kept open; the other user ${admitted ? 'got in' : 'was refused'}`;
+    },
+  },
+  {
+    name: 'made-up ids: 2,000 ids × 5 frames to a user who has 50 from a friend waiting',
+    offered: '10,000 small frames',
+    async run(port) {
+      const friend = await Client.open(port, user('72', 1));
+      const bob = await Client.open(port, user('72', 2));
+      // a message each way: the relay takes them for people who know each other
+      friend.send(chatTo(bob.id, 'hello', 'hi'));
+      await bob.until((g) => g.msg_id === 'hello');
+      bob.send(chatTo(friend.id, 'hello-back', 'hi'));
+      await friend.until((g) => g.msg_id === 'hello-back');
+      bob.close();
+      for (let i = 0; i < 50; i++) friend.send(chatTo(bob.id, `friend${i}`, 'see you at six'));
+      await friend.mark();
+      for (let i = 0; i < 2000; i += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: 100 }, (_, k) =>
+            Client.open(port, user('71', i + k), 'Bench', machine(i + k)),
+          ),
+        );
+        for (const c of batch) for (let n = 0; n < 5; n++) c.send(chatTo(bob.id, `junk${n}`, 'x'));
+        await Promise.all(batch.map((c) => c.mark()));
+        batch.forEach((c) => c.close());
+      }
+      const back = await Client.open(port, bob.id);
+      await back.until((g) => g.msg_id === 'friend49', 5000);
+      return async () =>
+        `bob got ${back.count((g) => !!g.msg_id?.startsWith('friend'))} of the friend's 50`;
+    },
+  },
 ];
 
 function card(userId: string) {
@@ -383,7 +464,9 @@ export async function growthAttacks() {
   const rows = [
     ['attack', 'offered', 'RSS idle', 'RSS after', 'RSS peak', 'after / idle', 'what it got'],
   ];
-  for (const a of attacks) rows.push(await one(a));
+  // BENCH_ATTACKS picks the attacks whose name holds that text
+  const only = process.env.BENCH_ATTACKS;
+  for (const a of attacks) if (!only || a.name.includes(only)) rows.push(await one(a));
   console.log('');
   console.log(
     `relay memory under growth attacks (loopback; a fresh relay with its default bounds each)`,
