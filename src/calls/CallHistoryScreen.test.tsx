@@ -20,8 +20,11 @@ const rec = (id: string, over: Partial<CallRecord> = {}): CallRecord => ({
 });
 
 let alertSpy: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  // One store for the file, as in the app: each test starts from a loaded, empty history.
+  await callHistoryStore.load();
+  await callHistoryStore.clear();
 });
 afterEach(() => alertSpy.mockRestore());
 
@@ -36,12 +39,10 @@ function show() {
   return { navigation, view };
 }
 
-// One store for the file, as in the app: the tests run in order on it.
 describe('CallHistoryScreen', () => {
   test('an empty history shows its empty state and no "Clear"', async () => {
-    show().view.unmount();
-    await flush();
     show();
+    await flush();
     expect(screen.getByText('No call history yet')).toBeTruthy();
     expect(screen.getByText('Voice and video calls will appear here')).toBeTruthy();
     expect(screen.queryByText('Clear')).toBeNull();
@@ -73,6 +74,7 @@ describe('CallHistoryScreen', () => {
   });
 
   test('"Clear" asks first, then empties the list and hides itself', async () => {
+    await callHistoryStore.addRecord(rec('call_1'));
     show();
     fireEvent.press(screen.getByText('Clear'));
     const [title, message, buttons] = alertSpy.mock.calls.at(-1) as [string, string, AlertButton[]];
