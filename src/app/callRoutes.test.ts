@@ -8,6 +8,7 @@ import {
   createRingGate,
   RINGS_PER_CALLER_PER_MINUTE,
   routeHangup,
+  STRANGER_CALLS_PER_MINUTE,
   routeRing,
   UNKNOWN_CALL_TITLE,
   unknownCallText,
@@ -147,6 +148,16 @@ describe('ring route', () => {
     t.later(60_001);
     t.receive(ring({ call_id: 'again' }));
     expect(t.calls.getState().callSession?.callId).toBe('again');
+  });
+
+  test('500 made-up numbers calling leave only a few missed calls a minute', () => {
+    const t = setup();
+    for (let i = 0; i < 500; i++) t.receive(ring({ from: `+9155${String(i).padStart(8, '0')}` }));
+    expect(t.records).toHaveLength(STRANGER_CALLS_PER_MINUTE);
+    expect(t.alerts).toHaveLength(1);
+    t.later(60_001);
+    t.receive(ring({ from: '+915500000999', call_id: 'later' }));
+    expect(t.records.at(-1)?.id).toBe('later');
   });
 });
 

@@ -51,33 +51,46 @@ export const UNKNOWN_CALL_TITLE = 'Missed call from an unknown number';
 export const unknownCallText = (from: string) =>
   `${isolate(from)} called you. Calls ring only from your contacts; add them to take their calls.`;
 
+/** Strangers' calls kept in the history in a minute, all strangers together: ids cost nothing. */
+export const STRANGER_CALLS_PER_MINUTE = 10;
+
 /** What the ring route remembers between rings: who rang lately, whether its notice is up. */
 export interface RingGate {
   /** False when this caller rang too often lately. */
   allow(from: string, at: number): boolean;
+  /** False when strangers together called too often lately. */
+  allowStranger(at: number): boolean;
   noticeOpen: boolean;
+}
+
+/** Keeps `at` in `times` unless `max` of them fall in the last minute; false then. */
+function within(times: number[], at: number, max: number): boolean {
+  const since = at - RING_WINDOW_MS;
+  let old = 0;
+  while (old < times.length && times[old] <= since) old++;
+  times.splice(0, old);
+  if (times.length >= max) return false;
+  times.push(at);
+  return true;
 }
 
 export function createRingGate(): RingGate {
   const recent = new Map<string, number[]>();
+  const strangers: number[] = [];
   return {
     noticeOpen: false,
     allow(from, at) {
-      const since = at - RING_WINDOW_MS;
-      const times = (recent.get(from) ?? []).filter((t) => t > since);
+      const times = recent.get(from) ?? [];
+      // the latest caller goes last, so past the bound the longest quiet is forgotten
       recent.delete(from);
-      if (times.length >= RINGS_PER_CALLER_PER_MINUTE) {
-        recent.set(from, times);
-        return false;
-      }
-      times.push(at);
       recent.set(from, times);
       for (const id of recent.keys()) {
         if (recent.size <= RING_CALLERS_MAX) break;
         recent.delete(id);
       }
-      return true;
+      return within(times, at, RINGS_PER_CALLER_PER_MINUTE);
     },
+    allowStranger: (at) => within(strangers, at, STRANGER_CALLS_PER_MINUTE),
   };
 }
 
@@ -128,6 +141,7 @@ export function routeRing(
       .catch((e: unknown) => log.warn('[App]', 'missed call not recorded:', e));
 
   if (!contact) {
+    if (!gate.allowStranger(now)) return;
     // the name is theirs to choose: the history shows the number
     void missed(from);
     if (gate.noticeOpen) return;
