@@ -2,7 +2,9 @@
 // module, so both read a frame the same way: a field whose JSON type does not fit is dropped,
 // never passed on for a handler to trip over.
 
-import { isLatitude, isLongitude, isTime, setOwn } from '../stores/fields';
+import { cutName, isColor, isLatitude, isLongitude, isTime, setOwn } from '../stores/fields';
+
+export { cutName, isColor, MAX_NAME_CHARS } from '../stores/fields';
 
 /** Addresses the relay answers itself. */
 export const BROADCAST_ID = '__broadcast__';
@@ -269,20 +271,6 @@ function fits(kind: FieldKind, v: unknown): unknown {
       return isColor(v) ? v : undefined;
   }
 }
-
-/** Names from other people are cut to this many characters, whole characters only. */
-export const MAX_NAME_CHARS = 64;
-
-/** A name cut to MAX_NAME_CHARS characters (a character outside the basic plane stays whole). */
-export function cutName(name: string): string {
-  if (name.length <= MAX_NAME_CHARS) return name;
-  return Array.from(name).slice(0, MAX_NAME_CHARS).join('');
-}
-
-const COLOR = /^#[0-9a-fA-F]{6}$/;
-
-/** A colour as "#rrggbb": nothing else from a peer ever reaches a style. */
-export const isColor = (v: unknown): v is string => typeof v === 'string' && COLOR.test(v);
 
 /**
  * Reads a decoded JSON value as a frame: null unless it is an object whose `type` is in the
