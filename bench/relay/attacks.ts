@@ -137,7 +137,7 @@ interface Attack {
   name: string;
   offered: string;
   /** Runs the attack; the result gives the figure once memory was read. */
-  run(port: number): Promise<() => Promise<string>>;
+  run(port: number, relay: Served): Promise<() => Promise<string>>;
 }
 
 /** Spreads many clients over loopback addresses, as many machines. */
@@ -340,6 +340,55 @@ const attacks: Attack[] = [
     },
   },
   {
+    name: 'pictures: six connections asking again and again for a 5 MB picture',
+    offered: '15 s of requests',
+    async run(port, relay) {
+      const owner = await Client.open(port, user('70', 0));
+      const askers: Client[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const a = await Client.open(port, user('70', i));
+        // a message each way: the relay takes them for people who know each other
+        a.send(chatTo(owner.id, `hello${i}`, 'hi'));
+        await owner.until((g) => g.msg_id === `hello${i}`);
+        owner.send(chatTo(a.id, `back${i}`, 'hi'));
+        await a.until((g) => g.msg_id === `back${i}`);
+        askers.push(a);
+      }
+      owner.send({
+        type: 'profile_pic',
+        to: askers[0].id,
+        profile_pic: `data:image/jpeg;base64,${'A'.repeat(5.5 * MB)}`,
+      });
+      await askers[0].until((g) => g.type === 'profile_pic');
+      const request = {
+        type: 'profile_pics_request',
+        to: '__profile_sync__',
+        requested_user_ids: [owner.id],
+      };
+      const before = await relay.memory();
+      const end = Date.now() + 15_000;
+      await Promise.all(
+        askers.map(async (a) => {
+          const answered = () => a.count((g) => g.type === 'profile_pics_response');
+          while (Date.now() < end) {
+            const n = answered();
+            a.send(request);
+            // each answer is waited for; one that does not come is asked for again
+            await a.until(() => answered() > n, 200);
+          }
+        }),
+      );
+      const after = await relay.memory();
+      const answers = askers.flatMap((a) =>
+        a.got.filter((g) => g.type === 'profile_pics_response'),
+      );
+      const bytes = answers.reduce((s, g) => s + g.size, 0);
+      const cpu = (after.cpuMs - before.cpuMs) / 15_000;
+      return async () =>
+        `${answers.length} answers (${(bytes / MB).toFixed(0)} MB) in 15 s; relay CPU ${(cpu * 100).toFixed(0)} %`;
+    },
+  },
+  {
     name: 'unconfirmed: ten readers that take every frame and confirm none',
     offered: '15 s of 5 MB chats to them',
     async run(port) {
@@ -427,9 +476,9 @@ function card(userId: string) {
 const mbOf = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / MB).toFixed(0)} MB` : 'gone');
 
 async function memory(relay: Served) {
-  if (relay.child.exitCode !== null) return { rss: NaN, peak: NaN };
-  const gone = new Promise<{ rss: number; peak: number }>((r) =>
-    relay.child.once('exit', () => r({ rss: NaN, peak: NaN })),
+  if (relay.child.exitCode !== null) return { rss: NaN, peak: NaN, cpuMs: NaN };
+  const gone = new Promise<{ rss: number; peak: number; cpuMs: number }>((r) =>
+    relay.child.once('exit', () => r({ rss: NaN, peak: NaN, cpuMs: NaN })),
   );
   return Promise.race([relay.memory(), gone]);
 }
@@ -441,7 +490,11 @@ async function one(attack: Attack): Promise<string[]> {
     const idle = await memory(relay);
     const timeout = new Promise<null>((r) => setTimeout(() => r(null), ATTACK_MS).unref());
     const died = new Promise<null>((r) => relay.child.once('exit', () => r(null)));
-    const finish = await Promise.race([attack.run(relay.port).catch(() => null), timeout, died]);
+    const finish = await Promise.race([
+      attack.run(relay.port, relay).catch(() => null),
+      timeout,
+      died,
+    ]);
     const after = await memory(relay);
     let figure = finish ? await finish() : '';
     if (relay.child.exitCode !== null) figure = `relay died (${figure || 'out of memory'})`;
