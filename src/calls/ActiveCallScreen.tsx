@@ -61,9 +61,13 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
 
   useEffect(() => {
     engine.open();
-    // while it is on screen a ring from anyone else is answered "busy"
+    // until it ends a ring from anyone else is answered "busy"
     const release = callStore.holdRunningCall({ callId: p.callId, peerId: p.peerId });
+    const unsubscribe = engine.view.subscribe((v) => {
+      if (v.phase === 'ended') release();
+    });
     return () => {
+      unsubscribe();
       release();
       engine.close();
     };
