@@ -23,8 +23,8 @@ let alertSpy: jest.SpyInstance;
 beforeEach(async () => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
   // One store for the file, as in the app: each test starts from a loaded, empty history.
-  await callHistoryStore.load();
   await callHistoryStore.clear();
+  await callHistoryStore.load();
 });
 afterEach(() => alertSpy.mockRestore());
 
@@ -41,8 +41,9 @@ function show() {
 
 describe('CallHistoryScreen', () => {
   test('an empty history shows its empty state and no "Clear"', async () => {
-    show();
+    show().view.unmount();
     await flush();
+    show();
     expect(screen.getByText('No call history yet')).toBeTruthy();
     expect(screen.getByText('Voice and video calls will appear here')).toBeTruthy();
     expect(screen.queryByText('Clear')).toBeNull();
