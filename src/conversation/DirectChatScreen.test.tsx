@@ -799,7 +799,7 @@ describe('end-to-end encryption', () => {
     await e2eVault.start();
     const first = await peerVault(HELD);
     await e2eVault.setPeerKeys(HELD, first.keys.identityKey, first.keys.kemKey);
-    show(HELD);
+    await show(HELD);
     await flush();
     expect(screen.queryByTestId('key-change')).toBeNull();
     expect(screen.getByTestId('chat-encryption')).toHaveTextContent(/· verified$/);
@@ -822,7 +822,7 @@ describe('end-to-end encryption', () => {
   }, 30_000);
 
   it('says why nothing is sent while the vault is read-only in this window', async () => {
-    show();
+    await show();
     await flush();
     expect(screen.queryByTestId('vault-problem')).toBeNull();
     await act(() => e2eVault.setReadOnly(true));
