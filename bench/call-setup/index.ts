@@ -274,7 +274,7 @@ async function main() {
       env: { RELAY_PORT: String(relayPort) },
       stdio: 'ignore',
     });
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0, relayPort });
     relay = await startRelay({ host, port: relayPort, stdio: ['ignore', 'ignore', 'inherit'] });
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });

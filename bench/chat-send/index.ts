@@ -141,7 +141,7 @@ async function main() {
       env: { RELAY_PORT: String(relayPort) },
       stdio: 'ignore',
     });
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0, relayPort });
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
     const results = new Map<number, number[]>(SIZES.map((n) => [n, []]));

@@ -50,7 +50,8 @@ type BenchWindow = { __groupBench: PageApi };
 
 /** A page of the app's origin without the app, holding the bundled stores. */
 async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
-  const context = await browser.newContext();
+  // The bundle goes in as an inline script, which the app's own policy refuses.
+  const context = await browser.newContext({ bypassCSP: true });
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   page.on('console', () => undefined);
@@ -300,7 +301,7 @@ async function main() {
       exportWeb(path.join(dir, 'web'), { env: { RELAY_PORT: String(relayPort) }, stdio: 'ignore' }),
       pageBundle(),
     ]);
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0, relayPort });
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
 
