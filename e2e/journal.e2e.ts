@@ -33,7 +33,7 @@ export const scenarios: Scenario[] = [
     async run(h) {
       const { page } = await h.newUser();
       await page.getByText('Continue with Phone').filter({ visible: true }).waitFor();
-      await page.addScriptTag({ content: await bundle() });
+      await page.evaluate(await bundle());
       const failures = await page.evaluate(
         (g) => (window as unknown as Record<string, { run(): Promise<string[]> }>)[g].run(),
         globalName,

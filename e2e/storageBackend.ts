@@ -27,5 +27,6 @@ function bundle(): Promise<string> {
 
 /** Puts the backend on the page as window[storageGlobal].storage. */
 export async function injectStorageBackend(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await bundle() });
+  // Evaluated, not added as a script element: the app's policy refuses inline scripts.
+  await page.evaluate(await bundle());
 }

@@ -50,15 +50,15 @@ type BenchWindow = { __groupBench: PageApi };
 
 /** A page of the app's origin without the app, holding the bundled stores. */
 async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
-  // The bundle goes in as an inline script, which the app's own policy refuses.
-  const context = await browser.newContext({ bypassCSP: true });
+  const context = await browser.newContext();
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   page.on('console', () => undefined);
   await page.goto(`${appUrl}bench.txt`);
   // tsx names inner functions through a helper of its own, which the page lacks.
   await page.evaluate('globalThis.__name ??= (f) => f');
-  await page.addScriptTag({ content: bundle });
+  // Evaluated, not added as a script element: the app's policy refuses inline scripts.
+  await page.evaluate(bundle);
   await page.evaluate(() => {
     console.log = console.info = () => undefined;
   });

@@ -13,8 +13,8 @@ import { useRefusal } from './deviceBinding';
 import { guardScreen } from './ErrorBoundary';
 import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
-import { useRelayWiring } from './relayWiring';
-import { onboardingRoutes, profileRoutes } from './routes';
+import { useRelayWiring } from './signedInWiring';
+import { onboardingRoutes, useMessenger } from './routes';
 import { startupLoads } from './startup';
 import { useWriterLock, WriterElsewhere } from './WriterGate';
 
@@ -33,6 +33,7 @@ export default function App() {
   const refusal = useRefusal();
   const writer = useWriterLock(profile?.userId ?? null);
   useRelayWiring(writer === 'held' ? profile : null);
+  const messenger = useMessenger(profile !== null);
   const colors = getColors(dark);
 
   useEffect(() => {
@@ -58,7 +59,8 @@ export default function App() {
     },
   };
 
-  if (!ready || writer === 'pending') {
+  // A signed-in user sees the splash until the messenger's code is there (the first visit only).
+  if (!ready || writer === 'pending' || (profile && writer !== 'elsewhere' && !messenger)) {
     return (
       <View style={[styles.fill, styles.center, { backgroundColor: colors.bg }]} testID="splash">
         <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={colors.bg} />
@@ -75,7 +77,7 @@ export default function App() {
     );
   }
 
-  const routes = profile ? profileRoutes : onboardingRoutes;
+  const routes = profile && messenger ? messenger.profileRoutes : onboardingRoutes;
   return (
     <SafeAreaProvider>
       <View style={[styles.fill, { backgroundColor: colors.surface2 }]}>
