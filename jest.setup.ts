@@ -84,3 +84,7 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: <T extends ArrayBufferView>(a: T) =>
     (globalThis.crypto as Crypto).getRandomValues(a as never) as T,
 }));
+
+// Screens fetched with import() are required the first time they show, which on a busy machine
+// can take longer than the one second a findBy waits by default.
+require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });

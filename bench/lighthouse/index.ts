@@ -66,7 +66,8 @@ async function audit(port: number, url: string, form: FormFactor, clearCache: ()
   );
   const lhr = JSON.parse(stdout) as Lhr;
   if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
-  const requests = lhr.audits['network-requests'].details?.items as { resourceType?: string; transferSize?: number }[] | undefined;
+  const requests = lhr.audits['network-requests'].details?.items as
+    { resourceType?: string; transferSize?: number }[] | undefined;
   const scriptBytes = (requests ?? [])
     .filter((r) => r.resourceType === 'Script')
     .reduce((sum, r) => sum + (r.transferSize ?? 0), 0);
