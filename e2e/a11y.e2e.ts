@@ -151,4 +151,66 @@ export const scenarios: Scenario[] = [
       assert.deepEqual(found, [], `axe found:\n${found.join('\n')}`);
     },
   },
+  {
+    name: 'tabs, checkboxes and rows expose their state and name; the menu key opens row actions',
+    async run(h) {
+      const a = await signUp(h, 'Asha Verma');
+      const b = await signUp(h, 'Ravi Nair');
+      await makeContacts(a, b);
+      await openChat(b, a);
+      await sendText(b.page, 'Bring the charger please');
+      await shownId(b.page, 'chat-back').click();
+      const page = a.page;
+      await rowPreview(page, b.userId).filter({ hasText: 'Bring the charger please' }).waitFor();
+
+      // One tab list, its selected tab marked; choosing another moves the mark.
+      const tabs = page.getByRole('tablist').filter({ visible: true });
+      await tabs.getByRole('tab', { name: 'All', exact: true, selected: true }).waitFor();
+      await tabs.getByRole('tab', { name: 'Groups' }).click();
+      await tabs.getByRole('tab', { name: 'Groups', selected: true }).waitFor();
+      assert.equal(await tabs.getByRole('tab', { selected: true }).count(), 1);
+      await tabs.getByRole('tab', { name: 'All', exact: true }).click();
+
+      // The row reads who, when, the last message and how many are unread, in one stop; the
+      // avatar is a control of its own beside it.
+      const row = shownId(page, `chat-row-${b.userId}`);
+      const name = await row.evaluate((el) => el.getAttribute('aria-label') ?? el.textContent);
+      assert.equal(await row.getAttribute('aria-label'), null, `row labelled: ${name}`);
+      const button = page.getByRole('button', {
+        name: /^Ravi Nair\b.*\d{2}:\d{2}.*Bring the charger please.*1 unread$/,
+      });
+      assert.equal(await button.filter({ visible: true }).count(), 1);
+      assert.equal(await row.locator('[role="button"], button').count(), 0);
+      for (const role of ['banner', 'main', 'navigation'] as const) {
+        assert.ok(await page.getByRole(role).filter({ visible: true }).count(), `no ${role}`);
+      }
+      await page
+        .getByRole('heading', { level: 1, name: 'Brevolan' })
+        .filter({ visible: true })
+        .waitFor();
+
+      // The menu key on the focused row opens what a long press opens.
+      await row.focus();
+      await page.keyboard.press('Shift+F10');
+      const dialog = page.getByTestId('alert-dialog').filter({ visible: true });
+      await dialog.getByText('Mark as read', { exact: true }).waitFor();
+      await dialog.getByText('Cancel', { exact: true }).click();
+
+      // Members are checkboxes; "Create" says when it cannot be used.
+      await shownId(page, 'chatlist-nav-Groups').click();
+      const member = page.getByRole('checkbox', { name: 'Ravi Nair' }).filter({ visible: true });
+      assert.equal(await member.getAttribute('aria-checked'), 'false');
+      assert.equal(
+        await shownId(page, 'create-group-create').getAttribute('aria-disabled'),
+        'true',
+      );
+      await shownId(page, 'create-group-name').fill('Trip');
+      await member.click();
+      assert.equal(await member.getAttribute('aria-checked'), 'true');
+      assert.notEqual(
+        await shownId(page, 'create-group-create').getAttribute('aria-disabled'),
+        'true',
+      );
+    },
+  },
 ];
