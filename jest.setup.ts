@@ -87,4 +87,5 @@ jest.mock('expo-crypto', () => ({
 
 // Screens fetched with import() are required the first time they show, which on a busy machine
 // can take longer than the one second a findBy waits by default.
-require('@testing-library/react-native').configure({ asyncUtilTimeout: 8000 });
+// (The config module alone: the package's entry extends `expect`, which setup files run before.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 8000 });
