@@ -36,7 +36,15 @@ function show() {
   return { navigation, view };
 }
 
-// One store for the file, as in the app: the tests run in order on it.
+// One store for the file, as in the app; each test starts from it loaded and empty, so they hold in
+// any order.
+beforeEach(async () => {
+  await act(async () => {
+    await callHistoryStore.load();
+    await callHistoryStore.clear();
+  });
+});
+
 describe('CallHistoryScreen', () => {
   test('an empty history shows its empty state and no "Clear"', async () => {
     show().view.unmount();
@@ -73,6 +81,7 @@ describe('CallHistoryScreen', () => {
   });
 
   test('"Clear" asks first, then empties the list and hides itself', async () => {
+    await act(() => callHistoryStore.addRecord(rec('call_0')));
     show();
     fireEvent.press(screen.getByText('Clear'));
     const [title, message, buttons] = alertSpy.mock.calls.at(-1) as [string, string, AlertButton[]];
