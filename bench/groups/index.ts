@@ -17,7 +17,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { quadrantPng, writeStored } from '../../e2e/steps';
+import { quadrantPng, runBundle, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Group, GroupMessage } from '../../src/stores/groupStore';
@@ -57,8 +57,7 @@ async function storePage(browser: Browser, appUrl: string, bundle: string): Prom
   await page.goto(`${appUrl}bench.txt`);
   // tsx names inner functions through a helper of its own, which the page lacks.
   await page.evaluate('globalThis.__name ??= (f) => f');
-  // Evaluated, not added as a script element: the app's policy refuses inline scripts.
-  await page.evaluate(bundle);
+  await runBundle(page, bundle, '__groupBench');
   await page.evaluate(() => {
     console.log = console.info = () => undefined;
   });
