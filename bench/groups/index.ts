@@ -50,7 +50,9 @@ type BenchWindow = { __groupBench: PageApi };
 
 /** A page of the app's origin without the app, holding the bundled stores. */
 async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
-  const context = await browser.newContext();
+  // The page runs the bench's own code against a relay of its own: the app's policy, which
+  // names only the app's relay, is not what is measured here.
+  const context = await browser.newContext({ bypassCSP: true });
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   page.on('console', () => undefined);
