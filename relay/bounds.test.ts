@@ -71,7 +71,8 @@ const ids = (p: Peer, type = 'chat') =>
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
-  await server.close();
+  // a test of settings alone starts no relay
+  await server?.close();
   lines = [];
 });
 

@@ -112,6 +112,7 @@ const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'group_member_left',
   'poll_vote',
   'live_location_stop',
+  'retry_request',
 ]);
 
 // Frames only the relay itself makes. A client that sends one is trying to speak for the relay
@@ -321,8 +322,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     return true;
   };
 
-  /** The recipient has stored the frame: its sender hears "delivered", the relay forgets it. */
-  const confirmed = (userId: string, key: string) => {
+  /**
+   * The recipient has stored the frame: its sender hears "delivered", the relay forgets it. A
+   * frame the recipient could not open is forgotten without an ack: the sender sends it again.
+   */
+  const confirmed = (userId: string, key: string, ack = true) => {
     const m = unconfirmed.get(userId);
     if (!m) return;
     for (const [seq, w] of m) {
@@ -330,7 +334,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       m.delete(seq);
       unconfirmedCount--;
       forgetKept(userId, w);
-      if (w.ack) sendAck(w.ack, 'delivered');
+      if (w.ack && ack) sendAck(w.ack, 'delivered');
     }
     if (m.size === 0) unconfirmed.delete(userId);
     pump(userId);
@@ -579,6 +583,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       case 'chat_received':
         if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id));
         return;
+      case 'retry_request':
+        // then routed to the sender like any frame
+        if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id), false);
+        break;
       case 'register_fcm_token': {
         const token = f.token;
         if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;

@@ -34,6 +34,11 @@ export default function App() {
   const writer = useWriterLock(profile?.userId ?? null);
   useRelayWiring(writer === 'held' ? profile : null);
   const messenger = useMessenger(profile !== null);
+  // The vault refuses to send or open anything in a window that cannot keep others out. It comes
+  // with the messenger's code; until that is there nothing is shown that could use it.
+  useEffect(() => {
+    if (messenger) void messenger.e2eVault.setReadOnly(writer === 'read-only');
+  }, [messenger, writer]);
   const colors = getColors(dark);
 
   useEffect(() => {

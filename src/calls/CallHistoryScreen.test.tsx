@@ -20,8 +20,11 @@ const rec = (id: string, over: Partial<CallRecord> = {}): CallRecord => ({
 });
 
 let alertSpy: jest.SpyInstance;
-beforeEach(() => {
+beforeEach(async () => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
+  // One store for the file, as in the app: each test starts from a loaded, empty history.
+  await callHistoryStore.clear();
+  await callHistoryStore.load();
 });
 afterEach(() => alertSpy.mockRestore());
 
@@ -35,15 +38,6 @@ function show() {
   const view = render(<CallHistoryScreen navigation={navigation as never} route={{} as never} />);
   return { navigation, view };
 }
-
-// One store for the file, as in the app; each test starts from it loaded and empty, so they hold in
-// any order.
-beforeEach(async () => {
-  await act(async () => {
-    await callHistoryStore.load();
-    await callHistoryStore.clear();
-  });
-});
 
 describe('CallHistoryScreen', () => {
   test('an empty history shows its empty state and no "Clear"', async () => {
@@ -81,7 +75,7 @@ describe('CallHistoryScreen', () => {
   });
 
   test('"Clear" asks first, then empties the list and hides itself', async () => {
-    await act(() => callHistoryStore.addRecord(rec('call_0')));
+    await callHistoryStore.addRecord(rec('call_1'));
     show();
     fireEvent.press(screen.getByText('Clear'));
     const [title, message, buttons] = alertSpy.mock.calls.at(-1) as [string, string, AlertButton[]];

@@ -18,6 +18,7 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../relay/useEncrypted';
+import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../stores/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
@@ -277,6 +278,7 @@ export function ChatListScreen({ navigation }: Props) {
         })}
       </View>
 
+      <VaultProblemBanner c={c} />
       <FlatList
         style={styles.fill}
         role="main"

@@ -6,9 +6,21 @@ import { showAlert } from '../platform/alert';
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { PROFILE_KEY, userStore } from '../stores/userStore';
+import { makeCode } from './registration';
 import { RegistrationScreen } from './RegistrationScreen';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+// The codes the screen makes, counted apart from anything else that draws a random number.
+jest.mock('./registration', () => {
+  const actual = jest.requireActual('./registration');
+  return { ...actual, makeCode: jest.fn(actual.makeCode) };
+});
+const codes = (...values: string[]) => {
+  const m = makeCode as jest.Mock;
+  m.mockClear();
+  for (const v of values) m.mockReturnValueOnce(v);
+  return m;
+};
 // A hardware keyboard: press() hands a key to the newest handler.
 const mockKeyHandlers: ((key: string) => boolean)[] = [];
 jest.mock('../platform/keys', () => ({
@@ -268,7 +280,7 @@ describe('countdown', () => {
   });
 
   it('at 0 answers "Expired" even for the right digits; "Tap to resend" restarts with a new code', async () => {
-    const random = jest.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.5);
+    const made = codes('190000', '550000');
     renderScreen();
     reachCode();
     expect(screen.queryByText('Tap to resend')).toBeNull();
@@ -282,7 +294,7 @@ describe('countdown', () => {
     expect(userStore.getState().profile).toBeNull();
 
     press('Tap to resend');
-    expect(random).toHaveBeenCalledTimes(2);
+    expect(made).toHaveBeenCalledTimes(2);
     expect(shownCode()).toBe('550000');
     expect(countdown().props.children).toBe('10:00');
     expect(screen.queryByText('Tap to resend')).toBeNull();
@@ -293,7 +305,7 @@ describe('countdown', () => {
   });
 
   it('going back and sending again makes a new code and a full countdown', () => {
-    jest.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.5);
+    codes('190000', '550000');
     renderScreen();
     const idle = jest.getTimerCount();
     reachCode();

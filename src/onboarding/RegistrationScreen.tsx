@@ -21,6 +21,7 @@ import { showAlert } from '../platform/alert';
 import { keys } from '../platform/keys';
 import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
+import { startAccount } from '../profile/accountData';
 import { Dark, FOOTER_SECURE } from './darkLook';
 import { LogoLockup } from './Logo';
 import { RefusedNotice } from './RefusedNotice';
@@ -170,8 +171,11 @@ export function RegistrationScreen({ navigation }: Props) {
     }
     verifying.current = true;
     try {
+      const profile = buildProfile(name, number, Date.now());
+      // Another number's chats and keys on this device go before this one starts.
+      await startAccount(profile.userId);
       // The root switches to the messenger once the profile is stored.
-      await userStore.setProfile(buildProfile(name, number, Date.now()));
+      await userStore.setProfile(profile);
       clearRefusal();
     } catch (e) {
       log.warn('[Registration]', 'storing the profile failed', String(e));

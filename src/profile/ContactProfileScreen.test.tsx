@@ -88,18 +88,21 @@ describe('ContactProfileScreen', () => {
   });
 
   it('shows the safety number once the contact has shared keys, and says so when not', async () => {
-    await show();
+    // A contact of its own: the vault's keys outlive a test.
+    const KEYED = '+919000000003';
+    const params = { ...PARAMS, userId: KEYED };
+    await show(params);
     expect(screen.getByTestId('safety-number-none')).toBeTruthy();
     screen.unmount();
 
     userStore.setProfile(ME);
     await e2eVault.start();
-    const { keys } = await peerVault(RAVI);
-    await e2eVault.setPeerKeys(RAVI, keys.identityKey, keys.kemKey);
-    await show();
+    const { keys } = await peerVault(KEYED);
+    await e2eVault.setPeerKeys(KEYED, keys.identityKey, keys.kemKey);
+    await show(params);
     expect(screen.getByText('End-to-End Encrypted')).toBeTruthy();
     const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
-    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(RAVI)!));
+    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(KEYED)!));
     // The check lives with the chat; without one there is nothing to mark yet.
     expect(screen.queryByTestId('safety-verify')).toBeNull();
     // Key generation and thousands of hashes: slow on a busy machine, never a hang.
