@@ -71,8 +71,9 @@ const ids = (p: Peer, type = 'chat') =>
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
-  // a test of settings alone starts no relay
+  // a test of the settings alone starts none
   await server?.close();
+  server = undefined as unknown as RelayServer;
   lines = [];
 });
 

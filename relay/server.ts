@@ -23,6 +23,7 @@ import {
   relayAddress,
 } from '../src/relay/deviceAuth';
 import { acquaintances, ACQUAINTANCE_TABLE } from './acquaintance';
+import { ADDRESS_CLOSE_CODE, addressLimits } from './addresses';
 import {
   ANSWER_TIMEOUT_MS,
   DEVICE_KEYS_TABLE,
@@ -31,6 +32,7 @@ import {
   newChallenge,
 } from './auth';
 import { DEFAULT_BOUNDS, type RelayBounds } from './bounds';
+import { pushTokens } from './pushTokens';
 import { FrameQueues, type Waiting } from './queues';
 import { memoryFrameStore, openFrameStore, type FrameStore } from './store';
 
@@ -82,13 +84,12 @@ export const MAX_FRAME_BYTES = 6 * 1024 * 1024;
 export const INVITE_TTL_MS = 10 * 60 * 1000;
 export const MAX_CODES_PER_USER = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
+const PICS_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
 export const UNCONFIRMED_MAX = 100;
 /** A connection whose answer to the challenge is missing or wrong; it may try again. */
 export const BAD_ANSWER_CLOSE_CODE = 1008;
-/** Push tokens are about 160 characters; anything far longer is not one. */
-export const MAX_PUSH_TOKEN_CHARS = 4096;
 
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
@@ -154,6 +155,8 @@ interface Conn {
   answerTimer?: ReturnType<typeof setTimeout>;
   /** Relay addresses its signatures may name. */
   addresses: string[];
+  /** Bytes of picture answers it got since `since`. */
+  pictureAnswers: { since: number; bytes: number };
 }
 
 interface Invite {
@@ -184,10 +187,6 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const left = new Map<string, number>();
   const pictures = new Map<string, string>();
   let pictureBytes = 0;
-  // One token per user, and one user per token: a device that signs in as someone else must
-  // not go on waking for the account it held before.
-  const pushTokens = new Map<string, string>();
-  const tokenOwners = new Map<string, string>();
   const invites = new Map<string, Invite>();
   /** Open codes of each creator, oldest first. */
   const codesOf = new Map<string, string[]>();
@@ -199,7 +198,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     : memoryFrameStore();
   const keys = deviceKeys(store.table(DEVICE_KEYS_TABLE));
   const known = acquaintances(store.table(ACQUAINTANCE_TABLE));
+  const tokens = pushTokens(bounds, (id) => known.of(id).size > 0);
   let pendingCount = 0;
+  const places = addressLimits(bounds);
   let nextSeq = 1;
   /** Frames a confirming user has been handed and not yet confirmed, by their place on disk. */
   const unconfirmed = new Map<string, Map<number, Waiting>>();
@@ -277,10 +278,16 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const forgetKept = (to: string, w: Waiting) => {
     if (w.seq !== undefined) store.remove(to, w.seq);
   };
-  const waiting = new FrameQueues(bounds, (w, to) => {
-    forgetKept(to, w);
-    if (w.ack) sendAck(w.ack, 'failed');
-  });
+  const waiting = new FrameQueues(
+    bounds,
+    (w, to) => {
+      // one handed over and not yet confirmed is no longer awaited: its confirmation finds nothing
+      if (w.seq !== undefined) unawait(to, w.seq);
+      forgetKept(to, w);
+      if (w.ack) sendAck(w.ack, 'failed');
+    },
+    (user, owner) => owner === user || known.knows(user, owner),
+  );
 
   /** Waits for its turn, on disk when there is a data folder. */
   const keep = (to: string, w: Waiting) => {
@@ -305,20 +312,31 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     }
   };
 
-  /** A "chat" frame to a confirming user is kept until confirmed, from before it is written. */
+  /**
+   * A "chat" frame to a confirming user is kept until confirmed, from before it is written, and
+   * counts against the queue bounds as long as it is out.
+   */
   const awaitConfirmation = (userId: string, w: Waiting) => {
     let m = unconfirmed.get(userId);
     if (!m) unconfirmed.set(userId, (m = new Map()));
     m.set(w.seq!, w);
     unconfirmedCount++;
+    waiting.hold(userId, w);
   };
 
-  /** False when it is no longer awaited (confirmed, or already waiting again). */
-  const stopAwaiting = (userId: string, seq: number) => {
+  /** Takes it off the awaited list only; false when it was not on it. */
+  const unawait = (userId: string, seq: number) => {
     const m = unconfirmed.get(userId);
     if (!m?.delete(seq)) return false;
     unconfirmedCount--;
     if (m.size === 0) unconfirmed.delete(userId);
+    return true;
+  };
+
+  /** False when it is no longer awaited (confirmed, pushed out, or already waiting again). */
+  const stopAwaiting = (userId: string, w: Waiting) => {
+    if (!unawait(userId, w.seq!)) return false;
+    waiting.release(userId, w);
     return true;
   };
 
@@ -329,14 +347,12 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const confirmed = (userId: string, key: string, ack = true) => {
     const m = unconfirmed.get(userId);
     if (!m) return;
-    for (const [seq, w] of m) {
+    for (const w of [...m.values()]) {
       if (w.key !== key) continue;
-      m.delete(seq);
-      unconfirmedCount--;
+      stopAwaiting(userId, w);
       forgetKept(userId, w);
       if (w.ack && ack) sendAck(w.ack, 'delivered');
     }
-    if (m.size === 0) unconfirmed.delete(userId);
     pump(userId);
   };
 
@@ -344,9 +360,8 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const requeueUnconfirmed = (userId: string) => {
     const m = unconfirmed.get(userId);
     if (!m) return;
-    unconfirmed.delete(userId);
-    unconfirmedCount -= m.size;
     const list = [...m.values()];
+    for (const w of list) stopAwaiting(userId, w);
     for (let i = list.length - 1; i >= 0; i--) waiting.unshift(userId, list[i]);
   };
 
@@ -369,7 +384,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     writeAll(open, w.text, (sent) => {
       pumping.delete(userId);
       if (!sent) {
-        if (!awaited || stopAwaiting(userId, w.seq!)) waiting.unshift(userId, w);
+        if (!awaited || stopAwaiting(userId, w)) waiting.unshift(userId, w);
       } else if (!awaited) {
         forgetKept(userId, w);
         if (w.ack) sendAck(w.ack, 'delivered');
@@ -483,7 +498,12 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     const mine = claimFailures.byAddress.get(address);
     const ofAddress = mine ? recent(mine) : 0;
     if (mine && ofAddress === 0) claimFailures.byAddress.delete(address);
-    return all < bounds.claimFailuresTotal && ofAddress < bounds.claimFailuresPerAddress;
+    // Past the shared count only addresses that failed lately are held back: someone who comes
+    // with the right code is never locked out by the guesses of others.
+    return (
+      ofAddress < bounds.claimFailuresPerAddress &&
+      (all < bounds.claimFailuresTotal || ofAddress === 0)
+    );
   };
 
   /** The card as JSON text, only when it reads as a card of this very user. */
@@ -587,24 +607,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         // then routed to the sender like any frame
         if (to && f.msg_id) confirmed(c.userId, chatKey(to, f.msg_id), false);
         break;
-      case 'register_fcm_token': {
-        const token = f.token;
-        if (!token || token.length > MAX_PUSH_TOKEN_CHARS) return;
-        const before = pushTokens.get(c.userId);
-        if (before !== undefined) tokenOwners.delete(before);
-        const formerOwner = tokenOwners.get(token);
-        if (formerOwner !== undefined && formerOwner !== c.userId) pushTokens.delete(formerOwner);
-        // the latest registration goes last, so past the bound the longest unrenewed goes
-        pushTokens.delete(c.userId);
-        pushTokens.set(c.userId, token);
-        tokenOwners.set(token, c.userId);
-        for (const [id, old] of pushTokens) {
-          if (pushTokens.size <= bounds.pushTokensMax) break;
-          pushTokens.delete(id);
-          tokenOwners.delete(old);
+      case 'register_fcm_token':
+        if (typeof f.token === 'string' && !tokens.register(c.userId, f.token)) {
+          say(`push token of ${c.userId} not kept`);
         }
         return;
-      }
       case 'presence': {
         if (to !== BROADCAST_ID) return;
         privacy.set(c.userId, {
@@ -634,7 +641,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         return;
       }
       case 'profile_pics_request': {
-        if (to !== PROFILE_SYNC_ID) return;
+        if (to !== PROFILE_SYNC_ID || !mayAnswerPictures(c)) return;
         // pictures that would take the answer past its bound are left out, unless it has none yet
         const map: Record<string, string> = {};
         let size = 0;
@@ -647,13 +654,12 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
           Object.defineProperty(map, id, { value: pic, enumerable: true, writable: true });
           size += pic.length + id.length;
         }
-        write(
-          c,
-          relayFrame(c.userId, PROFILE_SYNC_ID, {
-            type: 'profile_pics_response',
-            profile_pics_map: map,
-          }),
-        );
+        const answer = relayFrame(c.userId, PROFILE_SYNC_ID, {
+          type: 'profile_pics_response',
+          profile_pics_map: map,
+        });
+        c.pictureAnswers.bytes += answer.length;
+        write(c, answer);
         return;
       }
       case 'auth_handover':
@@ -682,6 +688,21 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
       key: msgId !== undefined ? chatKey(c.userId, msgId) : undefined,
     });
+  };
+
+  /** Picture answers are costly to make: each connection gets so many bytes of them a minute. */
+  const mayAnswerPictures = (c: Conn) => {
+    const t = now();
+    const a = c.pictureAnswers;
+    if (t - a.since >= PICS_WINDOW_MS) {
+      a.since = t;
+      a.bytes = 0;
+    }
+    if (a.bytes < bounds.picsAnswerBytesPerMinute) return true;
+    if (a.bytes !== Infinity) say(`picture requests of ${c.userId} unanswered for a while`);
+    // told once a minute
+    a.bytes = Infinity;
+    return false;
   };
 
   /** The latest picture of each user ('' for none); past the bound the longest unchanged go first. */
@@ -762,6 +783,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     if (c.challenge === undefined) return;
     c.challenge = undefined;
     pendingCount--;
+    places.answered(c.address);
     clearTimeout(c.answerTimer);
   };
 
@@ -850,12 +872,20 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       ws.close(1013, 'too many connections');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const challenged = url.searchParams.get('auth') === '1';
+    const refusal = places.open(address, challenged);
+    if (refusal) {
+      say(`refused ${userId}: ${refusal}`);
+      ws.close(ADDRESS_CLOSE_CODE, refusal);
+      return;
+    }
     const name = [...(url.searchParams.get('name') ?? '')].slice(0, bounds.nameMaxChars).join('');
     const c: Conn = {
       ws,
       userId,
       name,
-      address: req.socket.remoteAddress ?? '',
+      address,
       missedPings: 0,
       quietPings: 0,
       gone: false,
@@ -863,6 +893,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       confirms: url.searchParams.get('confirm') === '1',
       admitted: false,
       addresses: options.addresses ?? [relayAddress(`ws://${req.headers.host ?? ''}`)],
+      pictureAnswers: { since: now(), bytes: 0 },
     };
 
     ws.on('pong', () => {
@@ -884,12 +915,13 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
     ws.on('close', () => {
       endWait(c);
+      places.closed(address);
       if (c.admitted) closed(c);
     });
 
     // A build that answers the challenge says so; one that does not may come in only for a
     // number no key has bound, and only while the relay allows old builds.
-    if (url.searchParams.get('auth') === '1') {
+    if (challenged) {
       c.challenge = newChallenge();
       pendingCount++;
       c.answerTimer = setTimeout(() => {
@@ -956,7 +988,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
             invites: invites.size,
           };
         },
-        pushTokenOf: (userId) => pushTokens.get(userId),
+        pushTokenOf: (userId) => tokens.tokenOf(userId),
         close: () =>
           new Promise<void>((done) => {
             timers.forEach((t) => clearInterval(t));
