@@ -780,7 +780,9 @@ describe('end-to-end encryption', () => {
 
     const moved = await peerVault(HELD);
     await act(() => e2eVault.setPeerKeys(HELD, moved.keys.identityKey, moved.keys.kemKey));
-    expect(screen.getByTestId('key-change')).toHaveTextContent(/^⚠️ Meera's safety number has changed/);
+    expect(screen.getByTestId('key-change')).toHaveTextContent(
+      /^⚠️ Meera's safety number has changed/,
+    );
     expect(screen.getByTestId('chat-encryption')).not.toHaveTextContent(/verified/);
     fireEvent.press(screen.getByTestId('key-change-compare'));
     const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
