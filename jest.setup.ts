@@ -84,3 +84,8 @@ jest.mock('expo-crypto', () => ({
   getRandomValues: <T extends ArrayBufferView>(a: T) =>
     (globalThis.crypto as Crypto).getRandomValues(a as never) as T,
 }));
+
+// Screens fetched with import() are required the first time they show, which on a busy machine
+// can take longer than the one second a findBy waits by default.
+// (The config module alone: the package's entry extends `expect`, which setup files run before.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 8000 });

@@ -71,7 +71,7 @@ export function AddContactScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <StatusBar barStyle="light-content" backgroundColor={C.headerBg} />
-      <View style={styles.header}>
+      <View style={styles.header} role="banner">
         <Pressable
           onPress={back}
           style={styles.backButton}
@@ -82,7 +82,13 @@ export function AddContactScreen({ navigation }: Props) {
         >
           <Text style={styles.backText}>←</Text>
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="add-contact-title">
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          testID="add-contact-title"
+          role="heading"
+          aria-level={1}
+        >
           {TITLES[mode]}
         </Text>
       </View>
@@ -301,18 +307,14 @@ const ContactRow = memo(function ContactRow({
     s.conversations.some((x) => x.id === contact.userId && x.keyVerified),
   );
   return (
-    <Pressable
-      onPress={() => onOpen(contact.userId)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-      accessibilityRole="button"
-      testID={`contact-row-${contact.userId}`}
-    >
-      {/* The avatar opens the contact's profile; the rest of the row opens the chat. */}
+    <View style={styles.row}>
+      {/* The avatar opens the contact's profile; the rest of the row opens the chat. Side by
+          side, never one button inside another. */}
       <Pressable
         onPress={() => onProfile(contact)}
         hitSlop={4}
         accessibilityRole="button"
-        accessibilityLabel="Contact info"
+        accessibilityLabel={`${contact.initials}, ${contact.displayName}, contact info`}
         testID={`contact-avatar-${contact.userId}`}
       >
         <View style={[styles.avatar, { backgroundColor: contact.avatarColor }]}>
@@ -320,7 +322,12 @@ const ContactRow = memo(function ContactRow({
         </View>
         <View style={styles.onlineDot} />
       </Pressable>
-      <View style={styles.rowText}>
+      <Pressable
+        onPress={() => onOpen(contact.userId)}
+        style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
+        accessibilityRole="button"
+        testID={`contact-row-${contact.userId}`}
+      >
         <View style={styles.nameLine}>
           <Text style={styles.rowName} numberOfLines={1}>
             {contact.displayName}
@@ -334,7 +341,7 @@ const ContactRow = memo(function ContactRow({
         <Text style={styles.rowPhone} numberOfLines={1}>
           {contact.phone}
         </Text>
-      </View>
+      </Pressable>
       {/* The row's menu has no entries yet. */}
       <Pressable
         hitSlop={10}
@@ -344,7 +351,7 @@ const ContactRow = memo(function ContactRow({
       >
         <Text style={styles.moreText}>⋮</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 
@@ -416,8 +423,8 @@ function PrimaryButton(p: { label: string; onPress(): void; disabled?: boolean; 
         p.disabled && styles.disabled,
         pressed && !p.disabled && styles.pressed,
       ]}
-      accessibilityRole="button"
-      accessibilityState={{ disabled: !!p.disabled }}
+      role="button"
+      aria-disabled={!!p.disabled}
       testID={p.testID}
     >
       <Text style={styles.primaryText}>{p.label}</Text>
@@ -436,17 +443,21 @@ const NAV_ITEMS: { icon: string; label: string; route?: RouteName; active?: bool
 function BottomNav({ navigation }: { navigation: Nav }) {
   return (
     <SafeAreaView edges={['bottom']} style={styles.nav}>
-      <View style={styles.navRow}>
+      <View style={styles.navRow} role="navigation" aria-label="Sections">
         {NAV_ITEMS.map((item) => (
           <Pressable
             key={item.label}
             onPress={() => item.route && openRoute(navigation, item.route)}
             style={styles.navItem}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: !!item.active }}
+            role="button"
+            aria-label={item.label}
+            aria-current={item.active ? 'page' : undefined}
+            aria-disabled={!item.route && !item.active}
             testID={`add-contact-nav-${item.label}`}
           >
-            <Text style={styles.navIcon}>{item.icon}</Text>
+            <Text style={styles.navIcon} aria-hidden>
+              {item.icon}
+            </Text>
             <Text style={[styles.navLabel, item.active && styles.navLabelActive]}>
               {item.label}
             </Text>

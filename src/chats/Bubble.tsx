@@ -3,6 +3,7 @@ import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
 import type { ThemePalette } from '../stores/look';
+import { menuKey } from './pieces/menuKey';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
@@ -83,7 +84,7 @@ function LocationCard({
   onLongPress: () => void;
   testID: string;
 }) {
-  const sub = sent ? 'rgba(255,255,255,0.75)' : c.textSub;
+  const sub = sent ? 'rgba(255,255,255,0.9)' : c.textSub;
   const has = typeof lat === 'number' && typeof lon === 'number';
   return (
     <Pressable
@@ -101,7 +102,7 @@ function LocationCard({
             {coordsLabel(lat, lon)}
           </Text>
         )}
-        <Text style={[styles.locHint, { color: sent ? '#fff' : c.primary }]}>
+        <Text style={[styles.locHint, { color: sent ? '#fff' : c.primaryText }]}>
           Tap to open in Maps
         </Text>
       </View>
@@ -138,7 +139,7 @@ export const Bubble = memo(function Bubble({
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
   const type = m.msgType || 'text';
   const textColour = sent ? '#fff' : c.text;
-  const metaColour = sent ? 'rgba(255,255,255,0.7)' : c.textMuted;
+  const metaColour = sent ? 'rgba(255,255,255,0.9)' : c.textMuted;
   // The photo and the location card take the touch themselves, so they pass a long press on
   // to the bubble's menu; otherwise holding a photo would open the viewer instead.
   const longPress = () => onLongPress(m);
@@ -149,6 +150,7 @@ export const Bubble = memo(function Bubble({
       <Pressable
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
+        {...menuKey(longPress)}
         style={[
           styles.bubble,
           sent
@@ -199,7 +201,7 @@ export const Bubble = memo(function Bubble({
         {type === 'text' && !!m.text && (
           <LinkedText
             style={[styles.text, { color: textColour }]}
-            linkColour={sent ? '#fff' : c.primary}
+            linkColour={sent ? '#fff' : c.primaryText}
             text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
             testID={`bubble-text-${m.id}`}
           />
@@ -211,7 +213,7 @@ export const Bubble = memo(function Bubble({
             delayLongPress={LONG_PRESS_MS}
             testID={`bubble-more-${m.id}`}
           >
-            <Text style={[styles.more, { color: sent ? '#fff' : c.primary }]}>Show more</Text>
+            <Text style={[styles.more, { color: sent ? '#fff' : c.primaryText }]}>Show more</Text>
           </Pressable>
         )}
         <View style={styles.meta}>

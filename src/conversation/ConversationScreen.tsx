@@ -301,11 +301,14 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
-      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+      <View
+        style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="banner"
+      >
         <HeaderButton
           label="Back"
           icon={kind.backText}
-          color={c.primary}
+          color={c.primaryText}
           textStyle={kind.backText === '<' ? styles.backSign : styles.backWords}
           onPress={() => navigation.goBack()}
           testID={`${prefix}-back`}
@@ -338,6 +341,8 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         <FlatList
           ref={listRef}
           style={styles.fill}
+          role="main"
+          aria-label="Messages"
           data={newestFirst as M[]}
           // An inverted list would draw the empty state upside down.
           inverted={newestFirst.length > 0}

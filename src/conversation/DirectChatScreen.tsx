@@ -264,13 +264,15 @@ export function DirectChatScreen({ navigation, route }: Props) {
           style={[styles.peerName, { color: c.text }]}
           numberOfLines={1}
           testID="chat-peer-name"
+          role="heading"
+          aria-level={1}
         >
           {peer.name}
         </Text>
         <View style={styles.presenceRow}>
           {peerOnline && <View style={styles.onlineDot} />}
           <Text
-            style={[styles.presence, { color: peerOnline ? ONLINE : c.textMuted }]}
+            style={[styles.presence, { color: peerOnline ? c.online : c.textMuted }]}
             numberOfLines={1}
             testID="chat-presence"
           >

@@ -229,10 +229,15 @@ export function GroupChatScreen({ navigation, route }: Props) {
         style={styles.headText}
         onPress={() => showAlert(group.name, `Members: ${members}`)}
         accessibilityRole="button"
-        accessibilityLabel={`${group.name}, members`}
         testID="group-title"
       >
-        <Text style={[styles.name, { color: c.text }]} numberOfLines={1} testID="group-name">
+        <Text
+          style={[styles.name, { color: c.text }]}
+          numberOfLines={1}
+          testID="group-name"
+          role="heading"
+          aria-level={1}
+        >
           {group.name}
         </Text>
         <Text style={[styles.members, { color: c.textMuted }]} numberOfLines={1}>

@@ -11,6 +11,7 @@ import type { ThemePalette } from '../stores/look';
 import { twoInitials } from './groupMessages';
 import { LocationCard } from './LocationCard';
 import { PollCard } from './PollCard';
+import { menuKey } from '../chats/pieces/menuKey';
 import { RetryButton } from '../chats/pieces/RetryButton';
 
 export const ACCENT = '#7C4DFF';
@@ -19,14 +20,16 @@ const FAILED_BG = '#7A2A2A';
 const OWN_BG = '#D1E8FF';
 const DARK_TEXT = '#1A1A1A';
 const OTHER_DARK_BG = '#1E1E3E';
+const OWN_ACCENT = '#5B2FCC';
 
 /** The footer's status word for an own message, and its colour. */
 export function statusLabel(status: string): { label: string; color: string } {
-  if (status === 'failed') return { label: 'Failed', color: '#EF4444' };
-  if (status === 'read') return { label: 'Read', color: '#0091EA' };
-  if (status === 'delivered') return { label: 'Delivered', color: '#9E9E9E' };
-  if (status === 'sending') return { label: 'Sending', color: '#9E9E9E' };
-  return { label: 'Sent', color: '#9E9E9E' };
+  // Drawn on the own bubble's light blue (a failed one on its dark red): each reads at 4.5:1.
+  if (status === 'failed') return { label: 'Failed', color: '#FFB4B4' };
+  if (status === 'read') return { label: 'Read', color: '#00538C' };
+  if (status === 'delivered') return { label: 'Delivered', color: '#4A5560' };
+  if (status === 'sending') return { label: 'Sending', color: '#4A5560' };
+  return { label: 'Sent', color: '#4A5560' };
 }
 
 export interface GroupBubbleProps {
@@ -58,6 +61,8 @@ export const GroupBubble = memo(function GroupBubble({
   const failed = own && m.status === 'failed';
   const bg = failed ? FAILED_BG : own ? OWN_BG : dark ? OTHER_DARK_BG : '#FFFFFF';
   const fg = failed ? '#FFFFFF' : own ? DARK_TEXT : dark ? '#FFFFFF' : DARK_TEXT;
+  // Names and links in the accent that reads on this bubble.
+  const accent = failed ? '#FFFFFF' : own ? OWN_ACCENT : c.primaryText;
   const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
   const status = statusLabel(m.status);
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
@@ -78,17 +83,20 @@ export const GroupBubble = memo(function GroupBubble({
         />
       )}
       <Pressable
+        {...menuKey(() => onLongPress(m))}
         style={[styles.bubble, { backgroundColor: bg }, !own && !dark && styles.otherBorder]}
         onLongPress={() => onLongPress(m)}
         delayLongPress={LONG_PRESS_MS}
         testID={`gbubble-${m.id}`}
       >
-        {!own && <Text style={styles.sender}>{m.fromName}</Text>}
+        {!own && <Text style={[styles.sender, { color: accent }]}>{m.fromName}</Text>}
         {!!m.replyToText && (
           <View style={styles.quote} testID={`gbubble-quote-${m.id}`}>
             <View style={styles.quoteBar} />
             <View style={styles.fill}>
-              {!!m.replyToName && <Text style={styles.quoteName}>{m.replyToName}</Text>}
+              {!!m.replyToName && (
+                <Text style={[styles.quoteName, { color: accent }]}>{m.replyToName}</Text>
+              )}
               <Text style={[styles.quoteText, { color: fg }]} numberOfLines={1}>
                 {clipText(m.replyToText, PREVIEW_CHARS)}
               </Text>
@@ -145,7 +153,7 @@ export const GroupBubble = memo(function GroupBubble({
             delayLongPress={LONG_PRESS_MS}
             testID={`gbubble-more-${m.id}`}
           >
-            <Text style={styles.more}>Show more</Text>
+            <Text style={[styles.more, { color: accent }]}>Show more</Text>
           </Pressable>
         )}
         <View style={styles.footer}>
@@ -189,6 +197,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 20 },
   more: { color: ACCENT, fontSize: 13, fontWeight: '700', marginTop: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
-  time: { fontSize: 11, opacity: 0.6 },
+  time: { fontSize: 11, opacity: 0.75 },
   status: { fontSize: 11, marginLeft: 6, fontWeight: '600' },
 });

@@ -10,7 +10,7 @@ export const Dark = {
   accentSoft: 'rgba(0, 229, 255, 0.14)',
   text: '#FFFFFF',
   textSub: '#8888BB',
-  textMuted: '#5555AA',
+  textMuted: '#8A8AC0',
   danger: '#FF5252',
 } as const;
 

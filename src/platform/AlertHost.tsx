@@ -110,7 +110,7 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 4 },
   stacked: { flexDirection: 'column', alignItems: 'stretch', marginTop: 4 },
   button: { paddingVertical: 12, paddingHorizontal: 14 },
-  buttonText: { color: '#7C4DFF', fontSize: 15, fontWeight: '700' },
+  buttonText: { color: '#A488FF', fontSize: 15, fontWeight: '700' },
   cancel: { color: '#8888BB', fontWeight: '500' },
   destructive: { color: '#FF5252' },
 });

@@ -43,6 +43,8 @@ export interface ThemePalette {
   textSub: string;
   textMuted: string;
   primary: string;
+  /** The accent as text or a thin mark on the screen's own surfaces (links, active tabs, Back). */
+  primaryText: string;
   border: string;
   bubbleSent: string;
   bubbleRecv: string;
@@ -50,6 +52,8 @@ export interface ThemePalette {
   unread: string;
 }
 
+// Every text role reads at 4.5:1 or more on the surfaces it is drawn on (bg, surface, surface2,
+// headerBg), and white text on primary, bubbleSent and the light unread badge does too.
 export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   bg: '#F5F6FA',
   surface: '#FFFFFF',
@@ -59,13 +63,14 @@ export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   inputBg: '#EEF0F8',
   text: '#1A1A2E',
   textSub: '#5555AA',
-  textMuted: '#9999CC',
-  primary: '#7C4DFF',
+  textMuted: '#66669A',
+  primary: '#6A3DF0',
+  primaryText: '#6A3DF0',
   border: '#E0E4F0',
-  bubbleSent: '#7C4DFF',
+  bubbleSent: '#6A3DF0',
   bubbleRecv: '#FFFFFF',
-  online: '#00C853',
-  unread: '#7C4DFF',
+  online: '#007A36',
+  unread: '#6A3DF0',
 });
 
 export const DarkPalette: Readonly<ThemePalette> = Object.freeze({
@@ -76,9 +81,10 @@ export const DarkPalette: Readonly<ThemePalette> = Object.freeze({
   navBg: '#0D0D24',
   inputBg: '#1E1E3E',
   text: '#FFFFFF',
-  textSub: '#8888BB',
-  textMuted: '#5555AA',
+  textSub: '#A5A5D0',
+  textMuted: '#8A8AC0',
   primary: '#7C4DFF',
+  primaryText: '#9E80FF',
   border: '#2A2A4E',
   bubbleSent: '#5B2FCC',
   bubbleRecv: '#1E1E3E',
