@@ -42,7 +42,7 @@ import {
 } from './ConversationScreen';
 import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
 import { DirectPhotoViewer, DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
-import { HeaderButton } from './HeaderButton';
+import { HeaderButton, HeaderTitle } from './HeaderButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -260,15 +260,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         testID="chat-avatar"
       />
       <View style={styles.headerText}>
-        <Text
-          style={[styles.peerName, { color: c.text }]}
-          numberOfLines={1}
-          testID="chat-peer-name"
-          role="heading"
-          aria-level={1}
-        >
-          {peer.name}
-        </Text>
+        <HeaderTitle testID="chat-peer-name">{peer.name}</HeaderTitle>
         <View style={styles.presenceRow}>
           {peerOnline && <View style={styles.onlineDot} />}
           <Text
@@ -489,8 +481,6 @@ function EmptyChat({ c, encrypted }: { c: Readonly<ThemePalette>; encrypted: boo
 
 const styles = StyleSheet.create({
   headerText: { flex: 1, marginLeft: 10 },
-  // A right-to-left name stays beside the avatar instead of running to the far side.
-  peerName: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   presenceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
   onlineDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: ONLINE, marginRight: 5 },
   presence: { fontSize: 12, textAlign: 'left' },

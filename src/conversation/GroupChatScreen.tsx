@@ -27,7 +27,7 @@ import { EMPTY_POLL, PollComposer, type PollDraft } from '../groups/PollComposer
 import { buildPoll, castVote } from '../groups/polls';
 import { useLiveShare } from '../groups/useLiveShare';
 import { ConversationScreen, useConversation } from './ConversationScreen';
-import { HeaderButton } from './HeaderButton';
+import { HeaderButton, HeaderTitle } from './HeaderButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 
@@ -231,15 +231,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         accessibilityRole="button"
         testID="group-title"
       >
-        <Text
-          style={[styles.name, { color: c.text }]}
-          numberOfLines={1}
-          testID="group-name"
-          role="heading"
-          aria-level={1}
-        >
-          {group.name}
-        </Text>
+        <HeaderTitle testID="group-name">{group.name}</HeaderTitle>
         <Text style={[styles.members, { color: c.textMuted }]} numberOfLines={1}>
           {members}
         </Text>
@@ -369,7 +361,6 @@ const styles = StyleSheet.create({
   },
   avatarText: { fontWeight: '700', fontSize: 14 },
   headText: { flex: 1, marginLeft: 10 },
-  name: { fontSize: 16, fontWeight: '700', textAlign: 'left' },
   members: { fontSize: 12, marginTop: 1 },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyText: { fontSize: 14, textAlign: 'center' },
