@@ -189,7 +189,7 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'a live location moves, counts down and ends; a text sent offline is retried once',
+    name: 'a live location moves, counts down and ends; a text sent offline goes out once when the link is back',
     timeoutMs: 120_000,
     async run(h) {
       const { a, b, c } = await threeUsers(h, { geolocation: HOME });
@@ -215,12 +215,13 @@ export const scenarios: Scenario[] = [
       await shown(a.page, 'Stop').click();
       await live.filter({ hasText: '● Live ended' }).waitFor();
 
-      // The relay goes down while B sends: failed, then Retry delivers it once to A and C.
+      // The relay goes down while B sends: the message waits, and goes out by itself once to A
+      // and C when the link is back.
       await h.stopRelay();
       await shownId(b.page, 'group-input').fill('sent while down');
       await shownId(b.page, 'group-send').click();
-      const failed = bubble(b.page, 'sent while down');
-      await failed.getByText('Failed', { exact: true }).waitFor();
+      const waiting = bubble(b.page, 'sent while down');
+      await waiting.getByText('Sending', { exact: true }).waitFor();
       // The link comes back by itself within the client's back-off.
       // Linked again once the page announces its presence on a new socket.
       const linked = new Promise<void>((resolve, reject) => {
@@ -236,10 +237,9 @@ export const scenarios: Scenario[] = [
       });
       await h.startRelay();
       await linked;
-      await failed.getByText('Retry', { exact: true }).click();
       const mine = bubble(b.page, 'sent while down');
       await mine.getByText('Sent', { exact: true }).waitFor();
-      assert.equal(await mine.count(), 2);
+      assert.equal(await mine.count(), 1);
       for (const p of [a, c]) {
         await bubble(p.page, 'sent while down').waitFor({ timeout: 20_000 });
         await p.page.waitForTimeout(300);

@@ -161,7 +161,14 @@ async function sendBench(page: Page, relayPort: number) {
         let start = chatFrames;
         let t = performance.now();
         await api.sendGroupMessage(
-          { group, profile: me, relay, draft: '', replyTarget: null, store: api.groupStore },
+          {
+            group,
+            profile: me,
+            draft: '',
+            replyTarget: null,
+            store: api.groupStore,
+            delivery: api.groupDelivery,
+          },
           { text },
         );
         await waitFrames(start + 49);

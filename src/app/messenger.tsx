@@ -4,7 +4,7 @@
 import { ActiveCallScreen, CallHistoryScreen, IncomingCallScreen } from './callScreens';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
-import { ChatScreen } from '../chats/ChatScreen';
+import { DirectChatScreen } from '../conversation/DirectChatScreen';
 import { ContactProfileScreen } from '../profile/ContactProfileScreen';
 import { MoveDeviceScreen } from '../profile/MoveDeviceScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
@@ -15,14 +15,14 @@ import { later, type RouteDef } from './routes';
 export { wireSignedIn } from './relayWiring';
 export { e2eVault } from '../relay/vault';
 
-const GroupChatScreen = later(() => import('../groups/GroupChatScreen'), 'GroupChatScreen');
+const GroupChatScreen = later(() => import('../conversation/GroupChatScreen'), 'GroupChatScreen');
 const CreateGroupScreen = later(() => import('../groups/CreateGroupScreen'), 'CreateGroupScreen');
 const UpdatesScreen = later(() => import('../updates/UpdatesScreen'), 'UpdatesScreen');
 
 /** The messenger's routes, in table order; a route joins when its screen exists. */
 export const profileRoutes: RouteDef[] = [
   { name: 'ChatList', component: ChatListScreen },
-  { name: 'Chat', component: ChatScreen },
+  { name: 'Chat', component: DirectChatScreen },
   { name: 'AddContact', component: AddContactScreen },
   { name: 'GroupChat', component: GroupChatScreen },
   { name: 'CreateGroup', component: CreateGroupScreen },

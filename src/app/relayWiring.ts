@@ -1,5 +1,6 @@
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
+import { startGroupDelivery } from '../groups/groupSend';
 import { callWiring } from './callRoutes';
 import { watchBinding } from './deviceBinding';
 import { callActions } from './pushStartup';
@@ -558,13 +559,15 @@ export function startRelayWiring(
   return { client, stop };
 }
 
-/** The direct and the group outbox, started and stopped together. */
+/** The direct and group message outboxes and the membership outbox, started and stopped together. */
 function startOutboxes(): () => void {
   const stopDirect = startOutbox();
   const stopGroup = startGroupOutbox();
+  const stopGroupMessages = startGroupDelivery();
   return () => {
     stopDirect();
     stopGroup();
+    stopGroupMessages();
   };
 }
 

@@ -1,7 +1,7 @@
 import { assert, double, nat, property, string } from 'fast-check';
 
 import { createFakeLinking } from '../platform/testing/fakeLinking';
-import { backStep, findPeerContact, replyFields, timeLabel, type BackLayers } from './chatLogic';
+import { findPeerContact, replyFields, timeLabel } from './chatLogic';
 import { openMap } from './openMap';
 import { colourIndex, contactFromSheet, saveContactInitials } from './saveContact';
 import { buildOutgoing, makeMessageId } from './sendMessage';
@@ -101,28 +101,6 @@ describe('peer lookup and message records', () => {
       direction: 'sent',
       timestamp: 7,
     });
-  });
-});
-
-describe('backStep', () => {
-  const none: BackLayers = {
-    viewer: false,
-    messageMenu: false,
-    attachPanel: false,
-    headerMenu: false,
-    search: false,
-    reply: false,
-  };
-  it.each([
-    [{ viewer: true, reply: true, search: true }, 'viewer'],
-    [{ messageMenu: true, attachPanel: true }, 'messageMenu'],
-    [{ attachPanel: true, headerMenu: true }, 'attachPanel'],
-    [{ headerMenu: true, search: true }, 'headerMenu'],
-    [{ search: true, reply: true }, 'search'],
-    [{ reply: true }, 'reply'],
-    [{}, null],
-  ])('%j closes %s first', (open, step) => {
-    expect(backStep({ ...none, ...open })).toBe(step);
   });
 });
 

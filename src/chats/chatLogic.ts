@@ -90,29 +90,3 @@ export function timeLabel(ts: number): string {
   hourMinute ??= new Intl.DateTimeFormat([], { hour: '2-digit', minute: '2-digit' });
   return hourMinute.format(new Date(ts));
 }
-
-/** The layers the system back button closes, innermost first. */
-export interface BackLayers {
-  viewer: boolean;
-  messageMenu: boolean;
-  attachPanel: boolean;
-  headerMenu: boolean;
-  search: boolean;
-  reply: boolean;
-}
-
-export type BackStep = keyof BackLayers;
-
-const BACK_ORDER: readonly BackStep[] = [
-  'viewer',
-  'messageMenu',
-  'attachPanel',
-  'headerMenu',
-  'search',
-  'reply',
-];
-
-/** The layer a back press closes, or null when the press should close the screen. */
-export function backStep(layers: BackLayers): BackStep | null {
-  return BACK_ORDER.find((k) => layers[k]) ?? null;
-}

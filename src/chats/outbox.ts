@@ -1,5 +1,7 @@
+import { createDelivery, watchDelivery } from '../conversation/delivery';
 import { log } from '../platform/log';
 import { encodeChatPayload } from '../relay/protocol';
+import type { RelayClient } from '../relay/RelayClient';
 import { getRelay, relayState } from '../relay/registry';
 import { VAULT_HEADER, vaultClient } from '../relay/vault';
 import { KeyChangePendingError, VaultUnavailableError } from '../relay/vault/types';
@@ -8,84 +10,97 @@ import { userStore } from '../stores/userStore';
 import { messagesOf } from './chatLogic';
 
 /*
- * Every outgoing direct message is transmitted from here, one at a time and in the order the
- * messages were handed over. A message stays "sending" while the link is down and goes out as
- * soon as it is back; receivers drop a repeated msg_id, so a resend after an unclear failure
- * (the app stopped between the send and the "sent" write) is harmless.
+ * Every outgoing direct message is transmitted from here. Receivers drop a repeated msg_id, so
+ * a resend after an unclear failure (the app stopped between the send and the "sent" write) is
+ * harmless.
  */
 
-let chain: Promise<void> = Promise.resolve();
-/** Hand-over order of this run's messages, for those made in the same millisecond. */
-const handedOver = new Map<string, number>();
-let nextSeq = 0;
 /** Messages sent again this run after their recipient could not open them. */
 const sentAgain = new Set<string>();
-
-function enqueue(task: () => Promise<void>): Promise<void> {
-  const run = chain.then(task);
-  chain = run.catch(() => undefined);
-  return run;
-}
 
 const isWaiting = (m: Message | undefined): m is Message =>
   !!m && m.direction === 'sent' && m.status === 'sending';
 
-function currentCopy(m: Message): Message | undefined {
-  return messagesOf(chatStore.getState().messages, m.conversationId)?.find((x) => x.id === m.id);
-}
+const copyOf = (m: Pick<Message, 'conversationId' | 'id'>) =>
+  messagesOf(chatStore.getState().messages, m.conversationId)?.find((x) => x.id === m.id);
 
 /**
- * Sends one message if the link is up; leaves it "sending" otherwise, and while the vault
- * cannot seal it yet (keys unreadable, a changed key not accepted). Attempt 2 sends a message
- * already "sent" again, after its recipient could not open it.
+ * Seals one message and sends it. False when it has to wait: the link went away while sealing,
+ * or, on a first attempt, the vault cannot seal it yet (keys unreadable, a changed key not
+ * accepted). Attempt 2 sends a message already "sent" again, after its recipient could not
+ * open it.
  */
-async function transmit(record: Message, attempt = 1): Promise<void> {
-  const now = currentCopy(record);
-  // Cleared, deleted or already sent while it waited in the queue.
-  if (attempt === 1 ? !isWaiting(now) : now?.status !== 'sent') return;
-  const relay = getRelay();
-  if (!relay || !relay.isConnected()) return;
+async function seal(record: Message, relay: RelayClient, attempt: 1 | 2): Promise<boolean> {
+  const payload = encodeChatPayload({
+    text: record.text,
+    msgType: record.msgType,
+    mediaData: record.mediaData,
+    latitude: record.latitude,
+    longitude: record.longitude,
+    replyTo: record.replyTo,
+    replyText: record.replyText,
+  });
+  const displayName = userStore.getState().profile?.displayName ?? '';
+  const timestamp = Date.now();
+  let sealed;
   try {
-    const payload = encodeChatPayload({
-      text: record.text,
-      msgType: record.msgType,
-      mediaData: record.mediaData,
-      latitude: record.latitude,
-      longitude: record.longitude,
-      replyTo: record.replyTo,
-      replyText: record.replyText,
-    });
-    const displayName = userStore.getState().profile?.displayName ?? '';
-    const timestamp = Date.now();
-    const sealed = await vaultClient.encrypt(record.conversationId, payload, {
+    sealed = await vaultClient.encrypt(record.conversationId, payload, {
       msgId: record.id,
       msgType: record.msgType,
       timestamp,
       displayName,
     });
-    // The link may have dropped while encrypting; the message waits for the next one.
-    if (!relay.isConnected() || getRelay() !== relay) return;
-    const encrypted = sealed.header !== VAULT_HEADER;
-    relay.send({
-      type: 'chat',
-      to: record.conversationId,
-      ciphertext: sealed.ciphertext,
-      header: sealed.header,
-      msg_id: record.id,
-      timestamp,
-      // Sealed inside for who can open it; in the clear only for older apps.
-      ...(!encrypted && { display_name: displayName }),
-      msg_type: record.msgType,
-      attempt,
-    });
-    if (attempt === 1) await chatStore.updateMessageStatus(record.id, 'sent', encrypted);
-    handedOver.delete(record.id);
   } catch (e) {
     const waits = e instanceof KeyChangePendingError || e instanceof VaultUnavailableError;
-    log.warn('[Chat]', waits ? 'message waits:' : 'send error:', e);
-    if (waits && attempt === 1) return;
-    await chatStore.updateMessageStatus(record.id, 'failed').catch(() => undefined);
+    if (!waits || attempt !== 1) throw e;
+    log.warn('[Chat]', 'message waits:', e);
+    return false;
   }
+  // The link may have dropped while encrypting; the message waits for the next one.
+  if (!relay.isConnected() || getRelay() !== relay) return false;
+  const encrypted = sealed.header !== VAULT_HEADER;
+  relay.send({
+    type: 'chat',
+    to: record.conversationId,
+    ciphertext: sealed.ciphertext,
+    header: sealed.header,
+    msg_id: record.id,
+    timestamp,
+    // Sealed inside for who can open it; in the clear only for older apps.
+    ...(!encrypted && { display_name: displayName }),
+    msg_type: record.msgType,
+    attempt,
+  });
+  if (attempt === 1) await chatStore.updateMessageStatus(record.id, 'sent', encrypted);
+  return true;
+}
+
+const direct = createDelivery<Message, RelayClient>({
+  tag: '[Chat]',
+  link: getRelay,
+  waitingCopy(m) {
+    const copy = copyOf(m);
+    return isWaiting(copy) ? copy : undefined;
+  },
+  allWaiting() {
+    const all: Message[] = [];
+    for (const list of Object.values(chatStore.getState().messages)) {
+      for (const m of list) if (isWaiting(m)) all.push(m);
+    }
+    return all;
+  },
+  transmit: (record, relay) => seal(record, relay, 1),
+  markFailed: (m) => chatStore.updateMessageStatus(m.id, 'failed'),
+});
+
+export const deliver = direct.deliver;
+export const flushOutbox = direct.flush;
+export const waitingMessages = direct.waiting;
+
+/** Sends a "failed" message again under its own id (a receiver keeps one copy per id). */
+export async function retry(m: Pick<Message, 'conversationId' | 'id'>): Promise<void> {
+  const record = await chatStore.retryMessage(m.conversationId, m.id);
+  if (record) await deliver(record);
 }
 
 /**
@@ -122,67 +137,26 @@ export async function answerRetryRequest(
   }
   sentAgain.add(msgId);
   await vaultClient.restartSession(peerId, identityKey, kemKey);
-  await enqueue(() => transmit(m, 2));
-}
-
-/** Hands a stored "sending" message to the queue; completes when it was sent or left waiting. */
-export function deliver(record: Message): Promise<void> {
-  handedOver.set(record.id, nextSeq++);
-  return enqueue(() => transmit(record));
-}
-
-/** Sends a "failed" message again under its own id (a receiver keeps one copy per id). */
-export async function retry(m: Pick<Message, 'conversationId' | 'id'>): Promise<void> {
-  const record = await chatStore.retryMessage(m.conversationId, m.id);
-  if (record) await deliver(record);
-}
-
-/** Every own message still "sending", oldest first. */
-export function waitingMessages(): Message[] {
-  const all: Message[] = [];
-  for (const list of Object.values(chatStore.getState().messages)) {
-    for (const m of list) if (isWaiting(m)) all.push(m);
-  }
-  const seq = (m: Message) => handedOver.get(m.id) ?? -1;
-  return all.sort((a, b) => a.timestamp - b.timestamp || seq(a) - seq(b));
-}
-
-/** Sends everything that waits, in order; stops quietly when the link drops on the way. */
-export function flushOutbox(): Promise<void> {
-  return enqueue(async () => {
-    for (const m of waitingMessages()) {
-      if (!getRelay()?.isConnected()) return;
-      await transmit(m);
+  await direct.queue(async () => {
+    if (copyOf(m)?.status !== 'sent') return;
+    const relay = getRelay();
+    if (!relay || !relay.isConnected()) return;
+    try {
+      await seal(m, relay, 2);
+    } catch (e) {
+      log.warn('[Chat]', 'send error:', e);
+      await chatStore.updateMessageStatus(m.id, 'failed').catch(() => undefined);
     }
   });
 }
 
 /**
- * Watches the relay link and the chat store: each time the link comes up (and once the store
- * has loaded, for messages left "sending" by an earlier run) the waiting messages go out.
+ * Sends what waits each time the link comes up, once the chat store has loaded, and once a
+ * changed key is accepted (messages held for it go then).
  */
-export function startOutbox(): () => void {
-  let stopped = false;
-  const flushIfUp = () => {
-    if (!stopped && relayState.getState().connected && chatStore.getState().loaded) {
-      void flushOutbox();
-    }
-  };
-  const offRelay = relayState.subscribe((s, prev) => {
-    if (s.connected && !prev.connected) flushIfUp();
-  });
-  const offChats = chatStore.subscribe((s, prev) => {
-    if (s.loaded && !prev.loaded) flushIfUp();
-  });
-  // Messages held for a changed key go once it is accepted.
-  const offVault = vaultClient.onEvent((e) => {
-    if (e.kind === 'key-accepted') flushIfUp();
-  });
-  flushIfUp();
-  return () => {
-    stopped = true;
-    offRelay();
-    offChats();
-    offVault();
-  };
-}
+export const startOutbox = (): (() => void) =>
+  watchDelivery(direct, relayState, chatStore, (flushIfUp) =>
+    vaultClient.onEvent((e) => {
+      if (e.kind === 'key-accepted') flushIfUp();
+    }),
+  );

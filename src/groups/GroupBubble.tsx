@@ -28,6 +28,7 @@ export function statusLabel(status: string): { label: string; color: string } {
   if (status === 'failed') return { label: 'Failed', color: '#FFB4B4' };
   if (status === 'read') return { label: 'Read', color: '#00538C' };
   if (status === 'delivered') return { label: 'Delivered', color: '#4A5560' };
+  if (status === 'sending') return { label: 'Sending', color: '#4A5560' };
   return { label: 'Sent', color: '#4A5560' };
 }
 

@@ -5,6 +5,7 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { ME } from '../chats/testing/fixtures';
+import { createStackNavigation } from '../chats/testing/stackNavigation';
 import { share } from '../platform/share';
 import { storage } from '../platform/storage';
 import type { FakeShare } from '../platform/testing/fakeShare';
@@ -54,9 +55,12 @@ async function open(g: Group) {
   const props = {
     onClose: jest.fn(),
     onSearch: jest.fn(),
-    navigation: { navigate: jest.fn() },
+    // The menu sits on the group chat, opened from the chat list.
+    navigation: createStackNavigation(['ChatList', 'GroupChat']),
   };
-  render(<GroupMenu group={g} profile={ME} visible {...props} />);
+  render(
+    <GroupMenu group={g} profile={ME} visible {...props} navigation={props.navigation as never} />,
+  );
   return props;
 }
 
@@ -160,7 +164,8 @@ it('"Delete for Everyone" tells each other member, removes the group and shows t
   );
   expect(stored()).toBeUndefined();
   expect(groupStore.getState().groupMsgs).not.toHaveProperty('grp_1_ab');
-  expect(props.navigation.navigate).toHaveBeenCalledWith('ChatList');
+  // Back from the chat list leaves it; it does not lead into the group that is gone.
+  expect(props.navigation.stack()).toEqual(['ChatList']);
 });
 
 it('a failed removal leaves the screen where it is', async () => {
@@ -169,7 +174,7 @@ it('a failed removal leaves the screen where it is', async () => {
   mem.failNext('set');
   await answer('Delete for Everyone');
   expect(stored()).toBeTruthy();
-  expect(props.navigation.navigate).not.toHaveBeenCalled();
+  expect(props.navigation.stack()).toEqual(['ChatList', 'GroupChat']);
 });
 
 describe('Exit Group', () => {
@@ -185,7 +190,7 @@ describe('Exit Group', () => {
     ]);
     expect(lastAlert()[0]).toBe('Exited Group');
     await answer(choice);
-    expect(props.navigation.navigate).toHaveBeenCalledWith('ChatList');
+    expect(props.navigation.stack()).toEqual(['ChatList']);
   }
 
   it('"Keep" leaves the group here without the leaver, whose name stays', async () => {

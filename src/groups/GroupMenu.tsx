@@ -17,7 +17,7 @@ import { ModalPanel } from './ModalPanel';
 const TAG = '[GroupMenu]';
 const DANGER = '#EF4444';
 
-type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'navigate'>;
+type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'popTo'>;
 
 const own = (map: Record<string, string>, id: string) =>
   Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
@@ -116,7 +116,7 @@ export function GroupMenu({
       log.warn(TAG, 'delete failed:', e);
       return;
     }
-    navigation.navigate('ChatList');
+    navigation.popTo('ChatList');
   };
 
   const confirmDelete = () => {
@@ -142,7 +142,7 @@ export function GroupMenu({
       log.warn(TAG, 'remove failed:', e);
       return;
     }
-    navigation.navigate('ChatList');
+    navigation.popTo('ChatList');
   };
 
   const exit = async (g: Group, me: Profile) => {
@@ -159,7 +159,7 @@ export function GroupMenu({
       return;
     }
     showAlert('Exited Group', 'Also delete this group chat from your device?', [
-      { text: 'Keep', onPress: () => navigation.navigate('ChatList') },
+      { text: 'Keep', onPress: () => navigation.popTo('ChatList') },
       { text: 'Delete', style: 'destructive', onPress: () => void removeHere(g.id) },
     ]);
   };

@@ -3,7 +3,12 @@ import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { fullGroupMessage as gm } from '../stores/testing/records';
 import { createGroupStore, type Group, type PollData } from '../stores/groupStore';
 import { groupMessageFromFrame, PHOTO_UNAVAILABLE } from './groupMessages';
-import { retryInput, sendGroupMessage, type SendContext } from './groupSend';
+import {
+  createGroupDelivery,
+  sendGroupMessage,
+  type GroupSendInput,
+  type SendContext,
+} from './groupSend';
 import { buildPoll, castVote, pollTally, roundedShare } from './polls';
 
 const ME = { userId: '+91a', displayName: 'Asha' };
@@ -25,31 +30,44 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function relay(up = true) {
-  const sent: RelayFrame[] = [];
-  return { sent, isConnected: () => up, send: (f: RelayFrame) => void sent.push(f) };
+type Relay = { sent: RelayFrame[]; up: boolean; isConnected(): boolean; send(f: RelayFrame): void };
+function relay(up = true): Relay {
+  const r: Relay = {
+    sent: [],
+    up,
+    isConnected: () => r.up,
+    send: (f) => void r.sent.push(f),
+  };
+  return r;
 }
 
-function ctx(over: Partial<SendContext> = {}) {
+/** A send context on a fresh store holding the group, and its outbox over `link`. */
+async function ctx(over: Partial<SendContext> = {}, link: Relay | null = relay(), now = 1000) {
   const store = createGroupStore(createMemoryStorage(), { ownUserId: () => ME.userId });
-  const r = relay();
+  await store.createGroup(group);
+  const delivery = createGroupDelivery({
+    store,
+    link: () => link,
+    ownId: () => ME.userId,
+    now: () => now,
+  });
   const c: SendContext = {
     group,
     profile: ME,
-    relay: r,
     draft: '',
     replyTarget: null,
     store,
+    delivery,
     now: () => 1000,
     random: () => 0.5,
     ...over,
   };
-  return { c, store, sent: (c.relay as ReturnType<typeof relay>)?.sent ?? r.sent };
+  return { c, store, delivery, link, sent: link?.sent ?? [] };
 }
 
 describe('sendGroupMessage', () => {
-  it('sends one copy to each other member with one id, then stores it "sent"', async () => {
-    const { c, store, sent } = ctx({ draft: '  hello  ' });
+  it('stores the message, then sends one copy to each other member with its id and marks it "sent"', async () => {
+    const { c, store, sent } = await ctx({ draft: '  hello  ' });
     const id = await sendGroupMessage(c, {});
     expect(sent.map((f) => f.to)).toEqual(['+91b', '+91c']);
     expect(new Set(sent.map((f) => (f as ChatFrame).msg_id))).toEqual(new Set([id]));
@@ -58,6 +76,7 @@ describe('sendGroupMessage', () => {
       group_id: 'g1',
       text: 'hello',
       msg_type: 'text',
+      timestamp: 1000,
     });
     expect(sent[0]).not.toHaveProperty('poll_data');
     expect(store.getGroupMsgs('g1')).toEqual([
@@ -65,14 +84,26 @@ describe('sendGroupMessage', () => {
     ]);
   });
 
-  it.each([
-    ['no relay', null],
-    ['link down', relay(false)],
-  ])('offline (%s): stores one "failed" message and sends nothing', async (_, r) => {
-    const { c, store } = ctx({ draft: 'hi', relay: r });
+  it('offline: the message waits "sending" and goes out once, under its id, when the link is back', async () => {
+    const link = relay(false);
+    const { c, store, delivery, sent } = await ctx({ draft: 'hi' }, link);
+    const id = await sendGroupMessage(c, {});
+    expect(sent).toEqual([]);
+    expect(store.getGroupMsgs('g1').map((m) => m.status)).toEqual(['sending']);
+    link.up = true;
+    await delivery.flush();
+    await delivery.flush();
+    expect(sent.map((f) => [f.to, (f as ChatFrame).msg_id])).toEqual([
+      ['+91b', id],
+      ['+91c', id],
+    ]);
+    expect(store.getGroupMsgs('g1').map((m) => m.status)).toEqual(['sent']);
+  });
+
+  it('without any relay client the message waits too', async () => {
+    const { c, store } = await ctx({ draft: 'hi' }, null);
     await sendGroupMessage(c, {});
-    expect(r?.sent ?? []).toEqual([]);
-    expect(store.getGroupMsgs('g1').map((m) => m.status)).toEqual(['failed']);
+    expect(store.getGroupMsgs('g1').map((m) => m.status)).toEqual(['sending']);
   });
 
   it.each([
@@ -81,17 +112,17 @@ describe('sendGroupMessage', () => {
     ['no group', { draft: 'hi', group: undefined }, {}],
     ['a location without a position', {}, { msgType: 'location' }],
   ])('%s: nothing sent or stored', async (_, over, input) => {
-    const { c, store, sent } = ctx(over as Partial<SendContext>);
+    const { c, store, sent } = await ctx(over as Partial<SendContext>);
     expect(await sendGroupMessage(c, input)).toBeUndefined();
     expect(sent).toEqual([]);
     expect(store.getGroupMsgs('g1')).toEqual([]);
   });
 
   it('a photo takes the typed text as caption; without one the own copy says "📷 Photo" and the wire says nothing', async () => {
-    const a = ctx({ draft: 'look' });
+    const a = await ctx({ draft: 'look' });
     await sendGroupMessage(a.c, { text: '', mediaUri: PHOTO, mediaType: 'image' });
     expect(a.sent[0]).toMatchObject({ text: 'look', media_uri: PHOTO, msg_type: 'image' });
-    const b = ctx();
+    const b = await ctx();
     await sendGroupMessage(b.c, { text: '', mediaUri: PHOTO, mediaType: 'image' });
     expect(b.sent[0]).toMatchObject({ text: '' });
     expect(b.store.getGroupMsgs('g1')[0].text).toBe('📷 Photo');
@@ -101,7 +132,7 @@ describe('sendGroupMessage', () => {
     const poll = buildPoll('Where?', ['Goa', 'Ooty'], ME.userId, 5, 0.5);
     if (!poll.ok) throw new Error('poll');
     const target = gm('m0', { text: 'earlier', fromName: '' });
-    const { c, store, sent } = ctx({ replyTarget: target });
+    const { c, store, sent } = await ctx({ replyTarget: target });
     await sendGroupMessage(c, { msgType: 'poll', pollData: poll.poll });
     expect(sent[0]).toMatchObject({
       reply_to_id: 'm0',
@@ -110,7 +141,7 @@ describe('sendGroupMessage', () => {
       poll_data: JSON.stringify(poll.poll),
     });
     expect(store.getGroupMsgs('g1')[0]).toMatchObject({ text: '', pollData: poll.poll });
-    const live = ctx();
+    const live = await ctx();
     await sendGroupMessage(live.c, {
       id: 'chosen',
       msgType: 'location',
@@ -123,50 +154,70 @@ describe('sendGroupMessage', () => {
       msg_id: 'chosen',
       live_id: 'live_1',
       live_expires_at: 99,
+      text: '',
     });
     expect(live.store.getGroupMsgs('g1')[0].text).toBe('📍 Live location');
   });
 
   it('two sends in one millisecond get two ids', async () => {
     let r = 0.1;
-    const { c, store } = ctx({ draft: 'x', random: () => (r += 0.2) });
+    const { c, store } = await ctx({ draft: 'x', random: () => (r += 0.2) });
     await sendGroupMessage(c, {});
     await sendGroupMessage(c, {});
     expect(store.getGroupMsgs('g1')).toHaveLength(2);
   });
 });
 
-describe('retryInput', () => {
-  it.each([
-    ['a text', gm('a', { text: 'hi', msgType: 'text' }), { text: 'hi', msgType: 'text' }],
-    [
-      'a photo without caption',
-      gm('b', { text: '📷 Photo', msgType: 'image', mediaUri: PHOTO, mediaType: 'image' }),
-      { text: '', mediaUri: PHOTO, msgType: 'image' },
-    ],
-    [
-      'a live share, as a one-time location',
-      gm('c', {
-        text: '📍 Live location',
-        msgType: 'location',
-        latitude: 3,
-        longitude: 4,
-        liveId: 'live_1',
-        liveExpiresAt: 9,
-      }),
-      { text: '', msgType: 'location', latitude: 3, longitude: 4 },
-    ],
-  ])('%s is sent again whole', (_, m, expected) => {
-    const out = retryInput(m);
-    expect(out).toMatchObject(expected);
-    expect(out).not.toHaveProperty('liveId');
+describe('group outbox retry', () => {
+  /** A context whose link throws on the first send: the message ends "failed". */
+  async function failedOnce(input: GroupSendInput, now = 1000) {
+    const link = relay();
+    const t = await ctx({ draft: 'again' }, link, now);
+    const real = link.send;
+    link.send = () => {
+      link.send = real;
+      throw new Error('socket closed');
+    };
+    const id = (await sendGroupMessage(t.c, input))!;
+    expect(t.store.getGroupMsgs('g1').map((m) => m.status)).toEqual(['failed']);
+    return { ...t, id };
+  }
+
+  it('sends a failed message again whole, under the same id, and stores it once', async () => {
+    const poll = { pollId: 'p1', question: 'Q', options: [], votes: {}, createdBy: ME.userId };
+    const { delivery, store, sent, id } = await failedOnce({ msgType: 'poll', pollData: poll });
+    await delivery.retry({ groupId: 'g1', id });
+    expect(sent.map((f) => (f as ChatFrame).msg_id)).toEqual([id, id]);
+    expect(sent[0]).toMatchObject({
+      msg_type: 'poll',
+      poll_data: JSON.stringify(poll),
+      text: 'again',
+    });
+    expect(store.getGroupMsgs('g1').map((m) => [m.id, m.status])).toEqual([[id, 'sent']]);
+    // Only a failed message is retried.
+    await delivery.retry({ groupId: 'g1', id });
+    expect(sent).toHaveLength(2);
   });
 
-  it('a failed poll goes out again as the same poll', async () => {
-    const poll = { pollId: 'p1', question: 'Q', options: [], votes: {}, createdBy: ME.userId };
-    const { c, sent } = ctx();
-    await sendGroupMessage(c, retryInput(gm('p', { text: '', msgType: 'poll', pollData: poll })));
-    expect(sent[0]).toMatchObject({ msg_type: 'poll', poll_data: JSON.stringify(poll) });
+  it('a live share that ended meanwhile goes again as a one-time location', async () => {
+    const input = {
+      text: '',
+      msgType: 'location',
+      latitude: 3,
+      longitude: 4,
+      liveId: 'live_1',
+      liveExpiresAt: 2000,
+    };
+    const { delivery, store, sent, id } = await failedOnce({ ...input, text: '' }, 5000);
+    await delivery.retry({ groupId: 'g1', id });
+    expect(sent[0]).toMatchObject({
+      msg_type: 'location',
+      latitude: 3,
+      longitude: 4,
+      text: 'again',
+    });
+    expect(sent[0]).not.toHaveProperty('live_id');
+    expect(store.getGroupMsgs('g1')[0]).toMatchObject({ liveId: null, status: 'sent' });
   });
 });
 

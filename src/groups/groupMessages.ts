@@ -85,22 +85,14 @@ export function previewText(msgType: string, liveId: string | null | undefined):
   return '';
 }
 
-function fieldSummary(v: unknown): string {
-  if (v === null) return 'null';
-  if (Array.isArray(v)) return `list(${v.length})`;
-  if (isText(v))
-    return v.length > 60
-      ? `text(${v.length}) ${JSON.stringify(v.slice(0, 60))}`
-      : `text ${JSON.stringify(v)}`;
-  if (typeof v === 'object') return `object ${JSON.stringify(v).slice(0, 80)}`;
-  return `${typeof v} ${String(v)}`;
-}
-
-/** One line naming every field of a record with its kind and value, for render diagnostics. */
-export function summariseRow(m: object): string {
-  return Object.entries(m)
-    .map(([k, v]) => `${k}=${fieldSummary(v)}`)
-    .join(' ');
+/**
+ * The words a message carries of its own: its text, unless that is the preview an own copy
+ * stores for a photo or a place, or the note for a photo that did not arrive.
+ */
+export function ownWords(m: Pick<GroupMessage, 'text' | 'msgType' | 'liveId'>): string {
+  // "[Image]" is what older builds stored for a photo without a caption.
+  if (m.text === PHOTO_UNAVAILABLE || m.text === '[Image]') return '';
+  return m.text === previewText(m.msgType ?? 'text', m.liveId) ? '' : m.text;
 }
 
 /** Initials of a name: its first two characters, taken whole, upper-cased. */

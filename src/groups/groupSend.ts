@@ -1,8 +1,17 @@
+import { createDelivery, watchDelivery, type Delivery } from '../conversation/delivery';
 import { log } from '../platform/log';
 import type { ChatFrame } from '../relay/protocol';
-import type { GroupMessage, GroupStore, Group, PollData } from '../stores/groupStore';
-import type { Profile } from '../stores/userStore';
-import { previewText } from './groupMessages';
+import { getRelay, relayState } from '../relay/registry';
+import {
+  groupStore,
+  type Group,
+  type GroupMessage,
+  type GroupStore,
+  type PollData,
+} from '../stores/groupStore';
+import { userStore, type Profile } from '../stores/userStore';
+import { isLiveRunning } from './LocationCard';
+import { ownWords, previewText } from './groupMessages';
 
 /** What a caller hands to the send path; `id` is an id the caller chose. */
 export type GroupSendInput = Partial<
@@ -32,11 +41,12 @@ export interface RelayLike {
 export interface SendContext {
   group: Group | undefined;
   profile: Pick<Profile, 'userId' | 'displayName'> | null;
-  relay: RelayLike | null;
   /** The typed text, used when the input brings none. */
   draft: string;
   replyTarget: GroupMessage | null;
   store: Pick<GroupStore, 'addGroupMsg'>;
+  /** The group outbox the stored message is handed to. */
+  delivery: Pick<GroupDelivery, 'deliver'>;
   now?: () => number;
   random?: () => number;
 }
@@ -52,8 +62,9 @@ export function makeGroupMessageId(now: number, random = Math.random()): string 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
- * Sends one group message to every other member (unless the link is down) and then stores the
- * own copy, "sent" or "failed". Resolves with the stored id; undefined when nothing was sent.
+ * Stores one own group message "sending" and hands it to the group outbox, which sends it to
+ * every other member now or when the link is back. Resolves with the stored id; undefined when
+ * nothing was stored.
  */
 export async function sendGroupMessage(
   ctx: SendContext,
@@ -68,83 +79,136 @@ export async function sendGroupMessage(
   if (!profile || !group) return undefined;
   const now = (ctx.now ?? Date.now)();
   const id = input.id || makeGroupMessageId(now, (ctx.random ?? Math.random)());
-  const relay = ctx.relay;
-  const offline = !relay || !relay.isConnected();
   const msgType = input.msgType || (photo ? 'image' : 'text');
-  const lat = isNum(input.latitude) ? input.latitude : null;
-  const lon = isNum(input.longitude) ? input.longitude : null;
   const target = ctx.replyTarget;
-  const reply = {
-    reply_to_id: target ? target.id : null,
-    reply_to_text: target ? target.text : null,
-    reply_to_name: target ? target.fromName || 'Unknown' : null,
-  };
-  if (!offline) {
-    const frame: ChatFrame = {
-      type: 'chat',
-      group_id: group.id,
-      msg_id: id,
-      text: text || '',
-      from: profile.userId,
-      display_name: profile.displayName,
-      timestamp: now,
-      ...reply,
-      media_type: input.mediaType ?? null,
-      media_uri: photo,
-      msg_type: msgType,
-      latitude: lat,
-      longitude: lon,
-    };
-    if (poll) frame.poll_data = JSON.stringify(poll);
-    if (input.liveId) frame.live_id = input.liveId;
-    if (isNum(input.liveExpiresAt)) frame.live_expires_at = input.liveExpiresAt;
-    let sent = 0;
-    for (const member of group.members) {
-      if (member === profile.userId) continue;
-      relay.send({ ...frame, to: member });
-      sent++;
-    }
-    log.info('[GroupChat]', 'sent', id, 'to', sent, 'members');
-  }
-  await ctx.store.addGroupMsg({
+  const record: GroupMessage = {
     id,
     groupId: group.id,
     from: profile.userId,
     fromName: profile.displayName,
     text: text || previewText(msgType, input.liveId),
     timestamp: now,
-    status: offline ? 'failed' : 'sent',
-    replyToId: reply.reply_to_id,
-    replyToText: reply.reply_to_text,
-    replyToName: reply.reply_to_name,
+    status: 'sending',
+    replyToId: target ? target.id : null,
+    replyToText: target ? target.text : null,
+    replyToName: target ? target.fromName || 'Unknown' : null,
     mediaType: input.mediaType ?? null,
     starred: false,
     pinned: false,
     msgType,
-    latitude: lat,
-    longitude: lon,
+    latitude: isNum(input.latitude) ? input.latitude : null,
+    longitude: isNum(input.longitude) ? input.longitude : null,
     pollData: poll,
     liveId: input.liveId ?? null,
     liveExpiresAt: isNum(input.liveExpiresAt) ? input.liveExpiresAt : null,
     liveEnded: false,
     mediaUri: photo,
-  });
+  };
+  await ctx.store.addGroupMsg(record);
+  await ctx.delivery.deliver(record);
   return id;
 }
 
-/**
- * What "Retry" sends for a failed message: the whole message again under a new id. A poll goes
- * as a poll and a location with its position; a live share ended with the screen that ran it,
- * so it goes as a one-time location. A preview text the send path wrote is not sent as text.
- */
-export function retryInput(m: GroupMessage): GroupSendInput {
-  const type = m.msgType ?? 'text';
-  const text = m.text === previewText(type, m.liveId) ? '' : m.text;
-  const out: GroupSendInput = { text, mediaUri: m.mediaUri, mediaType: m.mediaType, msgType: type };
-  if (type === 'poll' && m.pollData) out.pollData = m.pollData;
-  if (type === 'location' && isNum(m.latitude) && isNum(m.longitude)) {
-    out.latitude = m.latitude;
-    out.longitude = m.longitude;
-  }
-  return out;
+/** The relay message of a stored own group message, without its `to`. */
+export function groupFrame(m: GroupMessage): ChatFrame {
+  const frame: ChatFrame = {
+    type: 'chat',
+    group_id: m.groupId,
+    msg_id: m.id,
+    // The preview the own copy shows for a photo or a place is not the message's text.
+    text: ownWords(m),
+    from: m.from,
+    display_name: m.fromName,
+    timestamp: m.timestamp,
+    reply_to_id: m.replyToId,
+    reply_to_text: m.replyToText,
+    reply_to_name: m.replyToName,
+    media_type: m.mediaType,
+    media_uri: m.mediaUri,
+    msg_type: m.msgType ?? 'text',
+    latitude: m.latitude,
+    longitude: m.longitude,
+  };
+  if (m.pollData) frame.poll_data = JSON.stringify(m.pollData);
+  if (m.liveId) frame.live_id = m.liveId;
+  if (isNum(m.liveExpiresAt)) frame.live_expires_at = m.liveExpiresAt;
+  return frame;
 }
+
+export interface GroupDeliveryDeps {
+  store: Pick<GroupStore, 'getState' | 'updateGroupMsg'>;
+  link: () => RelayLike | null;
+  ownId: () => string | undefined;
+  now?: () => number;
+}
+
+export type GroupDelivery = Delivery<GroupMessage> & {
+  /** Sends a "failed" message again under its own id. */
+  retry(m: Pick<GroupMessage, 'groupId' | 'id'>): Promise<void>;
+};
+
+export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
+  const own = (m: GroupMessage | undefined, status: string): m is GroupMessage =>
+    !!m && m.status === status && m.from === deps.ownId();
+  const copyOf = (m: Pick<GroupMessage, 'groupId' | 'id'>) => {
+    const map = deps.store.getState().groupMsgs;
+    const list = Object.prototype.hasOwnProperty.call(map, m.groupId) ? map[m.groupId] : [];
+    return list.find((x) => x.id === m.id);
+  };
+  const delivery = createDelivery<GroupMessage, RelayLike>({
+    tag: '[GroupChat]',
+    link: deps.link,
+    waitingCopy: (m) => {
+      const copy = copyOf(m);
+      return own(copy, 'sending') ? copy : undefined;
+    },
+    allWaiting: () =>
+      Object.values(deps.store.getState().groupMsgs).flatMap((l) =>
+        l.filter((m) => own(m, 'sending')),
+      ),
+    async transmit(m, relay) {
+      const group = deps.store.getState().groups.find((g) => g.id === m.groupId);
+      if (!group) throw new Error(`group ${m.groupId} is not on this device`);
+      const frame = groupFrame(m);
+      let sent = 0;
+      for (const to of group.members) {
+        if (to === m.from) continue;
+        relay.send({ ...frame, to });
+        sent++;
+      }
+      log.info('[GroupChat]', 'sent', m.id, 'to', sent, 'members');
+      await deps.store.updateGroupMsg(m.groupId, m.id, { status: 'sent' });
+      return true;
+    },
+    markFailed: (m) => deps.store.updateGroupMsg(m.groupId, m.id, { status: 'failed' }),
+  });
+  return {
+    ...delivery,
+    async retry(m) {
+      const failed = copyOf(m);
+      if (!own(failed, 'failed')) return;
+      const patch: Partial<GroupMessage> = { status: 'sending' };
+      // A live share ended with the screen that ran it: it goes again as a one-time location.
+      if (failed.liveId && !isLiveRunning(failed, (deps.now ?? Date.now)())) {
+        patch.liveId = null;
+        patch.liveExpiresAt = null;
+        if (failed.text === previewText('location', failed.liveId)) {
+          patch.text = previewText('location', null);
+        }
+      }
+      await deps.store.updateGroupMsg(m.groupId, m.id, patch);
+      const record = copyOf(m);
+      if (record) await delivery.deliver(record);
+    },
+  };
+}
+
+export const groupDelivery = createGroupDelivery({
+  store: groupStore,
+  link: getRelay,
+  ownId: () => userStore.getState().profile?.userId,
+});
+
+/** Sends what waits each time the link comes up, and once the group store has loaded. */
+export const startGroupDelivery = (): (() => void) =>
+  watchDelivery(groupDelivery, relayState, groupStore);

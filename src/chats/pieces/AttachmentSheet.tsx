@@ -7,13 +7,26 @@ import { Dialog, dialogStyles } from './Dialog';
 export interface AttachEntry {
   icon: string;
   label: string;
-  onPress: () => void;
+  /** Runs once the panel or sheet has closed. */
+  onPress: () => unknown;
   testID: string;
 }
 
-function AttachItem({ entry, c }: { entry: AttachEntry; c: Readonly<ThemePalette> }) {
+function AttachItem({
+  entry,
+  onClose,
+  c,
+}: {
+  entry: AttachEntry;
+  onClose: () => void;
+  c: Readonly<ThemePalette>;
+}) {
+  const press = () => {
+    onClose();
+    void entry.onPress();
+  };
   return (
-    <TouchableOpacity style={styles.attachItem} onPress={entry.onPress} testID={entry.testID}>
+    <TouchableOpacity style={styles.attachItem} onPress={press} testID={entry.testID}>
       <View style={[styles.attachCircle, { backgroundColor: c.surface2 }]}>
         <Text style={styles.attachItemIcon}>{entry.icon}</Text>
       </View>
@@ -25,15 +38,17 @@ function AttachItem({ entry, c }: { entry: AttachEntry; c: Readonly<ThemePalette
 /** The row of attachment kinds shown in place above the composer. */
 export function AttachmentPanel({
   entries,
+  onClose,
   c,
 }: {
   entries: readonly AttachEntry[];
+  onClose: () => void;
   c: Readonly<ThemePalette>;
 }) {
   return (
     <View style={[styles.attachPanel, { backgroundColor: c.surface, borderTopColor: c.border }]}>
       {entries.map((e) => (
-        <AttachItem key={e.testID} entry={e} c={c} />
+        <AttachItem key={e.testID} entry={e} onClose={onClose} c={c} />
       ))}
     </View>
   );
@@ -68,7 +83,7 @@ export function AttachmentSheet({
       <Text style={[styles.title, { color: c.textMuted }]}>{title}</Text>
       <View style={styles.grid}>
         {entries.map((e) => (
-          <AttachItem key={e.testID} entry={e} c={c} />
+          <AttachItem key={e.testID} entry={e} onClose={onClose} c={c} />
         ))}
       </View>
     </Dialog>

@@ -4,18 +4,20 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { storeGroupMessage } from '../app/groupRoutes';
+import { drawCellsAtOnce } from './testing/listCells';
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { ME } from '../chats/testing/fixtures';
 import { imagePicker } from '../platform/imagePicker';
 import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
-import type { ChatFrame, RelayFrame } from '../relay/protocol';
+import type { ChatFrame } from '../relay/protocol';
 import { getRelay } from '../relay/registry';
+import { groupDelivery } from '../groups/groupSend';
 import { groupStore, type Group } from '../stores/groupStore';
 import { fullGroupMessage as gm } from '../stores/testing/records';
 import { userStore } from '../stores/userStore';
 import { GroupChatScreen } from './GroupChatScreen';
-import * as messages from './groupMessages';
+import * as messages from '../groups/groupMessages';
 
 jest.mock('../relay/registry', () => ({
   ...jest.requireActual('../relay/registry'),
@@ -63,6 +65,11 @@ const flush = async () => {
     for (let i = 0; i < 5; i++) await groupStore.idle();
   });
 };
+/**
+ * Lets what the last draw started land inside act: stored pictures, and the list's next batch
+ * of cells, which it draws 50 ms after a change.
+ */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 async function show(groupId = 'g1') {
   const navigation = createFakeNavigation(['ChatList', 'GroupChat']);
@@ -70,10 +77,11 @@ async function show(groupId = 'g1') {
     <GroupChatScreen navigation={navigation as never} route={{ params: { groupId } } as never} />,
   );
   await flush();
+  await settle();
   return navigation;
 }
 
-const chats = (): (RelayFrame & { to?: string })[] => relay.framesOf('chat');
+const chats = () => relay.framesOf('chat') as (ChatFrame & { to?: string })[];
 const msgs = () => groupStore.getGroupMsgs('g1');
 
 async function type(text: string) {
@@ -84,6 +92,7 @@ async function type(text: string) {
 beforeAll(() => userStore.setProfile(ME));
 
 beforeEach(async () => {
+  drawCellsAtOnce();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
@@ -133,24 +142,40 @@ describe('sending', () => {
     expect(screen.getByTestId('group-input').props.value).toBe('still typing');
   });
 
-  it('offline: one "Failed" message with Retry; Retry after the link is back sends a new one to everyone', async () => {
+  it('offline: the message shows "Sending" and goes out once when the link is back', async () => {
     relay.setConnected(false);
     await show();
     await type('are you there');
     fireEvent.press(screen.getByTestId('group-send'));
     await flush();
-    const [failed] = msgs();
-    expect(failed.status).toBe('failed');
-    expect(screen.getByTestId(`gbubble-status-${failed.id}`)).toHaveTextContent('Failed');
-    expect(screen.getByTestId(`gbubble-${failed.id}`)).toHaveStyle({ backgroundColor: '#7A2A2A' });
+    const [waiting] = msgs();
+    expect(screen.getByTestId(`gbubble-status-${waiting.id}`)).toHaveTextContent('Sending');
+    expect(screen.queryByTestId(`gbubble-retry-${waiting.id}`)).toBeNull();
     relay.setConnected(true);
-    fireEvent.press(screen.getByTestId(`gbubble-retry-${failed.id}`));
+    await act(() => groupDelivery.flush());
     await flush();
-    expect(msgs().map((m) => [m.text, m.status])).toEqual([
-      ['are you there', 'failed'],
-      ['are you there', 'sent'],
+    expect(msgs().map((m) => [m.id, m.status])).toEqual([[waiting.id, 'sent']]);
+    expect(chats().map((f) => [f.to, f.msg_id])).toEqual([
+      [B, waiting.id],
+      [C, waiting.id],
     ]);
-    expect(chats().map((f) => f.to)).toEqual([B, C]);
+    expect(screen.getByTestId(`gbubble-status-${waiting.id}`)).toHaveTextContent('Sent');
+  });
+
+  it('a failed message shows "Failed" with Retry, which sends it again under its id', async () => {
+    await groupStore.addGroupMsg(
+      gm('f1', { groupId: 'g1', from: ME.userId, text: 'lost', status: 'failed' }),
+    );
+    await show();
+    expect(screen.getByTestId('gbubble-status-f1')).toHaveTextContent('Failed');
+    expect(screen.getByTestId('gbubble-f1')).toHaveStyle({ backgroundColor: '#7A2A2A' });
+    fireEvent.press(screen.getByTestId('gbubble-retry-f1'));
+    await flush();
+    expect(msgs().map((m) => [m.id, m.status])).toEqual([['f1', 'sent']]);
+    expect(chats().map((f) => [f.to, f.msg_id, f.text])).toEqual([
+      [B, 'f1', 'lost'],
+      [C, 'f1', 'lost'],
+    ]);
   });
 
   it('a reply to an own message says "yourself" and travels with the message', async () => {
@@ -182,6 +207,29 @@ describe('sending', () => {
       'menu-Retry',
       'menu-Cancel',
     ]);
+  });
+});
+
+describe('copy', () => {
+  it.each([
+    [
+      'a photo whose text is the preview',
+      false,
+      { text: '📷 Photo', mediaUri: PHOTO, msgType: 'image' },
+    ],
+    ['a photo with a caption', true, { text: 'look', mediaUri: PHOTO, msgType: 'image' }],
+    ['a photo that did not arrive', false, { text: '[Photo unavailable]' }],
+    [
+      'a place sent without words',
+      false,
+      { text: '📍 Location', msgType: 'location', latitude: 1, longitude: 2 },
+    ],
+    ['a text of spaces', false, { text: '   ' }],
+  ])('%s: Copy offered %s', async (_, offered, fields) => {
+    await groupStore.addGroupMsg(gm('x', { groupId: 'g1', from: B, ...fields }));
+    await show();
+    fireEvent(screen.getByTestId('gbubble-x'), 'longPress');
+    expect(screen.queryByTestId('menu-Copy') !== null).toBe(offered);
   });
 });
 
@@ -238,37 +286,19 @@ describe('photos', () => {
 });
 
 describe('receiving and showing', () => {
-  it('one record when the routing and the open screen both receive a message', async () => {
+  it('a message without msg_id that arrives while the group is open is stored once', async () => {
     const deps = { groups: groupStore, now: () => 5, alert: () => {}, contacts: {} as never };
-    const routing = (f: ChatFrame) => void storeGroupMessage(f, deps);
+    // The app's routing, as wired for every signed-in session.
+    relay.onMessage((f) => void storeGroupMessage(f, deps));
     await show();
-    // The screen's own handler alone stores it too.
-    act(() => relay.deliver({ type: 'chat', group_id: 'g1', from: C, msg_id: 'm0', text: 'yo' }));
-    await flush();
-    expect(msgs().map((m) => m.id)).toEqual(['m0']);
-    await act(() => groupStore.clearGroupMessages('g1'));
-    const off = relay.onMessage(routing);
     act(() =>
-      relay.deliver({
-        type: 'chat',
-        group_id: 'g1',
-        from: B,
-        msg_id: 'm1',
-        text: 'hey',
-        poll_data: '{"pollId":"p","options":[],"votes":{}}',
-        msg_type: 'poll',
-      }),
+      relay.deliver({ type: 'chat', group_id: 'g1', from: C, text: 'no id', timestamp: 7 }),
     );
     await flush();
-    off();
-    expect(msgs()).toEqual([
-      expect.objectContaining({ id: 'm1', pollData: expect.objectContaining({ pollId: 'p' }) }),
-    ]);
+    expect(msgs().map((m) => m.text)).toEqual(['no id']);
+    expect(screen.getAllByText('no id')).toHaveLength(1);
     // The group is open: no unread count.
     expect(groupStore.getState().groups.find((g) => g.id === 'g1')?.unreadCount ?? 0).toBe(0);
-    act(() => relay.deliver({ type: 'chat', group_id: 'other', from: B, text: 'not here' }));
-    await flush();
-    expect(groupStore.getGroupMsgs('other')).toEqual([]);
   });
 
   it('search in capitals finds lower-case text; no match says so', async () => {
@@ -282,6 +312,8 @@ describe('receiving and showing', () => {
     fireEvent.changeText(screen.getByTestId('group-search-input'), 'kiwi');
     expect(screen.getByText('No messages match your search')).toBeTruthy();
     fireEvent.press(screen.getByText('Done'));
+    // The rows drawn again read their senders' stored pictures.
+    await settle();
     expect(screen.getByText('apple')).toBeTruthy();
   });
 

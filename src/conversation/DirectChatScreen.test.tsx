@@ -1,5 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, FlatList, type AlertButton } from 'react-native';
 
@@ -32,14 +32,16 @@ import {
   type Message,
 } from '../stores/chatStore';
 import { presenceStore } from '../stores/presenceStore';
-import { DRAFTS_KEY } from './draftStore';
+import { DRAFTS_KEY } from '../chats/draftStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
-import { ChatScreen, positionErrorText } from './ChatScreen';
+import { positionErrorText } from './directAttachments';
+import { DirectChatScreen as ChatScreen } from './DirectChatScreen';
 import { PositionError } from '../platform/location.types';
-import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
-import { ME } from './testing/fixtures';
-import { createFakeNavigation } from './testing/fakeNavigation';
+import { drawCellsAtOnce, scrolledTo } from './testing/listCells';
+import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
+import { ME } from '../chats/testing/fixtures';
+import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 
 jest.mock('../relay/registry', () => ({
   ...jest.requireActual('../relay/registry'),
@@ -121,7 +123,7 @@ const flush = async () => {
   });
 };
 
-function show(peerId = PEER) {
+async function show(peerId = PEER) {
   const navigation = createFakeNavigation(['ChatList', 'Chat', 'ContactProfile', 'ActiveCall']);
   const view = render(
     <ChatScreen
@@ -129,8 +131,15 @@ function show(peerId = PEER) {
       route={{ params: { conversationId: peerId } } as never}
     />,
   );
+  await settle();
   return { navigation, view };
 }
+
+/**
+ * Lets what the last draw started land inside act: stored pictures, and the list's next batch
+ * of cells, which it draws 50 ms after a change.
+ */
+const settle = () => act(() => new Promise<void>((r) => setTimeout(r, 60)));
 
 const statusOf = (id: string) =>
   chatStore.getState().messages[PEER]?.find((m) => m.id === id)?.status;
@@ -149,6 +158,7 @@ const lastAlertButton = (label: string) =>
 beforeAll(() => userStore.setProfile(ME));
 
 beforeEach(async () => {
+  drawCellsAtOnce();
   relay = createFakeChatRelay(true);
   (getRelay as jest.Mock).mockReturnValue(relay);
   fakeApp.set('active');
@@ -158,7 +168,9 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  alertSpy.mockRestore();
+  // The screen goes before the stores are emptied under it.
+  cleanup();
+  jest.restoreAllMocks();
   await storage.multiRemove([MESSAGES_KEY, CONVERSATIONS_KEY, CONTACTS_KEY]);
   await chatStore.reset();
   await contactStore.loadContacts();
@@ -167,7 +179,7 @@ afterEach(async () => {
 describe('read receipts', () => {
   it('reports every unread message once when opened connected and in the foreground', async () => {
     await seed([received('r1', 'a'), received('r2', 'b'), received('r3', 'c')]);
-    show();
+    await show();
     await flush();
     expect(relay.framesOf('read').map((f) => [f.to, f.msg_id])).toEqual([
       [PEER, 'r1'],
@@ -185,12 +197,12 @@ describe('read receipts', () => {
   ])('sends nothing while %s, and reports on the next count change', async (_, setup) => {
     await seed([received('r1', 'a')]);
     setup();
-    show();
+    await show();
     await flush();
     expect(relay.framesOf('read')).toEqual([]);
     expect(statusOf('r1')).toBe('delivered');
 
-    relay.setConnected(true);
+    act(() => relay.setConnected(true));
     fakeApp.set('active');
     await act(async () => {
       await chatStore.addMessage(received('r2', 'b'));
@@ -201,7 +213,7 @@ describe('read receipts', () => {
 
   it('reports a message that arrives while the chat is open, and none after closing', async () => {
     await seed([received('r0', 'old', 'read')], 0);
-    const { view } = show();
+    const { view } = await show();
     await flush();
     await act(async () => {
       await chatStore.addMessage(received('r1', 'live'));
@@ -221,7 +233,7 @@ describe('read receipts', () => {
 describe('composer and sending', () => {
   it('sends the trimmed draft and keeps a blank one from being sent', async () => {
     await seed([]);
-    show();
+    await show();
     fireEvent.changeText(screen.getByTestId('chat-input'), '   ');
     expect(screen.getByTestId('chat-send')).toBeDisabled();
     fireEvent.changeText(screen.getByTestId('chat-input'), '  hello  ');
@@ -237,7 +249,7 @@ describe('composer and sending', () => {
 
   it('quick sends while one is in flight clear the draft at once and go out as separate messages in order', async () => {
     await seed([]);
-    show();
+    await show();
     (storage as unknown as MemoryStorage).setWriteDelay(5);
     for (const text of ['one', 'two', 'three']) {
       fireEvent.changeText(screen.getByTestId('chat-input'), text);
@@ -255,7 +267,7 @@ describe('composer and sending', () => {
   it('a message the relay dropped shows as failed with Retry, which sends it again under its id', async () => {
     const failed: Message = { ...received('f1', 'lost one', 'failed'), direction: 'sent' };
     await seed([failed, received('r1', 'other', 'read')], 0);
-    show();
+    await show();
     expect(screen.getByTestId('status-f1').props.accessibilityLabel).toBe('failed');
     expect(screen.queryByTestId('bubble-retry-r1')).toBeNull();
     await act(async () => {
@@ -269,7 +281,7 @@ describe('composer and sending', () => {
 
   it('shows the offline banner by itself when the link drops, and queues the message', async () => {
     await seed([]);
-    show();
+    await show();
     expect(screen.queryByText('Connecting... Messages queued for delivery')).toBeNull();
     act(() => relay.setConnected(false));
     expect(screen.getByText('Connecting... Messages queued for delivery')).toBeTruthy();
@@ -286,7 +298,7 @@ describe('composer and sending', () => {
   it('shows no Online while the own link is down; a last seen stays', async () => {
     await seed([]);
     presenceStore.setPresence(PEER, true, 0);
-    show();
+    await show();
     expect(screen.getByTestId('chat-presence')).toHaveTextContent('Online');
     act(() => relay.setConnected(false));
     expect(screen.getByTestId('chat-presence')).not.toHaveTextContent('Online');
@@ -297,7 +309,7 @@ describe('composer and sending', () => {
 
   it('frees the send button when the message cannot be stored', async () => {
     await seed([]);
-    show();
+    await show();
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     // Only the message's write fails; the draft's own writes go through.
     (storage as unknown as MemoryStorage).setFailWhen(
@@ -321,7 +333,7 @@ describe('composer and sending', () => {
   it('replies with the first 80 characters of the target and shows the quote', async () => {
     const long = 'L'.repeat(120);
     await seed([received('r1', long, 'read')], 0);
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('Replying to message')).toBeTruthy();
@@ -339,7 +351,7 @@ describe('composer and sending', () => {
 
   it('copies and forwards from the message menu', async () => {
     await seed([received('r1', 'copy me', 'read')], 0);
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     expect(screen.getByText('Message')).toBeTruthy();
     await act(async () => {
@@ -347,6 +359,16 @@ describe('composer and sending', () => {
     });
     expect(fakeClip.text).toBe('copy me');
     expect(alertTitles()).toEqual(['Copied']);
+
+    // A copy that did not happen is not reported as one.
+    fakeClip.setAvailable(false);
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    await act(async () => {
+      fireEvent.press(screen.getByText('Copy'));
+    });
+    fakeClip.setAvailable(true);
+    expect(alertTitles()).toEqual(['Copied']);
+    expect(screen.queryByTestId('message-menu')).toBeNull();
 
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Forward'));
@@ -367,7 +389,7 @@ describe('composer and sending', () => {
       ],
       0,
     );
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-r2'), 'longPress');
     expect(screen.queryByText('Copy')).toBeNull();
     fireEvent.press(screen.getByText('Delete for me'));
@@ -382,25 +404,29 @@ describe('composer and sending', () => {
 });
 
 describe('scrolling', () => {
-  it('draws newest first from the bottom and goes back to the newest message when one arrives', async () => {
+  it('draws newest first from the bottom; a new message scrolled away from is scrolled back to', async () => {
     const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     await seed([received('r1', 'a', 'read'), received('r2', 'b', 'read')], 0);
-    show();
-    const list = screen.getByTestId('chat-list');
-    expect(list.props.inverted).toBe(true);
-    expect(list.props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
-    // The scroll waits for the list to lay out; a busy machine may take longer than usual.
-    await waitFor(() => expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]));
+    await show();
+    const list = () => screen.getByTestId('chat-list');
+    expect(list().props.inverted).toBe(true);
+    expect(list().props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
+    expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
+    // At the newest end the new message shows there by itself.
     await act(() => chatStore.addMessage(received('r3', 'c', 'delivered')));
-    await waitFor(() => expect(toNewest).toHaveBeenCalledTimes(2));
-    toNewest.mockRestore();
+    expect(list().props.data[0].id).toBe('r3');
+    expect(toNewest).toHaveBeenCalledTimes(1);
+    // Read further up, the list goes back down to the next one.
+    fireEvent.scroll(list(), scrolledTo(640));
+    await act(() => chatStore.addMessage(received('r4', 'd', 'delivered')));
+    expect(toNewest).toHaveBeenCalledTimes(2);
   });
 });
 
 describe('system back', () => {
   it('closes the viewer, then clears the reply, then lets the screen close', async () => {
     await seed([received('p1', '', 'read', { msgType: 'image', mediaData: 'QUJD' })], 0);
-    show();
+    await show();
     fireEvent(screen.getByTestId('bubble-p1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('📷 Photo')).toBeTruthy(); // the reply bar's label for a photo
@@ -417,7 +443,7 @@ describe('system back', () => {
 
   it('leaves search mode and clears the query before closing', async () => {
     await seed([received('r1', 'apple', 'read'), received('r2', 'banana', 'read')], 0);
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Search'));
     fireEvent.changeText(screen.getByTestId('chat-search-input'), 'APP');
@@ -439,7 +465,7 @@ describe('system back', () => {
 
   it('leaves the press to the screen on top while another screen covers it', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    const { navigation } = show();
+    const { navigation } = await show();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     navigation.isFocused.mockReturnValue(false); // e.g. the contact profile opened from here
@@ -454,7 +480,7 @@ describe('system back', () => {
 describe('attachments', () => {
   it('sends a picked photo within the size bound, and nothing when cancelled', async () => {
     await seed([]);
-    show();
+    await show();
     fakePicker.next = { kind: 'cancelled' };
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
@@ -481,7 +507,7 @@ describe('attachments', () => {
 
   it('tells that a file is not a picture and sends nothing', async () => {
     await seed([]);
-    show();
+    await show();
     fakePicker.next = { kind: 'error', message: NOT_A_PICTURE };
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
@@ -495,7 +521,7 @@ describe('attachments', () => {
 
   it('tells the user when there is no picker', async () => {
     await seed([]);
-    show();
+    await show();
     fakePicker.available = false;
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
@@ -517,7 +543,7 @@ describe('attachments', () => {
   ])('shares the location when %s', async (_, setup, alert) => {
     await seed([]);
     setup();
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-attach'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('attach-location'));
@@ -548,7 +574,7 @@ describe('attachments', () => {
     fakePerms.apiLevel = 30;
     fakePerms.requests = [];
     fakeGallery.hold = true;
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('bubble-image-p1'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('photo-viewer-save'));
@@ -583,7 +609,7 @@ describe('attachments', () => {
 describe('unknown sender', () => {
   it('saves the sender as a contact, and the banner and name follow', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    show();
+    await show();
     expect(screen.getByText(/Unknown sender/)).toBeTruthy();
     fireEvent.press(screen.getByTestId('chat-save-contact'));
     expect(screen.getByTestId('save-contact-name').props.value).toBe('Ravi');
@@ -617,7 +643,7 @@ describe('unknown sender', () => {
   it('stores the contact without a picture request while disconnected', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
     relay.setConnected(false);
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-save-contact'));
     await act(async () => {
       fireEvent.press(screen.getByTestId('save-contact-commit'));
@@ -631,7 +657,7 @@ describe('unknown sender', () => {
 it.each(['constructor', '__proto__'])(
   'opens a chat with a peer id named like an object member (%s)',
   async (peerId) => {
-    show(peerId);
+    await show(peerId);
     await flush();
     expect(screen.getByText('Chat ready')).toBeTruthy();
     expect(screen.getByTestId('chat-peer-name')).toHaveTextContent(peerId);
@@ -641,7 +667,7 @@ it.each(['constructor', '__proto__'])(
 describe('header menu', () => {
   it('clears the chat only once confirmed and keeps the conversation', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    show();
+    await show();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Clear chat'));
     const [title, message, buttons] = alertSpy.mock.calls.at(-1)!;
@@ -665,7 +691,7 @@ describe('header menu', () => {
 
   it('opens the calls and the contact profile with the peer as the screen derives it', async () => {
     await seed([]);
-    const { navigation } = show();
+    const { navigation } = await show();
     const now = jest.spyOn(Date, 'now').mockReturnValue(4242);
     fireEvent.press(screen.getByTestId('chat-video'));
     fireEvent.press(screen.getByTestId('chat-call'));
@@ -697,7 +723,7 @@ describe('header menu', () => {
 
   it('deletes the chat only once confirmed, then goes back', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    const { navigation } = show();
+    const { navigation } = await show();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Delete chat'));
     expect(alertSpy.mock.calls.at(-1)?.[1]).toBe(
@@ -729,7 +755,7 @@ describe('end-to-end encryption', () => {
 
   it('says whether the chat is encrypted, redraws when keys arrive, and shows the safety number both phones show', async () => {
     await open();
-    show(ENC);
+    await show(ENC);
     await flush();
     expect(screen.getByTestId('chat-encryption')).toHaveTextContent('🔓 Not end-to-end encrypted');
     expect(screen.getByText('Chat ready')).toBeTruthy();
@@ -773,7 +799,7 @@ describe('end-to-end encryption', () => {
     await e2eVault.start();
     const first = await peerVault(HELD);
     await e2eVault.setPeerKeys(HELD, first.keys.identityKey, first.keys.kemKey);
-    show(HELD);
+    await show(HELD);
     await flush();
     expect(screen.queryByTestId('key-change')).toBeNull();
     expect(screen.getByTestId('chat-encryption')).toHaveTextContent(/· verified$/);
@@ -796,7 +822,7 @@ describe('end-to-end encryption', () => {
   }, 30_000);
 
   it('says why nothing is sent while the vault is read-only in this window', async () => {
-    show();
+    await show();
     await flush();
     expect(screen.queryByTestId('vault-problem')).toBeNull();
     await act(() => e2eVault.setReadOnly(true));
@@ -810,7 +836,7 @@ describe('end-to-end encryption', () => {
       received('r1', 'hi'),
       received('n1', 'Safety number with Ravi has changed', 'read', { msgType: NOTICE_TYPE }),
     ]);
-    show();
+    await show();
     await flush();
     expect(screen.getByTestId('notice-n1')).toHaveTextContent(
       /Safety number with Ravi has changed/,
@@ -841,7 +867,7 @@ it('draws a message it cannot show as one unreadable bubble; the rest of the cha
     received('bad2', ['a', { b: 1 }] as unknown as string),
     received('r2', 'after'),
   ]);
-  show();
+  await show();
   await flush();
   expect(screen.getByText('before')).toBeTruthy();
   expect(screen.getByText('after')).toBeTruthy();

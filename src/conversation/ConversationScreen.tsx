@@ -1,0 +1,425 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+  StatusBar,
+  StyleSheet,
+  type TextInput,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { MessageErrorBoundary } from '../chats/MessageErrorBoundary';
+import { useDraft } from '../chats/draftStore';
+import { Composer, focusSoon, type ComposerButton } from '../chats/pieces/Composer';
+import { DaySeparator, startsDay } from '../chats/pieces/DaySeparator';
+import { MessageMenu, type MenuEntry } from '../chats/pieces/MessageMenu';
+import { NoMatch } from '../chats/pieces/NoMatch';
+import { ReplyBar } from '../chats/pieces/ReplyBar';
+import { SearchBar } from '../chats/pieces/SearchBar';
+import { useSendQueue } from '../chats/pieces/sendQueue';
+import { useChatSearch } from '../chats/pieces/useChatSearch';
+import { showAlert } from '../platform/alert';
+import { clipboard } from '../platform/clipboard';
+import { log } from '../platform/log';
+import { useColors, useThemeStore } from '../stores/themeStore';
+import { HeaderButton } from './HeaderButton';
+import { CONVERSATION_KINDS, type ConversationKind } from './kinds';
+import { useBackLayers, type BackLayer } from './useBackLayers';
+
+export interface ConversationMessage {
+  id: string;
+  timestamp: number;
+  text?: string | null;
+}
+
+/**
+ * The list's seam for a history read a page at a time: the screen is given the newest
+ * messages, and asks for the page before the oldest when the user scrolls up to it.
+ */
+export interface HistoryPages {
+  /** Whether messages older than the oldest given may exist. */
+  hasOlder: boolean;
+  /** Asks for the page before the oldest given; the list grows when it arrives. */
+  loadOlder(): void;
+}
+
+/** What the screen asks of its navigator: whether it is on top, and the way back. */
+export type ConversationNavigation = { isFocused(): boolean; goBack(): void };
+
+/**
+ * The state the skeleton and its adapter share: typed text, reply target, message menu and
+ * search. The setters and readers are stable for the screen's life.
+ */
+export function useConversation<M extends ConversationMessage>(
+  kindName: keyof typeof CONVERSATION_KINDS,
+  navigation: ConversationNavigation,
+  messages: readonly M[],
+  draftKey: string,
+) {
+  const [draft, setDraftState] = useDraft(draftKey);
+  const draftRef = useRef(draft);
+  const [reply, setReplyState] = useState<M | null>(null);
+  const replyRef = useRef<M | null>(null);
+  const [menuTarget, setMenuTarget] = useState<M | null>(null);
+  const search = useChatSearch(messages);
+  // Latest values for callers that run before the next draw (a quick second Send).
+  const setDraft = useCallback(
+    (t: string) => {
+      draftRef.current = t;
+      setDraftState(t);
+    },
+    [setDraftState],
+  );
+  const setReply = useCallback((m: M | null) => {
+    replyRef.current = m;
+    setReplyState(m);
+  }, []);
+  const readDraft = useCallback(() => draftRef.current, []);
+  const readReply = useCallback(() => replyRef.current, []);
+  return {
+    kind: CONVERSATION_KINDS[kindName] as ConversationKind,
+    navigation,
+    /** The conversation, oldest first, as stored (or as far as its pages have been read). */
+    messages,
+    draft,
+    setDraft,
+    /** The typed text as it stands now, also before the next draw. */
+    readDraft,
+    reply,
+    setReply,
+    /** The reply target as it stands now, also before the next draw. */
+    readReply,
+    menuTarget,
+    openMenu: setMenuTarget as (m: M | null) => void,
+    search,
+  };
+}
+
+export type Conversation<M extends ConversationMessage> = ReturnType<typeof useConversation<M>>;
+
+/** The message list: its rows, what it shows without any, and its seams. */
+export interface ListPart<M> {
+  /** One bubble; stable between draws unless what it draws changed. */
+  renderBubble: (m: M) => React.ReactNode;
+  /** A value whose change redraws every row (a ticking clock). */
+  extraData?: unknown;
+  emptyState: React.ReactElement;
+  noMatchText: (query: string) => string;
+  pages?: HistoryPages;
+  /**
+   * Called once for each change of the list, with the messages that are new in it (all of them
+   * on the first draw): a batch of arrivals is taken in one go.
+   */
+  onArrivals?: (added: readonly M[], all: readonly M[]) => void;
+}
+
+/** The composer with its reply bar. */
+export interface ComposerPart<M> {
+  placeholder: string;
+  buttons: readonly ComposerButton[];
+  /** Sends a typed text; the draft and the reply target were taken and cleared already. */
+  sendText: (text: string, replyTo: M | null) => Promise<unknown>;
+  replyTitle: (m: M) => string;
+  replyText: (m: M) => string;
+  /** Between the list and the reply bar. */
+  above?: React.ReactNode;
+  /** Under the composer (an attachment panel). */
+  below?: React.ReactNode;
+}
+
+/** The message menu: Reply and Copy, then the adapter's own entries. */
+export interface MenuPart<M> {
+  /** The words Copy takes from a message; Copy is offered only when they are not blank. */
+  wordsOf: (m: M) => string;
+  excerpt?: (m: M) => string | undefined;
+  /** The menu closes before an entry's action runs. */
+  entries: (m: M) => MenuEntry[];
+}
+
+export interface ConversationProps<M extends ConversationMessage> {
+  /** The shared state, from `useConversation` over the conversation's messages. */
+  convo: Conversation<M>;
+  /** What the header shows between its way back and its "⋮". */
+  header: React.ReactNode;
+  /** The header's "⋮": the conversation's own menu. */
+  onMoreOptions: () => void;
+  /** Notices between the header and the list. */
+  banners?: React.ReactNode;
+  list: ListPart<M>;
+  composer: ComposerPart<M>;
+  menu: MenuPart<M>;
+  /** The adapter's layers for the system back button, innermost first. */
+  layers: readonly BackLayer[];
+  /** Sheets, dialogs and viewers drawn over the screen. */
+  overlays?: React.ReactNode;
+}
+
+/** The messages of `list` not in `known`, in list order. */
+function newOnes<M extends { id: string }>(
+  list: readonly M[],
+  known: ReadonlySet<string>,
+  knownCount: number,
+): M[] {
+  // New messages come at the newest end, or at the oldest with an older page: only the ends are
+  // read, unless something changed in between (a late message sorted in, one deleted).
+  let end = list.length;
+  while (end > 0 && !known.has(list[end - 1].id)) end--;
+  let start = 0;
+  while (start < end && !known.has(list[start].id)) start++;
+  if (end - start !== knownCount) return list.filter((m) => !known.has(m.id));
+  return [...list.slice(0, start), ...list.slice(end)];
+}
+
+/** Calls `onBatch` once per change of `messages` with the messages new in it. */
+export function useArrivals<M extends { id: string }>(
+  messages: readonly M[],
+  onBatch: ((added: readonly M[], all: readonly M[]) => void) | undefined,
+): void {
+  const seen = useRef<{ ids: Set<string>; count: number } | null>(null);
+  const latest = useRef(onBatch);
+  useEffect(() => {
+    latest.current = onBatch;
+  });
+  useEffect(() => {
+    const known = (seen.current ??= { ids: new Set(), count: 0 });
+    const added = newOnes(messages, known.ids, known.count);
+    for (const m of added) known.ids.add(m.id);
+    known.count = messages.length;
+    if (added.length > 0) latest.current?.(added, messages);
+  }, [messages]);
+}
+
+/**
+ * One conversation: header slot, search, the list drawn newest first from the bottom with day
+ * separators and one error boundary per row, reply bar and composer, the message menu, and one
+ * back-button order. The direct and group adapters add what only they have.
+ */
+export function ConversationScreen<M extends ConversationMessage>(props: ConversationProps<M>) {
+  const { list, composer } = props;
+  const { renderBubble, pages } = list;
+  const { kind, navigation } = props.convo;
+  const { prefix, tag } = kind;
+  const messages = props.convo.messages;
+  const dark = useThemeStore((s) => s.dark);
+  const c = useColors();
+
+  const { draft, setDraft, readDraft, reply, setReply, readReply, menuTarget, search } =
+    props.convo;
+  const setMenuTarget = props.convo.openMenu;
+  const inputRef = useRef<TextInput>(null);
+  const listRef = useRef<FlatList<M>>(null);
+  const sendQueue = useSendQueue();
+  const { close: closeSearch } = search;
+
+  useArrivals(messages, list.onArrivals);
+
+  // The list is inverted, so its newest end is offset 0: a long history opens at its newest
+  // message without measuring the cells above it. A new newest message shows there by itself
+  // while the list is at that end; scrolled away from it, the list goes back to it.
+  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
+  const searching = search.query.trim() !== '';
+  const away = useRef(false);
+  const opened = useRef(false);
+  useEffect(() => {
+    if (newest === null || searching) return;
+    if (opened.current && !away.current) return;
+    opened.current = true;
+    listRef.current?.scrollToOffset({ offset: 0, animated: true });
+  }, [newest, searching]);
+  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    away.current = e.nativeEvent.contentOffset.y > 1;
+  }, []);
+
+  const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
+  useBackLayers(navigation, [
+    { open: menuTarget !== null, close: closeMenu },
+    ...props.layers,
+    { open: search.open, close: closeSearch },
+    { open: reply !== null, close: () => setReply(null) },
+  ]);
+
+  const sendTyped = () => {
+    const text = readDraft().trim();
+    if (!text) return;
+    const target = readReply();
+    setDraft('');
+    setReply(null);
+    void sendQueue.push(() => composer.sendText(text, target));
+  };
+
+  const replyTo = useCallback(
+    (m: M) => {
+      setReply(m);
+      setMenuTarget(null);
+      focusSoon(inputRef);
+    },
+    [setReply, setMenuTarget],
+  );
+  const pick = (action: () => void) => {
+    setMenuTarget(null);
+    action();
+  };
+  const copy = (words: string) =>
+    clipboard.setText(words).then(
+      // Only a copy that happened is reported as one.
+      () => showAlert('Copied'),
+      (e) => log.warn(tag, 'copy failed:', e),
+    );
+  const words = menuTarget ? props.menu.wordsOf(menuTarget) : '';
+  const menu: MenuEntry[] = menuTarget
+    ? [
+        { icon: '↩️', label: 'Reply', onPress: () => replyTo(menuTarget) },
+        ...(words.trim() !== ''
+          ? [{ icon: '📋', label: 'Copy', onPress: () => pick(() => void copy(words)) }]
+          : []),
+        ...props.menu.entries(menuTarget).map((e) => ({ ...e, onPress: () => pick(e.onPress) })),
+      ]
+    : [];
+
+  const shown = search.shown;
+  const newestFirst = useMemo(() => shown.slice().reverse(), [shown]);
+  const renderItem = useCallback(
+    ({ item, index }: { item: M; index: number }) => (
+      <MessageErrorBoundary id={item.id} resetKey={item}>
+        {/* One cell: the inverted list keeps the separator above its bubble. */}
+        <View>
+          {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+          {renderBubble(item)}
+        </View>
+      </MessageErrorBoundary>
+    ),
+    [c, newestFirst, renderBubble],
+  );
+  const onEndReached = useCallback(() => {
+    if (pages?.hasOlder && !searching) pages.loadOlder();
+  }, [pages, searching]);
+
+  return (
+    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
+      <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
+      <View
+        style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="banner"
+      >
+        <HeaderButton
+          label="Back"
+          icon={kind.backText}
+          color={c.primaryText}
+          textStyle={kind.backText === '<' ? styles.backSign : styles.backWords}
+          onPress={() => navigation.goBack()}
+          testID={`${prefix}-back`}
+        />
+        {props.header}
+        <HeaderButton
+          label="More options"
+          icon="⋮"
+          color={c.text}
+          onPress={props.onMoreOptions}
+          testID={`${prefix}-menu`}
+        />
+      </View>
+      {props.banners}
+      {search.open && (
+        <SearchBar
+          query={search.query}
+          onChangeQuery={search.setQuery}
+          onClose={closeSearch}
+          closeLabel={kind.searchCloseLabel}
+          c={c}
+          testIDPrefix={prefix}
+        />
+      )}
+
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <FlatList
+          ref={listRef}
+          style={styles.fill}
+          role="main"
+          aria-label="Messages"
+          data={newestFirst as M[]}
+          // An inverted list would draw the empty state upside down.
+          inverted={newestFirst.length > 0}
+          keyExtractor={(m) => m.id}
+          renderItem={renderItem}
+          extraData={list.extraData}
+          // The far end of an inverted list is its oldest message.
+          onEndReached={pages ? onEndReached : undefined}
+          onEndReachedThreshold={0.5}
+          onScroll={onScroll}
+          scrollEventThrottle={100}
+          contentContainerStyle={newestFirst.length === 0 ? styles.emptyWrap : styles.listPad}
+          ListEmptyComponent={
+            searching ? (
+              <NoMatch
+                c={c}
+                text={list.noMatchText(search.query.trim())}
+                testID={`${prefix}-no-match`}
+              />
+            ) : (
+              list.emptyState
+            )
+          }
+          testID={`${prefix}-list`}
+        />
+
+        {composer.above}
+        {reply && (
+          <ReplyBar
+            title={composer.replyTitle(reply)}
+            text={composer.replyText(reply)}
+            onClear={() => setReply(null)}
+            c={c}
+            clearTestID={`${prefix}-reply-clear`}
+          />
+        )}
+
+        <Composer
+          draft={draft}
+          onChangeDraft={setDraft}
+          onSend={sendTyped}
+          canSend={draft.trim().length > 0}
+          placeholder={composer.placeholder}
+          sendLabel={kind.sendLabel}
+          round={kind.roundSend}
+          buttons={composer.buttons}
+          c={c}
+          testIDPrefix={prefix}
+          inputRef={inputRef}
+        />
+        {composer.below}
+      </KeyboardAvoidingView>
+
+      {props.overlays}
+      <MessageMenu
+        visible={menuTarget !== null}
+        onClose={closeMenu}
+        title="Message"
+        excerpt={menuTarget ? props.menu.excerpt?.(menuTarget) : undefined}
+        entries={menu}
+        c={c}
+      />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  backSign: { fontSize: 22, fontWeight: '700' },
+  backWords: { fontSize: 15, fontWeight: '600' },
+  listPad: { paddingVertical: 8 },
+  emptyWrap: { flexGrow: 1 },
+});

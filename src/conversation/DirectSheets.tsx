@@ -1,0 +1,187 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
+
+import { Dialog, dialogStyles } from '../chats/pieces/Dialog';
+import { PhotoViewer, ViewerButton, viewerStyles } from '../chats/pieces/PhotoViewer';
+import { contactFromSheet } from '../chats/saveContact';
+import { showAlert } from '../platform/alert';
+import { gallery } from '../platform/gallery';
+import { log } from '../platform/log';
+import { permissions } from '../platform/permissions';
+import { getRelay } from '../relay/registry';
+import { contactStore } from '../stores/contactStore';
+import type { ThemePalette } from '../stores/look';
+import { useColors } from '../stores/themeStore';
+
+const TAG = '[Chat]';
+
+/** A dialog card of the direct conversation: its contents over one row of buttons. */
+export function DirectSheet(p: {
+  open: boolean;
+  onClose: () => void;
+  testID: string;
+  children: React.ReactNode;
+  buttons: React.ReactNode;
+}) {
+  const c = useColors();
+  return (
+    <Dialog
+      visible={p.open}
+      onClose={p.onClose}
+      dimStyle={dialogStyles.dim}
+      cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+      testID={p.testID}
+    >
+      {p.children}
+      <View style={styles.sheetButtons}>{p.buttons}</View>
+    </Dialog>
+  );
+}
+
+export function SheetButton(p: {
+  label: string;
+  c: Readonly<ThemePalette>;
+  primary?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <TouchableOpacity
+      style={[styles.sheetBtn, { backgroundColor: p.primary ? p.c.primary : p.c.surface2 }]}
+      onPress={p.onPress}
+      testID={p.testID}
+    >
+      <Text style={[styles.sheetBtnText, { color: p.primary ? '#fff' : p.c.text }]}>{p.label}</Text>
+    </TouchableOpacity>
+  );
+}
+
+/** Saves an unknown sender as a contact under the name typed; stays open until saved. */
+export function SaveContactSheet(p: {
+  peerId: string;
+  suggestedName: string;
+  open: boolean;
+  onClose: () => void;
+}) {
+  const c = useColors();
+  const [name, setName] = useState(p.suggestedName);
+  const [wasOpen, setWasOpen] = useState(p.open);
+  // Each opening starts from the name the conversation knows.
+  if (p.open !== wasOpen) {
+    setWasOpen(p.open);
+    if (p.open) setName(p.suggestedName);
+  }
+
+  const commit = async () => {
+    const trimmed = name.trim();
+    if (!trimmed) {
+      showAlert('Name required', 'Please enter a name for this contact.');
+      return;
+    }
+    try {
+      await contactStore.addContact(contactFromSheet(p.peerId, trimmed));
+    } catch (e) {
+      log.warn(TAG, 'save contact failed:', e);
+      showAlert('Save failed', 'The contact could not be saved. Please try again.');
+      return;
+    }
+    const relay = getRelay();
+    if (relay?.isConnected()) relay.requestProfilePics([p.peerId]);
+    p.onClose();
+    setName('');
+    showAlert('Contact saved', `${trimmed} has been added to your contacts.`);
+  };
+
+  return (
+    <DirectSheet
+      open={p.open}
+      onClose={p.onClose}
+      testID="save-sheet"
+      buttons={
+        <>
+          <SheetButton label="Cancel" c={c} onPress={p.onClose} testID="save-contact-cancel" />
+          <SheetButton label="Save" c={c} primary onPress={commit} testID="save-contact-commit" />
+        </>
+      }
+    >
+      <Text style={[styles.sheetTitle, { color: c.text }]}>Save Contact</Text>
+      <Text style={[styles.sheetSub, { color: c.textSub }]}>{p.peerId}</Text>
+      <TextInput
+        style={[styles.sheetInput, { backgroundColor: c.inputBg, color: c.text }]}
+        placeholder="Enter a name"
+        placeholderTextColor={c.textMuted}
+        value={name}
+        onChangeText={setName}
+        autoFocus
+        returnKeyType="done"
+        onSubmitEditing={commit}
+        testID="save-contact-name"
+      />
+    </DirectSheet>
+  );
+}
+
+/** A photo of the direct conversation over the screen, with saving to the gallery. */
+export function DirectPhotoViewer({ image, onClose }: { image: string; onClose: () => void }) {
+  const [saving, setSaving] = useState(false);
+  // Set for the whole save: a second tap before the next draw does nothing.
+  const busy = useRef(false);
+
+  const save = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      const level = permissions.androidApiLevel();
+      if (level !== null && level < 33) {
+        const r = await permissions.request('storageWrite', {
+          title: 'Save Photo',
+          message: 'Brevolan needs permission to save photos to your gallery.',
+          buttonPositive: 'Allow',
+        });
+        if (r !== 'granted') {
+          showAlert('Permission needed', 'Storage permission was not granted.');
+          return;
+        }
+      }
+      await gallery.saveJpeg(image, 'Brevolan');
+      showAlert('Saved', 'Photo saved to gallery.');
+    } catch (e) {
+      // The platform's wording is for the log.
+      log.warn(TAG, 'save photo error:', e);
+      showAlert('Save failed', 'Could not save photo.');
+    } finally {
+      busy.current = false;
+      setSaving(false);
+    }
+  };
+
+  return (
+    <PhotoViewer
+      uri={`data:image/jpeg;base64,${image}`}
+      onClose={onClose}
+      heightShare={0.8}
+      top={
+        <View style={viewerStyles.topRight}>
+          <ViewerButton
+            label={saving ? '⏳ Saving...' : '💾 Save'}
+            onPress={save}
+            disabled={saving}
+            testID="photo-viewer-save"
+          />
+          <ViewerButton label="✕" onPress={onClose} testID="photo-viewer-close" />
+        </View>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: { width: '100%', maxWidth: 360, borderRadius: 18, padding: 20 },
+  sheetTitle: { fontSize: 18, fontWeight: '700' },
+  sheetSub: { fontSize: 13, marginTop: 4, marginBottom: 14 },
+  sheetInput: { borderRadius: 12, paddingHorizontal: 14, paddingVertical: 10, fontSize: 15 },
+  sheetButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  sheetBtn: { borderRadius: 18, paddingHorizontal: 18, paddingVertical: 9, marginLeft: 10 },
+  sheetBtnText: { fontWeight: '700', fontSize: 14 },
+});
