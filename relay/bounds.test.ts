@@ -14,6 +14,8 @@ const C = '+913333333333';
 const X = '+919999999999';
 
 let server: RelayServer;
+/** Servers started by the running test; a test that checks settings alone starts none. */
+const started: RelayServer[] = [];
 let clock = 1_800_000_000_000;
 let lines: string[] = [];
 const peers: Peer[] = [];
@@ -25,6 +27,7 @@ async function relay(bounds: Partial<RelayBounds>) {
     bounds,
     log: (l) => lines.push(l),
   });
+  started.push(server);
 }
 
 async function join(userId: string, name = userId.slice(-4)) {
@@ -71,7 +74,7 @@ const ids = (p: Peer, type = 'chat') =>
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
-  await server.close();
+  for (const s of started.splice(0)) await s.close();
   lines = [];
 });
 

@@ -75,8 +75,10 @@ it('a second device registering a bound number goes back to registration, keeps 
   expect(refusalStore.getState().refusal).toEqual({ text: REFUSED_TEXT, ...A });
   expect([...other.storage.data]).toEqual([['@brevolan_chats', '[]']]);
   expect(other.deps.alert).not.toHaveBeenCalled();
-  // not tried again: the relay would refuse it every time
-  await new Promise((r) => setTimeout(r, 100));
+  // Not tried again, the relay would refuse it every time: a refused client opens no socket,
+  // not even when asked to.
+  expect(other.client.ws).toBeNull();
+  await expect(other.client.connect()).rejects.toThrow(REFUSED_TEXT);
   expect(other.client.ws).toBeNull();
   expect(other.received).toEqual([]);
   expect(other.client.refused).toBe(REFUSED_TEXT);

@@ -15,6 +15,7 @@ import type {
   WebRtcService,
 } from '../platform/webrtc.types';
 import type { RelayFrame, SignalFrame } from '../relay/protocol';
+import type { RelayClient } from '../relay/RelayClient';
 import type { CallRecord } from './callHistoryStore';
 import { isCallPeer } from './peerIds';
 
@@ -58,12 +59,7 @@ export interface CallParams {
 }
 
 /** The part of the relay client a call uses. */
-export interface CallRelay {
-  isConnected(): boolean;
-  send(frame: RelayFrame): void;
-  onSignal(handler: (frame: SignalFrame) => void): unknown;
-  offSignal(handler: (frame: SignalFrame) => void): void;
-}
+export type CallRelay = Pick<RelayClient, 'isConnected' | 'send' | 'onSignal' | 'offSignal'>;
 
 export interface CallNavigation {
   reset(state: {

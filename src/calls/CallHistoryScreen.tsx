@@ -8,22 +8,27 @@ import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import { getColors, type ThemePalette } from '../stores/look';
 import { useThemeStore } from '../stores/themeStore';
-import { callHistoryStore, useCallHistoryStore, type CallRecord } from './callHistoryStore';
+import { useStore } from 'zustand';
+
+import { callHistoryStore, type CallHistoryStore, type CallRecord } from './callHistoryStore';
 import { callRow } from './callHistoryRows';
 import { CALL_RED } from './callLook';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'>;
+type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'> & {
+  /** The history shown; the app's own unless a test gives another. */
+  history?: CallHistoryStore;
+};
 
-export function CallHistoryScreen({ navigation }: Props) {
+export function CallHistoryScreen({ navigation, history = callHistoryStore }: Props) {
   const dark = useThemeStore((s) => s.dark);
   const colors = getColors(dark);
-  const records = useCallHistoryStore((s) => s.records);
+  const records = useStore(history.store, (s) => s.records);
   const styles = useMemo(() => makeStyles(colors), [colors]);
 
   useEffect(() => {
     // Loaded once per run: a second visit shows what the store already holds.
-    if (!callHistoryStore.getState().loaded) void callHistoryStore.load();
-  }, []);
+    if (!history.getState().loaded) void history.load();
+  }, [history]);
 
   const confirmClear = () =>
     showAlert('Clear', 'Clear all call history?', [
@@ -31,7 +36,7 @@ export function CallHistoryScreen({ navigation }: Props) {
       {
         text: 'Clear',
         style: 'destructive',
-        onPress: () => void callHistoryStore.clear().catch(() => undefined),
+        onPress: () => void history.clear().catch(() => undefined),
       },
     ]);
 

@@ -75,12 +75,13 @@ const rowNames = () =>
 
 let alertSpy: jest.SpyInstance;
 const lastButtons = () => alertSpy.mock.calls.at(-1)?.[2] as AlertButton[];
+// Async, so what the button starts in the stores lands inside act() too.
 const press = (label: string) =>
-  act(() =>
+  act(async () => {
     lastButtons()
       .find((b) => b.text === label)!
-      .onPress?.(),
-  );
+      .onPress?.();
+  });
 
 beforeAll(() => userStore.setProfile(ME));
 beforeEach(() => {

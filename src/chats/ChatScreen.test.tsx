@@ -190,7 +190,7 @@ describe('read receipts', () => {
     expect(relay.framesOf('read')).toEqual([]);
     expect(statusOf('r1')).toBe('delivered');
 
-    relay.setConnected(true);
+    act(() => relay.setConnected(true));
     fakeApp.set('active');
     await act(async () => {
       await chatStore.addMessage(received('r2', 'b'));
@@ -616,7 +616,7 @@ describe('unknown sender', () => {
 
   it('stores the contact without a picture request while disconnected', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
-    relay.setConnected(false);
+    act(() => relay.setConnected(false));
     show();
     fireEvent.press(screen.getByTestId('chat-save-contact'));
     await act(async () => {

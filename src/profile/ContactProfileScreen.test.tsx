@@ -86,18 +86,21 @@ describe('ContactProfileScreen', () => {
   });
 
   it('shows the safety number once the contact has shared keys, and says so when not', async () => {
-    await show();
+    // Keys given to the process-wide vault stay there: a peer of this test's own keeps the
+    // other tests' contact without keys, whatever order they run in.
+    const keyed = { ...PARAMS, userId: '+919000000007' };
+    await show(keyed);
     expect(screen.getByTestId('safety-number-none')).toBeTruthy();
     screen.unmount();
 
     userStore.setProfile(ME);
     await e2eVault.start();
-    const { keys } = await peerVault(RAVI);
-    await e2eVault.setPeerKeys(RAVI, keys.identityKey, keys.kemKey);
-    await show();
+    const { keys } = await peerVault(keyed.userId);
+    await e2eVault.setPeerKeys(keyed.userId, keys.identityKey, keys.kemKey);
+    await show(keyed);
     expect(screen.getByText('End-to-End Encrypted')).toBeTruthy();
     const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
-    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(RAVI)!));
+    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(keyed.userId)!));
     // The check lives with the chat; without one there is nothing to mark yet.
     expect(screen.queryByTestId('safety-verify')).toBeNull();
     // Key generation and thousands of hashes: slow on a busy machine, never a hang.
