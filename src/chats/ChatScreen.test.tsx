@@ -401,6 +401,7 @@ describe('system back', () => {
   it('closes the viewer, then clears the reply, then lets the screen close', async () => {
     await seed([received('p1', '', 'read', { msgType: 'image', mediaData: 'QUJD' })], 0);
     show();
+    await flush();
     fireEvent(screen.getByTestId('bubble-p1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('📷 Photo')).toBeTruthy(); // the reply bar's label for a photo
@@ -418,6 +419,7 @@ describe('system back', () => {
   it('leaves search mode and clears the query before closing', async () => {
     await seed([received('r1', 'apple', 'read'), received('r2', 'banana', 'read')], 0);
     show();
+    await flush();
     fireEvent.press(screen.getByTestId('chat-menu'));
     fireEvent.press(screen.getByText('Search'));
     fireEvent.changeText(screen.getByTestId('chat-search-input'), 'APP');
@@ -440,6 +442,7 @@ describe('system back', () => {
   it('leaves the press to the screen on top while another screen covers it', async () => {
     await seed([received('r1', 'hi', 'read')], 0);
     const { navigation } = show();
+    await flush();
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Reply'));
     navigation.isFocused.mockReturnValue(false); // e.g. the contact profile opened from here
