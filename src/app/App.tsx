@@ -5,7 +5,7 @@ import { ActivityIndicator, Platform, StatusBar, StyleSheet, View } from 'react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
-import { getColors } from '../stores/look';
+import { getColors } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { UpdateWatcher } from '../updates/UpdateWatcher';

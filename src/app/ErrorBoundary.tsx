@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../platform/log';
-import { useColors } from '../stores/themeStore';
+import { useColors } from '../ui/theme';
 
 export interface ErrorBoundaryProps {
   /** Drawn in place of the children once they have thrown; `retry` draws them again. */

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { writerLock as defaultLock } from '../platform/writerLock';
 import type { WriterLockService } from '../platform/writerLock.types';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 
 export type WriterState = 'pending' | 'held' | 'elsewhere';
 

@@ -6,9 +6,10 @@ import { callNative } from '../platform/nativeModules';
 import type { SignalFrame } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import type { Contact } from '../stores/contactStore';
-import { FALLBACK_AVATAR } from '../stores/look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import { navigateIfReady } from './navigation';
 import { findContact } from './relayWiring';
+import { lastTwoInitials } from '../ui/initials';
 
 /** What the ring and call-wide hang-up routes reach; the app passes its own, tests fakes. */
 export interface CallRouteDeps {
@@ -57,7 +58,7 @@ export function routeRing(frame: SignalFrame, deps: CallRouteDeps = appCallRoute
     callId,
     peerId: from,
     peerName: contact?.displayName || frame.display_name || from,
-    peerInitials: contact?.initials || from.slice(-2).toUpperCase(),
+    peerInitials: contact?.initials || lastTwoInitials(from),
     peerAvatarBg: contact?.avatarColor || FALLBACK_AVATAR.bg,
     peerAvatarColor: contact?.avatarText || FALLBACK_AVATAR.text,
     callType: frame.call_type === 'video' ? 'video' : 'audio',

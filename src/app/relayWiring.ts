@@ -15,7 +15,7 @@ import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../rel
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
-import { FALLBACK_AVATAR } from '../stores/look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
@@ -30,6 +30,7 @@ import {
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 import { isolate } from '../chats/bidi';
+import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
@@ -87,11 +88,6 @@ export function findContact(
     contacts.getContact(userId) ?? contacts.getContact(bare) ?? contacts.getContact(`+91${bare}`)
   );
 }
-
-const lastTwoUpper = (id: string) => id.slice(-2).toUpperCase();
-
-/** The first two characters, taken whole: a name starting with an emoji keeps it intact. */
-const firstTwoUpper = (name: string) => Array.from(name).slice(0, 2).join('').toUpperCase();
 
 /**
  * A picture that came from another device is only kept as an image data URI: a web address
@@ -206,7 +202,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         id: from,
         participantId: from,
         participantName: contact?.displayName || frame.display_name || from,
-        participantInitials: contact?.initials || lastTwoUpper(from),
+        participantInitials: contact?.initials || lastTwoInitials(from),
         avatarColor: contact?.avatarColor || STRANGER_LOOK.avatarColor,
         avatarTextColor: contact?.avatarText || STRANGER_LOOK.avatarTextColor,
         lastMessage: payloadPreview(payload.msgType, payload.text),
@@ -284,7 +280,7 @@ export async function addContactFromVCard(
   if (!card || !card.userId) return false;
   const userId = card.userId;
   const name = card.displayName || userId;
-  const initials = card.initials || firstTwoUpper(name);
+  const initials = card.initials || firstTwoInitials(name);
   const avatarColor = card.avatarColor || FALLBACK_AVATAR.bg;
   const avatarText = card.avatarText || FALLBACK_AVATAR.text;
   const now = deps.now();

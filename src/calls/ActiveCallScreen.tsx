@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { webrtc } from '../platform/webrtc';
 import { appCallDeps } from './callDeps';
 import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
-import { CALL_BG, CALL_CYAN, CALL_GREEN, CALL_RED, CALL_VIOLET, DIM_WHITE } from './callLook';
+import { CallLook } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActiveCall'> & {
   /** Tests hand in fakes; the app uses its own parts. */
@@ -71,7 +71,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
 
   return (
     <View style={styles.screen} testID="active-call">
-      <StatusBar barStyle="light-content" backgroundColor={CALL_BG} />
+      <StatusBar barStyle="light-content" backgroundColor={CallLook.bg} />
       <StreamAudio stream={v.remoteStream} />
       {showRemote && (
         <VideoView
@@ -97,7 +97,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
           </Text>
           {!showRemote && (
             <View style={[styles.avatar, { backgroundColor: p.peerAvatarBg || '#1A1A5E' }]}>
-              <Text style={[styles.initials, { color: p.peerAvatarColor || CALL_CYAN }]}>
+              <Text style={[styles.initials, { color: p.peerAvatarColor || CallLook.cyan }]}>
                 {p.peerInitials || '??'}
               </Text>
             </View>
@@ -160,7 +160,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
               label=""
               a11y="Hang up"
               big
-              color={CALL_RED}
+              color={CallLook.red}
               onPress={() => engine.hangUp(true)}
               testID="call-hangup"
             />
@@ -237,7 +237,7 @@ function RoundButton(props: {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: CALL_BG },
+  screen: { flex: 1, backgroundColor: CallLook.bg },
   fill: { flex: 1, justifyContent: 'space-between' },
   remote: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   preview: {
@@ -253,7 +253,7 @@ const styles = StyleSheet.create({
     zIndex: 2,
   },
   info: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
-  kind: { color: DIM_WHITE, fontSize: 14 },
+  kind: { color: CallLook.dimWhite, fontSize: 14 },
   avatar: {
     width: 120,
     height: 120,
@@ -272,9 +272,9 @@ const styles = StyleSheet.create({
     textShadowColor: 'rgba(0,0,0,0.6)',
     textShadowRadius: 6,
   },
-  status: { color: DIM_WHITE, fontSize: 17, marginTop: 10 },
-  timer: { color: CALL_GREEN, fontSize: 22, fontWeight: '700', marginTop: 10 },
-  badge: { color: CALL_CYAN, fontSize: 14, marginTop: 12 },
+  status: { color: CallLook.dimWhite, fontSize: 17, marginTop: 10 },
+  timer: { color: CallLook.green, fontSize: 22, fontWeight: '700', marginTop: 10 },
+  badge: { color: CallLook.cyan, fontSize: 14, marginTop: 12 },
   waiting: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -310,9 +310,9 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.2)',
   },
-  routeOn: { backgroundColor: CALL_VIOLET, borderColor: CALL_VIOLET },
+  routeOn: { backgroundColor: CallLook.violet, borderColor: CallLook.violet },
   routeIcon: { fontSize: 20 },
-  routeLabel: { color: DIM_WHITE, fontSize: 12, marginTop: 4 },
+  routeLabel: { color: CallLook.dimWhite, fontSize: 12, marginTop: 4 },
   routeLabelOn: { color: '#FFFFFF' },
   dot: {
     position: 'absolute',
@@ -321,7 +321,7 @@ const styles = StyleSheet.create({
     width: 7,
     height: 7,
     borderRadius: 4,
-    backgroundColor: CALL_CYAN,
+    backgroundColor: CallLook.cyan,
   },
   dimmed: { opacity: 0.4 },
   round: { alignItems: 'center', minWidth: 80 },
@@ -330,7 +330,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: 'rgba(255,255,255,0.14)',
   },
-  circleOn: { backgroundColor: CALL_VIOLET },
+  circleOn: { backgroundColor: CallLook.violet },
   icon: { fontSize: 24 },
   bigIcon: { fontSize: 30 },
   roundLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 6 },

@@ -6,13 +6,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
-import { getColors, type ThemePalette } from '../stores/look';
+import { getColors, type ThemePalette } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useStore } from 'zustand';
 
 import { callHistoryStore, type CallHistoryStore, type CallRecord } from './callHistoryStore';
 import { callRow } from './callHistoryRows';
-import { CALL_RED } from './callLook';
+import { CallLook } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'> & {
   /** The history shown; the app's own unless a test gives another. */
@@ -142,7 +142,7 @@ function makeStyles(c: ThemePalette) {
     right: { alignItems: 'flex-end' },
     back: { color: c.primary, fontSize: 16 },
     title: { flex: 1, textAlign: 'center', color: c.text, fontSize: 18, fontWeight: '700' },
-    clear: { color: CALL_RED, fontSize: 16, fontWeight: '600' },
+    clear: { color: CallLook.red, fontSize: 16, fontWeight: '600' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList, RouteName } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { useContactStore, type Contact } from '../stores/contactStore';
-import { DarkPalette } from '../stores/look';
+import { DarkPalette } from '../ui/theme';
 import { filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
 import { timeLeft, useSecondTick } from './inviteTimes';
 import { openIfRegistered } from './openRoute';

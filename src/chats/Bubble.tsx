@@ -2,7 +2,7 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';

@@ -18,11 +18,11 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../relay/useEncrypted';
-import { Avatar } from '../stores/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
-import { DarkPalette, getColors, type ThemePalette } from '../stores/look';
+import { DarkPalette, getColors, type ThemePalette } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import {

@@ -1,3 +1,4 @@
+import { firstTwoInitials, makeInitials } from '../ui/initials';
 import type { Contact } from '../stores/contactStore';
 
 /** The save-contact sheet's own colour pairs (background, text). */
@@ -20,18 +21,9 @@ export function colourIndex(peerId: string): number {
   return Math.abs(h) % SAVE_CONTACT_COLORS.length;
 }
 
-/** The first n characters, taken whole: a character outside the basic plane is never halved. */
-const firstChars = (text: string, n: number) => Array.from(text).slice(0, n).join('');
-
-/** First letters of the space-separated words, two at most, upper-cased. */
-export function saveContactInitials(name: string): string {
-  const letters = name
-    .split(' ')
-    .filter((p) => p.length > 0)
-    .map((p) => firstChars(p, 1))
-    .join('');
-  return (firstChars(letters, 2) || firstChars(name, 2)).toUpperCase();
-}
+/** First letters of the words, two at most, upper-cased; a name without any gives its first two. */
+export const saveContactInitials = (name: string): string =>
+  makeInitials(name) || firstTwoInitials(name);
 
 export function contactFromSheet(peerId: string, name: string, now = Date.now()): Contact {
   const pair = SAVE_CONTACT_COLORS[colourIndex(peerId)];

@@ -16,13 +16,14 @@ import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import type { RelayFrame } from '../relay/protocol';
-import { Avatar } from '../stores/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
-import { getColors, type ThemePalette } from '../stores/look';
+import { getColors, type ThemePalette } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore, type Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
+import { lastTwoInitials } from '../ui/initials';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreateGroup'>;
 
@@ -241,7 +242,7 @@ const ContactRow = memo(function ContactRow({
     >
       <Avatar
         userId={x.userId}
-        initials={x.initials || x.userId.slice(-2).toUpperCase()}
+        initials={x.initials || lastTwoInitials(x.userId)}
         bgColor={x.avatarColor || '#1A1A5E'}
         textColor={x.avatarText || '#00E5FF'}
         size={44}

@@ -31,7 +31,7 @@ import { log } from '../platform/log';
 import type { ChatFrame } from '../relay/protocol';
 import { getRelay } from '../relay/registry';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
-import { getColors } from '../stores/look';
+import { getColors } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from './GroupBubble';

@@ -8,7 +8,7 @@ import { log } from '../platform/log';
 import { share } from '../platform/share';
 import type { RelayFrame } from '../relay/protocol';
 import { groupStore, type Group } from '../stores/groupStore';
-import { getColors, type ThemePalette } from '../stores/look';
+import { getColors, type ThemePalette } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import type { Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';

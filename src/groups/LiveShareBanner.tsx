@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { getColors } from '../stores/look';
+import { getColors } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { ACCENT, ENDED_RED, formatRemaining } from './LocationCard';
 import type { LiveShare } from './useLiveShare';

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { getColors } from '../stores/look';
+import { getColors } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { ModalPanel } from './ModalPanel';
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { getColors, type ThemePalette } from '../stores/look';
+import { getColors, type ThemePalette } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { ModalPanel } from './ModalPanel';
 

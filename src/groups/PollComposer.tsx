@@ -2,7 +2,7 @@ import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
 import { Dialog, dialogStyles } from '../chats/pieces/Dialog';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, POLL_OPTION_MAX, POLL_QUESTION_MAX } from './polls';
 
 export interface PollDraft {

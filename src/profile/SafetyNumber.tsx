@@ -14,7 +14,7 @@ import { useIsEncrypted } from '../relay/useEncrypted';
 import { e2eVault } from '../relay/vault';
 import { groupDigits } from '../relay/vault/safetyNumber';
 import { chatStore, useChatStore } from '../stores/chatStore';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 
 const VERIFIED_GREEN = '#22C55E';
 

@@ -16,7 +16,8 @@ import type { PushData, PushMessaging } from '../platform/push.types';
 import type { RelayClient } from '../relay/RelayClient';
 import { getRelay } from '../relay/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { makeInitials, pickAvatarColor } from '../stores/look';
+import { makeInitials } from '../ui/initials';
+import { pickAvatarColor } from '../ui/theme';
 
 export interface FCMDeps {
   push: PushMessaging | null;

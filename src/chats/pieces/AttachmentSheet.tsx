@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
 import { Dialog, dialogStyles } from './Dialog';
 
 export interface AttachEntry {

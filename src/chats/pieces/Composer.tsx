@@ -10,7 +10,7 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
 
 export const DRAFT_MAX = 4000;
 /** From this length on the composer shows how much of the limit is used. */

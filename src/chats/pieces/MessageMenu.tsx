@@ -1,7 +1,7 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
 import { Dialog, dialogStyles, MenuItem } from './Dialog';
 
 export interface MenuEntry {

@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
 import { clipText, PREVIEW_CHARS } from '../longText';
 
 /** Above the composer while a reply is being written: who or what is answered, and a ✕. */

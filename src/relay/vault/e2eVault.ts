@@ -4,12 +4,7 @@ import { randomBytes } from '@noble/hashes/utils.js';
 
 import { log } from '../../platform/log';
 import type { SecretStore } from '../../platform/secretStore.types';
-import {
-  deviceKeyFromSecret,
-  newDeviceSecret,
-  signWith,
-  type DeviceKeyPair,
-} from '../deviceAuth';
+import { deviceKeyFromSecret, newDeviceSecret, signWith, type DeviceKeyPair } from '../deviceAuth';
 import type { DeviceSigner } from '../RelayClient';
 import type { KeyValueStore } from '../../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../../stores/storeBase';

@@ -1,4 +1,6 @@
-// How every person looks without a picture: initials and a colour pair, and the two themes.
+// Every colour the app draws with: a person's colour pair, the light and dark themes, the fixed
+// dark look of the account screens and the call screens' own. Screens take colours from here only.
+import { useThemeStore } from '../stores/themeStore';
 
 export interface AvatarPair {
   bg: string;
@@ -15,16 +17,6 @@ export const AvatarPalette: readonly AvatarPair[] = [
 
 /** The look of a person whose colours are unknown. */
 export const FALLBACK_AVATAR: AvatarPair = AvatarPalette[0];
-
-/**
- * The first letter of each word, upper-cased, at most two. Letters are taken whole: a character
- * outside the basic plane (two UTF-16 units) is never split into half a character.
- */
-export function makeInitials(name: string): string {
-  const parts = name.trim().split(/\s+/).filter(Boolean);
-  const letters = parts.map((p) => String.fromCodePoint(p.codePointAt(0) as number).toUpperCase());
-  return Array.from(letters.join('')).slice(0, 2).join('');
-}
 
 export function pickAvatarColor(userId: string): AvatarPair {
   let sum = 0;
@@ -89,3 +81,41 @@ export const DarkPalette: Readonly<ThemePalette> = Object.freeze({
 export function getColors(dark: boolean): Readonly<ThemePalette> {
   return dark ? DarkPalette : LightPalette;
 }
+
+/** The palette of the current theme; never cached, so a theme change restyles at once. */
+export const useColors = (): Readonly<ThemePalette> => getColors(useThemeStore((s) => s.dark));
+
+/** Whether the dark theme is on, with its palette. */
+export function useTheme(): { dark: boolean; colors: Readonly<ThemePalette> } {
+  const dark = useThemeStore((s) => s.dark);
+  return { dark, colors: getColors(dark) };
+}
+
+/**
+ * The one dark look of the onboarding, registration, profile, contact, settings and security
+ * screens, whatever the theme.
+ */
+export const FixedDark = Object.freeze({
+  bg: DarkPalette.bg,
+  surface: DarkPalette.surface,
+  surface2: DarkPalette.surface2,
+  border: DarkPalette.border,
+  primary: DarkPalette.primary,
+  primarySoft: 'rgba(124, 77, 255, 0.16)',
+  accent: '#00E5FF',
+  accentSoft: 'rgba(0, 229, 255, 0.14)',
+  text: DarkPalette.text,
+  textSub: DarkPalette.textSub,
+  textMuted: DarkPalette.textMuted,
+  danger: '#FF5252',
+});
+
+/** The call screens' own dark look, whatever the theme. */
+export const CallLook = Object.freeze({
+  bg: '#0D0D1A',
+  green: '#00C853',
+  red: '#EF4444',
+  violet: '#7C4DFF',
+  cyan: '#00E5FF',
+  dimWhite: 'rgba(255,255,255,0.65)',
+});
