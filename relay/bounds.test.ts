@@ -2,7 +2,8 @@
 import { WebSocket } from 'ws';
 
 import { boundsFromEnv, type RelayBounds } from './bounds';
-import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { INVITE_TTL_MS } from '../src/relay/protocol';
+import { CLAIM_TEXT, startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
 

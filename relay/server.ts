@@ -7,6 +7,8 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   BROADCAST_ID,
   INVITE_ID,
+  INVITE_TTL_MS,
+  MAX_OPEN_INVITES,
   parseFrame,
   parseVCard,
   PROFILE_SYNC_ID,
@@ -79,8 +81,6 @@ export interface RelayServer {
 
 /** A 1.5 MB photo is about 2 MB as Base64, inside a JSON frame with its other fields. */
 export const MAX_FRAME_BYTES = 6 * 1024 * 1024;
-export const INVITE_TTL_MS = 10 * 60 * 1000;
-export const MAX_CODES_PER_USER = 5;
 export const CLAIM_WINDOW_MS = 60 * 1000;
 const MAX_REQUESTED_PICS = 2000;
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
@@ -525,7 +525,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       if (!card) return;
       dropExpiredInvites();
       const mine = codesOf.get(c.userId) ?? [];
-      while (mine.length >= MAX_CODES_PER_USER) dropInvite(mine[0]);
+      while (mine.length >= MAX_OPEN_INVITES) dropInvite(mine[0]);
       while (invites.size >= bounds.invitesMax) dropInvite(invites.keys().next().value!);
       const code = newCode();
       invites.set(code, { creatorId: c.userId, card, expiresAt: now() + INVITE_TTL_MS });

@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BottomBar } from '../ui/BottomBar';
+
 import type { RootStackParamList } from '../app/navigation';
 import { Logo } from '../onboarding/Logo';
 import { showAlert } from '../platform/alert';
@@ -201,7 +203,7 @@ export function ChatListScreen({ navigation }: Props) {
   );
 
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
+    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
       <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
         <View style={styles.brand}>
@@ -281,13 +283,24 @@ export function ChatListScreen({ navigation }: Props) {
         testID="chatlist-list"
       />
 
-      <BottomNav
-        c={c}
-        onGroups={() => {
-          setTab('Groups');
-          open('CreateGroup');
-        }}
-        onOpen={open}
+      <BottomBar
+        items={[
+          { icon: '💬', label: 'Chats', active: true },
+          {
+            icon: '👥',
+            label: 'Groups',
+            onPress: () => {
+              setTab('Groups');
+              open('CreateGroup');
+            },
+          },
+          { icon: '📞', label: 'Calls', onPress: () => open('CallHistory') },
+          { icon: '👥', label: 'Contacts', onPress: () => open('AddContact') },
+          { icon: '👤', label: 'Profile', onPress: () => open('Profile') },
+          { icon: '⚙', label: 'Settings', onPress: () => open('Settings') },
+        ]}
+        look={{ bg: c.navBg, border: c.border, idle: c.textMuted, active: c.primary }}
+        testIDPrefix="chatlist-nav-"
       />
     </SafeAreaView>
   );
@@ -484,48 +497,6 @@ function EmptyState({ c, onAdd }: { c: Readonly<ThemePalette>; onAdd: () => void
   );
 }
 
-type NavTarget = 'CallHistory' | 'AddContact' | 'Profile' | 'Settings';
-
-function BottomNav({
-  c,
-  onGroups,
-  onOpen,
-}: {
-  c: Readonly<ThemePalette>;
-  onGroups: () => void;
-  onOpen: (r: NavTarget) => void;
-}) {
-  const items: { icon: string; label: string; onPress?: () => void }[] = [
-    { icon: '💬', label: 'Chats' },
-    { icon: '👥', label: 'Groups', onPress: onGroups },
-    { icon: '📞', label: 'Calls', onPress: () => onOpen('CallHistory') },
-    { icon: '👥', label: 'Contacts', onPress: () => onOpen('AddContact') },
-    { icon: '👤', label: 'Profile', onPress: () => onOpen('Profile') },
-    { icon: '⚙', label: 'Settings', onPress: () => onOpen('Settings') },
-  ];
-  return (
-    <View style={[styles.nav, { backgroundColor: c.navBg, borderTopColor: c.border }]}>
-      {items.map((it) => {
-        const color = it.onPress ? c.textMuted : c.primary;
-        return (
-          <TouchableOpacity
-            key={it.label}
-            style={styles.navItem}
-            onPress={it.onPress}
-            disabled={!it.onPress}
-            accessibilityRole="button"
-            accessibilityLabel={it.label}
-            testID={`chatlist-nav-${it.label}`}
-          >
-            <Text style={[styles.navIcon, { color }]}>{it.icon}</Text>
-            <Text style={[styles.navLabel, { color }]}>{it.label}</Text>
-          </TouchableOpacity>
-        );
-      })}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   header: {
@@ -618,12 +589,4 @@ const styles = StyleSheet.create({
   emptySub: { fontSize: 14, marginBottom: 20, textAlign: 'center' },
   emptyBtn: { borderRadius: 22, paddingHorizontal: 22, paddingVertical: 11 },
   emptyBtnText: { color: '#fff', fontWeight: '700', fontSize: 15 },
-  nav: {
-    flexDirection: 'row',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    paddingVertical: 6,
-  },
-  navItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  navIcon: { fontSize: 20 },
-  navLabel: { fontSize: 11, marginTop: 2, fontWeight: '600' },
 });

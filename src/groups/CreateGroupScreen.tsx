@@ -15,7 +15,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
-import type { RelayFrame } from '../relay/protocol';
+import { makeId, type RelayFrame } from '../relay/protocol';
 import { Avatar } from '../ui/Avatar';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
@@ -53,7 +53,7 @@ export function buildGroup(
     .filter((c): c is Contact => !!c)
     .map((c) => [c.userId, c.displayName] as const);
   return {
-    id: `grp_${now}_${random().toString(36).slice(2, 6)}`,
+    id: makeId('grp_', now, random()),
     name: name.trim(),
     members: [me.userId, ...chosen],
     // Contact ids come from peers: each becomes an own entry, whatever its name.

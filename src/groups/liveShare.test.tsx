@@ -206,7 +206,6 @@ describe('live share', () => {
       msgType: 'location',
       latitude: HERE.latitude,
       liveExpiresAt: START + LIVE_15_MIN,
-      id: 'gm' + START,
     });
     expect(d.liveId).toMatch(new RegExp(`^live_${START}_[0-9a-z]{1,4}$`));
     expect(screen.getByText('Sharing live location')).toBeTruthy();

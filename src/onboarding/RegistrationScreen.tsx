@@ -21,6 +21,7 @@ import { showAlert } from '../platform/alert';
 import { keys } from '../platform/keys';
 import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
+import { PrimaryButton } from '../ui/buttons';
 import { FixedDark } from '../ui/theme';
 import { LogoLockup } from './Logo';
 import { RefusedNotice } from './RefusedNotice';
@@ -279,32 +280,6 @@ function StepTitle({ title, line }: { title: string; line: string }) {
   );
 }
 
-interface PrimaryButtonProps {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  testID: string;
-}
-
-function PrimaryButton({ label, onPress, disabled = false, testID }: PrimaryButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      style={({ pressed }) => [
-        styles.primaryButton,
-        disabled && styles.primaryButtonDisabled,
-        pressed && !disabled && styles.pressed,
-      ]}
-    >
-      <Text style={[styles.primaryText, disabled && styles.primaryTextDisabled]}>{label}</Text>
-    </Pressable>
-  );
-}
-
 interface NameStepProps {
   name: string;
   onChange: (v: string) => void;
@@ -327,7 +302,12 @@ function NameStep({ name, onChange, onContinue, onNext }: NameStepProps) {
         onSubmitEditing={onNext}
         testID="registration-name"
       />
-      <PrimaryButton label="Continue →" onPress={onContinue} testID="registration-continue" />
+      <PrimaryButton
+        shape="pill"
+        label="Continue →"
+        onPress={onContinue}
+        testID="registration-continue"
+      />
     </View>
   );
 }
@@ -358,7 +338,7 @@ function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
           testID="registration-number"
         />
       </View>
-      <PrimaryButton label="Send Code" onPress={onSend} testID="registration-send" />
+      <PrimaryButton shape="pill" label="Send Code" onPress={onSend} testID="registration-send" />
       <Text style={styles.footer}>{FOOTER_SECURE}</Text>
     </View>
   );
@@ -440,6 +420,7 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
       </View>
 
       <PrimaryButton
+        shape="pill"
         label={confirmLabel(entered.length)}
         onPress={onVerify}
         disabled={!complete}
@@ -512,21 +493,6 @@ const styles = StyleSheet.create({
   },
   countryText: { color: FixedDark.text, fontSize: 16, fontWeight: '600' },
   phoneInput: { flex: 1, letterSpacing: 1.5 },
-  primaryButton: {
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.primary,
-    shadowColor: FixedDark.primary,
-    shadowOpacity: 0.45,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 6,
-  },
-  primaryButtonDisabled: { opacity: 0.45, shadowOpacity: 0, elevation: 0 },
-  primaryText: { color: FixedDark.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
-  primaryTextDisabled: { color: 'rgba(255, 255, 255, 0.8)' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
   footer: { color: FixedDark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
   codeRow: { flexDirection: 'row', justifyContent: 'center', marginBottom: 18 },

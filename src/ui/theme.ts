@@ -108,6 +108,7 @@ export const FixedDark = Object.freeze({
   textSub: DarkPalette.textSub,
   textMuted: DarkPalette.textMuted,
   danger: '#FF5252',
+  textOnDisabled: 'rgba(255, 255, 255, 0.8)',
 });
 
 /** The call screens' own dark look, whatever the theme. */
