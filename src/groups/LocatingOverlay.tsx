@@ -3,7 +3,7 @@ import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-nat
 
 import { getColors } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
-import { ModalPanel } from './ModalPanel';
+import { Dialog } from '../ui/Dialog';
 
 /**
  * Shown while a position is fetched. Cancel only hides it: the request goes on, and its
@@ -29,7 +29,7 @@ export function LocatingOverlay({
     onCancel?.();
   };
   return (
-    <ModalPanel
+    <Dialog
       visible={visible && !dismissed}
       onClose={cancel}
       placement="center"
@@ -49,7 +49,7 @@ export function LocatingOverlay({
       >
         <Text style={[styles.cancelText, { color: c.text }]}>Cancel</Text>
       </TouchableOpacity>
-    </ModalPanel>
+    </Dialog>
   );
 }
 

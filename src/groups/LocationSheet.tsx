@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { getColors, type ThemePalette } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
-import { ModalPanel } from './ModalPanel';
+import { Dialog } from '../ui/Dialog';
 
 /** Live share lengths, milliseconds. */
 export const LIVE_15_MIN = 900_000;
@@ -34,7 +34,7 @@ export function LocationSheet({
     action();
   };
   return (
-    <ModalPanel
+    <Dialog
       visible={visible}
       onClose={onClose}
       placement="bottom"
@@ -61,7 +61,7 @@ export function LocationSheet({
           onPress={choose(() => onStartLive(x.ms))}
         />
       ))}
-    </ModalPanel>
+    </Dialog>
   );
 }
 

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { Dialog, dialogStyles } from '../chats/pieces/Dialog';
+import { Dialog } from '../ui/Dialog';
 import type { ThemePalette } from '../ui/theme';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, POLL_OPTION_MAX, POLL_QUESTION_MAX } from './polls';
 
@@ -35,9 +35,8 @@ export function PollComposer({
     <Dialog
       visible={visible}
       onClose={onClose}
-      animation="slide"
-      dimStyle={dialogStyles.dimBottom}
-      cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+      placement="bottom"
+      style={[styles.sheet, { backgroundColor: c.surface }]}
       testID="poll-composer"
     >
       <View style={styles.head}>

@@ -40,7 +40,19 @@ export interface ThemePalette {
   bubbleRecv: string;
   online: string;
   unread: string;
+  /** Beyond the two palettes' own roles, the same in both themes: */
+  danger: string;
+  /** Text and icons on the accent colour. */
+  onPrimary: string;
+  shadow: string;
 }
+
+/** The roles with one colour in both themes; static styles may take them from here. */
+export const Shared = Object.freeze({
+  danger: '#EF4444',
+  onPrimary: '#FFFFFF',
+  shadow: '#000000',
+});
 
 export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   bg: '#F5F6FA',
@@ -58,6 +70,7 @@ export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   bubbleRecv: '#FFFFFF',
   online: '#00C853',
   unread: '#7C4DFF',
+  ...Shared,
 });
 
 export const DarkPalette: Readonly<ThemePalette> = Object.freeze({
@@ -76,11 +89,19 @@ export const DarkPalette: Readonly<ThemePalette> = Object.freeze({
   bubbleRecv: '#1E1E3E',
   online: '#00C853',
   unread: '#00E5FF',
+  ...Shared,
 });
 
 export function getColors(dark: boolean): Readonly<ThemePalette> {
   return dark ? DarkPalette : LightPalette;
 }
+
+/** The dimmed screen behind a dialog, by where its panel sits. */
+export const Overlay = Object.freeze({
+  center: 'rgba(0,0,0,0.5)',
+  bottom: 'rgba(0,0,0,0.4)',
+  topRight: 'rgba(0,0,0,0.3)',
+});
 
 /** The palette of the current theme; never cached, so a theme change restyles at once. */
 export const useColors = (): Readonly<ThemePalette> => getColors(useThemeStore((s) => s.dark));

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ThemePalette } from '../../ui/theme';
-import { Dialog, dialogStyles } from './Dialog';
+import { Dialog } from '../../ui/Dialog';
 
 export interface AttachEntry {
   icon: string;
@@ -60,9 +60,8 @@ export function AttachmentSheet({
     <Dialog
       visible={visible}
       onClose={onClose}
-      animation="slide"
-      dimStyle={dialogStyles.dimBottom}
-      cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+      placement="bottom"
+      style={[styles.sheet, { backgroundColor: c.surface }]}
       testID="attach-sheet"
     >
       <Text style={[styles.title, { color: c.textMuted }]}>{title}</Text>
