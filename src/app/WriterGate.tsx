@@ -4,6 +4,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { writerLock as defaultLock } from '../platform/writerLock';
 import type { WriterLockService } from '../platform/writerLock.types';
 import type { ThemePalette } from '../ui/theme';
+import { Shared } from '../ui/theme';
 
 export type WriterState = 'pending' | 'held' | 'elsewhere';
 
@@ -70,5 +71,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   body: { fontSize: 15, textAlign: 'center', lineHeight: 21, marginBottom: 28, maxWidth: 360 },
   button: { borderRadius: 24, paddingHorizontal: 32, paddingVertical: 12 },
-  buttonText: { color: '#fff', fontWeight: '700', fontSize: 16 },
+  buttonText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 16 },
 });

@@ -6,6 +6,7 @@ import type { GroupStore } from '../stores/groupStore';
 import type { WiringDeps } from './relayWiring';
 import { navigateIfReady } from './navigation';
 import { isolate } from '../chats/bidi';
+import { FALLBACK_AVATAR } from '../ui/theme';
 
 /** The group store operations the routes use. */
 export type GroupRouteStore = Pick<
@@ -137,8 +138,8 @@ export function registerGroupInviteRoute(
                   memberNames: f.member_names ?? {},
                   createdBy: from,
                   createdAt: f.created_at ?? deps.now(),
-                  avatarBg: f.avatar_bg || '#1A1A5E',
-                  avatarColor: f.avatar_color || '#00E5FF',
+                  avatarBg: f.avatar_bg || FALLBACK_AVATAR.bg,
+                  avatarColor: f.avatar_color || FALLBACK_AVATAR.text,
                 });
             join.then(
               () => openGroup(gid),

@@ -15,7 +15,7 @@ import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../rel
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
-import { FALLBACK_AVATAR } from '../ui/theme';
+import { FALLBACK_AVATAR, STRANGER_LOOK } from '../ui/theme';
 import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
@@ -35,7 +35,6 @@ import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
 /** Look of a conversation whose peer is not a contact. */
-export const STRANGER_LOOK = { avatarColor: '#E1F5EE', avatarTextColor: '#085041' } as const;
 
 /** What the routes read and write; the app passes its process-wide stores, tests fresh ones. */
 export interface WiringDeps {

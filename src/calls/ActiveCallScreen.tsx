@@ -8,7 +8,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { webrtc } from '../platform/webrtc';
 import { appCallDeps } from './callDeps';
 import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
-import { CallLook } from '../ui/theme';
+import { CallLook, FALLBACK_AVATAR } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActiveCall'> & {
   /** Tests hand in fakes; the app uses its own parts. */
@@ -96,7 +96,9 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
             {`${v.videoMode ? '📹 Video Call' : '📞 Voice Call'} · 🔒 E2E Encrypted`}
           </Text>
           {!showRemote && (
-            <View style={[styles.avatar, { backgroundColor: p.peerAvatarBg || '#1A1A5E' }]}>
+            <View
+              style={[styles.avatar, { backgroundColor: p.peerAvatarBg || FALLBACK_AVATAR.bg }]}
+            >
               <Text style={[styles.initials, { color: p.peerAvatarColor || CallLook.cyan }]}>
                 {p.peerInitials || '??'}
               </Text>
@@ -249,7 +251,7 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.4)',
+    borderColor: CallLook.ring,
     zIndex: 2,
   },
   info: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
@@ -265,11 +267,11 @@ const styles = StyleSheet.create({
   },
   initials: { fontSize: 44, fontWeight: '700' },
   name: {
-    color: '#FFFFFF',
+    color: CallLook.text,
     fontSize: 30,
     fontWeight: '700',
     marginTop: 16,
-    textShadowColor: 'rgba(0,0,0,0.6)',
+    textShadowColor: CallLook.textShadow,
     textShadowRadius: 6,
   },
   status: { color: CallLook.dimWhite, fontSize: 17, marginTop: 10 },
@@ -279,25 +281,25 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     marginTop: 16,
-    backgroundColor: 'rgba(255,255,255,0.1)',
+    backgroundColor: CallLook.panel,
     borderRadius: 20,
     paddingVertical: 8,
     paddingLeft: 14,
     paddingRight: 6,
   },
-  waitingText: { color: '#FFFFFF', fontSize: 14 },
+  waitingText: { color: CallLook.text, fontSize: 14 },
   cancel: {
     marginLeft: 10,
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 14,
-    backgroundColor: 'rgba(239,68,68,0.85)',
+    backgroundColor: CallLook.cancel,
   },
-  cancelText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  cancelText: { color: CallLook.text, fontSize: 13, fontWeight: '600' },
   controls: { paddingBottom: 32, paddingHorizontal: 16 },
   // Keeps the controls readable over a bright picture.
   overVideo: {
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: CallLook.shade,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
   },
@@ -308,12 +310,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.2)',
+    borderColor: CallLook.edge,
   },
   routeOn: { backgroundColor: CallLook.violet, borderColor: CallLook.violet },
   routeIcon: { fontSize: 20 },
   routeLabel: { color: CallLook.dimWhite, fontSize: 12, marginTop: 4 },
-  routeLabelOn: { color: '#FFFFFF' },
+  routeLabelOn: { color: CallLook.text },
   dot: {
     position: 'absolute',
     top: 6,
@@ -328,10 +330,10 @@ const styles = StyleSheet.create({
   circle: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.14)',
+    backgroundColor: CallLook.button,
   },
   circleOn: { backgroundColor: CallLook.violet },
   icon: { fontSize: 24 },
   bigIcon: { fontSize: 30 },
-  roundLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 6 },
+  roundLabel: { color: CallLook.text, fontSize: 12, marginTop: 6 },
 });

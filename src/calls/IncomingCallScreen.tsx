@@ -145,7 +145,7 @@ function CallButton(props: {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: CallLook.bg, justifyContent: 'space-between' },
   info: { alignItems: 'center', paddingTop: 72, paddingHorizontal: 24 },
-  kind: { color: 'rgba(255,255,255,0.75)', fontSize: 16, letterSpacing: 0.5 },
+  kind: { color: CallLook.textSoft, fontSize: 16, letterSpacing: 0.5 },
   badge: { color: CallLook.green, fontSize: 13, marginTop: 10, fontWeight: '600' },
   avatar: {
     width: 110,
@@ -157,8 +157,8 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   initials: { fontSize: 40, fontWeight: '700' },
-  name: { color: '#FFFFFF', fontSize: 28, fontWeight: '700', textAlign: 'center' },
-  peerId: { color: 'rgba(255,255,255,0.5)', fontSize: 15, marginTop: 6 },
+  name: { color: CallLook.text, fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  peerId: { color: CallLook.textFaint, fontSize: 15, marginTop: 6 },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -173,5 +173,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { fontSize: 30 },
-  label: { color: '#FFFFFF', fontSize: 14, marginTop: 10 },
+  label: { color: CallLook.text, fontSize: 14, marginTop: 10 },
 });

@@ -17,14 +17,14 @@ import { showAlert } from '../platform/alert';
 import { useContactStore, type Contact } from '../stores/contactStore';
 import { BottomBar } from '../ui/BottomBar';
 import { PrimaryButton, SecondaryButton } from '../ui/buttons';
-import { DarkPalette } from '../ui/theme';
+import { DarkPalette, FixedDark } from '../ui/theme';
 import { filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
 import { timeLeft } from './inviteTimes';
 import { useSecondTick } from '../ui/useSecondTick';
 import { openIfRegistered } from './openRoute';
 
 // This screen keeps its dark look whatever the theme setting.
-const C = { ...DarkPalette, accent: '#00E5FF' };
+const C = { ...DarkPalette, accent: FixedDark.accent };
 
 const TITLES: Record<AddContactMode, string> = {
   list: 'New Chat / Contacts',
@@ -494,9 +494,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
     paddingVertical: 12,
     borderRadius: 14,
-    backgroundColor: 'rgba(124,77,255,0.14)',
+    backgroundColor: FixedDark.primaryGlow,
     borderWidth: 1,
-    borderColor: 'rgba(124,77,255,0.45)',
+    borderColor: FixedDark.primaryEdge,
   },
   inviteIcon: { fontSize: 15, marginRight: 8 },
   inviteLabel: { color: C.text, fontSize: 14, fontWeight: '700' },
@@ -563,9 +563,9 @@ const styles = StyleSheet.create({
     borderRadius: 38,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,229,255,0.1)',
+    backgroundColor: FixedDark.accentWash,
     borderWidth: 1,
-    borderColor: 'rgba(0,229,255,0.35)',
+    borderColor: FixedDark.accentEdge,
     marginBottom: 16,
   },
   bigIconText: { fontSize: 32 },
@@ -579,7 +579,7 @@ const styles = StyleSheet.create({
     backgroundColor: C.surface,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: 'rgba(0,229,255,0.35)',
+    borderColor: FixedDark.accentEdge,
     paddingVertical: 28,
     paddingHorizontal: 16,
     marginBottom: 22,
@@ -599,7 +599,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   codeValid: { color: C.textSub, fontSize: 13, fontVariant: ['tabular-nums'] },
-  expired: { color: '#FF5252' },
+  expired: { color: FixedDark.danger },
   hintLine: {
     color: C.textSub,
     fontSize: 14,

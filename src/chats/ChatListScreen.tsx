@@ -24,7 +24,7 @@ import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
-import { DarkPalette, getColors, type ThemePalette } from '../ui/theme';
+import { DarkPalette, getColors, type ThemePalette, Shared } from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore } from '../stores/userStore';
 import {
@@ -44,7 +44,6 @@ import { NoMatch } from './pieces/NoMatch';
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
 const EMPTY_MSGS: readonly GroupMessage[] = [];
-const ONLINE = '#00C853';
 const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
 
 interface RowTarget {
@@ -307,7 +306,7 @@ export function ChatListScreen({ navigation }: Props) {
 }
 
 // The dark theme's unread colour is a light cyan: its count reads in the background colour.
-const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : '#fff');
+const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : c.onPrimary);
 
 const Badge = ({
   count,
@@ -550,7 +549,7 @@ const styles = StyleSheet.create({
     height: 13,
     borderRadius: 7,
     borderWidth: 2,
-    backgroundColor: ONLINE,
+    backgroundColor: DarkPalette.online,
   },
   groupAvatar: {
     width: 48,
@@ -588,5 +587,5 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 18, fontWeight: '700', marginBottom: 6 },
   emptySub: { fontSize: 14, marginBottom: 20, textAlign: 'center' },
   emptyBtn: { borderRadius: 22, paddingHorizontal: 22, paddingVertical: 11 },
-  emptyBtnText: { color: '#fff', fontWeight: '700', fontSize: 15 },
+  emptyBtnText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 15 },
 });

@@ -11,7 +11,8 @@ import { getRelay } from '../relay/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore, GROUPS_KEY } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
-import { CreateGroupScreen, GroupAvatarPalette } from './CreateGroupScreen';
+import { GroupAvatarPalette } from '../ui/theme';
+import { CreateGroupScreen } from './CreateGroupScreen';
 import { resetGroupOutbox } from './groupOutbox';
 
 jest.mock('../relay/registry', () => ({

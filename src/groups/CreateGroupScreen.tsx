@@ -19,7 +19,13 @@ import { makeId, type RelayFrame } from '../relay/protocol';
 import { Avatar } from '../ui/Avatar';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
-import { getColors, type ThemePalette } from '../ui/theme';
+import {
+  getColors,
+  type ThemePalette,
+  FALLBACK_AVATAR,
+  GroupAvatarPalette,
+  Shared,
+} from '../ui/theme';
 import { useThemeStore } from '../stores/themeStore';
 import { useUserStore, type Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
@@ -28,14 +34,6 @@ import { lastTwoInitials } from '../ui/initials';
 type Props = NativeStackScreenProps<RootStackParamList, 'CreateGroup'>;
 
 export const GROUP_NAME_MAX = 50;
-
-/** Colour pairs of new groups' avatars, one drawn at random per group. */
-export const GroupAvatarPalette = [
-  { bg: '#1A1A5E', text: '#00E5FF' },
-  { bg: '#1A3E1A', text: '#00C853' },
-  { bg: '#3E1A3E', text: '#EA80FC' },
-  { bg: '#3E2A1A', text: '#FFAB40' },
-] as const;
 
 /** The new group as it is stored: the creator first, then the members in the order chosen. */
 export function buildGroup(
@@ -243,8 +241,8 @@ const ContactRow = memo(function ContactRow({
       <Avatar
         userId={x.userId}
         initials={x.initials || lastTwoInitials(x.userId)}
-        bgColor={x.avatarColor || '#1A1A5E'}
-        textColor={x.avatarText || '#00E5FF'}
+        bgColor={x.avatarColor || FALLBACK_AVATAR.bg}
+        textColor={x.avatarText || FALLBACK_AVATAR.text}
         size={44}
       />
       <View style={styles.rowText}>
@@ -305,7 +303,7 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 16, fontWeight: '700', marginBottom: 4 },
   emptyText: { fontSize: 14, textAlign: 'center', lineHeight: 21, marginBottom: 18 },
   addBtn: { borderRadius: 22, paddingHorizontal: 22, paddingVertical: 11 },
-  addText: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  addText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -324,5 +322,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkMark: { color: '#fff', fontSize: 13, fontWeight: '900' },
+  checkMark: { color: Shared.onPrimary, fontSize: 13, fontWeight: '900' },
 });

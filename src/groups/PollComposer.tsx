@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 
 import { Dialog } from '../ui/Dialog';
 import type { ThemePalette } from '../ui/theme';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, POLL_OPTION_MAX, POLL_QUESTION_MAX } from './polls';
+import { Shared } from '../ui/theme';
 
 export interface PollDraft {
   question: string;
@@ -119,5 +120,5 @@ const styles = StyleSheet.create({
   removeText: { fontSize: 22, fontWeight: '700' },
   add: { fontSize: 14, fontWeight: '700', paddingVertical: 8 },
   create: { borderRadius: 22, paddingVertical: 12, alignItems: 'center', marginTop: 14 },
-  createText: { color: '#fff', fontWeight: '700', fontSize: 15 },
+  createText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 15 },
 });

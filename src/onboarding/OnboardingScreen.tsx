@@ -162,8 +162,8 @@ export function OnboardingScreen({ navigation }: Props) {
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: FixedDark.bg, overflow: 'hidden' },
   glow: { position: 'absolute', width: 360, height: 360, borderRadius: 180 },
-  glowTop: { top: -140, left: -120, backgroundColor: 'rgba(124, 77, 255, 0.14)' },
-  glowBottom: { bottom: -160, right: -140, backgroundColor: 'rgba(0, 229, 255, 0.08)' },
+  glowTop: { top: -140, left: -120, backgroundColor: FixedDark.primaryGlow },
+  glowBottom: { bottom: -160, right: -140, backgroundColor: FixedDark.accentGlow },
   content: {
     flex: 1,
     justifyContent: 'space-between',
@@ -189,7 +189,7 @@ const styles = StyleSheet.create({
     borderRadius: LOGO_AREA / 2,
     borderWidth: 2,
     borderColor: FixedDark.accent,
-    backgroundColor: 'rgba(124, 77, 255, 0.10)',
+    backgroundColor: FixedDark.primaryWash,
   },
   logoHalo: {
     width: 116,

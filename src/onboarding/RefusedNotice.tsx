@@ -70,7 +70,7 @@ const styles = StyleSheet.create({
   box: {
     borderWidth: 1,
     borderColor: FixedDark.danger,
-    backgroundColor: 'rgba(255, 82, 82, 0.1)',
+    backgroundColor: FixedDark.dangerWash,
     borderRadius: 14,
     padding: 14,
     marginBottom: 18,

@@ -16,7 +16,7 @@ import { pictureStore } from '../stores/pictureStore';
 import { useIsEncrypted } from '../relay/useEncrypted';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
-import { FixedDark } from '../ui/theme';
+import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
 import { SafetyNumber, type SafetyColours } from './SafetyNumber';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactProfile'>;
@@ -85,8 +85,8 @@ export function ContactProfileScreen({
   const userId = p.userId ?? '';
   const name = p.displayName || 'Unknown';
   const initials = p.initials || '??';
-  const avatarColor = p.avatarColor || '#1A1A5E';
-  const avatarText = p.avatarText || '#00E5FF';
+  const avatarColor = p.avatarColor || FALLBACK_AVATAR.bg;
+  const avatarText = p.avatarText || FALLBACK_AVATAR.text;
   const encrypted = useIsEncrypted(userId);
 
   // Without a user id there is no one to write to, call or delete.

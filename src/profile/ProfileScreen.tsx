@@ -14,7 +14,7 @@ import { useProfilePic } from '../stores/pictureStore';
 import { useUserStore } from '../stores/userStore';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
-import { FixedDark } from '../ui/theme';
+import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
 import {
   changePicture,
   confirmLogOut,
@@ -125,8 +125,8 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
               <Avatar
                 userId={userId}
                 initials={profile?.initials || '??'}
-                bgColor={profile?.avatarColor || '#1A1A5E'}
-                textColor={profile?.avatarText || '#00E5FF'}
+                bgColor={profile?.avatarColor || FALLBACK_AVATAR.bg}
+                textColor={profile?.avatarText || FALLBACK_AVATAR.text}
                 size={AVATAR}
                 testID="profile-avatar-face"
               />

@@ -15,8 +15,7 @@ import { e2eVault } from '../relay/vault';
 import { groupDigits } from '../relay/vault/safetyNumber';
 import { chatStore, useChatStore } from '../stores/chatStore';
 import type { ThemePalette } from '../ui/theme';
-
-const VERIFIED_GREEN = '#22C55E';
+import { VERIFIED_GREEN, Shared } from '../ui/theme';
 
 /** The colours it is drawn in: the chat's theme, or the dark profile screens'. */
 export type SafetyColours = Pick<
@@ -113,7 +112,7 @@ export function SafetyNumber({
           disabled={!digits}
           testID={verified ? 'safety-clear' : 'safety-verify'}
         >
-          <Text style={[styles.btnText, { color: verified ? c.text : '#fff' }]}>
+          <Text style={[styles.btnText, { color: verified ? c.text : Shared.onPrimary }]}>
             {verified ? 'Clear verification' : 'Mark as verified'}
           </Text>
         </TouchableOpacity>

@@ -4,6 +4,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { timeOr } from './fields';
 import { parseJson, readKey, StoreBase } from './storeBase';
+import { FALLBACK_AVATAR } from '../ui/theme';
 
 export interface Contact {
   userId: string;
@@ -34,8 +35,8 @@ function toContact(v: unknown): Contact | null {
     displayName: text(o.displayName, o.userId),
     initials: text(o.initials, ''),
     phone: text(o.phone, o.userId),
-    avatarColor: text(o.avatarColor, '#1A1A5E'),
-    avatarText: text(o.avatarText, '#00E5FF'),
+    avatarColor: text(o.avatarColor, FALLBACK_AVATAR.bg),
+    avatarText: text(o.avatarText, FALLBACK_AVATAR.text),
     verifiedAt: timeOr(o.verifiedAt, 0),
     keyVerified: o.keyVerified === true,
   };

@@ -18,6 +18,29 @@ export const AvatarPalette: readonly AvatarPair[] = [
 /** The look of a person whose colours are unknown. */
 export const FALLBACK_AVATAR: AvatarPair = AvatarPalette[0];
 
+/** A conversation whose peer is not a contact. */
+export const STRANGER_LOOK = { avatarColor: '#E1F5EE', avatarTextColor: '#085041' } as const;
+
+/** The pairs a contact saved by hand from a chat is given, by a hash of the peer id. */
+export const SaveContactPalette: readonly AvatarPair[] = [
+  { bg: '#1A1A5E', text: '#00E5FF' },
+  { bg: '#2E7D32', text: '#81C784' },
+  { bg: '#6A1B9A', text: '#CE93D8' },
+  { bg: '#C62828', text: '#FFAB91' },
+  { bg: '#EF6C00', text: '#FFE082' },
+  { bg: '#00838F', text: '#80DEEA' },
+  { bg: '#4527A0', text: '#B39DDB' },
+  { bg: '#AD1457', text: '#F48FB1' },
+];
+
+/** Colour pairs of new groups' avatars, one drawn at random per group. */
+export const GroupAvatarPalette = [
+  { bg: '#1A1A5E', text: '#00E5FF' },
+  { bg: '#1A3E1A', text: '#00C853' },
+  { bg: '#3E1A3E', text: '#EA80FC' },
+  { bg: '#3E2A1A', text: '#FFAB40' },
+] as const;
+
 export function pickAvatarColor(userId: string): AvatarPair {
   let sum = 0;
   for (let i = 0; i < userId.length; i++) sum += userId.charCodeAt(i);
@@ -53,6 +76,18 @@ export const Shared = Object.freeze({
   onPrimary: '#FFFFFF',
   shadow: '#000000',
 });
+
+/** The accent colour (`primary` in both themes) and its washes, for static styles. */
+export const Accent = Object.freeze({
+  main: '#7C4DFF',
+  wash: 'rgba(124,77,255,0.1)',
+  edge: 'rgba(124,77,255,0.35)',
+});
+
+/** Text that marks a limit reached or a note that something went wrong, on a light field. */
+export const WARNING_TEXT = '#B3261E';
+/** The mark of a verified safety number. */
+export const VERIFIED_GREEN = '#22C55E';
 
 export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   bg: '#F5F6FA',
@@ -129,7 +164,16 @@ export const FixedDark = Object.freeze({
   textSub: DarkPalette.textSub,
   textMuted: DarkPalette.textMuted,
   danger: '#FF5252',
+  dangerWash: 'rgba(255, 82, 82, 0.1)',
   textOnDisabled: 'rgba(255, 255, 255, 0.8)',
+  primaryGlow: 'rgba(124, 77, 255, 0.14)',
+  primaryWash: 'rgba(124, 77, 255, 0.10)',
+  primaryEdge: 'rgba(124,77,255,0.45)',
+  accentGlow: 'rgba(0, 229, 255, 0.08)',
+  accentWash: 'rgba(0,229,255,0.1)',
+  accentEdge: 'rgba(0,229,255,0.35)',
+  onAccent: DarkPalette.bg,
+  error: '#EF4444',
 });
 
 /** The call screens' own dark look, whatever the theme. */
@@ -140,4 +184,71 @@ export const CallLook = Object.freeze({
   violet: '#7C4DFF',
   cyan: '#00E5FF',
   dimWhite: 'rgba(255,255,255,0.65)',
+  text: '#FFFFFF',
+  textSoft: 'rgba(255,255,255,0.75)',
+  textFaint: 'rgba(255,255,255,0.5)',
+  ring: 'rgba(255,255,255,0.4)',
+  edge: 'rgba(255,255,255,0.2)',
+  button: 'rgba(255,255,255,0.14)',
+  panel: 'rgba(255,255,255,0.1)',
+  shade: 'rgba(0,0,0,0.35)',
+  textShadow: 'rgba(0,0,0,0.6)',
+  cancel: 'rgba(239,68,68,0.85)',
+});
+
+/** Message bubbles: what sits on an own (accent) bubble, and the delivery marks. */
+export const BubbleLook = Object.freeze({
+  onSent: '#FFFFFF',
+  onSentSub: 'rgba(255,255,255,0.75)',
+  onSentMeta: 'rgba(255,255,255,0.7)',
+  onSentWash: 'rgba(255,255,255,0.15)',
+  retry: 'rgba(255,255,255,0.2)',
+  read: '#29B6F6',
+  failed: '#EF4444',
+  tickOnDark: 'rgba(255,255,255,0.45)',
+  tickOnLight: 'rgba(0,0,0,0.3)',
+  quoteBar: '#7C4DFF',
+});
+
+/** Group bubbles: a light bubble of one's own, red when it failed. */
+export const GroupBubbleLook = Object.freeze({
+  failedBg: '#7A2A2A',
+  ownBg: '#D1E8FF',
+  text: '#1A1A1A',
+  otherDarkBg: '#1E1E3E',
+  otherLightBg: '#FFFFFF',
+  onFailed: '#FFFFFF',
+  read: '#0091EA',
+  pending: '#9E9E9E',
+  link: '#1565C0',
+  otherBorder: '#E0E0E0',
+});
+
+/** The photo viewers, on black whatever the theme. */
+export const ViewerLook = Object.freeze({
+  text: '#FFFFFF',
+  textSoft: 'rgba(255,255,255,0.7)',
+  backdrop: 'rgba(0,0,0,0.95)',
+  bar: 'rgba(0,0,0,0.6)',
+  caption: 'rgba(0,0,0,0.55)',
+  pill: 'rgba(255,255,255,0.15)',
+  active: '#FFD54F',
+});
+
+/** The drawn map tile of a location message. */
+export const MapLook = Object.freeze({
+  land: '#CFE3F7',
+  grid: 'rgba(0,0,0,0.06)',
+  pin: '#E53935',
+});
+
+/** The browser's alert dialog. */
+export const AlertLook = Object.freeze({
+  dim: 'rgba(0,0,0,0.55)',
+  card: '#1E1E3E',
+  title: '#FFFFFF',
+  message: '#C8C8E8',
+  button: '#7C4DFF',
+  cancel: '#8888BB',
+  destructive: '#FF5252',
 });
