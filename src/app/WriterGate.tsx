@@ -3,8 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { writerLock as defaultLock } from '../platform/writerLock';
 import type { WriterLockService } from '../platform/writerLock.types';
-import type { ThemePalette } from '../ui/theme';
-import { Shared } from '../ui/theme';
+import { Shared, useColors } from '../ui/theme';
 
 export type WriterState = 'pending' | 'held' | 'elsewhere';
 
@@ -36,13 +35,12 @@ export function useWriterLock(
 /** Shown in place of the messenger while another window of this user holds the lock. */
 export function WriterElsewhere({
   userId,
-  c,
   lock = defaultLock,
 }: {
   userId: string;
-  c: Readonly<ThemePalette>;
   lock?: WriterLockService;
 }) {
+  const c = useColors();
   const [moving, setMoving] = useState(false);
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]} testID="writer-elsewhere">

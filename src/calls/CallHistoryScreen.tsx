@@ -6,8 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
-import { getColors, type ThemePalette } from '../ui/theme';
-import { useThemeStore } from '../stores/themeStore';
+import { type ThemePalette, useTheme } from '../ui/theme';
 import { useStore } from 'zustand';
 
 import { callHistoryStore, type CallHistoryStore, type CallRecord } from './callHistoryStore';
@@ -20,8 +19,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'> & {
 };
 
 export function CallHistoryScreen({ navigation, history = callHistoryStore }: Props) {
-  const dark = useThemeStore((s) => s.dark);
-  const colors = getColors(dark);
+  const { dark, colors: colors } = useTheme();
   const records = useStore(history.store, (s) => s.records);
   const styles = useMemo(() => makeStyles(colors), [colors]);
 

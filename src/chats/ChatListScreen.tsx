@@ -24,8 +24,7 @@ import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
-import { DarkPalette, getColors, type ThemePalette, Shared } from '../ui/theme';
-import { useThemeStore } from '../stores/themeStore';
+import { DarkPalette, type ThemePalette, Shared, useColors, useTheme } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import {
   buildRows,
@@ -116,8 +115,7 @@ export function showRowActions({ id, name, unread, isGroup }: RowTarget) {
 }
 
 export function ChatListScreen({ navigation }: Props) {
-  const dark = useThemeStore((s) => s.dark);
-  const c = getColors(dark);
+  const { dark, colors: c } = useTheme();
   const profile = useUserStore((s) => s.profile);
   const conversations = useChatStore((s) => s.conversations);
   const groups = useGroupStore((s) => s.groups);
@@ -180,7 +178,7 @@ export function ChatListScreen({ navigation }: Props) {
     ({ item }: { item: ListEntry }) =>
       item.kind === 'chat' ? (
         <RowErrorBoundary id={item.conv.id} resetKey={item.conv}>
-          <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+          <PersonalRow conv={item.conv} onOpen={openChat} onAvatar={openContact} />
         </RowErrorBoundary>
       ) : (
         <RowErrorBoundary id={item.group.id} resetKey={item.group}>
@@ -193,12 +191,11 @@ export function ChatListScreen({ navigation }: Props) {
                 : EMPTY_MSGS
               ).at(-1)
             }
-            c={c}
             onOpen={openGroup}
           />
         </RowErrorBoundary>
       ),
-    [c, groupMsgs, openChat, openContact, openGroup],
+    [groupMsgs, openChat, openContact, openGroup],
   );
 
   return (
@@ -276,7 +273,7 @@ export function ChatListScreen({ navigation }: Props) {
           search.trim() ? (
             <NoMatch c={c} text={`No chats match "${search.trim()}"`} testID="chatlist-no-match" />
           ) : (
-            <EmptyState c={c} onAdd={() => open('AddContact')} />
+            <EmptyState onAdd={() => open('AddContact')} />
           )
         }
         testID="chatlist-list"
@@ -308,24 +305,17 @@ export function ChatListScreen({ navigation }: Props) {
 // The dark theme's unread colour is a light cyan: its count reads in the background colour.
 const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : c.onPrimary);
 
-const Badge = ({
-  count,
-  c,
-  testID,
-}: {
-  count: number;
-  c: Readonly<ThemePalette>;
-  testID: string;
-}) =>
-  count > 0 ? (
+function Badge({ count, testID }: { count: number; testID: string }) {
+  const c = useColors();
+  return count > 0 ? (
     <View style={[styles.badge, { backgroundColor: c.unread }]} testID={testID}>
       <Text style={[styles.badgeText, { color: badgeTextColour(c) }]}>{count}</Text>
     </View>
   ) : null;
+}
 
 /** The frame both kinds of row share: avatar, name with time, preview with badge. */
 function RowShell({
-  c,
   testID,
   target,
   avatar,
@@ -335,7 +325,6 @@ function RowShell({
   preview,
   onPress,
 }: {
-  c: Readonly<ThemePalette>;
   testID: string;
   target: RowTarget;
   avatar: React.ReactNode;
@@ -346,6 +335,7 @@ function RowShell({
   preview: string;
   onPress: () => void;
 }) {
+  const c = useColors();
   return (
     <Pressable
       style={({ pressed }) => [
@@ -381,7 +371,7 @@ function RowShell({
           >
             {clipText(preview, PREVIEW_CHARS)}
           </Text>
-          <Badge count={target.unread} c={c} testID={`${testID}-badge`} />
+          <Badge count={target.unread} testID={`${testID}-badge`} />
         </View>
       </View>
     </Pressable>
@@ -390,20 +380,18 @@ function RowShell({
 
 const PersonalRow = memo(function PersonalRow({
   conv,
-  c,
   onOpen,
   onAvatar,
 }: {
   conv: Conversation;
-  c: Readonly<ThemePalette>;
   onOpen: (conv: Conversation) => void;
   onAvatar: (conv: Conversation) => void;
 }) {
+  const c = useColors();
   const unread = conv.unreadCount > 0 ? conv.unreadCount : 0;
   const encrypted = useIsEncrypted(conv.participantId);
   return (
     <RowShell
-      c={c}
       testID={`chat-row-${conv.id}`}
       target={{ id: conv.id, name: conv.participantName, unread, isGroup: false }}
       onPress={() => onOpen(conv)}
@@ -444,18 +432,16 @@ const PersonalRow = memo(function PersonalRow({
 const GroupRow = memo(function GroupRow({
   group,
   last,
-  c,
   onOpen,
 }: {
   group: Group;
   last: GroupMessage | undefined;
-  c: Readonly<ThemePalette>;
   onOpen: (g: Group) => void;
 }) {
+  const c = useColors();
   const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
   return (
     <RowShell
-      c={c}
       testID={`group-row-${group.id}`}
       target={{ id: group.id, name: group.name, unread, isGroup: true }}
       onPress={() => onOpen(group)}
@@ -478,7 +464,8 @@ const GroupRow = memo(function GroupRow({
   );
 });
 
-function EmptyState({ c, onAdd }: { c: Readonly<ThemePalette>; onAdd: () => void }) {
+function EmptyState({ onAdd }: { onAdd: () => void }) {
+  const c = useColors();
   return (
     <View style={styles.empty} testID="chatlist-empty">
       <Text style={styles.emptyIcon}>💬</Text>

@@ -19,14 +19,7 @@ import { makeId, type RelayFrame } from '../relay/protocol';
 import { Avatar } from '../ui/Avatar';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
-import {
-  getColors,
-  type ThemePalette,
-  FALLBACK_AVATAR,
-  GroupAvatarPalette,
-  Shared,
-} from '../ui/theme';
-import { useThemeStore } from '../stores/themeStore';
+import { FALLBACK_AVATAR, GroupAvatarPalette, Shared, useColors, useTheme } from '../ui/theme';
 import { useUserStore, type Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
 import { lastTwoInitials } from '../ui/initials';
@@ -84,8 +77,7 @@ export function invitations(group: Group, me: Profile, now = Date.now()): RelayF
 }
 
 export function CreateGroupScreen({ navigation }: Props) {
-  const dark = useThemeStore((s) => s.dark);
-  const c = getColors(dark);
+  const { dark, colors: c } = useTheme();
   const profile = useUserStore((s) => s.profile);
   const contacts = useContactStore((s) => s.contacts);
 
@@ -207,12 +199,7 @@ export function CreateGroupScreen({ navigation }: Props) {
           extraData={selected}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => (
-            <ContactRow
-              contact={item}
-              checked={selected.includes(item.userId)}
-              c={c}
-              onToggle={toggle}
-            />
+            <ContactRow contact={item} checked={selected.includes(item.userId)} onToggle={toggle} />
           )}
         />
       )}
@@ -223,14 +210,13 @@ export function CreateGroupScreen({ navigation }: Props) {
 const ContactRow = memo(function ContactRow({
   contact: x,
   checked,
-  c,
   onToggle,
 }: {
   contact: Contact;
   checked: boolean;
-  c: Readonly<ThemePalette>;
   onToggle: (id: string) => void;
 }) {
+  const c = useColors();
   return (
     <TouchableOpacity
       style={[styles.row, { borderBottomColor: c.border }]}

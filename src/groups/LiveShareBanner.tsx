@@ -1,8 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { getColors, Shared, Accent } from '../ui/theme';
-import { useThemeStore } from '../stores/themeStore';
+import { Shared, Accent, useColors } from '../ui/theme';
 import { formatRemaining } from './LocationCard';
 import type { LiveShare } from './useLiveShare';
 
@@ -16,7 +15,7 @@ export function LiveShareBanner({
   now: number;
   onStop: () => void;
 }) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   return (
     <View
       style={[styles.banner, { backgroundColor: c.surface, borderTopColor: c.border }]}

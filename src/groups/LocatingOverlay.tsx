@@ -1,8 +1,7 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { getColors } from '../ui/theme';
-import { useThemeStore } from '../stores/themeStore';
+import { useColors } from '../ui/theme';
 import { Dialog } from '../ui/Dialog';
 
 /**
@@ -16,7 +15,7 @@ export function LocatingOverlay({
   visible: boolean;
   onCancel?: () => void;
 }) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   // Cancelled for the fetch under way; the next fetch shows the overlay again.
   const [shownBefore, setShownBefore] = useState(visible);
   const [dismissed, setDismissed] = useState(false);

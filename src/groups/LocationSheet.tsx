@@ -1,8 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { getColors, type ThemePalette } from '../ui/theme';
-import { useThemeStore } from '../stores/themeStore';
+import { useColors } from '../ui/theme';
 import { Dialog } from '../ui/Dialog';
 
 /** Live share lengths, milliseconds. */
@@ -28,7 +27,7 @@ export function LocationSheet({
   onSendCurrent: () => void;
   onStartLive: (durationMs: number) => void;
 }) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   const choose = (action: () => void) => () => {
     onClose();
     action();
@@ -45,7 +44,6 @@ export function LocationSheet({
       <Text style={[styles.title, { color: c.text }]}>Share Location</Text>
       <Text style={[styles.line, { color: c.textSub }]}>Choose how you want to share.</Text>
       <Choice
-        c={c}
         icon="📍"
         label="Send current location"
         sub="One-time pin"
@@ -54,7 +52,6 @@ export function LocationSheet({
       {LIVE_CHOICES.map((x) => (
         <Choice
           key={x.ms}
-          c={c}
           icon="🛰️"
           label={x.label}
           sub={x.sub}
@@ -66,18 +63,17 @@ export function LocationSheet({
 }
 
 function Choice({
-  c,
   icon,
   label,
   sub,
   onPress,
 }: {
-  c: Readonly<ThemePalette>;
   icon: string;
   label: string;
   sub: string;
   onPress: () => void;
 }) {
+  const c = useColors();
   return (
     <TouchableOpacity
       style={[styles.choice, { borderTopColor: c.border }]}

@@ -3,6 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { ThemePalette } from '../../ui/theme';
 import { Dialog } from '../../ui/Dialog';
+import { useColors } from '../../ui/theme';
 
 export interface AttachEntry {
   icon: string;
@@ -11,7 +12,8 @@ export interface AttachEntry {
   testID: string;
 }
 
-function AttachItem({ entry, c }: { entry: AttachEntry; c: Readonly<ThemePalette> }) {
+function AttachItem({ entry }: { entry: AttachEntry }) {
+  const c = useColors();
   return (
     <TouchableOpacity style={styles.attachItem} onPress={entry.onPress} testID={entry.testID}>
       <View style={[styles.attachCircle, { backgroundColor: c.surface2 }]}>
@@ -33,7 +35,7 @@ export function AttachmentPanel({
   return (
     <View style={[styles.attachPanel, { backgroundColor: c.surface, borderTopColor: c.border }]}>
       {entries.map((e) => (
-        <AttachItem key={e.testID} entry={e} c={c} />
+        <AttachItem key={e.testID} entry={e} />
       ))}
     </View>
   );
@@ -67,7 +69,7 @@ export function AttachmentSheet({
       <Text style={[styles.title, { color: c.textMuted }]}>{title}</Text>
       <View style={styles.grid}>
         {entries.map((e) => (
-          <AttachItem key={e.testID} entry={e} c={c} />
+          <AttachItem key={e.testID} entry={e} />
         ))}
       </View>
     </Dialog>
