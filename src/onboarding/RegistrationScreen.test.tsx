@@ -25,7 +25,13 @@ const alertMock = showAlert as jest.Mock;
 const memory = storage as MemoryStorage;
 const NOW = Date.UTC(2026, 0, 15, 10, 30);
 
-function renderScreen() {
+/** The screen's draws for codes, in turn; the last one repeats. */
+function draws(...values: number[]) {
+  const random = jest.fn(() => (values.length > 1 ? values.shift()! : values[0]));
+  return random;
+}
+
+function renderScreen(random: () => number = draws(0.5)) {
   const navigation = {
     navigate: jest.fn(),
     goBack: jest.fn(),
@@ -38,6 +44,7 @@ function renderScreen() {
   render(
     <RegistrationScreen
       {...(props as unknown as React.ComponentProps<typeof RegistrationScreen>)}
+      random={random}
     />,
   );
   return navigation;
@@ -135,8 +142,7 @@ describe('name and number checks', () => {
 
 describe('verification', () => {
   it('opens with the code filled in; Verify at once stores the whole profile', async () => {
-    jest.spyOn(Math, 'random').mockReturnValue(0.25);
-    renderScreen();
+    renderScreen(draws(0.25));
     reachCode('  asha rao kumar ', '1234567890');
     expect(shownCode()).toBe('325000');
     expect(screen.getByText('10:00')).toBeTruthy();
@@ -188,8 +194,7 @@ describe('verification', () => {
   });
 
   it('a hardware keyboard types the digits, Backspace removes one, Enter verifies', async () => {
-    jest.spyOn(Math, 'random').mockReturnValue(0.1);
-    renderScreen();
+    renderScreen(draws(0.1));
     reachCode();
     for (let i = 0; i < 6; i++) typeKey('Backspace');
     expect(shownCode()).toBe('');
@@ -209,8 +214,7 @@ describe('verification', () => {
   });
 
   it('a wrong code is told and its digits stay', async () => {
-    jest.spyOn(Math, 'random').mockReturnValue(0.1);
-    renderScreen();
+    renderScreen(draws(0.1));
     reachCode();
     expect(shownCode()).toBe('190000');
     fireEvent.press(screen.getByText('⌫'));
@@ -271,8 +275,8 @@ describe('countdown', () => {
   });
 
   it('at 0 answers "Expired" even for the right digits; "Tap to resend" restarts with a new code', async () => {
-    const random = jest.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.5);
-    renderScreen();
+    const random = draws(0.1, 0.5);
+    renderScreen(random);
     reachCode();
     expect(screen.queryByText('Tap to resend')).toBeNull();
     tick(600000);
@@ -296,8 +300,7 @@ describe('countdown', () => {
   });
 
   it('going back and sending again makes a new code and a full countdown', () => {
-    jest.spyOn(Math, 'random').mockReturnValueOnce(0.1).mockReturnValueOnce(0.5);
-    renderScreen();
+    renderScreen(draws(0.1, 0.5));
     const idle = jest.getTimerCount();
     reachCode();
     expect(jest.getTimerCount()).toBe(idle + 1);

@@ -40,7 +40,10 @@ import {
 
 const FOOTER_SECURE = 'Quantum-secure verification · Powered by Tandrel';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
+type Props = NativeStackScreenProps<RootStackParamList, 'Registration'> & {
+  /** Where codes come from; tests hand in their own draws. */
+  random?: () => number;
+};
 type Step = 'name' | 'phone' | 'otp';
 
 const STEPS: Step[] = ['name', 'phone', 'otp'];
@@ -52,7 +55,7 @@ const KEY_ROWS = [
 ];
 const BACKSPACE = '⌫';
 
-export function RegistrationScreen({ navigation }: Props) {
+export function RegistrationScreen({ navigation, random = Math.random }: Props) {
   // Back from a refused first connection: the same name and number, and why.
   const refusal = useRefusal();
   const [step, setStep] = useState<Step>('name');
@@ -114,7 +117,7 @@ export function RegistrationScreen({ navigation }: Props) {
   };
 
   const fillNewCode = () => {
-    const code = makeCode();
+    const code = makeCode(random);
     setExpected(code);
     setEntered(code);
   };
