@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 
 import { boundsFromEnv, type RelayBounds } from './bounds';
 import { INVITE_TTL_MS } from '../src/relay/protocol';
-import { CLAIM_TEXT, startRelayServer, type RelayServer } from './server';
+import { CLAIM_TEXT } from './invites';
+import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
 

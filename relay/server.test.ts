@@ -3,7 +3,8 @@ import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
 import { INVITE_TTL_MS } from '../src/relay/protocol';
-import { CLAIM_TEXT, startRelayServer, type RelayServer } from './server';
+import { CLAIM_TEXT } from './invites';
+import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
 
