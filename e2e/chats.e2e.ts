@@ -106,7 +106,7 @@ export const scenarios: Scenario[] = [
     name: 'two users become contacts through an invite code',
     async run(h) {
       const { a, b } = await pairUp(h);
-      // The exchange stored each as the other's verified contact.
+      // The exchange stored each as the other's contact; not verified, nobody compared numbers.
       const aContacts = JSON.parse((await readStored(a.page, '@brevolan_contacts')) ?? '[]');
       const bContacts = JSON.parse((await readStored(b.page, '@brevolan_contacts')) ?? '[]');
       assert.deepEqual(
@@ -115,7 +115,7 @@ export const scenarios: Scenario[] = [
           c.displayName,
           c.keyVerified,
         ]),
-        [[b.userId, b.name, true]],
+        [[b.userId, b.name, false]],
       );
       assert.deepEqual(
         bContacts.map((c: { userId: string; displayName: string }) => [c.userId, c.displayName]),

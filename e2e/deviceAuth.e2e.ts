@@ -1,22 +1,9 @@
 import assert from 'node:assert/strict';
-import type { Page } from 'playwright-core';
 
 import { REFUSED_TEXT } from '../src/relay/deviceAuth';
-import { answerAlert, bubble, openChat, pairUp, sendText } from './chats.e2e';
+import { bubble, openChat, pairUp, sendText } from './chats.e2e';
 import type { Scenario } from './harness';
-import { readStored, shown, shownId } from './steps';
-
-/** Goes through registration up to Verify; the relay decides what follows. */
-async function registerAs(page: Page, name: string | null, number: string) {
-  if (name !== null) {
-    await page.getByText('Continue with Phone', { exact: true }).click();
-    await page.getByPlaceholder('Your full name').fill(name);
-  }
-  await shown(page, 'Continue →').click();
-  await page.getByPlaceholder('10-digit number').fill(number);
-  await shown(page, 'Send Code').click();
-  await shown(page, 'Verify').click();
-}
+import { moveNumber, readStored, registerAs, shown, shownId } from './steps';
 
 export const scenarios: Scenario[] = [
   {
@@ -45,18 +32,7 @@ export const scenarios: Scenario[] = [
       // A hands the number to the new browser with the key it shows.
       const key = ((await shownId(other, 'registration-device-key').textContent()) ?? '').trim();
       assert.match(key, /^[A-Za-z0-9_-]{43}$/);
-      await shownId(a.page, 'chat-back').click();
-      await shownId(a.page, 'chatlist-profile').click();
-      await shownId(a.page, 'row-move-device').click();
-      await shownId(a.page, 'move-device-key').fill(key);
-      await shownId(a.page, 'move-device-submit').click();
-      await answerAlert(a.page, 'Move your number?', 'Move');
-      await answerAlert(a.page, 'Number moved', 'OK');
-      await answerAlert(a.page, 'Disconnected', 'OK', REFUSED_TEXT);
-
-      // The name and number are still filled in: Continue, Send Code, Verify.
-      await registerAs(other, null, number);
-      await other.getByPlaceholder('Search conversations...').waitFor();
+      await moveNumber(a.page, other, number);
       await sendText(b.page, 'to the new device');
       await shownId(other, `chat-row-${b.userId}`).waitFor({ timeout: 15_000 });
     },

@@ -222,9 +222,17 @@ export const scenarios: Scenario[] = [
       const failed = bubble(b.page, 'sent while down');
       await failed.getByText('Failed', { exact: true }).waitFor();
       // The link comes back by itself within the client's back-off.
-      const linked = b.page.waitForEvent('console', {
-        predicate: (m) => m.text().startsWith('[Relay] Connected'),
-        timeout: 40_000,
+      // Linked again once the page announces its presence on a new socket.
+      const linked = new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error('no new link within 40 s')), 40_000);
+        b.page.on('websocket', (ws) =>
+          ws.on('framesent', (f) => {
+            if (String(f.payload).includes('"type":"presence"')) {
+              clearTimeout(t);
+              resolve();
+            }
+          }),
+        );
       });
       await h.startRelay();
       await linked;

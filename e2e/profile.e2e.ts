@@ -11,7 +11,7 @@ import {
   signUp,
 } from './chats.e2e';
 import type { Scenario } from './harness';
-import { quadrantPng, readStored, register, shown, shownId } from './steps';
+import { nextNumber, quadrantPng, readStored, register, shown, shownId } from './steps';
 
 const LIST = 'Search conversations...';
 
@@ -184,7 +184,7 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: 'log out keeps the chats for the same number; deleting a contact removes its chat for good',
+    name: 'log out keeps the chats for the same number and another number starts empty; deleting a contact removes its chat for good',
     timeoutMs: 90_000,
     async run(h) {
       const { a, b } = await pairUp(h);
@@ -197,7 +197,9 @@ export const scenarios: Scenario[] = [
       await shown(a.page, 'Log Out').click();
       // Title and button read the same: the button is the dialog's second.
       const dialog = shownId(a.page, 'alert-dialog');
-      await dialog.getByText('Are you sure?', { exact: true }).waitFor();
+      await dialog
+        .getByText(/^Your chats, contacts and encryption keys stay on this device/)
+        .waitFor();
       await dialog.getByTestId('alert-button-1').click();
       await shown(a.page, 'Continue with Phone').waitFor();
       assert.equal(await readStored(a.page, '@brevolan_profile'), null);
@@ -225,6 +227,24 @@ export const scenarios: Scenario[] = [
       await shown(b.page, 'No conversations yet').waitFor();
       assert.equal(await shownId(b.page, `chat-row-${a.userId}`).count(), 0);
       assert.deepEqual(JSON.parse((await readStored(b.page, '@brevolan_contacts')) ?? '[]'), []);
+
+      // A logs out and another number signs in here: it starts empty, A's data and keys gone.
+      const keysBefore = await readStored(a.page, '@brevolan_secret_brevolan_identity_v2');
+      assert.match(keysBefore ?? '', /^w1\./, 'the identity is kept sealed');
+      await openProfile(a.page);
+      await shown(a.page, 'Log Out').click();
+      await shownId(a.page, 'alert-dialog')
+        .filter({ visible: true })
+        .getByTestId('alert-button-1')
+        .click();
+      await shown(a.page, 'Continue with Phone').waitFor();
+      await register(a.page, 'Someone Else', nextNumber());
+      await shown(a.page, 'No conversations yet').waitFor();
+      assert.equal(await shownId(a.page, `chat-row-${b.userId}`).count(), 0);
+      assert.equal(await readStored(a.page, '@brevolan_messages'), null);
+      assert.equal(await readStored(a.page, '@brevolan_contacts'), null);
+      const keysAfter = await readStored(a.page, '@brevolan_secret_brevolan_identity_v2');
+      assert.notEqual(keysAfter, keysBefore, 'the new number has keys of its own');
     },
   },
 ];

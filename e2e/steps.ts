@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import type { Harness, UserOptions } from './harness';
 
-import { authMessage, deviceKeyFromSecret, signWith } from '../src/relay/deviceAuth';
+import { authMessage, deviceKeyFromSecret, REFUSED_TEXT, signWith } from '../src/relay/deviceAuth';
 import { fromBase64 } from '../src/relay/vault/bytes';
 import type { Conversation, Message } from '../src/stores/chatStore';
 import { isolate } from '../src/chats/bidi';
@@ -212,11 +212,47 @@ export const chatRow = (page: Page, peer: { userId: string; name: string }): Loc
   });
 
 /**
+ * A secret the page keeps, opened inside the page with the key that seals it (which can be used
+ * there, never read out).
+ */
+export async function readSecret(page: Page, name: string): Promise<string> {
+  const sealed = await readStored(page, `@brevolan_secret_${name}`);
+  if (!sealed?.startsWith('w1.')) throw new Error(`no sealed secret ${name}`);
+  return page.evaluate(
+    ([text, secretName]) =>
+      new Promise<string>((resolve, reject) => {
+        const open = indexedDB.open('brevolan-keys');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('wrap').objectStore('wrap').get('secrets');
+          get.onerror = () => reject(get.error);
+          get.onsuccess = () => {
+            const [iv, box] = text.slice(3).split('.');
+            const bytes = (b: string) => Uint8Array.from(atob(b), (c) => c.charCodeAt(0));
+            crypto.subtle
+              .decrypt(
+                {
+                  name: 'AES-GCM',
+                  iv: bytes(iv),
+                  additionalData: new TextEncoder().encode(secretName),
+                },
+                get.result as CryptoKey,
+                bytes(box),
+              )
+              .then((plain) => resolve(new TextDecoder().decode(plain)), reject);
+          };
+        };
+      }),
+    [sealed, name] as const,
+  );
+}
+
+/**
  * A second connection of a signed-in user, speaking the relay protocol directly: it answers the
  * relay's challenge with the device key the user's page keeps.
  */
 export async function connectAsDevice(page: Page, relayPort: number, userId: string) {
-  const identity = JSON.parse((await readStored(page, '@brevolan_secret_brevolan_identity_v2'))!);
+  const identity = JSON.parse(await readSecret(page, 'brevolan_identity_v2'));
   const secret = fromBase64(identity.sign as string);
   const ws = new WebSocket(
     `ws://127.0.0.1:${relayPort}/ws?user_id=${encodeURIComponent(userId)}&auth=1`,
@@ -240,4 +276,35 @@ export async function connectAsDevice(page: Page, relayPort: number, userId: str
     ws.once('error', reject);
   });
   return ws;
+}
+
+/** Goes through registration up to Verify; the relay decides what follows. */
+export async function registerAs(page: Page, name: string | null, number: string) {
+  if (name !== null) {
+    await page.getByText('Continue with Phone', { exact: true }).click();
+    await page.getByPlaceholder('Your full name').fill(name);
+  }
+  await shown(page, 'Continue →').click();
+  await page.getByPlaceholder('10-digit number').fill(number);
+  await shown(page, 'Send Code').click();
+  await shown(page, 'Verify').click();
+}
+
+/**
+ * The bound device (on its chat list or a chat) hands its number to `next`, which was refused
+ * for it and shows its device key; `next` then registers again and ends on its chat list.
+ */
+export async function moveNumber(bound: Page, next: Page, number: string) {
+  const key = ((await shownId(next, 'registration-device-key').textContent()) ?? '').trim();
+  if (await shownId(bound, 'chat-back').count()) await shownId(bound, 'chat-back').click();
+  await shownId(bound, 'chatlist-profile').click();
+  await shownId(bound, 'row-move-device').click();
+  await shownId(bound, 'move-device-key').fill(key);
+  await shownId(bound, 'move-device-submit').click();
+  await answerAlert(bound, 'Move your number?', 'Move');
+  await answerAlert(bound, 'Number moved', 'OK');
+  await answerAlert(bound, 'Disconnected', 'OK', REFUSED_TEXT);
+  // The name and number are still filled in: Continue, Send Code, Verify.
+  await registerAs(next, null, number);
+  await next.getByPlaceholder('Search conversations...').waitFor();
 }

@@ -1,9 +1,20 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
+import { REFUSED_TEXT } from '../src/relay/deviceAuth';
 import { bubble, openChat, sendText } from './chats.e2e';
 import type { Harness, Scenario, UserOptions } from './harness';
-import { chatRow, makeContacts, quadrantPng, shown, shownId, signUp, type Person } from './steps';
+import {
+  chatRow,
+  makeContacts,
+  moveNumber,
+  quadrantPng,
+  registerAs,
+  shown,
+  shownId,
+  signUp,
+  type Person,
+} from './steps';
 
 /** Every frame between a user's page and the relay, both ways, as the relay handles it. */
 interface Recorder {
@@ -175,6 +186,57 @@ export const scenarios: Scenario[] = [
       const chats = chatFrames(recorder);
       assert.ok(chats.length >= 2 && chats.every((f) => f.header === 'v1'));
       assert.ok(chats.some((f) => f.ciphertext?.includes('Can you read this?')));
+    },
+  },
+  {
+    name: 'after a move to another device the first message is asked for again and arrives readable, and the sender is told of the new keys',
+    timeoutMs: 150_000,
+    async run(h) {
+      const { a, b, recorder } = await recordedPair(h);
+      await openChat(a, b);
+      await openChat(b, a);
+      await sendText(a.page, 'Before the move');
+      await bubble(b.page, 'Before the move').waitFor();
+      await sendText(b.page, 'Got it');
+      await bubble(a.page, 'Got it').waitFor();
+
+      // Ravi's new phone: refused at first, then handed the number from the old one.
+      const { page: phone } = await h.newUser();
+      const number = b.userId.replace(/^\+91/, '');
+      await registerAs(phone, b.name, number);
+      await shown(phone, REFUSED_TEXT).waitFor({ timeout: 15_000 });
+      await moveNumber(b.page, phone, number);
+
+      // Asha writes on the session she had with the old phone; the new one cannot open it.
+      await sendText(a.page, 'Welcome to your new phone');
+      await shownId(phone, `chat-row-${a.userId}`).waitFor({ timeout: 20_000 });
+      await shownId(phone, `chat-row-${a.userId}`).click();
+      await bubble(phone, 'Welcome to your new phone').waitFor({ timeout: 20_000 });
+      assert.equal(
+        await phone.getByText('🔒 This message could not be decrypted').count(),
+        0,
+        'the first attempt is never shown as unreadable',
+      );
+      const frames = recorder.frames.map((f) => JSON.parse(f) as Record<string, unknown>);
+      assert.ok(
+        frames.some((f) => f.type === 'retry_request' && f.from === b.userId),
+        'the new phone asked for the message again',
+      );
+      const attempts = frames
+        .filter((f) => f.type === 'chat' && f.from === a.userId)
+        .map((f) => f.attempt);
+      assert.ok(attempts.includes(2), `sent again: ${attempts.join(',')}`);
+
+      // Asha's chat says the number changed, and her message ends delivered, not failed.
+      await shownId(a.page, /^notice-/)
+        .filter({ hasText: /^Safety number with Ravi Nair has changed/ })
+        .waitFor();
+      await a.page
+        .locator('[aria-label="delivered"], [aria-label="read"]')
+        .filter({ visible: true })
+        .last()
+        .waitFor();
+      assert.equal(await a.page.locator('[aria-label="failed"]').count(), 0);
     },
   },
 ];

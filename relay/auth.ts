@@ -94,3 +94,24 @@ export async function releaseNumber(store: FrameStore, userId: string): Promise<
   await table.remove(userId);
   return true;
 }
+
+/** The relay's own addresses from a comma-separated setting; undefined when it names none. */
+export function relayAddressList(text: string | undefined): string[] | undefined {
+  const list = (text ?? '')
+    .split(',')
+    .map((a) => a.trim().toLowerCase())
+    .filter(Boolean);
+  return list.length > 0 ? list : undefined;
+}
+
+/**
+ * Signatures name the relay's address. Without a list of its own the relay would take the one
+ * each client's Host header names, so a relay that requires them must be told its addresses.
+ */
+export function authSettingErrors(env: Record<string, string | undefined>): string[] {
+  if (!env.RELAY_REQUIRE_AUTH || relayAddressList(env.RELAY_ADDRESSES)) return [];
+  return [
+    'RELAY_REQUIRE_AUTH needs RELAY_ADDRESSES: the host names (with port) clients use to reach ' +
+      'this relay, comma-separated, such as RELAY_ADDRESSES=relay.example.org:443',
+  ];
+}

@@ -24,6 +24,7 @@ const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'group_member_left',
   'poll_vote',
   'live_location_stop',
+  'retry_request',
 ]);
 
 /** What a recipient's confirmation names: the frame's sender and its msg_id. */
@@ -135,8 +136,11 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
     deliver,
     pump,
 
-    /** The recipient has stored the frame: its sender hears "delivered", the relay forgets it. */
-    confirmed(userId: string, key: string) {
+    /**
+     * The recipient has stored the frame: its sender hears "delivered", the relay forgets it. A
+     * frame the recipient could not open is forgotten without an ack: the sender sends it again.
+     */
+    confirmed(userId: string, key: string, ack = true) {
       const m = unconfirmed.get(userId);
       if (!m) return;
       for (const [seq, w] of m) {
@@ -144,7 +148,7 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
         m.delete(seq);
         unconfirmedCount--;
         forgetKept(userId, w);
-        if (w.ack) sendAck(w.ack, 'delivered');
+        if (w.ack && ack) sendAck(w.ack, 'delivered');
       }
       if (m.size === 0) unconfirmed.delete(userId);
       pump(userId);

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { releaseNumber } from './auth';
+import { authSettingErrors, relayAddressList, releaseNumber } from './auth';
 import { boundsFromEnv } from './bounds';
 import { startRelayServer } from './server';
 import { openFrameStore } from './store';
@@ -40,16 +40,9 @@ if (process.argv[2] === 'release') {
     });
 } else start();
 
-function addressesFromEnv(text: string | undefined) {
-  const list = (text ?? '')
-    .split(',')
-    .map((a) => a.trim().toLowerCase())
-    .filter(Boolean);
-  return list.length > 0 ? list : undefined;
-}
-
 function start() {
   const { bounds, errors } = boundsFromEnv(process.env);
+  errors.push(...authSettingErrors(process.env));
   if (errors.length > 0) {
     for (const e of errors) console.error(`[relay] ${e}`);
     process.exit(1);
@@ -63,7 +56,7 @@ function start() {
     // Old builds (no answer to the challenge) come in for unbound numbers unless this is set.
     requireAuth: !!process.env.RELAY_REQUIRE_AUTH,
     // The host names (with port) the app uses to reach this relay, comma-separated.
-    addresses: addressesFromEnv(process.env.RELAY_ADDRESSES),
+    addresses: relayAddressList(process.env.RELAY_ADDRESSES),
     log: (line) => console.log(`[relay] ${line}`),
   }).then(
     (server) => {

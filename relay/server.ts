@@ -155,6 +155,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       case 'chat_received':
         if (to && f.msg_id) delivery.confirmed(c.userId, chatKey(to, f.msg_id));
         return;
+      case 'retry_request':
+        // then routed to the sender like any frame
+        if (to && f.msg_id) delivery.confirmed(c.userId, chatKey(to, f.msg_id), false);
+        break;
       case 'register_fcm_token':
         if (typeof f.token === 'string') tokens.register(c.userId, f.token);
         return;

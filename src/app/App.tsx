@@ -12,6 +12,7 @@ import { useRefusal } from './deviceBinding';
 import { guardScreen } from './ErrorBoundary';
 import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
+import { e2eVault } from '../relay/vault';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
 import { startupLoads } from './startup';
@@ -32,6 +33,10 @@ export default function App() {
   const refusal = useRefusal();
   const writer = useWriterLock(profile?.userId ?? null);
   useRelayWiring(writer === 'held' ? profile : null);
+  // The vault refuses to send or open anything in a window that cannot keep others out.
+  useEffect(() => {
+    void e2eVault.setReadOnly(writer === 'read-only');
+  }, [writer]);
 
   useEffect(() => {
     let live = true;

@@ -6,6 +6,7 @@ import { storage } from '../platform/storage';
 import type { FakeWriterLock } from '../platform/testing/fakeWriterLock';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { writerLock } from '../platform/writerLock';
+import { e2eVault } from '../relay/vault';
 import App from './App';
 import { useRelayWiring } from './relayWiring';
 
@@ -60,5 +61,17 @@ describe('one writing window per user', () => {
     fireEvent.press(screen.getByText('Use here'));
     fireEvent.press(screen.getByText('Use here'));
     expect(lock.takenOver).toEqual([NAME]);
+  });
+
+  it('without a lock to be had the window shows what is stored but wires nothing, and the vault is read-only', async () => {
+    lock.answer = 'unavailable';
+    render(<App />);
+    expect(await screen.findByText('No conversations yet')).toBeTruthy();
+    expect(wiring.mock.calls.every((c) => c[0] === null)).toBe(true);
+    await act(async () => {
+      for (let i = 0; i < 5 && e2eVault.problem() !== 'read-only'; i++) await e2eVault.base.idle();
+    });
+    expect(e2eVault.problem()).toBe('read-only');
+    expect(screen.getByTestId('vault-problem')).toHaveTextContent(/Read-only in this window/);
   });
 });

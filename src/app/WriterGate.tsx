@@ -5,7 +5,8 @@ import { writerLock as defaultLock } from '../platform/writerLock';
 import type { WriterLockService } from '../platform/writerLock.types';
 import { Shared, useColors } from '../ui/theme';
 
-export type WriterState = 'pending' | 'held' | 'elsewhere';
+/** `read-only`: no lock to be had here, so this window shows what is stored and writes nothing. */
+export type WriterState = 'pending' | 'held' | 'elsewhere' | 'read-only';
 
 export const writerLockName = (userId: string) => `brevolan-writer-${userId}`;
 
@@ -25,7 +26,10 @@ export function useWriterLock(
   useEffect(() => {
     if (!userId || !lock.needed) return;
     return lock.claim(writerLockName(userId), (e) =>
-      setState({ userId, value: e === 'held' ? 'held' : 'elsewhere' }),
+      setState({
+        userId,
+        value: e === 'held' ? 'held' : e === 'unavailable' ? 'read-only' : 'elsewhere',
+      }),
     );
   }, [userId, lock]);
   if (!userId || !lock.needed) return 'held';

@@ -99,7 +99,7 @@ async function twoDevices() {
   return { a, b };
 }
 
-it('an invite exchange leaves each side with the other as a verified contact and an empty chat', async () => {
+it('an invite exchange leaves each side with the other as a contact (not verified: nobody compared) and an empty chat', async () => {
   const { a, b } = await twoDevices();
   let code = '';
   a.client.onInviteCodeReady((c) => (code = c));
@@ -128,10 +128,13 @@ it('an invite exchange leaves each side with the other as a verified contact and
   );
   expect(a.contacts.getContact(B.userId)).toMatchObject({
     displayName: 'Ravi',
-    keyVerified: true,
+    keyVerified: false,
     phone: '2222222222',
   });
-  expect(b.contacts.getContact(A.userId)).toMatchObject({ displayName: 'Asha', keyVerified: true });
+  expect(b.contacts.getContact(A.userId)).toMatchObject({
+    displayName: 'Asha',
+    keyVerified: false,
+  });
   expect(b.chat.getConversation(A.userId)).toMatchObject({
     lastMessage: '',
     unreadCount: 0,

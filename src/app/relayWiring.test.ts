@@ -10,9 +10,13 @@ import {
   combineExtensions,
   directMessagesSettled,
   findContact,
+  recordVaultEvent,
   startRelayWiring,
 } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
+import { fullConversation } from '../stores/testing/records';
+import { NOTICE_TYPE } from '../stores/chatStore';
+import type { VaultEvent } from '../relay/vault/types';
 import { isolate } from '../chats/bidi';
 
 const ME = '+919876543210';
@@ -208,7 +212,7 @@ describe('direct messages', () => {
 });
 
 describe('contact cards', () => {
-  it('adds the claimer as a verified contact with an empty conversation and alerts', async () => {
+  it('adds the claimer as a contact, not verified by a card alone, with an empty conversation and alerts', async () => {
     const s = setUp();
     await open(s.ws);
     s.ws.receive({
@@ -219,7 +223,7 @@ describe('contact cards', () => {
     await s.chat.idle();
     expect(s.contacts.getContact(PEER)).toMatchObject({
       displayName: 'Ravi',
-      keyVerified: true,
+      keyVerified: false,
       verifiedAt: 1_800_000_000_000,
     });
     expect(s.chat.getConversation(PEER)).toMatchObject({
@@ -713,5 +717,36 @@ describe('combineExtensions', () => {
       'calls:off',
       'groups:off',
     ]);
+  });
+});
+
+describe('vault notices', () => {
+  it.each([
+    [{ kind: 'key-changed', blocked: false }, /^Safety number with Ravi has changed$/, false],
+    [
+      { kind: 'key-changed', blocked: true },
+      /nothing is sent until you accept the new one\.$/,
+      true,
+    ],
+    [{ kind: 'key-accepted' }, /^You accepted the new safety number with Ravi\./, false],
+    [{ kind: 'numbers-extended' }, /now also cover the post-quantum keys/, true],
+  ] as const)(
+    '%o writes its line and leaves the check as it should',
+    async (e, text, stillVerified) => {
+      const side = freshDeps();
+      await side.chat.upsertConversation(
+        fullConversation(PEER, { participantName: 'Ravi', keyVerified: true }),
+      );
+      await recordVaultEvent({ ...e, peerId: PEER } as VaultEvent, side.deps);
+      const [notice] = side.chat.getState().messages[PEER];
+      expect(notice).toMatchObject({ msgType: NOTICE_TYPE, text: expect.stringMatching(text) });
+      expect(side.chat.getConversation(PEER)?.keyVerified).toBe(stillVerified);
+    },
+  );
+
+  it('tells no chat that was never opened of its number changing', async () => {
+    const side = freshDeps();
+    await recordVaultEvent({ kind: 'numbers-extended', peerId: PEER }, side.deps);
+    expect(side.chat.getState().messages[PEER]).toBeUndefined();
   });
 });

@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 
-import { startOutbox } from '../chats/outbox';
+import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { callWiring } from './callRoutes';
 import { watchBinding } from './deviceBinding';
@@ -12,6 +12,7 @@ import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay
 import type { RelayClient } from '../relay/RelayClient';
 import { destroyRelay, initRelay } from '../relay/registry';
 import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
+import { PlainRefusedError, VaultUnavailableError, type OpenedMeta } from '../relay/vault/types';
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -62,6 +63,13 @@ export interface WiringDeps {
   now(): number;
   /** Told of each received direct message once it is stored (browser notifications). */
   notifyDirectMessage?(message: ReceivedDirectMessage): void;
+  /** A peer could not open a message of ours: send it again on a new session, once. */
+  answerRetryRequest?(
+    peerId: string,
+    msgId: string,
+    identityKey: string | undefined,
+    kemKey: string | undefined,
+  ): Promise<void>;
 }
 
 export const appDeps: WiringDeps = {
@@ -75,6 +83,7 @@ export const appDeps: WiringDeps = {
   alert: showAlert,
   now: () => Date.now(),
   notifyDirectMessage: (m) => webNotifier.directMessage(m),
+  answerRetryRequest,
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -126,6 +135,15 @@ function payloadPreview(msgType: string, text: string | undefined): string {
 
 /** Shown in place of a message the vault could not open; the message is kept, not dropped. */
 export const UNDECRYPTABLE_TEXT = '🔒 This message could not be decrypted';
+/** Shown in place of a plain message from someone whose keys are known: never shown as theirs. */
+export const PLAIN_REFUSED_TEXT =
+  '⚠️ A message that claimed to be from this contact was not encrypted, so it was not shown. Someone between you may have sent it.';
+
+/**
+ * What became of a received direct frame: stored (the relay may forget it), not stored (it
+ * comes again later), or to be sent again by its sender on a new session.
+ */
+export type DirectOutcome = 'stored' | 'again' | 'retry';
 
 function hasMessage(deps: WiringDeps, conversationId: string, id: string): boolean {
   const messages = deps.chat.getState().messages;
@@ -136,11 +154,12 @@ function hasMessage(deps: WiringDeps, conversationId: string, id: string): boole
 }
 
 /**
- * Stores one received direct "chat" frame with its conversation. Never throws. Resolves false
- * only when the message could not be stored, so the relay hands it over again later; a frame
- * that can never become a message resolves true.
+ * Stores one received direct "chat" frame with its conversation. Never throws. Resolves
+ * "again" when the message could not be stored (or the vault cannot work now), so the relay
+ * hands it over again later; "retry" when it could not be opened and its sender can send it
+ * again; a frame that can never become a message resolves "stored".
  */
-export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<DirectOutcome> {
   // One sender's frames are stored one after the other, in the order they came: a burst from a
   // new sender would otherwise make its conversation from the first message after the later
   // ones were added, and the row would show the oldest as the newest.
@@ -168,21 +187,30 @@ function inTurn<T>(deps: WiringDeps, key: string, step: () => Promise<T>): Promi
   return done;
 }
 
-async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<boolean> {
+async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<DirectOutcome> {
   try {
     const from = frame.from;
-    if (!from) return true;
+    if (!from) return 'stored';
     const now = deps.now();
     const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
-    if (frame.msg_id && hasMessage(deps, from, id)) return true;
+    if (frame.msg_id && hasMessage(deps, from, id)) return 'stored';
     const contact = findContact(from, deps.contacts);
-    const timestamp = frameTime(frame, now);
-    const keep = async (text: string, undecryptable = false) => {
+    // A line standing in for a message keeps an id of its own: the real message, sent again
+    // under its id, is then still taken.
+    const standInId = `${id}~unread`;
+    const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
+      if (undecryptable && hasMessage(deps, from, standInId)) return;
+      // The sealed copies are the sender's own; the frame's could be anyone's.
+      const timestamp =
+        sealed.timestamp !== undefined
+          ? frameTime({ timestamp: sealed.timestamp }, now)
+          : frameTime(frame, now);
+      const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
       await deps.chat.addMessage({
-        id,
+        id: undecryptable ? standInId : id,
         conversationId: from,
         text: payload.text ?? '',
         direction: 'received',
@@ -200,7 +228,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
       await deps.chat.upsertConversation({
         id: from,
         participantId: from,
-        participantName: contact?.displayName || frame.display_name || from,
+        participantName: senderName,
         participantInitials: contact?.initials || lastTwoInitials(from),
         avatarColor: contact?.avatarColor || STRANGER_LOOK.avatarColor,
         avatarTextColor: contact?.avatarText || STRANGER_LOOK.avatarTextColor,
@@ -212,30 +240,60 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         hasPendingRotation: false,
       });
       deps.notifyDirectMessage?.({
-        msgId: id,
+        msgId: undecryptable ? standInId : id,
         from,
-        senderName: contact?.displayName || frame.display_name || from,
+        senderName,
         preview: payloadPreview(payload.msgType, payload.text),
       });
     };
     let keepFailed = false;
-    const keepOnce = (t: string) =>
-      keep(t).catch((e: unknown) => {
+    const keepOnce = (t: string, sealed: OpenedMeta) =>
+      keep(t, false, sealed).catch((e: unknown) => {
         keepFailed = true;
         throw e;
       });
     try {
-      await deps.vault.receive(from, frame.ciphertext ?? '', frame.header ?? '', keepOnce);
+      await deps.vault.receive(from, frame.ciphertext ?? '', frame.header ?? '', keepOnce, {
+        msgId: frame.msg_id,
+        msgType: frame.msg_type,
+      });
     } catch (e) {
       if (keepFailed || hasMessage(deps, from, id)) throw e;
+      if (e instanceof VaultUnavailableError) {
+        // Kept by the relay until the keys can be read again.
+        log.warn('[Vault]', 'Message left waiting:', e);
+        return 'again';
+      }
+      if (e instanceof PlainRefusedError) {
+        log.warn('[Vault]', 'Plain message refused:', e);
+        await keep(PLAIN_REFUSED_TEXT, true);
+        return 'stored';
+      }
+      log.warn('[Vault]', 'Could not decrypt a message:', e);
+      // A sender that can send again does so on a new session; nothing is shown until then.
+      if (frame.attempt === 1) return 'retry';
       // Kept as a visible bubble: the sender believes it arrived, so the reader must know.
-      log.warn('[Vault]', 'Could not decrypt a message from', from, e);
       await keep(UNDECRYPTABLE_TEXT, true);
+      return frame.attempt !== undefined && frame.msg_id ? 'retry' : 'stored';
     }
-    return true;
+    return 'stored';
   } catch (e) {
     log.warn('[App]', 'Message error:', e);
-    return false;
+    return 'again';
+  }
+}
+
+/** The line a vault event writes into its chat. */
+export function vaultNotice(e: VaultEvent, name: string): string {
+  switch (e.kind) {
+    case 'key-changed':
+      return e.blocked
+        ? `Safety number with ${name} has changed. You verified the old one, so nothing is sent until you accept the new one.`
+        : `Safety number with ${name} has changed`;
+    case 'key-accepted':
+      return `You accepted the new safety number with ${name}. Compare it to verify again.`;
+    case 'numbers-extended':
+      return `Safety numbers now also cover the post-quantum keys, so the number with ${name} has changed once. Their keys did not change.`;
   }
 }
 
@@ -247,29 +305,30 @@ export async function recordVaultEvent(e: VaultEvent, deps: WiringDeps): Promise
     deps.chat.getConversation(peer)?.participantName ||
     peer;
   const now = deps.now();
-  const text =
-    e.kind === 'key-changed'
-      ? `Safety number with ${name} has changed`
-      : `Messages from ${name} are not end-to-end encrypted (an older app)`;
+  // A contact never written with has no chat to tell of a number it never saw.
+  if (e.kind === 'numbers-extended' && !deps.chat.getConversation(peer)) return;
   try {
     await deps.chat.addMessage({
       id: `notice_${now}_${Math.random().toString(36).slice(2, 8)}`,
       conversationId: peer,
-      text,
+      text: vaultNotice(e, name),
       direction: 'received',
       timestamp: now,
       status: 'read',
       encrypted: false,
       msgType: NOTICE_TYPE,
     });
-    if (e.kind === 'key-changed') await deps.chat.setKeyVerified(peer, false);
+    // A held key keeps the verification until accepted: it is what holds the messages back.
+    if ((e.kind === 'key-changed' && !e.blocked) || e.kind === 'key-accepted')
+      await deps.chat.setKeyVerified(peer, false);
   } catch (err) {
     log.warn('[App]', 'Vault notice not stored:', err);
   }
 }
 
 /**
- * Stores the owner of a received card as a verified contact with an (empty) conversation.
+ * Stores the owner of a received card as a contact with an (empty) conversation. A card is not
+ * a comparison of safety numbers: the contact is not marked verified.
  * Resolves true when the contact was stored.
  */
 export async function addContactFromVCard(
@@ -292,7 +351,7 @@ export async function addContactFromVCard(
       avatarColor,
       avatarText,
       verifiedAt: now,
-      keyVerified: true,
+      keyVerified: false,
     });
   } catch (e) {
     log.warn('[App]', 'addContact from card failed:', e);
@@ -444,13 +503,19 @@ export function startRelayWiring(
   const removeAppState = ext.appStateListener?.(client);
 
   client.onMessage((frame) => {
-    const stored = frame.group_id
+    const stored: Promise<DirectOutcome | boolean> = frame.group_id
       ? storeGroupMessage(frame, deps)
       : storeDirectMessage(frame, deps);
     // Confirmed only once stored: a frame lost with a reload or a failed write comes again.
-    void stored.then((ok) => {
-      if (ok) client.confirmStored(frame);
+    void stored.then((outcome) => {
+      if (outcome === 'retry') client.requestRetry(frame, deps.vault.ownKeys());
+      else if (outcome === true || outcome === 'stored') client.confirmStored(frame);
     });
+  });
+  client.onRetryRequest((f) => {
+    void deps
+      .answerRetryRequest?.(f.from ?? '', f.msg_id ?? '', f.identity_key, f.kem_key)
+      .catch((e: unknown) => log.warn('[Chat]', 'Sending again failed:', e));
   });
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming

@@ -7,7 +7,9 @@ import type { FakeShare } from '../platform/testing/fakeShare';
 import { RelayClient } from '../relay/RelayClient';
 import { getRelay } from '../relay/registry';
 import { FakeSocket } from '../relay/testing/fakeSocket';
+import { chatStore } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
+import { fullConversation } from '../stores/testing/records';
 import { userStore } from '../stores/userStore';
 import { buildVCard, filterContacts, inviteShareMessage } from './addContact';
 import { AddContactScreen } from './AddContactScreen';
@@ -74,6 +76,7 @@ beforeEach(async () => {
   fakeShare.setFailure(null);
   await userStore.setProfile(me);
   await contactStore.reset();
+  await chatStore.reset();
 });
 
 afterEach(() => {
@@ -144,9 +147,11 @@ describe('modes, titles and back', () => {
 });
 
 describe('contact list', () => {
-  it('lists contacts in store order with the verified mark, and opens a chat', async () => {
+  it('lists contacts in store order with the verified mark of a compared number, and opens a chat', async () => {
     await contactStore.addContact(ravi);
-    await contactStore.addContact(meena);
+    // Stored as verified by an older build from its card alone: not shown as verified.
+    await contactStore.addContact({ ...meena, keyVerified: true });
+    await chatStore.upsertConversation(fullConversation(ravi.userId, { keyVerified: true }));
     const { navigation } = show();
     const names = screen.getAllByTestId(/^contact-row-/).map((r) => r.props.testID);
     expect(names).toEqual([`contact-row-${ravi.userId}`, `contact-row-${meena.userId}`]);
@@ -283,7 +288,7 @@ describe('generating a code', () => {
     });
     expect(title()).toBe('New Chat / Contacts');
     expect(screen.getByText('Ravi Kumar')).toBeTruthy();
-    expect(screen.getByTestId(`verified-${ravi.userId}`)).toBeTruthy();
+    expect(screen.queryByTestId(`verified-${ravi.userId}`)).toBeNull();
     expect(alertSpy).not.toHaveBeenCalled();
   });
 });

@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../app/navigation';
 import { showAlert } from '../platform/alert';
+import { useChatStore } from '../stores/chatStore';
 import { useContactStore, type Contact } from '../stores/contactStore';
 import { BottomBar } from '../ui/BottomBar';
 import { PrimaryButton, SecondaryButton } from '../ui/buttons';
@@ -301,6 +302,10 @@ const ContactRow = memo(function ContactRow({
   onOpen(userId: string): void;
   onProfile(contact: Contact): void;
 }) {
+  // Verified means the safety numbers were compared in the chat; a card never counts.
+  const verified = useChatStore((s) =>
+    s.conversations.some((x) => x.id === contact.userId && x.keyVerified),
+  );
   return (
     <Pressable
       onPress={() => onOpen(contact.userId)}
@@ -326,7 +331,7 @@ const ContactRow = memo(function ContactRow({
           <Text style={styles.rowName} numberOfLines={1}>
             {contact.displayName}
           </Text>
-          {contact.keyVerified ? (
+          {verified ? (
             <Text style={styles.verified} testID={`verified-${contact.userId}`}>
               ✓
             </Text>

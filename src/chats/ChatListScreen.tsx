@@ -20,6 +20,7 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../relay/useEncrypted';
+import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
@@ -263,6 +264,7 @@ export function ChatListScreen({ navigation }: Props) {
         })}
       </View>
 
+      <VaultProblemBanner c={c} />
       <FlatList
         style={styles.fill}
         data={rows}

@@ -764,6 +764,48 @@ describe('end-to-end encryption', () => {
     // Key generation and thousands of hashes: slow on a busy machine, never a hang.
   }, 30_000);
 
+  it("a verified contact's changed key shows the notice, the new number, and accepting clears it", async () => {
+    const HELD = '+919000000078';
+    await chatStore.upsertConversation({
+      ...conversation(0),
+      id: HELD,
+      participantId: HELD,
+      participantName: 'Meera',
+      keyVerified: true,
+    });
+    await e2eVault.start();
+    const first = await peerVault(HELD);
+    await e2eVault.setPeerKeys(HELD, first.keys.identityKey, first.keys.kemKey);
+    show(HELD);
+    await flush();
+    expect(screen.queryByTestId('key-change')).toBeNull();
+    expect(screen.getByTestId('chat-encryption')).toHaveTextContent(/· verified$/);
+
+    const moved = await peerVault(HELD);
+    await act(() => e2eVault.setPeerKeys(HELD, moved.keys.identityKey, moved.keys.kemKey));
+    expect(screen.getByTestId('key-change')).toHaveTextContent(/^⚠️ Meera's safety number has changed/);
+    expect(screen.getByTestId('chat-encryption')).not.toHaveTextContent(/verified/);
+    fireEvent.press(screen.getByTestId('key-change-compare'));
+    const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
+    const mine = e2eVault.ownBundle()!;
+    await moved.vault.setPeerKeys(ME.userId, mine.identityKey, mine.kemKey);
+    expect(digits.props.children).toBe(readingRows(moved.vault.safetyNumberWith(ME.userId)!));
+    await act(async () => fireEvent.press(screen.getByTestId('key-change-accept')));
+    await flush();
+    expect(screen.queryByTestId('key-change')).toBeNull();
+    expect(e2eVault.keyChangePending(HELD)).toBe(false);
+  }, 30_000);
+
+  it('says why nothing is sent while the vault is read-only in this window', async () => {
+    show();
+    await flush();
+    expect(screen.queryByTestId('vault-problem')).toBeNull();
+    await act(() => e2eVault.setReadOnly(true));
+    expect(screen.getByTestId('vault-problem')).toHaveTextContent(/^⚠️ Read-only in this window/);
+    await act(() => e2eVault.setReadOnly(false));
+    expect(screen.queryByTestId('vault-problem')).toBeNull();
+  });
+
   it('draws a notice as a centred line: no bubble, no menu, no read receipt', async () => {
     await seed([
       received('r1', 'hi'),

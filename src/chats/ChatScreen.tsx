@@ -28,7 +28,7 @@ import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
 import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../relay/registry';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
 import { contactStore, useContactStore } from '../stores/contactStore';
@@ -38,6 +38,7 @@ import { useThemeStore } from '../stores/themeStore';
 import { Bubble } from './Bubble';
 import { directDraftKey, useDraft } from './draftStore';
 import { EncryptionLine, NoticeLine } from './EncryptionMarks';
+import { KeyChangeBanner, VaultProblemBanner } from './VaultNotices';
 import {
   backStep,
   derivePeer,
@@ -106,6 +107,7 @@ export function ChatScreen({ navigation, route }: Props) {
   const online = linkUp && !!getRelay()?.isConnected();
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
+  const keyPending = useKeyChangePending(peerId);
 
   const [draft, setDraftState] = useDraft(directDraftKey(peerId));
   const inputRef = useRef<TextInput>(null);
@@ -529,7 +531,7 @@ export function ChatScreen({ navigation, route }: Props) {
           </View>
           <EncryptionLine
             encrypted={encrypted}
-            verified={conversation?.keyVerified === true}
+            verified={conversation?.keyVerified === true && !keyPending}
             c={c}
             onPress={() => setSafetyOpen(true)}
           />
@@ -621,6 +623,13 @@ export function ChatScreen({ navigation, route }: Props) {
           testID="chat-list"
         />
 
+        <VaultProblemBanner c={c} />
+        <KeyChangeBanner
+          peerId={peerId}
+          peerName={peer.name}
+          c={c}
+          onCompare={() => setSafetyOpen(true)}
+        />
         {replyTarget && (
           <ReplyBar
             title="Replying to message"

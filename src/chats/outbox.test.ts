@@ -5,7 +5,9 @@ import { getRelay } from '../relay/registry';
 import { e2eVault } from '../relay/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
-import { startOutbox } from './outbox';
+import { answerRetryRequest, startOutbox } from './outbox';
+import { peerVault } from '../relay/testing/peerVault';
+import { fullConversation } from '../stores/testing/records';
 import { sendMessage } from './sendMessage';
 import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
 import { ME } from './testing/fixtures';
@@ -98,9 +100,11 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
     registry: typeof import('../relay/registry');
     outbox: typeof import('./outbox');
     fake: typeof import('./testing/fakeChatRelay');
+    users: typeof import('../stores/userStore');
   };
   jest.isolateModules(() => {
     m = {
+      users: require('../stores/userStore'),
       storage: require('../platform/storage'),
       chats: require('../stores/chatStore'),
       registry: require('../relay/registry'),
@@ -128,10 +132,15 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
       ],
     }),
   );
+  await m.users.userStore.setProfile(ME);
   const fresh = m.fake.createFakeChatRelay(true);
   (m.registry.getRelay as jest.Mock).mockReturnValue(fresh);
   stop = m.outbox.startOutbox(); // connected, but the store has not loaded yet
   await m.chats.chatStore.loadChats();
+  // this process makes its keys first
+  for (let i = 0; i < 500 && fresh.framesOf('chat').length < 2; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
   for (let i = 0; i < 10; i++) await m.chats.chatStore.idle();
   expect(fresh.framesOf('chat').map((f) => f.msg_id)).toEqual(['msg_2_b', 'msg_3_c']);
   expect(m.chats.chatStore.getState().messages[PEER].map((x) => [x.text, x.status])).toEqual([
@@ -157,6 +166,77 @@ it('marks a message "failed" when encryption fails, and a cleared one is not sen
   relay.setConnected(true);
   await settle();
   expect(relay.framesOf('chat')).toEqual([]);
+});
+
+describe('a recipient that cannot open a message', () => {
+  // Peers of their own: the vault's keys outlive a test.
+  const MOVED = '+919000000077';
+  const HELD = '+919000000088';
+
+  it('gets it once more on a new session, to the keys it names; a second request marks it failed', async () => {
+    const peer = await peerVault(MOVED);
+    const mine = e2eVault.ownBundle()!;
+    await peer.vault.setPeerKeys(ME.userId, mine.identityKey, mine.kemKey);
+    await e2eVault.setPeerKeys(MOVED, peer.keys.identityKey, peer.keys.kemKey);
+    relay.setConnected(true);
+    await chatStore.loadChats();
+    await sendMessage(MOVED, { text: 'hello' });
+    const [first] = relay.framesOf('chat');
+    expect(first).toMatchObject({ attempt: 1 });
+    expect(first.display_name).toBeUndefined();
+    expect(chatStore.getState().messages[MOVED][0]).toMatchObject({
+      status: 'sent',
+      encrypted: true,
+    });
+
+    // The peer's phone lost its sessions and its handshake with them: it asks again.
+    const other = await peerVault(MOVED);
+    await answerRetryRequest(MOVED, first.msg_id!, other.keys.identityKey, other.keys.kemKey);
+    const again = relay.framesOf('chat')[1];
+    expect(again).toMatchObject({ msg_id: first.msg_id, attempt: 2 });
+    expect(again.header).not.toBe(first.header);
+    await other.vault.setPeerKeys(ME.userId, mine.identityKey, mine.kemKey);
+    expect(
+      JSON.parse(await other.vault.decrypt(again.ciphertext!, again.header!, ME.userId)),
+    ).toMatchObject({
+      text: 'hello',
+    });
+
+    await answerRetryRequest(MOVED, first.msg_id!, other.keys.identityKey, other.keys.kemKey);
+    await settle();
+    expect(relay.framesOf('chat')).toHaveLength(2);
+    expect(statuses(MOVED)).toEqual([
+      ['hello', 'failed'],
+      ["A message could not be delivered: +919000000077's phone could not open it.", 'read'],
+    ]);
+    // A stale request for a message that was not just sent changes nothing.
+    await answerRetryRequest(MOVED, 'msg_unknown', undefined, undefined);
+    expect(relay.framesOf('chat')).toHaveLength(2);
+  });
+
+  it('holds messages to a verified contact whose key changed until it is accepted', async () => {
+    const peer = await peerVault(HELD);
+    await e2eVault.setPeerKeys(HELD, peer.keys.identityKey, peer.keys.kemKey);
+    relay.setConnected(true);
+    await chatStore.loadChats();
+    await chatStore.upsertConversation(fullConversation(HELD, { keyVerified: true }));
+    const moved = await peerVault(HELD);
+    await e2eVault.setPeerKeys(HELD, moved.keys.identityKey, moved.keys.kemKey);
+    expect(e2eVault.keyChangePending(HELD)).toBe(true);
+    stop = startOutbox();
+    await sendMessage(HELD, { text: 'are you there?' });
+    await settle();
+    expect(relay.framesOf('chat')).toEqual([]);
+    expect(statuses(HELD)).toEqual([['are you there?', 'sending']]);
+    expect(chatStore.getConversation(HELD)?.keyVerified).toBe(true);
+    await e2eVault.acceptKeyChange(HELD);
+    for (let i = 0; i < 200 && relay.framesOf('chat').length === 0; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await settle();
+    expect(relay.framesOf('chat')).toHaveLength(1);
+    expect(statuses(HELD)).toEqual([['are you there?', 'sent']]);
+  });
 });
 
 describe('send step failures', () => {

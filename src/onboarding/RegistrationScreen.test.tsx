@@ -6,9 +6,21 @@ import { showAlert } from '../platform/alert';
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { PROFILE_KEY, userStore } from '../stores/userStore';
+import { makeCode } from './registration';
 import { RegistrationScreen } from './RegistrationScreen';
 
 jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
+// The codes the screen makes, counted apart from anything else that draws a random number.
+jest.mock('./registration', () => {
+  const actual = jest.requireActual('./registration');
+  return { ...actual, makeCode: jest.fn(actual.makeCode) };
+});
+const codes = (...values: string[]) => {
+  const m = makeCode as jest.Mock;
+  m.mockClear();
+  for (const v of values) m.mockReturnValueOnce(v);
+  return m;
+};
 // A hardware keyboard: press() hands a key to the newest handler.
 const mockKeyHandlers: ((key: string) => boolean)[] = [];
 jest.mock('../platform/keys', () => ({
@@ -25,13 +37,7 @@ const alertMock = showAlert as jest.Mock;
 const memory = storage as MemoryStorage;
 const NOW = Date.UTC(2026, 0, 15, 10, 30);
 
-/** The screen's draws for codes, in turn; the last one repeats. */
-function draws(...values: number[]) {
-  const random = jest.fn(() => (values.length > 1 ? values.shift()! : values[0]));
-  return random;
-}
-
-function renderScreen(random: () => number = draws(0.5)) {
+function renderScreen() {
   const navigation = {
     navigate: jest.fn(),
     goBack: jest.fn(),
@@ -44,7 +50,6 @@ function renderScreen(random: () => number = draws(0.5)) {
   render(
     <RegistrationScreen
       {...(props as unknown as React.ComponentProps<typeof RegistrationScreen>)}
-      random={random}
     />,
   );
   return navigation;
@@ -142,7 +147,8 @@ describe('name and number checks', () => {
 
 describe('verification', () => {
   it('opens with the code filled in; Verify at once stores the whole profile', async () => {
-    renderScreen(draws(0.25));
+    jest.spyOn(Math, 'random').mockReturnValue(0.25);
+    renderScreen();
     reachCode('  asha rao kumar ', '1234567890');
     expect(shownCode()).toBe('325000');
     expect(screen.getByText('10:00')).toBeTruthy();
@@ -194,7 +200,8 @@ describe('verification', () => {
   });
 
   it('a hardware keyboard types the digits, Backspace removes one, Enter verifies', async () => {
-    renderScreen(draws(0.1));
+    jest.spyOn(Math, 'random').mockReturnValue(0.1);
+    renderScreen();
     reachCode();
     for (let i = 0; i < 6; i++) typeKey('Backspace');
     expect(shownCode()).toBe('');
@@ -214,7 +221,8 @@ describe('verification', () => {
   });
 
   it('a wrong code is told and its digits stay', async () => {
-    renderScreen(draws(0.1));
+    jest.spyOn(Math, 'random').mockReturnValue(0.1);
+    renderScreen();
     reachCode();
     expect(shownCode()).toBe('190000');
     fireEvent.press(screen.getByText('⌫'));
@@ -275,8 +283,8 @@ describe('countdown', () => {
   });
 
   it('at 0 answers "Expired" even for the right digits; "Tap to resend" restarts with a new code', async () => {
-    const random = draws(0.1, 0.5);
-    renderScreen(random);
+    const made = codes('190000', '550000');
+    renderScreen();
     reachCode();
     expect(screen.queryByText('Tap to resend')).toBeNull();
     tick(600000);
@@ -289,7 +297,7 @@ describe('countdown', () => {
     expect(userStore.getState().profile).toBeNull();
 
     press('Tap to resend');
-    expect(random).toHaveBeenCalledTimes(2);
+    expect(made).toHaveBeenCalledTimes(2);
     expect(shownCode()).toBe('550000');
     expect(countdown().props.children).toBe('10:00');
     expect(screen.queryByText('Tap to resend')).toBeNull();
@@ -300,7 +308,8 @@ describe('countdown', () => {
   });
 
   it('going back and sending again makes a new code and a full countdown', () => {
-    renderScreen(draws(0.1, 0.5));
+    codes('190000', '550000');
+    renderScreen();
     const idle = jest.getTimerCount();
     reachCode();
     expect(jest.getTimerCount()).toBe(idle + 1);

@@ -21,6 +21,7 @@ import { showAlert } from '../platform/alert';
 import { keys } from '../platform/keys';
 import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
+import { startAccount } from '../profile/accountData';
 import { PrimaryButton } from '../ui/buttons';
 import { FixedDark } from '../ui/theme';
 import { LogoLockup } from './Logo';
@@ -40,10 +41,7 @@ import {
 
 const FOOTER_SECURE = 'Quantum-secure verification · Powered by Tandrel';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'Registration'> & {
-  /** Where codes come from; tests hand in their own draws. */
-  random?: () => number;
-};
+type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
 type Step = 'name' | 'phone' | 'otp';
 
 const STEPS: Step[] = ['name', 'phone', 'otp'];
@@ -55,7 +53,7 @@ const KEY_ROWS = [
 ];
 const BACKSPACE = '⌫';
 
-export function RegistrationScreen({ navigation, random = Math.random }: Props) {
+export function RegistrationScreen({ navigation }: Props) {
   // Back from a refused first connection: the same name and number, and why.
   const refusal = useRefusal();
   const [step, setStep] = useState<Step>('name');
@@ -117,7 +115,7 @@ export function RegistrationScreen({ navigation, random = Math.random }: Props) 
   };
 
   const fillNewCode = () => {
-    const code = makeCode(random);
+    const code = makeCode();
     setExpected(code);
     setEntered(code);
   };
@@ -176,8 +174,11 @@ export function RegistrationScreen({ navigation, random = Math.random }: Props) 
     }
     verifying.current = true;
     try {
+      const profile = buildProfile(name, number, Date.now());
+      // Another number's chats and keys on this device go before this one starts.
+      await startAccount(profile.userId);
       // The root switches to the messenger once the profile is stored.
-      await userStore.setProfile(buildProfile(name, number, Date.now()));
+      await userStore.setProfile(profile);
       clearRefusal();
     } catch (e) {
       log.warn('[Registration]', 'storing the profile failed', String(e));

@@ -1,5 +1,8 @@
-/** What the claim of the one-writer lock reports: held here, held by another window, taken away. */
-export type WriterLockEvent = 'held' | 'busy' | 'lost';
+/**
+ * What the claim of the one-writer lock reports: held here, held by another window, taken
+ * away, or no lock to be had at all (other windows cannot be kept out).
+ */
+export type WriterLockEvent = 'held' | 'busy' | 'lost' | 'unavailable';
 
 /**
  * One window of the app per device writes a user's data. Android runs one process and needs

@@ -18,9 +18,10 @@ export const writerLock = {
   claim(name, onEvent) {
     const locks = locksOf();
     if (!locks) {
-      // Without Web Locks (an old browser, an insecure page) every window writes, as before.
-      log.warn('[App]', 'Web Locks not available: other windows are not kept out');
-      onEvent('held');
+      // Without Web Locks (an old browser, an insecure page) another window could write the
+      // same keys and sessions: this one only reads.
+      log.warn('[App]', 'Web Locks not available: read-only');
+      onEvent('unavailable');
       return () => {};
     }
     let done = false;

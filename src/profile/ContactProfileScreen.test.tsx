@@ -86,21 +86,21 @@ describe('ContactProfileScreen', () => {
   });
 
   it('shows the safety number once the contact has shared keys, and says so when not', async () => {
-    // Keys given to the process-wide vault stay there: a peer of this test's own keeps the
-    // other tests' contact without keys, whatever order they run in.
-    const keyed = { ...PARAMS, userId: '+919000000007' };
-    await show(keyed);
+    // A contact of its own: the vault's keys outlive a test.
+    const KEYED = '+919000000003';
+    const params = { ...PARAMS, userId: KEYED };
+    await show(params);
     expect(screen.getByTestId('safety-number-none')).toBeTruthy();
     screen.unmount();
 
     userStore.setProfile(ME);
     await e2eVault.start();
-    const { keys } = await peerVault(keyed.userId);
-    await e2eVault.setPeerKeys(keyed.userId, keys.identityKey, keys.kemKey);
-    await show(keyed);
+    const { keys } = await peerVault(KEYED);
+    await e2eVault.setPeerKeys(KEYED, keys.identityKey, keys.kemKey);
+    await show(params);
     expect(screen.getByText('End-to-End Encrypted')).toBeTruthy();
     const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });
-    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(keyed.userId)!));
+    expect(digits.props.children).toBe(readingRows(e2eVault.safetyNumberWith(KEYED)!));
     // The check lives with the chat; without one there is nothing to mark yet.
     expect(screen.queryByTestId('safety-verify')).toBeNull();
     // Key generation and thousands of hashes: slow on a busy machine, never a hang.

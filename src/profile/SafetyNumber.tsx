@@ -10,7 +10,7 @@ import {
 import { useStore } from 'zustand';
 
 import { log } from '../platform/log';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
 import { e2eVault } from '../relay/vault';
 import { groupDigits } from '../relay/vault/safetyNumber';
 import { chatStore, useChatStore } from '../stores/chatStore';
@@ -45,21 +45,26 @@ export function SafetyNumber({
   c: Readonly<SafetyColours>;
 }) {
   const encrypted = useIsEncrypted(peerId);
-  // A new identity key means new digits.
-  const peerKey = useStore(e2eVault.base.store, (s) => s.keys.get(peerId)?.identityKey);
+  const pending = useKeyChangePending(peerId);
+  // New keys mean new digits; a changed key waiting for the user is the one to compare.
+  const peerKeys = useStore(e2eVault.base.store, (s) => {
+    const k = s.keys.get(peerId);
+    const shown = pending ? k?.pending : k;
+    return `${shown?.identityKey ?? ''} ${shown?.kemKey ?? ''}`;
+  });
   const conversation = useChatStore((s) => s.conversations.find((x) => x.id === peerId));
-  const forKeys = `${peerId} ${peerKey ?? ''}`;
+  const forKeys = `${peerId} ${peerKeys} ${pending}`;
   const [worked, setWorked] = useState<{ forKeys: string; digits: string | null } | null>(null);
   const digits = worked?.forKeys === forKeys ? worked.digits : null;
 
   useEffect(() => {
     if (!encrypted) return;
     const t = setTimeout(
-      () => setWorked({ forKeys, digits: e2eVault.safetyNumberWith(peerId) }),
+      () => setWorked({ forKeys, digits: e2eVault.safetyNumberWith(peerId, pending) }),
       0,
     );
     return () => clearTimeout(t);
-  }, [encrypted, peerId, forKeys]);
+  }, [encrypted, peerId, forKeys, pending]);
 
   if (!encrypted) {
     return (
@@ -72,7 +77,7 @@ export function SafetyNumber({
     );
   }
 
-  const verified = conversation?.keyVerified === true;
+  const verified = conversation?.keyVerified === true && !pending;
   const setVerified = (value: boolean) =>
     chatStore
       .setKeyVerified(peerId, value)
@@ -80,9 +85,13 @@ export function SafetyNumber({
 
   return (
     <View style={styles.box} testID="safety-number-view">
-      <Text style={[styles.title, { color: c.text }]}>🔒 Safety number</Text>
+      <Text style={[styles.title, { color: c.text }]}>
+        {pending ? '⚠️ New safety number' : '🔒 Safety number'}
+      </Text>
       <Text style={[styles.body, { color: c.textSub }]}>
-        {`Compare these numbers with ${peerName}, in person or on a call. If they match on both phones, your messages reach ${peerName} and no one in between.`}
+        {pending
+          ? `${peerName}'s keys have changed. Compare this new number with ${peerName}, in person or on a call, before you accept it: until then nothing is sent.`
+          : `Compare these numbers with ${peerName}, in person or on a call. If they match on both phones, your messages reach ${peerName} and no one in between.`}
       </Text>
       {digits ? (
         <Text
@@ -105,7 +114,20 @@ export function SafetyNumber({
       >
         {verified ? '✓ Verified' : 'Not verified'}
       </Text>
-      {conversation ? (
+      {pending ? (
+        <TouchableOpacity
+          style={[styles.btn, { backgroundColor: c.primary }]}
+          onPress={() =>
+            void e2eVault
+              .acceptKeyChange(peerId)
+              .catch((e) => log.warn('[Vault]', 'Accepting the new key failed:', e))
+          }
+          disabled={!digits}
+          testID="safety-accept"
+        >
+          <Text style={[styles.btnText, { color: Shared.onPrimary }]}>Accept new number</Text>
+        </TouchableOpacity>
+      ) : conversation ? (
         <TouchableOpacity
           style={[styles.btn, { backgroundColor: verified ? c.surface2 : c.primary }]}
           onPress={() => void setVerified(!verified)}

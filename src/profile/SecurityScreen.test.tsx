@@ -142,6 +142,9 @@ describe('descriptive texts', () => {
     await show();
     expect(screen.getByText('End-to-End\nQuantum Encrypted')).toBeTruthy();
     expect(screen.getByTestId('security-coverage')).toBeTruthy();
+    expect(screen.getByTestId('security-key-changes')).toHaveTextContent(
+      /nothing to or from them travels in the clear.*nothing is sent until you accept/,
+    );
     expect(screen.queryByText('Self-destructing messages')).toBeNull();
     expect(screen.queryByText(/AES|X3DH|Ledger|BFT|StrongBox/)).toBeNull();
   });

@@ -21,8 +21,14 @@ const DETAILS: [string, string][] = [
   ['Messages', 'Double Ratchet'],
   ['Cipher', 'XChaCha20-Poly1305'],
   ['Key derivation', 'HKDF-SHA-256, HMAC-SHA-256'],
-  ['Key store', Platform.OS === 'web' ? 'Browser storage (IndexedDB)' : 'Android secure store'],
-  ['Safety number', '60 digits, SHA-512 × 5200'],
+  [
+    'Key store',
+    Platform.OS === 'web'
+      ? 'IndexedDB, sealed by a WebCrypto key that cannot be read out'
+      : 'Android secure store',
+  ],
+  ['Safety number', '60 digits over both keys of each side, SHA-512 × 5200'],
+  ['Message sizes', 'Padded to a few fixed sizes'],
 ];
 
 /** What each kind of traffic gets, as it is today. */
@@ -88,6 +94,11 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
                 The relay server still sees who talks to whom, when, and how much. Group messages
                 and profile pictures pass through it as they are; a contact on an older app gets
                 plain messages, and the chat says so.
+              </Text>
+              <Text style={styles.heroNote} testID="security-key-changes">
+                Once a contact&apos;s keys are known, nothing to or from them travels in the clear.
+                When their keys change, the chat says so; for a contact you verified, nothing is
+                sent until you accept the new safety number.
               </Text>
             </>
           ) : (

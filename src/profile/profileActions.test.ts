@@ -12,6 +12,7 @@ import {
   changePicture,
   clearAllData,
   confirmLogOut,
+  logOutMessage,
   pictureRecipients,
   pickImageReal,
   removePicture,
@@ -355,7 +356,8 @@ describe('log out and data reset', () => {
     expect(store.getState().profile).toEqual(ME);
     const a = recordAlerts();
     confirmLogOut(a.alert, store);
-    expect(a.shown[0]).toMatchObject({ title: 'Log Out', message: 'Are you sure?' });
+    expect(a.shown[0]).toMatchObject({ title: 'Log Out', message: logOutMessage(ME.phone) });
+    expect(a.shown[0].message).toContain('another number removes them');
     expect(a.shown[0].buttons?.map((b) => [b.text, b.style])).toEqual([
       ['Cancel', 'cancel'],
       ['Log Out', 'destructive'],

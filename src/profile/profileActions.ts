@@ -224,12 +224,20 @@ export async function saveEdits(
   }
 }
 
-/** Asks first; removes the profile only, so contacts and chats are there after signing up again. */
+/** What logging out keeps, and until when: said in the dialog before anything happens. */
+export const logOutMessage = (phone: string) =>
+  `Your chats, contacts and encryption keys stay on this device. Sign in again with ${phone} to have them back; signing in with another number removes them for good.`;
+
+/**
+ * Asks first; removes the profile only, so contacts and chats are there after signing in again
+ * with the same number (another number removes them, see startAccount).
+ */
 export function confirmLogOut(
   alert: ShowAlert = showAlert,
-  users: Pick<typeof userStore, 'clearProfile'> = userStore,
+  users: Pick<typeof userStore, 'clearProfile' | 'getState'> = userStore,
 ): void {
-  alert('Log Out', 'Are you sure?', [
+  const phone = users.getState().profile?.phone ?? 'the same number';
+  alert('Log Out', logOutMessage(phone), [
     { text: 'Cancel', style: 'cancel' },
     {
       text: 'Log Out',

@@ -20,6 +20,7 @@ import {
   RELAY_ID,
   SIGNAL_TYPES,
   type ChatFrame,
+  type FrameOf,
   type RelayFrame,
   type SignalFrame,
   type VCard,
@@ -87,6 +88,7 @@ export type MessageHandler = (frame: ChatFrame) => void;
 export type SignalHandler = (frame: SignalFrame) => void;
 /** `from` is given for a "read", which a peer sends; an "ack" comes from the relay. */
 export type AckHandler = (msgId: string, status: string, from?: string) => void;
+export type RetryRequestHandler = (frame: FrameOf<'retry_request'>) => void;
 export type PresenceHandler = (
   userId: string,
   online: boolean,
@@ -155,6 +157,7 @@ export class RelayClient {
   private readonly contactNotifyHandlers: ContactCardHandler[] = [];
   private readonly contactAckHandlers: ContactCardHandler[] = [];
   private readonly refusedHandlers: RefusedHandler[] = [];
+  private readonly retryHandlers: RetryRequestHandler[] = [];
   private readonly deviceKey?: DeviceSigner;
   /** The text of the relay's refusal, once refused; no reconnection follows it. */
   refused: string | null = null;
@@ -435,6 +438,21 @@ export class RelayClient {
     });
   }
 
+  /** Tells the sender its "chat" frame could not be opened here, naming this device's keys. */
+  requestRetry(
+    frame: Pick<ChatFrame, 'from' | 'msg_id'>,
+    keys: { identityKey: string; kemKey: string } | null,
+  ): void {
+    if (!frame.from || !frame.msg_id) return;
+    this.send({
+      type: 'retry_request',
+      to: frame.from,
+      msg_id: frame.msg_id,
+      ...(keys && { identity_key: keys.identityKey, kem_key: keys.kemKey }),
+      timestamp: Date.now(),
+    });
+  }
+
   sendPrivacyUpdate(pref: PrivacyFlags): void {
     this.send({
       type: 'privacy_update',
@@ -516,6 +534,7 @@ export class RelayClient {
   }
 
   onMessage = (h: MessageHandler) => this.add(this.msgHandlers, h);
+  onRetryRequest = (h: RetryRequestHandler) => this.add(this.retryHandlers, h);
   onSignal = (h: SignalHandler) => this.add(this.sigHandlers, h);
   onAck = (h: AckHandler) => this.add(this.ackHandlers, h);
   onPresence = (h: PresenceHandler) => this.add(this.presHandlers, h);
@@ -563,6 +582,9 @@ export class RelayClient {
     switch (f.type) {
       case 'chat':
         run(this.msgHandlers, (h) => h(f));
+        return;
+      case 'retry_request':
+        if (f.from && f.msg_id) run(this.retryHandlers, (h) => h(f));
         return;
       case 'auth_handover_result':
         if (f.from === RELAY_ID) this.endHandover(f.ok === true, f.text ?? '');

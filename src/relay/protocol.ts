@@ -104,6 +104,9 @@ const frameFields = {
     msg_id: 'string',
     display_name: 'string',
     msg_type: 'string',
+    // 1 on the first send, 2 when sent again after the recipient could not open it; missing
+    // from older builds, which cannot send again
+    attempt: 'number',
     // group
     group_id: 'string',
     text: 'string',
@@ -123,6 +126,10 @@ const frameFields = {
   // The recipient has stored the "chat" frame `msg_id` of `to`; the relay takes it, never passes
   // it on, and only then acks "delivered" to that sender.
   chat_received: { msg_id: 'string' },
+  // The recipient could not open the "chat" frame `msg_id` of `to`: the relay forgets that frame
+  // without acking it and passes this on, and the sender starts a new session to send it again,
+  // to the keys named here.
+  retry_request: { msg_id: 'string', identity_key: 'string', kem_key: 'string' },
 
   group_invite: {
     group_id: 'string',

@@ -2,9 +2,16 @@ import { installRandomSource } from '../platform/randomSource';
 import { secretStore } from '../platform/secretStore';
 import { storage } from '../platform/storage';
 import { log } from '../platform/log';
+import { chatStore } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { E2EVault } from './vault/e2eVault';
-import { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent } from './vault/types';
+import {
+  VAULT_HEADER,
+  type OpenedMeta,
+  type Sealed,
+  type VaultClient,
+  type VaultEvent,
+} from './vault/types';
 
 export { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent };
 
@@ -33,9 +40,9 @@ export class VaultClientImpl implements VaultClient {
     _from: string,
     ciphertext: string,
     _header: string,
-    keep: (plaintext: string) => Promise<void>,
+    keep: (plaintext: string, meta: OpenedMeta) => Promise<void>,
   ): Promise<void> {
-    await keep(ciphertext);
+    await keep(ciphertext, {});
   }
 
   async setPeerKeys(): Promise<void> {}
@@ -46,6 +53,18 @@ export class VaultClientImpl implements VaultClient {
 
   isEncrypted(): boolean {
     return false;
+  }
+
+  keyChangePending(): boolean {
+    return false;
+  }
+
+  async acceptKeyChange(): Promise<void> {}
+
+  async restartSession(): Promise<void> {}
+
+  problem() {
+    return null;
   }
 
   onEvent(): () => void {
@@ -68,6 +87,8 @@ export const e2eVault = new E2EVault({
   storage,
   secrets: secretStore,
   ownId: () => userStore.getState().profile?.userId,
+  // A verified contact's changed key waits for the user before anything is sent.
+  isVerified: (peerId) => chatStore.getConversation(peerId)?.keyVerified === true,
 });
 
 export const vaultClient: VaultClient = e2eVault;

@@ -230,7 +230,8 @@ export function createChatStore(kv: KeyValueStore) {
     });
   };
 
-  const updateMessageStatus = (messageId: string, status: string) =>
+  /** `encrypted`, when given, records how a message went out: what was sent, not a guess. */
+  const updateMessageStatus = (messageId: string, status: string, encrypted?: boolean) =>
     base.run((s) => {
       let messages: Record<string, Message[]> | null = null;
       const readNow = new Map<string, number>();
@@ -242,7 +243,7 @@ export function createChatStore(kv: KeyValueStore) {
           const m = list[i];
           if (m.id !== messageId || !statusAdvances(m.status, status)) continue;
           next ??= list.slice();
-          next[i] = { ...m, status };
+          next[i] = encrypted === undefined ? { ...m, status } : { ...m, status, encrypted };
           if (m.direction === 'received' && status === 'read' && m.status !== 'read')
             readNow.set(cid, (readNow.get(cid) ?? 0) + 1);
         }

@@ -86,6 +86,8 @@ export const Accent = Object.freeze({
 
 /** Text that marks a limit reached or a note that something went wrong, on a light field. */
 export const WARNING_TEXT = '#B3261E';
+/** Notices that something about the keys needs the user's eye. */
+export const CAUTION = '#F59E0B';
 /** The mark of a verified safety number. */
 export const VERIFIED_GREEN = '#22C55E';
 

@@ -29,7 +29,12 @@ export function freshDeps(ownId?: string, kv = createMemoryStorage()) {
     removeProfilePic: pictures.removeProfilePic,
     groups,
     vault: ownId
-      ? new E2EVault({ storage: kv, secrets: createMemorySecretStore(), ownId: () => ownId })
+      ? new E2EVault({
+          storage: kv,
+          secrets: createMemorySecretStore(),
+          ownId: () => ownId,
+          isVerified: (id) => chat.getConversation(id)?.keyVerified === true,
+        })
       : new VaultClientImpl(),
     alert: (...args) => {
       alerts.push(args);

@@ -1,42 +1,21 @@
+import { introduceVaults, vaultDevice, type VaultDevice } from '../testing/peerVault';
 import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
-import { createMemoryStorage, type MemoryStorage } from '../../platform/testing/memoryStorage';
+import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { fromBase64, utf8ToBytes } from './bytes';
-import {
-  E2EVault,
-  IDENTITY_SECRET,
-  PEER_KEYS_KEY,
-  SESSION_KEY_PREFIX,
-  type VaultEvent,
-} from './e2eVault';
+import { IDENTITY_SECRET, PEER_KEYS_KEY, SESSION_KEY_PREFIX } from './e2eVault';
 import { groupDigits } from './safetyNumber';
 
 const A = '+919000000001';
 const B = '+919000000002';
 
-function device(
-  userId: string,
-  storage: MemoryStorage = createMemoryStorage(),
-  secrets = createMemorySecretStore(),
-) {
-  const vault = new E2EVault({ storage, secrets, ownId: () => userId });
-  const events: VaultEvent[] = [];
-  vault.onEvent((e) => events.push(e));
-  return { userId, vault, storage, secrets, events };
-}
-type Device = ReturnType<typeof device>;
+const device = vaultDevice;
+const introduce = introduceVaults;
 
-async function introduce(x: Device, y: Device) {
-  await Promise.all([x.vault.start(), y.vault.start()]);
-  const xb = x.vault.ownBundle()!;
-  const yb = y.vault.ownBundle()!;
-  await x.vault.setPeerKeys(y.userId, yb.identityKey, yb.kemKey);
-  await y.vault.setPeerKeys(x.userId, xb.identityKey, xb.kemKey);
-}
-
-const seal = (from: Device, to: Device, text: string) => from.vault.encrypt(to.userId, text);
-const open = (to: Device, from: Device, s: { ciphertext: string; header: string }) =>
+const seal = (from: VaultDevice, to: VaultDevice, text: string) =>
+  from.vault.encrypt(to.userId, text);
+const open = (to: VaultDevice, from: VaultDevice, s: { ciphertext: string; header: string }) =>
   to.vault.decrypt(s.ciphertext, s.header, from.userId);
 
 describe('E2EVault', () => {
@@ -66,14 +45,6 @@ describe('E2EVault', () => {
     expect(await a.vault.decrypt('plain', 'v1', B)).toBe('plain');
     expect(await a.vault.decrypt('plain', '', B)).toBe('plain');
     expect(a.events).toEqual([]);
-  });
-
-  it('tells when a plain message comes from a peer it encrypts with', async () => {
-    const a = device(A);
-    const b = device(B);
-    await introduce(a, b);
-    expect(await a.vault.decrypt('old app', 'v1', B)).toBe('old app');
-    expect(a.events).toEqual([{ kind: 'plain-in-encrypted', peerId: B }]);
   });
 
   it('both starting at once still reach each other, and later messages too', async () => {
@@ -129,7 +100,7 @@ describe('E2EVault', () => {
     // Alice on a new phone: new keys, same number.
     const a2 = device(A);
     await introduce(a2, b);
-    expect(b.events).toEqual([{ kind: 'key-changed', peerId: A }]);
+    expect(b.events).toEqual([{ kind: 'key-changed', peerId: A, blocked: false }]);
     expect(b.vault.safetyNumberWith(A)).not.toBe(before);
     expect(await open(b, a2, await seal(a2, b, 'after'))).toBe('after');
 
@@ -141,7 +112,7 @@ describe('E2EVault', () => {
     await c.vault.setPeerKeys(B, bb.identityKey, bb.kemKey);
     b.events.length = 0;
     expect(await open(b, c, await seal(c, b, 'imposter?'))).toBe('imposter?');
-    expect(b.events).toEqual([{ kind: 'key-changed', peerId: A }]);
+    expect(b.events).toEqual([{ kind: 'key-changed', peerId: A, blocked: false }]);
     expect(JSON.parse(b.storage.data.get(PEER_KEYS_KEY)!)).toEqual([
       [A, { identityKey: cb.identityKey, kemKey: cb.kemKey }],
     ]);
@@ -171,17 +142,6 @@ describe('E2EVault', () => {
     expect(await open(b, a, await seal(a, b, 'still fine'))).toBe('still fine');
   });
 
-  it('stays plain when the key store cannot be read, and tries again later', async () => {
-    const secrets = createMemorySecretStore();
-    secrets.failReads = true;
-    const a = device(A, createMemoryStorage(), secrets);
-    await a.vault.connect();
-    expect(a.vault.ownBundle()).toBeNull();
-    secrets.failReads = false;
-    await a.vault.start();
-    expect(a.vault.ownBundle()).not.toBeNull();
-  });
-
   it('keeps the relay device key in the identity record; an identity kept before it gets one once', async () => {
     const secrets = createMemorySecretStore();
     const first = device(A, createMemoryStorage(), secrets);
@@ -201,5 +161,20 @@ describe('E2EVault', () => {
 
     const again = device(A, createMemoryStorage(), secrets);
     expect(await again.vault.deviceSigner.publicKey()).toBe(key);
+  });
+
+  it('forgets the account it held: a new identity once its secret is gone, no peers', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const before = a.vault.ownBundle();
+    await a.secrets.remove(IDENTITY_SECRET);
+    await a.storage.multiRemove([PEER_KEYS_KEY]);
+    await a.vault.forget();
+    expect(a.vault.ownBundle()).toBeNull();
+    expect(a.vault.isEncrypted(B)).toBe(false);
+    await a.vault.start();
+    expect(a.vault.ownBundle()).not.toEqual(before);
+    expect(a.vault.isEncrypted(B)).toBe(false);
   });
 });

@@ -8,7 +8,20 @@ import { deviceKeyFromSecret, newDeviceSecret, signWith, type DeviceKeyPair } fr
 import type { DeviceSigner } from '../RelayClient';
 import type { KeyValueStore } from '../../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../../stores/storeBase';
-import { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent } from './types';
+import {
+  KeyChangePendingError,
+  PlainRefusedError,
+  UnopenableError,
+  VAULT_HEADER,
+  VaultUnavailableError,
+  type FrameClaims,
+  type OpenedMeta,
+  type SealMeta,
+  type Sealed,
+  type VaultClient,
+  type VaultEvent,
+  type VaultProblem,
+} from './types';
 import {
   bytesToUtf8,
   concatBytes,
@@ -18,6 +31,7 @@ import {
   toBase64Url,
   utf8ToBytes,
 } from './bytes';
+import { unwrapPayload, wrapPayload } from './envelope';
 import {
   answerHandshake,
   identityFromSecrets,
@@ -43,14 +57,23 @@ import { safetyNumber } from './safetyNumber';
 export const VAULT_V2 = 'v2.';
 export const PEER_KEYS_KEY = '@brevolan_vault_keys';
 export const SESSION_KEY_PREFIX = '@brevolan_vault_s_';
+/** Handshakes already taken, per peer: outside the sealed sessions, so losing those loses none. */
+export const SEEN_KEY = '@brevolan_vault_seen';
+/** Set once the safety numbers cover both keys of each side; before that they covered one. */
+export const NUMBERS_KEY = '@brevolan_vault_numbers';
 export const IDENTITY_SECRET = 'brevolan_identity_v2';
 /** Sessions kept per peer: the one in use and two that messages may still arrive on. */
 const SESSIONS_PER_PEER = 3;
+/** Handshake ids remembered per peer; a peer starts a handful in a year. */
+export const SEEN_PER_PEER = 256;
 
 /** What this device knows of a peer's keys. */
 export interface PeerKeys {
   identityKey: string;
+  /** Missing only in data kept by older builds, which took a handshake without one. */
   kemKey?: string;
+  /** A changed key of a verified peer, held until the user accepts it. */
+  pending?: { identityKey: string; kemKey: string };
 }
 
 interface Session {
@@ -58,13 +81,19 @@ interface Session {
   ratchet: RatchetState;
   /** Set on the side that started the session, until the peer's first answer on it. */
   start?: { ek: string; ct: string };
+  /** The peer's identity key the session was made with (missing: made before this was kept). */
+  peerIk?: string;
+  /** The peer could not open a message on it: still read from, never sent on again. */
+  retired?: boolean;
 }
 
 export interface VaultState {
   keys: Map<string, PeerKeys>;
   /** Sessions by peer, newest (in use) first; a peer missing here has not been read yet. */
   sessions: Map<string, Session[]>;
+  seen: Map<string, string[]>;
   ready: boolean;
+  problem: VaultProblem | null;
 }
 
 export type { VaultEvent };
@@ -85,16 +114,20 @@ function ad(senderId: string, recipientId: string, headerText: string): Uint8Arr
 }
 
 function parseWireHeader(header: string): WireHeader {
-  const o = parseJson(bytesToUtf8(fromBase64(header.slice(VAULT_V2.length)))) as
-    Record<string, unknown> | undefined;
+  let o: Record<string, unknown> | undefined;
+  try {
+    o = parseJson(bytesToUtf8(fromBase64(header.slice(VAULT_V2.length)))) as typeof o;
+  } catch {
+    o = undefined;
+  }
   const int = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
   if (!o || typeof o.s !== 'string' || typeof o.dh !== 'string' || !int(o.pn) || !int(o.n))
-    throw new Error('Bad message header');
+    throw new UnopenableError('Bad message header');
   const h: WireHeader = { s: o.s, dh: o.dh, pn: o.pn as number, n: o.n as number };
   const x = o.x as Record<string, unknown> | undefined;
   if (x !== undefined) {
     if (!x || typeof x.ik !== 'string' || typeof x.ek !== 'string' || typeof x.ct !== 'string')
-      throw new Error('Bad message header');
+      throw new UnopenableError('Bad message header');
     h.x = { ik: x.ik, ek: x.ek, ct: x.ct, ...(typeof x.pq === 'string' && { pq: x.pq }) };
   }
   return h;
@@ -108,17 +141,57 @@ function withEntry<K, V>(map: Map<K, V>, key: K, value: V): Map<K, V> {
   return next;
 }
 
+/** A public key pair from outside, or null when either half is missing or malformed. */
+function readBundle(identityKey: unknown, kemKey: unknown): PublicBundle | null {
+  if (typeof identityKey !== 'string' || typeof kemKey !== 'string') return null;
+  try {
+    const b = { identityKey: fromBase64(identityKey), kemKey: fromBase64(kemKey) };
+    return isValidBundle(b) ? b : null;
+  } catch {
+    return null;
+  }
+}
+
+function readPeerKeys(entry: unknown): [string, PeerKeys] | null {
+  if (!Array.isArray(entry) || typeof entry[0] !== 'string') return null;
+  const k = entry[1] as Record<string, unknown> | null;
+  if (!k || typeof k.identityKey !== 'string') return null;
+  const p = k.pending as Record<string, unknown> | undefined;
+  return [
+    entry[0],
+    {
+      identityKey: k.identityKey,
+      ...(typeof k.kemKey === 'string' && { kemKey: k.kemKey }),
+      ...(p &&
+        typeof p.identityKey === 'string' &&
+        typeof p.kemKey === 'string' && {
+          pending: { identityKey: p.identityKey, kemKey: p.kemKey },
+        }),
+    },
+  ];
+}
+
+/** What a key from any source (card, handshake, retry request) does to what is known. */
+interface KeyOutcome {
+  keys: PeerKeys;
+  /** Sessions made with another identity key end (the key was taken). */
+  dropOthers: boolean;
+  event?: VaultEvent;
+}
+
 export interface E2EVaultDeps {
   storage: KeyValueStore;
   secrets: SecretStore;
   /** The local user's id, once signed in. */
   ownId(): string | undefined;
+  /** Whether the user compared the safety number with this peer. */
+  isVerified?(peerId: string): boolean;
 }
 
 /**
  * End-to-end encryption of direct messages: a hybrid X25519 + ML-KEM-768 handshake into a
  * Double Ratchet per peer. Sessions live in an ordered store like every other, sealed at rest
- * with a key kept beside the identity. A peer whose keys we do not have still gets "v1".
+ * with a key kept beside the identity. Only a peer whose keys were never known gets "v1".
  */
 export class E2EVault implements VaultClient {
   connected = false;
@@ -127,15 +200,18 @@ export class E2EVault implements VaultClient {
   private sealKey: Uint8Array | null = null;
   private deviceKey: DeviceKeyPair | null = null;
   private starting: Promise<void> | null = null;
+  private readOnly = false;
+  /** The last load of the identity failed; a vault not started yet has no problem to tell. */
+  private unreadable = false;
   private listeners = new Set<(e: VaultEvent) => void>();
-  /** Peers told about once for their present run of plain messages. */
-  private plainNoticed = new Set<string>();
+  /** Told before anyone listened (the vault can start before the wiring): kept for the first. */
+  private untold: VaultEvent[] = [];
   private safetyNumbers = new Map<string, string>();
 
   constructor(private readonly deps: E2EVaultDeps) {
     this.base = new StoreBase<VaultState>(
       deps.storage,
-      { keys: new Map(), sessions: new Map(), ready: false },
+      { keys: new Map(), sessions: new Map(), seen: new Map(), ready: false, problem: null },
       (key, state) => this.serialize(key, state),
     );
   }
@@ -143,23 +219,26 @@ export class E2EVault implements VaultClient {
   async connect(): Promise<void> {
     this.connected = true;
     await this.start();
-    log.info('[Vault]', this.identity ? 'Connected (end-to-end)' : 'Connected (no keys: plain)');
+    log.info('[Vault]', this.identity ? 'Connected (end-to-end)' : 'Connected (keys unreadable)');
   }
 
   disconnect(): void {
     this.connected = false;
   }
 
-  /** Loads or makes the identity and reads the peers' keys; once per process. */
+  /** Loads or makes the identity and reads the peers' keys; tried again after a failure. */
   start(): Promise<void> {
-    this.starting ??= this.load().catch((e) => {
+    this.starting ??= this.load().catch(async (e) => {
       this.starting = null;
-      log.warn('[Vault]', 'Keys not available:', (e as Error).message);
+      this.unreadable = true;
+      log.warn('[Vault]', 'Keys not available:', e);
+      await this.setProblem();
     });
     return this.starting;
   }
 
   private async load() {
+    if (!this.base.state.ready) await this.loadPeers();
     let text = await this.deps.secrets.get(IDENTITY_SECRET);
     if (!text) {
       const id = makeIdentity();
@@ -171,6 +250,7 @@ export class E2EVault implements VaultClient {
       });
       await this.deps.secrets.set(IDENTITY_SECRET, text);
     }
+    // Never replaced when unreadable: a new identity would orphan every session and contact.
     const o = parseJson(text) as Record<string, unknown> | undefined;
     if (!o || typeof o.dh !== 'string' || typeof o.kem !== 'string' || typeof o.seal !== 'string')
       throw new Error('Stored identity is unreadable');
@@ -182,20 +262,71 @@ export class E2EVault implements VaultClient {
     this.deviceKey = deviceKeyFromSecret(fromBase64(o.sign as string));
     this.identity = identityFromSecrets(fromBase64(o.dh), fromBase64(o.kem));
     this.sealKey = fromBase64(o.seal);
+    this.unreadable = false;
+    await this.setProblem();
+    await this.extendNumbersOnce();
+  }
+
+  private async loadPeers() {
     const stored = parseJson(await readKey(this.deps.storage, PEER_KEYS_KEY));
     const keys = new Map<string, PeerKeys>();
     if (Array.isArray(stored)) {
       for (const entry of stored) {
-        if (!Array.isArray(entry) || typeof entry[0] !== 'string') continue;
-        const k = entry[1] as Record<string, unknown> | null;
-        if (!k || typeof k.identityKey !== 'string') continue;
-        keys.set(entry[0], {
-          identityKey: k.identityKey,
-          ...(typeof k.kemKey === 'string' && { kemKey: k.kemKey }),
-        });
+        const read = readPeerKeys(entry);
+        if (read) keys.set(read[0], read[1]);
       }
     }
-    await this.base.run((s) => ({ state: { ...s, keys, ready: true } }), { alone: true });
+    const seenStored = parseJson(await readKey(this.deps.storage, SEEN_KEY));
+    const seen = new Map<string, string[]>();
+    if (Array.isArray(seenStored)) {
+      for (const e of seenStored) {
+        if (Array.isArray(e) && typeof e[0] === 'string' && Array.isArray(e[1]))
+          seen.set(
+            e[0],
+            e[1].filter((x: unknown): x is string => typeof x === 'string'),
+          );
+      }
+    }
+    await this.base.run((s) => ({ state: { ...s, keys, seen, ready: true } }), { alone: true });
+  }
+
+  /** Numbers from before covered the identity keys only: each chat is told they changed, once. */
+  private async extendNumbersOnce() {
+    if (await readKey(this.deps.storage, NUMBERS_KEY)) return;
+    const peers = [...this.base.state.keys.keys()];
+    await this.deps.storage.setItem(NUMBERS_KEY, '2');
+    for (const peerId of peers) this.emit({ kind: 'numbers-extended', peerId });
+  }
+
+  private async setProblem() {
+    const problem: VaultProblem | null = this.readOnly
+      ? 'read-only'
+      : this.unreadable
+        ? 'no-identity'
+        : null;
+    if (this.base.state.problem === problem) return;
+    await this.base.run((s) => ({ state: { ...s, problem } }));
+  }
+
+  /**
+   * Another window may write the same sessions (the browser cannot keep it out): two writers
+   * would use one message key twice, so nothing is sent or opened while this is set.
+   */
+  async setReadOnly(readOnly: boolean): Promise<void> {
+    this.readOnly = readOnly;
+    await this.setProblem();
+  }
+
+  problem(): VaultProblem | null {
+    return this.base.state.problem;
+  }
+
+  private async usable(): Promise<{ identity: Identity; own: string }> {
+    await this.start();
+    const own = this.deps.ownId();
+    if (this.readOnly) throw new VaultUnavailableError('read-only');
+    if (!this.identity || !own) throw new VaultUnavailableError('no-identity');
+    return { identity: this.identity, own };
   }
 
   /** What the relay client signs its answers and hand-overs with, once the keys are loaded. */
@@ -223,80 +354,168 @@ export class E2EVault implements VaultClient {
 
   onEvent(cb: (e: VaultEvent) => void): () => void {
     this.listeners.add(cb);
+    for (const e of this.untold.splice(0)) this.emit(e);
     return () => this.listeners.delete(cb);
   }
 
   private emit(e: VaultEvent) {
+    if (this.listeners.size === 0) {
+      if (this.untold.length < 100) this.untold.push(e);
+      return;
+    }
     for (const cb of [...this.listeners]) {
       try {
         cb(e);
       } catch (err) {
-        log.warn('[Vault]', 'Listener failed:', (err as Error).message);
+        log.warn('[Vault]', 'Listener failed:', err);
       }
     }
   }
 
-  /** True when messages to this peer are end-to-end encrypted. */
+  /** True once this peer's keys are known: from then on its messages are never plain. */
   isEncrypted(peerId: string): boolean {
-    return this.identity !== null && this.base.state.keys.has(peerId);
+    return this.base.state.keys.has(peerId);
   }
 
-  /** The 60 digits both phones show, or null while either side's keys are unknown. */
-  safetyNumberWith(peerId: string): string | null {
+  keyChangePending(peerId: string): boolean {
+    return this.base.state.keys.get(peerId)?.pending !== undefined;
+  }
+
+  /**
+   * The 60 digits both phones show, or null while either side's keys are unknown. Each side's
+   * half covers its identity key and its post-quantum key. With `pending`, the number of a
+   * changed key that waits for the user.
+   */
+  safetyNumberWith(peerId: string, pending = false): string | null {
     const own = this.deps.ownId();
-    const peer = this.base.state.keys.get(peerId);
-    if (!this.identity || !own || !peer) return null;
+    const known = this.base.state.keys.get(peerId);
+    const peer = pending ? known?.pending : known;
+    if (!this.identity || !own || !peer?.kemKey) return null;
     const mine = publicBundle(this.identity);
+    const ours = concatBytes(mine.identityKey, mine.kemKey);
+    const theirs = concatBytes(fromBase64(peer.identityKey), fromBase64(peer.kemKey));
     // Thousands of hashes a side: computed once per pair of keys.
-    const cacheKey = JSON.stringify([own, toBase64(mine.identityKey), peerId, peer.identityKey]);
+    const cacheKey = JSON.stringify([own, toBase64(ours), peerId, toBase64(theirs)]);
     const cached = this.safetyNumbers.get(cacheKey);
     if (cached) return cached;
-    const digits = safetyNumber(
-      { userId: own, keys: concatBytes(mine.identityKey) },
-      { userId: peerId, keys: fromBase64(peer.identityKey) },
-    );
+    const digits = safetyNumber({ userId: own, keys: ours }, { userId: peerId, keys: theirs });
     this.safetyNumbers.set(cacheKey, digits);
     return digits;
   }
 
   /**
-   * Keeps a peer's public keys from its contact card. A different identity key than the one
-   * known means a new device or someone in the middle: its sessions end and listeners are told.
+   * A key for a peer, from wherever it came. The first one is taken. A different identity key
+   * means a new device or someone in between: for a verified peer it waits for the user,
+   * otherwise it is taken and its sessions start afresh; either way the chat is told.
    */
-  async setPeerKeys(peerId: string, identityKey: unknown, kemKey: unknown): Promise<void> {
-    await this.start();
-    if (typeof identityKey !== 'string' || typeof kemKey !== 'string') return;
-    let bundle: PublicBundle;
-    try {
-      bundle = { identityKey: fromBase64(identityKey), kemKey: fromBase64(kemKey) };
-    } catch {
-      return;
+  private outcome(
+    peerId: string,
+    known: PeerKeys | undefined,
+    ik: string,
+    kem: string,
+  ): KeyOutcome | null {
+    if (!known) return { keys: { identityKey: ik, kemKey: kem }, dropOthers: false };
+    if (known.identityKey === ik) {
+      if (known.kemKey === kem) return null;
+      return { keys: { ...known, kemKey: kem }, dropOthers: false };
     }
-    if (!isValidBundle(bundle)) return;
-    const changed = await this.base.run((s) => {
-      const known = s.keys.get(peerId);
-      if (known && known.identityKey === identityKey && known.kemKey === kemKey) return null;
-      const keyChanged = known !== undefined && known.identityKey !== identityKey;
-      const sessions = keyChanged ? withEntry(s.sessions, peerId, []) : s.sessions;
+    if (known.pending?.identityKey === ik) {
+      if (known.pending.kemKey === kem) return null;
+      return { keys: { ...known, pending: { identityKey: ik, kemKey: kem } }, dropOthers: false };
+    }
+    if (this.deps.isVerified?.(peerId) === true) {
       return {
-        state: { ...s, keys: withEntry(s.keys, peerId, { identityKey, kemKey }), sessions },
-        keys: keyChanged ? [PEER_KEYS_KEY, sessionKey(peerId)] : [PEER_KEYS_KEY],
-        result: keyChanged,
+        keys: { ...known, pending: { identityKey: ik, kemKey: kem } },
+        dropOthers: false,
+        event: { kind: 'key-changed', peerId, blocked: true },
       };
-    });
-    if (changed) this.emit({ kind: 'key-changed', peerId });
+    }
+    return {
+      keys: { identityKey: ik, kemKey: kem },
+      dropOthers: true,
+      event: { kind: 'key-changed', peerId, blocked: false },
+    };
   }
 
-  async encrypt(recipientId: string, plaintext: string): Promise<Sealed> {
+  /** Sessions that belong to the identity key now taken. */
+  private static sameKey(list: Session[], keys: PeerKeys | undefined): Session[] {
+    return list.filter((x) => x.peerIk === undefined || x.peerIk === keys?.identityKey);
+  }
+
+  /** Applies a key from a card or a retry request and, for a retry, retires the sessions. */
+  private async takeKeys(
+    peerId: string,
+    bundle: PublicBundle | null,
+    retire: boolean,
+  ): Promise<void> {
+    const event = await this.base.run(async (s) => {
+      const out = bundle
+        ? this.outcome(
+            peerId,
+            s.keys.get(peerId),
+            toBase64(bundle.identityKey),
+            toBase64(bundle.kemKey),
+          )
+        : null;
+      if (!out && !retire) return null;
+      const { list, state } = await this.sessionsOf(s, peerId);
+      let sessions = out?.dropOthers ? E2EVault.sameKey(list, out.keys) : list;
+      if (retire) sessions = sessions.map((x) => ({ ...x, retired: true }));
+      const keys = out ? withEntry(state.keys, peerId, out.keys) : state.keys;
+      return {
+        state: { ...state, keys, sessions: withEntry(state.sessions, peerId, sessions) },
+        keys: out ? [PEER_KEYS_KEY, sessionKey(peerId)] : [sessionKey(peerId)],
+        result: out?.event,
+      };
+    });
+    if (event) this.emit(event);
+  }
+
+  /** Keeps a peer's public keys from its contact card. */
+  async setPeerKeys(peerId: string, identityKey: unknown, kemKey: unknown): Promise<void> {
     await this.start();
-    const own = this.deps.ownId();
-    const identity = this.identity;
+    const bundle = readBundle(identityKey, kemKey);
+    if (bundle) await this.takeKeys(peerId, bundle, false);
+  }
+
+  async restartSession(peerId: string, identityKey?: unknown, kemKey?: unknown): Promise<void> {
+    await this.usable();
+    await this.takeKeys(peerId, readBundle(identityKey, kemKey), true);
+  }
+
+  async acceptKeyChange(peerId: string): Promise<void> {
+    const accepted = await this.base.run(async (s) => {
+      const known = s.keys.get(peerId);
+      if (!known?.pending) return null;
+      const keys: PeerKeys = { ...known.pending };
+      const { list, state } = await this.sessionsOf(s, peerId);
+      return {
+        state: {
+          ...state,
+          keys: withEntry(state.keys, peerId, keys),
+          sessions: withEntry(state.sessions, peerId, E2EVault.sameKey(list, keys)),
+        },
+        keys: [PEER_KEYS_KEY, sessionKey(peerId)],
+        result: true,
+      };
+    });
+    if (accepted) this.emit({ kind: 'key-accepted', peerId });
+  }
+
+  async encrypt(recipientId: string, plaintext: string, meta?: SealMeta): Promise<Sealed> {
+    const { identity, own } = await this.usable();
     const peer = this.base.state.keys.get(recipientId);
-    if (!identity || !own || !peer?.kemKey) return { ciphertext: plaintext, header: VAULT_HEADER };
+    // Never known to have keys: an older app, which reads only this.
+    if (!peer) return { ciphertext: plaintext, header: VAULT_HEADER };
+    if (peer.pending) throw new KeyChangePendingError();
+    if (!peer.kemKey) throw new Error('No post-quantum key for this contact: add them again');
     const kemKey = peer.kemKey;
+    const sealed = wrapPayload(plaintext, meta);
     return this.base.run(async (s) => {
       const { list, state } = await this.sessionsOf(s, recipientId);
-      let session = list[0];
+      let session = list.find(
+        (x) => !x.retired && (x.peerIk ?? peer.identityKey) === peer.identityKey && x.ratchet.cks,
+      );
       if (!session) {
         const hs = startHandshake(identity, {
           identityKey: fromBase64(peer.identityKey),
@@ -306,20 +525,22 @@ export class E2EVault implements VaultClient {
           id: sessionIdOf(hs.ephemeralKey),
           ratchet: initSender(hs.sk, fromBase64(peer.identityKey)),
           start: { ek: toBase64(hs.ephemeralKey), ct: toBase64(hs.kemCiphertext) },
+          peerIk: peer.identityKey,
         };
       }
       const current = session;
       let headerText = '';
-      const sealed = ratchetEncrypt(current.ratchet, utf8ToBytes(plaintext), (h) => {
+      const out = ratchetEncrypt(current.ratchet, sealed, (h) => {
         headerText = this.encodeHeader(current, h, identity);
         return ad(own, recipientId, headerText);
       });
-      const next: Session = { ...current, ratchet: sealed.state };
+      const next: Session = { ...current, ratchet: out.state };
       const rest = list.filter((x) => x.id !== current.id);
+      const sessions = [next, ...rest].slice(0, SESSIONS_PER_PEER);
       return {
-        state: { ...state, sessions: withEntry(state.sessions, recipientId, [next, ...rest]) },
+        state: { ...state, sessions: withEntry(state.sessions, recipientId, sessions) },
         keys: [sessionKey(recipientId)],
-        result: { ciphertext: toBase64(sealed.ciphertext), header: headerText },
+        result: { ciphertext: toBase64(out.ciphertext), header: headerText },
       };
     });
   }
@@ -349,71 +570,86 @@ export class E2EVault implements VaultClient {
   /**
    * Opens one message from `from` and hands the text to `keep`; the session moves on only
    * once `keep` has stored it, so a message that could not be stored can be opened again.
+   * Throws UnopenableError for what cannot be opened here, PlainRefusedError for a plain
+   * message from a peer whose keys are known.
    */
   async receive(
     from: string,
     ciphertext: string,
     header: string,
-    keep: (plaintext: string) => Promise<void>,
+    keep: (plaintext: string, meta: OpenedMeta) => Promise<void>,
+    claims?: FrameClaims,
   ): Promise<void> {
     if (!header.startsWith(VAULT_V2)) {
       await this.start();
-      if (this.isEncrypted(from) && ciphertext)
-        this.emit({ kind: 'plain-in-encrypted', peerId: from });
-      await keep(ciphertext);
+      if (this.readOnly) throw new VaultUnavailableError('read-only');
+      if (this.isEncrypted(from) && ciphertext) throw new PlainRefusedError();
+      await keep(ciphertext, {});
       return;
     }
-    await this.start();
-    const own = this.deps.ownId();
-    const identity = this.identity;
-    if (!identity || !own || !from) throw new Error('No keys to open this message');
+    const { identity, own } = await this.usable();
+    if (!from) throw new UnopenableError('No sender');
     const wire = parseWireHeader(header);
     await this.base.run(
       async (s) => {
         const { list, state } = await this.sessionsOf(s, from);
         let session = list.find((x) => x.id === wire.s);
-        let keys = state.keys;
-        let changed = false;
-        const written = [sessionKey(from)];
+        let outcome: KeyOutcome | null = null;
+        const fresh = !session;
         if (!session) {
-          if (!wire.x) throw new Error('No session for this message');
-          const ik = fromBase64(wire.x.ik);
-          const ek = fromBase64(wire.x.ek);
-          if (ik.length !== 32 || ek.length !== 32 || sessionIdOf(ek) !== wire.s)
-            throw new Error('Bad handshake');
-          const sk = answerHandshake(identity, ik, ek, fromBase64(wire.x.ct));
-          session = { id: wire.s, ratchet: initReceiver(sk, identity.dh) };
-          const known = keys.get(from);
-          if (
-            !known ||
-            known.identityKey !== wire.x.ik ||
-            (wire.x.pq && known.kemKey !== wire.x.pq)
-          ) {
-            changed = known !== undefined && known.identityKey !== wire.x.ik;
-            const kem = wire.x.pq ?? (changed ? undefined : known?.kemKey);
-            keys = withEntry(keys, from, { identityKey: wire.x.ik, ...(kem && { kemKey: kem }) });
-            written.push(PEER_KEYS_KEY);
+          const x = wire.x;
+          if (!x) throw new UnopenableError('No session for this message');
+          // A handshake without the post-quantum half would leave X25519 alone: never taken.
+          const bundle = readBundle(x.ik, x.pq);
+          if (!bundle) throw new UnopenableError('Handshake without a valid post-quantum key');
+          const ek = safeBytes(x.ek);
+          if (ek.length !== 32 || sessionIdOf(ek) !== wire.s)
+            throw new UnopenableError('Bad handshake');
+          if (state.seen.get(from)?.includes(wire.s))
+            throw new UnopenableError('Handshake taken before');
+          let sk: Uint8Array;
+          try {
+            sk = answerHandshake(identity, bundle.identityKey, ek, safeBytes(x.ct));
+          } catch {
+            throw new UnopenableError('Bad handshake');
           }
+          session = { id: wire.s, ratchet: initReceiver(sk, identity.dh), peerIk: x.ik };
+          outcome = this.outcome(from, state.keys.get(from), x.ik, x.pq as string);
         }
-        const dh = fromBase64(wire.dh);
-        if (dh.length !== 32) throw new Error('Bad message header');
-        const opened = ratchetDecrypt(
-          session.ratchet,
-          { dh, pn: wire.pn, n: wire.n },
-          fromBase64(ciphertext),
-          ad(from, own, header),
-        );
-        const text = bytesToUtf8(opened.plaintext);
+        const dh = safeBytes(wire.dh);
+        if (dh.length !== 32) throw new UnopenableError('Bad message header');
+        let opened: { state: RatchetState; plaintext: Uint8Array };
+        try {
+          opened = ratchetDecrypt(
+            session.ratchet,
+            { dh, pn: wire.pn, n: wire.n },
+            safeBytes(ciphertext),
+            ad(from, own, header),
+          );
+        } catch (e) {
+          throw new UnopenableError((e as Error).message);
+        }
+        const { text, meta } = unwrapPayload(bytesToUtf8(opened.plaintext), claims);
         // Told before the message is kept, so the notice stands before it in the chat.
-        if (changed) this.emit({ kind: 'key-changed', peerId: from });
-        this.plainNoticed.delete(from);
-        await keep(text);
+        if (outcome?.event) this.emit(outcome.event);
+        await keep(text, meta);
+        const keys = outcome ? withEntry(state.keys, from, outcome.keys) : state.keys;
+        const next: Session = { ...session, ratchet: opened.state };
         // Heard back on a session we started: the peer has it, the handshake can stop.
-        const next: Session = { id: session.id, ratchet: opened.state };
-        const others = (changed ? [] : list).filter((x) => x.id !== session.id);
+        delete next.start;
+        const kept = outcome?.dropOthers ? E2EVault.sameKey(list, outcome.keys) : list;
+        const others = kept.filter((x) => x.id !== session.id);
         const sessions = [next, ...others].slice(0, SESSIONS_PER_PEER);
+        const written = [sessionKey(from)];
+        if (outcome) written.push(PEER_KEYS_KEY);
+        let seen = state.seen;
+        if (fresh) {
+          const ids = [...(seen.get(from) ?? []), wire.s].slice(-SEEN_PER_PEER);
+          seen = withEntry(seen, from, ids);
+          written.push(SEEN_KEY);
+        }
         return {
-          state: { ...state, keys, sessions: withEntry(state.sessions, from, sessions) },
+          state: { ...state, keys, seen, sessions: withEntry(state.sessions, from, sessions) },
           keys: written,
         };
       },
@@ -434,8 +670,8 @@ export class E2EVault implements VaultClient {
       try {
         list = this.unseal(text);
       } catch (e) {
-        // Unreadable sessions are started again by the next message either way.
-        log.warn('[Vault]', 'Sessions unreadable for', peerId, (e as Error).message);
+        // Unreadable sessions are started again: the peer is asked to, message by message.
+        log.warn('[Vault]', 'Sessions unreadable:', e);
       }
     }
     return { list, state: { ...s, sessions: withEntry(s.sessions, peerId, list) } };
@@ -443,6 +679,7 @@ export class E2EVault implements VaultClient {
 
   private serialize(key: string, state: VaultState): string | null {
     if (key === PEER_KEYS_KEY) return JSON.stringify([...state.keys]);
+    if (key === SEEN_KEY) return JSON.stringify([...state.seen]);
     const peerId = key.slice(SESSION_KEY_PREFIX.length);
     const list = state.sessions.get(peerId);
     if (!list || list.length === 0) return null;
@@ -456,6 +693,8 @@ export class E2EVault implements VaultClient {
         id: x.id,
         r: serializeRatchet(x.ratchet),
         ...(x.start && { x: x.start }),
+        ...(x.peerIk && { ik: x.peerIk }),
+        ...(x.retired && { retired: true }),
       })),
     );
     const nonce = randomBytes(24);
@@ -479,8 +718,36 @@ export class E2EVault implements VaultClient {
         ...(x &&
           typeof x.ek === 'string' &&
           typeof x.ct === 'string' && { start: { ek: x.ek, ct: x.ct } }),
+        ...(typeof o.ik === 'string' && { peerIk: o.ik }),
+        ...(o.retired === true && { retired: true }),
       };
     });
+  }
+
+  /**
+   * Drops everything held in memory, for another account on this device: its keys were
+   * removed from storage, and the next start makes new ones.
+   */
+  async forget(): Promise<void> {
+    await this.starting?.catch(() => undefined);
+    this.identity = null;
+    this.sealKey = null;
+    this.deviceKey = null;
+    this.starting = null;
+    this.unreadable = false;
+    this.safetyNumbers.clear();
+    await this.base.run(
+      () => ({
+        state: {
+          keys: new Map(),
+          sessions: new Map(),
+          seen: new Map(),
+          ready: false,
+          problem: null,
+        },
+      }),
+      { alone: true },
+    );
   }
 
   async sessionWipe(peerId: string): Promise<void> {
@@ -496,6 +763,14 @@ export class E2EVault implements VaultClient {
   }
 
   async keyRotationReceived(_peerId: string, _header: string): Promise<void> {}
+}
+
+function safeBytes(text: string): Uint8Array {
+  try {
+    return fromBase64(text);
+  } catch {
+    throw new UnopenableError('Bad encoding');
+  }
 }
 
 export { equalBytes };
