@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/relay/deviceAuth';
-import { toBase64Url } from '../src/relay/vault/bytes';
+import { toBase64Url } from '../src/crypto/bytes';
 import type { FrameStore, KeptTable } from './store';
 
 export const DEVICE_KEYS_TABLE = 'device_keys';

@@ -12,7 +12,7 @@ import { useRefusal } from './deviceBinding';
 import { guardScreen } from './ErrorBoundary';
 import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
-import { e2eVault } from '../relay/vault';
+import { e2eVault } from '../crypto/vault';
 import { useRelayWiring } from './relayWiring';
 import { onboardingRoutes, profileRoutes } from './routes';
 import { startupLoads } from './startup';

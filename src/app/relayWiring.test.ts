@@ -16,7 +16,7 @@ import {
 import { freshDeps } from './testing/freshDeps';
 import { fullConversation } from '../stores/testing/records';
 import { NOTICE_TYPE } from '../stores/chatStore';
-import type { VaultEvent } from '../relay/vault/types';
+import type { VaultEvent } from '../crypto/types';
 import { isolate } from '../chats/bidi';
 
 const ME = '+919876543210';

@@ -8,7 +8,7 @@ import { encodeChatPayload, type RelayFrame } from '../relay/protocol';
 import { RelayClient, type SocketFactory } from '../relay/RelayClient';
 import { NOTICE_TYPE } from '../stores/chatStore';
 import type { Profile } from '../stores/userStore';
-import { KeyChangePendingError } from '../relay/vault/types';
+import { KeyChangePendingError } from '../crypto/types';
 import { PLAIN_REFUSED_TEXT, startRelayWiring, UNDECRYPTABLE_TEXT } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 

@@ -3,8 +3,8 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { storage } from '../platform/storage';
-import { peerVault } from '../relay/testing/peerVault';
-import { e2eVault } from '../relay/vault';
+import { peerVault } from '../crypto/testing/peerVault';
+import { e2eVault } from '../crypto/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Conversation } from '../stores/chatStore';
 import { GROUP_MSGS_KEY, GROUPS_KEY, groupStore, type Group } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';

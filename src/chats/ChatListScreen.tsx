@@ -19,7 +19,7 @@ import { Logo } from '../onboarding/Logo';
 import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted } from '../crypto/useEncrypted';
 import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';

@@ -22,8 +22,8 @@ import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { readingRows } from '../profile/SafetyNumber';
 import { getRelay } from '../relay/registry';
-import { e2eVault } from '../relay/vault';
-import { peerVault } from '../relay/testing/peerVault';
+import { e2eVault } from '../crypto/vault';
+import { peerVault } from '../crypto/testing/peerVault';
 import {
   chatStore,
   CONVERSATIONS_KEY,
@@ -783,7 +783,9 @@ describe('end-to-end encryption', () => {
 
     const moved = await peerVault(HELD);
     await act(() => e2eVault.setPeerKeys(HELD, moved.keys.identityKey, moved.keys.kemKey));
-    expect(screen.getByTestId('key-change')).toHaveTextContent(/^⚠️ Meera's safety number has changed/);
+    expect(screen.getByTestId('key-change')).toHaveTextContent(
+      /^⚠️ Meera's safety number has changed/,
+    );
     expect(screen.getByTestId('chat-encryption')).not.toHaveTextContent(/verified/);
     fireEvent.press(screen.getByTestId('key-change-compare'));
     const digits = await screen.findByTestId('safety-number', {}, { timeout: 25_000 });

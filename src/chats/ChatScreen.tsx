@@ -28,7 +28,7 @@ import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
 import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../relay/registry';
-import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
+import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
 import { contactStore, useContactStore } from '../stores/contactStore';

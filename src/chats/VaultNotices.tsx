@@ -2,9 +2,9 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '../platform/log';
-import { useKeyChangePending, useVaultProblem } from '../relay/useEncrypted';
-import { vaultClient } from '../relay/vault';
-import type { VaultProblem } from '../relay/vault/types';
+import { useKeyChangePending, useVaultProblem } from '../crypto/useEncrypted';
+import { vaultClient } from '../crypto/vault';
+import type { VaultProblem } from '../crypto/types';
 import { CAUTION, type ThemePalette } from '../ui/theme';
 
 /** What a user is told when the vault cannot work at all, and what to do about it. */

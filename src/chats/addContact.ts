@@ -6,7 +6,7 @@ import { share } from '../platform/share';
 import { INVITE_ID, type VCard } from '../relay/protocol';
 import type { RelayClient } from '../relay/RelayClient';
 import { getRelay } from '../relay/registry';
-import { vaultClient } from '../relay/vault';
+import { vaultClient } from '../crypto/vault';
 import type { Contact } from '../stores/contactStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { cleanCode, issuedCodes } from './inviteTimes';

@@ -2,11 +2,11 @@
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../relay/registry';
-import { e2eVault } from '../relay/vault';
+import { e2eVault } from '../crypto/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { answerRetryRequest, startOutbox } from './outbox';
-import { peerVault } from '../relay/testing/peerVault';
+import { peerVault } from '../crypto/testing/peerVault';
 import { fullConversation } from '../stores/testing/records';
 import { sendMessage } from './sendMessage';
 import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
@@ -151,7 +151,7 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
 });
 
 it('marks a message "failed" when encryption fails, and a cleared one is not sent', async () => {
-  const { vaultClient } = jest.requireActual('../relay/vault');
+  const { vaultClient } = jest.requireActual('../crypto/vault');
   const spy = jest.spyOn(vaultClient, 'encrypt').mockRejectedValueOnce(new Error('no key'));
   relay.setConnected(true);
   await chatStore.loadChats();

@@ -1,8 +1,8 @@
 import { log } from '../platform/log';
 import { encodeChatPayload } from '../relay/protocol';
 import { getRelay, relayState } from '../relay/registry';
-import { VAULT_HEADER, vaultClient } from '../relay/vault';
-import { KeyChangePendingError, VaultUnavailableError } from '../relay/vault/types';
+import { VAULT_HEADER, vaultClient } from '../crypto/vault';
+import { KeyChangePendingError, VaultUnavailableError } from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { messagesOf } from './chatLogic';

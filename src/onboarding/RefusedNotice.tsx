@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Refusal } from '../app/deviceBinding';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
-import { e2eVault } from '../relay/vault';
+import { e2eVault } from '../crypto/vault';
 import { FixedDark } from '../ui/theme';
 
 interface Props {

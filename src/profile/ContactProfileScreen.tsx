@@ -13,7 +13,7 @@ import { Avatar } from '../ui/Avatar';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { pictureStore } from '../stores/pictureStore';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted } from '../crypto/useEncrypted';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
 import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';

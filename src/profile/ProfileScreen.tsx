@@ -6,7 +6,7 @@ import { useStore } from 'zustand';
 
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
-import { e2eVault } from '../relay/vault';
+import { e2eVault } from '../crypto/vault';
 import { Avatar } from '../ui/Avatar';
 import { useChatStore, type Message } from '../stores/chatStore';
 import { useGroupStore, type GroupMessage } from '../stores/groupStore';

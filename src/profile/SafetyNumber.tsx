@@ -10,9 +10,9 @@ import {
 import { useStore } from 'zustand';
 
 import { log } from '../platform/log';
-import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
-import { e2eVault } from '../relay/vault';
-import { groupDigits } from '../relay/vault/safetyNumber';
+import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
+import { e2eVault } from '../crypto/vault';
+import { groupDigits } from '../crypto/safetyNumber';
 import { chatStore, useChatStore } from '../stores/chatStore';
 import type { ThemePalette } from '../ui/theme';
 import { VERIFIED_GREEN, Shared } from '../ui/theme';

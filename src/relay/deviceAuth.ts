@@ -2,7 +2,7 @@
 // statement that moves a number to another device. Shared by the app and the reference relay.
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { fromBase64, toBase64Url, utf8ToBytes } from './vault/bytes';
+import { fromBase64, toBase64Url, utf8ToBytes } from '../crypto/bytes';
 
 /** Close code of a connection refused because its number belongs to another device key. */
 export const REFUSED_CLOSE_CODE = 4001;
