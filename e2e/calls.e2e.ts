@@ -86,6 +86,8 @@ async function videoStopsAudioGoesOn(page: Page) {
 async function history(page: Page) {
   const text = await readStored(page, '@brevolan_call_history');
   return JSON.parse(text ?? '[]') as {
+    peerId: string;
+    peerName: string;
     direction: string;
     callType: string;
     status: string;
@@ -158,6 +160,45 @@ export const scenarios: Scenario[] = [
       assert.deepEqual(await history(b.page), []);
       await openHistory(a.page);
       await shown(a.page, 'Missed · Video').waitFor();
+    },
+  },
+  {
+    name: "a stranger's ring never shows over a friend's, and another friend's ring gets busy",
+    async run(h) {
+      const a = { name: 'Asha Verma', userId: nextId() };
+      const b = { name: 'Ravi Nair', userId: nextId() };
+      const d = { name: 'Dev Rao', userId: nextId() };
+      const s = { name: 'Your Bank', userId: nextId() };
+      // Asha knows Ravi and Dev; the stranger has Asha, Asha does not have them
+      const [ua, ub, ud, us] = await Promise.all([
+        seededUser(h, a, [b, d]),
+        seededUser(h, b, [a]),
+        seededUser(h, d, [a]),
+        seededUser(h, s, [a]),
+      ]);
+      await ring(ub, ua);
+      await openChat(us, ua);
+      await shownId(us.page, 'chat-call').click();
+      await shown(us.page, 'Calling…').waitFor();
+      await answerAlert(ua.page, 'Missed call from an unknown number', 'OK');
+      assert.equal(await shownId(ua.page, 'incoming-name').textContent(), b.name);
+      assert.equal(await shown(ua.page, s.name).count(), 0);
+
+      await openChat(ud, ua);
+      await shownId(ud.page, 'chat-call').click();
+      await shown(ud.page, 'Busy').waitFor();
+      assert.equal(await shownId(ua.page, 'incoming-name').textContent(), b.name);
+
+      await shown(ua.page, 'Accept').click();
+      await Promise.all([runningTime(ua.page), runningTime(ub.page)]);
+      // newest first; the stranger under the number, never the name it gave
+      assert.deepEqual(
+        (await history(ua.page)).map((r) => [r.peerId, r.peerName, r.status]),
+        [
+          [d.userId, d.name, 'missed'],
+          [s.userId, s.userId, 'missed'],
+        ],
+      );
     },
   },
   {

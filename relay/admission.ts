@@ -18,6 +18,8 @@ export type Admission = ReturnType<typeof createAdmission>;
 
 export function createAdmission(deps: {
   keys: DeviceKeys;
+  /** Told when a connection of this address no longer waits to answer. */
+  answered: (address: string) => void;
   connections: Connections;
   say: (line: string) => void;
   requireAuth: boolean;
@@ -42,6 +44,7 @@ export function createAdmission(deps: {
     if (c.challenge === undefined) return;
     c.challenge = undefined;
     pending--;
+    deps.answered(c.address);
     clearTimeout(c.answerTimer);
   };
 

@@ -20,6 +20,10 @@ export interface RelayBounds {
   sendBuffersMaxBytes: number;
   connectionsPerUser: number;
   connectionsMax: number;
+  /** Open connections from one remote address, answered or not. */
+  connectionsPerAddress: number;
+  /** Connections from one remote address that have not answered their challenge yet. */
+  challengesPerAddress: number;
   /** A connection that misses one ping answer is dropped. */
   pingIntervalMs: number;
   /** A connection that sends no frame for this long is closed. */
@@ -28,6 +32,8 @@ export interface RelayBounds {
   picturesMaxBytes: number;
   /** One `profile_pics_response`; a first picture larger than this still goes alone. */
   picsAnswerMaxBytes: number;
+  /** Picture answers to one connection in a minute; requests past it go unanswered. */
+  picsAnswerBytesPerMinute: number;
   nameMaxChars: number;
   /** Names and privacy flags of users who are offline. */
   namesMax: number;
@@ -38,6 +44,8 @@ export interface RelayBounds {
   claimFailuresTotal: number;
   /** Push tokens of all users together. */
   pushTokensMax: number;
+  /** One push token; a longer one is not kept. */
+  pushTokenMaxChars: number;
   /** Open invite codes. */
   invitesMax: number;
   /** How often expired codes and long-gone users are swept. */
@@ -55,16 +63,20 @@ export const DEFAULT_BOUNDS: RelayBounds = {
   sendBuffersMaxBytes: 128 * MB,
   connectionsPerUser: 8,
   connectionsMax: 1000,
+  connectionsPerAddress: 100,
+  challengesPerAddress: 20,
   pingIntervalMs: 30 * 1000,
   idleTimeoutMs: 90 * 1000,
   picturesMaxBytes: 64 * MB,
   picsAnswerMaxBytes: 8 * MB,
+  picsAnswerBytesPerMinute: 16 * MB,
   nameMaxChars: 128,
   namesMax: 10000,
   forgetAfterMs: 60 * 60 * 1000,
   claimFailuresPerAddress: 5,
   claimFailuresTotal: 60,
   pushTokensMax: 10000,
+  pushTokenMaxChars: 1024,
   invitesMax: 10000,
   sweepIntervalMs: 60 * 1000,
 };
@@ -81,16 +93,20 @@ export const BOUND_SETTINGS: Record<keyof RelayBounds, string> = {
   sendBuffersMaxBytes: 'RELAY_SEND_BUFFERS_MAX_BYTES',
   connectionsPerUser: 'RELAY_CONNECTIONS_PER_USER',
   connectionsMax: 'RELAY_CONNECTIONS_MAX',
+  connectionsPerAddress: 'RELAY_CONNECTIONS_PER_ADDRESS',
+  challengesPerAddress: 'RELAY_CHALLENGES_PER_ADDRESS',
   pingIntervalMs: 'RELAY_PING_INTERVAL_MS',
   idleTimeoutMs: 'RELAY_IDLE_TIMEOUT_MS',
   picturesMaxBytes: 'RELAY_PICTURES_MAX_BYTES',
   picsAnswerMaxBytes: 'RELAY_PICS_ANSWER_MAX_BYTES',
+  picsAnswerBytesPerMinute: 'RELAY_PICS_ANSWER_BYTES_PER_MINUTE',
   nameMaxChars: 'RELAY_NAME_MAX_CHARS',
   namesMax: 'RELAY_NAMES_MAX',
   forgetAfterMs: 'RELAY_FORGET_AFTER_MS',
   claimFailuresPerAddress: 'RELAY_CLAIM_FAILURES_PER_ADDRESS',
   claimFailuresTotal: 'RELAY_CLAIM_FAILURES_TOTAL',
   pushTokensMax: 'RELAY_PUSH_TOKENS_MAX',
+  pushTokenMaxChars: 'RELAY_PUSH_TOKEN_MAX_CHARS',
   invitesMax: 'RELAY_INVITES_MAX',
   sweepIntervalMs: 'RELAY_SWEEP_INTERVAL_MS',
 };

@@ -28,6 +28,8 @@ export interface Conn {
   answerTimer?: ReturnType<typeof setTimeout>;
   /** Relay addresses its signatures may name. */
   addresses: string[];
+  /** Bytes of picture answers it got since `since`. */
+  pictureAnswers: { since: number; bytes: number };
 }
 
 export type Connections = ReturnType<typeof createConnections>;

@@ -32,7 +32,13 @@ export const chatKey = (from: string, msgId: string) => `${from}\n${msgId}`;
 
 export type Delivery = ReturnType<typeof createDelivery>;
 
-export function createDelivery(bounds: RelayBounds, store: FrameStore, connections: Connections) {
+export function createDelivery(
+  bounds: RelayBounds,
+  store: FrameStore,
+  connections: Connections,
+  /** Whether a user knows the owner of a frame; a stranger's frames give way first. */
+  knows: (user: string, owner: string) => boolean,
+) {
   const { relayFrame, writeAll } = connections;
   /** Users whose waiting frames are being handed over, one frame at a time. */
   const pumping = new Set<string>();
@@ -44,10 +50,16 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
   const forgetKept = (to: string, w: Waiting) => {
     if (w.seq !== undefined) store.remove(to, w.seq);
   };
-  const waiting = new FrameQueues(bounds, (w, to) => {
-    forgetKept(to, w);
-    if (w.ack) sendAck(w.ack, 'failed');
-  });
+  const waiting = new FrameQueues(
+    bounds,
+    (w, to) => {
+      // one handed over and not yet confirmed is no longer awaited: its confirmation finds nothing
+      if (w.seq !== undefined) unawait(to, w.seq);
+      forgetKept(to, w);
+      if (w.ack) sendAck(w.ack, 'failed');
+    },
+    (user, owner) => owner === user || knows(user, owner),
+  );
 
   /** Waits for its turn, on disk when there is a data folder. */
   const keep = (to: string, w: Waiting) => {
@@ -60,20 +72,31 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
 
   const confirmingOpen = (id: string) => connections.open(id).some((c) => c.confirms);
 
-  /** A "chat" frame to a confirming user is kept until confirmed, from before it is written. */
+  /**
+   * A "chat" frame to a confirming user is kept until confirmed, from before it is written, and
+   * counts against the queue bounds as long as it is out.
+   */
   const awaitConfirmation = (userId: string, w: Waiting) => {
     let m = unconfirmed.get(userId);
     if (!m) unconfirmed.set(userId, (m = new Map()));
     m.set(w.seq!, w);
     unconfirmedCount++;
+    waiting.hold(userId, w);
   };
 
-  /** False when it is no longer awaited (confirmed, or already waiting again). */
-  const stopAwaiting = (userId: string, seq: number) => {
+  /** Takes it off the awaited list only; false when it was not on it. */
+  const unawait = (userId: string, seq: number) => {
     const m = unconfirmed.get(userId);
     if (!m?.delete(seq)) return false;
     unconfirmedCount--;
     if (m.size === 0) unconfirmed.delete(userId);
+    return true;
+  };
+
+  /** False when it is no longer awaited (confirmed, pushed out, or already waiting again). */
+  const stopAwaiting = (userId: string, w: Waiting) => {
+    if (!unawait(userId, w.seq!)) return false;
+    waiting.release(userId, w);
     return true;
   };
 
@@ -96,7 +119,7 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
     writeAll(open, w.text, (sent) => {
       pumping.delete(userId);
       if (!sent) {
-        if (!awaited || stopAwaiting(userId, w.seq!)) waiting.unshift(userId, w);
+        if (!awaited || stopAwaiting(userId, w)) waiting.unshift(userId, w);
       } else if (!awaited) {
         forgetKept(userId, w);
         if (w.ack) sendAck(w.ack, 'delivered');
@@ -143,14 +166,12 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
     confirmed(userId: string, key: string, ack = true) {
       const m = unconfirmed.get(userId);
       if (!m) return;
-      for (const [seq, w] of m) {
+      for (const w of [...m.values()]) {
         if (w.key !== key) continue;
-        m.delete(seq);
-        unconfirmedCount--;
+        stopAwaiting(userId, w);
         forgetKept(userId, w);
         if (w.ack && ack) sendAck(w.ack, 'delivered');
       }
-      if (m.size === 0) unconfirmed.delete(userId);
       pump(userId);
     },
 
@@ -158,9 +179,8 @@ export function createDelivery(bounds: RelayBounds, store: FrameStore, connectio
     requeueUnconfirmed(userId: string) {
       const m = unconfirmed.get(userId);
       if (!m) return;
-      unconfirmed.delete(userId);
-      unconfirmedCount -= m.size;
       const list = [...m.values()];
+      for (const w of list) stopAwaiting(userId, w);
       for (let i = list.length - 1; i >= 0; i--) waiting.unshift(userId, list[i]);
     },
 

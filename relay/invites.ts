@@ -74,7 +74,12 @@ export function createInvites(deps: {
     const mine = claimFailures.byAddress.get(address);
     const ofAddress = mine ? recent(mine) : 0;
     if (mine && ofAddress === 0) claimFailures.byAddress.delete(address);
-    return all < bounds.claimFailuresTotal && ofAddress < bounds.claimFailuresPerAddress;
+    // Past the shared count only addresses that failed lately are held back: someone who comes
+    // with the right code is never locked out by the guesses of others.
+    return (
+      ofAddress < bounds.claimFailuresPerAddress &&
+      (all < bounds.claimFailuresTotal || ofAddress === 0)
+    );
   };
 
   /** The card as JSON text, only when it reads as a card of this very user. */

@@ -16,6 +16,7 @@ import {
   type RelayFrame,
 } from '../src/relay/protocol';
 import { acquaintances, ACQUAINTANCE_TABLE } from './acquaintance';
+import { ADDRESS_CLOSE_CODE, addressLimits } from './addresses';
 import { createAdmission } from './admission';
 import { DEVICE_KEYS_TABLE, deviceKeys } from './auth';
 import { DEFAULT_BOUNDS, type RelayBounds } from './bounds';
@@ -100,10 +101,13 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   const keys = deviceKeys(store.table(DEVICE_KEYS_TABLE));
   const known = acquaintances(store.table(ACQUAINTANCE_TABLE));
   const connections = createConnections(bounds, say, now);
-  const delivery = createDelivery(bounds, store, connections);
+  const delivery = createDelivery(bounds, store, connections, (user, owner) =>
+    known.knows(user, owner),
+  );
   const presence = createPresence(bounds, now, known, connections);
-  const pictures = createPictures(bounds, known, connections);
-  const tokens = pushTokens(bounds);
+  const pictures = createPictures(bounds, known, connections, now, say);
+  const tokens = pushTokens(bounds, (id) => known.of(id).size > 0);
+  const places = addressLimits(bounds);
   const invites = createInvites({
     bounds,
     now,
@@ -126,6 +130,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
   };
   const admission = createAdmission({
     keys,
+    answered: places.answered,
     connections,
     say,
     requireAuth: !!options.requireAuth,
@@ -160,7 +165,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
         if (to && f.msg_id) delivery.confirmed(c.userId, chatKey(to, f.msg_id), false);
         break;
       case 'register_fcm_token':
-        if (typeof f.token === 'string') tokens.register(c.userId, f.token);
+        if (typeof f.token === 'string' && !tokens.register(c.userId, f.token)) {
+          say(`push token of ${c.userId} not kept`);
+        }
         return;
       case 'presence':
         if (to === BROADCAST_ID) presence.announce(c.userId, f);
@@ -217,12 +224,20 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       ws.close(1013, 'too many connections');
       return;
     }
+    const address = req.socket.remoteAddress ?? '';
+    const challenged = url.searchParams.get('auth') === '1';
+    const refusal = places.open(address, challenged);
+    if (refusal) {
+      say(`refused ${userId}: ${refusal}`);
+      ws.close(ADDRESS_CLOSE_CODE, refusal);
+      return;
+    }
     const name = [...(url.searchParams.get('name') ?? '')].slice(0, bounds.nameMaxChars).join('');
     const c: Conn = {
       ws,
       userId,
       name,
-      address: req.socket.remoteAddress ?? '',
+      address,
       missedPings: 0,
       quietPings: 0,
       gone: false,
@@ -230,6 +245,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       confirms: url.searchParams.get('confirm') === '1',
       admitted: false,
       addresses: options.addresses ?? [relayAddress(`ws://${req.headers.host ?? ''}`)],
+      pictureAnswers: { since: now(), bytes: 0 },
     };
 
     ws.on('pong', () => {
@@ -251,11 +267,12 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
     ws.on('close', () => {
       admission.endWait(c);
+      places.closed(address);
       if (c.admitted) closed(c);
     });
 
     // A build that answers the challenge says so.
-    admission.start(c, url.searchParams.get('auth') === '1');
+    admission.start(c, challenged);
   };
 
   const kept = delivery.loadKept();

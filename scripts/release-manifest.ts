@@ -53,10 +53,12 @@ export async function buildManifest(
   if (notes && notes.length > MAX_NOTES_CHARS) {
     throw new Error(`notes are cut to ${MAX_NOTES_CHARS} characters by the app; shorten them`);
   }
-  if (!parseOffer(manifest, '')) {
+  // any base will do: the rules on the package name do not depend on it
+  if (!parseOffer(manifest, 'https://updates.invalid/app/')) {
     throw new Error(
-      'the app would refuse this manifest: the version name must look like 1.4.2 or 1.4.2-rc1, ' +
-        'the file name must end in .apk, and the size must be 1 byte to 200 MB',
+      'the app would refuse this manifest: the version code must be at most 2100000000, the ' +
+        'version name must look like 1.4.2 or 1.4.2-rc1, the file name must end in .apk (plain ' +
+        'characters, no "%"), and the size must be 1 byte to 200 MB',
     );
   }
   return manifest;

@@ -13,30 +13,12 @@
  *
  * Times are shown, never asserted.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { signedInTexts } from '../../e2e/callSteps';
-import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { writeStored } from '../../e2e/steps';
-import {
-  exportWeb,
-  freePort,
-  startRelay,
-  stopGroup,
-  type Started,
-} from '../../scripts/processes.mjs';
-import { startStaticServer } from '../../scripts/serve.mjs';
 import { median, table } from '../table';
+import { benchMain, nameShim, runsFromArgs, signedInPage, withWebApp } from '../webApp';
 
-const host = '127.0.0.1';
-const args = process.argv.slice(2);
-const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
-
-// tsx names inner functions through a helper of its own, which the page lacks.
-const nameShim = 'globalThis.__name ??= (fn) => fn;';
+const runs = runsFromArgs(5);
 
 /** Installed in every page: the time of each press, and a wait that stamps when a test holds. */
 function probe() {
@@ -127,19 +109,10 @@ async function user(
   me: { name: string; userId: string },
   peer: { name: string; userId: string },
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
+  const page = await signedInPage(browser, appUrl, me, [peer], probe, {
     permissions: ['camera', 'microphone'],
-    viewport: { width: 420, height: 860 },
   });
-  context.setDefaultTimeout(30_000);
-  const page = await context.newPage();
-  await page.goto(`${appUrl}seed.txt`);
-  await writeStored(page, signedInTexts(me, [peer]));
-  await page.addInitScript(nameShim);
-  await page.addInitScript(probe);
-  await page.goto(appUrl);
-  await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
-  return { context, page };
+  return { context: page.context(), page };
 }
 
 const shown = (page: Page, text: string) =>
@@ -263,22 +236,8 @@ async function baselineSample(
   }
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-call-setup-'));
-  let server: { port: number; close(): Promise<void> } | undefined;
-  let relay: Started | undefined;
-  let browser: Browser | undefined;
-  try {
-    const relayPort = await freePort(host);
-    await exportWeb(path.join(dir, 'web'), {
-      env: { RELAY_PORT: String(relayPort) },
-      stdio: 'ignore',
-    });
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
-    relay = await startRelay({ host, port: relayPort, stdio: ['ignore', 'ignore', 'inherit'] });
-    const appUrl = `http://${host}:${server.port}/`;
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
-
+benchMain(() =>
+  withWebApp('call-setup', { relay: true }, async ({ browser, appUrl }) => {
     // One unmeasured round of each warms the bundle and the media stack.
     await appSample(browser, appUrl);
     await baselineSample(browser, appUrl);
@@ -318,15 +277,5 @@ async function main() {
     console.log(
       `left out of the app's dial: the callee's ring showing → its press on "Accept", median ${median(app.map((s) => s.answering)).toFixed(0)} ms`,
     );
-  } finally {
-    await browser?.close().catch(() => undefined);
-    if (relay) await stopGroup(relay);
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+  }),
+);

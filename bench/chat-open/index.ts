@@ -12,21 +12,17 @@
  * A second table compares a chat whose one message is 0.5 MB of text without a space against the
  * same amount of text in words (the baseline); --long runs that table alone.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
 
-import { chromiumFlags, findChromium } from '../../e2e/harness';
+import type { Browser, Page } from 'playwright-core';
+
 import { conversationOf, writeStored } from '../../e2e/steps';
-import { exportWeb, freePort } from '../../scripts/processes.mjs';
-import { startStaticServer } from '../../scripts/serve.mjs';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
 import { median, table } from '../table';
+import { benchMain, withWebApp } from '../webApp';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
 
-const host = '127.0.0.1';
 const SIZES = [100, 10_000] as const;
 const PEER_ID = '+919800000001';
 const PEER_NAME = 'Bench Peer';
@@ -266,22 +262,10 @@ async function measure(
   console.log(`target: ${target}\n`);
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-open-'));
-  let server: { port: number; close(): Promise<void> } | undefined;
-  let browser: Browser | undefined;
-  try {
-    // Nothing listens on the relay port: the app opens offline, as after a cold start without
-    // network, so no relay traffic takes turns with the drawing.
-    const relayPort = await freePort(host);
-    await exportWeb(path.join(dir, 'web'), {
-      env: { RELAY_PORT: String(relayPort) },
-      stdio: 'ignore',
-    });
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
-    const appUrl = `http://${host}:${server.port}/`;
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
-
+benchMain(() =>
+  // Nothing listens on the relay port: the app opens offline, as after a cold start without
+  // network, so no relay traffic takes turns with the drawing.
+  withWebApp('chat-open', { relay: false }, async ({ browser, appUrl }) => {
     const sizes: Case[] = SIZES.map((n, i) => ({
       label: `${n.toLocaleString('en')}${i === 0 ? ' (baseline)' : ''}`,
       count: n,
@@ -330,14 +314,5 @@ async function main() {
         ]);
       }
     }
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+  }),
+);

@@ -7,20 +7,14 @@
  *
  *   npx tsx bench/chat-send/index.ts [--sends N] [--rounds N]
  */
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 
-import { chromiumFlags, findChromium } from '../../e2e/harness';
 import { conversationOf, writeStored } from '../../e2e/steps';
-import { exportWeb, freePort } from '../../scripts/processes.mjs';
-import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Message } from '../../src/stores/chatStore';
 import type { Profile } from '../../src/stores/userStore';
 import { median } from '../table';
+import { benchMain, withWebApp } from '../webApp';
 
-const host = '127.0.0.1';
 const SIZES = [0, 10_000, 100_000] as const;
 const PEER_ID = '+919800000001';
 const PEER_NAME = 'Bench Peer';
@@ -129,21 +123,10 @@ async function sample(browser: Browser, appUrl: string, texts: [string, string][
   }
 }
 
-async function main() {
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-chat-send-'));
-  let server: { port: number; close(): Promise<void> } | undefined;
-  let browser: Browser | undefined;
-  try {
-    // Nothing listens on the relay port: each send is stored and waits in the outbox, so only
-    // the app's own work lies between Enter and the bubble.
-    const relayPort = await freePort(host);
-    await exportWeb(path.join(dir, 'web'), {
-      env: { RELAY_PORT: String(relayPort) },
-      stdio: 'ignore',
-    });
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
-    const appUrl = `http://${host}:${server.port}/`;
-    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
+benchMain(() =>
+  // Nothing listens on the relay port: each send is stored and waits in the outbox, so only
+  // the app's own work lies between Enter and the bubble.
+  withWebApp('chat-send', { relay: false }, async ({ browser, appUrl }) => {
     const results = new Map<number, number[]>(SIZES.map((n) => [n, []]));
     const seeds = new Map(SIZES.map((n) => [n, seed(n)]));
     // Rounds in alternating order, so that drift in the machine's load hits every size alike.
@@ -172,14 +155,5 @@ async function main() {
     console.log(line(rows[0]));
     console.log(`|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`);
     rows.slice(1).forEach((r) => console.log(line(r)));
-  } finally {
-    await browser?.close().catch(() => undefined);
-    await server?.close();
-    await rm(dir, { recursive: true, force: true });
-  }
-}
-
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+  }),
+);

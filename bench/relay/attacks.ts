@@ -54,10 +54,20 @@ class Client {
     });
   }
 
-  static open(port: number, id: string, name = 'Bench'): Promise<Client> {
+  /**
+   * `from`: a loopback address of its own, for attacks that stand for many machines; `query`
+   * more of the connection URL ("&confirm=1").
+   */
+  static open(
+    port: number,
+    id: string,
+    name = 'Bench',
+    from?: string,
+    query = '',
+  ): Promise<Client> {
     const ws = new WebSocket(
-      `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}`,
-      { maxPayload: 1024 * MB },
+      `ws://127.0.0.1:${port}/ws?user_id=${encodeURIComponent(id)}&name=${encodeURIComponent(name)}${query}`,
+      { maxPayload: 1024 * MB, localAddress: from },
     );
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new Client(ws, id)));
@@ -127,8 +137,11 @@ interface Attack {
   name: string;
   offered: string;
   /** Runs the attack; the result gives the figure once memory was read. */
-  run(port: number): Promise<() => Promise<string>>;
+  run(port: number, relay: Served): Promise<() => Promise<string>>;
 }
+
+/** Spreads many clients over loopback addresses, as many machines. */
+const machine = (n: number) => `127.0.${2 + (Math.floor(n / 50) % 250)}.${1 + (n % 50)}`;
 
 const chatTo = (to: string, msgId: string, ciphertext: string) => ({
   type: 'chat',
@@ -184,7 +197,9 @@ const attacks: Attack[] = [
       const name = 'N'.repeat(8 * 1024);
       for (let i = 0; i < 20_000; i += 200) {
         const batch = await Promise.all(
-          Array.from({ length: 200 }, (_, k) => Client.open(port, user('84', i + k), name)),
+          Array.from({ length: 200 }, (_, k) =>
+            Client.open(port, user('84', i + k), name, machine(i + k)),
+          ),
         );
         for (const c of batch) {
           c.send({ type: 'presence', to: '__broadcast__', online_visible: false });
@@ -300,7 +315,9 @@ const attacks: Attack[] = [
     async run(port) {
       for (let i = 0; i < 4000; i += 100) {
         const batch = await Promise.all(
-          Array.from({ length: 100 }, (_, k) => Client.open(port, user('77', i + k))),
+          Array.from({ length: 100 }, (_, k) =>
+            Client.open(port, user('77', i + k), 'Bench', machine(i + k)),
+          ),
         );
         for (const c of batch) {
           for (let n = 0; n < 5; n++) {
@@ -322,6 +339,127 @@ const attacks: Attack[] = [
       return async () => `a new code takes ${times[25].toFixed(2)} ms (p50)`;
     },
   },
+  {
+    name: 'pictures: six connections asking again and again for a 5 MB picture',
+    offered: '15 s of requests',
+    async run(port, relay) {
+      const owner = await Client.open(port, user('70', 0));
+      const askers: Client[] = [];
+      for (let i = 1; i <= 6; i++) {
+        const a = await Client.open(port, user('70', i));
+        // a message each way: the relay takes them for people who know each other
+        a.send(chatTo(owner.id, `hello${i}`, 'hi'));
+        await owner.until((g) => g.msg_id === `hello${i}`);
+        owner.send(chatTo(a.id, `back${i}`, 'hi'));
+        await a.until((g) => g.msg_id === `back${i}`);
+        askers.push(a);
+      }
+      owner.send({
+        type: 'profile_pic',
+        to: askers[0].id,
+        profile_pic: `data:image/jpeg;base64,${'A'.repeat(5.5 * MB)}`,
+      });
+      await askers[0].until((g) => g.type === 'profile_pic');
+      const request = {
+        type: 'profile_pics_request',
+        to: '__profile_sync__',
+        requested_user_ids: [owner.id],
+      };
+      const before = await relay.memory();
+      const end = Date.now() + 15_000;
+      await Promise.all(
+        askers.map(async (a) => {
+          const answered = () => a.count((g) => g.type === 'profile_pics_response');
+          while (Date.now() < end) {
+            const n = answered();
+            a.send(request);
+            // each answer is waited for; one that does not come is asked for again
+            await a.until(() => answered() > n, 200);
+          }
+        }),
+      );
+      const after = await relay.memory();
+      const answers = askers.flatMap((a) =>
+        a.got.filter((g) => g.type === 'profile_pics_response'),
+      );
+      const bytes = answers.reduce((s, g) => s + g.size, 0);
+      const cpu = (after.cpuMs - before.cpuMs) / 15_000;
+      return async () =>
+        `${answers.length} answers (${(bytes / MB).toFixed(0)} MB) in 15 s; relay CPU ${(cpu * 100).toFixed(0)} %`;
+    },
+  },
+  {
+    name: 'unconfirmed: ten readers that take every frame and confirm none',
+    offered: '15 s of 5 MB chats to them',
+    async run(port) {
+      const readers: Client[] = [];
+      for (let i = 0; i < 10; i++) {
+        readers.push(await Client.open(port, user('75', i), 'Bench', undefined, '&confirm=1'));
+      }
+      const x = await Client.open(port, user('75', 99));
+      const big = 'A'.repeat(5 * MB);
+      const end = Date.now() + 15_000;
+      for (let i = 0; Date.now() < end; i++) {
+        x.send(chatTo(readers[i % 10].id, `out${i}`, big));
+        await x.drain();
+      }
+      await x.mark();
+      return async () => {
+        const taken = readers.reduce((n, r) => n + r.count((g) => g.type === 'chat'), 0);
+        return `${taken} handed over, ${x.count(acked('failed'))} acked "failed"`;
+      };
+    },
+  },
+  {
+    name: 'one address: 1,000 old-build sockets, then a user from another address',
+    offered: '1,000 connections',
+    async run(port) {
+      const held: Client[] = [];
+      for (let i = 0; i < 1000; i += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: 100 }, (_, k) => Client.open(port, user('74', i + k))),
+        );
+        held.push(...batch);
+      }
+      await new Promise((r) => setTimeout(r, 500));
+      const open = held.filter((c) => c.ws.readyState === WebSocket.OPEN).length;
+      const other = await Client.open(port, user('73', 0), 'Bench', '127.0.0.2');
+      other.send(chatTo(other.id, 'in', 'x'));
+      const admitted = await other.until((g) => g.msg_id === 'in', 3000);
+      return async () =>
+        `${open} of 1,000 kept open; the other user ${admitted ? 'got in' : 'was refused'}`;
+    },
+  },
+  {
+    name: 'made-up ids: 2,000 ids × 5 frames to a user who has 50 from a friend waiting',
+    offered: '10,000 small frames',
+    async run(port) {
+      const friend = await Client.open(port, user('72', 1));
+      const bob = await Client.open(port, user('72', 2));
+      // a message each way: the relay takes them for people who know each other
+      friend.send(chatTo(bob.id, 'hello', 'hi'));
+      await bob.until((g) => g.msg_id === 'hello');
+      bob.send(chatTo(friend.id, 'hello-back', 'hi'));
+      await friend.until((g) => g.msg_id === 'hello-back');
+      bob.close();
+      for (let i = 0; i < 50; i++) friend.send(chatTo(bob.id, `friend${i}`, 'see you at six'));
+      await friend.mark();
+      for (let i = 0; i < 2000; i += 100) {
+        const batch = await Promise.all(
+          Array.from({ length: 100 }, (_, k) =>
+            Client.open(port, user('71', i + k), 'Bench', machine(i + k)),
+          ),
+        );
+        for (const c of batch) for (let n = 0; n < 5; n++) c.send(chatTo(bob.id, `junk${n}`, 'x'));
+        await Promise.all(batch.map((c) => c.mark()));
+        batch.forEach((c) => c.close());
+      }
+      const back = await Client.open(port, bob.id);
+      await back.until((g) => g.msg_id === 'friend49', 5000);
+      return async () =>
+        `bob got ${back.count((g) => !!g.msg_id?.startsWith('friend'))} of the friend's 50`;
+    },
+  },
 ];
 
 function card(userId: string) {
@@ -338,9 +476,9 @@ function card(userId: string) {
 const mbOf = (bytes: number) => (Number.isFinite(bytes) ? `${(bytes / MB).toFixed(0)} MB` : 'gone');
 
 async function memory(relay: Served) {
-  if (relay.child.exitCode !== null) return { rss: NaN, peak: NaN };
-  const gone = new Promise<{ rss: number; peak: number }>((r) =>
-    relay.child.once('exit', () => r({ rss: NaN, peak: NaN })),
+  if (relay.child.exitCode !== null) return { rss: NaN, peak: NaN, cpuMs: NaN };
+  const gone = new Promise<{ rss: number; peak: number; cpuMs: number }>((r) =>
+    relay.child.once('exit', () => r({ rss: NaN, peak: NaN, cpuMs: NaN })),
   );
   return Promise.race([relay.memory(), gone]);
 }
@@ -352,7 +490,11 @@ async function one(attack: Attack): Promise<string[]> {
     const idle = await memory(relay);
     const timeout = new Promise<null>((r) => setTimeout(() => r(null), ATTACK_MS).unref());
     const died = new Promise<null>((r) => relay.child.once('exit', () => r(null)));
-    const finish = await Promise.race([attack.run(relay.port).catch(() => null), timeout, died]);
+    const finish = await Promise.race([
+      attack.run(relay.port, relay).catch(() => null),
+      timeout,
+      died,
+    ]);
     const after = await memory(relay);
     let figure = finish ? await finish() : '';
     if (relay.child.exitCode !== null) figure = `relay died (${figure || 'out of memory'})`;
@@ -375,7 +517,9 @@ export async function growthAttacks() {
   const rows = [
     ['attack', 'offered', 'RSS idle', 'RSS after', 'RSS peak', 'after / idle', 'what it got'],
   ];
-  for (const a of attacks) rows.push(await one(a));
+  // BENCH_ATTACKS picks the attacks whose name holds that text
+  const only = process.env.BENCH_ATTACKS;
+  for (const a of attacks) if (!only || a.name.includes(only)) rows.push(await one(a));
   console.log('');
   console.log(
     `relay memory under growth attacks (loopback; a fresh relay with its default bounds each)`,

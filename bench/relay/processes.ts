@@ -5,8 +5,8 @@ import { join } from 'node:path';
 export interface Served {
   child: ChildProcess;
   port: number;
-  /** Resident and peak resident memory of the server process, in bytes. */
-  memory(): Promise<{ rss: number; peak: number }>;
+  /** Resident and peak resident memory of the server process, in bytes; CPU time used, in ms. */
+  memory(): Promise<{ rss: number; peak: number; cpuMs: number }>;
 }
 
 /** Starts a server (a relay with its queues on disk in `dataDir`); resolves once it printed its port. */
@@ -34,8 +34,8 @@ export function serve(kind: 'relay' | 'echo', dataDir?: string): Promise<Served>
             memory: () =>
               new Promise((got) => {
                 waiting.push((l) => {
-                  const [, rss, peak] = l.split(' ').map(Number);
-                  got({ rss, peak });
+                  const [, rss, peak, cpuMs] = l.split(' ').map(Number);
+                  got({ rss, peak, cpuMs });
                 });
                 child.stdin!.write('rss\n');
               }),

@@ -33,11 +33,13 @@ async function main() {
     console.log(relay.port);
   }
   // stopped by the bench when it is done; also go when the bench goes. A line "rss" on stdin
-  // is answered with the resident and the peak resident memory in bytes.
+  // is answered with the resident and the peak resident memory in bytes, and the CPU time used
+  // so far in milliseconds.
   process.stdin.resume();
   process.stdin.on('data', (d: Buffer) => {
     if (!d.toString().includes('rss')) return;
-    console.log(`rss ${process.memoryUsage().rss} ${peakRss()}`);
+    const cpu = process.cpuUsage();
+    console.log(`rss ${process.memoryUsage().rss} ${peakRss()} ${(cpu.user + cpu.system) / 1000}`);
   });
   process.stdin.on('end', () => process.exit(0));
 }

@@ -30,15 +30,22 @@ export function relayUrl(port: number, userId: string, name = '', confirms = fal
   );
 }
 
-/** `confirms`: speaks as a build that confirms each stored "chat" frame. */
+/**
+ * `confirms`: speaks as a build that confirms each stored "chat" frame. `from`: the loopback
+ * address to connect from (127.0.0.2 …), to stand for another machine.
+ */
 export function connectPeer(
   port: number,
   userId: string,
   name = '',
   confirms = false,
   more = '',
+  from?: string,
 ): Promise<Peer> {
-  const ws = new WebSocket(relayUrl(port, userId, name, confirms, more));
+  const ws = new WebSocket(
+    relayUrl(port, userId, name, confirms, more),
+    from ? { localAddress: from } : undefined,
+  );
   const received: Frame[] = [];
   const taken = new Set<Frame>();
   let wake: (() => void)[] = [];

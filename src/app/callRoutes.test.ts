@@ -1,7 +1,19 @@
 import { callStore, createCallStore, type CallSession } from '../calls/callStore';
 import type { RelayFrame, SignalFrame } from '../relay/protocol';
 import type { Contact } from '../stores/contactStore';
-import { callWiring, routeHangup, routeRing, type CallRouteDeps } from './callRoutes';
+import type { CallRecord } from '../calls/callHistoryStore';
+import type { ShowAlert } from '../platform/alert.types';
+import {
+  callWiring,
+  createRingGate,
+  RINGS_PER_CALLER_PER_MINUTE,
+  routeHangup,
+  STRANGER_CALLS_PER_MINUTE,
+  routeRing,
+  UNKNOWN_CALL_TITLE,
+  unknownCallText,
+  type CallRouteDeps,
+} from './callRoutes';
 import { findContact } from './relayWiring';
 
 const BEA: Contact = {
@@ -15,9 +27,14 @@ const BEA: Contact = {
   keyVerified: true,
 };
 
-function setup(contacts: Contact[] = []) {
+const MEENA: Contact = { ...BEA, userId: '+919811111111', displayName: 'Meena', initials: 'ME' };
+
+function setup(contacts: Contact[] = [BEA, MEENA]) {
   const calls = createCallStore();
   const log: string[] = [];
+  const records: CallRecord[] = [];
+  const alerts: Parameters<ShowAlert>[] = [];
+  let now = 1234;
   const deps: CallRouteDeps = {
     calls,
     findContact: (id) =>
@@ -25,11 +42,16 @@ function setup(contacts: Contact[] = []) {
     setActive: (id) => log.push(`setActive:${id}`),
     dismissCallNotification: (id) => log.push(`dismiss:${id}`),
     showIncoming: () => log.push('show'),
-    now: () => 1234,
+    addRecord: async (r) => void records.push(r),
+    alert: (...a) => void alerts.push(a),
+    now: () => now,
   };
   const sent: RelayFrame[] = [];
   const client = { send: (f: RelayFrame) => void sent.push(f) };
-  return { calls, deps, log, sent, client };
+  const gate = createRingGate();
+  const receive = (f: SignalFrame) => routeRing(f, client, gate, deps);
+  const later = (ms: number) => (now += ms);
+  return { calls, deps, log, sent, client, records, alerts, receive, later };
 }
 
 const ring = (f: Partial<Extract<SignalFrame, { type: 'ring' }>>) =>
@@ -37,8 +59,8 @@ const ring = (f: Partial<Extract<SignalFrame, { type: 'ring' }>>) =>
 
 describe('ring route', () => {
   test('a ring from a contact (stored without "+91") holds the call with the contact\'s look', () => {
-    const t = setup([BEA]);
-    routeRing(ring({ call_id: 'call_9', call_type: 'video', display_name: 'Ignored' }), t.deps);
+    const t = setup();
+    t.receive(ring({ call_id: 'call_9', call_type: 'video', display_name: 'Ignored' }));
     expect(t.calls.getState().callSession).toEqual({
       callId: 'call_9',
       peerId: '+919800000002',
@@ -59,36 +81,89 @@ describe('ring route', () => {
     expect(t.log).toEqual(['setActive:call_9', 'show']);
   });
 
-  test('a stranger without call id or kind: a fresh id, the name sent, fallback look, audio', () => {
+  test('a contact without call id or kind: a fresh id, audio', () => {
     const t = setup();
-    routeRing(ring({ display_name: 'Stranger' }), t.deps);
+    t.receive(ring({}));
     expect(t.calls.getState().callSession).toMatchObject({
       callId: 'call_1234',
-      peerName: 'Stranger',
-      peerInitials: '02',
-      peerAvatarBg: '#1A1A5E',
-      peerAvatarColor: '#00E5FF',
       callType: 'audio',
     });
   });
 
-  test('a ring during a call replaces the held session whole and shows the incoming screen', () => {
+  test('a stranger never rings: a missed call under the number, and one notice at a time', () => {
     const t = setup();
-    routeRing(ring({ call_id: 'call_1', call_type: 'video', display_name: 'First' }), t.deps);
-    routeRing(ring({ call_id: 'call_2', from: '+919811111111' }), t.deps);
-    expect(t.calls.getState().callSession).toMatchObject({
-      callId: 'call_2',
-      peerId: '+919811111111',
-      peerName: '+919811111111',
-      callType: 'audio',
-    });
-    expect(t.log.filter((l) => l === 'show')).toHaveLength(2);
+    t.receive(ring({ from: '+915550000001', call_id: 'c1', display_name: 'Your Bank' }));
+    t.receive(ring({ from: '+915550000002', call_id: 'c2', call_type: 'video' }));
+    expect(t.calls.getState().callSession).toBeNull();
+    expect(t.log).toEqual([]);
+    expect(t.records.map((r) => [r.id, r.peerId, r.peerName, r.status, r.callType])).toEqual([
+      ['c1', '+915550000001', '+915550000001', 'missed', 'audio'],
+      ['c2', '+915550000002', '+915550000002', 'missed', 'video'],
+    ]);
+    expect(t.alerts).toEqual([
+      [
+        UNKNOWN_CALL_TITLE,
+        unknownCallText('+915550000001'),
+        [expect.objectContaining({ text: 'OK' })],
+      ],
+    ]);
+    t.alerts[0][2]![0].onPress!();
+    t.receive(ring({ from: '+915550000003', call_id: 'c3' }));
+    expect(t.alerts).toHaveLength(2);
+  });
+
+  test.each([
+    ['ringing', (t: ReturnType<typeof setup>) => t.receive(ring({ call_id: 'call_1' }))],
+    [
+      'running',
+      (t: ReturnType<typeof setup>) =>
+        void t.calls.holdRunningCall({ callId: 'call_1', peerId: '+919800000002' }),
+    ],
+  ])('a ring during a %s call answers "busy" and keeps the call', (_, first) => {
+    const t = setup();
+    first(t);
+    const before = t.calls.getState().callSession;
+    t.log.length = 0;
+    t.receive(ring({ call_id: 'call_2', from: '+919811111111' }));
+    expect(t.calls.getState().callSession).toBe(before);
+    expect(t.log).toEqual([]);
+    expect(t.sent).toEqual([
+      { type: 'hangup', to: '+919811111111', call_id: 'call_2', reason: 'busy', timestamp: 1234 },
+    ]);
+    expect(t.records).toEqual([expect.objectContaining({ id: 'call_2', peerName: 'Meena' })]);
+    // the same call ringing again changes nothing
+    t.receive(ring({ call_id: 'call_1' }));
+    expect(t.sent).toHaveLength(1);
+  });
+
+  test('a caller gets a few rings a minute; the rest are not looked at', () => {
+    const t = setup();
+    for (let i = 0; i < 500; i++) {
+      t.receive(ring({ from: '+915550000009', call_id: `s${i}` }));
+      t.receive(ring({ call_id: `b${i}` }));
+      t.calls.setCallSession(null);
+    }
+    expect(t.records).toHaveLength(RINGS_PER_CALLER_PER_MINUTE);
+    expect(t.log.filter((l) => l === 'show')).toHaveLength(RINGS_PER_CALLER_PER_MINUTE);
+    t.later(60_001);
+    t.receive(ring({ call_id: 'again' }));
+    expect(t.calls.getState().callSession?.callId).toBe('again');
+  });
+
+  test('500 made-up numbers calling leave only a few missed calls a minute', () => {
+    const t = setup();
+    for (let i = 0; i < 500; i++) t.receive(ring({ from: `+9155${String(i).padStart(8, '0')}` }));
+    expect(t.records).toHaveLength(STRANGER_CALLS_PER_MINUTE);
+    expect(t.alerts).toHaveLength(1);
+    t.later(60_001);
+    t.receive(ring({ from: '+915500000999', call_id: 'later' }));
+    expect(t.records.at(-1)?.id).toBe('later');
   });
 });
 
 describe('call-wide hang-up route', () => {
   const held = (t: ReturnType<typeof setup>) => {
-    routeRing(ring({ call_id: 'call_1' }), t.deps);
+    t.receive(ring({ call_id: 'call_1' }));
     t.log.length = 0;
     return t.calls.getState().callSession as CallSession;
   };
@@ -142,7 +217,7 @@ describe('call-wide hang-up route', () => {
 });
 
 describe('call routes in the signed-in set-up', () => {
-  test('the ring route holds the call; the hang-up route, registered first, clears it', () => {
+  test('a stranger’s ring holds no call; the hang-up route, registered first, still ends one', () => {
     const handlers: ((f: SignalFrame) => void)[] = [];
     const sent: RelayFrame[] = [];
     const client = {
@@ -153,9 +228,25 @@ describe('call routes in the signed-in set-up', () => {
     callWiring.signalRoutesAfterConnect(client);
     const deliver = (f: SignalFrame) => handlers.forEach((h) => h(f));
     deliver(ring({ call_id: 'call_w', from: '+919822222222' }));
-    expect(callStore.getState().callSession?.callId).toBe('call_w');
+    expect(callStore.getState().callSession).toBeNull();
+    callStore.setCallSession({ ...sessionOf('call_w'), peerId: '+919822222222' });
     deliver({ type: 'hangup', call_id: 'call_w', from: '+919822222222' });
     expect(callStore.getState().callSession).toBeNull();
     expect(sent.map((f) => [f.type, f.to])).toEqual([['hangup', '+919822222222']]);
   });
 });
+
+function sessionOf(callId: string): CallSession {
+  return {
+    callId,
+    peerId: '',
+    peerName: '',
+    peerInitials: '',
+    peerAvatarBg: '',
+    peerAvatarColor: '',
+    callType: 'audio',
+    state: 'ringing_in',
+    direction: 'inbound',
+    encryptionInfo: { protocol: '', cipher: '', dtlsFingerprint: '', verified: false },
+  };
+}

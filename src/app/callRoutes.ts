@@ -1,4 +1,9 @@
+import { BUSY_REASON } from '../calls/CallEngine';
+import { callHistoryStore, type CallRecord } from '../calls/callHistoryStore';
 import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from '../calls/callStore';
+import { isolate } from '../chats/bidi';
+import { showAlert } from '../platform/alert';
+import type { ShowAlert } from '../platform/alert.types';
 import { isCallPeer } from '../calls/peerIds';
 import { answerParams } from '../calls/startCall';
 import { log } from '../platform/log';
@@ -13,12 +18,15 @@ import { lastTwoInitials } from '../ui/initials';
 
 /** What the ring and call-wide hang-up routes reach; the app passes its own, tests fakes. */
 export interface CallRouteDeps {
-  calls: Pick<typeof callStore, 'getState' | 'setCallSession'>;
+  calls: Pick<typeof callStore, 'getState' | 'setCallSession' | 'runningCall'>;
   findContact(userId: string): Contact | undefined;
   setActive(callId: string): void;
   dismissCallNotification(callId: string): void;
   /** Opens the incoming call screen when the navigator is ready. */
   showIncoming(): void;
+  /** A call that did not ring here goes into the call history as missed. */
+  addRecord(record: CallRecord): Promise<void>;
+  alert: ShowAlert;
   now(): number;
 }
 
@@ -29,8 +37,63 @@ export const appCallRouteDeps: CallRouteDeps = {
   dismissCallNotification: (id) =>
     void callNative('NotificationHelper', 'dismissCallNotification', id),
   showIncoming: () => void navigateIfReady('IncomingCall'),
+  addRecord: (r) => callHistoryStore.addRecord(r).then(() => undefined),
+  alert: showAlert,
   now: () => Date.now(),
 };
+
+/** Rings one caller may make in a minute; more are not looked at. */
+export const RINGS_PER_CALLER_PER_MINUTE = 3;
+const RING_WINDOW_MS = 60_000;
+/** Callers whose recent rings are remembered; past it the longest quiet is forgotten. */
+const RING_CALLERS_MAX = 500;
+
+export const UNKNOWN_CALL_TITLE = 'Missed call from an unknown number';
+export const unknownCallText = (from: string) =>
+  `${isolate(from)} called you. Calls ring only from your contacts; add them to take their calls.`;
+
+/** Strangers' calls kept in the history in a minute, all strangers together: ids cost nothing. */
+export const STRANGER_CALLS_PER_MINUTE = 10;
+
+/** What the ring route remembers between rings: who rang lately, whether its notice is up. */
+export interface RingGate {
+  /** False when this caller rang too often lately. */
+  allow(from: string, at: number): boolean;
+  /** False when strangers together called too often lately. */
+  allowStranger(at: number): boolean;
+  noticeOpen: boolean;
+}
+
+/** Keeps `at` in `times` unless `max` of them fall in the last minute; false then. */
+function within(times: number[], at: number, max: number): boolean {
+  const since = at - RING_WINDOW_MS;
+  let old = 0;
+  while (old < times.length && times[old] <= since) old++;
+  times.splice(0, old);
+  if (times.length >= max) return false;
+  times.push(at);
+  return true;
+}
+
+export function createRingGate(): RingGate {
+  const recent = new Map<string, number[]>();
+  const strangers: number[] = [];
+  return {
+    noticeOpen: false,
+    allow(from, at) {
+      const times = recent.get(from) ?? [];
+      // the latest caller goes last, so past the bound the longest quiet is forgotten
+      recent.delete(from);
+      recent.set(from, times);
+      for (const id of recent.keys()) {
+        if (recent.size <= RING_CALLERS_MAX) break;
+        recent.delete(id);
+      }
+      return within(times, at, RINGS_PER_CALLER_PER_MINUTE);
+    },
+    allowStranger: (at) => within(strangers, at, STRANGER_CALLS_PER_MINUTE),
+  };
+}
 
 /** Holds an incoming call and shows its screen (a ring, or a push while the link was down). */
 export function showIncomingCall(session: CallSession): void {
@@ -43,12 +106,71 @@ export function openAnsweredCall(session: CallSession): boolean {
   return navigateIfReady('ActiveCall', answerParams(session));
 }
 
-/** A peer calls: hold the call (replacing any other, also a running one) and ring. */
-export function routeRing(frame: SignalFrame, deps: CallRouteDeps = appCallRouteDeps): void {
+/**
+ * A peer calls. Only a contact rings, and never over another call: a stranger's call is kept as
+ * missed with one notice at a time, and a ring during a ringing or running call is answered
+ * "busy". A caller ringing again and again is not looked at past a few rings a minute.
+ */
+export function routeRing(
+  frame: SignalFrame,
+  client: Pick<RelayClient, 'send'>,
+  gate: RingGate,
+  deps: CallRouteDeps = appCallRouteDeps,
+): void {
   if (frame.type !== 'ring' || !frame.from) return;
   const from = frame.from;
+  const now = deps.now();
+  if (!gate.allow(from, now)) {
+    log.info('[App]', 'ring ignored: the caller rang too often');
+    return;
+  }
   const contact = deps.findContact(from);
-  const callId = frame.call_id || `call_${deps.now()}`;
+  const callId = frame.call_id || `call_${now}`;
+  const callType = frame.call_type === 'video' ? 'video' : 'audio';
+  const missed = (peerName: string) =>
+    deps
+      .addRecord({
+        id: callId,
+        peerId: from,
+        peerName,
+        callType,
+        direction: 'incoming',
+        status: 'missed',
+        startedAt: now,
+        duration: 0,
+      })
+      .catch((e: unknown) => log.warn('[App]', 'missed call not recorded:', e));
+
+  if (!contact) {
+    if (!gate.allowStranger(now)) return;
+    // the name is theirs to choose: the history shows the number
+    void missed(from);
+    if (gate.noticeOpen) return;
+    gate.noticeOpen = true;
+    deps.alert(UNKNOWN_CALL_TITLE, unknownCallText(from), [
+      { text: 'OK', onPress: () => void (gate.noticeOpen = false) },
+    ]);
+    return;
+  }
+  const held = deps.calls.getState().callSession;
+  const running = deps.calls.runningCall();
+  if (held?.callId === callId || running?.callId === callId) return; // the same ring again
+  const name = contact.displayName || from;
+  if (held || running) {
+    void missed(name);
+    try {
+      client.send({
+        type: 'hangup',
+        to: from,
+        call_id: callId,
+        reason: BUSY_REASON,
+        timestamp: now,
+      });
+    } catch {
+      // the caller gives up on its own
+    }
+    return;
+  }
   try {
     deps.setActive(callId);
   } catch {
@@ -57,11 +179,11 @@ export function routeRing(frame: SignalFrame, deps: CallRouteDeps = appCallRoute
   deps.calls.setCallSession({
     callId,
     peerId: from,
-    peerName: contact?.displayName || frame.display_name || from,
-    peerInitials: contact?.initials || lastTwoInitials(from),
-    peerAvatarBg: contact?.avatarColor || FALLBACK_AVATAR.bg,
-    peerAvatarColor: contact?.avatarText || FALLBACK_AVATAR.text,
-    callType: frame.call_type === 'video' ? 'video' : 'audio',
+    peerName: name,
+    peerInitials: contact.initials || lastTwoInitials(from),
+    peerAvatarBg: contact.avatarColor || FALLBACK_AVATAR.bg,
+    peerAvatarColor: contact.avatarText || FALLBACK_AVATAR.text,
+    callType,
     state: 'ringing_in',
     direction: 'inbound',
     encryptionInfo: { ...CALL_ENCRYPTION_INFO },
@@ -112,6 +234,7 @@ export const callWiring = {
     client.onSignal((f) => routeHangup(f, client));
   },
   signalRoutesAfterConnect: (client: RelayClient) => {
-    client.onSignal((f) => routeRing(f));
+    const gate = createRingGate();
+    client.onSignal((f) => routeRing(f, client, gate));
   },
 };

@@ -3,9 +3,10 @@ import { log } from '../platform/log';
 import { RelayClient } from '../relay/RelayClient';
 import { FakeSocket } from '../relay/testing/fakeSocket';
 import type { Group } from '../stores/groupStore';
-import { fullGroupMessage as gm } from '../stores/testing/records';
+import { fullContact, fullGroupMessage as gm } from '../stores/testing/records';
 import { navigateIfReady } from './navigation';
 import { startRelayWiring } from './relayWiring';
+import { strangerInvitesText } from './groupRoutes';
 import { freshDeps } from './testing/freshDeps';
 import { isolate } from '../chats/bidi';
 
@@ -73,17 +74,24 @@ afterEach(() => {
 });
 
 describe('group messages', () => {
-  it('stores a group frame under its group, also for a group not on the device', async () => {
+  it('keeps a member’s post; drops a stranger’s, one to a group not here, and a stranger’s live share', async () => {
     const s = await setUp();
+    const X = '+913333333333';
     await s.receive({ type: 'chat', group_id: 'g1', from: B, msg_id: 'm1', text: 'hi' });
+    await s.receive({ type: 'chat', group_id: 'g1', from: X, msg_id: 'm2', text: 'spam' });
+    await s.receive({ type: 'chat', group_id: 'g1', from: X, msg_id: 'L', live_id: 'L' });
     await s.receive({ type: 'chat', group_id: 'elsewhere', from: B, text: 'x', timestamp: 5 });
     expect(s.msgs()).toEqual([expect.objectContaining({ id: 'm1', fromName: 'Bea', text: 'hi' })]);
-    expect(s.groups.getGroupMsgs('elsewhere')).toEqual([
-      expect.objectContaining({ text: 'x', timestamp: 5, id: expect.stringMatching(/^gm_\d+$/) }),
-    ]);
+    expect(s.groups.getGroupMsgs('elsewhere')).toEqual([]);
     expect(s.groups.getState().groups.map((g) => g.id)).toEqual(['g1']);
     // The direct routes leave it alone.
     expect(s.chat.getState().messages).toEqual({});
+    // each was taken: confirmed to the relay, so it does not come again
+    const confirmed = s.ws
+      .frames()
+      .filter((f) => f.type === 'chat_received')
+      .map((f) => f.msg_id);
+    expect(confirmed).toEqual(expect.arrayContaining(['m1', 'm2', 'L']));
   });
 
   it('keeps the poll of a poll message and drops a photo that is not an image data URI', async () => {
@@ -116,6 +124,7 @@ describe('group messages', () => {
     'a group id %s is stored as any other and touches no built-in member',
     async (gid) => {
       const s = await setUp();
+      await s.groups.createGroup(group({ id: gid }));
       await s.receive({ type: 'chat', group_id: gid, from: B, msg_id: 'm', text: 'x' });
       expect(s.groups.getGroupMsgs(gid).map((m) => m.text)).toEqual(['x']);
       expect(Object.getPrototypeOf(s.groups.getState().groupMsgs)).toBe(Object.prototype);
@@ -137,6 +146,12 @@ describe('votes and live locations', () => {
       from: C,
     });
     await s.receive({ type: 'poll_vote', group_id: 'g1', poll_id: 'p', from: B });
+    // thirty strangers vote; the poll of a group not here takes no vote either
+    for (let i = 0; i < 30; i++) {
+      const vote = { type: 'poll_vote', poll_id: 'p', option_id: 'opt_2', from: `+9140000000${i}` };
+      await s.receive({ ...vote, group_id: 'g1' });
+    }
+    await s.receive({ type: 'poll_vote', group_id: 'g9', poll_id: 'p', option_id: 'o', from: B });
     expect(s.msgs()[0].pollData?.votes).toEqual({ [C]: 'opt_1' });
     expect(warn).toHaveBeenCalledWith('[App] poll_vote missing fields:', expect.anything());
   });
@@ -193,8 +208,14 @@ describe('invitations', () => {
     buttons.find((b) => b.text === label)!.onPress?.();
   }
 
-  it('asks, and "Join Group" stores the group and opens it', async () => {
+  async function withContact() {
     const s = await setUp();
+    await s.contacts.addContact(fullContact(C, { displayName: 'Cyrus' }));
+    return s;
+  }
+
+  it('asks, and "Join Group" stores the group and opens it', async () => {
+    const s = await withContact();
     await s.receive(invite);
     expect(s.alerts).toHaveLength(1);
     const [title, message, buttons, options] = s.alerts[0];
@@ -221,7 +242,7 @@ describe('invitations', () => {
   });
 
   it('joining a group already here only opens it; declining stores nothing', async () => {
-    const s = await setUp();
+    const s = await withContact();
     await s.receive({ ...invite, group_id: 'g1', group_name: 'Other' });
     press(s.alerts[0], 'Join Group');
     await flush();
@@ -234,5 +255,43 @@ describe('invitations', () => {
     press(s.alerts[1], 'Decline');
     await flush();
     expect(s.groups.getState().groups).toHaveLength(1);
+  });
+
+  it('gathers invitations from people not in the contacts into one notice', async () => {
+    const s = await setUp();
+    const stranger = (i: number) => ({
+      ...invite,
+      group_id: `s${i}`,
+      from: `+9150000000${i}`,
+      group_name: `Spam ${i}`,
+    });
+    await s.receive(stranger(0));
+    expect(s.alerts.map((a) => [a[0], a[1], a[3]])).toEqual([
+      ['👥 Group Invitations', strangerInvitesText(1), { cancelable: false }],
+    ]);
+    expect(strangerInvitesText(1)).toBe('1 invitation from someone not in your contacts');
+    // those that come while it is open wait for the next notice, one per group
+    for (let i = 1; i <= 200; i++) await s.receive(stranger(i));
+    await s.receive(stranger(1));
+    expect(s.alerts).toHaveLength(1);
+    press(s.alerts[0], 'Decline All');
+    expect(s.alerts[1][1]).toBe('200 invitations from people not in your contacts');
+    press(s.alerts[1], 'Decline All');
+    expect(s.alerts).toHaveLength(2);
+    expect(s.groups.getState().groups.map((g) => g.id)).toEqual(['g1']);
+
+    // reviewing shows each as the usual invitation, one after another
+    await s.receive(stranger(7));
+    await s.receive(stranger(8));
+    press(s.alerts[2], 'Review');
+    expect(s.alerts[3][0]).toBe('👥 Group Invitation');
+    expect(s.alerts[3][1]).toContain(isolate('Spam 7'));
+    press(s.alerts[3], 'Decline');
+    expect(s.alerts[4][1]).toBe(strangerInvitesText(1));
+    press(s.alerts[4], 'Review');
+    press(s.alerts[5], 'Join Group');
+    await flush();
+    expect(s.groups.getState().groups.map((g) => g.id)).toEqual(['g1', 's8']);
+    expect(s.alerts).toHaveLength(6);
   });
 });

@@ -12,7 +12,7 @@ import { FALLBACK_AVATAR } from '../ui/theme';
 export type GroupRouteStore = Pick<
   GroupStore,
   | 'getState'
-  | 'addGroupMsg'
+  | 'receiveGroupMsg'
   | 'addPollVote'
   | 'updateLiveLocation'
   | 'endLiveLocation'
@@ -31,13 +31,15 @@ const openGroupChat: OpenGroup = (groupId) => {
 
 const groupOf = (deps: Deps, id: string) => deps.groups.getState().groups.find((g) => g.id === id);
 
-/** A group "chat" frame: stored under its group id, whether or not the group is on the device. */
-/** Resolves false when the message could not be stored. */
+/**
+ * A group "chat" frame: kept only from a member of a group on the device; anything else is
+ * dropped (and done with). Resolves false when the message could not be stored.
+ */
 export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean> {
   const gid = frame.group_id;
   if (!gid) return Promise.resolve(true);
   const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
-  return deps.groups.addGroupMsg(m).then(
+  return deps.groups.receiveGroupMsg(m).then(
     () => true,
     () => false,
   );
@@ -106,18 +108,25 @@ export function registerGroupDeletedRoute(client: RelayClient, deps: Deps): void
   });
 }
 
-/** Invitations into new groups (among the last routes). */
+type InviteFrame = SignalFrame & { type: 'group_invite' };
+
+/** The notice that gathers invitations from people not in the contacts. */
+export const strangerInvitesText = (n: number) =>
+  n === 1
+    ? '1 invitation from someone not in your contacts'
+    : `${n} invitations from people not in your contacts`;
+
+/**
+ * Invitations into new groups (among the last routes). One from a contact asks at once; those
+ * from anyone else are gathered into one notice, so a stranger's flood costs one tap to decline.
+ */
 export function registerGroupInviteRoute(
   client: RelayClient,
   deps: Deps,
   findName: (userId: string) => string | undefined,
   openGroup: OpenGroup = openGroupChat,
 ): void {
-  client.onSignal((f) => {
-    if (f.type !== 'group_invite') return;
-    const gid = f.group_id;
-    const from = f.from;
-    if (!gid || !from) return;
+  const ask = (f: InviteFrame, from: string, gid: string, done: () => void) => {
     const inviter = findName(from) || f.display_name || from;
     const name = f.group_name || 'a group';
     const count = f.members?.length ?? 0;
@@ -125,7 +134,7 @@ export function registerGroupInviteRoute(
       '👥 Group Invitation',
       `${isolate(inviter)} added you to "${isolate(name)}"\n${count} members`,
       [
-        { text: 'Decline', style: 'destructive' },
+        { text: 'Decline', style: 'destructive', onPress: done },
         {
           text: 'Join Group',
           onPress: () => {
@@ -145,10 +154,54 @@ export function registerGroupInviteRoute(
               () => openGroup(gid),
               (e) => log.warn('[App]', 'join group failed:', e),
             );
+            done();
           },
         },
       ],
       { cancelable: false },
     );
+  };
+
+  // Invitations of strangers not yet shown, one per group; those that come while the notice is
+  // open wait for the next one.
+  const held = new Map<string, { f: InviteFrame; from: string }>();
+  let noticeOpen = false;
+  const notice = () => {
+    if (noticeOpen || held.size === 0) return;
+    noticeOpen = true;
+    const batch = [...held.entries()];
+    held.clear();
+    const closed = () => {
+      noticeOpen = false;
+      notice();
+    };
+    const review = (i: number) => {
+      if (i >= batch.length) return closed();
+      const [gid, { f, from }] = batch[i];
+      ask(f, from, gid, () => review(i + 1));
+    };
+    deps.alert(
+      '👥 Group Invitations',
+      strangerInvitesText(batch.length),
+      [
+        { text: 'Decline All', style: 'destructive', onPress: closed },
+        { text: 'Review', onPress: () => review(0) },
+      ],
+      { cancelable: false },
+    );
+  };
+
+  client.onSignal((f) => {
+    if (f.type !== 'group_invite') return;
+    const gid = f.group_id;
+    const from = f.from;
+    if (!gid || !from) return;
+    if (findName(from) !== undefined) {
+      ask(f, from, gid, () => {});
+      return;
+    }
+    held.delete(gid);
+    held.set(gid, { f, from });
+    notice();
   });
 }

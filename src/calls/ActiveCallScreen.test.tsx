@@ -4,6 +4,7 @@ import React from 'react';
 import type { RootStackParamList } from '../app/navigation';
 import { FakeStream, FakeTrack } from '../platform/testing/fakeWebRtc';
 import { ActiveCallScreen, formatElapsed } from './ActiveCallScreen';
+import { callStore } from './callStore';
 import { desc, makeFakeDeps } from './testing/engineHarness';
 
 jest.mock('../platform/webrtc', () => ({
@@ -70,6 +71,26 @@ describe('ActiveCallScreen', () => {
     await act(() => jest.advanceTimersByTimeAsync(65_000));
     expect(screen.getByTestId('call-status').props.children).toBe('01:05');
     expect(disabled('call-to-video')).toBe(false);
+  });
+
+  test('holds the call as running until it ends; a "busy" answer reads "Busy"', async () => {
+    const t = await show();
+    expect(callStore.runningCall()).toEqual({ callId: 'call_1', peerId: '+91b' });
+    act(() => t.signal({ type: 'hangup', reason: 'busy' }));
+    await settle();
+    expect(screen.getByTestId('call-status').props.children).toBe('Busy');
+    expect(callStore.runningCall()).toBeNull();
+  });
+
+  test('a plain hang-up reads "Call ended"; leaving the screen lets the call go', async () => {
+    const t = await show();
+    act(() => t.signal({ type: 'hangup' }));
+    await settle();
+    expect(screen.getByTestId('call-status').props.children).toBe('Call ended');
+    const again = await show({ callId: 'call_2' });
+    expect(callStore.runningCall()?.callId).toBe('call_2');
+    again.view.unmount();
+    expect(callStore.runningCall()).toBeNull();
   });
 
   test('an incoming call shows "Connecting…" from the start', async () => {

@@ -7,6 +7,7 @@ import { useStore } from 'zustand';
 import type { RootStackParamList } from '../app/navigation';
 import { webrtc } from '../platform/webrtc';
 import { appCallDeps } from './callDeps';
+import { callStore } from './callStore';
 import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
 import { CallLook, FALLBACK_AVATAR } from '../ui/theme';
 
@@ -31,7 +32,7 @@ function statusLine(v: CallView): string {
     case 'active':
       return formatElapsed(v.elapsed);
     default:
-      return 'Call ended';
+      return v.busy ? 'Busy' : 'Call ended';
   }
 }
 
@@ -60,8 +61,17 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
 
   useEffect(() => {
     engine.open();
-    return () => engine.close();
-  }, [engine]);
+    // until it ends a ring from anyone else is answered "busy"
+    const release = callStore.holdRunningCall({ callId: p.callId, peerId: p.peerId });
+    const unsubscribe = engine.view.subscribe((v) => {
+      if (v.phase === 'ended') release();
+    });
+    return () => {
+      unsubscribe();
+      release();
+      engine.close();
+    };
+  }, [engine, p.callId, p.peerId]);
 
   const { VideoView, StreamAudio } = webrtc;
   const showRemote = v.videoMode && !!v.remoteStream;

@@ -36,6 +36,9 @@ export const VIDEO_MAX_FRAMERATE = 24;
 export const AUDIO_MAX_BITRATE = 32_000;
 
 /** What the call screen draws; published whole on every change. */
+/** The `reason` of a "hangup" that answers a ring during another call. */
+export const BUSY_REASON = 'busy';
+
 export interface CallView {
   phase: CallPhase;
   elapsed: number;
@@ -48,6 +51,8 @@ export interface CallView {
   bluetoothAvailable: boolean;
   bluetoothActive: boolean;
   videoSwitch: VideoSwitchState;
+  /** The peer was in another call and answered "busy". */
+  busy: boolean;
 }
 
 export interface CallParams {
@@ -153,6 +158,7 @@ export class CallEngine {
       bluetoothAvailable: false,
       bluetoothActive: false,
       videoSwitch: 'none',
+      busy: false,
     }));
   }
 
@@ -389,7 +395,7 @@ export class CallEngine {
         if (frame.candidate) await this.applyCandidate(pc, frame.candidate);
         return;
       case 'hangup':
-        this.hangUp(false);
+        this.hangUp(false, frame.reason === BUSY_REASON);
         return;
       default:
         return;
@@ -474,7 +480,7 @@ export class CallEngine {
   // ---- ending ----
 
   /** Ends the call once: tells the peer when asked, writes the entry, leaves after 700 ms. */
-  hangUp(notifyPeer = true): void {
+  hangUp(notifyPeer = true, busy = false): void {
     if (this.ended) return;
     this.ended = true;
     if (notifyPeer) this.send({ type: 'hangup' });
@@ -493,7 +499,7 @@ export class CallEngine {
     this.deps.addRecord(record).catch((e: unknown) => {
       log.warn('[Call]', 'history entry not stored:', errorText(e));
     });
-    this.set({ phase: 'ended' });
+    this.set({ phase: 'ended', busy });
     this.cleanup();
     this.leaveTimer = setTimeout(() => {
       this.leaveTimer = null;

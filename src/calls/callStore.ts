@@ -34,13 +34,28 @@ export const CALL_ENCRYPTION_INFO: Readonly<EncryptionInfo> = Object.freeze({
   verified: false,
 });
 
+/** The call on the call screen: answered, placed or under way. */
+export interface RunningCall {
+  callId: string;
+  peerId: string;
+}
+
 /** Held in memory only: a ringing call means nothing after a restart. */
 export function createCallStore() {
   const store = createStore<CallState>(() => ({ callSession: null }));
+  let running: RunningCall | null = null;
   return {
     store,
     getState: store.getState,
     subscribe: store.subscribe,
+    runningCall: () => running,
+    /** The call screen holds this call until the returned function lets it go. */
+    holdRunningCall: (call: RunningCall) => {
+      running = call;
+      return () => {
+        if (running === call) running = null;
+      };
+    },
     /** Replaces the held session whole; null clears it. */
     setCallSession: (callSession: CallSession | null) => store.setState({ callSession }, true),
     clearCall: () => store.setState({ callSession: null }, true),

@@ -135,7 +135,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
     const onMessage = (f: ChatFrame) => {
       if (f.group_id !== group.id) return;
       groupStore
-        .addGroupMsg(groupMessageFromFrame(f, group.id, group, Date.now(), 'r'))
+        .receiveGroupMsg(groupMessageFromFrame(f, group.id, group, Date.now(), 'r'))
         .catch((e) => log.warn('[GroupChat]', 'incoming store failed:', e));
     };
     return relay.onMessage(onMessage);

@@ -281,6 +281,7 @@ describe('polls', () => {
 
   it('a vote is applied here first, then the tapped option goes to each other member', async () => {
     const store = createGroupStore(createMemoryStorage(), { ownUserId: () => ME.userId });
+    await store.createGroup(group);
     const poll = { pollId: 'p', question: 'Q', options: [], votes: {}, createdBy: ME.userId };
     await store.addGroupMsg(gm('m', { msgType: 'poll', pollData: poll }));
     const r = relay();

@@ -1,6 +1,7 @@
 import {
   FRAME_FIELDS,
   frameTime,
+  MAX_NAME_CHARS,
   parseFrame,
   parseVCard,
   readChatPayload,
@@ -62,7 +63,43 @@ const withNull = (probes: Probe[]): Probe[] => [
   ['null', null, 'kept'],
 ];
 
+const LONG_NAME = 'N'.repeat(20_028);
+const nameProbes: Probe[] = [
+  ['a name', 'Asha', 'kept'],
+  ['empty', '', 'kept'],
+  ['at the limit', 'n'.repeat(MAX_NAME_CHARS), 'kept'],
+  ['20,028 characters', LONG_NAME, { becomes: LONG_NAME.slice(0, MAX_NAME_CHARS) }],
+  // an emoji is two UTF-16 units: cut by characters, never in half
+  ['emoji past the limit', '😀'.repeat(70), { becomes: '😀'.repeat(MAX_NAME_CHARS) }],
+  wrong.number,
+  wrong.nul,
+  wrong.object,
+];
+
 const probes: Record<FieldKind, Probe[]> = {
+  name: nameProbes,
+  nameOrNull: withNull(nameProbes),
+  nameMap: [
+    ['a map of names', { '+911': 'Asha' }, 'kept'],
+    [
+      'a long name in it',
+      { '+911': LONG_NAME },
+      { becomes: { '+911': 'N'.repeat(MAX_NAME_CHARS) } },
+    ],
+    ['with values of other types', { a: 1, b: 'x' }, { becomes: { b: 'x' } }],
+    wrong.text,
+    wrong.nul,
+  ],
+  color: [
+    ['#rrggbb', '#1A1a5E', 'kept'],
+    ['a script address', 'url(javascript:alert(1))', 'dropped'],
+    ['a colour name', 'red', 'dropped'],
+    ['#rgb', '#123', 'dropped'],
+    ['with alpha', '#11223344', 'dropped'],
+    ['with something after', '#112233;x', 'dropped'],
+    wrong.number,
+    wrong.nul,
+  ],
   string: textProbes,
   stringOrNull: withNull(textProbes),
   number: numberProbes,
@@ -206,6 +243,23 @@ describe('times and payloads inside frames', () => {
     ).toEqual({ userId: '+911' });
     expect(() => parseVCard('[1]')).toThrow();
     expect(() => parseVCard('{')).toThrow();
+  });
+
+  it('cuts a card’s name and initials and drops colours that are not "#rrggbb"', () => {
+    expect(
+      parseVCard({
+        userId: '+911',
+        displayName: 'N'.repeat(20_028),
+        initials: 'ABCDEF',
+        avatarColor: 'url(javascript:alert(1))',
+        avatarText: '#ffffff',
+      }),
+    ).toEqual({
+      userId: '+911',
+      displayName: 'N'.repeat(MAX_NAME_CHARS),
+      initials: 'AB',
+      avatarText: '#ffffff',
+    });
   });
 });
 

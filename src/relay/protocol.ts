@@ -2,7 +2,9 @@
 // module, so both read a frame the same way: a field whose JSON type does not fit is dropped,
 // never passed on for a handler to trip over.
 
-import { isLatitude, isLongitude, isTime, setOwn } from '../stores/fields';
+import { cutName, isColor, isLatitude, isLongitude, isTime, setOwn } from '../stores/fields';
+
+export { cutName, isColor, MAX_NAME_CHARS } from '../stores/fields';
 
 /** Addresses the relay answers itself. */
 export const BROADCAST_ID = '__broadcast__';
@@ -44,21 +46,27 @@ type FieldKind =
   | 'numberOrNull'
   | 'strings'
   | 'stringMap'
-  | 'card';
+  | 'card'
+  // a person's or group's name: cut to MAX_NAME_CHARS
+  | 'name'
+  | 'nameOrNull'
+  | 'nameMap'
+  // "#rrggbb" only: a colour goes into a style
+  | 'color';
 
-type KindType<K extends FieldKind> = K extends 'string'
+type KindType<K extends FieldKind> = K extends 'string' | 'name' | 'color'
   ? string
   : K extends 'number' | 'time' | 'latitude' | 'longitude'
     ? number
     : K extends 'boolean'
       ? boolean
-      : K extends 'stringOrNull'
+      : K extends 'stringOrNull' | 'nameOrNull'
         ? string | null
         : K extends 'numberOrNull' | 'latitudeOrNull' | 'longitudeOrNull'
           ? number | null
           : K extends 'strings'
             ? string[]
-            : K extends 'stringMap'
+            : K extends 'stringMap' | 'nameMap'
               ? Record<string, string>
               : string | Record<string, unknown>;
 
@@ -67,7 +75,7 @@ const presenceFields = {
   last_seen_visible: 'boolean',
   online_visible: 'boolean',
   last_seen: 'time',
-  display_name: 'string',
+  display_name: 'name',
 } as const;
 
 /** Every frame type with the fields it may carry besides `type`, `from`, `to` and `timestamp`. */
@@ -102,7 +110,7 @@ const frameFields = {
     ciphertext: 'string',
     header: 'string',
     msg_id: 'string',
-    display_name: 'string',
+    display_name: 'name',
     msg_type: 'string',
     // 1 on the first send, 2 when sent again after the recipient could not open it; missing
     // from older builds, which cannot send again
@@ -112,7 +120,7 @@ const frameFields = {
     text: 'string',
     reply_to_id: 'stringOrNull',
     reply_to_text: 'stringOrNull',
-    reply_to_name: 'stringOrNull',
+    reply_to_name: 'nameOrNull',
     media_type: 'stringOrNull',
     media_uri: 'stringOrNull',
     latitude: 'latitudeOrNull',
@@ -133,22 +141,22 @@ const frameFields = {
 
   group_invite: {
     group_id: 'string',
-    group_name: 'string',
+    group_name: 'name',
     members: 'strings',
-    member_names: 'stringMap',
-    avatar_bg: 'string',
-    avatar_color: 'string',
+    member_names: 'nameMap',
+    avatar_bg: 'color',
+    avatar_color: 'color',
     created_by: 'string',
     created_at: 'time',
-    display_name: 'string',
+    display_name: 'name',
   },
-  group_deleted: { group_id: 'string', group_name: 'string', display_name: 'string' },
-  group_member_left: { group_id: 'string', display_name: 'string' },
+  group_deleted: { group_id: 'string', group_name: 'name', display_name: 'name' },
+  group_member_left: { group_id: 'string', display_name: 'name' },
   poll_vote: {
     group_id: 'string',
     poll_id: 'string',
     option_id: 'string',
-    display_name: 'string',
+    display_name: 'name',
   },
   live_location_update: {
     group_id: 'string',
@@ -158,10 +166,11 @@ const frameFields = {
   },
   live_location_stop: { group_id: 'string', live_id: 'string' },
 
-  ring: { call_id: 'string', call_type: 'string', display_name: 'string' },
+  ring: { call_id: 'string', call_type: 'string', display_name: 'name' },
   ring_accepted: callOnly,
   signal: { call_id: 'string', sdp: 'string', candidate: 'string' },
-  hangup: callOnly,
+  // `reason` "busy": the callee is in another call.
+  hangup: { call_id: 'string', reason: 'string' },
   video_upgrade_request: callOnly,
   video_upgrade_accepted: callOnly,
   video_upgrade_declined: callOnly,
@@ -272,6 +281,17 @@ function fits(kind: FieldKind, v: unknown): unknown {
     }
     case 'card':
       return typeof v === 'string' || isPlainObject(v) ? v : undefined;
+    case 'name':
+      return typeof v === 'string' ? cutName(v) : undefined;
+    case 'nameOrNull':
+      return v === null ? v : typeof v === 'string' ? cutName(v) : undefined;
+    case 'nameMap': {
+      const map = fits('stringMap', v) as Record<string, string> | undefined;
+      if (map) for (const k of Object.keys(map)) setOwn(map, k, cutName(map[k]));
+      return map;
+    }
+    case 'color':
+      return isColor(v) ? v : undefined;
   }
 }
 
@@ -385,6 +405,11 @@ export function parseVCard(value: string | Record<string, unknown>): Partial<VCa
     const v = obj[k];
     if (typeof v === 'string') card[k] = v;
   }
+  // names cut, initials two characters, colours "#rrggbb" or left out (the default look)
+  if (card.displayName !== undefined) card.displayName = cutName(card.displayName);
+  if (card.initials !== undefined) card.initials = Array.from(card.initials).slice(0, 2).join('');
+  if (card.avatarColor !== undefined && !isColor(card.avatarColor)) delete card.avatarColor;
+  if (card.avatarText !== undefined && !isColor(card.avatarText)) delete card.avatarText;
   return card;
 }
 

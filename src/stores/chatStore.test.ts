@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import { assertOverlapping, outcomes, POISON } from './testing/overlap';
 import {
   CONVERSATIONS_KEY,
@@ -372,6 +373,43 @@ describe('loadChats', () => {
     const { chat } = setup(stored);
     await chat.loadChats();
     expect(chat.getState()).toMatchObject({ ...expected, loaded: true });
+  });
+
+  test.each([
+    ['not JSON', '[{"id":'],
+    ['no list', '{"a":1}'],
+  ])('conversations %s: a row is rebuilt for each chat from its messages', async (_, convText) => {
+    const { kv, chat } = setup({
+      [MESSAGES_KEY]: JSON.stringify({
+        '+91a': [msg('m1', { timestamp: 5 }), msg('m2', { timestamp: 9, status: 'read' })],
+        '+91b': [msg('m3', { conversationId: '+91b', timestamp: 7, msgType: 'image', text: '' })],
+        '+91c': [],
+      }),
+      [CONVERSATIONS_KEY]: convText,
+    });
+    await chat.loadChats();
+    expect(chat.getState().conversations).toEqual([
+      conv('+91a', {
+        participantName: '+91a',
+        participantInitials: '1a',
+        avatarColor: FALLBACK_AVATAR.bg,
+        avatarTextColor: FALLBACK_AVATAR.text,
+        lastMessage: 'hi',
+        lastMessageTime: 9,
+        unreadCount: 1,
+        sessionActive: false,
+        keyVerified: false,
+      }),
+      expect.objectContaining({
+        id: '+91b',
+        lastMessage: '📷 Photo',
+        lastMessageTime: 7,
+        unreadCount: 1,
+      }),
+    ]);
+    // what is written next holds the rows again
+    await chat.markRead('+91a');
+    expectStoredIsPublished(kv, chat.getState());
   });
 
   test('a failed read keeps memory and still reports loaded; the next add writes a sound text', async () => {

@@ -177,15 +177,45 @@ export function createChatStore(kv: KeyValueStore) {
           : msgText === null
             ? {}
             : (toMessages(parseJson(msgText)) ?? s.messages);
-        const conversations = base.isStale(CONVERSATIONS_KEY)
+        let conversations = base.isStale(CONVERSATIONS_KEY)
           ? s.conversations
           : convText === null
             ? []
-            : (toConversations(parseJson(convText)) ?? s.conversations);
+            : toConversations(parseJson(convText));
+        if (!conversations) {
+          // the rows are lost, the messages are not: a row for each chat that has any
+          conversations = rowsFromMessages({ ...s, messages });
+          log.warn(
+            '[Chat]',
+            `conversations unreadable; ${conversations.length} rebuilt from messages`,
+          );
+        }
         return { state: { ...s, messages, conversations, loaded: true } };
       },
       { alone: true, reads: BOTH },
     );
+
+  /** A row for every chat with messages, newest first, as far as the messages tell. */
+  const rowsFromMessages = (s: ChatState): Conversation[] => {
+    const rows: Conversation[] = [];
+    for (const id of Object.keys(s.messages)) {
+      const list = s.messages[id];
+      const last = list[list.length - 1];
+      if (!last) continue;
+      const row = toStoredConversation({
+        id,
+        participantId: id,
+        participantName: id,
+        participantInitials: id.slice(-2),
+        lastMessage: messagePreview(last),
+        lastMessageTime: last.timestamp,
+        unreadCount: unreadOf(s, id),
+        sessionActive: false,
+      });
+      if (row) rows.push(row);
+    }
+    return rows.sort((a, b) => b.lastMessageTime - a.lastMessageTime);
+  };
 
   /**
    * Received messages of a peer not yet read: a conversation made after its messages were

@@ -2,7 +2,7 @@ import { useStore } from 'zustand';
 
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { timeOr } from './fields';
+import { cutName, isColor, timeOr } from './fields';
 import { parseJson, readKey, StoreBase } from './storeBase';
 import { FALLBACK_AVATAR } from '../ui/theme';
 
@@ -32,11 +32,12 @@ function toContact(v: unknown): Contact | null {
   if (typeof o.userId !== 'string' || o.userId === '') return null;
   return {
     userId: o.userId,
-    displayName: text(o.displayName, o.userId),
+    displayName: cutName(text(o.displayName, o.userId)),
     initials: text(o.initials, ''),
     phone: text(o.phone, o.userId),
-    avatarColor: text(o.avatarColor, FALLBACK_AVATAR.bg),
-    avatarText: text(o.avatarText, FALLBACK_AVATAR.text),
+    // a colour goes into a style: "#rrggbb" or the default look
+    avatarColor: isColor(o.avatarColor) ? o.avatarColor : FALLBACK_AVATAR.bg,
+    avatarText: isColor(o.avatarText) ? o.avatarText : FALLBACK_AVATAR.text,
     verifiedAt: timeOr(o.verifiedAt, 0),
     keyVerified: o.keyVerified === true,
   };

@@ -50,3 +50,17 @@ export function textMap(v: unknown): Record<string, string> {
 export function textList(v: unknown): string[] {
   return Array.isArray(v) ? v.filter(isText) : [];
 }
+
+/** Names from other people are cut to this many characters, whole characters only. */
+export const MAX_NAME_CHARS = 64;
+
+/** A name cut to MAX_NAME_CHARS characters (a character outside the basic plane stays whole). */
+export function cutName(name: string): string {
+  if (name.length <= MAX_NAME_CHARS) return name;
+  return Array.from(name).slice(0, MAX_NAME_CHARS).join('');
+}
+
+const COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** A colour as "#rrggbb": nothing else from a peer or from storage ever reaches a style. */
+export const isColor = (v: unknown): v is string => typeof v === 'string' && COLOR.test(v);

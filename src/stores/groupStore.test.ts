@@ -374,6 +374,7 @@ describe('polls and live locations', () => {
 
   test('a vote is set, changed and withdrawn; an unknown poll writes nothing', async () => {
     const { kv, groups } = setup();
+    await groups.createGroup(group('g1'));
     await groups.addGroupMsg(gm('p', { msgType: 'poll', pollData: poll }));
     const votes = () => groups.getGroupMsgs('g1')[0].pollData?.votes;
     await groups.addPollVote('g1', 'poll_1', 'opt_0', '+91b');
@@ -386,6 +387,8 @@ describe('polls and live locations', () => {
     expect(poll.votes).toEqual({});
     const writes = kv.writes.length;
     await groups.addPollVote('g1', 'poll_2', 'opt_0', '+91b');
+    // only members vote
+    expect(await groups.addPollVote('g1', 'poll_1', 'opt_0', '+91stranger')).toBe(false);
     expect(kv.writes.length).toBe(writes);
     expect(warn).toHaveBeenCalledWith(
       '[groupStore]',
@@ -423,6 +426,7 @@ describe('polls and live locations', () => {
 
   test('a move or stop naming a sender touches only a share that member sent', async () => {
     const { groups } = setup();
+    await groups.createGroup(group('g1', { members: [ME, '+91b', '+91c'] }));
     const live = { msgType: 'location', liveId: 'live_1', latitude: 1, longitude: 2 };
     await groups.addGroupMsg(gm('l', { ...live, from: '+91b' }));
     await groups.updateLiveLocation('g1', 'live_1', 9, 9, '+91c');
@@ -431,6 +435,26 @@ describe('polls and live locations', () => {
     await groups.updateLiveLocation('g1', 'live_1', 5, 6, '+91b');
     await groups.endLiveLocation('g1', 'live_1', '+91b');
     expect(groups.getGroupMsgs('g1')[0]).toMatchObject({ latitude: 5, liveEnded: true });
+    // a sender who is no longer a member moves nothing
+    await groups.removeGroupMember('g1', '+91b');
+    await groups.updateLiveLocation('g1', 'live_1', 7, 7, '+91b');
+    expect(groups.getGroupMsgs('g1')[0]).toMatchObject({ latitude: 5 });
+  });
+
+  test('a message from the relay is kept only from a member of a group on the device', async () => {
+    const { groups } = setup();
+    await groups.createGroup(group('g1'));
+    const cases: [string, Partial<GroupMessage>, boolean][] = [
+      ['a member', { from: '+91b' }, true],
+      ['the local user', { id: 'mine', from: ME }, true],
+      ['a stranger', { id: 's', from: '+91x' }, false],
+      ['a member, to a group not here', { id: 'n', groupId: 'g9', from: '+91b' }, false],
+    ];
+    for (const [, over, kept] of cases) {
+      expect(await groups.receiveGroupMsg(gm(over.id ?? 'm', over))).toBe(kept);
+    }
+    expect(groups.getGroupMsgs('g1').map((m) => m.id)).toEqual(['m', 'mine']);
+    expect(groups.getGroupMsgs('g9')).toEqual([]);
   });
 });
 
@@ -580,6 +604,8 @@ function step(m: Model, op: Op): boolean {
       return true;
     }
     case 'vote':
+      // only a member of a group on the device votes
+      if (!(op.voter === ME ? grp(op.g) : grp(op.g)?.members.includes(op.voter))) return true;
       edit(
         op.g,
         (x) => x.msgType === 'poll',

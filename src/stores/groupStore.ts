@@ -394,7 +394,18 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       return { state: { ...s, groups }, keys: GROUPS };
     });
 
-  const addGroupMsg = async (msg: GroupMessage): Promise<void> => {
+  /** The user is a member of a group on the device (the local user of each of its groups). */
+  const memberOf = (s: GroupState, groupId: string, userId: string) => {
+    const g = s.groups.find((x) => x.id === groupId);
+    if (!g) return false;
+    return userId === ownUserId() || g.members.includes(userId);
+  };
+
+  /**
+   * With `fromMembers`, a message whose sender is not a member of a group on the device is not
+   * kept (false): anyone can name any group id.
+   */
+  const addGroupMsg = async (msg: GroupMessage, fromMembers = false): Promise<boolean> => {
     log.info(
       TAG,
       'addGroupMsg called:',
@@ -408,13 +419,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     );
     if (!msg.groupId) {
       log.warn(TAG, 'addGroupMsg: msg.groupId is undefined!');
-      return;
+      return false;
     }
     // Whose message it is and which group is open are taken when the message is handed over.
     const active = base.state.activeGroupId;
     const me = ownUserId();
     const gid = msg.groupId;
     const saved = await base.run((s) => {
+      if (fromMembers && !memberOf(s, gid, msg.from)) return { state: s, result: null };
       const list = own(s.groupMsgs, gid) ?? [];
       const isNew = !list.some((m) => m.id === msg.id);
       const result = (l: GroupMessage[]) => ({
@@ -436,6 +448,10 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       }
       return { state, keys: MSGS, result: result(nextList) };
     });
+    if (!saved) {
+      log.warn(TAG, 'group message dropped: its sender is not a member of a group on this device');
+      return false;
+    }
     log.info(
       TAG,
       'saved msgs for',
@@ -447,6 +463,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       '— isNew:',
       saved.isNew,
     );
+    return true;
   };
 
   return {
@@ -472,7 +489,9 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         state: { ...s, groups: typeof next === 'function' ? next(s.groups) : next },
         keys: GROUPS,
       })),
-    addGroupMsg,
+    addGroupMsg: (msg: GroupMessage) => addGroupMsg(msg).then(() => undefined),
+    /** A message from the relay: kept only from a member of a group on the device. */
+    receiveGroupMsg: (msg: GroupMessage) => addGroupMsg(msg, true),
     updateGroupMsg: (groupId: string, msgId: string, patch: Partial<GroupMessage>) =>
       base.run((s) => {
         const state = mapMessages(
@@ -490,9 +509,11 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         const next = list.filter((m) => m.id !== msgId);
         return { state: { ...s, groupMsgs: withKey(s.groupMsgs, groupId, next) }, keys: MSGS };
       }),
+    /** Counts only the vote of a member of a group on the device; false when not counted. */
     addPollVote: async (groupId: string, pollId: string, optionId: string, voterId: string) => {
       log.info(TAG, 'addPollVote:', groupId, pollId, optionId, voterId);
       const found = await base.run((s) => {
+        if (!memberOf(s, groupId, voterId)) return { state: s, result: null };
         const state = mapMessages(
           s,
           groupId,
@@ -514,7 +535,9 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         );
         return state ? { state, keys: MSGS, result: true } : { state: s, result: false };
       });
-      if (!found) log.warn(TAG, 'addPollVote: no matching poll found, pollId=' + pollId);
+      if (found === null) log.warn(TAG, 'addPollVote: the voter is not a member of the group');
+      else if (!found) log.warn(TAG, 'addPollVote: no matching poll found, pollId=' + pollId);
+      return found === true;
     },
     /** With `senderId`, only a share that member sent is moved. */
     updateLiveLocation: async (
@@ -525,6 +548,9 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       senderId?: string,
     ) => {
       const found = await base.run((s) => {
+        if (senderId !== undefined && !memberOf(s, groupId, senderId)) {
+          return { state: s, result: false };
+        }
         const state = mapMessages(
           s,
           groupId,
@@ -538,6 +564,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     /** With `senderId`, only a share that member sent is ended. */
     endLiveLocation: (groupId: string, liveId: string, senderId?: string) =>
       base.run((s) => {
+        if (senderId !== undefined && !memberOf(s, groupId, senderId)) return null;
         const state = mapMessages(
           s,
           groupId,

@@ -1,6 +1,8 @@
 import * as fc from 'fast-check';
 
-import { isTime } from './fields';
+import { toContacts } from './contactStore';
+import { isTime, MAX_NAME_CHARS } from './fields';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import {
   messageFits,
   toStoredCall,
@@ -51,6 +53,9 @@ const CONVERSATION = [
   'hasPendingRotation',
 ];
 
+const LONG = 'N'.repeat(20_028);
+const CUT = 'N'.repeat(MAX_NAME_CHARS);
+
 const withId = (arb: fc.Arbitrary<Record<string, unknown>>) =>
   fc.tuple(arb, fc.string()).map(([r, id]) => ({ ...r, id, extra: 'kept' }));
 
@@ -86,6 +91,33 @@ it.each<[string, string[], (v: unknown) => unknown]>([
       expect(read(once)).toBe(once);
     }),
   );
+});
+
+it.each<[string, (v: unknown) => unknown, Record<string, unknown>, Record<string, unknown>]>([
+  [
+    'conversation',
+    toStoredConversation,
+    { participantName: LONG, avatarColor: 'url(javascript:alert(1))', avatarTextColor: 'red' },
+    {
+      participantName: CUT,
+      avatarColor: FALLBACK_AVATAR.bg,
+      avatarTextColor: FALLBACK_AVATAR.text,
+    },
+  ],
+  [
+    'group',
+    toStoredGroup,
+    { name: LONG, avatarBg: 'url(x)', avatarColor: '#12345' },
+    { name: CUT, avatarBg: FALLBACK_AVATAR.bg, avatarColor: FALLBACK_AVATAR.text },
+  ],
+  [
+    'contact',
+    (v) => toContacts([v])[0],
+    { userId: '+911', displayName: LONG, avatarColor: 'url(x)', avatarText: '#ABCDEF' },
+    { displayName: CUT, avatarColor: FALLBACK_AVATAR.bg, avatarText: '#ABCDEF' },
+  ],
+])('a stored %s keeps a name cut and colours only as #rrggbb', (_, read, stored, expected) => {
+  expect(read({ id: 'x', ...stored })).toMatchObject(expected);
 });
 
 it('a poll keeps only options with text ids and texts, and text votes', () => {

@@ -8,6 +8,8 @@ import type { CallRecord } from '../calls/callHistoryStore';
 import type { Conversation, Message } from './chatStore';
 import {
   countOr,
+  cutName,
+  isColor,
   isFiniteNumber,
   isLatitude,
   isLongitude,
@@ -43,6 +45,15 @@ class Fixer {
   }
   text(k: string, d: string): this {
     return isText(this.o[k]) ? this : this.set(k, d);
+  }
+  /** A name: a text, cut to MAX_NAME_CHARS. */
+  name(k: string, d: string): this {
+    const v = this.o[k];
+    if (!isText(v)) return this.set(k, d);
+    return cutName(v) === v ? this : this.set(k, cutName(v));
+  }
+  color(k: string, d: string): this {
+    return isColor(this.o[k]) ? this : this.set(k, d);
   }
   time(k: string, d: number): this {
     return isTime(this.o[k]) ? this : this.set(k, d);
@@ -118,10 +129,10 @@ export function toStoredConversation(v: unknown): Conversation | null {
   const id = v.id;
   return fixer(v)
     .text('participantId', id)
-    .text('participantName', isText(v.participantId) ? v.participantId : id)
+    .name('participantName', isText(v.participantId) ? v.participantId : id)
     .text('participantInitials', '')
-    .text('avatarColor', FALLBACK_AVATAR.bg)
-    .text('avatarTextColor', FALLBACK_AVATAR.text)
+    .color('avatarColor', FALLBACK_AVATAR.bg)
+    .color('avatarTextColor', FALLBACK_AVATAR.text)
     .text('lastMessage', '')
     .time('lastMessageTime', 0)
     .count('unreadCount')
@@ -135,11 +146,11 @@ export function toStoredConversation(v: unknown): Conversation | null {
 export function toStoredGroup(v: unknown): Group | null {
   if (!isRecord(v) || !isText(v.id)) return null;
   const f = fixer(v)
-    .text('name', '')
+    .name('name', '')
     .text('createdBy', '')
     .time('createdAt', 0)
-    .text('avatarBg', FALLBACK_AVATAR.bg)
-    .text('avatarColor', FALLBACK_AVATAR.text)
+    .color('avatarBg', FALLBACK_AVATAR.bg)
+    .color('avatarColor', FALLBACK_AVATAR.text)
     .optional('unreadCount', isCount);
   if (!Array.isArray(v.members) || !v.members.every(isText)) f.set('members', textList(v.members));
   const names = v.memberNames;

@@ -1,6 +1,7 @@
 /** @jest-environment node */
 import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,6 +11,8 @@ import { startUpdateServer, type UpdateServer } from '../../scripts/update-serve
 import {
   fetchOffer,
   formatSize,
+  MAX_MANIFEST_BYTES,
+  MAX_VERSION_CODE,
   parseOffer,
   updateUrlsFor,
   UPDATE_TEXT,
@@ -45,6 +48,8 @@ describe('parseOffer', () => {
     ['versionName with a suffix', { versionName: '1.4.2-rc1' }],
     ['size at the 200 MiB limit', { size: 209715200 }],
     ['a package path with inner slashes', { apk: 'builds/app-2.apk' }],
+    ['versionCode at Android’s limit', { versionCode: MAX_VERSION_CODE }],
+    ['an encoded space', { apk: 'brevolan%201.apk' }],
     ['no notes', { notes: undefined }],
   ])('accepts %s', (_label, change) => {
     expect(parseOffer({ ...good, ...change }, BASE)).not.toBeNull();
@@ -59,6 +64,8 @@ describe('parseOffer', () => {
         ['versionCode as text', { versionCode: '12' }],
         ['versionCode 0', { versionCode: 0 }],
         ['versionCode 12.5', { versionCode: 12.5 }],
+        ['versionCode 1e300', { versionCode: 1e300 }],
+        ['versionCode past Android’s range', { versionCode: MAX_VERSION_CODE + 1 }],
         ['versionName 1.4', { versionName: '1.4' }],
         ['versionName v1.4.2', { versionName: 'v1.4.2' }],
         ['versionName with upper case', { versionName: '1.4.2-RC1' }],
@@ -70,6 +77,12 @@ describe('parseOffer', () => {
         ['size 0', { size: 0 }],
         ['size 1.5', { size: 1.5 }],
         ['apk going up', { apk: '../app.apk' }],
+        ['apk going up, encoded', { apk: '%2e%2e/evil.apk' }],
+        ['apk going up through encoded dots', { apk: 'a/.%2e/.%2e/x.apk' }],
+        ['apk going up, encoded twice', { apk: '%252e%252e/x.apk' }],
+        ['apk with an encoded slash going up', { apk: '..%2Fx.apk' }],
+        ['apk with an empty segment', { apk: 'a//x.apk' }],
+        ['apk with an encoded query', { apk: 'x%3F.apk' }],
         ['apk from the root', { apk: '/app.apk' }],
         ['apk as a full URL', { apk: 'https://evil.example/app.apk' }],
         ['apk with a query', { apk: 'app.apk?x=1' }],
@@ -199,6 +212,66 @@ describe('fetchOffer against the local update server', () => {
     } finally {
       sockets.forEach((s) => s.destroy());
       await new Promise((r) => silent.close(r));
+    }
+  });
+
+  /** A server of its own that answers every request with `answer`, until closed. */
+  async function serving(answer: (res: http.ServerResponse) => void) {
+    const sent = { bytes: 0 };
+    const s = http.createServer((_req, res) => answer(res));
+    const open = new Set<net.Socket>();
+    s.on('connection', (c) => {
+      open.add(c);
+      c.on('close', () => open.delete(c));
+    });
+    await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+    const port = (s.address() as net.AddressInfo).port;
+    return {
+      sent,
+      urls: updateUrlsFor(`http://127.0.0.1:${port}`)!,
+      close: () => {
+        open.forEach((c) => c.destroy());
+        return new Promise((r) => s.close(r));
+      },
+    };
+  }
+
+  it('stops reading a manifest past 64 KB, announced or not', async () => {
+    const endless = await serving((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const piece = Buffer.alloc(16 * 1024, 0x20);
+      const more = () => {
+        while (!res.destroyed && res.write(piece)) endless.sent.bytes += piece.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      more();
+    });
+    const announced = await serving((res) => {
+      res.writeHead(200, { 'Content-Length': String(300 * 1048576) });
+      res.write('{');
+    });
+    try {
+      await expect(fetchIt(10_000, endless.urls)).rejects.toThrow(UPDATE_TEXT.tooLarge);
+      // what was read stays near the bound (the kernel's buffers hold some more)
+      expect(endless.sent.bytes).toBeLessThan(MAX_MANIFEST_BYTES + 8 * 1048576);
+      await expect(fetchIt(10_000, announced.urls)).rejects.toThrow(UPDATE_TEXT.tooLarge);
+    } finally {
+      await endless.close();
+      await announced.close();
+    }
+  });
+
+  it('a manifest that starts and never ends is given up after the time-out', async () => {
+    const trickle = await serving((res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"versionCode": 1');
+    });
+    try {
+      await expect(fetchIt(200, trickle.urls)).rejects.toThrow(
+        new Error(`${UPDATE_TEXT.unreachable}no answer`),
+      );
+    } finally {
+      await trickle.close();
     }
   });
 

@@ -1,0 +1,102 @@
+// The web export, served (with the reference relay beside it, when asked) and Chromium driving
+// it: what the browser benches share. Everything is stopped when `run` ends.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+
+import { signedInTexts } from '../e2e/callSteps';
+import { chromiumFlags, findChromium } from '../e2e/harness';
+import { writeStored } from '../e2e/steps';
+import { exportWeb, freePort, startRelay, stopGroup, type Started } from '../scripts/processes.mjs';
+import { startStaticServer } from '../scripts/serve.mjs';
+
+export const host = '127.0.0.1';
+
+/** tsx names inner functions through a helper of its own, which the page lacks. */
+export const nameShim = 'globalThis.__name ??= (fn) => fn;';
+
+/** `--runs N` from the command line, else `fallback`. */
+export function runsFromArgs(fallback: number): number {
+  const args = process.argv.slice(2);
+  return Number(args[args.indexOf('--runs') + 1]) || fallback;
+}
+
+export interface WebApp {
+  browser: Browser;
+  appUrl: string;
+  /** The relay's port; with `relay: false` nothing listens there (the app runs offline). */
+  relayPort: number;
+}
+
+/** `name` names the temporary folder; a relay keeps its data there, fresh each run. */
+export async function withWebApp(
+  name: string,
+  options: { relay: boolean },
+  run: (app: WebApp) => Promise<void>,
+): Promise<void> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), `bench-${name}-`));
+  let server: { port: number; close(): Promise<void> } | undefined;
+  let relay: Started | undefined;
+  let browser: Browser | undefined;
+  try {
+    const relayPort = await freePort(host);
+    await exportWeb(path.join(dir, 'web'), {
+      env: { RELAY_PORT: String(relayPort) },
+      stdio: 'ignore',
+    });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    if (options.relay) {
+      relay = await startRelay({
+        host,
+        port: relayPort,
+        dataDir: path.join(dir, 'relay'),
+        stdio: ['ignore', 'ignore', 'inherit'],
+      });
+    }
+    browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
+    await run({ browser, appUrl: `http://${host}:${server.port}/`, relayPort });
+  } finally {
+    await browser?.close().catch(() => undefined);
+    if (relay) await stopGroup(relay);
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface Person {
+  name: string;
+  userId: string;
+}
+
+/**
+ * A page of its own context, signed in as `me` with `peers` as contacts, `probe` installed,
+ * on its chat list.
+ */
+export async function signedInPage(
+  browser: Browser,
+  appUrl: string,
+  me: Person,
+  peers: Person[],
+  probe: () => void,
+  context: BrowserContextOptions = {},
+): Promise<Page> {
+  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, ...context });
+  ctx.setDefaultTimeout(30_000);
+  const page = await ctx.newPage();
+  await page.goto(`${appUrl}seed.txt`);
+  await writeStored(page, signedInTexts(me, peers));
+  await page.addInitScript(nameShim);
+  await page.addInitScript(probe);
+  await page.goto(appUrl);
+  await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
+  return page;
+}
+
+/** Runs a bench's main, printing what stopped it. */
+export function benchMain(main: () => Promise<void>): void {
+  main().catch((e) => {
+    console.error(e instanceof Error ? (e.stack ?? e.message) : e);
+    process.exit(1);
+  });
+}
