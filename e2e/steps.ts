@@ -5,7 +5,7 @@ import WebSocket from 'ws';
 
 import type { Harness, UserOptions } from './harness';
 
-import { authMessage, deviceKeyFromSecret, REFUSED_TEXT, signWith } from '../src/relay/deviceAuth';
+import { authMessage, deviceKeyFromSecret, REFUSED_TEXT, signWith } from '../src/net/deviceAuth';
 import { fromBase64 } from '../src/crypto/bytes';
 import type { Conversation, Message } from '../src/stores/chatStore';
 import { isolate } from '../src/chats/bidi';

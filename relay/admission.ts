@@ -6,8 +6,8 @@ import {
   AUTH_REQUIRED_TEXT,
   REFUSED_CLOSE_CODE,
   REFUSED_TEXT,
-} from '../src/relay/deviceAuth';
-import { parseFrame, RELAY_ID, type RelayFrame } from '../src/relay/protocol';
+} from '../src/net/deviceAuth';
+import { parseFrame, RELAY_ID, type RelayFrame } from '../src/net/protocol';
 import { ANSWER_TIMEOUT_MS, HANDOVER_TEXT, newChallenge, type DeviceKeys } from './auth';
 import type { Conn, Connections } from './connections';
 

@@ -13,7 +13,7 @@ import {
   REFUSED_CLOSE_CODE,
   REFUSED_TEXT,
   signWith,
-} from '../src/relay/deviceAuth';
+} from '../src/net/deviceAuth';
 import { BAD_ANSWER_CLOSE_CODE } from './admission';
 import { HANDOVER_TEXT, releaseNumber } from './auth';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './server';

@@ -3,7 +3,7 @@
 // until the device hands it over or the operator releases it.
 import { randomBytes } from 'node:crypto';
 
-import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/relay/deviceAuth';
+import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/net/deviceAuth';
 import { toBase64Url } from '../src/crypto/bytes';
 import type { FrameStore, KeptTable } from './store';
 

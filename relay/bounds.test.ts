@@ -2,7 +2,7 @@
 import { WebSocket } from 'ws';
 
 import { boundsFromEnv, type RelayBounds } from './bounds';
-import { INVITE_TTL_MS } from '../src/relay/protocol';
+import { INVITE_TTL_MS } from '../src/net/protocol';
 import { CLAIM_TEXT } from './invites';
 import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';

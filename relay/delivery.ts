@@ -1,7 +1,7 @@
 // Handing frames to their recipients: at once when they are connected, otherwise kept in bounded
 // queues (on disk with a data folder) and handed over in order when they are back. A direct
 // chat is acked "delivered" to its sender only once the recipient has stored it.
-import { RELAY_ID, type FrameType } from '../src/relay/protocol';
+import { RELAY_ID, type FrameType } from '../src/net/protocol';
 import type { RelayBounds } from './bounds';
 import type { Connections } from './connections';
 import { FrameQueues, type Waiting } from './queues';

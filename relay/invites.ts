@@ -9,7 +9,7 @@ import {
   MAX_OPEN_INVITES,
   parseVCard,
   type RelayFrame,
-} from '../src/relay/protocol';
+} from '../src/net/protocol';
 import type { Acquaintances } from './acquaintance';
 import type { RelayBounds } from './bounds';
 import type { Conn, Connections } from './connections';

@@ -1,5 +1,5 @@
 // The latest profile picture of each user, handed only to people who know that user.
-import { PROFILE_SYNC_ID, type RelayFrame } from '../src/relay/protocol';
+import { PROFILE_SYNC_ID, type RelayFrame } from '../src/net/protocol';
 import type { Acquaintances } from './acquaintance';
 import type { RelayBounds } from './bounds';
 import type { Conn, Connections } from './connections';

@@ -1,6 +1,6 @@
 // Who is online, under which name and with which privacy choices. Only people who know each
 // other are told: presence, names and flags never reach a stranger.
-import type { RelayFrame } from '../src/relay/protocol';
+import type { RelayFrame } from '../src/net/protocol';
 import type { Acquaintances } from './acquaintance';
 import type { RelayBounds } from './bounds';
 import type { Conn, Connections } from './connections';

@@ -4,7 +4,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
-import { relayAddress } from '../src/relay/deviceAuth';
+import { relayAddress } from '../src/net/deviceAuth';
 import {
   BROADCAST_ID,
   INVITE_ID,
@@ -14,7 +14,7 @@ import {
   RESERVED_IDS,
   type FrameType,
   type RelayFrame,
-} from '../src/relay/protocol';
+} from '../src/net/protocol';
 import { acquaintances, ACQUAINTANCE_TABLE } from './acquaintance';
 import { ADDRESS_CLOSE_CODE, addressLimits } from './addresses';
 import { createAdmission } from './admission';

@@ -4,8 +4,8 @@ import { WebSocket } from 'ws';
 import { startRelayServer, type RelayServer } from '../../relay/server';
 import { log } from '../platform/log';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
-import { deviceKeyFromSecret, newDeviceSecret, REFUSED_TEXT, signWith } from '../relay/deviceAuth';
-import { RelayClient, type DeviceSigner, type SocketFactory } from '../relay/RelayClient';
+import { deviceKeyFromSecret, newDeviceSecret, REFUSED_TEXT, signWith } from '../net/deviceAuth';
+import { RelayClient, type DeviceSigner, type SocketFactory } from '../net/RelayClient';
 import { BOUND_NUMBER_KEY, clearRefusal, refusalStore, watchBinding } from './deviceBinding';
 
 const A = { userId: '+911111111111', displayName: 'Asha' };

@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
-import type { ChatFrame, SignalFrame } from '../relay/protocol';
-import type { RelayClient } from '../relay/RelayClient';
+import type { ChatFrame, SignalFrame } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
 import { groupMessageFromFrame } from '../groups/groupMessages';
 import type { GroupStore } from '../stores/groupStore';
 import type { WiringDeps } from './relayWiring';

@@ -6,8 +6,8 @@ import { callNative, callNativeStrict, hasNativeOperation } from '../platform/na
 import type { LaunchIntentExtras } from '../platform/nativeModules.types';
 import { push as appPush } from '../platform/push';
 import type { PushMessaging } from '../platform/push.types';
-import type { RelayClient } from '../relay/RelayClient';
-import { getRelay } from '../relay/registry';
+import type { RelayClient } from '../net/RelayClient';
+import { getRelay } from '../net/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { FALLBACK_AVATAR } from '../ui/theme';
 import { webNotifier } from '../push/webNotifier';

@@ -7,8 +7,8 @@ import { WebSocket } from 'ws';
 
 import { startRelayServer, type RelayServer } from '../../relay/server';
 import { log } from '../platform/log';
-import { encodeChatPayload, type VCard } from '../relay/protocol';
-import { RelayClient, type SocketFactory, type Timers } from '../relay/RelayClient';
+import { encodeChatPayload, type VCard } from '../net/protocol';
+import { RelayClient, type SocketFactory, type Timers } from '../net/RelayClient';
 import { startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 import { isolate } from '../chats/bidi';

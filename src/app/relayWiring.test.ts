@@ -1,8 +1,8 @@
 import { log } from '../platform/log';
 import type { Group } from '../stores/groupStore';
 import { picKey } from '../stores/pictureStore';
-import { RelayClient } from '../relay/RelayClient';
-import { FakeSocket } from '../relay/testing/fakeSocket';
+import { RelayClient } from '../net/RelayClient';
+import { FakeSocket } from '../net/testing/fakeSocket';
 import { timeLabel } from '../chats/chatLogic';
 import { toStoredConversation, toStoredMessage } from '../stores/storedRecords';
 import { MAX_MEMBER_PICTURES, MAX_PEER_PICTURE_CHARS } from './peerPictures';

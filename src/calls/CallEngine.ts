@@ -14,8 +14,8 @@ import type {
   RtcTrack,
   WebRtcService,
 } from '../platform/webrtc.types';
-import type { RelayFrame, SignalFrame } from '../relay/protocol';
-import type { RelayClient } from '../relay/RelayClient';
+import type { RelayFrame, SignalFrame } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
 import type { CallRecord } from './callHistoryStore';
 import { isCallPeer } from './peerIds';
 

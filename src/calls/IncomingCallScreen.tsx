@@ -5,8 +5,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { vibration } from '../platform/vibration';
-import type { SignalFrame } from '../relay/protocol';
-import { getRelay } from '../relay/registry';
+import type { SignalFrame } from '../net/protocol';
+import { getRelay } from '../net/registry';
 import { callStore, useCallStore } from './callStore';
 import { isCallPeer } from './peerIds';
 import { CallLook } from '../ui/theme';

@@ -21,7 +21,7 @@ import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { readingRows } from '../profile/SafetyNumber';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { e2eVault } from '../crypto/vault';
 import { peerVault } from '../crypto/testing/peerVault';
 import {
@@ -41,8 +41,8 @@ import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay
 import { ME } from './testing/fixtures';
 import { createFakeNavigation } from './testing/fakeNavigation';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/appState', () => ({

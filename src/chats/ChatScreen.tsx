@@ -27,7 +27,7 @@ import { LocationUnavailableError, PositionError } from '../platform/location.ty
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
 import { SafetyNumber } from '../profile/SafetyNumber';
-import { getRelay, useRelayConnected } from '../relay/registry';
+import { getRelay, useRelayConnected } from '../net/registry';
 import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';

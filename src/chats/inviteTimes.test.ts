@@ -1,4 +1,4 @@
-import { INVITE_TTL_MS } from '../relay/protocol';
+import { INVITE_TTL_MS } from '../net/protocol';
 import { createIssuedCodes, timeLeft } from './inviteTimes';
 
 describe('invite code times', () => {

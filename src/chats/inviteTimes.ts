@@ -1,4 +1,4 @@
-import { INVITE_TTL_MS, MAX_OPEN_INVITES } from '../relay/protocol';
+import { INVITE_TTL_MS, MAX_OPEN_INVITES } from '../net/protocol';
 
 /**
  * Digits only: a pasted "123 456" or "123-456" becomes "123456". A longer run is kept whole,

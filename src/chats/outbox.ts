@@ -1,6 +1,6 @@
 import { log } from '../platform/log';
-import { encodeChatPayload } from '../relay/protocol';
-import { getRelay, relayState } from '../relay/registry';
+import { encodeChatPayload } from '../net/protocol';
+import { getRelay, relayState } from '../net/registry';
 import { VAULT_HEADER, vaultClient } from '../crypto/vault';
 import { KeyChangePendingError, VaultUnavailableError } from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type Message } from '../stores/chatStore';

@@ -2,7 +2,7 @@ import { vaultClient } from '../crypto/vault';
 import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';
-import { makeId } from '../relay/protocol';
+import { makeId } from '../net/protocol';
 
 export type OutgoingType = 'text' | 'image' | 'location';
 

@@ -9,8 +9,8 @@ import {
   newDeviceSecret,
   signWith,
   type DeviceKeyPair,
-} from '../relay/deviceAuth';
-import type { DeviceSigner } from '../relay/RelayClient';
+} from '../net/deviceAuth';
+import type { DeviceSigner } from '../net/RelayClient';
 import type { KeyValueStore } from '../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../stores/storeBase';
 import {

@@ -15,7 +15,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
-import { makeId, type RelayFrame } from '../relay/protocol';
+import { makeId, type RelayFrame } from '../net/protocol';
 import { Avatar } from '../ui/Avatar';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';

@@ -9,16 +9,16 @@ import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { ME } from '../chats/testing/fixtures';
 import { imagePicker } from '../platform/imagePicker';
 import type { FakeImagePicker } from '../platform/testing/fakeImagePicker';
-import type { ChatFrame, RelayFrame } from '../relay/protocol';
-import { getRelay } from '../relay/registry';
+import type { ChatFrame, RelayFrame } from '../net/protocol';
+import { getRelay } from '../net/registry';
 import { groupStore, type Group } from '../stores/groupStore';
 import { fullGroupMessage as gm } from '../stores/testing/records';
 import { userStore } from '../stores/userStore';
 import { GroupChatScreen } from './GroupChatScreen';
 import * as messages from './groupMessages';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/imagePicker', () => ({

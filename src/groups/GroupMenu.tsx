@@ -6,7 +6,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { share } from '../platform/share';
-import type { RelayFrame } from '../relay/protocol';
+import type { RelayFrame } from '../net/protocol';
 import { groupStore, type Group } from '../stores/groupStore';
 import { Shared, useColors } from '../ui/theme';
 import type { Profile } from '../stores/userStore';

@@ -1,4 +1,4 @@
-import type { ChatFrame } from '../relay/protocol';
+import type { ChatFrame } from '../net/protocol';
 import { isUsablePhoto, type Group, type GroupMessage, type PollData } from '../stores/groupStore';
 import { firstTwoInitials } from '../ui/initials';
 

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { makeId, type ChatFrame } from '../relay/protocol';
+import { makeId, type ChatFrame } from '../net/protocol';
 import type { GroupMessage, GroupStore, Group, PollData } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
 import { previewText } from './groupMessages';

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import { makeId, type RelayFrame } from '../relay/protocol';
+import { makeId, type RelayFrame } from '../net/protocol';
 import type { Group, GroupStore, PollData } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
 

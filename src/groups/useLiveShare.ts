@@ -2,8 +2,8 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
-import { getRelay } from '../relay/registry';
-import { makeId, type RelayFrame } from '../relay/protocol';
+import { getRelay } from '../net/registry';
+import { makeId, type RelayFrame } from '../net/protocol';
 import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
 import { makeGroupMessageId } from './groupSend';

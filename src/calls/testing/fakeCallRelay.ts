@@ -1,4 +1,4 @@
-import type { RelayFrame, SignalFrame } from '../../relay/protocol';
+import type { RelayFrame, SignalFrame } from '../../net/protocol';
 import type { CallRelay } from '../CallEngine';
 
 /** The part of the relay client calls use: records what is sent, delivers signals on demand. */

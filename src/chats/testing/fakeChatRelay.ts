@@ -1,6 +1,6 @@
-import type { ChatFrame, RelayFrame } from '../../relay/protocol';
-import type { RelayClient } from '../../relay/RelayClient';
-import { relayState } from '../../relay/registry';
+import type { ChatFrame, RelayFrame } from '../../net/protocol';
+import type { RelayClient } from '../../net/RelayClient';
+import { relayState } from '../../net/registry';
 
 /** The part of the relay client the chat and group screens use, with the client's own types. */
 export type ChatRelay = Pick<
