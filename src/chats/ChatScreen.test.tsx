@@ -796,6 +796,9 @@ describe('end-to-end encryption', () => {
     await flush();
     expect(screen.queryByTestId('key-change')).toBeNull();
     expect(e2eVault.keyChangePending(HELD)).toBe(false);
+    // The open panel now shows the number of the keys accepted.
+    const accepted = readingRows(e2eVault.safetyNumberWith(HELD)!);
+    await waitFor(() => expect(screen.getByTestId('safety-number').props.children).toBe(accepted));
   }, 30_000);
 
   it('says why nothing is sent while the vault is read-only in this window', async () => {
