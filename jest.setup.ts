@@ -85,6 +85,11 @@ jest.mock('expo-crypto', () => ({
     (globalThis.crypto as Crypto).getRandomValues(a as never) as T,
 }));
 
+// Screens fetched with import() are required the first time they show, which on a busy machine
+// can take longer than the one second a findBy waits by default.
+// (The config module alone: the package's entry extends `expect`, which setup files run before.)
+require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 8000 });
+
 // A list widens its drawn window on a timer of its own; run that update inside act(), as any
 // other state change a test causes, so it is drawn before the test looks and warns about nothing.
 {

@@ -45,7 +45,7 @@ export async function withWebApp(
       env: { RELAY_PORT: String(relayPort) },
       stdio: 'ignore',
     });
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0, relayPort });
     if (options.relay) {
       relay = await startRelay({
         host,

@@ -136,7 +136,13 @@ export class World {
     this.build = undefined;
     process.stdout.write(`${((Date.now() - began) / 1000).toFixed(1)} s\n`);
     await this.checkRelayPortIn(webDir);
-    this.webServer = await startStaticServer({ root: webDir, host, port: 0 });
+    this.webServer = await startStaticServer({
+      root: webDir,
+      host,
+      port: 0,
+      relayPort: this.relayPort,
+      updateOrigin: `http://${host}:${this.updatePort}`,
+    });
     this.appUrl = `http://${host}:${this.webServer.port}/`;
     await this.startRelay();
     this.browser = await chromium.launch({ executablePath, args: chromiumFlags, timeout: 30_000 });

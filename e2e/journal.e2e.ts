@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 
 import { projectRoot } from '../scripts/processes.mjs';
 import type { Scenario } from './harness';
+import { runBundle } from './steps';
 
 const globalName = '__journalUnderTest';
 
@@ -33,7 +34,7 @@ export const scenarios: Scenario[] = [
     async run(h) {
       const { page } = await h.newUser();
       await page.getByText('Continue with Phone').filter({ visible: true }).waitFor();
-      await page.addScriptTag({ content: await bundle() });
+      await runBundle(page, await bundle(), globalName);
       const failures = await page.evaluate(
         (g) => (window as unknown as Record<string, { run(): Promise<string[]> }>)[g].run(),
         globalName,

@@ -17,6 +17,15 @@ export const shown = (page: Page, text: string | RegExp): Locator =>
 export const shownId = (page: Page, testId: string | RegExp): Locator =>
   page.getByTestId(testId).filter({ visible: true });
 
+/**
+ * Runs a bundle built with a global name on the page and leaves that name on the page's window.
+ * Evaluated, not added as a script element: the app's policy refuses inline scripts. The
+ * evaluation has a scope of its own, so the bundle's top-level name is handed on by hand.
+ */
+export async function runBundle(page: Page, code: string, globalName: string): Promise<void> {
+  await page.evaluate(`${code}\n;globalThis[${JSON.stringify(globalName)}] = ${globalName};`);
+}
+
 /** Onboarding to the chat list: name, number, then the code that the code step fills in. */
 export async function register(page: Page, name: string, number: string): Promise<void> {
   await page.getByText('Continue with Phone', { exact: true }).click();

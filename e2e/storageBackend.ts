@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { build } from 'esbuild';
 
 import { projectRoot } from '../scripts/processes.mjs';
+import { runBundle } from './steps';
 
 export const storageGlobal = '__brevolanStorageUnderTest';
 
@@ -27,5 +28,5 @@ function bundle(): Promise<string> {
 
 /** Puts the backend on the page as window[storageGlobal].storage. */
 export async function injectStorageBackend(page: Page): Promise<void> {
-  await page.addScriptTag({ content: await bundle() });
+  await runBundle(page, await bundle(), storageGlobal);
 }

@@ -6,6 +6,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { precompress } from './serve.mjs';
+
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 /** A tool installed in the project (node_modules/.bin), falling back to PATH. */
@@ -82,20 +84,20 @@ export async function runToEnd(command, args, { timeoutMs, onStart, ...options }
 }
 
 /**
- * The static web export. The relay port is part of the app's config, so it is fixed here; the
- * Metro cache key covers the config (metro.config.js), so exports with other settings do not
- * reuse each other's modules.
+ * The static web export, with source maps and each text file precompressed beside it. The relay
+ * port is part of the app's config, so it is fixed here; the Metro cache key covers the config
+ * (metro.config.js), so exports with other settings do not reuse each other's modules.
  */
-export function exportWeb(
+export async function exportWeb(
   outputDir,
   { env, stdio = 'inherit', timeoutMs = 300_000, onStart } = {},
 ) {
-  return runToEnd(bin('expo'), ['export', '--platform', 'web', '--output-dir', outputDir], {
-    env: { CI: '1', EXPO_OFFLINE: '1', ...env },
-    stdio,
-    timeoutMs,
-    onStart,
-  });
+  await runToEnd(
+    bin('expo'),
+    ['export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
+    { env: { CI: '1', EXPO_OFFLINE: '1', ...env }, stdio, timeoutMs, onStart },
+  );
+  await precompress(outputDir);
 }
 
 /** A port that was free a moment ago on the given loopback host. */

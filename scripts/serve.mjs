@@ -1,10 +1,13 @@
 // A small static server for the web export: files by path, everything else falls back to
-// index.html so that a reload on any app URL still loads the app.
+// index.html so that a reload on any app URL still loads the app. Text files go out in the
+// precompressed form the client accepts, with the security headers of a web messenger.
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 const contentTypes = {
   '.html': 'text/html; charset=utf-8',
@@ -12,6 +15,7 @@ const contentTypes = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.map': 'application/json; charset=utf-8',
   '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',
@@ -33,6 +37,137 @@ const contentTypes = {
 export const contentTypeOf = (file) =>
   contentTypes[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.txt',
+  '.webmanifest',
+]);
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes FILE.br and FILE.gz beside every text file of an export (at the highest levels: this
+ * runs once per build, the files are sent many times). Files that would not shrink are left alone.
+ */
+export async function precompress(root) {
+  const entries = await readdir(root, { recursive: true, withFileTypes: true });
+  await Promise.all(
+    entries
+      .filter((e) => e.isFile() && compressible.has(path.extname(e.name).toLowerCase()))
+      .map(async (e) => {
+        const file = path.join(e.parentPath, e.name);
+        const data = await readFile(file);
+        const [br, gz] = await Promise.all([
+          brotli(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+          gzip(data, { level: 9 }),
+        ]);
+        if (br.length < data.length) await writeFile(`${file}.br`, br);
+        if (gz.length < data.length) await writeFile(`${file}.gz`, gz);
+      }),
+  );
+}
+
+/** The encodings a request accepts, by the q-values of its Accept-Encoding (RFC 9110). */
+export function acceptedEncodings(header) {
+  const q = new Map();
+  for (const part of String(header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const value = qParam ? Number(qParam.slice(2)) : 1;
+    q.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const wants = (name) => (q.has(name) ? q.get(name) > 0 : (q.get('*') ?? 0) > 0);
+  return ['br', 'gzip'].filter(wants);
+}
+
+const suffixOf = { br: '.br', gzip: '.gz' };
+
+/** The origin of a WebSocket endpoint the app may be built with ("host", "host:port", a URL). */
+function relayOrigin(relayHost, relayPort, pageHost) {
+  const given = relayHost.trim();
+  if (/^wss?:\/\//i.test(given)) {
+    try {
+      const u = new URL(given);
+      return `${u.protocol}//${u.host}`;
+    } catch {
+      return null;
+    }
+  }
+  const host = given || (pageHost ? `${pageHost}:${relayPort}` : '');
+  if (!host) return null;
+  const bare = host.replace(/:\d+$/, '').replace(/^\[|\]$/g, '');
+  const loopback = bare === 'localhost' || bare === '::1' || /^127\.\d+\.\d+\.\d+$/.test(bare);
+  return `${loopback ? 'ws' : 'wss'}://${host}`;
+}
+
+function updateOriginOf(given) {
+  const origin = given.trim();
+  if (!origin) return null;
+  try {
+    return new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(origin) ? origin : `https://${origin}`).origin;
+  } catch {
+    return null;
+  }
+}
+
+// A Host header is the client's own text: only a plain name, an IPv4 or a bracketed IPv6 address
+// (with a port) may go into a header.
+const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * Headers every answer carries. Only the app's own scripts run; it talks to its origin, the
+ * relay and the update server; no page may frame it; camera and microphone for calls and the
+ * position for location messages are the app's own, never an embedded page's.
+ */
+export function securityHeaders({ relayHost = '', relayPort = 8080, updateOrigin = '', host }) {
+  const pageHost =
+    host && HOST_HEADER.test(host) ? host.replace(/:\d+$/, '').toLowerCase() : undefined;
+  const connect = [
+    "'self'",
+    relayOrigin(relayHost, relayPort, pageHost),
+    updateOriginOf(updateOrigin),
+  ]
+    .filter(Boolean)
+    .join(' ');
+  return {
+    'Content-Security-Policy': [
+      "default-src 'self'",
+      "script-src 'self'",
+      // react-native-web writes its styles into a <style> element at run time.
+      "style-src 'self' 'unsafe-inline'",
+      // Pictures and photos travel as data: URIs; the picker and the viewer make blob: URLs.
+      "img-src 'self' data: blob:",
+      "media-src 'self' data: blob: mediastream:",
+      "font-src 'self' data:",
+      `connect-src ${connect}`,
+      "manifest-src 'self'",
+      "worker-src 'self'",
+      "object-src 'none'",
+      "base-uri 'none'",
+      "form-action 'none'",
+      "frame-ancestors 'none'",
+    ].join('; '),
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Permissions-Policy': 'camera=(self), microphone=(self), geolocation=(self)',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
 async function fileAt(root, urlPath) {
   let decoded;
   try {
@@ -44,6 +179,10 @@ async function fileAt(root, urlPath) {
   const file = path.resolve(root, '.' + path.posix.normalize('/' + decoded));
   // Never serve anything outside the export, whatever the request path says.
   if (file !== root && !file.startsWith(root + path.sep)) return null;
+  return regularFile(file);
+}
+
+async function regularFile(file) {
   try {
     const s = await stat(file);
     return s.isFile() ? { file, size: s.size } : null;
@@ -52,8 +191,18 @@ async function fileAt(root, urlPath) {
   }
 }
 
-/** Serves root on host:port (0 picks a free port). */
-export function startStaticServer({ root, host = '127.0.0.1', port = 8081 }) {
+/**
+ * Serves root on host:port (0 picks a free port). The relay and update settings are the ones the
+ * app was built with: they name what the page may connect to.
+ */
+export function startStaticServer({
+  root,
+  host = '127.0.0.1',
+  port = 8081,
+  relayHost = '',
+  relayPort = 8080,
+  updateOrigin = '',
+}) {
   const base = path.resolve(root);
   const server = http.createServer(async (req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -66,22 +215,44 @@ export function startStaticServer({ root, host = '127.0.0.1', port = 8081 }) {
     // app routes.
     if (!found && !path.posix.extname(urlPath)) found = await fileAt(base, '/index.html');
     if (!found) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found\n');
+      res
+        .writeHead(404, {
+          ...securityHeaders({ relayHost, relayPort, updateOrigin, host: req.headers.host }),
+          'Content-Type': 'text/plain; charset=utf-8',
+        })
+        .end('Not found\n');
       return;
     }
     const isHtml = found.file.endsWith('.html');
-    res.writeHead(200, {
+    // Only hashed bundles never change; the page, the manifest and the icons must be picked up
+    // again after a new export.
+    const hashed =
+      /-[0-9a-f]{16,}\.(?:js|map|css)$/.test(found.file) || found.file.includes('/assets/');
+    const headers = {
+      ...securityHeaders({ relayHost, relayPort, updateOrigin, host: req.headers.host }),
       'Content-Type': contentTypeOf(found.file),
       'Content-Length': found.size,
-      // Hashed bundles never change; the page must, so a new export is picked up on reload.
-      'Cache-Control': isHtml ? 'no-cache' : 'public, max-age=31536000, immutable',
-      'X-Content-Type-Options': 'nosniff',
-    });
+      'Cache-Control': isHtml || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',
+    };
+    let sent = found.file;
+    if (compressible.has(path.extname(found.file).toLowerCase())) {
+      headers.Vary = 'Accept-Encoding';
+      for (const encoding of acceptedEncodings(req.headers['accept-encoding'])) {
+        const variant = await regularFile(found.file + suffixOf[encoding]);
+        if (variant) {
+          sent = variant.file;
+          headers['Content-Encoding'] = encoding;
+          headers['Content-Length'] = variant.size;
+          break;
+        }
+      }
+    }
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    createReadStream(found.file)
+    createReadStream(sent)
       .on('error', () => res.destroy())
       .pipe(res);
   });
@@ -106,7 +277,15 @@ if (isMain) {
   const root = process.argv[2] ?? 'dist/web';
   const host = '127.0.0.1';
   const port = Number(process.env.WEB_PORT || 8081);
-  startStaticServer({ root, host, port }).then(
+  const env = (name) => (process.env[name] ?? '').trim();
+  startStaticServer({
+    root,
+    host,
+    port,
+    relayHost: env('BREVOLAN_RELAY_HOST'),
+    relayPort: Number(env('RELAY_PORT')) || 8080,
+    updateOrigin: env('BREVOLAN_UPDATE_ORIGIN'),
+  }).then(
     (s) => {
       console.log(`[Web] serving ${root} on http://${host}:${s.port}`);
       const stop = () => s.close().then(() => process.exit(0));

@@ -58,7 +58,7 @@ try {
   }
 
   const web = startGroup(process.execPath, [path.join('scripts', 'serve.mjs'), outputDir], {
-    env: { WEB_PORT: String(webPort) },
+    env: { WEB_PORT: String(webPort), RELAY_PORT: String(relayPort) },
   });
   children.push(web);
   await waitForPort(host, webPort, { started: web });

@@ -17,7 +17,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { quadrantPng, writeStored } from '../../e2e/steps';
+import { quadrantPng, runBundle, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Group, GroupMessage } from '../../src/stores/groupStore';
@@ -50,14 +50,16 @@ type BenchWindow = { __groupBench: PageApi };
 
 /** A page of the app's origin without the app, holding the bundled stores. */
 async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
-  const context = await browser.newContext();
+  // The page runs the bench's own code against a relay of its own: the app's policy, which
+  // names only the app's relay, is not what is measured here.
+  const context = await browser.newContext({ bypassCSP: true });
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   page.on('console', () => undefined);
   await page.goto(`${appUrl}bench.txt`);
   // tsx names inner functions through a helper of its own, which the page lacks.
   await page.evaluate('globalThis.__name ??= (f) => f');
-  await page.addScriptTag({ content: bundle });
+  await runBundle(page, bundle, '__groupBench');
   await page.evaluate(() => {
     console.log = console.info = () => undefined;
   });
@@ -300,7 +302,7 @@ async function main() {
       exportWeb(path.join(dir, 'web'), { env: { RELAY_PORT: String(relayPort) }, stdio: 'ignore' }),
       pageBundle(),
     ]);
-    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0 });
+    server = await startStaticServer({ root: path.join(dir, 'web'), host, port: 0, relayPort });
     const appUrl = `http://${host}:${server.port}/`;
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
 

@@ -8,7 +8,7 @@ import App from './App';
 import { navigateIfReady } from './navigation';
 
 // The signed-in wiring has its own tests; here it would open sockets.
-jest.mock('./relayWiring', () => ({ useRelayWiring: jest.fn() }));
+jest.mock('./signedInWiring', () => ({ useRelayWiring: jest.fn() }));
 
 const kv = storage as MemoryStorage;
 

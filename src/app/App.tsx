@@ -12,9 +12,8 @@ import { useRefusal } from './deviceBinding';
 import { guardScreen } from './ErrorBoundary';
 import { webLinking } from './linking';
 import { navigateIfReady, navigationRef, type RootStackParamList } from './navigation';
-import { e2eVault } from '../crypto/vault';
-import { useRelayWiring } from './relayWiring';
-import { onboardingRoutes, profileRoutes } from './routes';
+import { useRelayWiring } from './signedInWiring';
+import { onboardingRoutes, useMessenger } from './routes';
 import { startupLoads } from './startup';
 import { useWriterLock, WriterElsewhere } from './WriterGate';
 
@@ -33,10 +32,12 @@ export default function App() {
   const refusal = useRefusal();
   const writer = useWriterLock(profile?.userId ?? null);
   useRelayWiring(writer === 'held' ? profile : null);
-  // The vault refuses to send or open anything in a window that cannot keep others out.
+  const messenger = useMessenger(profile !== null);
+  // The vault refuses to send or open anything in a window that cannot keep others out. It comes
+  // with the messenger's code; until that is there nothing is shown that could use it.
   useEffect(() => {
-    void e2eVault.setReadOnly(writer === 'read-only');
-  }, [writer]);
+    if (messenger) void messenger.e2eVault.setReadOnly(writer === 'read-only');
+  }, [messenger, writer]);
 
   useEffect(() => {
     let live = true;
@@ -61,7 +62,8 @@ export default function App() {
     },
   };
 
-  if (!ready || writer === 'pending') {
+  // A signed-in user sees the splash until the messenger's code is there (the first visit only).
+  if (!ready || writer === 'pending' || (profile && writer !== 'elsewhere' && !messenger)) {
     return (
       <View style={[styles.fill, styles.center, { backgroundColor: colors.bg }]} testID="splash">
         <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={colors.bg} />
@@ -78,7 +80,7 @@ export default function App() {
     );
   }
 
-  const routes = profile ? profileRoutes : onboardingRoutes;
+  const routes = profile && messenger ? messenger.profileRoutes : onboardingRoutes;
   return (
     <SafeAreaProvider>
       <View style={[styles.fill, { backgroundColor: colors.surface2 }]}>

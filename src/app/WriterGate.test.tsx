@@ -8,9 +8,9 @@ import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { writerLock } from '../platform/writerLock';
 import { e2eVault } from '../crypto/vault';
 import App from './App';
-import { useRelayWiring } from './relayWiring';
+import { useRelayWiring } from './signedInWiring';
 
-jest.mock('./relayWiring', () => ({ useRelayWiring: jest.fn() }));
+jest.mock('./signedInWiring', () => ({ useRelayWiring: jest.fn() }));
 jest.mock('../platform/writerLock', () => ({
   writerLock: require('../platform/testing/fakeWriterLock').createFakeWriterLock(),
 }));

@@ -1,7 +1,6 @@
 import { log } from '../platform/log';
 import { push } from '../platform/push';
 import type { PushMessage } from '../platform/push.types';
-import { FCMService } from '../push/FCMService';
 
 /** Handles a push that arrives while no screen runs: only call cancellations matter here. */
 export async function handleBackgroundPush(message: PushMessage): Promise<void> {
@@ -9,7 +8,11 @@ export async function handleBackgroundPush(message: PushMessage): Promise<void> 
   log.info('[FCM bg]', data);
   // The same cancel step as in the foreground: the notification goes, and a call of that id still
   // held by a process kept in the background is cleared with it.
-  if (data.kind === 'call_cancel') await FCMService.handlePush(data);
+  // The push service (and the relay client behind it) is fetched only for such a push.
+  if (data.kind === 'call_cancel') {
+    const { FCMService } = await import('../push/FCMService');
+    await FCMService.handlePush(data);
+  }
 }
 
 export function registerBackgroundPushHandler() {

@@ -1,5 +1,3 @@
-import { useEffect } from 'react';
-
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { callWiring } from './callRoutes';
@@ -569,24 +567,15 @@ function startOutboxes(): () => void {
  * The app's wiring for the signed-in profile: set up when a user id appears, torn down when it
  * changes or the root goes away. A changed display name keeps the same wiring.
  */
-export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> | null): void {
-  const userId = profile?.userId ?? null;
-  const displayName = profile?.displayName ?? '';
-  useEffect(() => {
-    if (!userId) return;
-    const { client, stop } = startRelayWiring(
-      { userId, displayName },
-      {
-        startOutbox: startOutboxes,
-        extensions: combineExtensions(callWiring, callActions.extensions()),
-      },
-    );
-    const unwatch = watchBinding(client, { userId, displayName });
-    return () => {
-      unwatch();
-      stop();
-    };
-    // The name is read once per user: the client's URL is built at creation.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [userId]);
+/** Wires one signed-in user: relay, routes, outboxes, calls and the device binding; returns the stop. */
+export function wireSignedIn(profile: Pick<Profile, 'userId' | 'displayName'>): () => void {
+  const { client, stop } = startRelayWiring(profile, {
+    startOutbox: startOutboxes,
+    extensions: combineExtensions(callWiring, callActions.extensions()),
+  });
+  const unwatch = watchBinding(client, profile);
+  return () => {
+    unwatch();
+    stop();
+  };
 }

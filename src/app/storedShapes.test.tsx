@@ -7,7 +7,7 @@ import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import App from './App';
 
-jest.mock('./relayWiring', () => ({ useRelayWiring: jest.fn() }));
+jest.mock('./signedInWiring', () => ({ useRelayWiring: jest.fn() }));
 
 const kv = storage as MemoryStorage;
 const PEER = '+911234567890';

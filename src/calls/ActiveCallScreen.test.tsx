@@ -151,7 +151,8 @@ describe('ActiveCallScreen', () => {
     expect(disabled('call-route-bluetooth')).toBe(false);
     fireEvent.press(screen.getByText('Speaker'));
     await settle();
-    expect(screen.getByTestId('call-route-speaker').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('call-route-speaker').props.accessibilityState.checked).toBe(true);
+    expect(screen.getByTestId('call-route-earpiece').props.accessibilityState.checked).toBe(false);
   });
 
   test('hang-up ends the call once; pressed again during "Call ended" it does nothing', async () => {

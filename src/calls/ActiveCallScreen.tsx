@@ -137,7 +137,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
         </View>
 
         <View style={[styles.controls, showRemote && styles.overVideo]}>
-          <View style={styles.row}>
+          <View style={styles.row} role="radiogroup" aria-label="Audio output">
             {ROUTES.map((r) => {
               const disabled = r.route === 'bluetooth' && !v.bluetoothAvailable;
               const on = v.audioRoute === r.route;
@@ -147,8 +147,10 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
                   onPress={() => void engine.setAudio(r.route)}
                   disabled={disabled}
                   style={[styles.routeBtn, on && styles.routeOn, disabled && styles.dimmed]}
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled, selected: on }}
+                  role="radio"
+                  aria-label={r.label}
+                  aria-checked={on}
+                  aria-disabled={disabled}
                   testID={`call-route-${r.route}`}
                 >
                   <Text style={styles.routeIcon}>{r.icon}</Text>
@@ -230,7 +232,7 @@ function RoundButton(props: {
       style={[styles.round, props.disabled && styles.dimmed]}
       accessibilityRole="button"
       accessibilityLabel={props.a11y ?? props.label}
-      accessibilityState={{ disabled: !!props.disabled }}
+      aria-disabled={!!props.disabled}
       testID={props.testID}
     >
       <View

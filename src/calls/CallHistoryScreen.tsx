@@ -47,7 +47,7 @@ export function CallHistoryScreen({ navigation, history = callHistoryStore }: Pr
         barStyle={dark ? 'light-content' : 'dark-content'}
         backgroundColor={colors.headerBg}
       />
-      <View style={styles.header}>
+      <View style={styles.header} role="banner">
         <Pressable
           onPress={() => navigation.goBack()}
           style={styles.side}
@@ -56,7 +56,9 @@ export function CallHistoryScreen({ navigation, history = callHistoryStore }: Pr
         >
           <Text style={styles.back}>‹ Back</Text>
         </Pressable>
-        <Text style={styles.title}>Call History</Text>
+        <Text style={styles.title} role="heading" aria-level={1}>
+          Call History
+        </Text>
         {records.length > 0 ? (
           <Pressable
             onPress={confirmClear}
@@ -71,6 +73,8 @@ export function CallHistoryScreen({ navigation, history = callHistoryStore }: Pr
         )}
       </View>
       <FlatList
+        role="main"
+        aria-label="Calls"
         data={records}
         keyExtractor={(r) => r.id}
         renderItem={({ item }) => (
@@ -138,7 +142,7 @@ function makeStyles(c: ThemePalette) {
     },
     side: { width: 72 },
     right: { alignItems: 'flex-end' },
-    back: { color: c.primary, fontSize: 16 },
+    back: { color: c.primaryText, fontSize: 16 },
     title: { flex: 1, textAlign: 'center', color: c.text, fontSize: 18, fontWeight: '700' },
     clear: { color: CallLook.red, fontSize: 16, fontWeight: '600' },
     row: {

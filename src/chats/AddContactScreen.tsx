@@ -74,7 +74,7 @@ export function AddContactScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
       <StatusBar barStyle="light-content" backgroundColor={C.headerBg} />
-      <View style={styles.header}>
+      <View style={styles.header} role="banner">
         <Pressable
           onPress={back}
           style={styles.backButton}
@@ -85,7 +85,13 @@ export function AddContactScreen({ navigation }: Props) {
         >
           <Text style={styles.backText}>←</Text>
         </Pressable>
-        <Text style={styles.title} numberOfLines={1} testID="add-contact-title">
+        <Text
+          style={styles.title}
+          numberOfLines={1}
+          testID="add-contact-title"
+          role="heading"
+          aria-level={1}
+        >
           {TITLES[mode]}
         </Text>
       </View>
@@ -307,18 +313,14 @@ const ContactRow = memo(function ContactRow({
     s.conversations.some((x) => x.id === contact.userId && x.keyVerified),
   );
   return (
-    <Pressable
-      onPress={() => onOpen(contact.userId)}
-      style={({ pressed }) => [styles.row, pressed && styles.rowPressed]}
-      accessibilityRole="button"
-      testID={`contact-row-${contact.userId}`}
-    >
-      {/* The avatar opens the contact's profile; the rest of the row opens the chat. */}
+    <View style={styles.row}>
+      {/* The avatar opens the contact's profile; the rest of the row opens the chat. Side by
+          side, never one button inside another. */}
       <Pressable
         onPress={() => onProfile(contact)}
         hitSlop={4}
         accessibilityRole="button"
-        accessibilityLabel="Contact info"
+        accessibilityLabel={`${contact.initials}, ${contact.displayName}, contact info`}
         testID={`contact-avatar-${contact.userId}`}
       >
         <View style={[styles.avatar, { backgroundColor: contact.avatarColor }]}>
@@ -326,7 +328,12 @@ const ContactRow = memo(function ContactRow({
         </View>
         <View style={styles.onlineDot} />
       </Pressable>
-      <View style={styles.rowText}>
+      <Pressable
+        onPress={() => onOpen(contact.userId)}
+        style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
+        accessibilityRole="button"
+        testID={`contact-row-${contact.userId}`}
+      >
         <View style={styles.nameLine}>
           <Text style={styles.rowName} numberOfLines={1}>
             {contact.displayName}
@@ -340,7 +347,7 @@ const ContactRow = memo(function ContactRow({
         <Text style={styles.rowPhone} numberOfLines={1}>
           {contact.phone}
         </Text>
-      </View>
+      </Pressable>
       {/* The row's menu has no entries yet. */}
       <Pressable
         hitSlop={10}
@@ -350,7 +357,7 @@ const ContactRow = memo(function ContactRow({
       >
         <Text style={styles.moreText}>⋮</Text>
       </Pressable>
-    </Pressable>
+    </View>
   );
 });
 

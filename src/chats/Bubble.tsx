@@ -2,13 +2,13 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import type { ThemePalette } from '../ui/theme';
+import { BubbleLook, type ThemePalette } from '../ui/theme';
+import { menuKey } from './pieces/menuKey';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
 import { LinkedText } from './pieces/LinkedText';
 import { RetryButton } from './pieces/RetryButton';
-import { BubbleLook } from '../ui/theme';
 
 export const tickColour = (dark: boolean) =>
   dark ? BubbleLook.tickOnDark : BubbleLook.tickOnLight;
@@ -102,7 +102,7 @@ function LocationCard({
             {coordsLabel(lat, lon)}
           </Text>
         )}
-        <Text style={[styles.locHint, { color: sent ? BubbleLook.onSent : c.primary }]}>
+        <Text style={[styles.locHint, { color: sent ? BubbleLook.onSent : c.primaryText }]}>
           Tap to open in Maps
         </Text>
       </View>
@@ -150,6 +150,7 @@ export const Bubble = memo(function Bubble({
       <Pressable
         onLongPress={longPress}
         delayLongPress={LONG_PRESS_MS}
+        {...menuKey(longPress)}
         style={[
           styles.bubble,
           sent
@@ -197,7 +198,7 @@ export const Bubble = memo(function Bubble({
         {type === 'text' && !!m.text && (
           <LinkedText
             style={[styles.text, { color: textColour }]}
-            linkColour={sent ? BubbleLook.onSent : c.primary}
+            linkColour={sent ? BubbleLook.onSent : c.primaryText}
             text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
             testID={`bubble-text-${m.id}`}
           />
@@ -209,7 +210,7 @@ export const Bubble = memo(function Bubble({
             delayLongPress={LONG_PRESS_MS}
             testID={`bubble-more-${m.id}`}
           >
-            <Text style={[styles.more, { color: sent ? BubbleLook.onSent : c.primary }]}>
+            <Text style={[styles.more, { color: sent ? BubbleLook.onSent : c.primaryText }]}>
               Show more
             </Text>
           </Pressable>

@@ -39,6 +39,7 @@ import { timeLabel } from './chatLogic';
 import { clipText, PREVIEW_CHARS } from './longText';
 import { RowErrorBoundary } from './MessageErrorBoundary';
 import { openIfRegistered } from './openRoute';
+import { menuKey } from './pieces/menuKey';
 import { NoMatch } from './pieces/NoMatch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
@@ -202,11 +203,16 @@ export function ChatListScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
-      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+      <View
+        style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="banner"
+      >
         <View style={styles.brand}>
           <Logo size={34} testID="chatlist-logo" />
           <View style={styles.brandText}>
-            <Text style={[styles.brandName, { color: c.text }]}>Brevolan</Text>
+            <Text style={[styles.brandName, { color: c.text }]} role="heading" aria-level={1}>
+              Brevolan
+            </Text>
             <Text style={[styles.ownName, { color: c.textSub }]} numberOfLines={1}>
               {profile?.displayName ?? ''}
             </Text>
@@ -219,7 +225,7 @@ export function ChatListScreen({ navigation }: Props) {
           accessibilityRole="button"
           accessibilityLabel="Add contact"
         >
-          <Text style={[styles.plus, { color: c.primary }]}>+</Text>
+          <Text style={[styles.plus, { color: c.primaryText }]}>+</Text>
         </TouchableOpacity>
         <Avatar
           userId={profile?.userId ?? ''}
@@ -245,7 +251,11 @@ export function ChatListScreen({ navigation }: Props) {
         />
       </View>
 
-      <View style={[styles.tabs, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+      <View
+        style={[styles.tabs, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="tablist"
+        aria-label="Show"
+      >
         {TABS.map((t) => {
           const active = t === tab;
           return (
@@ -254,11 +264,13 @@ export function ChatListScreen({ navigation }: Props) {
               style={[styles.tab, active && { borderBottomColor: c.primary }]}
               onPress={() => setTab(t)}
               testID={`chatlist-tab-${t}`}
-              accessibilityRole="tab"
-              accessibilityLabel={t}
-              accessibilityState={{ selected: active }}
+              role="tab"
+              aria-label={t}
+              aria-selected={active}
             >
-              <Text style={[styles.tabText, { color: active ? c.primary : c.textMuted }]}>{t}</Text>
+              <Text style={[styles.tabText, { color: active ? c.primaryText : c.textMuted }]}>
+                {t}
+              </Text>
             </Pressable>
           );
         })}
@@ -267,6 +279,8 @@ export function ChatListScreen({ navigation }: Props) {
       <VaultProblemBanner c={c} />
       <FlatList
         style={styles.fill}
+        role="main"
+        aria-label="Chats"
         data={rows}
         keyExtractor={(e) => (e.kind === 'chat' ? e.conv.id : e.group.id)}
         renderItem={renderItem}
@@ -297,7 +311,7 @@ export function ChatListScreen({ navigation }: Props) {
           { icon: '👤', label: 'Profile', onPress: () => open('Profile') },
           { icon: '⚙', label: 'Settings', onPress: () => open('Settings') },
         ]}
-        look={{ bg: c.navBg, border: c.border, idle: c.textMuted, active: c.primary }}
+        look={{ bg: c.navBg, border: c.border, idle: c.textMuted, active: c.primaryText }}
         testIDPrefix="chatlist-nav-"
       />
     </SafeAreaView>
@@ -311,7 +325,12 @@ function Badge({ count, testID }: { count: number; testID: string }) {
   const c = useColors();
   return count > 0 ? (
     <View style={[styles.badge, { backgroundColor: c.unread }]} testID={testID}>
-      <Text style={[styles.badgeText, { color: badgeTextColour(c) }]}>{count}</Text>
+      <Text
+        style={[styles.badgeText, { color: badgeTextColour(c) }]}
+        aria-label={`${count} unread`}
+      >
+        {count}
+      </Text>
     </View>
   ) : null;
 }
@@ -338,22 +357,23 @@ function RowShell({
   onPress: () => void;
 }) {
   const c = useColors();
+  const shown = timeLabel(time ?? 0);
   return (
-    <Pressable
-      style={({ pressed }) => [
-        styles.row,
-        { backgroundColor: pressed ? c.surface2 : c.surface, borderBottomColor: c.border },
-      ]}
-      onPress={onPress}
-      onLongPress={() => showRowActions(target)}
-      delayLongPress={400}
-      accessibilityRole="button"
-      accessibilityLabel={name}
-      accessibilityHint="Long press for more actions"
-      testID={testID}
-    >
+    <View style={[styles.row, { backgroundColor: c.surface, borderBottomColor: c.border }]}>
+      {/* The avatar is its own control beside the row, never a button inside a button. */}
       <View>{avatar}</View>
-      <View style={styles.rowBody}>
+      <Pressable
+        style={({ pressed }) => [styles.rowBody, pressed && { backgroundColor: c.surface2 }]}
+        onPress={onPress}
+        onLongPress={() => showRowActions(target)}
+        delayLongPress={400}
+        // Named by what it shows, in that order (who, when, the last message, how many unread),
+        // so what a voice command says is what it reads.
+        role="button"
+        accessibilityHint="Long press or press the menu key for more actions"
+        {...menuKey(() => showRowActions(target))}
+        testID={testID}
+      >
         <View style={styles.line}>
           <View style={styles.nameWrap}>
             <Text style={[styles.rowName, { color: c.text }]} numberOfLines={1}>
@@ -361,9 +381,7 @@ function RowShell({
             </Text>
             {mark}
           </View>
-          {!!time && (
-            <Text style={[styles.rowTime, { color: c.textMuted }]}>{timeLabel(time)}</Text>
-          )}
+          {!!time && <Text style={[styles.rowTime, { color: c.textMuted }]}>{shown}</Text>}
         </View>
         <View style={styles.line}>
           <Text
@@ -375,8 +393,8 @@ function RowShell({
           </Text>
           <Badge count={target.unread} testID={`${testID}-badge`} />
         </View>
-      </View>
-    </Pressable>
+      </Pressable>
+    </View>
   );
 }
 
@@ -403,7 +421,7 @@ const PersonalRow = memo(function PersonalRow({
       mark={
         encrypted ? (
           <Text
-            style={[styles.lock, { color: c.primary }]}
+            style={[styles.lock, { color: c.primaryText }]}
             accessibilityLabel="End-to-end encrypted"
             testID={`chat-row-${conv.id}-lock`}
           >
@@ -513,7 +531,7 @@ const styles = StyleSheet.create({
     paddingVertical: 11,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  rowBody: { flex: 1, marginLeft: 12 },
+  rowBody: { flex: 1, marginLeft: 12, borderRadius: 8 },
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   nameWrap: { flex: 1, flexDirection: 'row', alignItems: 'center', marginRight: 8 },
   rowName: { flexShrink: 1, fontSize: 16, fontWeight: '700' },

@@ -493,7 +493,10 @@ export function ChatScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
-      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+      <View
+        style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="banner"
+      >
         <TouchableOpacity
           onPress={() => navigation.goBack()}
           accessibilityRole="button"
@@ -501,7 +504,7 @@ export function ChatScreen({ navigation, route }: Props) {
           testID="chat-back"
           style={styles.back}
         >
-          <Text style={[styles.backText, { color: c.primary }]}>{'< Back'}</Text>
+          <Text style={[styles.backText, { color: c.primaryText }]}>{'< Back'}</Text>
         </TouchableOpacity>
         <Avatar
           userId={peerId}
@@ -516,13 +519,15 @@ export function ChatScreen({ navigation, route }: Props) {
             style={[styles.peerName, { color: c.text }]}
             numberOfLines={1}
             testID="chat-peer-name"
+            role="heading"
+            aria-level={1}
           >
             {peer.name}
           </Text>
           <View style={styles.presenceRow}>
             {peerOnline && <View style={styles.onlineDot} />}
             <Text
-              style={[styles.presence, { color: peerOnline ? ONLINE : c.textMuted }]}
+              style={[styles.presence, { color: peerOnline ? c.online : c.textMuted }]}
               numberOfLines={1}
               testID="chat-presence"
             >
@@ -603,6 +608,8 @@ export function ChatScreen({ navigation, route }: Props) {
         <FlatList
           ref={listRef}
           style={styles.fill}
+          role="main"
+          aria-label="Messages"
           data={newestFirst as Message[]}
           // An inverted list would draw the empty state upside down.
           inverted={shown.length > 0}

@@ -22,7 +22,10 @@ export function EncryptionLine({
     : '🔓 Not end-to-end encrypted';
   return (
     <TouchableOpacity onPress={onPress} testID="chat-encryption" accessibilityRole="button">
-      <Text style={[styles.line, { color: encrypted ? c.primary : c.textMuted }]} numberOfLines={1}>
+      <Text
+        style={[styles.line, { color: encrypted ? c.primaryText : c.textMuted }]}
+        numberOfLines={1}
+      >
         {label}
       </Text>
     </TouchableOpacity>

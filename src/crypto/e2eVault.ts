@@ -14,6 +14,7 @@ import type { DeviceSigner } from '../net/RelayClient';
 import type { KeyValueStore } from '../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../stores/storeBase';
 import {
+  IDENTITY_SECRET,
   KeyChangePendingError,
   PlainRefusedError,
   UnopenableError,
@@ -66,7 +67,7 @@ export const SESSION_KEY_PREFIX = '@brevolan_vault_s_';
 export const SEEN_KEY = '@brevolan_vault_seen';
 /** Set once the safety numbers cover both keys of each side; before that they covered one. */
 export const NUMBERS_KEY = '@brevolan_vault_numbers';
-export const IDENTITY_SECRET = 'brevolan_identity_v2';
+export { IDENTITY_SECRET } from './types';
 /** Sessions kept per peer: the one in use and two that messages may still arrive on. */
 const SESSIONS_PER_PEER = 3;
 /** Handshake ids remembered per peer; a peer starts a handful in a year. */

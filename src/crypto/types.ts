@@ -112,3 +112,6 @@ export class UnopenableError extends Error {
     this.name = 'UnopenableError';
   }
 }
+
+/** Where the device keeps its identity secret (a key of the secret store). */
+export const IDENTITY_SECRET = 'brevolan_identity_v2';

@@ -129,19 +129,29 @@ export function CreateGroupScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} />
-      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+      <View
+        style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="banner"
+      >
         <TouchableOpacity onPress={() => navigation.goBack()} testID="create-group-cancel">
           <Text style={[styles.headerBtn, { color: c.textSub }]}>Cancel</Text>
         </TouchableOpacity>
-        <Text style={[styles.title, { color: c.text }]}>New Group</Text>
+        <Text style={[styles.title, { color: c.text }]} role="heading" aria-level={1}>
+          New Group
+        </Text>
         <TouchableOpacity
           onPress={create}
           disabled={!canCreate}
-          accessibilityState={{ disabled: !canCreate }}
+          role="button"
+          aria-disabled={!canCreate}
           testID="create-group-create"
         >
           <Text
-            style={[styles.headerBtn, styles.bold, { color: canCreate ? c.primary : c.textMuted }]}
+            style={[
+              styles.headerBtn,
+              styles.bold,
+              { color: canCreate ? c.primaryText : c.textMuted },
+            ]}
           >
             {creating ? '...' : 'Create'}
           </Text>
@@ -168,7 +178,7 @@ export function CreateGroupScreen({ navigation }: Props) {
             {`${count} member${count > 1 ? 's' : ''} selected`}
           </Text>
           <TouchableOpacity onPress={() => setSelected([])} testID="create-group-clear">
-            <Text style={[styles.clear, { color: c.primary }]}>Clear</Text>
+            <Text style={[styles.clear, { color: c.primaryText }]}>Clear</Text>
           </TouchableOpacity>
         </View>
       )}
@@ -194,6 +204,8 @@ export function CreateGroupScreen({ navigation }: Props) {
         </View>
       ) : (
         <FlatList
+          role="main"
+          aria-label="Members"
           data={contacts}
           keyExtractor={(x) => x.userId}
           extraData={selected}
@@ -221,7 +233,9 @@ const ContactRow = memo(function ContactRow({
     <TouchableOpacity
       style={[styles.row, { borderBottomColor: c.border }]}
       onPress={() => onToggle(x.userId)}
-      accessibilityState={{ checked }}
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={x.displayName}
       testID={`create-group-contact-${x.userId}`}
     >
       <Avatar

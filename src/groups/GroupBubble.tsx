@@ -11,15 +11,16 @@ import type { ThemePalette } from '../ui/theme';
 import { twoInitials } from './groupMessages';
 import { LocationCard } from './LocationCard';
 import { PollCard } from './PollCard';
+import { menuKey } from '../chats/pieces/menuKey';
 import { RetryButton } from '../chats/pieces/RetryButton';
-import { Accent, GroupBubbleLook, Shared } from '../ui/theme';
+import { Accent, GroupBubbleLook } from '../ui/theme';
 
 export const LONG_PRESS_MS = 400;
 const G = GroupBubbleLook;
 
 /** The footer's status word for an own message, and its colour. */
 export function statusLabel(status: string): { label: string; color: string } {
-  if (status === 'failed') return { label: 'Failed', color: Shared.danger };
+  if (status === 'failed') return { label: 'Failed', color: G.failedStatus };
   if (status === 'read') return { label: 'Read', color: G.read };
   if (status === 'delivered') return { label: 'Delivered', color: G.pending };
   return { label: 'Sent', color: G.pending };
@@ -54,6 +55,8 @@ export const GroupBubble = memo(function GroupBubble({
   const failed = own && m.status === 'failed';
   const bg = failed ? G.failedBg : own ? G.ownBg : dark ? G.otherDarkBg : G.otherLightBg;
   const fg = failed ? G.onFailed : own ? G.text : dark ? G.onFailed : G.text;
+  // Names and links in the accent that reads on this bubble.
+  const accent = failed ? G.onFailed : own ? G.ownAccent : c.primaryText;
   const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
   const status = statusLabel(m.status);
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
@@ -74,17 +77,20 @@ export const GroupBubble = memo(function GroupBubble({
         />
       )}
       <Pressable
+        {...menuKey(() => onLongPress(m))}
         style={[styles.bubble, { backgroundColor: bg }, !own && !dark && styles.otherBorder]}
         onLongPress={() => onLongPress(m)}
         delayLongPress={LONG_PRESS_MS}
         testID={`gbubble-${m.id}`}
       >
-        {!own && <Text style={styles.sender}>{m.fromName}</Text>}
+        {!own && <Text style={[styles.sender, { color: accent }]}>{m.fromName}</Text>}
         {!!m.replyToText && (
           <View style={styles.quote} testID={`gbubble-quote-${m.id}`}>
             <View style={styles.quoteBar} />
             <View style={styles.fill}>
-              {!!m.replyToName && <Text style={styles.quoteName}>{m.replyToName}</Text>}
+              {!!m.replyToName && (
+                <Text style={[styles.quoteName, { color: accent }]}>{m.replyToName}</Text>
+              )}
               <Text style={[styles.quoteText, { color: fg }]} numberOfLines={1}>
                 {clipText(m.replyToText, PREVIEW_CHARS)}
               </Text>
@@ -141,7 +147,7 @@ export const GroupBubble = memo(function GroupBubble({
             delayLongPress={LONG_PRESS_MS}
             testID={`gbubble-more-${m.id}`}
           >
-            <Text style={styles.more}>Show more</Text>
+            <Text style={[styles.more, { color: accent }]}>Show more</Text>
           </Pressable>
         )}
         <View style={styles.footer}>
@@ -185,6 +191,6 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, lineHeight: 20 },
   more: { color: Accent.main, fontSize: 13, fontWeight: '700', marginTop: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
-  time: { fontSize: 11, opacity: 0.6 },
+  time: { fontSize: 11, opacity: 0.75 },
   status: { fontSize: 11, marginLeft: 6, fontWeight: '600' },
 });

@@ -381,7 +381,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
-      <View style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}>
+      <View
+        style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
+        role="banner"
+      >
         <TouchableOpacity
           onPress={() => navigation.goBack()}
           style={styles.headBtn}
@@ -389,7 +392,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           accessibilityLabel="Back"
           testID="group-back"
         >
-          <Text style={[styles.back, { color: c.primary }]}>{'<'}</Text>
+          <Text style={[styles.back, { color: c.primaryText }]}>{'<'}</Text>
         </TouchableOpacity>
         <View style={[styles.avatar, { backgroundColor: group.avatarBg }]}>
           <Text style={[styles.avatarText, { color: group.avatarColor }]}>
@@ -400,10 +403,15 @@ export function GroupChatScreen({ navigation, route }: Props) {
           style={styles.headText}
           onPress={() => showAlert(group.name, `Members: ${members}`)}
           accessibilityRole="button"
-          accessibilityLabel={`${group.name}, members`}
           testID="group-title"
         >
-          <Text style={[styles.name, { color: c.text }]} numberOfLines={1} testID="group-name">
+          <Text
+            style={[styles.name, { color: c.text }]}
+            numberOfLines={1}
+            testID="group-name"
+            role="heading"
+            aria-level={1}
+          >
             {group.name}
           </Text>
           <Text style={[styles.members, { color: c.textMuted }]} numberOfLines={1}>
@@ -448,6 +456,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
         <FlatList
           ref={listRef}
           style={styles.fill}
+          role="main"
+          aria-label="Messages"
           data={newestFirst as GroupMessage[]}
           // Newest first from the bottom: a long history opens at its end without measuring it.
           // An inverted list would draw the empty state upside down.

@@ -21,7 +21,12 @@ export const PollCard = memo(function PollCard({
 }) {
   const { rows, total } = pollTally(poll, ownId);
   return (
-    <View style={styles.card} testID={testID}>
+    <View
+      style={styles.card}
+      testID={testID}
+      role="radiogroup"
+      aria-label={String(poll.question ?? '')}
+    >
       <Text style={[styles.title, { color: textColor }]}>📊 {String(poll.question ?? '')}</Text>
       {rows.map((r) => (
         <Pressable
@@ -29,7 +34,8 @@ export const PollCard = memo(function PollCard({
           style={[styles.row, r.mine && styles.rowMine]}
           onPress={() => onVote(poll.pollId, r.id)}
           testID={`${testID}-opt-${r.id}`}
-          accessibilityState={{ selected: r.mine }}
+          role="radio"
+          aria-checked={r.mine}
         >
           <View
             style={[styles.bar, { width: `${r.share}%`, opacity: r.mine ? 0.45 : 0.22 }]}

@@ -87,7 +87,7 @@ export function PollComposer({
             onPress={() => onChange({ ...draft, options: [...draft.options, ''] })}
             testID="poll-add-option"
           >
-            <Text style={[styles.add, { color: c.primary }]}>+ Add option</Text>
+            <Text style={[styles.add, { color: c.primaryText }]}>+ Add option</Text>
           </TouchableOpacity>
         )}
         <TouchableOpacity

@@ -9,7 +9,7 @@ import {
   REFUSED_TEXT,
   authMessage,
   relayAddress,
-} from './deviceAuth';
+} from './authMessages';
 import { log } from '../platform/log';
 import {
   BROADCAST_ID,

@@ -115,6 +115,7 @@ export function OnboardingScreen({ navigation }: Props) {
       <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
 
       <Animated.View
+        role="main"
         testID="onboarding-content"
         style={[styles.content, { opacity: fade, transform: [{ translateY: slide }] }]}
       >
@@ -127,7 +128,9 @@ export function OnboardingScreen({ navigation }: Props) {
               <Logo size={96} testID="onboarding-logo" />
             </View>
           </View>
-          <Text style={styles.title}>{BRAND_NAME}</Text>
+          <Text style={styles.title} role="heading" aria-level={1}>
+            {BRAND_NAME}
+          </Text>
           <Text style={styles.tagline}>Secure Messaging Beyond Reality</Text>
           <Text style={styles.byline}>Powered by Tandrel · Tandrel Technology</Text>
         </View>

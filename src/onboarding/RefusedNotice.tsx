@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Refusal } from '../app/deviceBinding';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
-import { e2eVault } from '../crypto/vault';
+import { loadMessenger } from '../app/routes';
 import { FixedDark } from '../ui/theme';
 
 interface Props {
@@ -14,15 +14,14 @@ interface Props {
   clip?: ClipboardService;
 }
 
+// The vault comes with the messenger's code: registration fetches it only for this notice.
+const vaultDeviceKey = () => loadMessenger().then((m) => m.e2eVault.deviceSigner.publicKey());
+
 /**
  * Why registration came back: the relay has the number bound to another device. The key shown
  * is what the other device enters under "Move to another device" to hand the number over.
  */
-export function RefusedNotice({
-  refusal,
-  deviceKey = e2eVault.deviceSigner.publicKey,
-  clip = clipboard,
-}: Props) {
+export function RefusedNotice({ refusal, deviceKey = vaultDeviceKey, clip = clipboard }: Props) {
   const [key, setKey] = useState('');
   const [copied, setCopied] = useState(false);
   useEffect(() => {

@@ -180,15 +180,12 @@ describe('verification', () => {
   it('"⌫" leaves one digit missing and disables the button; keys stop at six', async () => {
     renderScreen();
     reachCode();
-    const nextBoxes = () =>
-      Array.from({ length: 6 }, (_, i) => screen.getByTestId(`code-box-${i}`))
-        .map((b, i) => (b.props.accessibilityState.selected ? i : -1))
-        .filter((i) => i >= 0);
-    expect(nextBoxes()).toEqual([]);
+    // What a screen reader hears of the boxes: how many digits are in.
+    expect(screen.getByLabelText('Code: 6 of 6 digits entered')).toBeTruthy();
     fireEvent.press(screen.getByText('⌫'));
     expect(screen.getByText('1 more digit')).toBeTruthy();
     expect(verifyButton().props.accessibilityState.disabled).toBe(true);
-    expect(nextBoxes()).toEqual([5]);
+    expect(screen.getByLabelText('Code: 5 of 6 digits entered')).toBeTruthy();
     await pressVerify();
     expect(userStore.getState().profile).toBeNull();
     fireEvent.press(screen.getByText('⌫'));

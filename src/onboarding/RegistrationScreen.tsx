@@ -193,7 +193,7 @@ export function RegistrationScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={styles.screen} testID="registration-screen">
       <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
-      <View style={styles.header}>
+      <View style={styles.header} role="banner">
         <Pressable
           onPress={goBack}
           testID="registration-back"
@@ -221,6 +221,7 @@ export function RegistrationScreen({ navigation }: Props) {
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
         <ScrollView
+          role="main"
           contentContainerStyle={styles.body}
           keyboardShouldPersistTaps="handled"
           bounces={false}
@@ -278,7 +279,9 @@ function DarkInput({ style, ...props }: TextInputProps) {
 function StepTitle({ title, line }: { title: string; line: string }) {
   return (
     <View style={styles.titleBlock}>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={styles.title} role="heading" aria-level={1}>
+        {title}
+      </Text>
       <Text style={styles.line}>{line}</Text>
     </View>
   );
@@ -362,7 +365,11 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
   return (
     <View>
       <StepTitle title="Verify your number" line={`Code sent to +91 ${number}`} />
-      <View style={styles.codeRow}>
+      <View
+        style={styles.codeRow}
+        role="status"
+        aria-label={`Code: ${entered.length} of ${CODE_LENGTH} digits entered`}
+      >
         {Array.from({ length: CODE_LENGTH }, (_, i) => {
           const digit = entered[i] ?? '';
           const isNext = i === entered.length;
@@ -370,7 +377,6 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
             <View
               key={i}
               testID={`code-box-${i}`}
-              accessibilityState={{ selected: isNext }}
               style={[
                 styles.codeBox,
                 digit !== '' && styles.codeBoxFilled,

@@ -17,6 +17,7 @@ import { ME } from '../chats/testing/fixtures';
 import { userStore } from '../stores/userStore';
 
 const RAVI = '+919000000002';
+const STRANGER = '+919000000077';
 const PARAMS: RootStackParamList['ContactProfile'] = {
   userId: RAVI,
   displayName: 'Ravi Nair',
@@ -68,14 +69,15 @@ beforeEach(() => {
 });
 
 describe('ContactProfileScreen', () => {
+  // Someone no other test gives keys: the tests may run in any order.
   it.each<[string, Partial<RootStackParamList['ContactProfile']>, string, string]>([
     [
       'the phone when given',
-      { ...PARAMS, phone: '+91 90000 00002' },
+      { ...PARAMS, userId: STRANGER, phone: '+91 90000 00002' },
       'Ravi Nair',
       '+91 90000 00002',
     ],
-    ['the user id without a phone', PARAMS, 'Ravi Nair', RAVI],
+    ['the user id without a phone', { ...PARAMS, userId: STRANGER }, 'Ravi Nair', STRANGER],
     ['"Unknown" and an empty line with nothing given', {}, 'Unknown', ''],
   ])('shows %s', async (_w, params, name, second) => {
     await show(params);

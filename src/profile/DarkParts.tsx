@@ -24,7 +24,7 @@ export function DarkHeader({
   right?: React.ReactNode;
 }) {
   return (
-    <View style={styles.header}>
+    <View style={styles.header} role="banner">
       <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
       <Pressable
         onPress={onBack}
@@ -36,7 +36,7 @@ export function DarkHeader({
       >
         <Text style={styles.backText}>←</Text>
       </Pressable>
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+      <Text style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
         {title}
       </Text>
       <View style={styles.right}>{right}</View>

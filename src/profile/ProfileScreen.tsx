@@ -112,13 +112,17 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
           </Pressable>
         }
       />
-      <ScrollView contentContainerStyle={darkStyles.scroll} keyboardShouldPersistTaps="handled">
+      <ScrollView
+        role="main"
+        contentContainerStyle={darkStyles.scroll}
+        keyboardShouldPersistTaps="handled"
+      >
         <View style={styles.top}>
           <Pressable
             onPress={pickNew}
             hitSlop={20}
             accessibilityRole="button"
-            accessibilityLabel="Change profile photo"
+            accessibilityLabel={`${profile?.initials || '??'}, change profile photo`}
             testID="profile-avatar"
           >
             <DashedRing>

@@ -74,7 +74,7 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
       <DarkHeader title="Quantum Security" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={darkStyles.scroll}>
+      <ScrollView role="main" contentContainerStyle={darkStyles.scroll}>
         <Card style={styles.hero}>
           <Text style={styles.shield}>🛡</Text>
           {encrypted && facts.quantumResistantKeys && (

@@ -55,7 +55,7 @@ export function SettingsScreen({ navigation }: Props) {
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
       <DarkHeader title="Settings" onBack={() => navigation.goBack()} />
-      <ScrollView contentContainerStyle={darkStyles.scroll}>
+      <ScrollView role="main" contentContainerStyle={darkStyles.scroll}>
         <Card style={styles.card}>
           <Row
             icon="🛡"

@@ -5,8 +5,8 @@ import { secretStore } from '../platform/secretStore';
 import type { SecretStore } from '../platform/secretStore.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { e2eVault } from '../crypto/vault';
-import { IDENTITY_SECRET } from '../crypto/e2eVault';
+import { loadMessenger } from '../app/routes';
+import { IDENTITY_SECRET } from '../crypto/types';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -32,7 +32,8 @@ const appDeps: AccountDeps = {
   storage,
   secrets: secretStore,
   reload: async () => {
-    await e2eVault.forget();
+    // The vault comes with the messenger's code; registration fetches it only for this.
+    await (await loadMessenger()).e2eVault.forget();
     await Promise.all([
       chatStore.loadChats(),
       contactStore.loadContacts(),

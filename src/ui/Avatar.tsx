@@ -57,6 +57,8 @@ export const Avatar = memo(function Avatar({
       <Text
         style={[styles.initials, { color: textColor, fontSize: size * 0.36 }]}
         numberOfLines={1}
+        // A labelled avatar is read by its label; the letters would only repeat it.
+        aria-hidden={!!label}
       >
         {initials}
       </Text>
@@ -68,7 +70,8 @@ export const Avatar = memo(function Avatar({
       onPress={onPress}
       testID={testID}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // The letters shown are part of the name, so a voice command can say what it sees.
+      accessibilityLabel={label && !pic ? `${initials}, ${label}` : label}
       style={({ pressed }) => (pressed ? styles.pressed : undefined)}
     >
       {face}

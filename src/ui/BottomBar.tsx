@@ -36,7 +36,7 @@ export function BottomBar({
       edges={['bottom']}
       style={[styles.bar, { backgroundColor: look.bg, borderTopColor: look.border }]}
     >
-      <View style={styles.row}>
+      <View style={styles.row} role="navigation" aria-label="Sections">
         {items.map((it) => {
           const color = it.active ? look.active : look.idle;
           return (
@@ -45,12 +45,15 @@ export function BottomBar({
               onPress={it.onPress}
               disabled={!it.onPress}
               style={({ pressed }) => [styles.item, pressed && styles.pressed]}
-              accessibilityRole="tab"
-              accessibilityLabel={it.label}
-              accessibilityState={{ selected: !!it.active }}
+              role="button"
+              aria-label={it.label}
+              aria-current={it.active ? 'page' : undefined}
+              aria-disabled={!it.onPress && !it.active}
               testID={`${testIDPrefix}${it.label}`}
             >
-              <Text style={[styles.icon, { color }]}>{it.icon}</Text>
+              <Text style={[styles.icon, { color }]} aria-hidden>
+                {it.icon}
+              </Text>
               <Text style={[styles.label, { color }]}>{it.label}</Text>
             </Pressable>
           );

@@ -26,11 +26,16 @@ describe('BottomBar', () => {
     fireEvent.press(screen.getByTestId('bar-Here'));
     fireEvent.press(screen.getByTestId('bar-Soon'));
     expect(calls.mock.calls).toEqual([['There']]);
-    const state = (label: string) => screen.getByTestId(`bar-${label}`).props.accessibilityState;
-    expect([state('Here'), state('There'), state('Soon')]).toEqual([
-      { selected: true, disabled: true },
-      { selected: false, disabled: false },
-      { selected: false, disabled: true },
+    const entry = (label: string) => screen.getByTestId(`bar-${label}`).props;
+    expect(
+      ['Here', 'There', 'Soon'].map((l) => [
+        entry(l)['aria-current'],
+        !!entry(l).accessibilityState?.disabled,
+      ]),
+    ).toEqual([
+      ['page', true],
+      [undefined, false],
+      [undefined, true],
     ]);
     expect(screen.getByText('Here')).toHaveStyle({ color: look.active });
     expect(screen.getByText('There')).toHaveStyle({ color: look.idle });

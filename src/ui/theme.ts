@@ -58,6 +58,8 @@ export interface ThemePalette {
   textSub: string;
   textMuted: string;
   primary: string;
+  /** The accent as text or a thin mark on the screen's own surfaces (links, active tabs, Back). */
+  primaryText: string;
   border: string;
   bubbleSent: string;
   bubbleRecv: string;
@@ -91,6 +93,8 @@ export const CAUTION = '#F59E0B';
 /** The mark of a verified safety number. */
 export const VERIFIED_GREEN = '#22C55E';
 
+// Every text role reads at 4.5:1 or more on the surfaces it is drawn on (bg, surface, surface2,
+// headerBg), and white text on primary, bubbleSent and the light unread badge does too.
 export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   bg: '#F5F6FA',
   surface: '#FFFFFF',
@@ -100,13 +104,14 @@ export const LightPalette: Readonly<ThemePalette> = Object.freeze({
   inputBg: '#EEF0F8',
   text: '#1A1A2E',
   textSub: '#5555AA',
-  textMuted: '#9999CC',
-  primary: '#7C4DFF',
+  textMuted: '#66669A',
+  primary: '#6A3DF0',
+  primaryText: '#6A3DF0',
   border: '#E0E4F0',
-  bubbleSent: '#7C4DFF',
+  bubbleSent: '#6A3DF0',
   bubbleRecv: '#FFFFFF',
-  online: '#00C853',
-  unread: '#7C4DFF',
+  online: '#007A36',
+  unread: '#6A3DF0',
   ...Shared,
 });
 
@@ -118,9 +123,10 @@ export const DarkPalette: Readonly<ThemePalette> = Object.freeze({
   navBg: '#0D0D24',
   inputBg: '#1E1E3E',
   text: '#FFFFFF',
-  textSub: '#8888BB',
-  textMuted: '#5555AA',
+  textSub: '#A5A5D0',
+  textMuted: '#8A8AC0',
   primary: '#7C4DFF',
+  primaryText: '#9E80FF',
   border: '#2A2A4E',
   bubbleSent: '#5B2FCC',
   bubbleRecv: '#1E1E3E',
@@ -163,8 +169,8 @@ export const FixedDark = Object.freeze({
   accent: '#00E5FF',
   accentSoft: 'rgba(0, 229, 255, 0.14)',
   text: DarkPalette.text,
-  textSub: DarkPalette.textSub,
-  textMuted: DarkPalette.textMuted,
+  textSub: '#8888BB',
+  textMuted: '#8A8AC0',
   danger: '#FF5252',
   dangerWash: 'rgba(255, 82, 82, 0.1)',
   textOnDisabled: 'rgba(255, 255, 255, 0.8)',
@@ -201,8 +207,8 @@ export const CallLook = Object.freeze({
 /** Message bubbles: what sits on an own (accent) bubble, and the delivery marks. */
 export const BubbleLook = Object.freeze({
   onSent: '#FFFFFF',
-  onSentSub: 'rgba(255,255,255,0.75)',
-  onSentMeta: 'rgba(255,255,255,0.7)',
+  onSentSub: 'rgba(255,255,255,0.9)',
+  onSentMeta: 'rgba(255,255,255,0.9)',
   onSentWash: 'rgba(255,255,255,0.15)',
   retry: 'rgba(255,255,255,0.2)',
   read: '#29B6F6',
@@ -220,8 +226,10 @@ export const GroupBubbleLook = Object.freeze({
   otherDarkBg: '#1E1E3E',
   otherLightBg: '#FFFFFF',
   onFailed: '#FFFFFF',
-  read: '#0091EA',
-  pending: '#9E9E9E',
+  read: '#00538C',
+  pending: '#4A5560',
+  failedStatus: '#FFB4B4',
+  ownAccent: '#5B2FCC',
   link: '#1565C0',
   otherBorder: '#E0E0E0',
 });
@@ -250,7 +258,7 @@ export const AlertLook = Object.freeze({
   card: '#1E1E3E',
   title: '#FFFFFF',
   message: '#C8C8E8',
-  button: '#7C4DFF',
+  button: '#A488FF',
   cancel: '#8888BB',
   destructive: '#FF5252',
 });

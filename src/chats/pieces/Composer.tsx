@@ -152,7 +152,7 @@ export function Composer({
           disabled={!canSend}
           accessibilityRole="button"
           accessibilityLabel="Send"
-          accessibilityState={{ disabled: !canSend }}
+          aria-disabled={!canSend}
           testID={`${testIDPrefix}-send`}
         >
           <Text style={[styles.sendText, { color: active ? c.onPrimary : c.textMuted }]}>

@@ -52,7 +52,7 @@ export function DaySeparator({ t, c }: { t: number; c: Readonly<ThemePalette> })
   // Read when the separator is first drawn; a chat left open past midnight keeps its labels.
   const [now] = useState(() => Date.now());
   return (
-    <View style={styles.wrap} accessibilityRole="header">
+    <View style={styles.wrap} role="heading" aria-level={2}>
       <Text
         style={[styles.chip, { backgroundColor: c.surface2, color: c.textSub }]}
         testID="day-separator"

@@ -23,7 +23,7 @@ export function ReplyBar({
     <View style={[styles.replyBar, { backgroundColor: c.surface, borderTopColor: c.border }]}>
       <View style={styles.replyAccent} />
       <View style={styles.fill}>
-        <Text style={[styles.replyTitle, { color: c.primary }]}>{title}</Text>
+        <Text style={[styles.replyTitle, { color: c.primaryText }]}>{title}</Text>
         <Text style={[styles.replyText, { color: c.textSub }]} numberOfLines={1}>
           {clipText(text, PREVIEW_CHARS)}
         </Text>

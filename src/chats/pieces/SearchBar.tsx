@@ -40,7 +40,7 @@ export function SearchBar({
       >
         <Text
           style={
-            word ? [styles.doneText, { color: c.primary }] : [styles.x, { color: c.textMuted }]
+            word ? [styles.doneText, { color: c.primaryText }] : [styles.x, { color: c.textMuted }]
           }
         >
           {closeLabel}

@@ -1,30 +1,23 @@
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import type React from 'react';
-
-import { ActiveCallScreen } from '../calls/ActiveCallScreen';
-import { CallHistoryScreen } from '../calls/CallHistoryScreen';
-import { IncomingCallScreen } from '../calls/IncomingCallScreen';
+// Everything a signed-in user needs first: the chat list and the screens one tap away, and the
+// wiring that connects them to the relay. The web build fetches it as one bundle once someone is
+// signed in; groups, calls and updates come in bundles of their own when first opened.
+import { ActiveCallScreen, CallHistoryScreen, IncomingCallScreen } from './callScreens';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
 import { ChatScreen } from '../chats/ChatScreen';
-import { CreateGroupScreen } from '../groups/CreateGroupScreen';
-import { GroupChatScreen } from '../groups/GroupChatScreen';
-import { OnboardingScreen } from '../onboarding/OnboardingScreen';
-import { RegistrationScreen } from '../onboarding/RegistrationScreen';
 import { ContactProfileScreen } from '../profile/ContactProfileScreen';
 import { MoveDeviceScreen } from '../profile/MoveDeviceScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SecurityScreen } from '../profile/SecurityScreen';
 import { SettingsScreen } from '../profile/SettingsScreen';
-import { UpdatesScreen } from '../updates/UpdatesScreen';
-import type { RouteName } from './navigation';
+import { later, type RouteDef } from './routes';
 
-export interface RouteDef {
-  name: RouteName;
-  // Screens take their own typed props; the navigator supplies them.
-  component: React.ComponentType<any>;
-  options?: NativeStackNavigationOptions;
-}
+export { wireSignedIn } from './relayWiring';
+export { e2eVault } from '../crypto/vault';
+
+const GroupChatScreen = later(() => import('../groups/GroupChatScreen'), 'GroupChatScreen');
+const CreateGroupScreen = later(() => import('../groups/CreateGroupScreen'), 'CreateGroupScreen');
+const UpdatesScreen = later(() => import('../updates/UpdatesScreen'), 'UpdatesScreen');
 
 /** The messenger's routes, in table order; a route joins when its screen exists. */
 export const profileRoutes: RouteDef[] = [
@@ -50,9 +43,4 @@ export const profileRoutes: RouteDef[] = [
     component: ActiveCallScreen,
     options: { animation: 'fade', presentation: 'fullScreenModal' },
   },
-];
-
-export const onboardingRoutes: RouteDef[] = [
-  { name: 'Onboarding', component: OnboardingScreen },
-  { name: 'Registration', component: RegistrationScreen },
 ];

@@ -1,0 +1,3 @@
+export { ActiveCallScreen } from './ActiveCallScreen';
+export { CallHistoryScreen } from './CallHistoryScreen';
+export { IncomingCallScreen } from './IncomingCallScreen';
