@@ -89,3 +89,21 @@ jest.mock('expo-crypto', () => ({
 // can take longer than the one second a findBy waits by default.
 // (The config module alone: the package's entry extends `expect`, which setup files run before.)
 require('@testing-library/react-native/build/config').configure({ asyncUtilTimeout: 8000 });
+
+// A list widens its drawn window on a timer of its own; run that update inside act(), as any
+// other state change a test causes, so it is drawn before the test looks and warns about nothing.
+{
+  const { act } = require('react') as typeof import('react');
+  const { VirtualizedList } = require('@react-native/virtualized-lists').default;
+  VirtualizedList.prototype._scheduleCellsToRenderUpdate = function schedule(this: {
+    _updateCellsToRenderTimeoutID: ReturnType<typeof setTimeout> | null;
+    _updateCellsToRender(): void;
+    props: { updateCellsBatchingPeriod?: number };
+  }) {
+    if (this._updateCellsToRenderTimeoutID != null) return;
+    this._updateCellsToRenderTimeoutID = setTimeout(() => {
+      this._updateCellsToRenderTimeoutID = null;
+      act(() => this._updateCellsToRender());
+    }, this.props.updateCellsBatchingPeriod ?? 50);
+  };
+}

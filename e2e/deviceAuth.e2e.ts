@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 
-import { REFUSED_TEXT } from '../src/relay/deviceAuth';
+import { REFUSED_TEXT } from '../src/net/deviceAuth';
 import { bubble, openChat, pairUp, sendText } from './chats.e2e';
 import type { Scenario } from './harness';
 import { moveNumber, readStored, registerAs, shown, shownId } from './steps';

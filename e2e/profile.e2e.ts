@@ -140,7 +140,9 @@ export const scenarios: Scenario[] = [
       await a.page.goto('about:blank');
       await until(() => away.some((f) => f.from === a.userId), 'A going away');
       assert.equal(away.find((f) => f.from === a.userId)?.last_seen, 0);
-      await b.page.waitForTimeout(500);
+      // B's socket has the notice: once the page has run the tasks queued before ours (the
+      // message event among them) and the render they caused, the line shows what it made of it.
+      await b.page.evaluate(() => new Promise((done) => setTimeout(() => setTimeout(done, 0), 0)));
       assert.equal(await presenceLine(b.page).textContent(), 'Last seen recently');
     },
   },

@@ -5,8 +5,8 @@ import WebSocket from 'ws';
 
 import type { Harness, UserOptions } from './harness';
 
-import { authMessage, deviceKeyFromSecret, REFUSED_TEXT, signWith } from '../src/relay/deviceAuth';
-import { fromBase64 } from '../src/relay/vault/bytes';
+import { authMessage, deviceKeyFromSecret, REFUSED_TEXT, signWith } from '../src/net/deviceAuth';
+import { fromBase64 } from '../src/crypto/bytes';
 import type { Conversation, Message } from '../src/stores/chatStore';
 import { isolate } from '../src/chats/bidi';
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { REFUSED_TEXT } from '../src/relay/deviceAuth';
+import { REFUSED_TEXT } from '../src/net/deviceAuth';
 import { bubble, openChat, sendText } from './chats.e2e';
 import type { Harness, Scenario, UserOptions } from './harness';
 import {

@@ -13,14 +13,10 @@ import {
   REFUSED_CLOSE_CODE,
   REFUSED_TEXT,
   signWith,
-} from '../src/relay/deviceAuth';
+} from '../src/net/deviceAuth';
+import { BAD_ANSWER_CLOSE_CODE } from './admission';
 import { HANDOVER_TEXT, releaseNumber } from './auth';
-import {
-  BAD_ANSWER_CLOSE_CODE,
-  startRelayServer,
-  type RelayServer,
-  type RelayServerOptions,
-} from './server';
+import { startRelayServer, type RelayServer, type RelayServerOptions } from './server';
 import { openFrameStore } from './store';
 import { card, ofType } from './testing/frames';
 import { acquaint, closedOf, connectDevice, connectPeer, type Peer } from './testing/peer';

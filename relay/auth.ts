@@ -3,8 +3,8 @@
 // until the device hands it over or the operator releases it.
 import { randomBytes } from 'node:crypto';
 
-import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/relay/deviceAuth';
-import { toBase64Url } from '../src/relay/vault/bytes';
+import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/net/deviceAuth';
+import { toBase64Url } from '../src/crypto/bytes';
 import type { FrameStore, KeptTable } from './store';
 
 export const DEVICE_KEYS_TABLE = 'device_keys';

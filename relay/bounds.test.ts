@@ -2,7 +2,9 @@
 import { WebSocket } from 'ws';
 
 import { boundsFromEnv, type RelayBounds } from './bounds';
-import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { INVITE_TTL_MS } from '../src/net/protocol';
+import { CLAIM_TEXT } from './invites';
+import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
 
@@ -14,6 +16,8 @@ const C = '+913333333333';
 const X = '+919999999999';
 
 let server: RelayServer;
+/** Servers started by the running test; a test that checks settings alone starts none. */
+const started: RelayServer[] = [];
 let clock = 1_800_000_000_000;
 let lines: string[] = [];
 const peers: Peer[] = [];
@@ -25,6 +29,7 @@ async function relay(bounds: Partial<RelayBounds>) {
     bounds,
     log: (l) => lines.push(l),
   });
+  started.push(server);
 }
 
 async function join(userId: string, name = userId.slice(-4)) {
@@ -71,9 +76,7 @@ const ids = (p: Peer, type = 'chat') =>
 
 afterEach(async () => {
   for (const p of peers.splice(0)) p.ws.terminate();
-  // a test of the settings alone starts none
-  await server?.close();
-  server = undefined as unknown as RelayServer;
+  for (const s of started.splice(0)) await s.close();
   lines = [];
 });
 

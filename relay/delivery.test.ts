@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startRelayServer, UNCONFIRMED_MAX, type RelayServer } from './server';
+import { UNCONFIRMED_MAX } from './delivery';
+import { startRelayServer, type RelayServer } from './server';
 import { openFrameStore } from './store';
 import { ofType } from './testing/frames';
 import { connectPeer, type Peer } from './testing/peer';

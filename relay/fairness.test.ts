@@ -3,7 +3,8 @@ import { WebSocket } from 'ws';
 
 import { ADDRESS_CLOSE_CODE, ADDRESS_TEXT } from './addresses';
 import { type RelayBounds } from './bounds';
-import { CLAIM_TEXT, startRelayServer, type RelayServer } from './server';
+import { CLAIM_TEXT } from './invites';
+import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, closedOf, connectPeer, type Peer } from './testing/peer';
 

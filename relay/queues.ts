@@ -199,7 +199,12 @@ export class FrameQueues {
     while (this.queues.size > l.queuedUsersMax) {
       const stranger = largest(this.owners, (x) => x.strangerQueues.size);
       if (this.owners.get(stranger)!.strangerQueues.size > 0) this.dropWidest(stranger, drop, true);
-      else this.dropWidest(largest(this.owners, (x) => x.queues.size), drop, false);
+      else
+        this.dropWidest(
+          largest(this.owners, (x) => x.queues.size),
+          drop,
+          false,
+        );
     }
     for (const [x, user] of out) this.dropped(x, user);
   }

@@ -2,7 +2,9 @@
 import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
-import { CLAIM_TEXT, INVITE_TTL_MS, startRelayServer, type RelayServer } from './server';
+import { INVITE_TTL_MS } from '../src/net/protocol';
+import { CLAIM_TEXT } from './invites';
+import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
 

@@ -3,7 +3,7 @@
 import { sendMessage } from '../../src/chats/sendMessage';
 import { groupDelivery, sendGroupMessage } from '../../src/groups/groupSend';
 import { storage } from '../../src/platform/storage.web';
-import { initRelay } from '../../src/relay/registry';
+import { initRelay } from '../../src/net/registry';
 import { createGroupStore, GROUP_MSGS_KEY, groupStore } from '../../src/stores/groupStore';
 import { fullGroupMessage } from '../../src/stores/testing/records';
 import { userStore } from '../../src/stores/userStore';

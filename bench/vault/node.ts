@@ -8,7 +8,7 @@ import { performance } from 'node:perf_hooks';
 import { freshDeps } from '../../src/app/testing/freshDeps';
 import type { KeyValueStore } from '../../src/platform/storage.types';
 import { createMemoryStorage, type MemoryStorage } from '../../src/platform/testing/memoryStorage';
-import type { E2EVault } from '../../src/relay/vault/e2eVault';
+import type { E2EVault } from '../../src/crypto/e2eVault';
 import {
   A,
   allOpened,

@@ -6,8 +6,8 @@ import { freshDeps } from '../../src/app/testing/freshDeps';
 import { secretStore } from '../../src/platform/secretStore.web';
 import { storage } from '../../src/platform/storage.web';
 import type { MemoryStorage } from '../../src/platform/testing/memoryStorage';
-import { VaultClientImpl } from '../../src/relay/vault';
-import { E2EVault } from '../../src/relay/vault/e2eVault';
+import { VaultClientImpl } from '../../src/crypto/vault';
+import { E2EVault } from '../../src/crypto/e2eVault';
 import {
   allOpened,
   content,

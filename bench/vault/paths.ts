@@ -3,7 +3,7 @@
 import type { WiringDeps } from '../../src/app/relayWiring';
 import { storeDirectMessage } from '../../src/app/relayWiring';
 import { buildOutgoing } from '../../src/chats/sendMessage';
-import { encodeChatPayload } from '../../src/relay/protocol';
+import { encodeChatPayload } from '../../src/net/protocol';
 import type { ChatStore, Message } from '../../src/stores/chatStore';
 import { fullConversation } from '../../src/stores/testing/records';
 

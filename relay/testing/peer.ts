@@ -5,7 +5,7 @@ import {
   deviceKeyFromSecret,
   REFUSED_CLOSE_CODE,
   signWith,
-} from '../../src/relay/deviceAuth';
+} from '../../src/net/deviceAuth';
 
 type Frame = Record<string, unknown>;
 

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
-import { DarkPalette, LightPalette } from '../stores/look';
+import { DarkPalette, LightPalette } from '../ui/theme';
 import App from './App';
 import { navigateIfReady } from './navigation';
 

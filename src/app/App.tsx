@@ -5,8 +5,7 @@ import { ActivityIndicator, Platform, StatusBar, StyleSheet, View } from 'react-
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AlertHost } from '../platform/AlertHost';
-import { getColors } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
+import { useTheme } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { UpdateWatcher } from '../updates/UpdateWatcher';
 import { useRefusal } from './deviceBinding';
@@ -28,7 +27,7 @@ const openUpdates = () => void navigateIfReady('Updates');
 
 export default function App() {
   const [ready, setReady] = useState(false);
-  const dark = useThemeStore((s) => s.dark);
+  const { dark, colors } = useTheme();
   const profile = useUserStore((s) => s.profile);
   const refusal = useRefusal();
   const writer = useWriterLock(profile?.userId ?? null);
@@ -39,7 +38,6 @@ export default function App() {
   useEffect(() => {
     if (messenger) void messenger.e2eVault.setReadOnly(writer === 'read-only');
   }, [messenger, writer]);
-  const colors = getColors(dark);
 
   useEffect(() => {
     let live = true;
@@ -77,7 +75,7 @@ export default function App() {
   if (profile && writer === 'elsewhere') {
     return (
       <SafeAreaProvider>
-        <WriterElsewhere userId={profile.userId} c={colors} />
+        <WriterElsewhere userId={profile.userId} />
       </SafeAreaProvider>
     );
   }

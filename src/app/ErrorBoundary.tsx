@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { log } from '../platform/log';
-import { useColors } from '../stores/themeStore';
+import { useColors, Shared } from '../ui/theme';
 
 export interface ErrorBoundaryProps {
   /** Drawn in place of the children once they have thrown; `retry` draws them again. */
@@ -94,5 +94,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '700', marginBottom: 8 },
   body: { fontSize: 14, textAlign: 'center', marginBottom: 20 },
   button: { borderRadius: 20, paddingHorizontal: 24, paddingVertical: 10 },
-  buttonText: { color: '#fff', fontSize: 15, fontWeight: '600' },
+  buttonText: { color: Shared.onPrimary, fontSize: 15, fontWeight: '600' },
 });

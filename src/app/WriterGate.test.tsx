@@ -6,7 +6,7 @@ import { storage } from '../platform/storage';
 import type { FakeWriterLock } from '../platform/testing/fakeWriterLock';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { writerLock } from '../platform/writerLock';
-import { e2eVault } from '../relay/vault';
+import { e2eVault } from '../crypto/vault';
 import App from './App';
 import { useRelayWiring } from './signedInWiring';
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { writerLock as defaultLock } from '../platform/writerLock';
 import type { WriterLockService } from '../platform/writerLock.types';
-import type { ThemePalette } from '../stores/look';
+import { Shared, useColors } from '../ui/theme';
 
 /** `read-only`: no lock to be had here, so this window shows what is stored and writes nothing. */
 export type WriterState = 'pending' | 'held' | 'elsewhere' | 'read-only';
@@ -39,13 +39,12 @@ export function useWriterLock(
 /** Shown in place of the messenger while another window of this user holds the lock. */
 export function WriterElsewhere({
   userId,
-  c,
   lock = defaultLock,
 }: {
   userId: string;
-  c: Readonly<ThemePalette>;
   lock?: WriterLockService;
 }) {
+  const c = useColors();
   const [moving, setMoving] = useState(false);
   return (
     <View style={[styles.fill, { backgroundColor: c.bg }]} testID="writer-elsewhere">
@@ -74,5 +73,5 @@ const styles = StyleSheet.create({
   title: { fontSize: 20, fontWeight: '700', textAlign: 'center', marginBottom: 12 },
   body: { fontSize: 15, textAlign: 'center', lineHeight: 21, marginBottom: 28, maxWidth: 360 },
   button: { borderRadius: 24, paddingHorizontal: 32, paddingVertical: 12 },
-  buttonText: { color: '#fff', fontWeight: '700', fontSize: 16 },
+  buttonText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 16 },
 });

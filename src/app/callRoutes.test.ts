@@ -1,5 +1,5 @@
 import { callStore, createCallStore, type CallSession } from '../calls/callStore';
-import type { RelayFrame, SignalFrame } from '../relay/protocol';
+import type { RelayFrame, SignalFrame } from '../net/protocol';
 import type { Contact } from '../stores/contactStore';
 import type { CallRecord } from '../calls/callHistoryStore';
 import type { ShowAlert } from '../platform/alert.types';

@@ -8,12 +8,13 @@ import { isCallPeer } from '../calls/peerIds';
 import { answerParams } from '../calls/startCall';
 import { log } from '../platform/log';
 import { callNative } from '../platform/nativeModules';
-import type { SignalFrame } from '../relay/protocol';
-import type { RelayClient } from '../relay/RelayClient';
+import type { SignalFrame } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
 import type { Contact } from '../stores/contactStore';
-import { FALLBACK_AVATAR } from '../stores/look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import { navigateIfReady } from './navigation';
 import { findContact } from './relayWiring';
+import { lastTwoInitials } from '../ui/initials';
 
 /** What the ring and call-wide hang-up routes reach; the app passes its own, tests fakes. */
 export interface CallRouteDeps {
@@ -179,7 +180,7 @@ export function routeRing(
     callId,
     peerId: from,
     peerName: name,
-    peerInitials: contact.initials || from.slice(-2).toUpperCase(),
+    peerInitials: contact.initials || lastTwoInitials(from),
     peerAvatarBg: contact.avatarColor || FALLBACK_AVATAR.bg,
     peerAvatarColor: contact.avatarText || FALLBACK_AVATAR.text,
     callType,

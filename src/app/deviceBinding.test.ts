@@ -4,8 +4,8 @@ import { WebSocket } from 'ws';
 import { startRelayServer, type RelayServer } from '../../relay/server';
 import { log } from '../platform/log';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
-import { deviceKeyFromSecret, newDeviceSecret, REFUSED_TEXT, signWith } from '../relay/deviceAuth';
-import { RelayClient, type DeviceSigner, type SocketFactory } from '../relay/RelayClient';
+import { deviceKeyFromSecret, newDeviceSecret, REFUSED_TEXT, signWith } from '../net/deviceAuth';
+import { RelayClient, type DeviceSigner, type SocketFactory } from '../net/RelayClient';
 import { BOUND_NUMBER_KEY, clearRefusal, refusalStore, watchBinding } from './deviceBinding';
 
 const A = { userId: '+911111111111', displayName: 'Asha' };
@@ -75,8 +75,10 @@ it('a second device registering a bound number goes back to registration, keeps 
   expect(refusalStore.getState().refusal).toEqual({ text: REFUSED_TEXT, ...A });
   expect([...other.storage.data]).toEqual([['@brevolan_chats', '[]']]);
   expect(other.deps.alert).not.toHaveBeenCalled();
-  // not tried again: the relay would refuse it every time
-  await new Promise((r) => setTimeout(r, 100));
+  // Not tried again, the relay would refuse it every time: a refused client opens no socket,
+  // not even when asked to.
+  expect(other.client.ws).toBeNull();
+  await expect(other.client.connect()).rejects.toThrow(REFUSED_TEXT);
   expect(other.client.ws).toBeNull();
   expect(other.received).toEqual([]);
   expect(other.client.refused).toBe(REFUSED_TEXT);

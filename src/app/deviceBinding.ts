@@ -10,7 +10,7 @@ import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import type { RelayClient } from '../relay/RelayClient';
+import type { RelayClient } from '../net/RelayClient';
 import { userStore } from '../stores/userStore';
 
 /** The number this device has once been let in for. */

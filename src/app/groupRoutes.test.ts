@@ -1,7 +1,7 @@
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { RelayClient } from '../relay/RelayClient';
-import { FakeSocket } from '../relay/testing/fakeSocket';
+import { RelayClient } from '../net/RelayClient';
+import { FakeSocket } from '../net/testing/fakeSocket';
 import type { Group } from '../stores/groupStore';
 import { fullContact, fullGroupMessage as gm } from '../stores/testing/records';
 import { navigateIfReady } from './navigation';

@@ -1,11 +1,12 @@
 import { log } from '../platform/log';
-import type { ChatFrame, SignalFrame } from '../relay/protocol';
-import type { RelayClient } from '../relay/RelayClient';
+import type { ChatFrame, SignalFrame } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
 import { groupMessageFromFrame } from '../groups/groupMessages';
 import type { GroupStore } from '../stores/groupStore';
 import type { WiringDeps } from './relayWiring';
 import { navigateIfReady } from './navigation';
 import { isolate } from '../chats/bidi';
+import { FALLBACK_AVATAR } from '../ui/theme';
 
 /** The group store operations the routes use. */
 export type GroupRouteStore = Pick<
@@ -146,8 +147,8 @@ export function registerGroupInviteRoute(
                   memberNames: f.member_names ?? {},
                   createdBy: from,
                   createdAt: f.created_at ?? deps.now(),
-                  avatarBg: f.avatar_bg || '#1A1A5E',
-                  avatarColor: f.avatar_color || '#00E5FF',
+                  avatarBg: f.avatar_bg || FALLBACK_AVATAR.bg,
+                  avatarColor: f.avatar_color || FALLBACK_AVATAR.text,
                 });
             join.then(
               () => openGroup(gid),

@@ -13,7 +13,7 @@ import { SettingsScreen } from '../profile/SettingsScreen';
 import { later, type RouteDef } from './routes';
 
 export { wireSignedIn } from './relayWiring';
-export { e2eVault } from '../relay/vault';
+export { e2eVault } from '../crypto/vault';
 
 const GroupChatScreen = later(() => import('../conversation/GroupChatScreen'), 'GroupChatScreen');
 const CreateGroupScreen = later(() => import('../groups/CreateGroupScreen'), 'CreateGroupScreen');

@@ -6,7 +6,7 @@ import type { LaunchIntentExtras } from '../platform/nativeModules.types';
 import { createFakeAppState } from '../platform/testing/fakeAppState';
 import { installCallNotificationFakes } from '../platform/testing/fakeNativeModules';
 import { createFakePush } from '../platform/testing/fakePush';
-import type { RelayClient } from '../relay/RelayClient';
+import type { RelayClient } from '../net/RelayClient';
 import type { Contact } from '../stores/contactStore';
 import { fullContact } from '../stores/testing/records';
 import { createCallActions, NAV_RETRIES, NAV_RETRY_MS } from './pushStartup';

@@ -6,14 +6,15 @@ import { callNative, callNativeStrict, hasNativeOperation } from '../platform/na
 import type { LaunchIntentExtras } from '../platform/nativeModules.types';
 import { push as appPush } from '../platform/push';
 import type { PushMessaging } from '../platform/push.types';
-import type { RelayClient } from '../relay/RelayClient';
-import { getRelay } from '../relay/registry';
+import type { RelayClient } from '../net/RelayClient';
+import { getRelay } from '../net/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { FALLBACK_AVATAR } from '../stores/look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import { webNotifier } from '../push/webNotifier';
 import { FCMService, isVideoFlag, type FCMServiceApi } from '../push/FCMService';
 import { navigateIfReady, type RootStackParamList } from './navigation';
 import { findContact, type WiringExtensions } from './relayWiring';
+import { firstTwoInitials } from '../ui/initials';
 
 export const NAV_RETRY_MS = 100;
 export const NAV_RETRIES = 30;
@@ -51,9 +52,6 @@ function readAction(extras: LaunchIntentExtras | null | undefined): CallAction |
   const callerName = typeof extras.caller_name === 'string' ? extras.caller_name : '';
   return { action, callId, callerId, callerName, isVideo: isVideoFlag(extras.is_video) };
 }
-
-/** The first two characters, taken whole, upper-cased. */
-const firstTwoUpper = (name: string) => Array.from(name).slice(0, 2).join('').toUpperCase();
 
 export function createCallActions(deps: PushStartupDeps) {
   // Reading and clearing the extras is one step: a run that starts while another is taking them
@@ -103,7 +101,7 @@ export function createCallActions(deps: PushStartupDeps) {
       callId: act.callId,
       peerId: act.callerId,
       peerName: contact?.displayName || name,
-      peerInitials: contact?.initials || firstTwoUpper(name),
+      peerInitials: contact?.initials || firstTwoInitials(name),
       peerAvatarBg: contact?.avatarColor || FALLBACK_AVATAR.bg,
       peerAvatarColor: contact?.avatarText || FALLBACK_AVATAR.text,
       callType: act.isVideo ? 'video' : 'audio',

@@ -7,8 +7,8 @@ import { WebSocket } from 'ws';
 
 import { startRelayServer, type RelayServer } from '../../relay/server';
 import { log } from '../platform/log';
-import { encodeChatPayload, type VCard } from '../relay/protocol';
-import { RelayClient, type SocketFactory, type Timers } from '../relay/RelayClient';
+import { encodeChatPayload, type VCard } from '../net/protocol';
+import { RelayClient, type SocketFactory, type Timers } from '../net/RelayClient';
 import { startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 import { isolate } from '../chats/bidi';
@@ -33,6 +33,24 @@ async function until(what: string, ok: () => boolean, ms = 3000) {
 }
 
 let server: RelayServer;
+
+let barriers = 0;
+/**
+ * Resolves once a frame `from` sends now has reached `to`. The relay passes one connection's
+ * frames on in order, so whatever `from` sent before has reached `to` by then as well.
+ */
+async function passedOn(from: { client: RelayClient }, to: { client: RelayClient }) {
+  const callId = `barrier_${barriers++}`;
+  const arrived = new Promise<void>((resolve) => {
+    const off = to.client.onSignal((f) => {
+      if (f.type !== 'hangup' || f.call_id !== callId) return;
+      off();
+      resolve();
+    });
+  });
+  from.client.send({ type: 'hangup', to: to.client.userId, call_id: callId });
+  await arrived;
+}
 let port: number;
 const stops: (() => void)[] = [];
 
@@ -188,7 +206,9 @@ it('a message the recipient could not store stays "sent", comes again after a re
   const warned = () =>
     (log.warn as jest.Mock).mock.calls.some((c) => c[0] === '[App]' && c[1] === 'Message error:');
   await until('the failed write', warned);
-  await new Promise((r) => setTimeout(r, 100));
+  // Anything B sent about it (a confirmation) would reach A before B's next frame does.
+  await passedOn(b, a);
+  await a.chat.idle();
   expect(mine()).toBe('sent');
   expect(b.chat.getState().messages[A.userId]).toBeUndefined();
 
@@ -198,7 +218,9 @@ it('a message the recipient could not store stays "sent", comes again after a re
   // Handed over once more (a reload before the confirmation got out): still one copy.
   b.client.ws?.close();
   await until('reconnected', () => b.client.isConnected());
-  await new Promise((r) => setTimeout(r, 100));
+  // A copy handed over again is confirmed once B has dealt with it.
+  await until('the copy confirmed', () => server.stats().unconfirmedFrames === 0);
+  await b.chat.idle();
   expect(b.chat.getState().messages[A.userId]).toHaveLength(1);
   expect(server.stats().unconfirmedFrames).toBe(0);
 });

@@ -1,8 +1,8 @@
 import { log } from '../platform/log';
 import type { Group } from '../stores/groupStore';
 import { picKey } from '../stores/pictureStore';
-import { RelayClient } from '../relay/RelayClient';
-import { FakeSocket } from '../relay/testing/fakeSocket';
+import { RelayClient } from '../net/RelayClient';
+import { FakeSocket } from '../net/testing/fakeSocket';
 import { timeLabel } from '../chats/chatLogic';
 import { toStoredConversation, toStoredMessage } from '../stores/storedRecords';
 import { MAX_MEMBER_PICTURES, MAX_PEER_PICTURE_CHARS } from './peerPictures';
@@ -16,7 +16,7 @@ import {
 import { freshDeps } from './testing/freshDeps';
 import { fullConversation } from '../stores/testing/records';
 import { NOTICE_TYPE } from '../stores/chatStore';
-import type { VaultEvent } from '../relay/vault/types';
+import type { VaultEvent } from '../crypto/types';
 import { isolate } from '../chats/bidi';
 
 const ME = '+919876543210';

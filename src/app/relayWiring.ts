@@ -7,15 +7,15 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../relay/protocol';
-import type { RelayClient } from '../relay/RelayClient';
-import { destroyRelay, initRelay } from '../relay/registry';
-import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../relay/vault';
-import { PlainRefusedError, VaultUnavailableError, type OpenedMeta } from '../relay/vault/types';
+import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
+import { destroyRelay, initRelay } from '../net/registry';
+import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../crypto/vault';
+import { PlainRefusedError, VaultUnavailableError, type OpenedMeta } from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
-import { FALLBACK_AVATAR } from '../stores/look';
+import { FALLBACK_AVATAR, STRANGER_LOOK } from '../ui/theme';
 import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
@@ -30,11 +30,11 @@ import {
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 import { isolate } from '../chats/bidi';
+import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
 
 export const PICTURE_REQUEST_DELAY_MS = 2000;
 
 /** Look of a conversation whose peer is not a contact. */
-export const STRANGER_LOOK = { avatarColor: '#E1F5EE', avatarTextColor: '#085041' } as const;
 
 /** What the routes read and write; the app passes its process-wide stores, tests fresh ones. */
 export interface WiringDeps {
@@ -95,11 +95,6 @@ export function findContact(
     contacts.getContact(userId) ?? contacts.getContact(bare) ?? contacts.getContact(`+91${bare}`)
   );
 }
-
-const lastTwoUpper = (id: string) => id.slice(-2).toUpperCase();
-
-/** The first two characters, taken whole: a name starting with an emoji keeps it intact. */
-const firstTwoUpper = (name: string) => Array.from(name).slice(0, 2).join('').toUpperCase();
 
 /**
  * A picture that came from another device is only kept as an image data URI: a web address
@@ -233,7 +228,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         id: from,
         participantId: from,
         participantName: senderName,
-        participantInitials: contact?.initials || lastTwoUpper(from),
+        participantInitials: contact?.initials || lastTwoInitials(from),
         avatarColor: contact?.avatarColor || STRANGER_LOOK.avatarColor,
         avatarTextColor: contact?.avatarText || STRANGER_LOOK.avatarTextColor,
         lastMessage: payloadPreview(payload.msgType, payload.text),
@@ -342,7 +337,7 @@ export async function addContactFromVCard(
   if (!card || !card.userId) return false;
   const userId = card.userId;
   const name = card.displayName || userId;
-  const initials = card.initials || firstTwoUpper(name);
+  const initials = card.initials || firstTwoInitials(name);
   const avatarColor = card.avatarColor || FALLBACK_AVATAR.bg;
   const avatarText = card.avatarText || FALLBACK_AVATAR.text;
   const now = deps.now();

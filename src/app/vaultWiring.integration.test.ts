@@ -4,11 +4,11 @@ import { WebSocket } from 'ws';
 import { startRelayServer, type RelayServer } from '../../relay/server';
 import { buildVCard } from '../chats/addContact';
 import { log } from '../platform/log';
-import { encodeChatPayload, type RelayFrame } from '../relay/protocol';
-import { RelayClient, type SocketFactory } from '../relay/RelayClient';
+import { encodeChatPayload, type RelayFrame } from '../net/protocol';
+import { RelayClient, type SocketFactory } from '../net/RelayClient';
 import { NOTICE_TYPE } from '../stores/chatStore';
 import type { Profile } from '../stores/userStore';
-import { KeyChangePendingError } from '../relay/vault/types';
+import { KeyChangePendingError } from '../crypto/types';
 import { PLAIN_REFUSED_TEXT, startRelayWiring, UNDECRYPTABLE_TEXT } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 

@@ -9,7 +9,7 @@ import { webrtc } from '../platform/webrtc';
 import { appCallDeps } from './callDeps';
 import { callStore } from './callStore';
 import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
-import { CALL_BG, CALL_CYAN, CALL_GREEN, CALL_RED, CALL_VIOLET, DIM_WHITE } from './callLook';
+import { CallLook, FALLBACK_AVATAR } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActiveCall'> & {
   /** Tests hand in fakes; the app uses its own parts. */
@@ -81,7 +81,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
 
   return (
     <View style={styles.screen} testID="active-call">
-      <StatusBar barStyle="light-content" backgroundColor={CALL_BG} />
+      <StatusBar barStyle="light-content" backgroundColor={CallLook.bg} />
       <StreamAudio stream={v.remoteStream} />
       {showRemote && (
         <VideoView
@@ -106,8 +106,10 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
             {`${v.videoMode ? '📹 Video Call' : '📞 Voice Call'} · 🔒 E2E Encrypted`}
           </Text>
           {!showRemote && (
-            <View style={[styles.avatar, { backgroundColor: p.peerAvatarBg || '#1A1A5E' }]}>
-              <Text style={[styles.initials, { color: p.peerAvatarColor || CALL_CYAN }]}>
+            <View
+              style={[styles.avatar, { backgroundColor: p.peerAvatarBg || FALLBACK_AVATAR.bg }]}
+            >
+              <Text style={[styles.initials, { color: p.peerAvatarColor || CallLook.cyan }]}>
                 {p.peerInitials || '??'}
               </Text>
             </View>
@@ -172,7 +174,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
               label=""
               a11y="Hang up"
               big
-              color={CALL_RED}
+              color={CallLook.red}
               onPress={() => engine.hangUp(true)}
               testID="call-hangup"
             />
@@ -249,7 +251,7 @@ function RoundButton(props: {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: CALL_BG },
+  screen: { flex: 1, backgroundColor: CallLook.bg },
   fill: { flex: 1, justifyContent: 'space-between' },
   remote: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   preview: {
@@ -261,11 +263,11 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     overflow: 'hidden',
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.4)',
+    borderColor: CallLook.ring,
     zIndex: 2,
   },
   info: { alignItems: 'center', paddingTop: 48, paddingHorizontal: 24 },
-  kind: { color: DIM_WHITE, fontSize: 14 },
+  kind: { color: CallLook.dimWhite, fontSize: 14 },
   avatar: {
     width: 120,
     height: 120,
@@ -277,39 +279,39 @@ const styles = StyleSheet.create({
   },
   initials: { fontSize: 44, fontWeight: '700' },
   name: {
-    color: '#FFFFFF',
+    color: CallLook.text,
     fontSize: 30,
     fontWeight: '700',
     marginTop: 16,
-    textShadowColor: 'rgba(0,0,0,0.6)',
+    textShadowColor: CallLook.textShadow,
     textShadowRadius: 6,
   },
-  status: { color: DIM_WHITE, fontSize: 17, marginTop: 10 },
-  timer: { color: CALL_GREEN, fontSize: 22, fontWeight: '700', marginTop: 10 },
-  badge: { color: CALL_CYAN, fontSize: 14, marginTop: 12 },
+  status: { color: CallLook.dimWhite, fontSize: 17, marginTop: 10 },
+  timer: { color: CallLook.green, fontSize: 22, fontWeight: '700', marginTop: 10 },
+  badge: { color: CallLook.cyan, fontSize: 14, marginTop: 12 },
   waiting: {
     flexDirection: 'row',
     alignItems: 'center',
     marginTop: 16,
-    backgroundColor: 'rgba(255,255,255,0.1)',
+    backgroundColor: CallLook.panel,
     borderRadius: 20,
     paddingVertical: 8,
     paddingLeft: 14,
     paddingRight: 6,
   },
-  waitingText: { color: '#FFFFFF', fontSize: 14 },
+  waitingText: { color: CallLook.text, fontSize: 14 },
   cancel: {
     marginLeft: 10,
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 14,
-    backgroundColor: 'rgba(239,68,68,0.85)',
+    backgroundColor: CallLook.cancel,
   },
-  cancelText: { color: '#FFFFFF', fontSize: 13, fontWeight: '600' },
+  cancelText: { color: CallLook.text, fontSize: 13, fontWeight: '600' },
   controls: { paddingBottom: 32, paddingHorizontal: 16 },
   // Keeps the controls readable over a bright picture.
   overVideo: {
-    backgroundColor: 'rgba(0,0,0,0.35)',
+    backgroundColor: CallLook.shade,
     borderTopLeftRadius: 24,
     borderTopRightRadius: 24,
   },
@@ -320,12 +322,12 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     borderRadius: 14,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.2)',
+    borderColor: CallLook.edge,
   },
-  routeOn: { backgroundColor: CALL_VIOLET, borderColor: CALL_VIOLET },
+  routeOn: { backgroundColor: CallLook.violet, borderColor: CallLook.violet },
   routeIcon: { fontSize: 20 },
-  routeLabel: { color: DIM_WHITE, fontSize: 12, marginTop: 4 },
-  routeLabelOn: { color: '#FFFFFF' },
+  routeLabel: { color: CallLook.dimWhite, fontSize: 12, marginTop: 4 },
+  routeLabelOn: { color: CallLook.text },
   dot: {
     position: 'absolute',
     top: 6,
@@ -333,17 +335,17 @@ const styles = StyleSheet.create({
     width: 7,
     height: 7,
     borderRadius: 4,
-    backgroundColor: CALL_CYAN,
+    backgroundColor: CallLook.cyan,
   },
   dimmed: { opacity: 0.4 },
   round: { alignItems: 'center', minWidth: 80 },
   circle: {
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.14)',
+    backgroundColor: CallLook.button,
   },
-  circleOn: { backgroundColor: CALL_VIOLET },
+  circleOn: { backgroundColor: CallLook.violet },
   icon: { fontSize: 24 },
   bigIcon: { fontSize: 30 },
-  roundLabel: { color: '#FFFFFF', fontSize: 12, marginTop: 6 },
+  roundLabel: { color: CallLook.text, fontSize: 12, marginTop: 6 },
 });

@@ -14,7 +14,8 @@ import type {
   RtcTrack,
   WebRtcService,
 } from '../platform/webrtc.types';
-import type { RelayFrame, SignalFrame } from '../relay/protocol';
+import type { RelayFrame, SignalFrame } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
 import type { CallRecord } from './callHistoryStore';
 import { isCallPeer } from './peerIds';
 
@@ -63,12 +64,7 @@ export interface CallParams {
 }
 
 /** The part of the relay client a call uses. */
-export interface CallRelay {
-  isConnected(): boolean;
-  send(frame: RelayFrame): void;
-  onSignal(handler: (frame: SignalFrame) => void): unknown;
-  offSignal(handler: (frame: SignalFrame) => void): void;
-}
+export type CallRelay = Pick<RelayClient, 'isConnected' | 'send' | 'onSignal' | 'offSignal'>;
 
 export interface CallNavigation {
   reset(state: {

@@ -3,8 +3,14 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
-import { storage } from '../platform/storage';
-import { CALL_HISTORY_KEY, callHistoryStore, type CallRecord } from './callHistoryStore';
+import type { KeyValueStore } from '../platform/storage.types';
+import { createMemoryStorage } from '../platform/testing/memoryStorage';
+import {
+  CALL_HISTORY_KEY,
+  createCallHistoryStore,
+  type CallHistoryStore,
+  type CallRecord,
+} from './callHistoryStore';
 import { CallHistoryScreen } from './CallHistoryScreen';
 
 const rec = (id: string, over: Partial<CallRecord> = {}): CallRecord => ({
@@ -20,22 +26,25 @@ const rec = (id: string, over: Partial<CallRecord> = {}): CallRecord => ({
 });
 
 let alertSpy: jest.SpyInstance;
-beforeEach(async () => {
+let kv: KeyValueStore;
+let history: CallHistoryStore;
+beforeEach(() => {
   alertSpy = jest.spyOn(Alert, 'alert').mockImplementation(() => {});
-  // One store for the file, as in the app: each test starts from a loaded, empty history.
-  await callHistoryStore.clear();
-  await callHistoryStore.load();
+  kv = createMemoryStorage();
+  history = createCallHistoryStore(kv);
 });
 afterEach(() => alertSpy.mockRestore());
 
 const flush = () =>
   act(async () => {
-    await callHistoryStore.idle();
+    await history.idle();
   });
 
 function show() {
   const navigation = createFakeNavigation(['ChatList', 'Chat', 'CallHistory']);
-  const view = render(<CallHistoryScreen navigation={navigation as never} route={{} as never} />);
+  const view = render(
+    <CallHistoryScreen navigation={navigation as never} route={{} as never} history={history} />,
+  );
   return { navigation, view };
 }
 
@@ -50,19 +59,16 @@ describe('CallHistoryScreen', () => {
   });
 
   test('lists the stored calls newest first; a row opens the chat', async () => {
+    await history.load();
     // Loaded once per run: this store has loaded already, so the stored text is not read again.
-    await storage.setItem(CALL_HISTORY_KEY, JSON.stringify([rec('call_x')]));
+    await kv.setItem(CALL_HISTORY_KEY, JSON.stringify([rec('call_x')]));
     const { navigation } = show();
     await flush();
     expect(screen.queryByText('Bea')).toBeNull();
 
+    await act(() => history.addRecord(rec('call_1', { peerId: '+91c', peerName: 'Cyra' })));
     await act(() =>
-      callHistoryStore.addRecord(rec('call_1', { peerId: '+91c', peerName: 'Cyra' })),
-    );
-    await act(() =>
-      callHistoryStore.addRecord(
-        rec('call_2', { status: 'missed', duration: 0, callType: 'video' }),
-      ),
+      history.addRecord(rec('call_2', { status: 'missed', duration: 0, callType: 'video' })),
     );
     expect(screen.getAllByTestId(/^history-row-call_\d$/).map((r) => r.props.testID)).toEqual([
       'history-row-call_2',
@@ -75,8 +81,10 @@ describe('CallHistoryScreen', () => {
   });
 
   test('"Clear" asks first, then empties the list and hides itself', async () => {
-    await callHistoryStore.addRecord(rec('call_1'));
+    await kv.setItem(CALL_HISTORY_KEY, JSON.stringify([rec('call_1'), rec('call_2')]));
     show();
+    await flush();
+    expect(screen.getAllByTestId(/^history-row-call_\d$/)).toHaveLength(2);
     fireEvent.press(screen.getByText('Clear'));
     const [title, message, buttons] = alertSpy.mock.calls.at(-1) as [string, string, AlertButton[]];
     expect([title, message, buttons.map((b) => [b.text, b.style])]).toEqual([
@@ -91,7 +99,7 @@ describe('CallHistoryScreen', () => {
     await flush();
     expect(screen.getByText('No call history yet')).toBeTruthy();
     expect(screen.queryByText('Clear')).toBeNull();
-    await act(() => callHistoryStore.addRecord(rec('call_3')));
+    await act(() => history.addRecord(rec('call_3')));
     expect(screen.getByText('Clear')).toBeTruthy();
   });
 });

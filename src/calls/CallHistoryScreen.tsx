@@ -6,24 +6,27 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
-import { getColors, type ThemePalette } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
-import { callHistoryStore, useCallHistoryStore, type CallRecord } from './callHistoryStore';
+import { type ThemePalette, useTheme } from '../ui/theme';
+import { useStore } from 'zustand';
+
+import { callHistoryStore, type CallHistoryStore, type CallRecord } from './callHistoryStore';
 import { callRow } from './callHistoryRows';
-import { CALL_RED } from './callLook';
+import { CallLook } from '../ui/theme';
 
-type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'>;
+type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'> & {
+  /** The history shown; the app's own unless a test gives another. */
+  history?: CallHistoryStore;
+};
 
-export function CallHistoryScreen({ navigation }: Props) {
-  const dark = useThemeStore((s) => s.dark);
-  const colors = getColors(dark);
-  const records = useCallHistoryStore((s) => s.records);
+export function CallHistoryScreen({ navigation, history = callHistoryStore }: Props) {
+  const { dark, colors: colors } = useTheme();
+  const records = useStore(history.store, (s) => s.records);
   const styles = useMemo(() => makeStyles(colors), [colors]);
 
   useEffect(() => {
     // Loaded once per run: a second visit shows what the store already holds.
-    if (!callHistoryStore.getState().loaded) void callHistoryStore.load();
-  }, []);
+    if (!history.getState().loaded) void history.load();
+  }, [history]);
 
   const confirmClear = () =>
     showAlert('Clear', 'Clear all call history?', [
@@ -31,7 +34,7 @@ export function CallHistoryScreen({ navigation }: Props) {
       {
         text: 'Clear',
         style: 'destructive',
-        onPress: () => void callHistoryStore.clear().catch(() => undefined),
+        onPress: () => void history.clear().catch(() => undefined),
       },
     ]);
 
@@ -141,7 +144,7 @@ function makeStyles(c: ThemePalette) {
     right: { alignItems: 'flex-end' },
     back: { color: c.primaryText, fontSize: 16 },
     title: { flex: 1, textAlign: 'center', color: c.text, fontSize: 18, fontWeight: '700' },
-    clear: { color: CALL_RED, fontSize: 16, fontWeight: '600' },
+    clear: { color: CallLook.red, fontSize: 16, fontWeight: '600' },
     row: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -7,14 +7,14 @@ import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { storage } from '../platform/storage';
 import type { FakeVibration } from '../platform/testing/fakeVibration';
 import { vibration } from '../platform/vibration';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from './callStore';
 import { IncomingCallScreen } from './IncomingCallScreen';
 import { RING_VIBRATION, RINGTONE_PREF_KEY } from './ringtone';
 import { createFakeCallRelay, type FakeCallRelay } from './testing/fakeCallRelay';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/vibration', () => ({

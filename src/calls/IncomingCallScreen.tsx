@@ -5,11 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { vibration } from '../platform/vibration';
-import type { SignalFrame } from '../relay/protocol';
-import { getRelay } from '../relay/registry';
+import type { SignalFrame } from '../net/protocol';
+import { getRelay } from '../net/registry';
 import { callStore, useCallStore } from './callStore';
 import { isCallPeer } from './peerIds';
-import { CALL_BG, CALL_GREEN, CALL_RED } from './callLook';
+import { CallLook } from '../ui/theme';
 import { createRinger } from './ringtone';
 import { answerParams } from './startCall';
 
@@ -85,7 +85,7 @@ export function IncomingCallScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} testID="incoming-call">
-      <StatusBar barStyle="light-content" backgroundColor={CALL_BG} />
+      <StatusBar barStyle="light-content" backgroundColor={CallLook.bg} />
       <View style={styles.info}>
         <Text style={styles.kind}>{`Incoming ${video ? 'Video' : 'Voice'} Call`}</Text>
         <Text style={styles.badge}>{'🔒  End-to-End Encrypted'}</Text>
@@ -101,14 +101,14 @@ export function IncomingCallScreen({ navigation }: Props) {
       </View>
       <View style={styles.buttons}>
         <CallButton
-          color={CALL_RED}
+          color={CallLook.red}
           icon="📵"
           label="Decline"
           onPress={decline}
           testID="incoming-decline"
         />
         <CallButton
-          color={CALL_GREEN}
+          color={CallLook.green}
           icon={video ? '📹' : '📞'}
           label="Accept"
           onPress={accept}
@@ -143,10 +143,10 @@ function CallButton(props: {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: CALL_BG, justifyContent: 'space-between' },
+  screen: { flex: 1, backgroundColor: CallLook.bg, justifyContent: 'space-between' },
   info: { alignItems: 'center', paddingTop: 72, paddingHorizontal: 24 },
-  kind: { color: 'rgba(255,255,255,0.75)', fontSize: 16, letterSpacing: 0.5 },
-  badge: { color: CALL_GREEN, fontSize: 13, marginTop: 10, fontWeight: '600' },
+  kind: { color: CallLook.textSoft, fontSize: 16, letterSpacing: 0.5 },
+  badge: { color: CallLook.green, fontSize: 13, marginTop: 10, fontWeight: '600' },
   avatar: {
     width: 110,
     height: 110,
@@ -157,8 +157,8 @@ const styles = StyleSheet.create({
     marginBottom: 20,
   },
   initials: { fontSize: 40, fontWeight: '700' },
-  name: { color: '#FFFFFF', fontSize: 28, fontWeight: '700', textAlign: 'center' },
-  peerId: { color: 'rgba(255,255,255,0.5)', fontSize: 15, marginTop: 6 },
+  name: { color: CallLook.text, fontSize: 28, fontWeight: '700', textAlign: 'center' },
+  peerId: { color: CallLook.textFaint, fontSize: 15, marginTop: 6 },
   buttons: {
     flexDirection: 'row',
     justifyContent: 'space-evenly',
@@ -173,5 +173,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   icon: { fontSize: 30 },
-  label: { color: '#FFFFFF', fontSize: 14, marginTop: 10 },
+  label: { color: CallLook.text, fontSize: 14, marginTop: 10 },
 });

@@ -6,7 +6,7 @@ import { inCallAudio } from '../platform/inCallAudio';
 import { callNative } from '../platform/nativeModules';
 import { permissions } from '../platform/permissions';
 import { webrtc } from '../platform/webrtc';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { userStore } from '../stores/userStore';
 import { callHistoryStore } from './callHistoryStore';
 import type { CallEngineDeps, CallNavigation } from './CallEngine';

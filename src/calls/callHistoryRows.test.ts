@@ -1,4 +1,4 @@
-import { LightPalette } from '../stores/look';
+import { LightPalette } from '../ui/theme';
 import type { CallRecord } from './callHistoryStore';
 import { callRow, formatCallDuration } from './callHistoryRows';
 

@@ -1,6 +1,6 @@
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 import type { CallRecord } from './callHistoryStore';
-import { CALL_GREEN, CALL_RED } from './callLook';
+import { CallLook } from '../ui/theme';
 
 export interface CallRow {
   icon: string;
@@ -32,7 +32,7 @@ export function callRow(r: CallRecord, colors: Pick<ThemePalette, 'primary'>): C
   const outgoing = r.direction === 'outgoing';
   const video = r.callType === 'video';
   const icon = missed ? '📵' : `${video ? '📹' : '📞'}${outgoing ? '↑' : '↓'}`;
-  const accent = missed ? CALL_RED : outgoing ? colors.primary : CALL_GREEN;
+  const accent = missed ? CallLook.red : outgoing ? colors.primary : CallLook.green;
   const kind = `${missed ? 'Missed' : outgoing ? 'Outgoing' : 'Incoming'} · ${video ? 'Video' : 'Voice'}`;
   const duration = r.duration > 0 ? ` · ${formatCallDuration(r.duration)}` : '';
   return { icon, accent, kind, duration, time: formatCallTime(r.startedAt) };

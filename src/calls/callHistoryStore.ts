@@ -1,5 +1,3 @@
-import { useStore } from 'zustand';
-
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../stores/storeBase';
@@ -67,5 +65,3 @@ export function createCallHistoryStore(kv: KeyValueStore) {
 export type CallHistoryStore = ReturnType<typeof createCallHistoryStore>;
 
 export const callHistoryStore = createCallHistoryStore(storage);
-export const useCallHistoryStore = <T>(sel: (s: CallHistoryState) => T): T =>
-  useStore(callHistoryStore.store, sel);

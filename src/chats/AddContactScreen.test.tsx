@@ -4,9 +4,9 @@ import { Alert, type AlertButton } from 'react-native';
 
 import { share } from '../platform/share';
 import type { FakeShare } from '../platform/testing/fakeShare';
-import { RelayClient } from '../relay/RelayClient';
-import { getRelay } from '../relay/registry';
-import { FakeSocket } from '../relay/testing/fakeSocket';
+import { RelayClient } from '../net/RelayClient';
+import { getRelay } from '../net/registry';
+import { FakeSocket } from '../net/testing/fakeSocket';
 import { chatStore } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { fullConversation } from '../stores/testing/records';
@@ -18,7 +18,7 @@ import { createFakeNavigation } from './testing/fakeNavigation';
 import { ME } from './testing/fixtures';
 import { isolate } from './bidi';
 
-jest.mock('../relay/registry', () => ({ getRelay: jest.fn() }));
+jest.mock('../net/registry', () => ({ getRelay: jest.fn() }));
 jest.mock('../platform/share', () => ({
   share: jest.requireActual('../platform/testing/fakeShare').createFakeShare(),
 }));

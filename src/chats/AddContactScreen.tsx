@@ -16,13 +16,16 @@ import type { RootStackParamList, RouteName } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { useChatStore } from '../stores/chatStore';
 import { useContactStore, type Contact } from '../stores/contactStore';
-import { DarkPalette } from '../stores/look';
+import { BottomBar } from '../ui/BottomBar';
+import { PrimaryButton, SecondaryButton } from '../ui/buttons';
+import { DarkPalette, FixedDark } from '../ui/theme';
 import { filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
-import { timeLeft, useSecondTick } from './inviteTimes';
+import { timeLeft } from './inviteTimes';
+import { useSecondTick } from '../ui/useSecondTick';
 import { openIfRegistered } from './openRoute';
 
 // This screen keeps its dark look whatever the theme setting.
-const C = { ...DarkPalette, accent: '#00E5FF' };
+const C = { ...DarkPalette, accent: FixedDark.accent };
 
 const TITLES: Record<AddContactMode, string> = {
   list: 'New Chat / Contacts',
@@ -149,14 +152,7 @@ export function AddContactScreen({ navigation }: Props) {
               onPress={() => void flow.shareCode()}
               testID="share-code"
             />
-            <Pressable
-              onPress={() => setMode('list')}
-              style={({ pressed }) => [styles.secondaryButton, pressed && styles.pressed]}
-              accessibilityRole="button"
-              testID="share-done"
-            >
-              <Text style={styles.secondaryText}>Done</Text>
-            </Pressable>
+            <SecondaryButton label="Done" onPress={() => setMode('list')} testID="share-done" />
           </ScrollView>
         )}
         {mode === 'accept_verify' && (
@@ -189,7 +185,17 @@ export function AddContactScreen({ navigation }: Props) {
         )}
       </View>
 
-      <BottomNav navigation={navigation} />
+      <BottomBar
+        items={[
+          { icon: '🏠', label: 'Chats', onPress: () => openRoute(navigation, 'ChatList') },
+          { icon: '📞', label: 'Calls', onPress: () => openRoute(navigation, 'CallHistory') },
+          { icon: '👥', label: 'Contacts', active: true },
+          { icon: '🔭', label: 'Discover' },
+          { icon: '👤', label: 'Profile', onPress: () => openRoute(navigation, 'Profile') },
+        ]}
+        look={{ bg: C.navBg, border: C.border, idle: C.textMuted, active: C.accent }}
+        testIDPrefix="add-contact-nav-"
+      />
     </SafeAreaView>
   );
 }
@@ -413,61 +419,6 @@ function InfoBox({ text }: { text: string }) {
   );
 }
 
-function PrimaryButton(p: { label: string; onPress(): void; disabled?: boolean; testID: string }) {
-  return (
-    <Pressable
-      onPress={p.onPress}
-      disabled={p.disabled}
-      style={({ pressed }) => [
-        styles.primaryButton,
-        p.disabled && styles.disabled,
-        pressed && !p.disabled && styles.pressed,
-      ]}
-      role="button"
-      aria-disabled={!!p.disabled}
-      testID={p.testID}
-    >
-      <Text style={styles.primaryText}>{p.label}</Text>
-    </Pressable>
-  );
-}
-
-const NAV_ITEMS: { icon: string; label: string; route?: RouteName; active?: boolean }[] = [
-  { icon: '🏠', label: 'Chats', route: 'ChatList' },
-  { icon: '📞', label: 'Calls', route: 'CallHistory' },
-  { icon: '👥', label: 'Contacts', active: true },
-  { icon: '🔭', label: 'Discover' },
-  { icon: '👤', label: 'Profile', route: 'Profile' },
-];
-
-function BottomNav({ navigation }: { navigation: Nav }) {
-  return (
-    <SafeAreaView edges={['bottom']} style={styles.nav}>
-      <View style={styles.navRow} role="navigation" aria-label="Sections">
-        {NAV_ITEMS.map((item) => (
-          <Pressable
-            key={item.label}
-            onPress={() => item.route && openRoute(navigation, item.route)}
-            style={styles.navItem}
-            role="button"
-            aria-label={item.label}
-            aria-current={item.active ? 'page' : undefined}
-            aria-disabled={!item.route && !item.active}
-            testID={`add-contact-nav-${item.label}`}
-          >
-            <Text style={styles.navIcon} aria-hidden>
-              {item.icon}
-            </Text>
-            <Text style={[styles.navLabel, item.active && styles.navLabelActive]}>
-              {item.label}
-            </Text>
-          </Pressable>
-        ))}
-      </View>
-    </SafeAreaView>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: C.bg },
   body: { flex: 1 },
@@ -555,9 +506,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
     paddingVertical: 12,
     borderRadius: 14,
-    backgroundColor: 'rgba(124,77,255,0.14)',
+    backgroundColor: FixedDark.primaryGlow,
     borderWidth: 1,
-    borderColor: 'rgba(124,77,255,0.45)',
+    borderColor: FixedDark.primaryEdge,
   },
   inviteIcon: { fontSize: 15, marginRight: 8 },
   inviteLabel: { color: C.text, fontSize: 14, fontWeight: '700' },
@@ -624,41 +575,23 @@ const styles = StyleSheet.create({
     borderRadius: 38,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,229,255,0.1)',
+    backgroundColor: FixedDark.accentWash,
     borderWidth: 1,
-    borderColor: 'rgba(0,229,255,0.35)',
+    borderColor: FixedDark.accentEdge,
     marginBottom: 16,
   },
   bigIconText: { fontSize: 32 },
   readyTitle: { color: C.text, fontSize: 20, fontWeight: '700', marginBottom: 6 },
   subLine: { color: C.textSub, fontSize: 14 },
 
-  primaryButton: {
-    backgroundColor: C.primary,
-    borderRadius: 14,
-    paddingVertical: 15,
-    alignItems: 'center',
-    marginTop: 8,
-  },
-  primaryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
-  disabled: { opacity: 0.5 },
   pressed: { opacity: 0.8 },
-  secondaryButton: {
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-    marginTop: 12,
-    borderWidth: 1,
-    borderColor: C.border,
-  },
-  secondaryText: { color: C.text, fontSize: 15, fontWeight: '600' },
 
   codeCard: {
     alignItems: 'center',
     backgroundColor: C.surface,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: 'rgba(0,229,255,0.35)',
+    borderColor: FixedDark.accentEdge,
     paddingVertical: 28,
     paddingHorizontal: 16,
     marginBottom: 22,
@@ -678,7 +611,7 @@ const styles = StyleSheet.create({
     fontVariant: ['tabular-nums'],
   },
   codeValid: { color: C.textSub, fontSize: 13, fontVariant: ['tabular-nums'] },
-  expired: { color: '#FF5252' },
+  expired: { color: FixedDark.danger },
   hintLine: {
     color: C.textSub,
     fontSize: 14,
@@ -701,15 +634,4 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
     marginBottom: 18,
   },
-
-  nav: {
-    backgroundColor: C.navBg,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: C.border,
-  },
-  navRow: { flexDirection: 'row', paddingVertical: 6 },
-  navItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  navIcon: { fontSize: 20 },
-  navLabel: { color: C.textMuted, fontSize: 11, marginTop: 2, fontWeight: '600' },
-  navLabelActive: { color: C.accent },
 });

@@ -2,7 +2,7 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Message } from '../stores/chatStore';
-import { getColors } from '../stores/look';
+import { getColors } from '../ui/theme';
 import { Bubble, Status } from './Bubble';
 import { clipText, TEXT_STEP } from './longText';
 

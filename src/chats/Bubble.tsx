@@ -2,7 +2,7 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import type { ThemePalette } from '../stores/look';
+import { BubbleLook, type ThemePalette } from '../ui/theme';
 import { menuKey } from './pieces/menuKey';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
@@ -10,10 +10,8 @@ import { MapTile } from './MapTile';
 import { LinkedText } from './pieces/LinkedText';
 import { RetryButton } from './pieces/RetryButton';
 
-export const READ_BLUE = '#29B6F6';
-export const FAILED_RED = '#EF4444';
-
-export const tickColour = (dark: boolean) => (dark ? 'rgba(255,255,255,0.45)' : 'rgba(0,0,0,0.3)');
+export const tickColour = (dark: boolean) =>
+  dark ? BubbleLook.tickOnDark : BubbleLook.tickOnLight;
 
 /** The delivery mark of a sent message. */
 export const Status = memo(function Status({
@@ -51,7 +49,7 @@ export const Status = memo(function Status({
       );
     case 'delivered':
     case 'read': {
-      const color = status === 'read' ? READ_BLUE : tick;
+      const color = status === 'read' ? BubbleLook.read : tick;
       return (
         <View style={styles.double} testID={testID} accessibilityLabel={status}>
           <Text style={[styles.mark, { color }]}>✓</Text>
@@ -84,7 +82,7 @@ function LocationCard({
   onLongPress: () => void;
   testID: string;
 }) {
-  const sub = sent ? 'rgba(255,255,255,0.9)' : c.textSub;
+  const sub = sent ? BubbleLook.onSentSub : c.textSub;
   const has = typeof lat === 'number' && typeof lon === 'number';
   return (
     <Pressable
@@ -96,13 +94,15 @@ function LocationCard({
     >
       <MapTile />
       <View style={styles.locBody}>
-        <Text style={[styles.locTitle, { color: sent ? '#fff' : c.text }]}>Location</Text>
+        <Text style={[styles.locTitle, { color: sent ? BubbleLook.onSent : c.text }]}>
+          Location
+        </Text>
         {has && (
           <Text style={[styles.locCoords, { color: sub }]} testID={`${testID}-coords`}>
             {coordsLabel(lat, lon)}
           </Text>
         )}
-        <Text style={[styles.locHint, { color: sent ? '#fff' : c.primaryText }]}>
+        <Text style={[styles.locHint, { color: sent ? BubbleLook.onSent : c.primaryText }]}>
           Tap to open in Maps
         </Text>
       </View>
@@ -138,8 +138,8 @@ export const Bubble = memo(function Bubble({
   const sent = m.direction === 'sent';
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
   const type = m.msgType || 'text';
-  const textColour = sent ? '#fff' : c.text;
-  const metaColour = sent ? 'rgba(255,255,255,0.9)' : c.textMuted;
+  const textColour = sent ? BubbleLook.onSent : c.text;
+  const metaColour = sent ? BubbleLook.onSentMeta : c.textMuted;
   // The photo and the location card take the touch themselves, so they pass a long press on
   // to the bubble's menu; otherwise holding a photo would open the viewer instead.
   const longPress = () => onLongPress(m);
@@ -161,10 +161,7 @@ export const Bubble = memo(function Bubble({
       >
         {quoted && (
           <View
-            style={[
-              styles.quote,
-              { backgroundColor: sent ? 'rgba(255,255,255,0.15)' : c.surface2 },
-            ]}
+            style={[styles.quote, { backgroundColor: sent ? BubbleLook.onSentWash : c.surface2 }]}
             testID={`bubble-quote-${m.id}`}
           >
             <View style={styles.quoteBar} />
@@ -201,7 +198,7 @@ export const Bubble = memo(function Bubble({
         {type === 'text' && !!m.text && (
           <LinkedText
             style={[styles.text, { color: textColour }]}
-            linkColour={sent ? '#fff' : c.primaryText}
+            linkColour={sent ? BubbleLook.onSent : c.primaryText}
             text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
             testID={`bubble-text-${m.id}`}
           />
@@ -213,7 +210,9 @@ export const Bubble = memo(function Bubble({
             delayLongPress={LONG_PRESS_MS}
             testID={`bubble-more-${m.id}`}
           >
-            <Text style={[styles.more, { color: sent ? '#fff' : c.primaryText }]}>Show more</Text>
+            <Text style={[styles.more, { color: sent ? BubbleLook.onSent : c.primaryText }]}>
+              Show more
+            </Text>
           </Pressable>
         )}
         <View style={styles.meta}>
@@ -236,7 +235,7 @@ const styles = StyleSheet.create({
   sent: { borderBottomRightRadius: 4 },
   recv: { borderBottomLeftRadius: 4, borderWidth: StyleSheet.hairlineWidth },
   quote: { flexDirection: 'row', borderRadius: 8, overflow: 'hidden', marginBottom: 6 },
-  quoteBar: { width: 3, backgroundColor: '#7C4DFF' },
+  quoteBar: { width: 3, backgroundColor: BubbleLook.quoteBar },
   quoteText: {
     flexShrink: 1,
     fontSize: 13,
@@ -251,7 +250,7 @@ const styles = StyleSheet.create({
   time: { fontSize: 11 },
   mark: { fontSize: 12, marginLeft: 4, fontWeight: '700' },
   clock: { fontSize: 10 },
-  failed: { color: FAILED_RED, fontWeight: '900' },
+  failed: { color: BubbleLook.failed, fontWeight: '900' },
   double: { flexDirection: 'row' },
   secondTick: { marginLeft: -7 },
   locCard: { width: 240, borderRadius: 12, overflow: 'hidden' },

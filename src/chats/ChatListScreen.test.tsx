@@ -3,8 +3,8 @@ import React from 'react';
 import { Alert, type AlertButton } from 'react-native';
 
 import { storage } from '../platform/storage';
-import { peerVault } from '../relay/testing/peerVault';
-import { e2eVault } from '../relay/vault';
+import { peerVault } from '../crypto/testing/peerVault';
+import { e2eVault } from '../crypto/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Conversation } from '../stores/chatStore';
 import { GROUP_MSGS_KEY, GROUPS_KEY, groupStore, type Group } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
@@ -75,12 +75,13 @@ const rowNames = () =>
 
 let alertSpy: jest.SpyInstance;
 const lastButtons = () => alertSpy.mock.calls.at(-1)?.[2] as AlertButton[];
+// Async, so what the button starts in the stores lands inside act() too.
 const press = (label: string) =>
-  act(() =>
+  act(async () => {
     lastButtons()
       .find((b) => b.text === label)!
-      .onPress?.(),
-  );
+      .onPress?.();
+  });
 
 beforeAll(() => userStore.setProfile(ME));
 beforeEach(() => {

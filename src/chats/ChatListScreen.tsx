@@ -12,19 +12,20 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { BottomBar } from '../ui/BottomBar';
+
 import type { RootStackParamList } from '../app/navigation';
 import { Logo } from '../onboarding/Logo';
 import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted } from '../crypto/useEncrypted';
 import { VaultProblemBanner } from './VaultNotices';
-import { Avatar } from '../stores/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
-import { DarkPalette, getColors, type ThemePalette } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
+import { DarkPalette, type ThemePalette, Shared, useColors, useTheme } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import {
   buildRows,
@@ -44,7 +45,6 @@ import { NoMatch } from './pieces/NoMatch';
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
 const EMPTY_MSGS: readonly GroupMessage[] = [];
-const ONLINE = '#00C853';
 const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
 
 interface RowTarget {
@@ -117,8 +117,7 @@ export function showRowActions({ id, name, unread, isGroup }: RowTarget) {
 }
 
 export function ChatListScreen({ navigation }: Props) {
-  const dark = useThemeStore((s) => s.dark);
-  const c = getColors(dark);
+  const { dark, colors: c } = useTheme();
   const profile = useUserStore((s) => s.profile);
   const conversations = useChatStore((s) => s.conversations);
   const groups = useGroupStore((s) => s.groups);
@@ -181,7 +180,7 @@ export function ChatListScreen({ navigation }: Props) {
     ({ item }: { item: ListEntry }) =>
       item.kind === 'chat' ? (
         <RowErrorBoundary id={item.conv.id} resetKey={item.conv}>
-          <PersonalRow conv={item.conv} c={c} onOpen={openChat} onAvatar={openContact} />
+          <PersonalRow conv={item.conv} onOpen={openChat} onAvatar={openContact} />
         </RowErrorBoundary>
       ) : (
         <RowErrorBoundary id={item.group.id} resetKey={item.group}>
@@ -194,16 +193,15 @@ export function ChatListScreen({ navigation }: Props) {
                 : EMPTY_MSGS
               ).at(-1)
             }
-            c={c}
             onOpen={openGroup}
           />
         </RowErrorBoundary>
       ),
-    [c, groupMsgs, openChat, openContact, openGroup],
+    [groupMsgs, openChat, openContact, openGroup],
   );
 
   return (
-    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
+    <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top']}>
       <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={c.headerBg} />
       <View
         style={[styles.header, { backgroundColor: c.headerBg, borderBottomColor: c.border }]}
@@ -291,37 +289,41 @@ export function ChatListScreen({ navigation }: Props) {
           search.trim() ? (
             <NoMatch c={c} text={`No chats match "${search.trim()}"`} testID="chatlist-no-match" />
           ) : (
-            <EmptyState c={c} onAdd={() => open('AddContact')} />
+            <EmptyState onAdd={() => open('AddContact')} />
           )
         }
         testID="chatlist-list"
       />
 
-      <BottomNav
-        c={c}
-        onGroups={() => {
-          setTab('Groups');
-          open('CreateGroup');
-        }}
-        onOpen={open}
+      <BottomBar
+        items={[
+          { icon: '💬', label: 'Chats', active: true },
+          {
+            icon: '👥',
+            label: 'Groups',
+            onPress: () => {
+              setTab('Groups');
+              open('CreateGroup');
+            },
+          },
+          { icon: '📞', label: 'Calls', onPress: () => open('CallHistory') },
+          { icon: '👥', label: 'Contacts', onPress: () => open('AddContact') },
+          { icon: '👤', label: 'Profile', onPress: () => open('Profile') },
+          { icon: '⚙', label: 'Settings', onPress: () => open('Settings') },
+        ]}
+        look={{ bg: c.navBg, border: c.border, idle: c.textMuted, active: c.primaryText }}
+        testIDPrefix="chatlist-nav-"
       />
     </SafeAreaView>
   );
 }
 
 // The dark theme's unread colour is a light cyan: its count reads in the background colour.
-const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : '#fff');
+const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : c.onPrimary);
 
-const Badge = ({
-  count,
-  c,
-  testID,
-}: {
-  count: number;
-  c: Readonly<ThemePalette>;
-  testID: string;
-}) =>
-  count > 0 ? (
+function Badge({ count, testID }: { count: number; testID: string }) {
+  const c = useColors();
+  return count > 0 ? (
     <View style={[styles.badge, { backgroundColor: c.unread }]} testID={testID}>
       <Text
         style={[styles.badgeText, { color: badgeTextColour(c) }]}
@@ -331,10 +333,10 @@ const Badge = ({
       </Text>
     </View>
   ) : null;
+}
 
 /** The frame both kinds of row share: avatar, name with time, preview with badge. */
 function RowShell({
-  c,
   testID,
   target,
   avatar,
@@ -344,7 +346,6 @@ function RowShell({
   preview,
   onPress,
 }: {
-  c: Readonly<ThemePalette>;
   testID: string;
   target: RowTarget;
   avatar: React.ReactNode;
@@ -355,6 +356,7 @@ function RowShell({
   preview: string;
   onPress: () => void;
 }) {
+  const c = useColors();
   const shown = timeLabel(time ?? 0);
   return (
     <View style={[styles.row, { backgroundColor: c.surface, borderBottomColor: c.border }]}>
@@ -389,7 +391,7 @@ function RowShell({
           >
             {clipText(preview, PREVIEW_CHARS)}
           </Text>
-          <Badge count={target.unread} c={c} testID={`${testID}-badge`} />
+          <Badge count={target.unread} testID={`${testID}-badge`} />
         </View>
       </Pressable>
     </View>
@@ -398,20 +400,18 @@ function RowShell({
 
 const PersonalRow = memo(function PersonalRow({
   conv,
-  c,
   onOpen,
   onAvatar,
 }: {
   conv: Conversation;
-  c: Readonly<ThemePalette>;
   onOpen: (conv: Conversation) => void;
   onAvatar: (conv: Conversation) => void;
 }) {
+  const c = useColors();
   const unread = conv.unreadCount > 0 ? conv.unreadCount : 0;
   const encrypted = useIsEncrypted(conv.participantId);
   return (
     <RowShell
-      c={c}
       testID={`chat-row-${conv.id}`}
       target={{ id: conv.id, name: conv.participantName, unread, isGroup: false }}
       onPress={() => onOpen(conv)}
@@ -452,18 +452,16 @@ const PersonalRow = memo(function PersonalRow({
 const GroupRow = memo(function GroupRow({
   group,
   last,
-  c,
   onOpen,
 }: {
   group: Group;
   last: GroupMessage | undefined;
-  c: Readonly<ThemePalette>;
   onOpen: (g: Group) => void;
 }) {
+  const c = useColors();
   const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
   return (
     <RowShell
-      c={c}
       testID={`group-row-${group.id}`}
       target={{ id: group.id, name: group.name, unread, isGroup: true }}
       onPress={() => onOpen(group)}
@@ -486,7 +484,8 @@ const GroupRow = memo(function GroupRow({
   );
 });
 
-function EmptyState({ c, onAdd }: { c: Readonly<ThemePalette>; onAdd: () => void }) {
+function EmptyState({ onAdd }: { onAdd: () => void }) {
+  const c = useColors();
   return (
     <View style={styles.empty} testID="chatlist-empty">
       <Text style={styles.emptyIcon}>💬</Text>
@@ -500,55 +499,6 @@ function EmptyState({ c, onAdd }: { c: Readonly<ThemePalette>; onAdd: () => void
       >
         <Text style={styles.emptyBtnText}>+ Add Contact</Text>
       </TouchableOpacity>
-    </View>
-  );
-}
-
-type NavTarget = 'CallHistory' | 'AddContact' | 'Profile' | 'Settings';
-
-function BottomNav({
-  c,
-  onGroups,
-  onOpen,
-}: {
-  c: Readonly<ThemePalette>;
-  onGroups: () => void;
-  onOpen: (r: NavTarget) => void;
-}) {
-  const items: { icon: string; label: string; onPress?: () => void }[] = [
-    { icon: '💬', label: 'Chats' },
-    { icon: '👥', label: 'Groups', onPress: onGroups },
-    { icon: '📞', label: 'Calls', onPress: () => onOpen('CallHistory') },
-    { icon: '👥', label: 'Contacts', onPress: () => onOpen('AddContact') },
-    { icon: '👤', label: 'Profile', onPress: () => onOpen('Profile') },
-    { icon: '⚙', label: 'Settings', onPress: () => onOpen('Settings') },
-  ];
-  return (
-    <View
-      style={[styles.nav, { backgroundColor: c.navBg, borderTopColor: c.border }]}
-      role="navigation"
-      aria-label="Sections"
-    >
-      {items.map((it) => {
-        const color = it.onPress ? c.textMuted : c.primaryText;
-        return (
-          <TouchableOpacity
-            key={it.label}
-            style={styles.navItem}
-            onPress={it.onPress}
-            disabled={!it.onPress}
-            role="button"
-            aria-label={it.label}
-            aria-current={it.onPress ? undefined : 'page'}
-            testID={`chatlist-nav-${it.label}`}
-          >
-            <Text style={[styles.navIcon, { color }]} aria-hidden>
-              {it.icon}
-            </Text>
-            <Text style={[styles.navLabel, { color }]}>{it.label}</Text>
-          </TouchableOpacity>
-        );
-      })}
     </View>
   );
 }
@@ -606,7 +556,7 @@ const styles = StyleSheet.create({
     height: 13,
     borderRadius: 7,
     borderWidth: 2,
-    backgroundColor: ONLINE,
+    backgroundColor: DarkPalette.online,
   },
   groupAvatar: {
     width: 48,
@@ -644,13 +594,5 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 18, fontWeight: '700', marginBottom: 6 },
   emptySub: { fontSize: 14, marginBottom: 20, textAlign: 'center' },
   emptyBtn: { borderRadius: 22, paddingHorizontal: 22, paddingVertical: 11 },
-  emptyBtnText: { color: '#fff', fontWeight: '700', fontSize: 15 },
-  nav: {
-    flexDirection: 'row',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    paddingVertical: 6,
-  },
-  navItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
-  navIcon: { fontSize: 20 },
-  navLabel: { fontSize: 11, marginTop: 2, fontWeight: '600' },
+  emptyBtnText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 15 },
 });

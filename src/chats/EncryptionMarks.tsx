@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 import { timeLabel } from './chatLogic';
 
 /** The chat header's line saying whether the chat is end-to-end encrypted; opens the check. */

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { MapLook } from '../ui/theme';
 
 const GRID_LINES = [20, 40, 60, 80];
 
@@ -22,24 +23,24 @@ export function MapTile({ height = 100 }: { height?: number }) {
 
 const styles = StyleSheet.create({
   map: {
-    backgroundColor: '#CFE3F7',
+    backgroundColor: MapLook.land,
     alignItems: 'center',
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: 'rgba(0,0,0,0.06)' },
+  gridV: { position: 'absolute', top: 0, bottom: 0, width: 1, backgroundColor: MapLook.grid },
   gridH: {
     position: 'absolute',
     left: 0,
     right: 0,
     height: 1,
-    backgroundColor: 'rgba(0,0,0,0.06)',
+    backgroundColor: MapLook.grid,
   },
   pin: {
     width: 34,
     height: 34,
     borderRadius: 17,
-    backgroundColor: '#E53935',
+    backgroundColor: MapLook.pin,
     alignItems: 'center',
     justifyContent: 'center',
   },

@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { ErrorBoundary } from '../app/ErrorBoundary';
-import { useColors } from '../stores/themeStore';
+import { useColors } from '../ui/theme';
 
 interface RecordBoundaryProps {
   /** The record's id, for the placeholder's test id and the log. */

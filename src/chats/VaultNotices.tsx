@@ -2,12 +2,10 @@ import React, { useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '../platform/log';
-import { useKeyChangePending, useVaultProblem } from '../relay/useEncrypted';
-import { vaultClient } from '../relay/vault';
-import type { VaultProblem } from '../relay/vault/types';
-import type { ThemePalette } from '../stores/look';
-
-const WARN = '#F59E0B';
+import { useKeyChangePending, useVaultProblem } from '../crypto/useEncrypted';
+import { vaultClient } from '../crypto/vault';
+import type { VaultProblem } from '../crypto/types';
+import { CAUTION, type ThemePalette } from '../ui/theme';
 
 /** What a user is told when the vault cannot work at all, and what to do about it. */
 export const PROBLEM_TEXT: Record<VaultProblem, { title: string; body: string }> = {
@@ -28,7 +26,7 @@ export function VaultProblemBanner({ c }: { c: Readonly<ThemePalette> }) {
   const t = PROBLEM_TEXT[problem];
   return (
     <View style={[styles.band, { backgroundColor: c.surface2 }]} testID="vault-problem">
-      <Text style={[styles.title, { color: WARN }]}>{`⚠️ ${t.title}`}</Text>
+      <Text style={[styles.title, { color: CAUTION }]}>{`⚠️ ${t.title}`}</Text>
       <Text style={[styles.body, { color: c.textSub }]}>{t.body}</Text>
     </View>
   );
@@ -62,7 +60,7 @@ export function KeyChangeBanner({
   return (
     <View style={[styles.band, { backgroundColor: c.surface2 }]} testID="key-change">
       <Text
-        style={[styles.title, { color: WARN }]}
+        style={[styles.title, { color: CAUTION }]}
       >{`⚠️ ${peerName}'s safety number has changed`}</Text>
       <Text style={[styles.body, { color: c.textSub }]}>
         {`${peerName} may have a new phone, or someone may be in between. Your messages wait until you accept the new number; compare it with ${peerName} first if you can.`}
@@ -81,7 +79,7 @@ export function KeyChangeBanner({
           disabled={busy}
           testID="key-change-accept"
         >
-          <Text style={[styles.btnText, { color: '#fff' }]}>Accept new number</Text>
+          <Text style={[styles.btnText, { color: c.onPrimary }]}>Accept new number</Text>
         </TouchableOpacity>
       </View>
     </View>

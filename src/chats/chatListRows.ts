@@ -1,5 +1,6 @@
 import type { Conversation } from '../stores/chatStore';
 import type { Group, GroupMessage } from '../stores/groupStore';
+import { firstTwoInitials } from '../ui/initials';
 
 export type ChatTab = 'All' | 'Personal' | 'Groups' | 'Calls';
 export const TABS: readonly ChatTab[] = ['All', 'Personal', 'Groups', 'Calls'];
@@ -48,4 +49,4 @@ export function groupPreview(group: Group, last: GroupMessage | undefined): stri
 }
 
 /** Two upper-case characters of the group name for its round avatar. */
-export const groupInitials = (name: string) => name.slice(0, 2).toUpperCase();
+export const groupInitials = firstTwoInitials;

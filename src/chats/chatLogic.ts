@@ -1,9 +1,10 @@
 import type { Contact } from '../stores/contactStore';
 import type { Conversation, Message } from '../stores/chatStore';
 import { isTime } from '../stores/fields';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 
 import { clipText, PREVIEW_CHARS } from './longText';
+import { firstTwoInitials } from '../ui/initials';
 
 const PREFIX = '+91';
 
@@ -40,8 +41,7 @@ export function derivePeer(
   const name = contact?.displayName || conversation?.participantName || peerId;
   return {
     name,
-    initials:
-      contact?.initials || conversation?.participantInitials || name.slice(0, 2).toUpperCase(),
+    initials: contact?.initials || conversation?.participantInitials || firstTwoInitials(name),
     avatarBg: contact?.avatarColor || conversation?.avatarColor || c.surface2,
     avatarText: contact?.avatarText || conversation?.avatarTextColor || c.primary,
   };

@@ -1,12 +1,13 @@
-import { CODE_LIFE_MS, createIssuedCodes, timeLeft } from './inviteTimes';
+import { INVITE_TTL_MS } from '../net/protocol';
+import { createIssuedCodes, timeLeft } from './inviteTimes';
 
 describe('invite code times', () => {
   it.each([
     [0, '10:00'],
     [1, '10:00'],
     [61_000, '8:59'],
-    [CODE_LIFE_MS - 1, '0:01'],
-    [CODE_LIFE_MS, null],
+    [INVITE_TTL_MS - 1, '0:01'],
+    [INVITE_TTL_MS, null],
   ])('%i ms after issue: %j left', (after, left) => {
     expect(timeLeft(1_000, 1_000 + after)).toBe(left);
   });
@@ -19,7 +20,7 @@ describe('invite code times', () => {
     codes.remove('6');
     expect(codes.add('7', 7)).toBe(false);
     // Past their ten minutes the first ones no longer count.
-    expect(codes.count(CODE_LIFE_MS + 3)).toBe(2);
-    expect(codes.add('8', CODE_LIFE_MS + 3)).toBe(false);
+    expect(codes.count(INVITE_TTL_MS + 3)).toBe(2);
+    expect(codes.add('8', INVITE_TTL_MS + 3)).toBe(false);
   });
 });

@@ -1,19 +1,19 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- a second, isolated module set stands for a restarted app */
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
-import { getRelay } from '../relay/registry';
-import { e2eVault } from '../relay/vault';
+import { getRelay } from '../net/registry';
+import { e2eVault } from '../crypto/vault';
 import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { answerRetryRequest, startOutbox } from './outbox';
-import { peerVault } from '../relay/testing/peerVault';
+import { peerVault } from '../crypto/testing/peerVault';
 import { fullConversation } from '../stores/testing/records';
 import { sendMessage } from './sendMessage';
 import { createFakeChatRelay, type FakeChatRelay } from './testing/fakeChatRelay';
 import { ME } from './testing/fixtures';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 
@@ -97,7 +97,7 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
   let m!: {
     storage: typeof import('../platform/storage');
     chats: typeof import('../stores/chatStore');
-    registry: typeof import('../relay/registry');
+    registry: typeof import('../net/registry');
     outbox: typeof import('./outbox');
     fake: typeof import('./testing/fakeChatRelay');
     users: typeof import('../stores/userStore');
@@ -107,7 +107,7 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
       users: require('../stores/userStore'),
       storage: require('../platform/storage'),
       chats: require('../stores/chatStore'),
-      registry: require('../relay/registry'),
+      registry: require('../net/registry'),
       outbox: require('./outbox'),
       fake: require('./testing/fakeChatRelay'),
     };
@@ -151,7 +151,7 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
 });
 
 it('marks a message "failed" when encryption fails, and a cleared one is not sent', async () => {
-  const { vaultClient } = jest.requireActual('../relay/vault');
+  const { vaultClient } = jest.requireActual('../crypto/vault');
   const spy = jest.spyOn(vaultClient, 'encrypt').mockRejectedValueOnce(new Error('no key'));
   relay.setConnected(true);
   await chatStore.loadChats();

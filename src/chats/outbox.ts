@@ -1,10 +1,10 @@
 import { createDelivery, watchDelivery } from '../conversation/delivery';
 import { log } from '../platform/log';
-import { encodeChatPayload } from '../relay/protocol';
-import type { RelayClient } from '../relay/RelayClient';
-import { getRelay, relayState } from '../relay/registry';
-import { VAULT_HEADER, vaultClient } from '../relay/vault';
-import { KeyChangePendingError, VaultUnavailableError } from '../relay/vault/types';
+import { encodeChatPayload } from '../net/protocol';
+import type { RelayClient } from '../net/RelayClient';
+import { getRelay, relayState } from '../net/registry';
+import { VAULT_HEADER, vaultClient } from '../crypto/vault';
+import { KeyChangePendingError, VaultUnavailableError } from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { messagesOf } from './chatLogic';

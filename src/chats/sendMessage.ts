@@ -1,7 +1,8 @@
-import { vaultClient } from '../relay/vault';
+import { vaultClient } from '../crypto/vault';
 import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';
+import { makeId } from '../net/protocol';
 
 export type OutgoingType = 'text' | 'image' | 'location';
 
@@ -15,10 +16,8 @@ export interface SendParams {
   replyText?: string;
 }
 
-/** "msg_" + milliseconds + "_" + up to four base-36 characters. */
-export function makeMessageId(now = Date.now(), random = Math.random()): string {
-  return `msg_${now}_${random.toString(36).slice(2, 6)}`;
-}
+export const makeMessageId = (now = Date.now(), random = Math.random()) =>
+  makeId('msg_', now, random);
 
 export function buildOutgoing(peerId: string, p: SendParams, now = Date.now()): Message {
   const m: Message = {

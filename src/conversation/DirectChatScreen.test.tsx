@@ -21,9 +21,9 @@ import type { FakePermissions } from '../platform/testing/fakePermissions';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { NOT_A_PICTURE } from '../platform/imagePicker.types';
 import { readingRows } from '../profile/SafetyNumber';
-import { getRelay } from '../relay/registry';
-import { e2eVault } from '../relay/vault';
-import { peerVault } from '../relay/testing/peerVault';
+import { getRelay } from '../net/registry';
+import { e2eVault } from '../crypto/vault';
+import { peerVault } from '../crypto/testing/peerVault';
 import {
   chatStore,
   CONVERSATIONS_KEY,
@@ -43,8 +43,8 @@ import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeCh
 import { ME } from '../chats/testing/fixtures';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/appState', () => ({
@@ -819,6 +819,9 @@ describe('end-to-end encryption', () => {
     await flush();
     expect(screen.queryByTestId('key-change')).toBeNull();
     expect(e2eVault.keyChangePending(HELD)).toBe(false);
+    // The open panel now shows the number of the keys accepted.
+    const accepted = readingRows(e2eVault.safetyNumberWith(HELD)!);
+    await waitFor(() => expect(screen.getByTestId('safety-number').props.children).toBe(accepted));
   }, 30_000);
 
   it('says why nothing is sent while the vault is read-only in this window', async () => {

@@ -19,8 +19,8 @@ import { userStore } from '../stores/userStore';
 import { GroupChatScreen } from './GroupChatScreen';
 import * as messages from '../groups/groupMessages';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/imagePicker', () => ({

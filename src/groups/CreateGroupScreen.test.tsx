@@ -7,15 +7,16 @@ import { ME } from '../chats/testing/fixtures';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore, GROUPS_KEY } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
-import { CreateGroupScreen, GroupAvatarPalette } from './CreateGroupScreen';
+import { GroupAvatarPalette } from '../ui/theme';
+import { CreateGroupScreen } from './CreateGroupScreen';
 import { resetGroupOutbox } from './groupOutbox';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 

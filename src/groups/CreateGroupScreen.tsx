@@ -15,26 +15,18 @@ import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
-import type { RelayFrame } from '../relay/protocol';
-import { Avatar } from '../stores/Avatar';
+import { makeId, type RelayFrame } from '../net/protocol';
+import { Avatar } from '../ui/Avatar';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
-import { getColors, type ThemePalette } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
+import { FALLBACK_AVATAR, GroupAvatarPalette, Shared, useColors, useTheme } from '../ui/theme';
 import { useUserStore, type Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
+import { lastTwoInitials } from '../ui/initials';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'CreateGroup'>;
 
 export const GROUP_NAME_MAX = 50;
-
-/** Colour pairs of new groups' avatars, one drawn at random per group. */
-export const GroupAvatarPalette = [
-  { bg: '#1A1A5E', text: '#00E5FF' },
-  { bg: '#1A3E1A', text: '#00C853' },
-  { bg: '#3E1A3E', text: '#EA80FC' },
-  { bg: '#3E2A1A', text: '#FFAB40' },
-] as const;
 
 /** The new group as it is stored: the creator first, then the members in the order chosen. */
 export function buildGroup(
@@ -52,7 +44,7 @@ export function buildGroup(
     .filter((c): c is Contact => !!c)
     .map((c) => [c.userId, c.displayName] as const);
   return {
-    id: `grp_${now}_${random().toString(36).slice(2, 6)}`,
+    id: makeId('grp_', now, random()),
     name: name.trim(),
     members: [me.userId, ...chosen],
     // Contact ids come from peers: each becomes an own entry, whatever its name.
@@ -85,8 +77,7 @@ export function invitations(group: Group, me: Profile, now = Date.now()): RelayF
 }
 
 export function CreateGroupScreen({ navigation }: Props) {
-  const dark = useThemeStore((s) => s.dark);
-  const c = getColors(dark);
+  const { dark, colors: c } = useTheme();
   const profile = useUserStore((s) => s.profile);
   const contacts = useContactStore((s) => s.contacts);
 
@@ -220,12 +211,7 @@ export function CreateGroupScreen({ navigation }: Props) {
           extraData={selected}
           keyboardShouldPersistTaps="handled"
           renderItem={({ item }) => (
-            <ContactRow
-              contact={item}
-              checked={selected.includes(item.userId)}
-              c={c}
-              onToggle={toggle}
-            />
+            <ContactRow contact={item} checked={selected.includes(item.userId)} onToggle={toggle} />
           )}
         />
       )}
@@ -236,14 +222,13 @@ export function CreateGroupScreen({ navigation }: Props) {
 const ContactRow = memo(function ContactRow({
   contact: x,
   checked,
-  c,
   onToggle,
 }: {
   contact: Contact;
   checked: boolean;
-  c: Readonly<ThemePalette>;
   onToggle: (id: string) => void;
 }) {
+  const c = useColors();
   return (
     <TouchableOpacity
       style={[styles.row, { borderBottomColor: c.border }]}
@@ -255,9 +240,9 @@ const ContactRow = memo(function ContactRow({
     >
       <Avatar
         userId={x.userId}
-        initials={x.initials || x.userId.slice(-2).toUpperCase()}
-        bgColor={x.avatarColor || '#1A1A5E'}
-        textColor={x.avatarText || '#00E5FF'}
+        initials={x.initials || lastTwoInitials(x.userId)}
+        bgColor={x.avatarColor || FALLBACK_AVATAR.bg}
+        textColor={x.avatarText || FALLBACK_AVATAR.text}
         size={44}
       />
       <View style={styles.rowText}>
@@ -318,7 +303,7 @@ const styles = StyleSheet.create({
   emptyTitle: { fontSize: 16, fontWeight: '700', marginBottom: 4 },
   emptyText: { fontSize: 14, textAlign: 'center', lineHeight: 21, marginBottom: 18 },
   addBtn: { borderRadius: 22, paddingHorizontal: 22, paddingVertical: 11 },
-  addText: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  addText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 14 },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -337,5 +322,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  checkMark: { color: '#fff', fontSize: 13, fontWeight: '900' },
+  checkMark: { color: Shared.onPrimary, fontSize: 13, fontWeight: '900' },
 });

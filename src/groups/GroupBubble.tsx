@@ -5,31 +5,26 @@ import { timeLabel } from '../chats/chatLogic';
 import { LinkedText } from '../chats/pieces/LinkedText';
 import { clipText, nextLimit, PREVIEW_CHARS, TEXT_STEP } from '../chats/longText';
 import { log } from '../platform/log';
-import { Avatar } from '../stores/Avatar';
+import { Avatar } from '../ui/Avatar';
 import type { GroupMessage } from '../stores/groupStore';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 import { twoInitials } from './groupMessages';
 import { LocationCard } from './LocationCard';
 import { PollCard } from './PollCard';
 import { menuKey } from '../chats/pieces/menuKey';
 import { RetryButton } from '../chats/pieces/RetryButton';
+import { Accent, GroupBubbleLook } from '../ui/theme';
 
-export const ACCENT = '#7C4DFF';
 export const LONG_PRESS_MS = 400;
-const FAILED_BG = '#7A2A2A';
-const OWN_BG = '#D1E8FF';
-const DARK_TEXT = '#1A1A1A';
-const OTHER_DARK_BG = '#1E1E3E';
-const OWN_ACCENT = '#5B2FCC';
+const G = GroupBubbleLook;
 
 /** The footer's status word for an own message, and its colour. */
 export function statusLabel(status: string): { label: string; color: string } {
-  // Drawn on the own bubble's light blue (a failed one on its dark red): each reads at 4.5:1.
-  if (status === 'failed') return { label: 'Failed', color: '#FFB4B4' };
-  if (status === 'read') return { label: 'Read', color: '#00538C' };
-  if (status === 'delivered') return { label: 'Delivered', color: '#4A5560' };
-  if (status === 'sending') return { label: 'Sending', color: '#4A5560' };
-  return { label: 'Sent', color: '#4A5560' };
+  if (status === 'failed') return { label: 'Failed', color: G.failedStatus };
+  if (status === 'read') return { label: 'Read', color: G.read };
+  if (status === 'delivered') return { label: 'Delivered', color: G.pending };
+  if (status === 'sending') return { label: 'Sending', color: G.pending };
+  return { label: 'Sent', color: G.pending };
 }
 
 export interface GroupBubbleProps {
@@ -59,10 +54,10 @@ export const GroupBubble = memo(function GroupBubble({
   onVote,
 }: GroupBubbleProps) {
   const failed = own && m.status === 'failed';
-  const bg = failed ? FAILED_BG : own ? OWN_BG : dark ? OTHER_DARK_BG : '#FFFFFF';
-  const fg = failed ? '#FFFFFF' : own ? DARK_TEXT : dark ? '#FFFFFF' : DARK_TEXT;
+  const bg = failed ? G.failedBg : own ? G.ownBg : dark ? G.otherDarkBg : G.otherLightBg;
+  const fg = failed ? G.onFailed : own ? G.text : dark ? G.onFailed : G.text;
   // Names and links in the accent that reads on this bubble.
-  const accent = failed ? '#FFFFFF' : own ? OWN_ACCENT : c.primaryText;
+  const accent = failed ? G.onFailed : own ? G.ownAccent : c.primaryText;
   const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
   const status = statusLabel(m.status);
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
@@ -141,7 +136,7 @@ export const GroupBubble = memo(function GroupBubble({
         {!!m.text && (
           <LinkedText
             style={[styles.text, { color: fg }]}
-            linkColour={failed ? '#FFFFFF' : '#1565C0'}
+            linkColour={failed ? G.onFailed : G.link}
             text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
             testID={`gbubble-text-${m.id}`}
           />
@@ -180,22 +175,22 @@ const styles = StyleSheet.create({
   rowOther: { justifyContent: 'flex-start' },
   avatar: { marginRight: 6 },
   bubble: { maxWidth: '78%', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 7 },
-  otherBorder: { borderWidth: StyleSheet.hairlineWidth, borderColor: '#E0E0E0' },
-  sender: { color: ACCENT, fontSize: 12, fontWeight: '700', marginBottom: 2 },
+  otherBorder: { borderWidth: StyleSheet.hairlineWidth, borderColor: G.otherBorder },
+  sender: { color: Accent.main, fontSize: 12, fontWeight: '700', marginBottom: 2 },
   quote: {
     flexDirection: 'row',
-    backgroundColor: 'rgba(124,77,255,0.1)',
+    backgroundColor: Accent.wash,
     borderRadius: 8,
     padding: 6,
     marginBottom: 5,
   },
-  quoteBar: { width: 3, backgroundColor: ACCENT, borderRadius: 2, marginRight: 6 },
-  quoteName: { color: ACCENT, fontSize: 11, fontWeight: '700' },
+  quoteBar: { width: 3, backgroundColor: Accent.main, borderRadius: 2, marginRight: 6 },
+  quoteName: { color: Accent.main, fontSize: 11, fontWeight: '700' },
   quoteText: { fontSize: 12, opacity: 0.8 },
   photo: { width: 200, height: 150, borderRadius: 10, marginBottom: 4 },
   badges: { position: 'absolute', top: 6, right: 6, flexDirection: 'row' },
   text: { fontSize: 15, lineHeight: 20 },
-  more: { color: ACCENT, fontSize: 13, fontWeight: '700', marginTop: 4 },
+  more: { color: Accent.main, fontSize: 13, fontWeight: '700', marginTop: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
   time: { fontSize: 11, opacity: 0.75 },
   status: { fontSize: 11, marginLeft: 6, fontWeight: '600' },

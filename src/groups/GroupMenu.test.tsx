@@ -10,13 +10,13 @@ import { share } from '../platform/share';
 import { storage } from '../platform/storage';
 import type { FakeShare } from '../platform/testing/fakeShare';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { groupStore, GROUPS_KEY, type Group, type GroupMessage } from '../stores/groupStore';
 import { resetGroupOutbox } from './groupOutbox';
 import { GroupMenu, groupInfoText } from './GroupMenu';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/share', () => ({

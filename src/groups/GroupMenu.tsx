@@ -1,21 +1,19 @@
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import React from 'react';
-import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { StyleSheet } from 'react-native';
 
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { share } from '../platform/share';
-import type { RelayFrame } from '../relay/protocol';
+import type { RelayFrame } from '../net/protocol';
 import { groupStore, type Group } from '../stores/groupStore';
-import { getColors, type ThemePalette } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
+import { Shared, useColors } from '../ui/theme';
 import type { Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
-import { ModalPanel } from './ModalPanel';
+import { Dialog, MenuItem } from '../ui/Dialog';
 
 const TAG = '[GroupMenu]';
-const DANGER = '#EF4444';
 
 type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'popTo'>;
 
@@ -73,7 +71,7 @@ export function GroupMenu({
   onSearch,
   navigation,
 }: GroupMenuProps) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   const isCreator = !!profile && !!group && group.createdBy === profile.userId;
 
   const pick = (action: () => void) => () => {
@@ -173,52 +171,43 @@ export function GroupMenu({
   };
 
   return (
-    <ModalPanel
+    <Dialog
       visible={visible}
       onClose={onClose}
       placement="topRight"
       style={[styles.panel, { backgroundColor: c.surface }]}
       testID="group-menu-panel"
     >
-      <Entry c={c} icon="ℹ️" label="Group Info" onPress={pick(info)} />
-      <Entry c={c} icon="🔍" label="Search" onPress={pick(onSearch)} />
-      <Entry c={c} icon="🔗" label="Invite Link" onPress={pick(invite)} />
-      <Entry
-        c={c}
+      <MenuItem testIDPrefix="group-menu-" icon="ℹ️" label="Group Info" onPress={pick(info)} />
+      <MenuItem testIDPrefix="group-menu-" icon="🔍" label="Search" onPress={pick(onSearch)} />
+      <MenuItem testIDPrefix="group-menu-" icon="🔗" label="Invite Link" onPress={pick(invite)} />
+      <MenuItem
+        testIDPrefix="group-menu-"
         icon="🔕"
         label="Mute Notifications"
         onPress={pick(() =>
           showAlert('Coming Soon', 'Notification muting will be available soon.'),
         )}
       />
-      <Entry c={c} icon="🗑️" label="Clear Chat" onPress={pick(clearChat)} />
+      <MenuItem testIDPrefix="group-menu-" icon="🗑️" label="Clear Chat" onPress={pick(clearChat)} />
       {isCreator ? (
-        <Entry c={c} icon="🗑️" label="Delete Group" danger onPress={pick(confirmDelete)} />
+        <MenuItem
+          testIDPrefix="group-menu-"
+          icon="🗑️"
+          label="Delete Group"
+          danger
+          onPress={pick(confirmDelete)}
+        />
       ) : (
-        <Entry c={c} icon="🚪" label="Exit Group" danger onPress={pick(confirmExit)} />
+        <MenuItem
+          testIDPrefix="group-menu-"
+          icon="🚪"
+          label="Exit Group"
+          danger
+          onPress={pick(confirmExit)}
+        />
       )}
-    </ModalPanel>
-  );
-}
-
-function Entry({
-  c,
-  icon,
-  label,
-  danger,
-  onPress,
-}: {
-  c: Readonly<ThemePalette>;
-  icon: string;
-  label: string;
-  danger?: boolean;
-  onPress: () => void;
-}) {
-  return (
-    <TouchableOpacity style={styles.entry} onPress={onPress} testID={`group-menu-${label}`}>
-      <Text style={styles.icon}>{icon}</Text>
-      <Text style={[styles.label, { color: danger ? DANGER : c.text }]}>{label}</Text>
-    </TouchableOpacity>
+    </Dialog>
   );
 }
 
@@ -227,13 +216,10 @@ const styles = StyleSheet.create({
     minWidth: 220,
     borderRadius: 14,
     paddingVertical: 6,
-    shadowColor: '#000',
+    shadowColor: Shared.shadow,
     shadowOpacity: 0.25,
     shadowRadius: 10,
     shadowOffset: { width: 0, height: 4 },
     elevation: 8,
   },
-  entry: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12 },
-  icon: { fontSize: 17, width: 28 },
-  label: { fontSize: 15 },
 });

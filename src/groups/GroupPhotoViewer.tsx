@@ -7,6 +7,7 @@ import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { share } from '../platform/share';
 import { groupStore, type GroupMessage } from '../stores/groupStore';
+import { ViewerLook } from '../ui/theme';
 
 let dayMonth: Intl.DateTimeFormat | null = null;
 /** Day as a number and the short month name in the device's locale, then the time. */
@@ -143,7 +144,7 @@ export function GroupPhotoViewer({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   pad: { padding: 8 },
-  icon: { color: '#fff', fontSize: 22 },
-  title: { color: '#fff', fontSize: 16, fontWeight: '700' },
-  sub: { color: 'rgba(255,255,255,0.7)', fontSize: 12, marginTop: 1 },
+  icon: { color: ViewerLook.text, fontSize: 22 },
+  title: { color: ViewerLook.text, fontSize: 16, fontWeight: '700' },
+  sub: { color: ViewerLook.textSoft, fontSize: 12, marginTop: 1 },
 });

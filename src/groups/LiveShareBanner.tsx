@@ -1,9 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { getColors } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
-import { ACCENT, ENDED_RED, formatRemaining } from './LocationCard';
+import { Shared, Accent, useColors } from '../ui/theme';
+import { formatRemaining } from './LocationCard';
 import type { LiveShare } from './useLiveShare';
 
 /** The own running share, between the message list and the input row. */
@@ -16,7 +15,7 @@ export function LiveShareBanner({
   now: number;
   onStop: () => void;
 }) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   return (
     <View
       style={[styles.banner, { backgroundColor: c.surface, borderTopColor: c.border }]}
@@ -25,7 +24,7 @@ export function LiveShareBanner({
       <Text style={styles.pin}>📍</Text>
       <View style={styles.fill}>
         <Text style={[styles.title, { color: c.text }]}>Sharing live location</Text>
-        <Text style={[styles.countdown, { color: ACCENT }]} testID="live-share-countdown">
+        <Text style={[styles.countdown, { color: Accent.main }]} testID="live-share-countdown">
           {formatRemaining(liveShare.expiresAt, now)}
         </Text>
       </View>
@@ -48,6 +47,11 @@ const styles = StyleSheet.create({
   pin: { fontSize: 20, marginRight: 10 },
   title: { fontSize: 14, fontWeight: '700' },
   countdown: { fontSize: 12, marginTop: 1, fontWeight: '600' },
-  stop: { backgroundColor: ENDED_RED, borderRadius: 16, paddingHorizontal: 16, paddingVertical: 7 },
-  stopText: { color: '#fff', fontWeight: '700', fontSize: 13 },
+  stop: {
+    backgroundColor: Shared.danger,
+    borderRadius: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 7,
+  },
+  stopText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 13 },
 });

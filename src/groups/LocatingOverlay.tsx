@@ -1,9 +1,8 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { getColors } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
-import { ModalPanel } from './ModalPanel';
+import { useColors } from '../ui/theme';
+import { Dialog } from '../ui/Dialog';
 
 /**
  * Shown while a position is fetched. Cancel only hides it: the request goes on, and its
@@ -16,7 +15,7 @@ export function LocatingOverlay({
   visible: boolean;
   onCancel?: () => void;
 }) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   // Cancelled for the fetch under way; the next fetch shows the overlay again.
   const [shownBefore, setShownBefore] = useState(visible);
   const [dismissed, setDismissed] = useState(false);
@@ -29,7 +28,7 @@ export function LocatingOverlay({
     onCancel?.();
   };
   return (
-    <ModalPanel
+    <Dialog
       visible={visible && !dismissed}
       onClose={cancel}
       placement="center"
@@ -49,7 +48,7 @@ export function LocatingOverlay({
       >
         <Text style={[styles.cancelText, { color: c.text }]}>Cancel</Text>
       </TouchableOpacity>
-    </ModalPanel>
+    </Dialog>
   );
 }
 

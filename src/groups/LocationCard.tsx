@@ -5,9 +5,8 @@ import { coordsLabel } from '../chats/Bubble';
 import { MapTile } from '../chats/MapTile';
 import { openMap } from '../chats/openMap';
 import type { GroupMessage } from '../stores/groupStore';
+import { Accent, Shared, GroupBubbleLook } from '../ui/theme';
 
-export const ACCENT = '#7C4DFF';
-export const ENDED_RED = '#EF4444';
 const LONG_PRESS_MS = 400;
 
 /** Time left until `expiresAt`: "1h 5m remaining", "4m 07s remaining", "Ended", or "". */
@@ -43,7 +42,7 @@ export interface LocationCardProps {
 export function LocationCard({
   message: m,
   now,
-  textColor = '#1A1A1A',
+  textColor = GroupBubbleLook.text,
   onLongPress,
 }: LocationCardProps) {
   if (m.msgType !== 'location' || typeof m.latitude !== 'number') return null;
@@ -66,18 +65,18 @@ export function LocationCard({
         </Text>
         {live &&
           (over ? (
-            <Text style={[styles.status, { color: ENDED_RED }]} testID={`live-status-${m.id}`}>
+            <Text style={[styles.status, { color: Shared.danger }]} testID={`live-status-${m.id}`}>
               ● Live ended
             </Text>
           ) : (
-            <Text style={[styles.status, { color: ACCENT }]} testID={`live-status-${m.id}`}>
+            <Text style={[styles.status, { color: Accent.main }]} testID={`live-status-${m.id}`}>
               {'● ' + formatRemaining(m.liveExpiresAt, now)}
             </Text>
           ))}
         <Text style={[styles.coords, { color: textColor }]}>
           {coordsLabel(latitude, longitude)}
         </Text>
-        <Text style={[styles.link, { color: ACCENT }]}>Open in Maps ↗</Text>
+        <Text style={[styles.link, { color: Accent.main }]}>Open in Maps ↗</Text>
       </View>
     </Pressable>
   );

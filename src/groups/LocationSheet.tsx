@@ -1,9 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { getColors, type ThemePalette } from '../stores/look';
-import { useThemeStore } from '../stores/themeStore';
-import { ModalPanel } from './ModalPanel';
+import { useColors } from '../ui/theme';
+import { Dialog } from '../ui/Dialog';
 
 /** Live share lengths, milliseconds. */
 export const LIVE_15_MIN = 900_000;
@@ -28,13 +27,13 @@ export function LocationSheet({
   onSendCurrent: () => void;
   onStartLive: (durationMs: number) => void;
 }) {
-  const c = getColors(useThemeStore((s) => s.dark));
+  const c = useColors();
   const choose = (action: () => void) => () => {
     onClose();
     action();
   };
   return (
-    <ModalPanel
+    <Dialog
       visible={visible}
       onClose={onClose}
       placement="bottom"
@@ -45,7 +44,6 @@ export function LocationSheet({
       <Text style={[styles.title, { color: c.text }]}>Share Location</Text>
       <Text style={[styles.line, { color: c.textSub }]}>Choose how you want to share.</Text>
       <Choice
-        c={c}
         icon="📍"
         label="Send current location"
         sub="One-time pin"
@@ -54,30 +52,28 @@ export function LocationSheet({
       {LIVE_CHOICES.map((x) => (
         <Choice
           key={x.ms}
-          c={c}
           icon="🛰️"
           label={x.label}
           sub={x.sub}
           onPress={choose(() => onStartLive(x.ms))}
         />
       ))}
-    </ModalPanel>
+    </Dialog>
   );
 }
 
 function Choice({
-  c,
   icon,
   label,
   sub,
   onPress,
 }: {
-  c: Readonly<ThemePalette>;
   icon: string;
   label: string;
   sub: string;
   onPress: () => void;
 }) {
+  const c = useColors();
   return (
     <TouchableOpacity
       style={[styles.choice, { borderTopColor: c.border }]}

@@ -3,8 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { PollData } from '../stores/groupStore';
 import { pollTally } from './polls';
-
-const ACCENT = '#7C4DFF';
+import { Accent } from '../ui/theme';
 
 /** A poll inside its bubble: one row per option with its bar, count and share; a tap votes. */
 export const PollCard = memo(function PollCard({
@@ -67,15 +66,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: 'rgba(124,77,255,0.35)',
+    borderColor: Accent.edge,
     borderRadius: 10,
     paddingHorizontal: 10,
     paddingVertical: 8,
     marginBottom: 6,
     overflow: 'hidden',
   },
-  rowMine: { borderWidth: 2, borderColor: ACCENT },
-  bar: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: ACCENT },
+  rowMine: { borderWidth: 2, borderColor: Accent.main },
+  bar: { position: 'absolute', left: 0, top: 0, bottom: 0, backgroundColor: Accent.main },
   optText: { flex: 1, fontSize: 14 },
   count: { fontSize: 13, marginLeft: 8 },
   bold: { fontWeight: '700' },

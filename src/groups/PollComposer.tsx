@@ -1,9 +1,10 @@
 import React from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { Dialog, dialogStyles } from '../chats/pieces/Dialog';
-import type { ThemePalette } from '../stores/look';
+import { Dialog } from '../ui/Dialog';
+import type { ThemePalette } from '../ui/theme';
 import { POLL_MAX_OPTIONS, POLL_MIN_OPTIONS, POLL_OPTION_MAX, POLL_QUESTION_MAX } from './polls';
+import { Shared } from '../ui/theme';
 
 export interface PollDraft {
   question: string;
@@ -35,9 +36,8 @@ export function PollComposer({
     <Dialog
       visible={visible}
       onClose={onClose}
-      animation="slide"
-      dimStyle={dialogStyles.dimBottom}
-      cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+      placement="bottom"
+      style={[styles.sheet, { backgroundColor: c.surface }]}
       testID="poll-composer"
     >
       <View style={styles.head}>
@@ -120,5 +120,5 @@ const styles = StyleSheet.create({
   removeText: { fontSize: 22, fontWeight: '700' },
   add: { fontSize: 14, fontWeight: '700', paddingVertical: 8 },
   create: { borderRadius: 22, paddingVertical: 12, alignItems: 'center', marginTop: 14 },
-  createText: { color: '#fff', fontWeight: '700', fontSize: 15 },
+  createText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 15 },
 });

@@ -1,4 +1,4 @@
-import type { ChatFrame, RelayFrame } from '../relay/protocol';
+import type { ChatFrame, RelayFrame } from '../net/protocol';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { fullGroupMessage as gm } from '../stores/testing/records';
 import { createGroupStore, type Group, type PollData } from '../stores/groupStore';

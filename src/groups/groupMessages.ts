@@ -1,5 +1,6 @@
-import type { ChatFrame } from '../relay/protocol';
+import type { ChatFrame } from '../net/protocol';
 import { isUsablePhoto, type Group, type GroupMessage, type PollData } from '../stores/groupStore';
+import { firstTwoInitials } from '../ui/initials';
 
 export const PHOTO_UNAVAILABLE = '[Photo unavailable]';
 
@@ -95,6 +96,5 @@ export function ownWords(m: Pick<GroupMessage, 'text' | 'msgType' | 'liveId'>): 
   return m.text === previewText(m.msgType ?? 'text', m.liveId) ? '' : m.text;
 }
 
-/** Initials of a name: its first two characters, taken whole, upper-cased. */
-export const twoInitials = (name: string, fallback: string) =>
-  Array.from(name).slice(0, 2).join('').toUpperCase() || fallback;
+/** Initials of a name: its first two characters, upper-cased, or `fallback` for no name. */
+export const twoInitials = (name: string, fallback: string) => firstTwoInitials(name) || fallback;

@@ -1,12 +1,12 @@
 import { createFakeChatRelay, type FakeChatRelay } from '../chats/testing/fakeChatRelay';
 import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
-import type { RelayFrame } from '../relay/protocol';
-import { getRelay } from '../relay/registry';
+import type { RelayFrame } from '../net/protocol';
+import { getRelay } from '../net/registry';
 import { GROUP_OUTBOX_KEY, resetGroupOutbox, sendOrKeep, startGroupOutbox } from './groupOutbox';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import { storage } from '../platform/storage';
-import { isPlainObject, readFrame, type RelayFrame } from '../relay/protocol';
-import { getRelay, relayState } from '../relay/registry';
+import { isPlainObject, readFrame, type RelayFrame } from '../net/protocol';
+import { getRelay, relayState } from '../net/registry';
 
 /*
  * Membership frames (invitations, deletions, departures) are how the other members learn that

@@ -1,7 +1,7 @@
 import { createDelivery, watchDelivery, type Delivery } from '../conversation/delivery';
 import { log } from '../platform/log';
-import type { ChatFrame } from '../relay/protocol';
-import { getRelay, relayState } from '../relay/registry';
+import { makeId, type ChatFrame } from '../net/protocol';
+import { getRelay, relayState } from '../net/registry';
 import {
   groupStore,
   type Group,
@@ -51,13 +51,9 @@ export interface SendContext {
   random?: () => number;
 }
 
-/**
- * "gm" + milliseconds + "_" + four base-36 characters: two members sending in the same
- * millisecond must not share an id, or every other device keeps only one of the two.
- */
-export function makeGroupMessageId(now: number, random = Math.random()): string {
-  return `gm${now}_${random.toString(36).slice(2, 6)}`;
-}
+/** Two members sending in the same millisecond must not share an id: others would keep one. */
+export const makeGroupMessageId = (now: number, random = Math.random()) =>
+  makeId('gm', now, random);
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 

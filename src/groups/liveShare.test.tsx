@@ -12,7 +12,7 @@ import { permissions } from '../platform/permissions';
 import type { FakeLinking } from '../platform/testing/fakeLinking';
 import type { FakeLocation } from '../platform/testing/fakeLocation';
 import type { FakePermissions } from '../platform/testing/fakePermissions';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { groupStore, useGroupStore, type GroupMessage } from '../stores/groupStore';
 import { formatRemaining, LocationCard } from './LocationCard';
 import { LocatingOverlay } from './LocatingOverlay';
@@ -21,8 +21,8 @@ import { LiveShareBanner } from './LiveShareBanner';
 import { PERMISSION_DENIED_TEXT } from './LocationService';
 import { useLiveShare, type GroupSend } from './useLiveShare';
 
-jest.mock('../relay/registry', () => ({
-  ...jest.requireActual('../relay/registry'),
+jest.mock('../net/registry', () => ({
+  ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
 jest.mock('../platform/location', () => ({
@@ -206,7 +206,6 @@ describe('live share', () => {
       msgType: 'location',
       latitude: HERE.latitude,
       liveExpiresAt: START + LIVE_15_MIN,
-      id: 'gm' + START,
     });
     expect(d.liveId).toMatch(new RegExp(`^live_${START}_[0-9a-z]{1,4}$`));
     expect(screen.getByText('Sharing live location')).toBeTruthy();

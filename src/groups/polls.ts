@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import type { RelayFrame } from '../relay/protocol';
+import { makeId, type RelayFrame } from '../net/protocol';
 import type { Group, GroupStore, PollData } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
 
@@ -34,7 +34,7 @@ export function buildPoll(
   return {
     ok: true,
     poll: {
-      pollId: `poll_${now}_${random.toString(36).slice(2, 6)}`,
+      pollId: makeId('poll_', now, random),
       question: q,
       options: texts.map((text, i) => ({ id: `opt_${i}`, text })),
       votes: {},

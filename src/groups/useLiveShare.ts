@@ -2,10 +2,11 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
-import { getRelay } from '../relay/registry';
-import type { RelayFrame } from '../relay/protocol';
+import { getRelay } from '../net/registry';
+import { makeId, type RelayFrame } from '../net/protocol';
 import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
+import { makeGroupMessageId } from './groupSend';
 import { LocationService, type Position } from './LocationService';
 
 /** The screen's own running share. */
@@ -33,9 +34,6 @@ const TAG = '[LiveShare]';
 const NO_LOCATION = 'Could not get your location.';
 
 const failureText = (e: unknown) => (e instanceof Error && e.message) || NO_LOCATION;
-
-/** "live_" + now + "_" + four base-36 characters. */
-const newLiveId = (now: number) => `live_${now}_${Math.random().toString(36).slice(2, 6)}`;
 
 /** One frame to each member but the sender, while the link is up; none otherwise. */
 function toOthers(group: Group, me: string, frame: (to: string) => RelayFrame): void {
@@ -151,8 +149,8 @@ export function useLiveShare({
           return;
         }
         const now = Date.now();
-        const liveId = newLiveId(now);
-        const msgId = 'gm' + now;
+        const liveId = makeId('live_', now);
+        const msgId = makeGroupMessageId(now);
         const expiresAt = now + durationMs;
         log.info(
           TAG,

@@ -13,7 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
-import { Dark } from './darkLook';
+import { FixedDark } from '../ui/theme';
 import { BRAND_NAME, Logo } from './Logo';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'>;
@@ -110,7 +110,7 @@ export function OnboardingScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} testID="onboarding-screen">
-      <StatusBar barStyle="light-content" backgroundColor={Dark.bg} />
+      <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
       <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
 
@@ -163,10 +163,10 @@ export function OnboardingScreen({ navigation }: Props) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Dark.bg, overflow: 'hidden' },
+  screen: { flex: 1, backgroundColor: FixedDark.bg, overflow: 'hidden' },
   glow: { position: 'absolute', width: 360, height: 360, borderRadius: 180 },
-  glowTop: { top: -140, left: -120, backgroundColor: 'rgba(124, 77, 255, 0.14)' },
-  glowBottom: { bottom: -160, right: -140, backgroundColor: 'rgba(0, 229, 255, 0.08)' },
+  glowTop: { top: -140, left: -120, backgroundColor: FixedDark.primaryGlow },
+  glowBottom: { bottom: -160, right: -140, backgroundColor: FixedDark.accentGlow },
   content: {
     flex: 1,
     justifyContent: 'space-between',
@@ -191,8 +191,8 @@ const styles = StyleSheet.create({
     height: LOGO_AREA,
     borderRadius: LOGO_AREA / 2,
     borderWidth: 2,
-    borderColor: Dark.accent,
-    backgroundColor: 'rgba(124, 77, 255, 0.10)',
+    borderColor: FixedDark.accent,
+    backgroundColor: FixedDark.primaryWash,
   },
   logoHalo: {
     width: 116,
@@ -200,18 +200,18 @@ const styles = StyleSheet.create({
     borderRadius: 58,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Dark.surface,
+    backgroundColor: FixedDark.surface,
     borderWidth: 1,
-    borderColor: Dark.border,
-    shadowColor: Dark.primary,
+    borderColor: FixedDark.border,
+    shadowColor: FixedDark.primary,
     shadowOpacity: 0.6,
     shadowRadius: 24,
     shadowOffset: { width: 0, height: 0 },
     elevation: 12,
   },
-  title: { color: Dark.text, fontSize: 40, fontWeight: '800', letterSpacing: 1 },
-  tagline: { color: Dark.accent, fontSize: 16, fontWeight: '600', marginTop: 10 },
-  byline: { color: Dark.textSub, fontSize: 13, marginTop: 6 },
+  title: { color: FixedDark.text, fontSize: 40, fontWeight: '800', letterSpacing: 1 },
+  tagline: { color: FixedDark.accent, fontSize: 16, fontWeight: '600', marginTop: 10 },
+  byline: { color: FixedDark.textSub, fontSize: 13, marginTop: 6 },
   actions: { width: '100%' },
   button: {
     height: 56,
@@ -223,20 +223,24 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
   buttonIcon: { fontSize: 16, marginRight: 8 },
-  buttonText: { color: Dark.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
-  ghostText: { color: Dark.textSub, fontWeight: '600' },
-  footer: { color: Dark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 10 },
+  buttonText: { color: FixedDark.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+  ghostText: { color: FixedDark.textSub, fontWeight: '600' },
+  footer: { color: FixedDark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 10 },
 });
 
 const buttonKinds = StyleSheet.create({
   primary: {
-    backgroundColor: Dark.primary,
-    shadowColor: Dark.primary,
+    backgroundColor: FixedDark.primary,
+    shadowColor: FixedDark.primary,
     shadowOpacity: 0.5,
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 6 },
     elevation: 6,
   },
-  outline: { borderWidth: 1.5, borderColor: Dark.accent, backgroundColor: Dark.accentSoft },
-  ghost: { backgroundColor: Dark.surface, borderWidth: 1, borderColor: Dark.border },
+  outline: {
+    borderWidth: 1.5,
+    borderColor: FixedDark.accent,
+    backgroundColor: FixedDark.accentSoft,
+  },
+  ghost: { backgroundColor: FixedDark.surface, borderWidth: 1, borderColor: FixedDark.border },
 });

@@ -5,7 +5,7 @@ import type { Refusal } from '../app/deviceBinding';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
 import { loadMessenger } from '../app/routes';
-import { Dark } from './darkLook';
+import { FixedDark } from '../ui/theme';
 
 interface Props {
   refusal: Refusal;
@@ -68,23 +68,23 @@ export function RefusedNotice({ refusal, deviceKey = vaultDeviceKey, clip = clip
 const styles = StyleSheet.create({
   box: {
     borderWidth: 1,
-    borderColor: Dark.danger,
-    backgroundColor: 'rgba(255, 82, 82, 0.1)',
+    borderColor: FixedDark.danger,
+    backgroundColor: FixedDark.dangerWash,
     borderRadius: 14,
     padding: 14,
     marginBottom: 18,
   },
-  title: { color: Dark.text, fontSize: 15, fontWeight: '700', marginBottom: 6 },
-  body: { color: Dark.textSub, fontSize: 13, lineHeight: 19 },
+  title: { color: FixedDark.text, fontSize: 15, fontWeight: '700', marginBottom: 6 },
+  body: { color: FixedDark.textSub, fontSize: 13, lineHeight: 19 },
   key: {
-    color: Dark.accent,
+    color: FixedDark.accent,
     fontFamily: 'monospace',
     fontSize: 13,
     marginTop: 10,
     padding: 8,
     borderRadius: 8,
-    backgroundColor: Dark.surface2,
+    backgroundColor: FixedDark.surface2,
   },
   copy: { alignSelf: 'flex-start', marginTop: 8, paddingVertical: 4 },
-  copyText: { color: Dark.accent, fontWeight: '600' },
+  copyText: { color: FixedDark.accent, fontWeight: '600' },
 });

@@ -22,7 +22,8 @@ import { keys } from '../platform/keys';
 import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
 import { startAccount } from '../profile/accountData';
-import { Dark, FOOTER_SECURE } from './darkLook';
+import { PrimaryButton } from '../ui/buttons';
+import { FixedDark } from '../ui/theme';
 import { LogoLockup } from './Logo';
 import { RefusedNotice } from './RefusedNotice';
 import {
@@ -37,6 +38,8 @@ import {
   isNumberValid,
   makeCode,
 } from './registration';
+
+const FOOTER_SECURE = 'Quantum-secure verification · Powered by Tandrel';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
 type Step = 'name' | 'phone' | 'otp';
@@ -189,7 +192,7 @@ export function RegistrationScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} testID="registration-screen">
-      <StatusBar barStyle="light-content" backgroundColor={Dark.bg} />
+      <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
       <View style={styles.header} role="banner">
         <Pressable
           onPress={goBack}
@@ -265,7 +268,7 @@ function DarkInput({ style, ...props }: TextInputProps) {
   return (
     <TextInput
       {...props}
-      placeholderTextColor={Dark.textMuted}
+      placeholderTextColor={FixedDark.textMuted}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[styles.input, webNoOutline, focused && styles.inputFocused, style]}
@@ -281,32 +284,6 @@ function StepTitle({ title, line }: { title: string; line: string }) {
       </Text>
       <Text style={styles.line}>{line}</Text>
     </View>
-  );
-}
-
-interface PrimaryButtonProps {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-  testID: string;
-}
-
-function PrimaryButton({ label, onPress, disabled = false, testID }: PrimaryButtonProps) {
-  return (
-    <Pressable
-      onPress={onPress}
-      disabled={disabled}
-      testID={testID}
-      role="button"
-      aria-disabled={disabled}
-      style={({ pressed }) => [
-        styles.primaryButton,
-        disabled && styles.primaryButtonDisabled,
-        pressed && !disabled && styles.pressed,
-      ]}
-    >
-      <Text style={[styles.primaryText, disabled && styles.primaryTextDisabled]}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -332,7 +309,12 @@ function NameStep({ name, onChange, onContinue, onNext }: NameStepProps) {
         onSubmitEditing={onNext}
         testID="registration-name"
       />
-      <PrimaryButton label="Continue →" onPress={onContinue} testID="registration-continue" />
+      <PrimaryButton
+        shape="pill"
+        label="Continue →"
+        onPress={onContinue}
+        testID="registration-continue"
+      />
     </View>
   );
 }
@@ -363,7 +345,7 @@ function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
           testID="registration-number"
         />
       </View>
-      <PrimaryButton label="Send Code" onPress={onSend} testID="registration-send" />
+      <PrimaryButton shape="pill" label="Send Code" onPress={onSend} testID="registration-send" />
       <Text style={styles.footer}>{FOOTER_SECURE}</Text>
     </View>
   );
@@ -448,6 +430,7 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
       </View>
 
       <PrimaryButton
+        shape="pill"
         label={confirmLabel(entered.length)}
         onPress={onVerify}
         disabled={!complete}
@@ -459,7 +442,7 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: Dark.bg },
+  screen: { flex: 1, backgroundColor: FixedDark.bg },
   fill: { flex: 1 },
   header: {
     flexDirection: 'row',
@@ -475,15 +458,15 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Dark.surface,
+    backgroundColor: FixedDark.surface,
     borderWidth: 1,
-    borderColor: Dark.border,
+    borderColor: FixedDark.border,
   },
-  backArrow: { color: Dark.text, fontSize: 20, fontWeight: '600' },
+  backArrow: { color: FixedDark.text, fontSize: 20, fontWeight: '600' },
   headerSpacer: { width: 40 },
   progress: { flexDirection: 'row', paddingHorizontal: 24, gap: 6 },
-  progressBar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: Dark.surface2 },
-  progressBarOn: { backgroundColor: Dark.primary },
+  progressBar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: FixedDark.surface2 },
+  progressBarOn: { backgroundColor: FixedDark.primary },
   body: {
     paddingHorizontal: 24,
     paddingTop: 32,
@@ -493,20 +476,20 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   titleBlock: { marginBottom: 28 },
-  title: { color: Dark.text, fontSize: 28, fontWeight: '800' },
-  line: { color: Dark.textSub, fontSize: 15, marginTop: 8 },
+  title: { color: FixedDark.text, fontSize: 28, fontWeight: '800' },
+  line: { color: FixedDark.textSub, fontSize: 15, marginTop: 8 },
   input: {
     height: 56,
     borderRadius: 16,
     paddingHorizontal: 18,
-    backgroundColor: Dark.surface,
+    backgroundColor: FixedDark.surface,
     borderWidth: 1.5,
-    borderColor: Dark.border,
-    color: Dark.text,
+    borderColor: FixedDark.border,
+    color: FixedDark.text,
     fontSize: 17,
     marginBottom: 20,
   },
-  inputFocused: { borderColor: Dark.primary },
+  inputFocused: { borderColor: FixedDark.primary },
   phoneRow: { flexDirection: 'row', alignItems: 'flex-start' },
   countryBox: {
     height: 56,
@@ -514,29 +497,14 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     marginRight: 10,
     justifyContent: 'center',
-    backgroundColor: Dark.surface2,
+    backgroundColor: FixedDark.surface2,
     borderWidth: 1.5,
-    borderColor: Dark.border,
+    borderColor: FixedDark.border,
   },
-  countryText: { color: Dark.text, fontSize: 16, fontWeight: '600' },
+  countryText: { color: FixedDark.text, fontSize: 16, fontWeight: '600' },
   phoneInput: { flex: 1, letterSpacing: 1.5 },
-  primaryButton: {
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Dark.primary,
-    shadowColor: Dark.primary,
-    shadowOpacity: 0.45,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 6,
-  },
-  primaryButtonDisabled: { opacity: 0.45, shadowOpacity: 0, elevation: 0 },
-  primaryText: { color: Dark.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
-  primaryTextDisabled: { color: 'rgba(255, 255, 255, 0.8)' },
   pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
-  footer: { color: Dark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
+  footer: { color: FixedDark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
   codeRow: { flexDirection: 'row', justifyContent: 'center', marginBottom: 18 },
   codeBox: {
     flex: 1,
@@ -546,19 +514,24 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Dark.surface,
+    backgroundColor: FixedDark.surface,
     borderWidth: 1.5,
-    borderColor: Dark.border,
+    borderColor: FixedDark.border,
   },
-  codeBoxFilled: { borderColor: Dark.primary, backgroundColor: Dark.primarySoft },
-  codeBoxNext: { borderColor: Dark.accent, backgroundColor: Dark.accentSoft },
-  codeDigit: { color: Dark.text, fontSize: 24, fontWeight: '700' },
+  codeBoxFilled: { borderColor: FixedDark.primary, backgroundColor: FixedDark.primarySoft },
+  codeBoxNext: { borderColor: FixedDark.accent, backgroundColor: FixedDark.accentSoft },
+  codeDigit: { color: FixedDark.text, fontSize: 24, fontWeight: '700' },
   countdownRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  countdownLabel: { color: Dark.textSub, fontSize: 14, marginRight: 8 },
-  countdown: { color: Dark.accent, fontSize: 14, fontWeight: '700', fontVariant: ['tabular-nums'] },
-  countdownLow: { color: Dark.danger },
+  countdownLabel: { color: FixedDark.textSub, fontSize: 14, marginRight: 8 },
+  countdown: {
+    color: FixedDark.accent,
+    fontSize: 14,
+    fontWeight: '700',
+    fontVariant: ['tabular-nums'],
+  },
+  countdownLow: { color: FixedDark.danger },
   resendLink: {
-    color: Dark.accent,
+    color: FixedDark.accent,
     fontSize: 14,
     fontWeight: '700',
     textAlign: 'center',
@@ -574,10 +547,10 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: Dark.surface,
+    backgroundColor: FixedDark.surface,
   },
-  keyPressed: { backgroundColor: Dark.surface2 },
+  keyPressed: { backgroundColor: FixedDark.surface2 },
   keyBlank: { flex: 1, height: 56, marginHorizontal: 5 },
-  keyText: { color: Dark.text, fontSize: 24, fontWeight: '600' },
-  keyBack: { fontSize: 22, color: Dark.textSub },
+  keyText: { color: FixedDark.text, fontSize: 24, fontWeight: '600' },
+  keyBack: { fontSize: 22, color: FixedDark.textSub },
 });

@@ -1,5 +1,6 @@
 import type { Profile } from '../stores/userStore';
-import { makeInitials, pickAvatarColor } from '../stores/look';
+import { makeInitials } from '../ui/initials';
+import { pickAvatarColor } from '../ui/theme';
 
 export const CODE_LENGTH = 6;
 export const CODE_VALID_SECONDS = 600;

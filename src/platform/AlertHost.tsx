@@ -5,6 +5,7 @@ import { useStore } from 'zustand';
 import type { AlertButton } from './alert.types';
 import { backButton } from './backButton';
 import { alertQueue, closeAlert } from './alertQueue';
+import { AlertLook } from '../ui/theme';
 
 /**
  * The modal dialog that shows queued alerts where the platform has no alert of its own (web).
@@ -94,23 +95,23 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: AlertLook.dim,
   },
   dialog: {
     width: '86%',
     maxWidth: 380,
-    backgroundColor: '#1E1E3E',
+    backgroundColor: AlertLook.card,
     borderRadius: 14,
     paddingTop: 20,
     paddingHorizontal: 20,
     paddingBottom: 8,
   },
-  title: { color: '#FFFFFF', fontSize: 18, fontWeight: '700', marginBottom: 8 },
-  message: { color: '#C8C8E8', fontSize: 15, lineHeight: 21, marginBottom: 8 },
+  title: { color: AlertLook.title, fontSize: 18, fontWeight: '700', marginBottom: 8 },
+  message: { color: AlertLook.message, fontSize: 15, lineHeight: 21, marginBottom: 8 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 4 },
   stacked: { flexDirection: 'column', alignItems: 'stretch', marginTop: 4 },
   button: { paddingVertical: 12, paddingHorizontal: 14 },
-  buttonText: { color: '#A488FF', fontSize: 15, fontWeight: '700' },
-  cancel: { color: '#8888BB', fontWeight: '500' },
-  destructive: { color: '#FF5252' },
+  buttonText: { color: AlertLook.button, fontSize: 15, fontWeight: '700' },
+  cancel: { color: AlertLook.cancel, fontWeight: '500' },
+  destructive: { color: AlertLook.destructive },
 });

@@ -9,8 +9,8 @@ import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore'
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { GROUPS_KEY } from '../stores/groupStore';
 import { pictureStore, picKey } from '../stores/pictureStore';
-import { e2eVault } from '../relay/vault';
-import { peerVault } from '../relay/testing/peerVault';
+import { e2eVault } from '../crypto/vault';
+import { peerVault } from '../crypto/testing/peerVault';
 import { ContactProfileScreen, type DeleteContactDeps } from './ContactProfileScreen';
 import { readingRows } from './SafetyNumber';
 import { ME } from '../chats/testing/fixtures';

@@ -9,13 +9,14 @@ import { openIfRegistered } from '../chats/openRoute';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { Avatar } from '../stores/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { pictureStore } from '../stores/pictureStore';
-import { useIsEncrypted } from '../relay/useEncrypted';
+import { useIsEncrypted } from '../crypto/useEncrypted';
 import { facts } from './claims';
-import { Card, DarkHeader, DashedRing, P, Pill, Row, darkStyles } from './DarkParts';
+import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
+import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
 import { SafetyNumber, type SafetyColours } from './SafetyNumber';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactProfile'>;
@@ -84,8 +85,8 @@ export function ContactProfileScreen({
   const userId = p.userId ?? '';
   const name = p.displayName || 'Unknown';
   const initials = p.initials || '??';
-  const avatarColor = p.avatarColor || '#1A1A5E';
-  const avatarText = p.avatarText || '#00E5FF';
+  const avatarColor = p.avatarColor || FALLBACK_AVATAR.bg;
+  const avatarText = p.avatarText || FALLBACK_AVATAR.text;
   const encrypted = useIsEncrypted(userId);
 
   // Without a user id there is no one to write to, call or delete.
@@ -175,16 +176,16 @@ export function ContactProfileScreen({
 }
 
 const SAFETY_COLOURS: SafetyColours = {
-  text: P.text,
-  textSub: P.textSub,
-  textMuted: P.muted,
-  surface2: P.card2,
-  primary: P.accent,
+  text: FixedDark.text,
+  textSub: FixedDark.textSub,
+  textMuted: FixedDark.textMuted,
+  surface2: FixedDark.surface2,
+  primary: FixedDark.accent,
 };
 
 const styles = StyleSheet.create({
   safety: { paddingHorizontal: 16, paddingVertical: 10 },
   top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
-  name: { color: P.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
-  phone: { color: P.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
+  name: { color: FixedDark.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+  phone: { color: FixedDark.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
 });

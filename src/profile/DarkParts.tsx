@@ -12,21 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Dark } from '../onboarding/darkLook';
-
-export const P = {
-  bg: Dark.bg,
-  card: Dark.surface,
-  card2: Dark.surface2,
-  border: Dark.border,
-  accent: Dark.accent,
-  accentSoft: Dark.accentSoft,
-  primary: Dark.primary,
-  text: Dark.text,
-  textSub: Dark.textSub,
-  muted: Dark.textMuted,
-  danger: Dark.danger,
-} as const;
+import { FixedDark } from '../ui/theme';
 
 export function DarkHeader({
   title,
@@ -39,7 +25,7 @@ export function DarkHeader({
 }) {
   return (
     <View style={styles.header} role="banner">
-      <StatusBar barStyle="light-content" backgroundColor={P.bg} />
+      <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
       <Pressable
         onPress={onBack}
         style={styles.back}
@@ -112,8 +98,8 @@ export function Row(p: RowProps) {
         <Switch
           value={p.switchValue}
           onValueChange={p.onSwitch}
-          trackColor={{ false: P.card2, true: P.accent }}
-          thumbColor={P.text}
+          trackColor={{ false: FixedDark.surface2, true: FixedDark.accent }}
+          thumbColor={FixedDark.text}
           accessibilityLabel={p.label}
           testID={p.testID ? `${p.testID}-switch` : undefined}
         />
@@ -160,7 +146,7 @@ export function Pill({ text, testID }: { text: string; testID?: string }) {
 }
 
 export const darkStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: P.bg },
+  screen: { flex: 1, backgroundColor: FixedDark.bg },
   scroll: { paddingBottom: 32 },
   center: { alignItems: 'center' },
 });
@@ -172,21 +158,21 @@ const styles = StyleSheet.create({
     height: 56,
     paddingHorizontal: 8,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: P.border,
+    borderBottomColor: FixedDark.border,
   },
   back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  backText: { color: P.text, fontSize: 22 },
-  title: { flex: 1, color: P.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
+  backText: { color: FixedDark.text, fontSize: 22 },
+  title: { flex: 1, color: FixedDark.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
   right: { minWidth: 40, alignItems: 'flex-end', paddingRight: 8 },
   ring: {
     padding: 6,
     borderRadius: 999,
     borderWidth: 2,
     borderStyle: 'dashed',
-    borderColor: P.accent,
+    borderColor: FixedDark.accent,
   },
   card: {
-    backgroundColor: P.card,
+    backgroundColor: FixedDark.surface,
     borderRadius: 16,
     marginHorizontal: 16,
     marginTop: 16,
@@ -194,14 +180,14 @@ const styles = StyleSheet.create({
   },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 54 },
   rowSub: { paddingLeft: 44, minHeight: 46 },
-  rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: P.border },
+  rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FixedDark.border },
   rowIcon: { fontSize: 18, width: 30 },
   rowIconSub: { fontSize: 15 },
-  rowLabel: { flex: 1, color: P.text, fontSize: 15, fontWeight: '600' },
-  rowLabelSub: { color: P.muted, fontSize: 13, fontWeight: '500' },
-  danger: { color: P.danger },
-  detail: { color: P.muted, fontSize: 13, marginRight: 6, maxWidth: 160 },
-  chevron: { color: P.muted, fontSize: 22 },
+  rowLabel: { flex: 1, color: FixedDark.text, fontSize: 15, fontWeight: '600' },
+  rowLabelSub: { color: FixedDark.textMuted, fontSize: 13, fontWeight: '500' },
+  danger: { color: FixedDark.danger },
+  detail: { color: FixedDark.textMuted, fontSize: 13, marginRight: 6, maxWidth: 160 },
+  chevron: { color: FixedDark.textMuted, fontSize: 22 },
   pressed: { opacity: 0.7 },
   pill: {
     flexDirection: 'row',
@@ -211,8 +197,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     paddingVertical: 6,
     borderRadius: 999,
-    backgroundColor: P.accentSoft,
+    backgroundColor: FixedDark.accentSoft,
   },
   pillLock: { fontSize: 12, marginRight: 6 },
-  pillText: { color: P.accent, fontSize: 12, fontWeight: '700' },
+  pillText: { color: FixedDark.accent, fontSize: 12, fontWeight: '700' },
 });

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import type { AlertButton } from '../platform/alert.types';
-import { deviceKeyFromSecret, newDeviceSecret } from '../relay/deviceAuth';
+import { deviceKeyFromSecret, newDeviceSecret } from '../net/deviceAuth';
 import { BAD_KEY, MoveDeviceScreen, type MoveDeviceDeps } from './MoveDeviceScreen';
 
 const NEW_KEY = deviceKeyFromSecret(newDeviceSecret()).publicKey;

@@ -15,10 +15,11 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
-import { readDeviceKey } from '../relay/deviceAuth';
-import { getRelay } from '../relay/registry';
+import { readDeviceKey } from '../net/deviceAuth';
+import { getRelay } from '../net/registry';
 import { useUserStore } from '../stores/userStore';
-import { Card, DarkHeader, P, darkStyles } from './DarkParts';
+import { Card, DarkHeader, darkStyles } from './DarkParts';
+import { FixedDark } from '../ui/theme';
 
 export interface MoveDeviceDeps {
   /** Signs and sends the hand-over; resolves with the relay's answer. */
@@ -106,7 +107,7 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
             value={key}
             onChangeText={setKey}
             placeholder="43 letters and digits"
-            placeholderTextColor={P.muted}
+            placeholderTextColor={FixedDark.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
@@ -123,7 +124,7 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
             accessibilityRole="button"
           >
             {busy ? (
-              <ActivityIndicator color={P.bg} />
+              <ActivityIndicator color={FixedDark.bg} />
             ) : (
               <Text style={styles.primaryText}>Move my number</Text>
             )}
@@ -136,28 +137,28 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
 
 const styles = StyleSheet.create({
   card: { padding: 16, marginBottom: 14 },
-  step: { color: P.textSub, fontSize: 14, lineHeight: 21, marginBottom: 6 },
-  label: { color: P.text, fontSize: 14, fontWeight: '600', marginBottom: 8 },
+  step: { color: FixedDark.textSub, fontSize: 14, lineHeight: 21, marginBottom: 6 },
+  label: { color: FixedDark.text, fontSize: 14, fontWeight: '600', marginBottom: 8 },
   input: {
     borderWidth: 1,
-    borderColor: P.border,
+    borderColor: FixedDark.border,
     borderRadius: 12,
-    color: P.text,
-    backgroundColor: P.card2,
+    color: FixedDark.text,
+    backgroundColor: FixedDark.surface2,
     paddingHorizontal: 12,
     paddingVertical: 10,
     fontSize: 14,
     fontFamily: 'monospace',
   },
   secondary: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 4, marginTop: 4 },
-  secondaryText: { color: P.accent, fontWeight: '600' },
+  secondaryText: { color: FixedDark.accent, fontWeight: '600' },
   primary: {
     marginTop: 12,
-    backgroundColor: P.primary,
+    backgroundColor: FixedDark.primary,
     borderRadius: 24,
     paddingVertical: 12,
     alignItems: 'center',
   },
-  primaryText: { color: P.bg, fontWeight: '700', fontSize: 15 },
+  primaryText: { color: FixedDark.bg, fontWeight: '700', fontSize: 15 },
   disabled: { opacity: 0.5 },
 });

@@ -6,14 +6,15 @@ import { useStore } from 'zustand';
 
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
-import { e2eVault } from '../relay/vault';
-import { Avatar } from '../stores/Avatar';
+import { e2eVault } from '../crypto/vault';
+import { Avatar } from '../ui/Avatar';
 import { useChatStore, type Message } from '../stores/chatStore';
 import { useGroupStore, type GroupMessage } from '../stores/groupStore';
 import { useProfilePic } from '../stores/pictureStore';
 import { useUserStore } from '../stores/userStore';
 import { facts } from './claims';
-import { Card, DarkHeader, DashedRing, P, Pill, Row, darkStyles } from './DarkParts';
+import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
+import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
 import {
   changePicture,
   confirmLogOut,
@@ -128,8 +129,8 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
               <Avatar
                 userId={userId}
                 initials={profile?.initials || '??'}
-                bgColor={profile?.avatarColor || '#1A1A5E'}
-                textColor={profile?.avatarText || '#00E5FF'}
+                bgColor={profile?.avatarColor || FALLBACK_AVATAR.bg}
+                textColor={profile?.avatarText || FALLBACK_AVATAR.text}
                 size={AVATAR}
                 testID="profile-avatar-face"
               />
@@ -163,7 +164,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
               value={editedName}
               onChangeText={setEditedName}
               placeholder="Your name"
-              placeholderTextColor={P.muted}
+              placeholderTextColor={FixedDark.textMuted}
               maxLength={40}
               autoFocus
               style={styles.nameInput}
@@ -239,7 +240,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
 }
 
 const styles = StyleSheet.create({
-  edit: { color: P.accent, fontSize: 15, fontWeight: '700' },
+  edit: { color: FixedDark.accent, fontSize: 15, fontWeight: '700' },
   top: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 24 },
   badge: {
     position: 'absolute',
@@ -250,9 +251,9 @@ const styles = StyleSheet.create({
     borderRadius: 16,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: P.card,
+    backgroundColor: FixedDark.surface,
     borderWidth: 2,
-    borderColor: P.accent,
+    borderColor: FixedDark.accent,
   },
   badgeText: { fontSize: 14 },
   changeBtn: {
@@ -261,28 +262,28 @@ const styles = StyleSheet.create({
     paddingVertical: 9,
     borderRadius: 20,
     borderWidth: 1,
-    borderColor: P.accent,
+    borderColor: FixedDark.accent,
   },
-  changeText: { color: P.accent, fontSize: 14, fontWeight: '700' },
+  changeText: { color: FixedDark.accent, fontSize: 14, fontWeight: '700' },
   removeBtn: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 7 },
-  removeText: { color: P.danger, fontSize: 14, fontWeight: '700' },
+  removeText: { color: FixedDark.danger, fontSize: 14, fontWeight: '700' },
   pressed: { opacity: 0.7 },
-  name: { color: P.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+  name: { color: FixedDark.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
   nameInput: {
     alignSelf: 'stretch',
     marginTop: 16,
-    color: P.text,
+    color: FixedDark.text,
     fontSize: 20,
     fontWeight: '700',
     textAlign: 'center',
-    backgroundColor: P.card,
+    backgroundColor: FixedDark.surface,
     borderRadius: 12,
     borderWidth: 1,
-    borderColor: P.accent,
+    borderColor: FixedDark.accent,
     paddingHorizontal: 14,
     paddingVertical: 10,
   },
-  phone: { color: P.textSub, fontSize: 14, marginTop: 4 },
+  phone: { color: FixedDark.textSub, fontSize: 14, marginTop: 4 },
   tiles: {
     flexDirection: 'row',
     flexWrap: 'wrap',
@@ -292,13 +293,13 @@ const styles = StyleSheet.create({
   },
   tile: {
     width: '48.5%',
-    backgroundColor: P.card,
+    backgroundColor: FixedDark.surface,
     borderRadius: 16,
     padding: 14,
     marginBottom: 10,
   },
   tileThird: { width: '31.5%' },
   tileIcon: { fontSize: 20 },
-  tileValue: { color: P.accent, fontSize: 22, fontWeight: '800', marginTop: 6 },
-  tileLabel: { color: P.muted, fontSize: 12, marginTop: 2, lineHeight: 16 },
+  tileValue: { color: FixedDark.accent, fontSize: 22, fontWeight: '800', marginTop: 6 },
+  tileLabel: { color: FixedDark.textMuted, fontSize: 12, marginTop: 2, lineHeight: 16 },
 });

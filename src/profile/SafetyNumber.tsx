@@ -10,13 +10,12 @@ import {
 import { useStore } from 'zustand';
 
 import { log } from '../platform/log';
-import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
-import { e2eVault } from '../relay/vault';
-import { groupDigits } from '../relay/vault/safetyNumber';
+import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
+import { e2eVault } from '../crypto/vault';
+import { groupDigits } from '../crypto/safetyNumber';
 import { chatStore, useChatStore } from '../stores/chatStore';
-import type { ThemePalette } from '../stores/look';
-
-const VERIFIED_GREEN = '#22C55E';
+import type { ThemePalette } from '../ui/theme';
+import { VERIFIED_GREEN, Shared } from '../ui/theme';
 
 /** The colours it is drawn in: the chat's theme, or the dark profile screens'. */
 export type SafetyColours = Pick<
@@ -126,7 +125,7 @@ export function SafetyNumber({
           disabled={!digits}
           testID="safety-accept"
         >
-          <Text style={[styles.btnText, { color: '#fff' }]}>Accept new number</Text>
+          <Text style={[styles.btnText, { color: Shared.onPrimary }]}>Accept new number</Text>
         </TouchableOpacity>
       ) : conversation ? (
         <TouchableOpacity
@@ -135,7 +134,7 @@ export function SafetyNumber({
           disabled={!digits}
           testID={verified ? 'safety-clear' : 'safety-verify'}
         >
-          <Text style={[styles.btnText, { color: verified ? c.text : '#fff' }]}>
+          <Text style={[styles.btnText, { color: verified ? c.text : Shared.onPrimary }]}>
             {verified ? 'Clear verification' : 'Mark as verified'}
           </Text>
         </TouchableOpacity>

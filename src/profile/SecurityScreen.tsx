@@ -6,7 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { facts as productFacts, type ProductFacts } from './claims';
-import { Card, DarkHeader, P, Row, darkStyles } from './DarkParts';
+import { Card, DarkHeader, Row, darkStyles } from './DarkParts';
+import { FixedDark } from '../ui/theme';
 import { privacyDeps, usePrivacySwitches, type PrivacyDeps } from './privacySwitches';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Security'> & {
@@ -178,18 +179,24 @@ const styles = StyleSheet.create({
   hero: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20 },
   shield: { fontSize: 40 },
   heroTitle: {
-    color: P.text,
+    color: FixedDark.text,
     fontSize: 20,
     fontWeight: '800',
     textAlign: 'center',
     marginTop: 10,
     lineHeight: 26,
   },
-  heroLine: { color: P.accent, fontSize: 13, marginTop: 6, textAlign: 'center' },
-  heroClaim: { color: P.text, fontSize: 13, marginTop: 12, textAlign: 'center' },
-  heroNote: { color: P.textSub, fontSize: 13, marginTop: 12, textAlign: 'center', lineHeight: 19 },
+  heroLine: { color: FixedDark.accent, fontSize: 13, marginTop: 6, textAlign: 'center' },
+  heroClaim: { color: FixedDark.text, fontSize: 13, marginTop: 12, textAlign: 'center' },
+  heroNote: {
+    color: FixedDark.textSub,
+    fontSize: 13,
+    marginTop: 12,
+    textAlign: 'center',
+    lineHeight: 19,
+  },
   heading: {
-    color: P.muted,
+    color: FixedDark.textMuted,
     fontSize: 12,
     fontWeight: '800',
     letterSpacing: 1.2,
@@ -197,7 +204,13 @@ const styles = StyleSheet.create({
     marginHorizontal: 28,
   },
   tight: { marginTop: 8 },
-  note: { color: P.muted, fontSize: 12, marginTop: 8, marginHorizontal: 28, lineHeight: 17 },
+  note: {
+    color: FixedDark.textMuted,
+    fontSize: 12,
+    marginTop: 8,
+    marginHorizontal: 28,
+    lineHeight: 17,
+  },
   verify: {
     marginHorizontal: 16,
     marginTop: 20,
@@ -205,9 +218,9 @@ const styles = StyleSheet.create({
     borderRadius: 14,
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: P.accent,
+    borderColor: FixedDark.accent,
   },
-  verifyText: { color: P.accent, fontSize: 15, fontWeight: '700' },
+  verifyText: { color: FixedDark.accent, fontSize: 15, fontWeight: '700' },
   pressed: { opacity: 0.7 },
   detail: {
     flexDirection: 'row',
@@ -215,7 +228,10 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  detailDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: P.border },
-  detailLabel: { color: P.muted, fontSize: 13 },
-  detailValue: { color: P.text, fontSize: 13, fontWeight: '600' },
+  detailDivider: {
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: FixedDark.border,
+  },
+  detailLabel: { color: FixedDark.textMuted, fontSize: 13 },
+  detailValue: { color: FixedDark.text, fontSize: 13, fontWeight: '600' },
 });

@@ -1,6 +1,6 @@
 import { createMemorySecretStore } from '../platform/testing/memorySecretStore';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
-import { IDENTITY_SECRET } from '../relay/vault/e2eVault';
+import { IDENTITY_SECRET } from '../crypto/e2eVault';
 import { OWNER_KEY, recordOwner, startAccount, type AccountDeps } from './accountData';
 
 const OLD = '+919000000001';

@@ -6,7 +6,7 @@ import type { SecretStore } from '../platform/secretStore.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { loadMessenger } from '../app/routes';
-import { IDENTITY_SECRET } from '../relay/vault/types';
+import { IDENTITY_SECRET } from '../crypto/types';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';

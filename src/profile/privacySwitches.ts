@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { presenceStore } from '../stores/presenceStore';
 import {
   DEFAULT_PRIVACY,

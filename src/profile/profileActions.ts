@@ -10,7 +10,7 @@ import {
 import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { CHAT_JOURNAL, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';

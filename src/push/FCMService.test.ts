@@ -4,7 +4,7 @@ import { installCallNotificationFakes } from '../platform/testing/fakeNativeModu
 import { createFakePermissions } from '../platform/testing/fakePermissions';
 import { createFakePush } from '../platform/testing/fakePush';
 import { fullContact } from '../stores/testing/records';
-import { pickAvatarColor } from '../stores/look';
+import { pickAvatarColor } from '../ui/theme';
 import { createFCMService } from './FCMService';
 
 const CALLER = '+911234567890';

@@ -13,10 +13,11 @@ import { permissions as appPermissions } from '../platform/permissions';
 import type { PermissionsService } from '../platform/permissions.types';
 import { push as appPush } from '../platform/push';
 import type { PushData, PushMessaging } from '../platform/push.types';
-import type { RelayClient } from '../relay/RelayClient';
-import { getRelay } from '../relay/registry';
+import type { RelayClient } from '../net/RelayClient';
+import { getRelay } from '../net/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { makeInitials, pickAvatarColor } from '../stores/look';
+import { makeInitials } from '../ui/initials';
+import { pickAvatarColor } from '../ui/theme';
 
 export interface FCMDeps {
   push: PushMessaging | null;

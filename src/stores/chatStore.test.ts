@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
-import { FALLBACK_AVATAR } from './look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import { assertOverlapping, outcomes, POISON } from './testing/overlap';
 import {
   CONVERSATIONS_KEY,

@@ -3,8 +3,8 @@ import { useStore } from 'zustand';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { cutName, isColor, timeOr } from './fields';
-import { FALLBACK_AVATAR } from './look';
 import { parseJson, readKey, StoreBase } from './storeBase';
+import { FALLBACK_AVATAR } from '../ui/theme';
 
 export interface Contact {
   userId: string;

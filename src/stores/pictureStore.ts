@@ -94,7 +94,9 @@ export function useProfilePic(
   useEffect(() => {
     let live = true;
     const show = (pic: string | null) => {
-      if (live) setShown({ userId, pic });
+      // Unchanged: no redraw (the first read mostly confirms what the cache gave).
+      if (live)
+        setShown((was) => (was.userId === userId && was.pic === pic ? was : { userId, pic }));
     };
     const off = pictures.addPicListener(userId, show);
     pictures.loadProfilePic(userId).then(show, () => undefined);

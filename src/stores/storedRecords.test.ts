@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { toContacts } from './contactStore';
 import { isTime, MAX_NAME_CHARS } from './fields';
-import { FALLBACK_AVATAR } from './look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 import {
   messageFits,
   toStoredCall,

@@ -23,7 +23,7 @@ import {
 import type { Raw } from './fields';
 import type { Group, PollData, PollOption } from './groupStore';
 import { copyMap } from './jsonFragments';
-import { FALLBACK_AVATAR } from './look';
+import { FALLBACK_AVATAR } from '../ui/theme';
 
 const hasOwn = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 const isCount = (v: unknown) => isFiniteNumber(v) && v >= 0 && Number.isInteger(v);

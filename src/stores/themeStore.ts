@@ -2,7 +2,6 @@ import { useStore } from 'zustand';
 
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { getColors } from './look';
 import { readKey, StoreBase } from './storeBase';
 
 export interface ThemeState {
@@ -32,5 +31,3 @@ export function createThemeStore(kv: KeyValueStore) {
 
 export const themeStore = createThemeStore(storage);
 export const useThemeStore = <T>(sel: (s: ThemeState) => T): T => useStore(themeStore.store, sel);
-/** The palette of the current theme; never cached, so a theme change restyles at once. */
-export const useColors = () => getColors(useThemeStore((s) => s.dark));

@@ -4,6 +4,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { timeOr } from './fields';
 import { parseJson, readKey, StoreBase } from './storeBase';
+import { FALLBACK_AVATAR } from '../ui/theme';
 
 export interface Profile {
   userId: string;
@@ -34,8 +35,8 @@ export function toProfile(v: unknown): Profile | null {
     displayName: isText(o.displayName) ? o.displayName : o.userId,
     initials: isText(o.initials) ? o.initials : '',
     phone: isText(o.phone) ? o.phone : o.userId,
-    avatarColor: isText(o.avatarColor) ? o.avatarColor : '#1A1A5E',
-    avatarText: isText(o.avatarText) ? o.avatarText : '#00E5FF',
+    avatarColor: isText(o.avatarColor) ? o.avatarColor : FALLBACK_AVATAR.bg,
+    avatarText: isText(o.avatarText) ? o.avatarText : FALLBACK_AVATAR.text,
     registeredAt: timeOr(o.registeredAt, 0),
   };
 }

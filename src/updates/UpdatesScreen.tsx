@@ -22,19 +22,10 @@ import {
   type UpdateFlowDeps,
   type UpdatePhase,
 } from './updateFlow';
+import { FixedDark } from '../ui/theme';
 
 // Always dark, whatever the theme.
-const C = {
-  bg: '#070714',
-  card: '#12122A',
-  border: '#2A2A4E',
-  text: '#FFFFFF',
-  textSub: '#8888BB',
-  accent: '#00E5FF',
-  onAccent: '#070714',
-  track: '#1E1E3E',
-  error: '#EF4444',
-} as const;
+const C = FixedDark;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Updates'> & {
   /** Tests hand in their own checker, alerts and progress events. */
@@ -169,7 +160,7 @@ const styles = StyleSheet.create({
   title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
   body: { padding: 16, gap: 14 },
   card: {
-    backgroundColor: C.card,
+    backgroundColor: C.surface,
     borderRadius: 14,
     borderWidth: 1,
     borderColor: C.border,
@@ -185,7 +176,7 @@ const styles = StyleSheet.create({
   track: {
     height: 6,
     borderRadius: 3,
-    backgroundColor: C.track,
+    backgroundColor: C.surface2,
     marginTop: 14,
     overflow: 'hidden',
   },

@@ -1,8 +1,8 @@
 import type { ShowAlert } from '../../platform/alert.types';
 import { createMemoryStorage } from '../../platform/testing/memoryStorage';
 import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
-import { VaultClientImpl } from '../../relay/vault';
-import { E2EVault } from '../../relay/vault/e2eVault';
+import { VaultClientImpl } from '../../crypto/vault';
+import { E2EVault } from '../../crypto/e2eVault';
 import { createChatStore } from '../../stores/chatStore';
 import { createContactStore } from '../../stores/contactStore';
 import { createGroupStore } from '../../stores/groupStore';

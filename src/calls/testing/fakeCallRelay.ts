@@ -1,13 +1,10 @@
-import type { RelayFrame, SignalFrame } from '../../relay/protocol';
+import type { RelayFrame, SignalFrame } from '../../net/protocol';
+import type { CallRelay } from '../CallEngine';
 
 /** The part of the relay client calls use: records what is sent, delivers signals on demand. */
-export interface FakeCallRelay {
+export interface FakeCallRelay extends CallRelay {
   sent: RelayFrame[];
   connected: boolean;
-  isConnected(): boolean;
-  send(frame: RelayFrame): void;
-  onSignal(h: (f: SignalFrame) => void): () => void;
-  offSignal(h: (f: SignalFrame) => void): void;
   deliver(frame: SignalFrame): void;
   listenerCount(): number;
   typesSent(): string[];

@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
-import { Dialog, dialogStyles } from './Dialog';
+import type { ThemePalette } from '../../ui/theme';
+import { Dialog } from '../../ui/Dialog';
+import { useColors } from '../../ui/theme';
 
 export interface AttachEntry {
   icon: string;
@@ -12,15 +13,8 @@ export interface AttachEntry {
   testID: string;
 }
 
-function AttachItem({
-  entry,
-  onClose,
-  c,
-}: {
-  entry: AttachEntry;
-  onClose: () => void;
-  c: Readonly<ThemePalette>;
-}) {
+function AttachItem({ entry, onClose }: { entry: AttachEntry; onClose: () => void }) {
+  const c = useColors();
   const press = () => {
     onClose();
     void entry.onPress();
@@ -48,7 +42,7 @@ export function AttachmentPanel({
   return (
     <View style={[styles.attachPanel, { backgroundColor: c.surface, borderTopColor: c.border }]}>
       {entries.map((e) => (
-        <AttachItem key={e.testID} entry={e} onClose={onClose} c={c} />
+        <AttachItem key={e.testID} entry={e} onClose={onClose} />
       ))}
     </View>
   );
@@ -75,15 +69,14 @@ export function AttachmentSheet({
     <Dialog
       visible={visible}
       onClose={onClose}
-      animation="slide"
-      dimStyle={dialogStyles.dimBottom}
-      cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+      placement="bottom"
+      style={[styles.sheet, { backgroundColor: c.surface }]}
       testID="attach-sheet"
     >
       <Text style={[styles.title, { color: c.textMuted }]}>{title}</Text>
       <View style={styles.grid}>
         {entries.map((e) => (
-          <AttachItem key={e.testID} entry={e} onClose={onClose} c={c} />
+          <AttachItem key={e.testID} entry={e} onClose={onClose} />
         ))}
       </View>
     </Dialog>

@@ -10,7 +10,8 @@ import {
   type TextInputKeyPressEventData,
 } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
+import { WARNING_TEXT } from '../../ui/theme';
 
 export const DRAFT_MAX = 4000;
 /** From this length on the composer shows how much of the limit is used. */
@@ -97,7 +98,7 @@ export function Composer({
         <View style={styles.noteRow}>
           {tooLong && (
             <Text
-              style={[styles.note, { color: '#B3261E' }]}
+              style={[styles.note, { color: WARNING_TEXT }]}
               accessibilityRole="alert"
               testID={`${testIDPrefix}-too-long`}
             >
@@ -106,7 +107,10 @@ export function Composer({
           )}
           {count !== null && (
             <Text
-              style={[styles.count, { color: draft.length >= DRAFT_MAX ? '#B3261E' : c.textMuted }]}
+              style={[
+                styles.count,
+                { color: draft.length >= DRAFT_MAX ? WARNING_TEXT : c.textMuted },
+              ]}
               testID={`${testIDPrefix}-count`}
             >
               {count}
@@ -151,7 +155,7 @@ export function Composer({
           aria-disabled={!canSend}
           testID={`${testIDPrefix}-send`}
         >
-          <Text style={[styles.sendText, { color: active ? '#fff' : c.textMuted }]}>
+          <Text style={[styles.sendText, { color: active ? c.onPrimary : c.textMuted }]}>
             {sendLabel}
           </Text>
         </TouchableOpacity>

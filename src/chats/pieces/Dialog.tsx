@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
 
 /** A modal panel over a dimmed background; a tap on the background or the system back closes it. */
 export function Dialog({

@@ -1,8 +1,8 @@
 import React from 'react';
 import { Text } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
-import { Dialog, dialogStyles, MenuItem } from './Dialog';
+import type { ThemePalette } from '../../ui/theme';
+import { Dialog, MenuItem, menuStyles } from '../../ui/Dialog';
 
 export interface MenuEntry {
   label: string;
@@ -31,13 +31,13 @@ export function MessageMenu({
     <Dialog
       visible={visible}
       onClose={onClose}
-      dimStyle={dialogStyles.dim}
-      cardStyle={[dialogStyles.menuCard, { backgroundColor: c.surface }]}
+      placement="center"
+      style={[menuStyles.card, { backgroundColor: c.surface }]}
       testID="message-menu"
     >
-      <Text style={[dialogStyles.menuTitle, { color: c.text }]}>{title}</Text>
+      <Text style={[menuStyles.title, { color: c.text }]}>{title}</Text>
       {!!excerpt && (
-        <Text style={[dialogStyles.menuSub, { color: c.textSub }]} testID="message-menu-excerpt">
+        <Text style={[menuStyles.sub, { color: c.textSub }]} testID="message-menu-excerpt">
           {excerpt}
         </Text>
       )}
@@ -46,7 +46,6 @@ export function MessageMenu({
           key={e.label}
           icon={e.icon}
           label={e.label}
-          c={c}
           onPress={e.onPress}
           danger={e.danger}
         />

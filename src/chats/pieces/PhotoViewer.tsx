@@ -8,6 +8,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
+import { ViewerLook } from '../../ui/theme';
 
 /**
  * A photo over the whole screen in black. A tap on the photo or the background closes it; the
@@ -102,7 +103,7 @@ export const viewerStyles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingTop: 28,
     paddingBottom: 10,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: ViewerLook.bar,
   },
   bottomBar: {
     position: 'absolute',
@@ -112,7 +113,7 @@ export const viewerStyles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-around',
     paddingVertical: 12,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: ViewerLook.bar,
   },
 });
 
@@ -132,7 +133,7 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     bottom: 0,
-    backgroundColor: 'rgba(0,0,0,0.95)',
+    backgroundColor: ViewerLook.backdrop,
   },
   caption: {
     position: 'absolute',
@@ -140,19 +141,19 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     padding: 12,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: ViewerLook.caption,
   },
-  captionText: { color: '#fff', fontSize: 15 },
+  captionText: { color: ViewerLook.text, fontSize: 15 },
   pillBtn: {
-    backgroundColor: 'rgba(255,255,255,0.15)',
+    backgroundColor: ViewerLook.pill,
     borderRadius: 18,
     paddingHorizontal: 14,
     paddingVertical: 8,
     marginLeft: 8,
   },
-  pillText: { color: '#fff', fontWeight: '700', fontSize: 14 },
+  pillText: { color: ViewerLook.text, fontWeight: '700', fontSize: 14 },
   barBtn: { alignItems: 'center', paddingHorizontal: 6 },
-  barIcon: { color: '#fff', fontSize: 20 },
-  barLabel: { color: '#fff', fontSize: 11, marginTop: 3 },
-  activeText: { color: '#FFD54F' },
+  barIcon: { color: ViewerLook.text, fontSize: 20 },
+  barLabel: { color: ViewerLook.text, fontSize: 11, marginTop: 3 },
+  activeText: { color: ViewerLook.active },
 });

@@ -1,8 +1,9 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import type { ThemePalette } from '../../stores/look';
+import type { ThemePalette } from '../../ui/theme';
 import { clipText, PREVIEW_CHARS } from '../longText';
+import { Accent } from '../../ui/theme';
 
 /** Above the composer while a reply is being written: who or what is answered, and a ✕. */
 export function ReplyBar({
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
   replyAccent: {
     width: 3,
     alignSelf: 'stretch',
-    backgroundColor: '#7C4DFF',
+    backgroundColor: Accent.main,
     borderRadius: 2,
     marginRight: 10,
   },

@@ -1,5 +1,6 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity } from 'react-native';
+import { BubbleLook } from '../../ui/theme';
 
 /** The small "Retry" under a message that could not be delivered. */
 export function RetryButton({ onPress, testID }: { onPress: () => void; testID: string }) {
@@ -13,10 +14,10 @@ export function RetryButton({ onPress, testID }: { onPress: () => void; testID: 
 const styles = StyleSheet.create({
   retry: {
     marginLeft: 8,
-    backgroundColor: 'rgba(255,255,255,0.2)',
+    backgroundColor: BubbleLook.retry,
     borderRadius: 10,
     paddingHorizontal: 8,
     paddingVertical: 2,
   },
-  retryText: { color: '#FFFFFF', fontSize: 11, fontWeight: '700' },
+  retryText: { color: BubbleLook.onSent, fontSize: 11, fontWeight: '700' },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import React from 'react';
 
-import { getColors } from '../../stores/look';
+import { getColors } from '../../ui/theme';
 import { AttachmentSheet } from './AttachmentSheet';
 import { Composer } from './Composer';
 import { MessageMenu } from './MessageMenu';

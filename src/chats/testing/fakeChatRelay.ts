@@ -1,20 +1,27 @@
-import type { RelayFrame } from '../../relay/protocol';
-import { relayState } from '../../relay/registry';
+import type { ChatFrame, RelayFrame } from '../../net/protocol';
+import type { RelayClient } from '../../net/RelayClient';
+import { relayState } from '../../net/registry';
 
-/** The part of the relay client the chat screens use, recording what they send. */
-export interface FakeChatRelay {
+/** The part of the relay client the chat and group screens use, with the client's own types. */
+export type ChatRelay = Pick<
+  RelayClient,
+  'isConnected' | 'send' | 'requestProfilePics' | 'onMessage'
+>;
+
+/** That part, recording what is sent and delivering messages on demand. */
+export interface FakeChatRelay extends ChatRelay {
   sent: RelayFrame[];
   picRequests: string[][];
-  isConnected(): boolean;
-  send(frame: RelayFrame): void;
-  requestProfilePics(ids: readonly string[]): void;
   /** Switches the link and mirrors it to the registry's observable state, as the client does. */
   setConnected(on: boolean): void;
   framesOf<T extends RelayFrame['type']>(type: T): Extract<RelayFrame, { type: T }>[];
+  /** Hands a frame to the message listeners in registration order, as the client does. */
+  deliver(frame: ChatFrame): void;
 }
 
 export function createFakeChatRelay(connected = true): FakeChatRelay {
   let up = connected;
+  const handlers: ((f: ChatFrame) => void)[] = [];
   const fake: FakeChatRelay = {
     sent: [],
     picRequests: [],
@@ -26,6 +33,14 @@ export function createFakeChatRelay(connected = true): FakeChatRelay {
     requestProfilePics(ids) {
       if (up) fake.picRequests.push([...ids]);
     },
+    onMessage(h) {
+      handlers.push(h);
+      return () => {
+        const i = handlers.lastIndexOf(h);
+        if (i >= 0) handlers.splice(i, 1);
+      };
+    },
+    deliver: (frame) => handlers.slice().forEach((h) => h(frame)),
     setConnected(on) {
       up = on;
       relayState.setState({ connected: on });

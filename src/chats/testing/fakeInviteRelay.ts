@@ -1,4 +1,4 @@
-import type { RelayFrame, VCard } from '../../relay/protocol';
+import type { RelayFrame, VCard } from '../../net/protocol';
 import type { InviteRelay } from '../addContact';
 
 type Card = Partial<VCard>;

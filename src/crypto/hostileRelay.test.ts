@@ -1,6 +1,6 @@
-import { introduceVaults, learnKeys, vaultDevice, type VaultDevice } from '../testing/peerVault';
-import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
-import { createMemoryStorage } from '../../platform/testing/memoryStorage';
+import { introduceVaults, learnKeys, vaultDevice, type VaultDevice } from './testing/peerVault';
+import { createMemorySecretStore } from '../platform/testing/memorySecretStore';
+import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { bytesToUtf8, fromBase64, toBase64Url, utf8ToBytes } from './bytes';
 import {
   E2EVault,

@@ -2,7 +2,7 @@
 // statement that moves a number to another device. Shared by the app and the reference relay.
 import { ed25519 } from '@noble/curves/ed25519.js';
 
-import { fromBase64, toBase64Url } from './vault/bytes';
+import { fromBase64, toBase64Url } from '../crypto/bytes';
 
 // The texts and messages without the curve, so the relay client can carry them without it.
 export * from './authMessages';

@@ -14,6 +14,22 @@ export const INVITE_ID = '__invite__';
 
 export const RESERVED_IDS: readonly string[] = [BROADCAST_ID, RELAY_ID, PROFILE_SYNC_ID, INVITE_ID];
 
+/** How long the relay keeps an invite code, and how many of one person's codes stay open. */
+export const INVITE_TTL_MS = 10 * 60 * 1000;
+export const MAX_OPEN_INVITES = 5;
+
+/**
+ * An id made on the device: the prefix, the time in milliseconds, "_" and four base-36
+ * characters, so two made in the same millisecond (two members sending at once) differ.
+ */
+export function makeId(
+  prefix: 'msg_' | 'gm' | 'grp_' | 'poll_' | 'live_',
+  now = Date.now(),
+  random = Math.random(),
+): string {
+  return `${prefix}${now}_${random.toString(36).slice(2, 6)}`;
+}
+
 /** The keep-alive, written as is (no `from`). */
 export const PING_TEXT = '{"type":"ping"}';
 

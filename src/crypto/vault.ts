@@ -4,14 +4,14 @@ import { storage } from '../platform/storage';
 import { log } from '../platform/log';
 import { chatStore } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
-import { E2EVault } from './vault/e2eVault';
+import { E2EVault } from './e2eVault';
 import {
   VAULT_HEADER,
   type OpenedMeta,
   type Sealed,
   type VaultClient,
   type VaultEvent,
-} from './vault/types';
+} from './types';
 
 export { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent };
 

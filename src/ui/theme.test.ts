@@ -1,25 +1,4 @@
-import {
-  AvatarPalette,
-  DarkPalette,
-  getColors,
-  LightPalette,
-  makeInitials,
-  pickAvatarColor,
-} from './look';
-
-test.each([
-  ['asha rao kumar', 'AR'],
-  ['  asha  ', 'A'],
-  ['', ''],
-  ['   ', ''],
-  ['émile örn', 'ÉÖ'],
-  ['élodie', 'É'],
-  ['asha\trao', 'AR'],
-  ['😀 smile', '😀S'],
-  ['𝒜lice 𝒷ob', '𝒜𝒷'],
-])('makeInitials(%p) is %p', (name, initials) => {
-  expect(makeInitials(name)).toBe(initials);
-});
+import { AvatarPalette, DarkPalette, getColors, LightPalette, pickAvatarColor } from './theme';
 
 test('pickAvatarColor sums the id and is the same on every call', () => {
   expect(pickAvatarColor('+911234567890')).toEqual({ bg: '#1A3E3E', text: '#80D8FF' });

@@ -1,4 +1,4 @@
-import { parseJson } from '../../stores/storeBase';
+import { parseJson } from '../stores/storeBase';
 import { utf8ToBytes } from './bytes';
 import type { FrameClaims, OpenedMeta, SealMeta } from './types';
 import { UnopenableError } from './types';

@@ -1,6 +1,6 @@
-import { introduceVaults, vaultDevice, type VaultDevice } from '../testing/peerVault';
-import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
-import { createMemoryStorage } from '../../platform/testing/memoryStorage';
+import { introduceVaults, vaultDevice, type VaultDevice } from './testing/peerVault';
+import { createMemorySecretStore } from '../platform/testing/memorySecretStore';
+import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { fromBase64, utf8ToBytes } from './bytes';

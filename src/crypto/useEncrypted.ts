@@ -1,7 +1,7 @@
 import { useStore } from 'zustand';
 
 import { e2eVault, vaultClient } from './vault';
-import type { VaultProblem } from './vault/types';
+import type { VaultProblem } from './types';
 
 /** Whether messages with this peer are end-to-end encrypted; redraws when keys arrive or change. */
 export function useIsEncrypted(peerId: string): boolean {

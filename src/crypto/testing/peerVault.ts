@@ -1,6 +1,6 @@
 import { createMemorySecretStore } from '../../platform/testing/memorySecretStore';
 import { createMemoryStorage, type MemoryStorage } from '../../platform/testing/memoryStorage';
-import { E2EVault, type VaultEvent } from '../vault/e2eVault';
+import { E2EVault, type VaultEvent } from '../e2eVault';
 
 /** Another phone's vault, started, with its public keys as its card would carry them. */
 export async function peerVault(userId: string) {

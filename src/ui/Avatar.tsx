@@ -9,7 +9,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { pictureStore, useProfilePic, type PictureStore } from './pictureStore';
+import { pictureStore, useProfilePic, type PictureStore } from '../stores/pictureStore';
 
 export interface AvatarProps {
   userId: string;

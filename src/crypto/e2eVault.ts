@@ -2,12 +2,17 @@ import { xchacha20poly1305 } from '@noble/ciphers/chacha.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
 
-import { log } from '../../platform/log';
-import type { SecretStore } from '../../platform/secretStore.types';
-import { deviceKeyFromSecret, newDeviceSecret, signWith, type DeviceKeyPair } from '../deviceAuth';
-import type { DeviceSigner } from '../RelayClient';
-import type { KeyValueStore } from '../../platform/storage.types';
-import { parseJson, readKey, StoreBase } from '../../stores/storeBase';
+import { log } from '../platform/log';
+import type { SecretStore } from '../platform/secretStore.types';
+import {
+  deviceKeyFromSecret,
+  newDeviceSecret,
+  signWith,
+  type DeviceKeyPair,
+} from '../net/deviceAuth';
+import type { DeviceSigner } from '../net/RelayClient';
+import type { KeyValueStore } from '../platform/storage.types';
+import { parseJson, readKey, StoreBase } from '../stores/storeBase';
 import {
   IDENTITY_SECRET,
   KeyChangePendingError,

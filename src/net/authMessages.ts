@@ -1,6 +1,6 @@
 // What a device signs to prove it holds its key, and the close codes of a refusal: plain texts,
 // no cryptography, so the relay client can carry them without the curve code.
-import { utf8ToBytes } from './vault/bytes';
+import { utf8ToBytes } from '../crypto/bytes';
 
 /** Close code of a connection refused because its number belongs to another device key. */
 export const REFUSED_CLOSE_CODE = 4001;

@@ -3,7 +3,7 @@ import React from 'react';
 
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { Avatar } from './Avatar';
-import { createPictureStore, picKey } from './pictureStore';
+import { createPictureStore, picKey } from '../stores/pictureStore';
 
 const PIC = 'data:image/jpeg;base64,' + 'A'.repeat(40);
 const PIC2 = 'data:image/jpeg;base64,' + 'B'.repeat(40);
