@@ -45,8 +45,29 @@ async function violations(page: Page): Promise<string[]> {
 
 /** Checks the screen once its marker is shown; collects the findings under its name. */
 async function check(page: Page, screen: string, found: string[]) {
-  // Let animations settle: a screen sliding in is drawn half transparent.
-  await page.waitForTimeout(400);
+  // Let animations settle: a screen fading or sliding in is drawn half transparent, and on a
+  // busy machine a fade takes longer than it says. Wait until the opacities of everything that
+  // holds text stay the same over three looks (looping decorations hold no text).
+  await page.waitForFunction(
+    () => {
+      const now = Array.from(document.querySelectorAll('body *'))
+        .filter((e) => e.childElementCount === 0 && (e.textContent ?? '').trim() !== '')
+        .map((e) => {
+          let o = 1;
+          for (let n: Element | null = e; n; n = n.parentElement) {
+            o *= Number(getComputedStyle(n).opacity);
+          }
+          return o.toFixed(3);
+        })
+        .join(',');
+      const w = window as unknown as { lastOpacities?: string; sameLooks?: number };
+      w.sameLooks = w.lastOpacities === now ? (w.sameLooks ?? 0) + 1 : 0;
+      w.lastOpacities = now;
+      return w.sameLooks >= 2;
+    },
+    undefined,
+    { polling: 200, timeout: 10_000 },
+  );
   for (const v of await violations(page)) found.push(`${screen}: ${v}`);
 }
 

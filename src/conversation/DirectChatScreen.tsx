@@ -25,14 +25,15 @@ import { showAlert } from '../platform/alert';
 import { appState } from '../platform/appState';
 import { log } from '../platform/log';
 import { SafetyNumber } from '../profile/SafetyNumber';
-import { getRelay, useRelayConnected } from '../relay/registry';
-import { useIsEncrypted, useKeyChangePending } from '../relay/useEncrypted';
-import { Avatar } from '../stores/Avatar';
+import { getRelay, useRelayConnected } from '../net/registry';
+import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
+import { Avatar } from '../ui/Avatar';
 import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
 import { useContactStore } from '../stores/contactStore';
-import type { ThemePalette } from '../stores/look';
+import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
-import { useColors, useThemeStore } from '../stores/themeStore';
+import { useThemeStore } from '../stores/themeStore';
+import { useColors } from '../ui/theme';
 import {
   ConversationScreen,
   useConversation,

@@ -8,10 +8,10 @@ import { showAlert } from '../platform/alert';
 import { gallery } from '../platform/gallery';
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
-import { getRelay } from '../relay/registry';
+import { getRelay } from '../net/registry';
 import { contactStore } from '../stores/contactStore';
-import type { ThemePalette } from '../stores/look';
-import { useColors } from '../stores/themeStore';
+import type { ThemePalette } from '../ui/theme';
+import { useColors } from '../ui/theme';
 
 const TAG = '[Chat]';
 

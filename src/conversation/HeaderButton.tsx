@@ -1,7 +1,7 @@
 import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, type StyleProp, type TextStyle } from 'react-native';
 
-import { useColors } from '../stores/themeStore';
+import { useColors } from '../ui/theme';
 
 /** One sign or word in a conversation header, read out by its label. */
 export function HeaderButton(p: {
