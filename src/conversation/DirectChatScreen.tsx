@@ -19,7 +19,7 @@ import { openMap } from '../chats/openMap';
 import { openIfRegistered } from '../chats/openRoute';
 import { retry } from '../chats/outbox';
 import { AttachmentPanel } from '../chats/pieces/AttachmentSheet';
-import { Dialog, dialogStyles, MenuItem } from '../chats/pieces/Dialog';
+import { Dialog, MenuItem } from '../ui/Dialog';
 import { sendMessage, type SendParams } from '../chats/sendMessage';
 import { showAlert } from '../platform/alert';
 import { appState } from '../platform/appState';
@@ -33,7 +33,7 @@ import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
-import { useColors } from '../ui/theme';
+import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
   ConversationScreen,
   useConversation,
@@ -48,7 +48,6 @@ import { HeaderButton, HeaderTitle } from './HeaderButton';
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
 const EMPTY: readonly Message[] = [];
-const ONLINE = '#00C853';
 const TAG = '[Chat]';
 
 /** The direct conversation with one peer: presence, encryption, calls, contact saving. */
@@ -284,15 +283,14 @@ export function DirectChatScreen({ navigation, route }: Props) {
       <Dialog
         visible={headerMenu}
         onClose={() => setHeaderMenu(false)}
-        dimStyle={dialogStyles.dimTop}
-        cardStyle={[dialogStyles.headerMenu, { backgroundColor: c.surface }]}
+        placement="topRight"
+        style={[styles.headerMenu, { backgroundColor: c.surface }]}
         testID="header-menu"
       >
-        <MenuItem icon="ℹ️" label="Contact info" c={c} onPress={contactInfo} />
+        <MenuItem icon="ℹ️" label="Contact info" onPress={contactInfo} />
         <MenuItem
           icon="🔍"
           label="Search"
-          c={c}
           onPress={() => {
             setHeaderMenu(false);
             convo.search.show();
@@ -301,14 +299,13 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <MenuItem
           icon="🔐"
           label="Safety number"
-          c={c}
           onPress={() => {
             setHeaderMenu(false);
             setSafetyOpen(true);
           }}
         />
-        <MenuItem icon="🧹" label="Clear chat" c={c} onPress={confirmClear} />
-        <MenuItem icon="🗑" label="Delete chat" c={c} onPress={confirmDelete} danger />
+        <MenuItem icon="🧹" label="Clear chat" onPress={confirmClear} />
+        <MenuItem icon="🗑" label="Delete chat" onPress={confirmDelete} danger />
       </Dialog>
     </>
   );
@@ -483,21 +480,28 @@ function EmptyChat({ c, encrypted }: { c: Readonly<ThemePalette>; encrypted: boo
 const styles = StyleSheet.create({
   headerText: { flex: 1, marginLeft: 10 },
   presenceRow: { flexDirection: 'row', alignItems: 'center', marginTop: 1 },
-  onlineDot: { width: 7, height: 7, borderRadius: 4, backgroundColor: ONLINE, marginRight: 5 },
+  onlineDot: {
+    width: 7,
+    height: 7,
+    borderRadius: 4,
+    backgroundColor: Presence.onlineDot,
+    marginRight: 5,
+  },
   presence: { fontSize: 12, textAlign: 'left' },
   banner: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 8 },
-  unknownBanner: { backgroundColor: '#FFF4E5' },
-  unknownText: { flex: 1, color: '#8A5300', fontSize: 13 },
+  headerMenu: { width: 210, borderRadius: 12, paddingVertical: 6 },
+  unknownBanner: { backgroundColor: BannerLook.unknownBg },
+  unknownText: { flex: 1, color: BannerLook.unknownText, fontSize: 13 },
   bannerBtn: {
     marginLeft: 10,
-    backgroundColor: '#7C4DFF',
+    backgroundColor: Accent.main,
     borderRadius: 14,
     paddingHorizontal: 14,
     paddingVertical: 6,
   },
-  bannerBtnText: { color: '#fff', fontWeight: '700', fontSize: 13 },
-  offlineBanner: { backgroundColor: '#FDECEC', justifyContent: 'center' },
-  offlineText: { color: '#B3261E', fontSize: 13, fontWeight: '600' },
+  bannerBtnText: { color: Shared.onPrimary, fontWeight: '700', fontSize: 13 },
+  offlineBanner: { backgroundColor: BannerLook.offlineBg, justifyContent: 'center' },
+  offlineText: { color: WARNING_TEXT, fontSize: 13, fontWeight: '600' },
   empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32 },
   emptyIcon: { fontSize: 48, marginBottom: 10 },
   emptyTitle: { fontSize: 17, fontWeight: '700', marginBottom: 6 },

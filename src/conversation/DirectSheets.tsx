@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { Dialog, dialogStyles } from '../chats/pieces/Dialog';
+import { Dialog } from '../ui/Dialog';
 import { PhotoViewer, ViewerButton, viewerStyles } from '../chats/pieces/PhotoViewer';
 import { contactFromSheet } from '../chats/saveContact';
 import { showAlert } from '../platform/alert';
@@ -11,7 +11,7 @@ import { permissions } from '../platform/permissions';
 import { getRelay } from '../net/registry';
 import { contactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
-import { useColors } from '../ui/theme';
+import { Shared, useColors } from '../ui/theme';
 
 const TAG = '[Chat]';
 
@@ -28,8 +28,8 @@ export function DirectSheet(p: {
     <Dialog
       visible={p.open}
       onClose={p.onClose}
-      dimStyle={dialogStyles.dim}
-      cardStyle={[styles.sheet, { backgroundColor: c.surface }]}
+      placement="center"
+      style={[styles.sheet, { backgroundColor: c.surface }]}
       testID={p.testID}
     >
       {p.children}
@@ -51,7 +51,9 @@ export function SheetButton(p: {
       onPress={p.onPress}
       testID={p.testID}
     >
-      <Text style={[styles.sheetBtnText, { color: p.primary ? '#fff' : p.c.text }]}>{p.label}</Text>
+      <Text style={[styles.sheetBtnText, { color: p.primary ? Shared.onPrimary : p.c.text }]}>
+        {p.label}
+      </Text>
     </TouchableOpacity>
   );
 }

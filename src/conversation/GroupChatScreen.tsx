@@ -12,7 +12,7 @@ import { log } from '../platform/log';
 import { getRelay } from '../net/registry';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import { useThemeStore } from '../stores/themeStore';
-import { useColors } from '../ui/theme';
+import { Shared, useColors } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from '../groups/GroupBubble';
 import { GroupMenu } from '../groups/GroupMenu';
@@ -367,5 +367,5 @@ const styles = StyleSheet.create({
   emptyText: { fontSize: 14, textAlign: 'center' },
   notFound: { fontSize: 17, fontWeight: '700', marginBottom: 16 },
   goBack: { borderRadius: 20, paddingHorizontal: 22, paddingVertical: 10 },
-  goBackText: { color: '#fff', fontWeight: '700' },
+  goBackText: { color: Shared.onPrimary, fontWeight: '700' },
 });

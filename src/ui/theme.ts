@@ -79,6 +79,16 @@ export const Shared = Object.freeze({
   shadow: '#000000',
 });
 
+/** The banners a chat shows above its list: a sender not in the contacts, and the link down. */
+export const BannerLook = Object.freeze({
+  unknownBg: '#FFF4E5',
+  unknownText: '#8A5300',
+  offlineBg: '#FDECEC',
+});
+
+/** The small dot beside a name that is online (an icon, so 3:1 is enough on either look). */
+export const Presence = Object.freeze({ onlineDot: '#00C853' });
+
 /** The accent colour (`primary` in both themes) and its washes, for static styles. */
 export const Accent = Object.freeze({
   main: '#7C4DFF',
