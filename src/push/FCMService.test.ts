@@ -5,7 +5,7 @@ import { createFakePermissions } from '../platform/testing/fakePermissions';
 import { createFakePush } from '../platform/testing/fakePush';
 import { fullContact } from '../stores/testing/records';
 import { pickAvatarColor } from '../ui/theme';
-import { createFCMService } from './FCMService';
+import { createFCMService, sessionFromCallPush } from './FCMService';
 
 const CALLER = '+911234567890';
 const ravi = fullContact(CALLER);
@@ -200,22 +200,35 @@ describe('handlePush', () => {
     await t.fcm.handlePush({
       kind: 'call',
       call_id: 'c',
-      caller_id: '+919999999999',
+      caller_id: CALLER,
       is_video: isVideo,
     });
-    const s = t.calls.getState().callSession!;
-    expect(s.callType).toBe(callType);
-    // A stranger without a name: the id stands for the name, on the colours picked for the id.
-    expect([s.peerName, s.peerAvatarBg]).toEqual([
-      '+919999999999',
-      pickAvatarColor('+919999999999').bg,
-    ]);
+    expect(t.calls.getState().callSession!.callType).toBe(callType);
     expect(t.natives.helper.calls[0]).toEqual([
       'showCallNotification',
       'Incoming call',
-      '+919999999999',
+      CALLER,
       'c',
       callType === 'video',
+    ]);
+  });
+
+  it('a stranger does not ring, and no push rings over a call that is held', async () => {
+    const t = make();
+    await t.fcm.handlePush({ kind: 'call', call_id: 's1', caller_id: '+919999999999' });
+    expect(t.calls.getState().callSession).toBeNull();
+    t.calls.setCallSession(held);
+    await t.fcm.handlePush({ kind: 'call', call_id: 'c9', caller_id: CALLER });
+    expect(t.calls.getState().callSession).toBe(held);
+    expect(t.natives.helper.calls).toEqual([]);
+    expect(t.openIncomingCall).not.toHaveBeenCalled();
+  });
+
+  it('a session for a caller without a stored contact takes the id as the name', () => {
+    const s = sessionFromCallPush({ call_id: 'c', caller_id: '+919999999999' }, []);
+    expect([s.peerName, s.peerAvatarBg]).toEqual([
+      '+919999999999',
+      pickAvatarColor('+919999999999').bg,
     ]);
   });
 

@@ -90,6 +90,16 @@ export function createFCMService(deps: FCMDeps) {
       log.info('[FCM]', 'suppressing duplicate ring — WS already owns', callId);
       return;
     }
+    // As on the socket: only a contact rings, and never over a call that is ringing or running.
+    const callerId = text(data.caller_id);
+    if (!deps.contacts.getState().contacts.some((c) => c.userId === callerId)) {
+      log.info('[FCM]', 'call push from someone not in the contacts: not ringing', callId);
+      return;
+    }
+    if (held) {
+      log.info('[FCM]', 'call push during another call: not ringing', callId);
+      return;
+    }
     if (hasHelper()) {
       await callNative(
         'NotificationHelper',
