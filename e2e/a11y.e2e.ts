@@ -6,7 +6,7 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 
 import { bubble, openChat, rowPreview, sendText } from './chats.e2e';
-import type { Scenario } from './harness';
+import type { Harness, Scenario } from './harness';
 import { answerAlert, makeContacts, nextNumber, shown, shownId, signUp } from './steps';
 
 const require = createRequire(import.meta.url);
@@ -76,6 +76,18 @@ async function settings(page: Page) {
   await shownId(page, 'settings-theme-switch').waitFor();
 }
 
+/** Asha and Ravi as contacts, with Ravi's one message in Asha's chat list. */
+async function contactsWithOneMessage(h: Harness) {
+  const a = await signUp(h, 'Asha Verma');
+  const b = await signUp(h, 'Ravi Nair');
+  await makeContacts(a, b);
+  await openChat(b, a);
+  await sendText(b.page, 'Bring the charger please');
+  await shownId(b.page, 'chat-back').click();
+  await rowPreview(a.page, b.userId).filter({ hasText: 'Bring the charger please' }).waitFor();
+  return { a, b };
+}
+
 const back = (page: Page) => shownId(page, 'header-back').click();
 const LIST = 'Search conversations...';
 
@@ -101,13 +113,7 @@ export const scenarios: Scenario[] = [
       await shown(visitor, 'Verify').waitFor();
       await check(visitor, 'registration code', found);
 
-      const a = await signUp(h, 'Asha Verma');
-      const b = await signUp(h, 'Ravi Nair');
-      await makeContacts(a, b);
-      await openChat(b, a);
-      await sendText(b.page, 'Bring the charger please');
-      await shownId(b.page, 'chat-back').click();
-      await rowPreview(a.page, b.userId).filter({ hasText: 'Bring the charger please' }).waitFor();
+      const { a, b } = await contactsWithOneMessage(h);
 
       for (const look of ['light', 'dark'] as const) {
         const page = a.page;
@@ -175,14 +181,8 @@ export const scenarios: Scenario[] = [
   {
     name: 'tabs, checkboxes and rows expose their state and name; the menu key opens row actions',
     async run(h) {
-      const a = await signUp(h, 'Asha Verma');
-      const b = await signUp(h, 'Ravi Nair');
-      await makeContacts(a, b);
-      await openChat(b, a);
-      await sendText(b.page, 'Bring the charger please');
-      await shownId(b.page, 'chat-back').click();
+      const { a, b } = await contactsWithOneMessage(h);
       const page = a.page;
-      await rowPreview(page, b.userId).filter({ hasText: 'Bring the charger please' }).waitFor();
 
       // One tab list, its selected tab marked; choosing another moves the mark.
       const tabs = page.getByRole('tablist').filter({ visible: true });
