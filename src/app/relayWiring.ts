@@ -29,6 +29,7 @@ import {
   type GroupRouteStore,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
+import { applyPeerName } from './peerNames';
 import { isolate } from '../chats/bidi';
 import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
 
@@ -462,6 +463,7 @@ export function startRelayWiring(
     if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
     else void savePeerPicture(deps, userId, pic);
   });
+  client.onProfileName((userId, name) => void applyPeerName(deps, userId, name));
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
       if (pic) void savePeerPicture(deps, userId, pic);

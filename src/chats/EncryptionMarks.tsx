@@ -33,7 +33,13 @@ export function EncryptionLine({
 }
 
 /** A note of the app's own in the chat: a centred line, not a message from anyone. */
-export function NoticeLine({ message, c }: { message: Message; c: Readonly<ThemePalette> }) {
+export function NoticeLine({
+  message,
+  c,
+}: {
+  message: Pick<Message, 'id' | 'text' | 'timestamp'>;
+  c: Readonly<ThemePalette>;
+}) {
   return (
     <View style={styles.noticeRow} testID={`notice-${message.id}`}>
       <Text style={[styles.notice, { color: c.textSub, backgroundColor: c.surface2 }]}>

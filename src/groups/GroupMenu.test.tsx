@@ -119,7 +119,8 @@ describe('Group Info', () => {
     ['a creator id named like a built-in member', 'constructor', 'constructor'],
   ])('names %s', (_, createdBy, shown) => {
     expect(groupInfoText(group({ createdBy }))).toBe(
-      `Members: Asha Rao, Bala, Chitra\n\nCreated by: ${shown}\n\nCreated: ${date}`,
+      // Present members by name; one the group has no name for by id.
+      `Members: Asha Rao, Bala, Chitra, ${D}\n\nCreated by: ${shown}\n\nCreated: ${date}`,
     );
   });
 

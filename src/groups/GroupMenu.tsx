@@ -12,6 +12,7 @@ import { Shared, useColors } from '../ui/theme';
 import type { Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
 import { Dialog, MenuItem } from '../ui/Dialog';
+import { presentMemberNames } from './groupMessages';
 
 const TAG = '[GroupMenu]';
 
@@ -22,7 +23,7 @@ const own = (map: Record<string, string>, id: string) =>
 
 /** The "Group Info" text: members, creator and creation date. */
 export function groupInfoText(g: Group): string {
-  const names = Object.values(g.memberNames).join(', ');
+  const names = presentMemberNames(g).join(', ');
   const creator = own(g.memberNames, g.createdBy) || g.createdBy;
   return (
     `Members: ${names}\n\nCreated by: ${creator}\n\n` +

@@ -155,7 +155,9 @@ export function OnboardingScreen({ navigation }: Props) {
             onPress={start}
             testID="onboarding-biometric"
           />
-          <Text style={styles.footer}>End-to-end quantum-encrypted · Zero knowledge</Text>
+          <Text style={styles.footer}>
+            Direct messages end-to-end encrypted · Kept on your device
+          </Text>
         </View>
       </Animated.View>
     </SafeAreaView>

@@ -39,7 +39,7 @@ import {
   makeCode,
 } from './registration';
 
-const FOOTER_SECURE = 'Quantum-secure verification · Powered by Tandrel';
+const FOOTER_SECURE = 'Your code is made and checked on this device';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
 type Step = 'name' | 'phone' | 'otp';
@@ -165,7 +165,7 @@ export function RegistrationScreen({ navigation }: Props) {
       return;
     }
     if (secondsLeft === 0) {
-      showAlert('Expired', 'Code has expired. Tap Resend.');
+      showAlert('Expired', 'Code has expired. Tap New code.');
       return;
     }
     if (entered !== expected) {
@@ -328,7 +328,10 @@ interface PhoneStepProps {
 function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
   return (
     <View>
-      <StepTitle title="Your phone number" line="We'll send a verification code" />
+      <StepTitle
+        title="Your phone number"
+        line="It becomes your address on Brevolan; this device makes the code"
+      />
       <View style={styles.phoneRow}>
         <View style={styles.countryBox} testID="registration-country">
           <Text style={styles.countryText}>🇮🇳 +91</Text>
@@ -364,7 +367,7 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
   const complete = entered.length === CODE_LENGTH;
   return (
     <View>
-      <StepTitle title="Verify your number" line={`Code sent to +91 ${number}`} />
+      <StepTitle title="Verify your number" line={`Code made on this device for +91 ${number}`} />
       <View
         style={styles.codeRow}
         role="status"
@@ -392,7 +395,9 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
       </View>
 
       <View style={styles.countdownRow}>
-        <Text style={styles.countdownLabel}>Resend code</Text>
+        <Text style={styles.countdownLabel}>
+          {secondsLeft > 0 ? 'Code valid for' : 'Code expired'}
+        </Text>
         <Text
           testID="registration-countdown"
           style={[styles.countdown, secondsLeft < 60 && styles.countdownLow]}
@@ -400,11 +405,10 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
           {formatCountdown(secondsLeft)}
         </Text>
       </View>
-      {secondsLeft === 0 ? (
-        <Pressable onPress={onResend} testID="registration-resend" accessibilityRole="link">
-          <Text style={styles.resendLink}>Tap to resend</Text>
-        </Pressable>
-      ) : null}
+      {/* The code is made here, so a new one can be had at any time, not only once it expires. */}
+      <Pressable onPress={onResend} testID="registration-resend" accessibilityRole="button">
+        <Text style={styles.resendLink}>New code</Text>
+      </Pressable>
 
       <View style={styles.keypad}>
         {KEY_ROWS.map((row, r) => (

@@ -10,8 +10,9 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { Avatar } from '../ui/Avatar';
-import { chatStore } from '../stores/chatStore';
-import { contactStore } from '../stores/contactStore';
+import { chatStore, useChatStore } from '../stores/chatStore';
+import { contactStore, useContactStore } from '../stores/contactStore';
+import { lastTwoInitials } from '../ui/initials';
 import { pictureStore } from '../stores/pictureStore';
 import { useIsEncrypted } from '../crypto/useEncrypted';
 import { facts } from './claims';
@@ -83,10 +84,18 @@ export function ContactProfileScreen({
 }: Props & { deps?: DeleteContactDeps }) {
   const p: Params = route.params ?? {};
   const userId = p.userId ?? '';
-  const name = p.displayName || 'Unknown';
-  const initials = p.initials || '??';
-  const avatarColor = p.avatarColor || FALLBACK_AVATAR.bg;
-  const avatarText = p.avatarText || FALLBACK_AVATAR.text;
+  // The stores know who this is; the address (or a link) carries at most an id.
+  const contact = useContactStore((s) => s.contacts.find((x) => x.userId === userId));
+  const conv = useChatStore((s) => s.conversations.find((x) => x.id === userId));
+  const name =
+    contact?.displayName || conv?.participantName || p.displayName || userId || 'Unknown';
+  const initials =
+    contact?.initials || conv?.participantInitials || p.initials || lastTwoInitials(userId) || '??';
+  const avatarColor =
+    contact?.avatarColor || conv?.avatarColor || p.avatarColor || FALLBACK_AVATAR.bg;
+  const avatarText =
+    contact?.avatarText || conv?.avatarTextColor || p.avatarText || FALLBACK_AVATAR.text;
+  const phone = contact?.phone || p.phone || userId;
   const encrypted = useIsEncrypted(userId);
 
   // Without a user id there is no one to write to, call or delete.
@@ -96,10 +105,10 @@ export function ContactProfileScreen({
       navigation,
       {
         userId,
-        name: p.displayName,
-        initials: p.initials,
-        avatarBg: p.avatarColor,
-        avatarColor: p.avatarText,
+        name,
+        initials,
+        avatarBg: avatarColor,
+        avatarColor: avatarText,
       },
       isVideo,
     );
@@ -108,7 +117,7 @@ export function ContactProfileScreen({
     !!userId &&
     deps.alert(
       'Delete Contact',
-      `Remove ${p.displayName || 'this contact'}? This will also delete the chat history. The contact can be re-added later.`,
+      `Remove ${contact?.displayName || p.displayName || 'this contact'}? This will also delete the chat history. The contact can be re-added later.`,
       [
         { text: 'Cancel', style: 'cancel' },
         {
@@ -141,7 +150,7 @@ export function ContactProfileScreen({
             {name}
           </Text>
           <Text style={styles.phone} testID="contact-phone">
-            {p.phone || userId}
+            {phone}
           </Text>
           {facts.directMessagesEncrypted && encrypted && (
             <Pill text="End-to-End Encrypted" testID="contact-encrypted" />

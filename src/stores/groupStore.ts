@@ -66,6 +66,9 @@ export interface GroupState {
   activeGroupId: string | null;
 }
 
+/** `msgType` of a line the device writes itself into a history (a member left). */
+export const NOTICE_MSG_TYPE = 'notice';
+
 export const GROUPS_KEY = '@brevolan_groups_v2';
 export const GROUP_MSGS_KEY = '@brevolan_groupmsgs_v3';
 /** The older message key: only read, to move its data over. */
