@@ -194,9 +194,7 @@ describe('deletion and leaving', () => {
     expect(s.groups.getState().groups[0]).toMatchObject({ members: [ME, B] });
     expect(s.groups.getState().groups[0].memberNames[C]).toBe('Cy');
     // The name the group knows, not the one the frame claims.
-    expect(s.msgs().map((m) => [m.msgType, m.text])).toEqual([
-      ['notice', `${isolate('Cy')} left`],
-    ]);
+    expect(s.msgs().map((m) => [m.msgType, m.text])).toEqual([['notice', `${isolate('Cy')} left`]]);
     // A second notice of the same leave, or one from someone not a member, adds nothing.
     await s.receive({ type: 'group_member_left', group_id: 'g1', from: C });
     await s.receive({ type: 'group_member_left', group_id: 'g1', from: '+919999999999' });

@@ -108,9 +108,7 @@ export function registerGroupDeletedRoute(client: RelayClient, deps: Deps): void
       const name = memberName(g, from) || f.display_name || from;
       deps.groups
         .removeGroupMember(gid, from)
-        .then(() =>
-          deps.groups.addGroupMsg(groupNotice(gid, `${isolate(name)} left`, deps.now())),
-        )
+        .then(() => deps.groups.addGroupMsg(groupNotice(gid, `${isolate(name)} left`, deps.now())))
         .catch((e) => log.warn('[App]', 'member removal failed:', e));
     }
   });

@@ -88,7 +88,11 @@ describe('a peer announcing a new name', () => {
     d.kv.failNext('set');
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await applyPeerName(d.deps, ASHA, 'Asha Rao');
-    expect(warn).toHaveBeenCalledWith('[App]', 'a new name could not be stored:', expect.anything());
+    expect(warn).toHaveBeenCalledWith(
+      '[App]',
+      'a new name could not be stored:',
+      expect.anything(),
+    );
     warn.mockRestore();
     expect(d.contacts.getContact(ASHA)?.displayName).toBe('Asha Verma');
   });
