@@ -241,6 +241,7 @@ export const scenarios: Scenario[] = [
       await shown(a.page, 'Reply').waitFor();
       await a.page.keyboard.press('Escape');
       await shownId(a.page, 'message-menu').waitFor({ state: 'hidden' });
+      await toList(a.page, 'chat-back');
 
       await makeGroup(a, [b], 'Trip');
       await sayInGroup(a, 'Right there');

@@ -20,6 +20,7 @@ export const CLAIM_WINDOW_MS = 60 * 1000;
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
   expired: 'This code has expired. Ask for a new one.',
+  used: 'This code has already been used. Ask for a new one.',
   ownCode: 'This is your own invite code.',
   badCard: 'Your contact card could not be read.',
   tooMany: 'Too many attempts. Wait a minute and try again.',
@@ -49,6 +50,23 @@ export function createInvites(deps: {
   /** Open codes of each creator, oldest first. */
   const codesOf = new Map<string, string[]>();
   const claimFailures = { all: [] as number[], byAddress: new Map<string, number[]>() };
+  /**
+   * Codes that were claimed or ran out, remembered for another lifetime of a code, so a late
+   * claim hears which; oldest first, no more than open codes may be.
+   */
+  const ended = new Map<string, { why: 'used' | 'expired'; until: number }>();
+  const remember = (code: string, why: 'used' | 'expired') => {
+    ended.delete(code);
+    while (ended.size >= bounds.invitesMax) ended.delete(ended.keys().next().value!);
+    ended.set(code, { why, until: now() + INVITE_TTL_MS });
+  };
+  const forgetEnded = () => {
+    const t = now();
+    for (const [code, e] of ended) {
+      if (e.until > t) break;
+      ended.delete(code);
+    }
+  };
 
   const claimFailed = (c: Conn, text: string, counts: boolean) => {
     if (counts) {
@@ -116,6 +134,7 @@ export function createInvites(deps: {
     for (const [code, inv] of invites) {
       if (inv.expiresAt > t) break;
       dropInvite(code);
+      remember(code, 'expired');
     }
   };
 
@@ -127,6 +146,7 @@ export function createInvites(deps: {
     while (mine.length >= MAX_OPEN_INVITES) dropInvite(mine[0]);
     while (invites.size >= bounds.invitesMax) dropInvite(invites.keys().next().value!);
     const code = newCode();
+    ended.delete(code);
     invites.set(code, { creatorId: c.userId, card, expiresAt: now() + INVITE_TTL_MS });
     codesOf.set(c.userId, [...(codesOf.get(c.userId) ?? []), code]);
     write(c, relayFrame(c.userId, INVITE_ID, { type: 'invite_code_ready', code }));
@@ -146,13 +166,19 @@ export function createInvites(deps: {
     }
     const code = typeof f.code === 'string' ? f.code : '';
     const inv = invites.get(code);
-    if (!inv) return claimFailed(c, CLAIM_TEXT.invalid, true);
+    if (!inv) {
+      forgetEnded();
+      const gone = ended.get(code);
+      return claimFailed(c, gone ? CLAIM_TEXT[gone.why] : CLAIM_TEXT.invalid, true);
+    }
     if (inv.expiresAt <= t) {
       dropInvite(code);
+      remember(code, 'expired');
       return claimFailed(c, CLAIM_TEXT.expired, true);
     }
     if (inv.creatorId === c.userId) return claimFailed(c, CLAIM_TEXT.ownCode, false);
     dropInvite(code);
+    remember(code, 'used');
     if (known.introduced(c.userId, inv.creatorId)) deps.acquainted(c.userId, inv.creatorId);
     delivery.deliver(c.userId, 'contact_add_ack', {
       text: relayFrame(c.userId, INVITE_ID, { type: 'contact_add_ack', vcard: inv.card }),
@@ -175,6 +201,7 @@ export function createInvites(deps: {
     /** Stale codes and failed claims past their window are forgotten. */
     sweep() {
       dropExpiredInvites();
+      forgetEnded();
       mayClaim('');
       for (const [address] of claimFailures.byAddress) mayClaim(address);
     },

@@ -216,7 +216,7 @@ describe('invite codes', () => {
       vcard: JSON.stringify(card(who, 'Ravi')),
     });
 
-  it('exchanges the cards once; a second claim of the same code fails', async () => {
+  it('exchanges the cards once; a second claim of the same code hears it was used', async () => {
     const a = await join(A);
     const b = await join(B);
     const c = await join(C);
@@ -229,7 +229,25 @@ describe('invite codes', () => {
 
     claim(c, code, C);
     expect(await c.take(ofType('invite_code_claim_failed'))).toMatchObject({
+      text: CLAIM_TEXT.used,
+    });
+    // Once a code's lifetime has passed twice over, nothing is remembered of it.
+    clock += 2 * INVITE_TTL_MS;
+    claim(c, code, C);
+    expect(await c.take(ofType('invite_code_claim_failed'))).toMatchObject({
       text: CLAIM_TEXT.invalid,
+    });
+  });
+
+  it('a code that ran out says so also after a sweep has dropped it', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    const code = await issue(a);
+    clock += INVITE_TTL_MS;
+    await issue(a); // a new code drops the ones that ran out
+    claim(b, code);
+    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
+      text: CLAIM_TEXT.expired,
     });
   });
 

@@ -10,20 +10,15 @@ import { MapTile } from './MapTile';
 import { LinkedText } from './pieces/LinkedText';
 import { RetryButton } from './pieces/RetryButton';
 
-export const tickColour = (dark: boolean) =>
-  dark ? BubbleLook.tickOnDark : BubbleLook.tickOnLight;
-
 /** The delivery mark of a sent message. */
 export const Status = memo(function Status({
   status,
-  dark,
   testID,
 }: {
   status: string;
-  dark: boolean;
   testID?: string;
 }) {
-  const tick = tickColour(dark);
+  const tick = BubbleLook.tick;
   switch (status) {
     case 'sending':
       return (
@@ -217,7 +212,7 @@ export const Bubble = memo(function Bubble({
         )}
         <View style={styles.meta}>
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
-          {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
+          {sent && <Status status={m.status} testID={`status-${m.id}`} />}
           {sent && m.status === 'failed' && onRetry && (
             <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
           )}

@@ -1,3 +1,4 @@
+import { AccountLook } from '../ui/theme';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -276,7 +277,7 @@ describe('countdown', () => {
     expect(color()).toBe(calm);
     tick(1000);
     expect(countdown().props.children).toBe('00:59');
-    expect(color()).toBe('#FF5252');
+    expect(color()).toBe(AccountLook.danger);
   });
 
   it('"New code" during the countdown fills a new code and starts the count again', () => {

@@ -17,7 +17,7 @@ import { pictureStore } from '../stores/pictureStore';
 import { useIsEncrypted } from '../crypto/useEncrypted';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
-import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
+import { FALLBACK_AVATAR, lookStyles, useAccountLook } from '../ui/theme';
 import { SafetyNumber, type SafetyColours } from './SafetyNumber';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactProfile'>;
@@ -82,6 +82,8 @@ export function ContactProfileScreen({
   route,
   deps = appDeps,
 }: Props & { deps?: DeleteContactDeps }) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const p: Params = route.params ?? {};
   const userId = p.userId ?? '';
   // The stores know who this is; the address (or a link) carries at most an id.
@@ -184,17 +186,19 @@ export function ContactProfileScreen({
   );
 }
 
-const SAFETY_COLOURS: SafetyColours = {
-  text: FixedDark.text,
-  textSub: FixedDark.textSub,
-  textMuted: FixedDark.textMuted,
-  surface2: FixedDark.surface2,
-  primary: FixedDark.accent,
-};
+const SAFETY_COLOURS: SafetyColours = lookStyles((AccountLook) => ({
+  text: AccountLook.text,
+  textSub: AccountLook.textSub,
+  textMuted: AccountLook.textMuted,
+  surface2: AccountLook.surface2,
+  primary: AccountLook.accent,
+}));
 
-const styles = StyleSheet.create({
-  safety: { paddingHorizontal: 16, paddingVertical: 10 },
-  top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
-  name: { color: FixedDark.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
-  phone: { color: FixedDark.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    safety: { paddingHorizontal: 16, paddingVertical: 10 },
+    top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
+    name: { color: L.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+    phone: { color: L.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
+  }),
+);

@@ -97,15 +97,13 @@ export function SettingsScreen({ navigation }: Props) {
         <Card style={styles.card}>
           <Row icon="🎨" label="Appearance" heading testID="settings-appearance" />
           <Row
-            icon={dark ? '🌙' : '☀️'}
-            label={dark ? 'Dark Mode' : 'Light Mode'}
+            icon="🌙"
+            label="Dark Mode"
             sub
             last
             switchValue={dark}
-            onSwitch={() =>
-              void themeStore
-                .toggleTheme()
-                .catch((e: unknown) => log.warn('[Settings]', 'theme:', e))
+            onSwitch={(on) =>
+              void themeStore.setDark(on).catch((e: unknown) => log.warn('[Settings]', 'theme:', e))
             }
             testID="settings-theme"
           />
