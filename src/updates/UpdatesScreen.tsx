@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
-import { formatSize } from './manifest';
+import { formatSize, type UpdateUrls } from './manifest';
 import { updateChecker } from './updateChecker';
 import {
   HEADLINES,
@@ -24,7 +24,6 @@ import {
 } from './updateFlow';
 import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
 
-// Always dark, whatever the theme.
 const C = AccountLook;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Updates'> & {
@@ -44,16 +43,28 @@ const ACTIONS: Partial<Record<UpdatePhase, 'download' | 'install' | 'check'>> = 
   uptodate: 'check',
   nothing: 'check',
   error: 'check',
+  elsewhere: 'check',
 };
 
 const ACTION_LABELS = { download: 'Download update', install: 'Install', check: 'Check again' };
+
+/** Where updates come from and how, as this build gets them. */
+export function footnote(urls: Pick<UpdateUrls, 'host' | 'manifestUrl'>, installsHere: boolean) {
+  const how = urls.manifestUrl.startsWith('https:')
+    ? ' over HTTPS'
+    : ' over plain HTTP (this machine only)';
+  return installsHere
+    ? `Updates come from ${urls.host}${how}. The file is checked against its published checksum before Android is asked to install it.`
+    : `Updates come from ${urls.host}${how}. They are installed by the Android app; this browser shows what is published.`;
+}
 
 export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
   // Drawn again when the theme changes: its colours come from the look of the theme.
   useAccountLook();
   const flow = useUpdateFlow(deps);
   const { installed, offer, phase, errorText, progress } = flow;
-  const host = deps.checker.urls?.host;
+  const urls = deps.checker.urls;
+  const installsHere = deps.checker.hasUpdater();
 
   const headline =
     phase === 'downloading'
@@ -66,7 +77,7 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-      <StatusBar barStyle="light-content" backgroundColor={C.bg} />
+      <StatusBar barStyle={C.statusBar} backgroundColor={C.bg} />
       <View style={styles.header}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -131,9 +142,9 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
           )}
         </View>
 
-        {host ? (
-          <Text style={styles.footnote}>
-            {`Updates come from ${host} over HTTPS. The file is checked against its published checksum before Android is asked to install it.`}
+        {urls ? (
+          <Text style={styles.footnote} testID="updates-footnote">
+            {footnote(urls, installsHere)}
           </Text>
         ) : null}
       </ScrollView>
