@@ -14,6 +14,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../app/navigation';
 import { showAlert } from '../platform/alert';
+import type { ShowAlert } from '../platform/alert.types';
+import { startCall } from '../calls/startCall';
+import { deleteContact, deleteContactText } from '../profile/ContactProfileScreen';
+import { Avatar } from '../ui/Avatar';
+import { menuKey } from './pieces/menuKey';
 import { useChatStore } from '../stores/chatStore';
 import { useContactStore, type Contact } from '../stores/contactStore';
 import { BottomBar } from '../ui/BottomBar';
@@ -36,6 +41,7 @@ import { openIfRegistered } from './openRoute';
 const C = byTheme((dark) => ({
   ...getColors(dark),
   accent: (dark ? AccountDark : AccountLight).accent,
+  statusBar: (dark ? AccountDark : AccountLight).statusBar,
 }));
 
 const TITLES: Record<AddContactMode, string> = {
@@ -67,6 +73,44 @@ function openRoute(navigation: Nav, route: RouteName, params?: object) {
   }
 }
 
+/** A contact row's "⋮": write, call, see the details, or delete the contact after asking. */
+export function contactMenu(navigation: Nav, c: Contact, alert: ShowAlert = showAlert) {
+  const call = (video: boolean) =>
+    startCall(
+      navigation,
+      {
+        userId: c.userId,
+        name: c.displayName,
+        initials: c.initials,
+        avatarBg: c.avatarColor,
+        avatarColor: c.avatarText,
+      },
+      video,
+    );
+  alert(c.displayName, c.phone, [
+    {
+      text: 'Send Message',
+      onPress: () => openRoute(navigation, 'Chat', { conversationId: c.userId }),
+    },
+    { text: 'Voice Call', onPress: () => call(false) },
+    { text: 'Video Call', onPress: () => call(true) },
+    {
+      text: 'Contact Info',
+      onPress: () => openRoute(navigation, 'ContactProfile', contactParams(c)),
+    },
+    {
+      text: 'Delete Contact',
+      style: 'destructive',
+      onPress: () =>
+        alert('Delete Contact', deleteContactText(c.displayName), [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive', onPress: () => void deleteContact(c.userId) },
+        ]),
+    },
+    { text: 'Cancel', style: 'cancel' },
+  ]);
+}
+
 export function AddContactScreen({ navigation }: Props) {
   // Drawn again when the theme changes: its colours come from the look of the theme.
   useAccountLook();
@@ -86,7 +130,7 @@ export function AddContactScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar barStyle="light-content" backgroundColor={C.headerBg} />
+      <StatusBar barStyle={C.statusBar} backgroundColor={C.headerBg} />
       <View style={styles.header} role="banner">
         <Pressable
           onPress={back}
@@ -117,6 +161,8 @@ export function AddContactScreen({ navigation }: Props) {
             onOpenChat={(userId) => openRoute(navigation, 'Chat', { conversationId: userId })}
             onOpenProfile={(c) => openRoute(navigation, 'ContactProfile', contactParams(c))}
             onNewCall={() => openRoute(navigation, 'CallHistory')}
+            onNewGroup={() => openRoute(navigation, 'CreateGroup')}
+            onMenu={(c) => contactMenu(navigation, c)}
           />
         )}
         {mode === 'add_generating' && (
@@ -203,7 +249,6 @@ export function AddContactScreen({ navigation }: Props) {
           { icon: '🏠', label: 'Chats', onPress: () => openRoute(navigation, 'ChatList') },
           { icon: '📞', label: 'Calls', onPress: () => openRoute(navigation, 'CallHistory') },
           { icon: '👥', label: 'Contacts', active: true },
-          { icon: '🔭', label: 'Discover' },
           { icon: '👤', label: 'Profile', onPress: () => openRoute(navigation, 'Profile') },
         ]}
         look={{ bg: C.navBg, border: C.border, idle: C.textMuted, active: C.accent }}
@@ -219,16 +264,18 @@ function ContactsMode(props: {
   onOpenChat(userId: string): void;
   onOpenProfile(contact: Contact): void;
   onNewCall(): void;
+  onNewGroup(): void;
+  onMenu(contact: Contact): void;
 }) {
   const contacts = useContactStore((s) => s.contacts);
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterContacts(contacts, query), [contacts, query]);
-  const { onOpenChat, onOpenProfile } = props;
+  const { onOpenChat, onOpenProfile, onMenu } = props;
   const renderItem = useCallback(
     ({ item }: { item: Contact }) => (
-      <ContactRow contact={item} onOpen={onOpenChat} onProfile={onOpenProfile} />
+      <ContactRow contact={item} onOpen={onOpenChat} onProfile={onOpenProfile} onMenu={onMenu} />
     ),
-    [onOpenChat, onOpenProfile],
+    [onOpenChat, onOpenProfile, onMenu],
   );
 
   const header = (
@@ -237,7 +284,7 @@ function ContactsMode(props: {
         <QuickAction
           icon="👥"
           label="New Group"
-          onPress={() => showAlert('Coming soon')}
+          onPress={props.onNewGroup}
           testID="quick-new-group"
         />
         <QuickAction
@@ -245,12 +292,6 @@ function ContactsMode(props: {
           label="New Quantum Call"
           onPress={props.onNewCall}
           testID="quick-new-call"
-        />
-        <QuickAction
-          icon="📷"
-          label="Scan QR"
-          onPress={() => showAlert('Coming soon')}
-          testID="quick-scan-qr"
         />
       </View>
       <View style={styles.sectionRow}>
@@ -316,10 +357,12 @@ const ContactRow = memo(function ContactRow({
   contact,
   onOpen,
   onProfile,
+  onMenu,
 }: {
   contact: Contact;
   onOpen(userId: string): void;
   onProfile(contact: Contact): void;
+  onMenu(contact: Contact): void;
 }) {
   // Drawn again when the theme changes: its colours come from the look of the theme.
   useAccountLook();
@@ -331,18 +374,20 @@ const ContactRow = memo(function ContactRow({
     <View style={styles.row}>
       {/* The avatar opens the contact's profile; the rest of the row opens the chat. Side by
           side, never one button inside another. */}
-      <Pressable
-        onPress={() => onProfile(contact)}
-        hitSlop={4}
-        accessibilityRole="button"
-        accessibilityLabel={`${contact.initials}, ${contact.displayName}, contact info`}
-        testID={`contact-avatar-${contact.userId}`}
-      >
-        <View style={[styles.avatar, { backgroundColor: contact.avatarColor }]}>
-          <Text style={[styles.avatarText, { color: contact.avatarText }]}>{contact.initials}</Text>
-        </View>
+      <View>
+        {/* The same avatar as in the chat list: the contact's picture when there is one. */}
+        <Avatar
+          userId={contact.userId}
+          initials={contact.initials}
+          bgColor={contact.avatarColor}
+          textColor={contact.avatarText}
+          size={48}
+          onPress={() => onProfile(contact)}
+          label={`${contact.initials}, ${contact.displayName}, contact info`}
+          testID={`contact-avatar-${contact.userId}`}
+        />
         <View style={styles.onlineDot} />
-      </Pressable>
+      </View>
       <Pressable
         onPress={() => onOpen(contact.userId)}
         style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
@@ -363,12 +408,14 @@ const ContactRow = memo(function ContactRow({
           {contact.phone}
         </Text>
       </Pressable>
-      {/* The row's menu has no entries yet. */}
       <Pressable
+        onPress={() => onMenu(contact)}
+        {...menuKey(() => onMenu(contact))}
         hitSlop={10}
         style={styles.moreButton}
         accessibilityRole="button"
-        accessibilityLabel="More"
+        accessibilityLabel={`More for ${contact.displayName}`}
+        testID={`contact-more-${contact.userId}`}
       >
         <Text style={styles.moreText}>⋮</Text>
       </Pressable>
@@ -531,14 +578,6 @@ const styles = lookStyles((L) =>
 
     row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
     rowPressed: { backgroundColor: C.surface },
-    avatar: {
-      width: 48,
-      height: 48,
-      borderRadius: 24,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    avatarText: { fontSize: 17, fontWeight: '700' },
     onlineDot: {
       position: 'absolute',
       right: 0,

@@ -63,6 +63,9 @@ export async function deleteContact(
   return true;
 }
 
+export const deleteContactText = (name: string) =>
+  `Remove ${name}? This will also delete the chat history. The contact can be re-added later.`;
+
 function backToChatList(navigation: Nav) {
   if (navigation.getState()?.routeNames?.includes('ChatList')) navigation.popTo('ChatList');
 }
@@ -119,7 +122,7 @@ export function ContactProfileScreen({
     !!userId &&
     deps.alert(
       'Delete Contact',
-      `Remove ${contact?.displayName || p.displayName || 'this contact'}? This will also delete the chat history. The contact can be re-added later.`,
+      deleteContactText(contact?.displayName || p.displayName || 'this contact'),
       [
         { text: 'Cancel', style: 'cancel' },
         {

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { lookStyles } from './theme';
+import { lookStyles, Shared } from './theme';
 
 interface ButtonProps {
   label: string;
@@ -87,7 +87,7 @@ const styles = lookStyles((L) =>
       shadowOffset: { width: 0, height: 6 },
       elevation: 6,
     },
-    primaryText: { color: L.text, fontSize: 16, fontWeight: '700' },
+    primaryText: { color: Shared.onPrimary, fontSize: 16, fontWeight: '700' },
     pillText: { letterSpacing: 0.3 },
     pillTextDisabled: { color: L.textOnDisabled },
     disabled: { opacity: 0.5 },
