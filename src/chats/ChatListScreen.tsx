@@ -18,6 +18,7 @@ import { BottomBar } from '../ui/BottomBar';
 import { CallHistoryRow, historyStyles } from '../calls/CallHistoryScreen';
 import { callHistoryStore } from '../calls/callHistoryStore';
 import { directDraftKey, draftStore, groupDraftKey } from './draftStore';
+import { useGroupMutedUntil } from '../groups/groupMutes';
 
 import type { RootStackParamList } from '../app/navigation';
 import { Logo } from '../onboarding/Logo';
@@ -341,12 +342,16 @@ export function ChatListScreen({ navigation }: Props) {
 // The dark theme's unread colour is a light cyan: its count reads in the background colour.
 const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : c.onPrimary);
 
-function Badge({ count, testID }: { count: number; testID: string }) {
+function Badge({ count, testID, quiet }: { count: number; testID: string; quiet?: boolean }) {
   const c = useColors();
+  // A muted group's count stays, greyed: it asks for no attention.
   return count > 0 ? (
-    <View style={[styles.badge, { backgroundColor: c.unread }]} testID={testID}>
+    <View
+      style={[styles.badge, { backgroundColor: quiet ? c.textMuted : c.unread }]}
+      testID={testID}
+    >
       <Text
-        style={[styles.badgeText, { color: badgeTextColour(c) }]}
+        style={[styles.badgeText, { color: quiet ? c.surface : badgeTextColour(c) }]}
         aria-label={`${count} unread`}
       >
         {count}
@@ -365,6 +370,7 @@ function RowShell({
   time,
   preview,
   draft,
+  quiet,
   onPress,
 }: {
   testID: string;
@@ -377,6 +383,7 @@ function RowShell({
   preview: string;
   /** An unsent text, shown in place of the preview. */
   draft?: string;
+  quiet?: boolean;
   onPress: () => void;
 }) {
   const c = useColors();
@@ -423,7 +430,7 @@ function RowShell({
               clipText(preview, PREVIEW_CHARS)
             )}
           </Text>
-          <Badge count={target.unread} testID={`${testID}-badge`} />
+          <Badge count={target.unread} testID={`${testID}-badge`} quiet={quiet} />
         </View>
       </Pressable>
     </View>
@@ -499,8 +506,21 @@ const GroupRow = memo(function GroupRow({
 }) {
   const c = useColors();
   const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
+  const muted = useGroupMutedUntil(group.id) !== null;
   return (
     <RowShell
+      quiet={muted}
+      mark={
+        muted ? (
+          <Text
+            style={styles.lock}
+            accessibilityLabel="Muted"
+            testID={`group-row-${group.id}-muted`}
+          >
+            🔕
+          </Text>
+        ) : null
+      }
       testID={`group-row-${group.id}`}
       target={{ id: group.id, name: group.name, unread, isGroup: true }}
       onPress={() => onOpen(group)}

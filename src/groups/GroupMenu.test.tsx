@@ -14,6 +14,7 @@ import { getRelay } from '../net/registry';
 import { groupStore, GROUPS_KEY, type Group, type GroupMessage } from '../stores/groupStore';
 import { resetGroupOutbox } from './groupOutbox';
 import { GroupMenu, groupInfoText } from './GroupMenu';
+import { groupMuteStore } from './groupMutes';
 
 jest.mock('../net/registry', () => ({
   ...jest.requireActual('../net/registry'),
@@ -104,11 +105,15 @@ it('each entry closes the menu first; search, invitation text and mute do what t
     { message: 'Join "Trek" on Brevolan\nbrevolan://join-group/grp_1_ab' },
   ]);
   fireEvent.press(screen.getByText('Mute Notifications'));
-  expect(lastAlert().slice(0, 2)).toEqual([
-    'Coming Soon',
-    'Notification muting will be available soon.',
-  ]);
+  expect(lastAlert().slice(0, 2)).toEqual(['Mute Notifications', 'Mute "Trek" for']);
+  expect(lastAlert()[2]!.map((b) => b.text)).toEqual(['8 hours', '1 week', 'Always', 'Cancel']);
   expect(props.onClose).toHaveBeenCalledTimes(3);
+  await answer('8 hours');
+  await act(() => groupMuteStore.idle());
+  // Muted: the entry now unmutes.
+  fireEvent.press(screen.getByText('Unmute Notifications'));
+  await act(() => groupMuteStore.idle());
+  expect(screen.getByText('Mute Notifications')).toBeTruthy();
 });
 
 describe('Group Info', () => {

@@ -95,7 +95,6 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
         ]
       : []),
     { icon: '📱', value: '1', label: ['Linked', 'Devices'], testID: 'tile-devices' },
-    { icon: '📷', value: '📷', label: ['QR', 'Code'], testID: 'tile-qr' },
   ];
 
   return (
@@ -225,8 +224,6 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
             onPress={() => openIfRegistered(navigation, 'MoveDevice')}
             testID="row-move-device"
           />
-          <Row icon="🔔" label="Notifications" testID="row-notifications" />
-          <Row icon="❓" label="Help & Feedback" testID="row-help" />
           <Row
             icon="⬅"
             label="Log Out"

@@ -50,7 +50,7 @@ export function SettingsScreen({ navigation }: Props) {
       if (title) setRingtone(title);
     });
 
-  const open = (route: 'Security' | 'Updates') => openIfRegistered(navigation, route);
+  const open = (route: 'Security' | 'Updates' | 'Storage') => openIfRegistered(navigation, route);
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
@@ -110,14 +110,19 @@ export function SettingsScreen({ navigation }: Props) {
         </Card>
 
         <Card style={styles.card}>
-          <Row icon="💾" label="Storage & Data" testID="settings-storage" />
+          <Row
+            icon="💾"
+            label="Storage & Data"
+            onPress={() => open('Storage')}
+            testID="settings-storage"
+          />
           <Row
             icon="⬇"
             label="App updates"
             onPress={() => open('Updates')}
+            last
             testID="settings-updates"
           />
-          <Row icon="❓" label="Help & Feedback" last testID="settings-help" />
         </Card>
       </ScrollView>
     </SafeAreaView>
