@@ -189,12 +189,12 @@ export function ContactProfileScreen({
   );
 }
 
-const SAFETY_COLOURS: SafetyColours = lookStyles((AccountLook) => ({
-  text: AccountLook.text,
-  textSub: AccountLook.textSub,
-  textMuted: AccountLook.textMuted,
-  surface2: AccountLook.surface2,
-  primary: AccountLook.accent,
+const SAFETY_COLOURS: SafetyColours = lookStyles((L) => ({
+  text: L.text,
+  textSub: L.textSub,
+  textMuted: L.textMuted,
+  surface2: L.surface2,
+  primary: L.accent,
 }));
 
 const styles = lookStyles((L) =>
