@@ -13,7 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
-import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
+import { AccountLook, lookStyles, Shared, useAccountLook } from '../ui/theme';
 import { BRAND_NAME, Logo } from './Logo';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'>;
@@ -228,7 +228,7 @@ const styles = lookStyles((L) =>
     },
     pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
     buttonIcon: { fontSize: 16, marginRight: 8 },
-    buttonText: { color: L.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+    buttonText: { color: Shared.onPrimary, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
     ghostText: { color: L.textSub, fontWeight: '600' },
     footer: { color: L.textMuted, fontSize: 12, textAlign: 'center', marginTop: 10 },
   }),
