@@ -76,6 +76,8 @@ export interface RowProps {
   onSwitch?: (on: boolean) => void;
   /** A heading row shows nothing at its right. */
   heading?: boolean;
+  /** A row that only tells: its detail without a chevron, not a button. */
+  info?: boolean;
   danger?: boolean;
   /** Indented, smaller muted label. */
   sub?: boolean;
@@ -110,13 +112,13 @@ export function Row(p: RowProps) {
               {p.detail}
             </Text>
           )}
-          <Text style={styles.chevron}>›</Text>
+          {!p.info && <Text style={styles.chevron}>›</Text>}
         </>
       )}
     </>
   );
   const style = [styles.row, p.sub && styles.rowSub, !p.last && styles.rowDivider];
-  if (isSwitch || p.heading) {
+  if (isSwitch || p.heading || p.info) {
     return (
       <View style={style} testID={p.testID}>
         {body}

@@ -71,24 +71,28 @@ export function StorageScreen({ navigation, alert = showAlert }: Props) {
             icon="💬"
             label={`Chats · ${count(sum.chats, 'chat')}`}
             detail={`${count(sum.messages, 'message')} · ${sizeText(sum.chatChars)}`}
+            info
             testID="storage-chats"
           />
           <Row
             icon="👥"
             label={`Groups · ${count(sum.groups, 'group')}`}
             detail={`${count(sum.groupMessages, 'message')} · ${sizeText(sum.groupChars)}`}
+            info
             testID="storage-groups"
           />
           <Row
             icon="🖼"
             label="Photos in chats"
             detail={String(sum.photos)}
+            info
             testID="storage-photos"
           />
           <Row
             icon="📞"
             label="Call history"
             detail={count(sum.calls, 'call')}
+            info
             testID="storage-calls"
           />
           <Row
@@ -96,6 +100,7 @@ export function StorageScreen({ navigation, alert = showAlert }: Props) {
             label="Unsent drafts"
             detail={String(sum.drafts)}
             last
+            info
             testID="storage-drafts"
           />
         </Card>
