@@ -2,7 +2,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Message } from '../stores/chatStore';
-import { getColors } from '../ui/theme';
 import { Bubble, Status } from './Bubble';
 import { clipText, TEXT_STEP } from './longText';
 
@@ -18,11 +17,9 @@ const msg = (id: string, extra: Partial<Message> = {}): Message => ({
   ...extra,
 });
 
-function draw(message: Message, messages: Message[] = [message], dark = false) {
+function draw(message: Message, messages: Message[] = [message]) {
   const handlers = { onLongPress: jest.fn(), onImagePress: jest.fn(), onLocationPress: jest.fn() };
-  render(
-    <Bubble message={message} dark={dark} c={getColors(dark)} messages={messages} {...handlers} />,
-  );
+  render(<Bubble message={message} messages={messages} {...handlers} />);
   return handlers;
 }
 

@@ -2,7 +2,7 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import { BubbleLook, type ThemePalette } from '../ui/theme';
+import { BubbleLook, type ThemePalette, useColors } from '../ui/theme';
 import { menuKey } from './pieces/menuKey';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
@@ -109,8 +109,6 @@ const LONG_PRESS_MS = 400;
 
 export interface BubbleProps {
   message: Message;
-  dark: boolean;
-  c: Readonly<ThemePalette>;
   /** The conversation's messages, to find the quoted one. */
   messages: readonly Message[];
   onLongPress: (m: Message) => void;
@@ -122,14 +120,13 @@ export interface BubbleProps {
 
 export const Bubble = memo(function Bubble({
   message: m,
-  dark,
-  c,
   messages,
   onLongPress,
   onImagePress,
   onLocationPress,
   onRetry,
 }: BubbleProps) {
+  const c = useColors();
   const sent = m.direction === 'sent';
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
   const type = m.msgType || 'text';

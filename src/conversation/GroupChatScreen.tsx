@@ -169,7 +169,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const renderBubble = useCallback(
     (item: GroupMessage) =>
       item.msgType === NOTICE_MSG_TYPE ? (
-        <NoticeLine message={item} c={c} />
+        <NoticeLine message={item} />
       ) : (
         <GroupBubble
           message={item}
