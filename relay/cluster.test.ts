@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
-import { startRedisCluster, type RedisCluster } from './testing/redisCluster';
+import { startRedisCluster, type RedisCluster } from './redisCluster';
 
 const A = '+911111111111';
 const B = '+912222222222';

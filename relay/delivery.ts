@@ -46,6 +46,8 @@ export function createDelivery(deps: {
   const { relayFrame, writeAll } = connections;
   /** Users whose frames are being handed over; true when more came meanwhile. */
   const pumping = new Map<string, boolean>();
+  /** Users with as many frames out as they may have: a confirmation lets the next go. */
+  const capped = new Set<string>();
   /** Users with a connection being let in: nothing is handed over until their frames wait again. */
   const admitting = new Map<string, number>();
   /** Users this node kept frames for that may still wait, and keeps under way per user. */
@@ -103,13 +105,12 @@ export function createDelivery(deps: {
       pumping.delete(to);
       if (more || again) pump(to);
     };
+    const max = confirming ? UNCONFIRMED_MAX : HANDOVER_BATCH;
     queues
-      .take(
-        to,
-        confirming ? UNCONFIRMED_MAX : HANDOVER_BATCH,
-        confirming ? UNCONFIRMED_MAX : NO_LIMIT,
-      )
-      .then(async (frames) => {
+      .take(to, max, confirming ? UNCONFIRMED_MAX : NO_LIMIT)
+      .then(async ({ frames, full }) => {
+        if (full) capped.add(to);
+        else capped.delete(to);
         if (frames.length === 0) {
           if (!keeping.has(to) && !confirming) backlog.delete(to);
           return finish(false);
@@ -128,7 +129,8 @@ export function createDelivery(deps: {
         if (gone.length > 0) await queues.done(to, gone);
         for (const a of acks) void sendAck(a, 'delivered');
         if (back.length > 0) await queues.putBack(to, back);
-        finish(back.length === 0);
+        // fewer than asked for: the queue is empty, or the rest wait for confirmations
+        finish(back.length === 0 && frames.length === max);
       })
       .catch((e: unknown) => {
         say(`hand-over to ${to} stopped: ${String(e)}`);
@@ -208,7 +210,7 @@ export function createDelivery(deps: {
      */
     async confirmed(userId: string, key: string, ack = true) {
       await stored(userId, await queues.confirm(userId, key), ack);
-      pump(userId);
+      if (capped.has(userId)) pump(userId);
     },
 
     /**

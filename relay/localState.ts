@@ -79,7 +79,7 @@ function localQueues(
         queues.hold(to, w);
         taken.push(w);
       }
-      return Promise.resolve(taken);
+      return Promise.resolve({ frames: taken, full: (out.get(to)?.size ?? 0) >= outMax });
     },
     done(to, seqs) {
       forget(to, seqs);

@@ -185,6 +185,8 @@ if n > 0 then
     table.insert(taken, redis.call('HGET', f, seq))
   end
 end
+-- whether the recipient has as many out as it may: its next confirmation lets more go
+table.insert(taken, 1, redis.call('HLEN', o) >= tonumber(ARGV[2]) and 1 or 0)
 return totals(taken)
 `;
 
@@ -626,8 +628,12 @@ export async function openRedisState(
         )) as unknown[];
         return (addTotals(r) as string[]).flatMap((rec) => fromRecord(0, rec) ?? []);
       },
-      take: async (to, max, outMax) =>
-        pairs(addTotals((await run.rTake(...queueKeys(to), max, outMax, node)) as unknown[])),
+      async take(to, max, outMax) {
+        const [full, ...r] = addTotals(
+          (await run.rTake(...queueKeys(to), max, outMax, node)) as unknown[],
+        );
+        return { frames: pairs(r), full: Number(full) === 1 };
+      },
       async done(to, seqs) {
         addTotals((await run.rDone(...queueKeys(to), ...seqs)) as unknown[]);
       },

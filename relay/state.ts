@@ -22,9 +22,10 @@ export interface SharedQueues {
   keep(to: string, w: Waiting, stranger: boolean): Promise<Kept[]>;
   /**
    * Hands over up to `max` waiting frames, oldest first, to this node: they stay kept, counted
-   * as out, until `done`, `confirm` or `putBack`. A confirming user has at most `outMax` out.
+   * as out, until `done`, `confirm` or `putBack`. A confirming user has at most `outMax` out;
+   * `full` when it has that many now.
    */
-  take(to: string, max: number, outMax: number): Promise<Kept[]>;
+  take(to: string, max: number, outMax: number): Promise<{ frames: Kept[]; full: boolean }>;
   /** Frames handed to an older build that reached its socket: forgotten. */
   done(to: string, seqs: number[]): Promise<void>;
   /**

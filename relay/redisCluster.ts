@@ -1,4 +1,4 @@
-// A Redis Cluster of three masters on free loopback ports, in a folder of its own, for tests,
+// A Redis Cluster of three masters on free loopback ports, in a folder of its own: for tests,
 // benchmarks and `npm run relay:cluster`. Each master keeps an append-only file there.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
