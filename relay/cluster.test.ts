@@ -6,7 +6,7 @@ import path from 'node:path';
 import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
-import { startRedisCluster, type RedisCluster } from './redisCluster';
+import { startPlainRedis, startRedisCluster, type RedisCluster } from './redisCluster';
 
 const A = '+911111111111';
 const B = '+912222222222';
@@ -259,4 +259,28 @@ describe('relay nodes sharing a Redis Cluster', () => {
     expect(idsOf(b)).toEqual(['kept0', 'kept1', 'kept2', 'after']);
     expect(idsOf(a, 'ack').filter((id) => id === 'while-down')).toHaveLength(1);
   }, 40_000);
+});
+
+describe('relay nodes sharing one plain Redis', () => {
+  it('delivers across nodes with confirmation, and hands an offline queue over', async () => {
+    const redis = await startPlainRedis();
+    try {
+      const [n1, n2] = await Promise.all(
+        [0, 1].map(() => startRelayServer({ port: 0, redis: [redis.url] })),
+      );
+      nodes.push(n1, n2);
+      const a = await join(n1.port, A);
+      a.send(chat(B, 'p1'));
+      a.send(chat(B, 'p2'));
+      const b = await join(n2.port, B);
+      confirmAll(b);
+      await a.take(ofType('ack', { msg_id: 'p1', status: 'delivered' }), 5000);
+      await a.take(ofType('ack', { msg_id: 'p2', status: 'delivered' }), 5000);
+      expect(idsOf(b)).toEqual(['p1', 'p2']);
+    } finally {
+      for (const p of peers.splice(0)) p.ws.terminate();
+      for (const n of nodes.splice(0)) await n.close();
+      await redis.stop();
+    }
+  });
 });

@@ -46,6 +46,47 @@ async function freePort(taken: Set<number>): Promise<number> {
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+const cli = (port: number, ...args: string[]) => {
+  const r = spawnSync('redis-cli', ['-p', String(port), ...args], { encoding: 'utf8' });
+  return (r.stdout ?? '').trim();
+};
+const answers = (port: number) => cli(port, 'ping') === 'PONG';
+const until = async (what: string, ok: () => boolean, ms = 15000) => {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error(`redis: timed out waiting for ${what}`);
+    await pause(50);
+  }
+};
+
+/** A redis-server on loopback in its own process group, with its files in `dir`; once it answers. */
+async function redisServer(port: number, dir: string, more: string[]): Promise<ChildProcess> {
+  const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''];
+  const child = spawn('redis-server', [...args, ...more], { detached: true, stdio: 'ignore' });
+  await until(`redis on ${port}`, () => answers(port));
+  return child;
+}
+
+/** One plain Redis (no cluster) on a free loopback port; resolves with its URL and a stop. */
+export async function startPlainRedis(): Promise<{ url: string; stop(): Promise<void> }> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'redis-plain-'));
+  const port = await freePort(new Set());
+  const child = await redisServer(port, dir, ['--appendonly', 'no']);
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    async stop() {
+      const exited = new Promise((r) => child.once('exit', r));
+      try {
+        process.kill(-child.pid!, 'SIGTERM');
+        await exited;
+      } catch {
+        // already gone
+      }
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startRedisCluster(masters = 3): Promise<RedisCluster> {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'redis-cluster-'));
   const taken = new Set<number>();
@@ -53,52 +94,24 @@ export async function startRedisCluster(masters = 3): Promise<RedisCluster> {
   for (let i = 0; i < masters; i++) ports.push(await freePort(taken));
   const children = new Map<number, ChildProcess>();
 
-  const cli = (port: number, ...args: string[]) => {
-    const r = spawnSync('redis-cli', ['-p', String(port), ...args], { encoding: 'utf8' });
-    return (r.stdout ?? '').trim();
-  };
-  const answers = (port: number) => cli(port, 'ping') === 'PONG';
-  const until = async (what: string, ok: () => boolean, ms = 15000) => {
-    const end = Date.now() + ms;
-    while (!ok()) {
-      if (Date.now() > end) throw new Error(`redis cluster: timed out waiting for ${what}`);
-      await pause(50);
-    }
-  };
-
   const startNode = async (port: number) => {
     const nodeDir = path.join(dir, String(port));
     mkdirSync(nodeDir, { recursive: true });
-    const child = spawn(
-      'redis-server',
-      [
-        '--port',
-        String(port),
-        '--bind',
-        '127.0.0.1',
-        '--dir',
-        nodeDir,
-        '--cluster-enabled',
-        'yes',
-        '--cluster-config-file',
-        'nodes.conf',
-        '--cluster-node-timeout',
-        '2000',
-        '--appendonly',
-        'yes',
-        '--appendfsync',
-        'always',
-        '--save',
-        '',
-        '--daemonize',
-        'no',
-        '--logfile',
-        path.join(nodeDir, 'redis.log'),
-      ],
-      { detached: true, stdio: 'ignore' },
-    );
+    const child = await redisServer(port, nodeDir, [
+      '--cluster-enabled',
+      'yes',
+      '--cluster-config-file',
+      'nodes.conf',
+      '--cluster-node-timeout',
+      '2000',
+      '--appendonly',
+      'yes',
+      '--appendfsync',
+      'always',
+      '--logfile',
+      path.join(nodeDir, 'redis.log'),
+    ]);
     children.set(port, child);
-    await until(`redis on ${port}`, () => answers(port));
   };
   const clusterOk = () => ports.every((p) => /cluster_state:ok/.test(cli(p, 'cluster', 'info')));
 
