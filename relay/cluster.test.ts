@@ -202,7 +202,7 @@ describe('relay nodes sharing a Redis Cluster', () => {
     expect(await s2.none(ofType('presence'))).toBe(true);
   });
 
-  it('loses nothing when a node is killed mid-traffic: all arrive, once each and in order on the new connection', async () => {
+  it('loses nothing when a node is killed mid-traffic: its users go away, and all arrive, once each and in order, on their next connection', async () => {
     const n1 = await node();
     const n2 = await node();
     const doomed = await nodeProcess();
@@ -213,8 +213,12 @@ describe('relay nodes sharing a Redis Cluster', () => {
     const sent = Array.from({ length: 300 }, (_, i) => `k${i}`);
     for (const id of sent.slice(0, 150)) a.send(chat(B, id));
     await until('some handed over', () => idsOf(b).length > 20);
+    b.send({ type: 'presence', to: '__broadcast__', online_visible: true });
+    await a.take(ofType('presence', { from: B }), 5000);
     process.kill(-doomed.child.pid!, 'SIGKILL');
     for (const id of sent.slice(150)) a.send(chat(B, id));
+    // once the dead node counts as gone, another tells B's acquaintances B went away
+    await a.take(ofType('presence_away', { from: B }), 10000);
 
     const back = await join(n2, B);
     confirmAll(back);

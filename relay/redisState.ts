@@ -50,6 +50,9 @@ const TOTALS = {
   out: '{r:g}:out',
 };
 const ALIVE = '{r:n}:alive';
+/** Users a node holds sockets of, so that another can tidy up after it when it is gone. */
+const heldBy = (node: string) => `{r:h:${node}}`;
+const cleaning = (node: string) => `{r:n}:clean:${node}`;
 const INV = { codes: '{r:inv}:codes', order: '{r:inv}:order', all: '{r:inv}:fail' };
 const invBy = (creator: string) => `{r:inv}:by:${creator}`;
 const invFail = (address: string) => `{r:inv}:fail:${address}`;
@@ -257,17 +260,23 @@ end
 return totals({})
 `;
 
-// Routes. KEYS: conns. One connection fewer on node ARGV[1]; true when no live node (ARGV[2..])
-// holds any.
+// Routes. KEYS: conns. One connection fewer on node ARGV[1] (ARGV[2] 'one'), or none there
+// any more (the node is gone: 'all'). Returns 1 when no live node (ARGV[3..]) holds any, and
+// how many node ARGV[1] still holds.
 const DETACH = `
 local c = KEYS[1]
-if redis.call('HINCRBY', c, ARGV[1], -1) <= 0 then redis.call('HDEL', c, ARGV[1]) end
-local live = {}
-for i = 2, #ARGV do live[ARGV[i]] = true end
-for _, node in ipairs(redis.call('HKEYS', c)) do
-  if live[node] then return 0 end
+local mine = 0
+if ARGV[2] == 'one' then mine = redis.call('HINCRBY', c, ARGV[1], -1) end
+if mine <= 0 then
+  mine = 0
+  redis.call('HDEL', c, ARGV[1])
 end
-return 1
+local live = {}
+for i = 3, #ARGV do live[ARGV[i]] = true end
+for _, node in ipairs(redis.call('HKEYS', c)) do
+  if live[node] then return {0, mine} end
+end
+return {1, mine}
 `;
 // A note to every node but ARGV[1] holding the user's sockets.
 const TELL = `
@@ -497,8 +506,22 @@ export async function openRedisState(
       .filter(([, until]) => Number(until) > t)
       .map(([n]) => n);
     if (!live.includes(node)) live.push(node);
-    const gone = Object.entries(all).filter(([, until]) => Number(until) <= t - NODE_GONE_MS * 10);
-    if (gone.length > 0) await redis.hdel(ALIVE, ...gone.map(([n]) => n));
+    for (const [gone, until] of Object.entries(all)) {
+      if (gone === node || Number(until) > t) continue;
+      // one live node tidies up: the users it held are offline unless another node holds them
+      if ((await redis.set(cleaning(gone), node, 'PX', 60_000, 'NX')) !== 'OK') continue;
+      for (const user of await redis.smembers(heldBy(gone))) {
+        const [offline] = (await run.rDetach(
+          userKeys(user).conns,
+          gone,
+          'all',
+          ...live,
+        )) as number[];
+        if (offline === 1) listener({ kind: 'gone', user });
+      }
+      await redis.del(heldBy(gone));
+      await redis.hdel(ALIVE, gone);
+    }
   };
   await heartbeat();
 
@@ -653,10 +676,20 @@ export async function openRedisState(
     },
     routes: {
       async attach(user) {
-        await redis.hincrby(userKeys(user).conns, node, 1);
+        await Promise.all([
+          redis.hincrby(userKeys(user).conns, node, 1),
+          redis.sadd(heldBy(node), user),
+        ]);
       },
       async detach(user) {
-        return (await run.rDetach(userKeys(user).conns, node, ...live)) === 1;
+        const [offline, mine] = (await run.rDetach(
+          userKeys(user).conns,
+          node,
+          'one',
+          ...live,
+        )) as number[];
+        if (mine === 0) await redis.srem(heldBy(node), user);
+        return offline === 1;
       },
       async online(user) {
         return (await redis.hlen(userKeys(user).conns)) > 0;
@@ -812,6 +845,7 @@ export async function openRedisState(
       recheck.forEach((t) => clearTimeout(t));
       await flushTotals().catch(() => {});
       await redis.hdel(ALIVE, node).catch(() => {});
+      await redis.del(heldBy(node)).catch(() => {});
       sub.disconnect();
       redis.disconnect();
     },

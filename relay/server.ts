@@ -197,6 +197,10 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
           .finally(() => delivery.pump(note.user));
       } else if (note.kind === 'live') {
         for (const c of connections.open(note.user)) connections.write(c, note.text);
+      } else if (note.kind === 'gone') {
+        presence
+          .gone(note.user)
+          .catch((e: unknown) => say(`presence of ${note.user}: ${String(e)}`));
       } else admission.refuseHere(note.user, note.key);
     },
     (user) => connections.open(user).length > 0,

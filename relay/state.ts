@@ -48,6 +48,8 @@ export interface SharedQueues {
 export type NodeNote =
   | { kind: 'wake'; user: string; stored?: Kept[] }
   | { kind: 'live'; user: string; text: string }
+  /** The node that held the user's sockets is gone, and no other holds any. */
+  | { kind: 'gone'; user: string }
   /** The number was bound or handed over: connections not holding `key` go. */
   | { kind: 'refuse'; user: string; key: string };
 
