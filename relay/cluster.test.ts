@@ -3,9 +3,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { newDeviceSecret, REFUSED_CLOSE_CODE } from '../src/net/deviceAuth';
 import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
-import { acquaint, connectPeer, type Peer } from './testing/peer';
+import { acquaint, connectDevice, connectPeer, type Peer } from './testing/peer';
 import { startPlainRedis, startRedisCluster, type RedisCluster } from './redisCluster';
 
 const A = '+911111111111';
@@ -240,6 +241,27 @@ describe('relay nodes sharing a Redis Cluster', () => {
     const order = onNew.map((id) => Number(id.slice(1)));
     expect(order).toEqual([...order].sort((x, y) => x - y));
   }, 30_000);
+
+  it('binds a number to the first device key on any node, and refuses another key on every other', async () => {
+    // every node signs for the same address, as behind one load balancer
+    const addresses = ['relay.example.org:443'];
+    const ports: number[] = [];
+    for (let i = 0; i < 2; i++) {
+      const n = await startRelayServer({ port: 0, redis: cluster.urls, addresses });
+      nodes.push(n);
+      ports.push(n.port);
+    }
+    const mine = newDeviceSecret();
+    const first = await connectDevice(ports[0], A, mine, addresses[0]);
+    peers.push(first.peer);
+    expect(first.outcome).toBe('ok');
+    const other = await connectDevice(ports[1], A, newDeviceSecret(), addresses[0]);
+    peers.push(other.peer);
+    expect(other.outcome).toMatchObject({ code: REFUSED_CLOSE_CODE });
+    const again = await connectDevice(ports[1], A, mine, addresses[0]);
+    peers.push(again.peer);
+    expect(again.outcome).toBe('ok');
+  });
 
   it('refuses frames with "failed" while the master holding the queue is down, and keeps the rest over its restart', async () => {
     const n1 = await node();

@@ -63,7 +63,16 @@ const until = async (what: string, ok: () => boolean, ms = 15000) => {
 async function redisServer(port: number, dir: string, more: string[]): Promise<ChildProcess> {
   const args = ['--port', String(port), '--bind', '127.0.0.1', '--dir', dir, '--save', ''];
   const child = spawn('redis-server', [...args, ...more], { detached: true, stdio: 'ignore' });
-  await until(`redis on ${port}`, () => answers(port));
+  try {
+    await until(`redis on ${port}`, () => answers(port));
+  } catch (e) {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // never started
+    }
+    throw e;
+  }
   return child;
 }
 
