@@ -220,8 +220,8 @@ end
 return totals(gone)
 `;
 
-// Out frames of node ARGV[1], or of nodes not among ARGV[2..] (gone), wait again in their
-// place; with ARGV[1] empty, only the seqs listed in ARGV[2..].
+// Out frames of node ARGV[1] ('-' for none), or of nodes not among the live ones (gone), wait
+// again in their place; with ARGV[1] empty, only the seqs listed in ARGV[2..].
 const PUT_BACK = `${QUEUE_LIB}
 local function back(seq)
   local holder = redis.call('HGET', o, seq)
@@ -234,8 +234,9 @@ end
 if ARGV[1] == '' then
   for i = 2, #ARGV do back(ARGV[i]) end
 else
+  -- ARGV[2]: this node, whose frames never count as elsewhere; ARGV[3..]: the live nodes
   local live = {}
-  for i = 2, #ARGV do live[ARGV[i]] = true end
+  for i = 3, #ARGV do live[ARGV[i]] = true end
   local held = redis.call('HGETALL', o)
   local elsewhere = 0
   local unacked = {}
@@ -248,7 +249,7 @@ else
         table.insert(unacked, redis.call('HGET', f, held[i]))
       end
     elseif holder == ARGV[1] or not live[holder] then back(held[i])
-    else elsewhere = elsewhere + 1 end
+    elseif holder ~= ARGV[2] then elsewhere = elsewhere + 1 end
   end
   for _, node in ipairs(redis.call('HKEYS', c)) do
     if not live[node] then redis.call('HDEL', c, node) end
@@ -552,9 +553,10 @@ export async function openRedisState(
   const recheck = new Map<string, ReturnType<typeof setTimeout>>();
   /** Whether this node holds a connection of the user. */
   let holds: (user: string) => boolean = () => false;
-  const reclaim = async (to: string): Promise<Kept[]> => {
+  /** `own`: this node's frames come back too (its connections closed, or a new one came). */
+  const reclaim = async (to: string, own: boolean): Promise<Kept[]> => {
     const [elsewhere, ...unacked] = addTotals(
-      (await run.rPutBack(...queueKeys(to), node, ...live)) as unknown[],
+      (await run.rPutBack(...queueKeys(to), own ? node : '-', node, ...live)) as unknown[],
     );
     const stored = pairs(unacked);
     if (Number(elsewhere) === 0 || recheck.has(to)) return stored;
@@ -563,7 +565,8 @@ export async function openRedisState(
       () => {
         recheck.delete(to);
         if (!holds(to)) return;
-        reclaim(to)
+        // only a gone node's: what this node handed over meanwhile is still on its way
+        reclaim(to, false)
           .then((stored) => listener({ kind: 'wake', user: to, stored }))
           .catch((e: unknown) => say(`reclaim for ${to}: ${String(e)}`));
       },
@@ -666,7 +669,7 @@ export async function openRedisState(
         if (seqs.length === 0) return;
         addTotals((await run.rPutBack(...queueKeys(to), '', ...seqs)) as unknown[]);
       },
-      reclaim: (to) => reclaim(to),
+      reclaim: (to) => reclaim(to, true),
       stats: () => ({
         users: seen.users,
         frames: seen.frames,
