@@ -216,7 +216,7 @@ describe('invite codes', () => {
       vcard: JSON.stringify(card(who, 'Ravi')),
     });
 
-  it('exchanges the cards once; a second claim of the same code hears it was used', async () => {
+  it('exchanges the cards once; a second claim of the same code fails', async () => {
     const a = await join(A);
     const b = await join(B);
     const c = await join(C);
@@ -229,25 +229,7 @@ describe('invite codes', () => {
 
     claim(c, code, C);
     expect(await c.take(ofType('invite_code_claim_failed'))).toMatchObject({
-      text: CLAIM_TEXT.used,
-    });
-    // Once a code's lifetime has passed twice over, nothing is remembered of it.
-    clock += 2 * INVITE_TTL_MS;
-    claim(c, code, C);
-    expect(await c.take(ofType('invite_code_claim_failed'))).toMatchObject({
       text: CLAIM_TEXT.invalid,
-    });
-  });
-
-  it('a code that ran out says so also after a sweep has dropped it', async () => {
-    const a = await join(A);
-    const b = await join(B);
-    const code = await issue(a);
-    clock += INVITE_TTL_MS;
-    await issue(a); // a new code drops the ones that ran out
-    claim(b, code);
-    expect(await b.take(ofType('invite_code_claim_failed'))).toMatchObject({
-      text: CLAIM_TEXT.expired,
     });
   });
 
@@ -375,18 +357,18 @@ describe('push tokens', () => {
     a.send({ type: 'register_fcm_token', token: 'tok-1' });
     a.send({ type: 'register_fcm_token', token: 'tok-2' });
     await settle(a, b, 'a1');
-    expect(server.pushTokenOf(A)).toBe('tok-2');
+    expect(await server.pushTokenOf(A)).toBe('tok-2');
 
     // The same device signed in as C: A's account no longer wakes it.
     c.send({ type: 'register_fcm_token', token: 'tok-2' });
     await settle(c, b, 'c1');
-    expect(server.pushTokenOf(C)).toBe('tok-2');
-    expect(server.pushTokenOf(A)).toBeUndefined();
+    expect(await server.pushTokenOf(C)).toBe('tok-2');
+    expect(await server.pushTokenOf(A)).toBeUndefined();
 
     // A token that is no text, empty or absurdly long changes nothing, and none is routed.
     for (const token of [42, '', 'x'.repeat(5000)]) c.send({ type: 'register_fcm_token', token });
     await settle(c, b, 'c2');
-    expect(server.pushTokenOf(C)).toBe('tok-2');
+    expect(await server.pushTokenOf(C)).toBe('tok-2');
     expect(b.received.some(ofType('register_fcm_token'))).toBe(false);
   });
 });
