@@ -42,6 +42,7 @@ import {
   answerHandshake,
   identityFromSecrets,
   isValidBundle,
+  loadKem,
   makeIdentity,
   publicBundle,
   startHandshake,
@@ -244,8 +245,12 @@ export class E2EVault implements VaultClient {
   }
 
   private async load() {
+    // Fetched beside the stored keys rather than at the first message.
+    const kemLoaded = loadKem();
+    kemLoaded.catch(() => undefined); // awaited below; a failure before that is the one reported
     if (!this.base.state.ready) await this.loadPeers();
     let text = await this.deps.secrets.get(IDENTITY_SECRET);
+    await kemLoaded;
     if (!text) {
       const id = makeIdentity();
       text = JSON.stringify({
