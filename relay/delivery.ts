@@ -11,7 +11,8 @@ import type { FrameStore } from './store';
 export const UNCONFIRMED_MAX = 100;
 
 // Frames worth keeping for a user who is offline; call signalling and live positions are
-// stale by the time anyone reconnects.
+// stale by the time anyone reconnects (a sealed ring and hang-up are kept, see the server, so
+// the callee learns of a missed call).
 const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'chat',
   'ack',
@@ -133,8 +134,8 @@ export function createDelivery(
    * still wait, so that the order holds). For an older build the ack goes once the frame reached
    * a socket; a confirming user's frames always take the queue and are acked on confirmation.
    */
-  const deliver = (to: string, type: FrameType, w: Waiting) => {
-    const kept = QUEUED_TYPES.has(type);
+  const deliver = (to: string, type: FrameType, w: Waiting, keepOffline?: boolean) => {
+    const kept = keepOffline ?? QUEUED_TYPES.has(type);
     const open = connections.open(to);
     if (open.length === 0 || (kept && (waiting.has(to) || confirmingOpen(to)))) {
       if (!kept) return;
@@ -143,7 +144,7 @@ export function createDelivery(
       return;
     }
     writeAll(open, w.text, (handed) => {
-      if (!handed) deliver(to, type, w);
+      if (!handed) deliver(to, type, w, keepOffline);
       else if (w.ack) sendAck(w.ack, 'delivered');
     });
   };

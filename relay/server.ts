@@ -87,6 +87,7 @@ const RELAY_MADE_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'auth_challenge',
   'auth_ok',
   'auth_handover_result',
+  'call_unreachable',
 ]);
 
 export function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
@@ -199,11 +200,39 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     if (f.type === 'chat' && known.wrote(c.userId, to)) presence.acquainted(c.userId, to);
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
     const directChat = msgId !== undefined && !(f as { group_id?: string }).group_id;
-    delivery.deliver(to, f.type, {
-      text: JSON.stringify(f),
-      owner: c.userId,
-      ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
-      key: msgId !== undefined ? chatKey(c.userId, msgId) : undefined,
+    const callEvent = f.type === 'call_sealed' ? f.call_event : undefined;
+    const ring = f.type === 'ring' || callEvent === 'ring';
+    if (ring) answerUnreachable(c, to, f);
+    delivery.deliver(
+      to,
+      f.type,
+      {
+        text: JSON.stringify(f),
+        owner: c.userId,
+        ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
+        key: msgId !== undefined ? chatKey(c.userId, msgId) : undefined,
+      },
+      // a sealed ring and hang-up wait for an offline callee, who lists the call as missed
+      callEvent === 'ring' || callEvent === 'end' ? true : undefined,
+    );
+  };
+
+  /**
+   * A ring to someone with no connection and no push token to wake them: the caller hears at
+   * once that nobody can answer. Told only to someone the callee knows, so a stranger cannot
+   * learn from rings whether a user is online.
+   */
+  const answerUnreachable = (c: Conn, to: string, f: RelayFrame) => {
+    if (connections.open(to).length > 0 || tokens.tokenOf(to) !== undefined) return;
+    if (!known.knows(to, c.userId)) return;
+    const callId = (f as { call_id?: unknown }).call_id;
+    if (typeof callId !== 'string' || callId === '') return;
+    delivery.deliver(c.userId, 'call_unreachable', {
+      text: connections.relayFrame(c.userId, RELAY_ID, {
+        type: 'call_unreachable',
+        call_id: callId,
+      }),
+      owner: to,
     });
   };
 

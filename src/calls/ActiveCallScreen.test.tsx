@@ -73,17 +73,22 @@ describe('ActiveCallScreen', () => {
     expect(disabled('call-to-video')).toBe(false);
   });
 
-  test('holds the call as running until it ends; a "busy" answer reads "Busy"', async () => {
+  test.each([
+    ['busy', 'On another call'],
+    ['declined', 'Declined'],
+  ])('holds the call as running until it ends; a "%s" answer reads "%s"', async (reason, text) => {
     const t = await show();
     expect(callStore.runningCall()).toEqual({ callId: 'call_1', peerId: '+91b' });
-    act(() => t.signal({ type: 'hangup', reason: 'busy' }));
+    act(() => t.signal({ type: 'hangup', reason }));
     await settle();
-    expect(screen.getByTestId('call-status').props.children).toBe('Busy');
+    expect(screen.getByTestId('call-status').props.children).toBe(text);
     expect(callStore.runningCall()).toBeNull();
   });
 
-  test('a plain hang-up reads "Call ended"; leaving the screen lets the call go', async () => {
+  test('a hang-up after the accept reads "Call ended"; leaving the screen lets the call go', async () => {
     const t = await show();
+    act(() => t.signal({ type: 'ring_accepted' }));
+    await settle();
     act(() => t.signal({ type: 'hangup' }));
     await settle();
     expect(screen.getByTestId('call-status').props.children).toBe('Call ended');

@@ -7,8 +7,17 @@ import { useStore } from 'zustand';
 import type { RootStackParamList } from '../app/navigation';
 import { webrtc } from '../platform/webrtc';
 import { appCallDeps } from './callDeps';
-import { callStore } from './callStore';
-import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
+import { callStore, useCallStore } from './callStore';
+import {
+  CallEngine,
+  type AudioRoute,
+  type CallEngineDeps,
+  type CallOutcome,
+  type CallView,
+} from './CallEngine';
+import { answerBusy } from '../app/callRoutes';
+import { getCallRelay } from './callChannel';
+import { answerParams } from './startCall';
 import { CallLook, FALLBACK_AVATAR } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActiveCall'> & {
@@ -32,9 +41,19 @@ function statusLine(v: CallView): string {
     case 'active':
       return formatElapsed(v.elapsed);
     default:
-      return v.busy ? 'Busy' : 'Call ended';
+      return v.outcome ? OUTCOME_TEXT[v.outcome] : 'Call ended';
   }
 }
+
+export const OUTCOME_TEXT: Record<CallOutcome, string> = {
+  busy: 'On another call',
+  declined: 'Declined',
+  unanswered: 'Not answered',
+};
+
+/** The call kind line: the lock only when the signalling is sealed for the peer's keys. */
+export const callKindLine = (video: boolean, sealed: boolean) =>
+  `${video ? '📹 Video Call' : '📞 Voice Call'} · ${sealed ? '🔒 E2E Encrypted' : '🔓 Not E2E encrypted'}`;
 
 const ROUTES: { route: AudioRoute; icon: string; label: string }[] = [
   { route: 'earpiece', icon: '🔈', label: 'Earpiece' },
@@ -58,6 +77,18 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
       ),
   );
   const v = useStore(engine.view);
+  const waiting = useCallStore((s) => s.waitingCall);
+
+  const declineWaiting = () => {
+    const relay = getCallRelay();
+    if (waiting && relay) answerBusy(waiting, relay);
+  };
+  const endAndAnswer = () => {
+    if (!waiting) return;
+    callStore.setWaitingCall(null);
+    engine.hangUp(true, undefined, true);
+    navigation.replace('ActiveCall', answerParams(waiting));
+  };
 
   useEffect(() => {
     engine.open();
@@ -102,9 +133,32 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
       )}
       <SafeAreaView style={styles.fill} pointerEvents="box-none">
         <View style={styles.info} pointerEvents="box-none">
-          <Text style={styles.kind}>
-            {`${v.videoMode ? '📹 Video Call' : '📞 Voice Call'} · 🔒 E2E Encrypted`}
-          </Text>
+          <Text style={styles.kind}>{callKindLine(v.videoMode, v.sealed)}</Text>
+          {waiting && v.phase !== 'ended' && (
+            <View style={styles.waitingCall} testID="call-waiting">
+              <Text style={styles.waitingText} numberOfLines={1}>
+                {`${waiting.peerName} is calling`}
+              </Text>
+              <View style={styles.waitingButtons}>
+                <Pressable
+                  onPress={declineWaiting}
+                  style={[styles.cancel, styles.declineWaiting]}
+                  accessibilityRole="button"
+                  testID="call-waiting-decline"
+                >
+                  <Text style={styles.cancelText}>Decline</Text>
+                </Pressable>
+                <Pressable
+                  onPress={endAndAnswer}
+                  style={[styles.cancel, styles.answerWaiting]}
+                  accessibilityRole="button"
+                  testID="call-waiting-answer"
+                >
+                  <Text style={styles.cancelText}>End & Answer</Text>
+                </Pressable>
+              </View>
+            </View>
+          )}
           {!showRemote && (
             <View
               style={[styles.avatar, { backgroundColor: p.peerAvatarBg || FALLBACK_AVATAR.bg }]}
@@ -300,6 +354,17 @@ const styles = StyleSheet.create({
     paddingRight: 6,
   },
   waitingText: { color: CallLook.text, fontSize: 14 },
+  waitingCall: {
+    alignItems: 'center',
+    marginTop: 14,
+    backgroundColor: CallLook.panel,
+    borderRadius: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+  },
+  waitingButtons: { flexDirection: 'row', marginTop: 8 },
+  declineWaiting: { backgroundColor: CallLook.red },
+  answerWaiting: { backgroundColor: CallLook.green },
   cancel: {
     marginLeft: 10,
     paddingHorizontal: 12,
