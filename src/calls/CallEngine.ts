@@ -296,8 +296,9 @@ export class CallEngine {
         const queued = [...early, ...this.signalQueue.splice(0)];
         for (const frame of queued) await this.processSignal(frame);
         if (this.ended) return;
+        // (the phase is "connecting" from the start, or already "active": the early candidates
+        // can connect the call before the last of them is applied)
         this.sendAcceptOnce();
-        this.set({ phase: 'connecting' });
         return;
       }
       const queued = this.signalQueue.splice(0);
