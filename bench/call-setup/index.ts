@@ -1,9 +1,11 @@
 /**
- * Call set-up in Chromium on the web export with the reference relay, against a baseline of two
- * peer connections joined directly in one page, both measured in this run:
+ * Call set-up in Chromium on the web export with the reference relay, against a bare pair of
+ * peer connections in two contexts signalled over a plain WebSocket forwarder, both measured in
+ * this run:
  *
  * - dial: between two contacts who exchanged keys (so the call is sealed), the press on "📞"
- *   to both sides in the active phase, less the callee's own time to press "Accept"; baseline:
+ *   to both sides in the active phase, less the callee's own time to press "Accept"; measured
+ *   for their second call, and for their first (which also makes their first session); baseline:
  *   two contexts each capture the microphone and join one connection, offer, answer and
  *   candidates signalled over a plain WebSocket forwarder, until both are connected.
  * - video: the press on "Accept" of the video request to the first remote video frame on both
@@ -145,12 +147,38 @@ async function keyedPair(browser: Browser, appUrl: string) {
 const shown = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
-/** One call through the app: dial to both active, then video accepted to both first frames. */
-async function appSample(pair: {
-  a: BenchUser;
-  b: BenchUser;
-}): Promise<{ dial: number; video: number; answering: number; steps: number[] }> {
-  const { a: ua, b: ub } = pair;
+interface AppSample {
+  /** The first call between the two: its set-up also makes their first session. */
+  first: number;
+  dial: number;
+  video: number;
+  answering: number;
+  steps: number[];
+}
+
+/**
+ * Two calls through the app between a fresh pair (a caller's rings past three a minute are not
+ * looked at): the first, dial only; then another, dial to both active and video accepted to
+ * both first frames.
+ */
+async function appSample(browser: Browser, appUrl: string): Promise<AppSample> {
+  const { a: ua, b: ub } = await keyedPair(browser, appUrl);
+  try {
+    const first = await measureCall(ua, ub, false);
+    await Promise.all(
+      [ua, ub].map((u) => u.page.getByTestId('chat-call').filter({ visible: true }).waitFor()),
+    );
+    return { ...(await measureCall(ua, ub, true)), first: first.dial };
+  } finally {
+    await Promise.all([ua.context.close(), ub.context.close()]);
+  }
+}
+
+async function measureCall(
+  ua: BenchUser,
+  ub: BenchUser,
+  video: boolean,
+): Promise<Omit<AppSample, 'first'>> {
   await Promise.all(
     [ua, ub].map((u) =>
       u.page.evaluate(() => void ((window as unknown as ProbeWindow).__sentAt = {})),
@@ -176,6 +204,10 @@ async function appSample(pair: {
     dialEnd - sentB.call_sealed,
   ];
 
+  if (!video) {
+    await ua.page.getByTestId('call-hangup').filter({ visible: true }).click();
+    return { dial, video: NaN, answering, steps };
+  }
   await shown(ua.page, 'To Video').click();
   const dialog = ub.page.getByTestId('alert-dialog').filter({ visible: true });
   await dialog.getByText('Video Call Request', { exact: true }).waitFor();
@@ -185,10 +217,6 @@ async function appSample(pair: {
   const videoEnd = Math.max(...(await frames));
   const accepted = await pressAt(ub.page, 'alert-button-');
   await ua.page.getByTestId('call-hangup').filter({ visible: true }).click();
-  // both back on their chat, the call's media released, before the next sample
-  await Promise.all(
-    [ua, ub].map((u) => u.page.getByTestId('chat-call').filter({ visible: true }).waitFor()),
-  );
   return { dial, video: videoEnd - accepted, answering, steps };
 }
 
@@ -348,37 +376,41 @@ benchMain(() =>
   withWebApp('call-setup', { relay: true }, async ({ browser, appUrl }) => {
     const forwarder = await plainForwarder();
     try {
-      const pair = await keyedPair(browser, appUrl);
       // One unmeasured round of each warms the bundle and the media stack.
-      await appSample(pair);
+      await appSample(browser, appUrl);
       await baselineSample(browser, appUrl, forwarder.url);
-      const app: { dial: number; video: number; answering: number; steps: number[] }[] = [];
+      const app: AppSample[] = [];
       const base: { dial: number; video: number }[] = [];
       for (let r = 0; r < runs; r++) {
         // Alternate the order so that drift in the machine's load hits both alike.
         if (r % 2) {
           base.push(await baselineSample(browser, appUrl, forwarder.url));
-          app.push(await appSample(pair));
+          app.push(await appSample(browser, appUrl));
         } else {
-          app.push(await appSample(pair));
+          app.push(await appSample(browser, appUrl));
           base.push(await baselineSample(browser, appUrl, forwarder.url));
         }
       }
-      const ratio = (k: 'dial' | 'video') =>
-        median(app.map((s) => s[k])) / median(base.map((s) => s[k]));
-      const row = (what: string, k: 'dial' | 'video', target: number) => {
-        const r = ratio(k);
+      const row = (what: string, k: 'first' | 'dial' | 'video', target: number) => {
+        const mApp = median(app.map((s) => s[k]));
+        const mBase = median(base.map((s) => s[k === 'first' ? 'dial' : k]));
+        const r = mApp / mBase;
         return [
           what,
-          `${median(base.map((s) => s[k])).toFixed(0)} ms`,
-          `${median(app.map((s) => s[k])).toFixed(0)} ms`,
+          `${mBase.toFixed(0)} ms`,
+          `${mApp.toFixed(0)} ms`,
           `${r.toFixed(2)}${r > target ? ' MISSED' : ''}`,
         ];
       };
       console.log(`call-setup (median of ${runs} runs each)`);
       table([
         ['step', 'bare pair over a plain forwarder (baseline)', 'app, sealed', 'ratio'],
-        row('"📞" pressed → both sides connected (Accept at once)', 'dial', 1.5),
+        row(
+          '"📞" pressed → both connected (Accept at once), contacts who have talked',
+          'dial',
+          1.5,
+        ),
+        row('the same, first call of two new contacts (their first session)', 'first', 1.5),
         row('"To Video" accepted → first remote frame on both', 'video', 2),
       ]);
       console.log('targets: set-up at most 1.5 × the bare pair, the switch to video at most 2 ×');

@@ -18,6 +18,7 @@ import type { RelayClient } from '../net/RelayClient';
 import { vaultClient } from '../crypto/vault';
 import type { Contact } from '../stores/contactStore';
 import { FALLBACK_AVATAR } from '../ui/theme';
+import { preloadCallScreens } from './callScreens';
 import { navigateIfReady } from './navigation';
 import { findContact } from './relayWiring';
 import { lastTwoInitials } from '../ui/initials';
@@ -302,6 +303,7 @@ export function routeHangup(
  * signal routes before the connection, the ring among the last routes.
  */
 const channels = new WeakMap<RelayClient, CallChannel>();
+const CALL_SCREENS_PRELOAD_MS = 1000;
 
 export const callWiring = {
   signalRoutesBeforeConnect: (client: RelayClient) => {
@@ -309,6 +311,8 @@ export const callWiring = {
     channels.set(client, channel);
     channel.onSignal((f) => routeHangup(f, channel));
   },
+  // once the link is up, in the quiet after start-up
+  afterFirstConnect: () => void setTimeout(preloadCallScreens, CALL_SCREENS_PRELOAD_MS),
   signalRoutesAfterConnect: (client: RelayClient) => {
     const channel = channels.get(client);
     if (!channel) return;

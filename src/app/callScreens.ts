@@ -7,3 +7,8 @@ const calls = () => import('../calls/screens');
 export const ActiveCallScreen = later(calls, 'ActiveCallScreen');
 export const IncomingCallScreen = later(calls, 'IncomingCallScreen');
 export const CallHistoryScreen = later(calls, 'CallHistoryScreen');
+
+/** Fetches the call screens ahead, so a first call or ring waits for no code. */
+export const preloadCallScreens = (): void => {
+  for (const screen of [ActiveCallScreen, IncomingCallScreen, CallHistoryScreen]) screen.preload();
+};

@@ -20,14 +20,28 @@ export interface RouteDef {
 export function later<K extends string>(
   load: () => Promise<{ [key in K]: React.ComponentType<any> }>,
   name: K,
-): React.ComponentType<any> {
-  const Lazy: React.ComponentType<any> = lazy(() => load().then((m) => ({ default: m[name] })));
-  const Screen = (props: object) => (
-    <Suspense fallback={<View style={styles.fill} />}>
-      <Lazy {...props} />
-    </Suspense>
-  );
+): React.ComponentType<any> & { preload(): void } {
+  // Once fetched, a screen is drawn at once: a suspended one is shown only after React's
+  // pause for revealing suspended content (about 300 ms), even when its code is already here.
+  let loaded: React.ComponentType<any> | null = null;
+  const fetch = () =>
+    load().then((m) => {
+      loaded = m[name];
+      return { default: m[name] };
+    });
+  const Lazy: React.ComponentType<any> = lazy(fetch);
+  const Screen = (props: object) => {
+    // decided once per screen, so a screen never swaps its tree (and state) when code arrives
+    const [Loaded] = useState(() => loaded);
+    if (Loaded) return <Loaded {...props} />;
+    return (
+      <Suspense fallback={<View style={styles.fill} />}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
   Screen.displayName = name;
+  Screen.preload = () => void fetch().catch(() => undefined);
   return Screen;
 }
 

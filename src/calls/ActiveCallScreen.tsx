@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -90,7 +90,8 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
     navigation.replace('ActiveCall', answerParams(waiting));
   };
 
-  useEffect(() => {
+  // Before the first paint: the call's set-up waits for no frame of drawing.
+  useLayoutEffect(() => {
     engine.open();
     // until it ends a ring from anyone else is answered "busy"
     const release = callStore.holdRunningCall({ callId: p.callId, peerId: p.peerId });
