@@ -17,6 +17,7 @@ import {
 } from './CallEngine';
 import { answerBusy } from '../app/callRoutes';
 import { getCallRelay } from './callChannel';
+import { launchCall, takeLaunched } from './callLaunch';
 import { answerParams } from './startCall';
 import { CallLook, FALLBACK_AVATAR } from '../ui/theme';
 
@@ -63,19 +64,22 @@ const ROUTES: { route: AudioRoute; icon: string; label: string }[] = [
 
 export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: Props) {
   const p = route.params;
-  const [engine] = useState(
-    () =>
-      new CallEngine(
-        {
-          callId: p.callId,
-          isVideo: p.isVideo,
-          peerId: p.peerId,
-          peerName: p.peerName,
-          incoming: p.incoming,
-        },
-        makeDeps(navigation),
-      ),
-  );
+  // The engine the press started ahead, or one of the screen's own (tests, a notification).
+  const [{ engine, ahead }] = useState(() => {
+    const started = makeDeps === appCallDeps ? takeLaunched(p.callId) : null;
+    if (started) return { engine: started, ahead: true };
+    const own = new CallEngine(
+      {
+        callId: p.callId,
+        isVideo: p.isVideo,
+        peerId: p.peerId,
+        peerName: p.peerName,
+        incoming: p.incoming,
+      },
+      makeDeps(navigation),
+    );
+    return { engine: own, ahead: false };
+  });
   const v = useStore(engine.view);
   const waiting = useCallStore((s) => s.waitingCall);
 
@@ -87,12 +91,14 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
     if (!waiting) return;
     callStore.setWaitingCall(null);
     engine.hangUp(true, undefined, true);
-    navigation.replace('ActiveCall', answerParams(waiting));
+    const params = answerParams(waiting);
+    if (makeDeps === appCallDeps) launchCall(params, navigation);
+    navigation.replace('ActiveCall', params);
   };
 
   // Before the first paint: the call's set-up waits for no frame of drawing.
   useLayoutEffect(() => {
-    engine.open();
+    if (!ahead) engine.open();
     // until it ends a ring from anyone else is answered "busy"
     const release = callStore.holdRunningCall({ callId: p.callId, peerId: p.peerId });
     const unsubscribe = engine.view.subscribe((v) => {
@@ -103,7 +109,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
       release();
       engine.close();
     };
-  }, [engine, p.callId, p.peerId]);
+  }, [engine, ahead, p.callId, p.peerId]);
 
   const { VideoView, StreamAudio } = webrtc;
   const showRemote = v.videoMode && !!v.remoteStream;

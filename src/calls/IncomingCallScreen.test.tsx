@@ -10,10 +10,12 @@ import { vibration } from '../platform/vibration';
 import { getCallRelay } from './callChannel';
 import { callHistoryStore } from './callHistoryStore';
 import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from './callStore';
+import { launchCall } from './callLaunch';
 import { IncomingCallScreen, NOT_SEALED_BADGE } from './IncomingCallScreen';
 import { RING_VIBRATION, RINGTONE_PREF_KEY } from './ringtone';
 import { createFakeCallRelay, type FakeCallRelay } from './testing/fakeCallRelay';
 
+jest.mock('./callLaunch', () => ({ launchCall: jest.fn(), takeLaunched: () => null }));
 jest.mock('./callChannel', () => ({
   ...jest.requireActual('./callChannel'),
   getCallRelay: jest.fn(),
@@ -172,7 +174,7 @@ describe('IncomingCallScreen', () => {
     const { navigation } = show();
     await flush();
     fireEvent.press(screen.getByText('Accept'));
-    expect(navigation.replace).toHaveBeenCalledWith('ActiveCall', {
+    const params = {
       callId: 'call_5',
       isVideo: true,
       peerId: '+919800000002',
@@ -181,7 +183,10 @@ describe('IncomingCallScreen', () => {
       peerAvatarBg: '#123456',
       peerAvatarColor: '#ABCDEF',
       incoming: true,
-    });
+    };
+    expect(navigation.replace).toHaveBeenCalledWith('ActiveCall', params);
+    // the call's set-up starts at the press, before the call screen is drawn
+    expect(launchCall).toHaveBeenCalledWith(params, expect.anything());
     expect(callStore.getState().callSession).toBeNull();
     await flush();
     // Replaced, not gone back from: the call screen stays.

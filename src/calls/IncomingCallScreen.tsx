@@ -9,6 +9,7 @@ import { log } from '../platform/log';
 import { getCallRelay, type CallSignal } from './callChannel';
 import { DECLINED_REASON } from './CallEngine';
 import { callHistoryStore } from './callHistoryStore';
+import { launchCall } from './callLaunch';
 import { callStore, useCallStore } from './callStore';
 import { isCallPeer } from './peerIds';
 import { CallLook } from '../ui/theme';
@@ -99,7 +100,9 @@ export function IncomingCallScreen({ navigation }: Props) {
   const accept = () => {
     ringer.stop();
     gone.current = true;
-    navigation.replace('ActiveCall', answerParams(session));
+    const params = answerParams(session);
+    launchCall(params, navigation);
+    navigation.replace('ActiveCall', params);
     callStore.clearCall();
   };
 
