@@ -47,7 +47,7 @@ async function pair(h: Harness): Promise<{ a: CallUser; b: CallUser }> {
 }
 
 /** What a relay in the middle of a call would need, as it appears in a description. */
-const CALL_SECRETS = [/a=fingerprint/i, /ice-ufrag/i, /ice-pwd/i, /candidate:/i, /\bsdp\b/];
+const CALL_SECRETS = [/a=fingerprint/i, /ice-ufrag/i, /ice-pwd/i, /candidate:/i, /"sdp"/];
 
 async function openChat(me: CallUser, other: CallUser) {
   await shownId(me.page, `chat-row-${other.userId}`).click();

@@ -10,6 +10,7 @@ import {
   RINGS_PER_CALLER_PER_MINUTE,
   routeEarly,
   routeHangup,
+  STALE_RING_MS,
   STRANGER_CALLS_PER_MINUTE,
   WAITING_CALL_MS,
   routeRing,
@@ -187,16 +188,16 @@ describe('ring route', () => {
     expect(t.sent).toEqual([]);
   });
 
-  test('a ring that waited past what a caller waits (kept while offline) is only listed', () => {
+  test('a ring that waited long (kept while offline) is only listed; a clock a minute off rings', () => {
     const t = setup();
-    t.later(100_000);
+    t.later(STALE_RING_MS + 1);
     t.receive(ring({ call_id: 'call_old', timestamp: 1234 }));
     expect(t.calls.getState().callSession).toBeNull();
     expect(t.log).toEqual([]);
     expect(t.records.map((r) => [r.id, r.status, r.peerName])).toEqual([
       ['call_old', 'missed', 'Bea Contact'],
     ]);
-    t.receive(ring({ call_id: 'call_new', timestamp: 100_000 }));
+    t.receive(ring({ call_id: 'call_new', timestamp: t.deps.now() - 60_000 }));
     expect(t.calls.getState().callSession?.callId).toBe('call_new');
   });
 

@@ -1,4 +1,4 @@
-import { BUSY_REASON, NO_ANSWER_MS } from '../calls/CallEngine';
+import { BUSY_REASON } from '../calls/CallEngine';
 import {
   startCallChannel,
   type CallChannel,
@@ -63,6 +63,13 @@ const RING_CALLERS_MAX = 500;
 export const UNKNOWN_CALL_TITLE = 'Missed call from an unknown number';
 export const unknownCallText = (from: string) =>
   `${isolate(from)} called you. Calls ring only from your contacts; add them to take their calls.`;
+
+/**
+ * A ring older than this (by the caller's clock) was kept by the relay while this device was
+ * offline: listed as missed, never rung. Well past the caller's wait, so a phone whose clock is
+ * off by a minute still rings; the caller's hang-up, kept behind a later ring, ends that one.
+ */
+export const STALE_RING_MS = 5 * 60_000;
 
 /** How long a ring during a running call waits for the user before it is answered busy. */
 export const WAITING_CALL_MS = 20_000;
@@ -207,7 +214,7 @@ export function routeRing(
   // the same ring again
   if ([held, waitingCall, running].some((c) => c?.callId === callId)) return;
   const name = contact.displayName || from;
-  if (frame.timestamp !== undefined && now - frame.timestamp > NO_ANSWER_MS) {
+  if (frame.timestamp !== undefined && now - frame.timestamp > STALE_RING_MS) {
     log.info('[App]', 'ring came too late to answer; listed as missed', callId);
     void missed(name);
     return;
