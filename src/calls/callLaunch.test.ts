@@ -1,4 +1,5 @@
 import { LAUNCH_TAKE_MS, launchCall, takeLaunched } from './callLaunch';
+import { callStore } from './callStore';
 import type { FakeTrack } from '../platform/testing/fakeWebRtc';
 import { makeFakeDeps } from './testing/engineHarness';
 
@@ -36,8 +37,10 @@ describe('call engines started at the press', () => {
     launchCall(params('call_b'), nav());
     await jest.advanceTimersByTimeAsync(0);
     const track = mockFakes.webrtc.captures.at(-1)!.stream.getTracks()[0] as FakeTrack;
+    expect(callStore.runningCall()?.callId).toBe('call_b');
     await jest.advanceTimersByTimeAsync(LAUNCH_TAKE_MS);
     expect(track.stopped).toBe(true);
+    expect(callStore.runningCall()).toBeNull();
     expect(takeLaunched('call_b')).toBeNull();
   });
 

@@ -1,5 +1,6 @@
 import { CallEngine, type CallNavigation, type CallParams } from './CallEngine';
 import { appCallDeps } from './callDeps';
+import { callStore } from './callStore';
 
 /** How long an engine started ahead waits for its screen before it lets everything go. */
 export const LAUNCH_TAKE_MS = 5000;
@@ -18,11 +19,14 @@ export function launchCall(params: CallParams, navigation: CallNavigation): void
   if (!id || launched.has(id) || claimed.has(id)) return;
   const engine = new CallEngine(params, appCallDeps(navigation));
   launched.set(id, engine);
+  // held from now: its frames go to the engine alone, and other rings are answered "busy"
+  const release = callStore.holdRunningCall({ callId: id, peerId: params.peerId });
   engine.open();
   setTimeout(() => {
     // its screen never came: nothing may keep the microphone open
     if (launched.get(id) !== engine) return;
     launched.delete(id);
+    release();
     engine.close();
   }, LAUNCH_TAKE_MS);
 }
