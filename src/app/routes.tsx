@@ -1,9 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import React, { lazy, Suspense, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { log } from '../platform/log';
+import { lazyPart } from '../ui/lazyPart';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -14,35 +15,16 @@ export interface RouteDef {
 }
 
 /**
- * A screen whose code is fetched the first time its route is shown (on the web a bundle of its
- * own; on Android the same bundle). Until it is there, the screen's place stays empty.
+ * A screen whose code is fetched the first time its route is shown. Until it is there, the
+ * screen's place stays empty.
  */
 export function later<K extends string>(
   load: () => Promise<{ [key in K]: React.ComponentType<any> }>,
   name: K,
 ): React.ComponentType<any> & { preload(): void } {
-  // Once fetched, a screen is drawn at once: a suspended one is shown only after React's
-  // pause for revealing suspended content (about 300 ms), even when its code is already here.
-  let loaded: React.ComponentType<any> | null = null;
-  const fetch = () =>
-    load().then((m) => {
-      loaded = m[name];
-      return { default: m[name] };
-    });
-  const Lazy: React.ComponentType<any> = lazy(fetch);
-  const Screen = (props: object) => {
-    // decided once per screen, so a screen never swaps its tree (and state) when code arrives
-    const [Loaded] = useState(() => loaded);
-    if (Loaded) return <Loaded {...props} />;
-    return (
-      <Suspense fallback={<View style={styles.fill} />}>
-        <Lazy {...props} />
-      </Suspense>
-    );
+  return lazyPart(load, name, <View style={styles.fill} />) as React.ComponentType<any> & {
+    preload(): void;
   };
-  Screen.displayName = name;
-  Screen.preload = () => void fetch().catch(() => undefined);
-  return Screen;
 }
 
 const styles = { fill: { flex: 1 } } as const;
