@@ -44,7 +44,6 @@ import { NoMatch } from './pieces/NoMatch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
-const EMPTY_MSGS: readonly GroupMessage[] = [];
 const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
 
 interface RowTarget {
@@ -121,7 +120,7 @@ export function ChatListScreen({ navigation }: Props) {
   const profile = useUserStore((s) => s.profile);
   const conversations = useChatStore((s) => s.conversations);
   const groups = useGroupStore((s) => s.groups);
-  const groupMsgs = useGroupStore((s) => s.groupMsgs);
+  const lastMsgs = useGroupStore((s) => s.lastMsgs);
   const [tab, setTab] = useState<ChatTab>('All');
   const [search, setSearch] = useState('');
 
@@ -188,16 +187,15 @@ export function ChatListScreen({ navigation }: Props) {
             group={item.group}
             last={
               // Group ids come from peers: "constructor" must not read a built-in member.
-              (Object.prototype.hasOwnProperty.call(groupMsgs, item.group.id)
-                ? groupMsgs[item.group.id]
-                : EMPTY_MSGS
-              ).at(-1)
+              Object.prototype.hasOwnProperty.call(lastMsgs, item.group.id)
+                ? lastMsgs[item.group.id]
+                : undefined
             }
             onOpen={openGroup}
           />
         </RowErrorBoundary>
       ),
-    [groupMsgs, openChat, openContact, openGroup],
+    [lastMsgs, openChat, openContact, openGroup],
   );
 
   return (

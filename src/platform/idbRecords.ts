@@ -120,6 +120,7 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
       try {
         for (const part of parts) {
           const s = tx.objectStore(part.table);
+          if (part.clearAll) s.clear();
           for (const scope of part.clearScopes ?? []) s.delete(scopeKeys(scope));
           for (const k of part.remove ?? []) s.delete([k.scope, k.id]);
           for (const r of part.put ?? []) s.put(toRow(r));
@@ -199,6 +200,8 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
                 .count(IDBKeyRange.bound([scope, -Infinity], [scope, Infinity])),
             ),
       ),
+    countTag: (table, tag) =>
+      read(table, (s) => (tag === '' ? Promise.resolve(0) : req(s.index('tag').count(tag)))),
     maxOrder: (table) =>
       read(table, async (s) => {
         const top = await downward(s.index('order'), null, 1);

@@ -31,6 +31,8 @@ export interface RowKey {
 /** One table's part of a write; a write of several parts lands whole or not at all. */
 export interface RecordWrite {
   table: RecordTable;
+  /** Emptied first: every row of the table. */
+  clearAll?: boolean;
   /** Emptied first: every row of these scopes. */
   clearScopes?: readonly string[];
   remove?: readonly RowKey[];
@@ -65,6 +67,8 @@ export interface RecordStore {
   /** Every row of a scope, in order (for the small tables). */
   all(table: RecordTable, scope: string): Promise<StoredRow[]>;
   count(table: RecordTable, scope?: string): Promise<number>;
+  /** How many rows carry this tag, in any scope. */
+  countTag(table: RecordTable, tag: string): Promise<number>;
   /** The highest order in the table, 0 when empty. */
   maxOrder(table: RecordTable): Promise<number>;
   /** Newest first. */

@@ -91,6 +91,7 @@ export function createSqliteRecords(open: () => Promise<SqlDb>): RecordStore {
         await d.withExclusiveTransactionAsync(async (tx) => {
           for (const part of parts) {
             const n = name(part.table);
+            if (part.clearAll) await tx.runAsync(`DELETE FROM ${n}`, []);
             for (const scope of part.clearScopes ?? [])
               await tx.runAsync(`DELETE FROM ${n} WHERE scope = ?`, [scope]);
             for (const k of part.remove ?? [])
@@ -156,6 +157,15 @@ export function createSqliteRecords(open: () => Promise<SqlDb>): RecordStore {
               `SELECT COUNT(*) AS n FROM ${name(table)} WHERE scope = ?`,
               [scope],
             );
+      return Number(rows[0]?.n ?? 0);
+    },
+    async countTag(table, tag) {
+      const rows = await (
+        await db()
+      ).getAllAsync<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM ${name(table)} WHERE tag = ? AND tag <> ''`,
+        [tag],
+      );
       return Number(rows[0]?.n ?? 0);
     },
     async maxOrder(table) {

@@ -66,6 +66,7 @@ export function createMemoryRecords(
       for (const part of parts) {
         const t = next.get(part.table) ?? new Map(tables.get(part.table)!);
         next.set(part.table, t);
+        if (part.clearAll) t.clear();
         if (part.clearScopes) {
           const scopes = new Set(part.clearScopes);
           for (const [k, r] of t) if (scopes.has(r.scope)) t.delete(k);
@@ -103,6 +104,9 @@ export function createMemoryRecords(
     async count(table, scope) {
       const all = await rows(table);
       return scope === undefined ? all.length : all.filter((r) => r.scope === scope).length;
+    },
+    async countTag(table, tag) {
+      return (await rows(table)).filter((r) => tag !== '' && r.tag === tag).length;
     },
     async maxOrder(table) {
       return (await rows(table)).reduce((m, r) => Math.max(m, r.order), 0);

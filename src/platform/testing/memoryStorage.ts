@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../storage.types';
+import { createMemoryRecords, type MemoryRecords } from './memoryRecords';
 
 export type StorageOp = 'get' | 'set' | 'remove';
 
@@ -13,6 +14,8 @@ export interface MemoryStorage extends KeyValueStore {
   failNext(op: StorageOp, count?: number): void;
   setWriteDelay(fn: (() => number) | number): void;
   setFailWhen(pred: ((op: StorageOp, keys: string[]) => boolean) | null): void;
+  /** Record tables of its own, so that stores made on it keep their history beside it. */
+  records: MemoryRecords;
 }
 
 export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
@@ -39,6 +42,7 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
   return {
     data,
     writes,
+    records: createMemoryRecords(),
     failAll(op, on) {
       always[op] = on;
     },

@@ -121,6 +121,8 @@ export const CONTRACT: ContractCase[] = [
       ]);
       check(ids(await s.byTag('messages', 'sending')) === 'm1,m2', 'tagged rows');
       check((await s.byTag('messages', '')).length === 0, 'the empty tag');
+      check((await s.countTag('messages', 'sending')) === 2, 'tag count');
+      check((await s.countTag('messages', '')) === 0, 'the empty tag counts none');
     },
   },
   {
@@ -170,12 +172,16 @@ export const CONTRACT: ContractCase[] = [
     },
   },
   {
-    name: 'clear empties every table',
+    name: 'clearAll empties one table, clear every table',
     async run(s) {
       await s.write([
         { table: 'messages', put: [row('a', 'm1', 1)] },
+        { table: 'groups', put: [row('', 'g', 1)] },
         { table: 'meta', put: [row('', 'k', 0)] },
       ]);
+      await s.write([{ table: 'groups', clearAll: true, put: [row('', 'g2', 2)] }]);
+      check(ids(await s.all('groups', '')) === 'g2', 'groups emptied, then written');
+      check((await s.count('messages')) === 1, 'messages kept');
       await s.clear();
       check((await s.count('messages')) + (await s.count('meta')) === 0, 'empty');
     },
