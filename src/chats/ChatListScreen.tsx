@@ -20,6 +20,7 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../crypto/useEncrypted';
+import { StorageNotices } from './StorageNotices';
 import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
@@ -275,6 +276,7 @@ export function ChatListScreen({ navigation }: Props) {
       </View>
 
       <VaultProblemBanner c={c} />
+      <StorageNotices c={c} />
       <FlatList
         style={styles.fill}
         role="main"

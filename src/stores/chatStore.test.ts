@@ -9,6 +9,7 @@ import {
   type Conversation,
   type Message,
 } from './chatStore';
+import { RECENT_CHATS } from './pages';
 import { STORAGE_FULL, storageProblem } from './storageProblem';
 
 beforeEach(() => jest.spyOn(console, 'warn').mockImplementation(() => undefined));
@@ -85,9 +86,25 @@ describe('addMessage', () => {
     expect(chat.getState().messages['+91a'][0].status).toBe('read');
     expect(chat.getConversation('+91a')?.unreadCount).toBe(0);
     expect(chat.getConversation('+91b')?.unreadCount).toBe(1);
-    // A chat not open this run keeps nothing of it in memory, but storage has it.
-    expect(chat.getState().messages['+91b']).toBeUndefined();
     expect(ids((await reopened(rec, '+91b')).getState().messages['+91b'])).toEqual(['m2']);
+  });
+
+  test('memory keeps the newest page of the few chats that had news lately, never more', async () => {
+    const { chat } = setup();
+    chat.setActiveConversation('+91open');
+    await chat.openChat('+91open');
+    for (let i = 0; i < PAGE + 5; i++)
+      await chat.addMessage(msg(`o${i}`, { conversationId: '+91open' }));
+    for (let i = 0; i < PAGE + 5; i++)
+      await chat.addMessage(msg(`b${i}`, { conversationId: '+91busy' }));
+    for (let i = 0; i < RECENT_CHATS; i++)
+      await chat.addMessage(msg(`n${i}`, { conversationId: `+91n${i}` }));
+    const s = chat.getState();
+    expect(Object.keys(s.messages)).toHaveLength(RECENT_CHATS);
+    expect(s.messages['+91open']).toHaveLength(PAGE + 5);
+    expect(s.messages['+91busy']).toBeUndefined();
+    expect(s.messages['+91n0']).toBeUndefined();
+    expect(ids(s.messages[`+91n${RECENT_CHATS - 1}`])).toEqual([`n${RECENT_CHATS - 1}`]);
   });
 
   test('a message either way moves its chat to the top, also after a restart', async () => {

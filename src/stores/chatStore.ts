@@ -8,6 +8,7 @@ import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { withKey, withoutKey } from './jsonFragments';
+import { keepRecent } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
@@ -356,14 +357,13 @@ export function createChatStore(
               .filter((c): c is Conversation => c !== null);
             topRank = Math.max(topRank, rows.length ? rows[rows.length - 1].order : 0);
             topOrder = Math.max(topOrder, await records.maxOrder('messages'), move?.topOrder ?? 0);
-            // Memory keeps only what a screen shows: the open chat's page, read again.
-            const open = s.activeConversationId;
+            // The pages in memory are read again: a load replaces what memory holds.
             let messages: Record<string, Message[]> = {};
             let older: Record<string, boolean> = {};
-            if (open !== null) {
-              const page = await newestPage(open);
-              messages = withKey<Message[]>({}, open, page.list);
-              older = withKey<boolean>({}, open, page.older);
+            for (const id of Object.keys(s.messages)) {
+              const page = await newestPage(id);
+              messages = withKey(messages, id, page.list);
+              older = withKey(older, id, page.older);
             }
             return { state: { ...s, conversations, messages, older, loaded: true } };
           } catch (e) {
@@ -526,10 +526,22 @@ export function createChatStore(
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
       const writes: RecordWrite[] = [putMessage(stored, ++topOrder)];
+      // The chat that just had news keeps its newest page at hand: it is the likeliest next.
       const list = own(s.messages, id);
-      const messages = list ? withKey(s.messages, id, [...list, stored]) : s.messages;
+      const page = list ? null : await newestPage(id);
+      const kept = keepRecent(
+        {
+          lists: withKey(s.messages, id, [...(list ?? page!.list), stored]),
+          older: page ? withKey(s.older, id, page.older) : s.older,
+        },
+        id,
+        active,
+        PAGE,
+      );
+      const messages = kept.lists;
+      const older = kept.older;
       const c = s.conversations.find((x) => x.id === id);
-      if (!c) return { state: { ...s, messages }, writes };
+      if (!c) return { state: { ...s, messages, older }, writes };
       const next: Conversation = {
         ...c,
         lastMessage: messagePreview(message),
@@ -539,7 +551,7 @@ export function createChatStore(
       // The list is in order of last activity: a message either way moves its chat to the top.
       const { conversations, write } = replaceConversation(s, next, true);
       writes.push(write);
-      return { state: { ...s, messages, conversations }, writes };
+      return { state: { ...s, messages, older, conversations }, writes };
     });
   };
 

@@ -304,7 +304,7 @@ describe('messages', () => {
     expect(fresh.getState().older.g1).toBe(true);
     expect(await fresh.loadOlder('g1')).toBe(false);
     expect(fresh.getGroupMsgs('g1').map((m) => m.id)).toEqual(
-      groups.getGroupMsgs('g1').map((m) => m.id),
+      Array.from({ length: GROUP_PAGE + 3 }, (_, i) => `m${i}`),
     );
   });
 });

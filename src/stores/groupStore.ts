@@ -9,6 +9,7 @@ import { isTime } from './fields';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
+import { keepRecent } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
@@ -701,10 +702,22 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       // A copy: the caller's object may change later, the stored record must not.
       const stored = { ...msg };
       const writes: RecordWrite[] = [putMsg(stored, ++topOrder)];
+      // The group that just had news keeps its newest page at hand: it is the likeliest next.
       const list = own(s.groupMsgs, gid);
+      const page = list ? null : await newestPage(gid);
+      const kept = keepRecent(
+        {
+          lists: withKey(s.groupMsgs, gid, [...(list ?? page!.list), stored]),
+          older: page ? withKey(s.older, gid, page.older) : s.older,
+        },
+        gid,
+        active,
+        GROUP_PAGE,
+      );
       const state: GroupState = {
         ...s,
-        groupMsgs: list ? withKey(s.groupMsgs, gid, [...list, stored]) : s.groupMsgs,
+        groupMsgs: kept.lists,
+        older: kept.older,
         lastMsgs: withKey(s.lastMsgs, gid, stored),
       };
       const counts = (me === undefined || msg.from !== me) && gid !== active;
