@@ -129,7 +129,7 @@ function searchText(m: Message): string {
   return text.startsWith('data:') ? '' : text.toLowerCase();
 }
 
-const messageRow = (m: Message, order: number): StoredRow => ({
+export const messageRow = (m: Message, order: number): StoredRow => ({
   scope: m.conversationId,
   id: m.id,
   order,
@@ -138,7 +138,7 @@ const messageRow = (m: Message, order: number): StoredRow => ({
   value: JSON.stringify(m),
 });
 
-const conversationRow = (c: Conversation, rank: number): StoredRow => ({
+export const conversationRow = (c: Conversation, rank: number): StoredRow => ({
   scope: '',
   id: c.id,
   order: rank,
@@ -757,7 +757,8 @@ export function createChatStore(
     /** Every own message still waiting to go out, oldest first. */
     waiting: async (): Promise<Message[]> => {
       const out = new Map<string, Message>();
-      for (const row of await records.byTag('messages', 'sending')) {
+      const pending = move?.pendingTagged('sending') ?? [];
+      for (const row of [...pending, ...(await records.byTag('messages', 'sending'))]) {
         const m = toMessage(row);
         if (m) out.set(`${row.scope}\u0000${row.id}`, m);
       }

@@ -296,7 +296,7 @@ function groupTag(m: GroupMessage, me: string | undefined): string {
   return mine && m.status !== 'failed' ? 'sent' : '';
 }
 
-const groupMsgRow = (
+export const groupMsgRow = (
   m: GroupMessage,
   order: number,
   me: string | undefined,
@@ -310,7 +310,7 @@ const groupMsgRow = (
   value: JSON.stringify(m),
 });
 
-const groupRow = (g: Group, order: number): StoredRow => ({
+export const groupRow = (g: Group, order: number): StoredRow => ({
   scope: '',
   id: g.id,
   order,
@@ -933,7 +933,8 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     /** Every own message still waiting to go out. */
     waiting: async (): Promise<GroupMessage[]> => {
       const out = new Map<string, GroupMessage>();
-      for (const row of await records.byTag('groupMessages', 'sending')) {
+      const pending = move?.pendingTagged('sending') ?? [];
+      for (const row of [...pending, ...(await records.byTag('groupMessages', 'sending'))]) {
         const m = toMsg(row);
         if (m) out.set(`${row.scope}\u0000${row.id}`, m);
       }

@@ -140,6 +140,12 @@ export class HistoryMove {
     return out;
   }
 
+  /** Rows not moved yet that carry `tag`. */
+  pendingTagged(tag: string): StoredRow[] {
+    if (!this.old) return [];
+    return this.old.rows.slice(this.next).filter((r) => r.tag === tag);
+  }
+
   /** Replaces a pending row, so the batch writes its changed form. */
   replacePending(row: StoredRow) {
     if (!this.old) return;

@@ -3,6 +3,9 @@ import { createMemoryRecords, type MemoryRecords } from './memoryRecords';
 
 export type StorageOp = 'get' | 'set' | 'remove';
 
+/** The key a write to the record tables is checked under by `setFailWhen`. */
+export const RECORDS = '@records';
+
 /**
  * In-memory key-value store for tests. Failures can be switched on per kind of operation
  * (`failNext`, `failAll`), and writes can be held back by a delay to make operations overlap.
@@ -39,10 +42,21 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
     else await Promise.resolve();
   };
 
+  const records = createMemoryRecords();
+  // A write failure switched on fails record writes as well: they are this storage's writes too.
+  records.failWhen(() => {
+    check('set', [RECORDS]);
+    return false;
+  });
+  // Emptying the fake empties its record tables too: a test starting afresh starts on nothing.
+  data.clear = () => {
+    Map.prototype.clear.call(data);
+    records.tables.forEach((t) => t.clear());
+  };
   return {
     data,
     writes,
-    records: createMemoryRecords(),
+    records,
     failAll(op, on) {
       always[op] = on;
     },
