@@ -7,8 +7,8 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
-import { withKey, withoutKey } from './jsonFragments';
-import { keepRecent } from './pages';
+import { withKey } from './jsonFragments';
+import { keepRecent, pagedHistory } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
@@ -327,14 +327,21 @@ export function createChatStore(
     return { messages, write };
   };
 
-  const newestPage = async (id: string) => {
-    const rows = await records.page('messages', id, { limit: PAGE });
-    const list = rows
-      .reverse()
-      .map(toMessage)
-      .filter((m): m is Message => m !== null);
-    return { list, older: rows.length === PAGE };
-  };
+  const paged = pagedHistory<ChatState, Message>({
+    base,
+    records,
+    table: 'messages',
+    page: PAGE,
+    toRecord: (row) => toMessage(row),
+    orderOf,
+    pagesOf: (s) => ({ lists: s.messages, older: s.older }),
+    withPages: (s, p) => ({ ...s, messages: p.lists, older: p.older }),
+    openId: (s) => s.activeConversationId,
+    tag: '[Chat]',
+    setMoving: (moving) => base.setLive({ moving }),
+    op,
+  });
+  const newestPage = paged.newestPage;
 
   const loadChats = () =>
     base
@@ -357,14 +364,7 @@ export function createChatStore(
               .filter((c): c is Conversation => c !== null);
             topRank = Math.max(topRank, rows.length ? rows[rows.length - 1].order : 0);
             topOrder = Math.max(topOrder, await records.maxOrder('messages'), move?.topOrder ?? 0);
-            // The pages in memory are read again: a load replaces what memory holds.
-            let messages: Record<string, Message[]> = {};
-            let older: Record<string, boolean> = {};
-            for (const id of Object.keys(s.messages)) {
-              const page = await newestPage(id);
-              messages = withKey(messages, id, page.list);
-              older = withKey(older, id, page.older);
-            }
+            const { lists: messages, older } = await paged.reread(s);
             return { state: { ...s, conversations, messages, older, loaded: true } };
           } catch (e) {
             log.warn('[Chat]', 'loadChats failed:', e);
@@ -377,123 +377,18 @@ export function createChatStore(
         if (move) moving = moveOn();
       });
 
-  /** The move's batches, each its own operation, so the app stays usable between them. */
   const moveOn = async () => {
     const m = move;
     if (!m) return;
-    while (move === m && !m.finished) {
-      const ok = await op((s) => {
-        const b = m.batch();
-        if (!b) return null;
-        return { state: s, writes: b.writes, result: b.next };
-      }).then(
-        (next) => {
-          if (typeof next === 'number') m.advance(next);
-          base.setLive({ moving: m.finished ? null : { done: m.next, total: m.total } });
-          return true;
-        },
-        (e: unknown) => {
-          log.warn('[Chat]', 'moving the history paused:', e);
-          return false;
-        },
-      );
-      if (!ok) return;
-    }
-    if (move !== m) return;
-    move = null;
-    base.setLive({ moving: null });
-    log.info('[Chat]', `history moved into records: ${m.total} messages`);
-    // The pages read while it moved may lack what moved after them.
-    await base.run(
-      async (s) => {
-        const open = s.activeConversationId;
-        if (open === null) return { state: { ...s, messages: {}, older: {} } };
-        const page = await newestPage(open);
-        return {
-          state: {
-            ...s,
-            messages: withKey<Message[]>({}, open, page.list),
-            older: withKey<boolean>({}, open, page.older),
-          },
-        };
-      },
-      { alone: true },
-    );
-    await m
-      .removeOld()
-      .catch((e: unknown) => log.warn('[Chat]', 'old history not removed yet:', e));
+    const current = () => move === m;
+    const after = () =>
+      base.run(async (s) => ({ state: { ...s, ...(await rereadState(s)) } }), { alone: true });
+    if (await paged.runMove(m, current, after)) move = null;
   };
-
-  /** Reads a chat's newest page into memory, unless it is there. */
-  const openChat = (id: string) =>
-    base.run(
-      async (s) => {
-        if (own(s.messages, id)) return null;
-        const page = await newestPage(id);
-        return {
-          state: {
-            ...s,
-            messages: withKey(s.messages, id, page.list),
-            older: withKey(s.older, id, page.older),
-          },
-        };
-      },
-      { alone: true },
-    );
-
-  /** Reads the page before the oldest message in memory; false once nothing older is stored. */
-  const loadOlder = (id: string) =>
-    base.run<boolean>(
-      async (s) => {
-        const list = own(s.messages, id);
-        if (!list) {
-          const page = await newestPage(id);
-          return {
-            state: {
-              ...s,
-              messages: withKey(s.messages, id, page.list),
-              older: withKey(s.older, id, page.older),
-            },
-            result: page.older,
-          };
-        }
-        if (own(s.older, id) === false) return { state: s, result: false };
-        const first = list[0];
-        const before = first ? orderOf.get(first) : undefined;
-        const rows = await records.page(
-          'messages',
-          id,
-          before === undefined ? { limit: PAGE } : { before, limit: PAGE },
-        );
-        const have = new Set(list.map((m) => m.id));
-        const page = rows
-          .reverse()
-          .map(toMessage)
-          .filter((m): m is Message => m !== null && !have.has(m.id));
-        const more = rows.length === PAGE;
-        return {
-          state: {
-            ...s,
-            messages: withKey(s.messages, id, [...page, ...list]),
-            older: withKey(s.older, id, more),
-          },
-          result: more,
-        };
-      },
-      { alone: true },
-    );
-
-  /** Lets memory go of a chat's pages (the screen closed). */
-  const closeChat = (id: string) =>
-    base.run(
-      (s) => {
-        if (!own(s.messages, id) || s.activeConversationId === id) return null;
-        return {
-          state: { ...s, messages: withoutKey(s.messages, id), older: withoutKey(s.older, id) },
-        };
-      },
-      { alone: true },
-    );
+  const rereadState = async (s: ChatState) => {
+    const p = await paged.reread(s);
+    return { messages: p.lists, older: p.older };
+  };
 
   const hasStored = async (s: ChatState, m: Message): Promise<boolean> => {
     const list = own(s.messages, m.conversationId);
@@ -655,9 +550,9 @@ export function createChatStore(
     /** Resolves once a move of an old history begun by a load has ended (done or paused). */
     settled: () => moving,
     loadChats,
-    openChat,
-    loadOlder,
-    closeChat,
+    openChat: paged.open,
+    loadOlder: paged.loadOlder,
+    closeChat: paged.close,
     setActiveConversation: (id: string | null) => base.setLive({ activeConversationId: id }),
     addMessage,
     updateMessageStatus,

@@ -9,7 +9,7 @@ import { isTime } from './fields';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
-import { keepRecent } from './pages';
+import { keepRecent, pagedHistory } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
@@ -413,14 +413,21 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     return { table: 'groups', clearScopes: [''], put: rows };
   };
 
-  const newestPage = async (id: string) => {
-    const rows = await records.page('groupMessages', id, { limit: GROUP_PAGE });
-    const list = rows
-      .reverse()
-      .map(toMsg)
-      .filter((m): m is GroupMessage => m !== null);
-    return { list, older: rows.length === GROUP_PAGE };
-  };
+  const paged = pagedHistory<GroupState, GroupMessage>({
+    base,
+    records,
+    table: 'groupMessages',
+    page: GROUP_PAGE,
+    toRecord: (row) => toMsg(row),
+    orderOf,
+    pagesOf: (s) => ({ lists: s.groupMsgs, older: s.older }),
+    withPages: (s, p) => ({ ...s, groupMsgs: p.lists, older: p.older }),
+    openId: (s) => s.activeGroupId,
+    tag: TAG,
+    setMoving: (moving) => base.setLive({ moving }),
+    op,
+  });
+  const newestPage = paged.newestPage;
   const newestOf = async (id: string) => {
     const [row] = await records.page('groupMessages', id, { limit: 1 });
     return row ? toMsg(row) : null;
@@ -528,14 +535,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
             let lastMsgs: Record<string, GroupMessage> = {};
             const lasts = await Promise.all(groups.map((g) => newestOf(g.id)));
             groups.forEach((g, i) => (lastMsgs = withLast(lastMsgs, g.id, lasts[i])));
-            // Pages in memory are read again: a load replaces what memory holds.
-            let groupMsgs: Record<string, GroupMessage[]> = {};
-            let older: Record<string, boolean> = {};
-            for (const id of Object.keys(s.groupMsgs)) {
-              const page = await newestPage(id);
-              groupMsgs = withKey(groupMsgs, id, page.list);
-              older = withKey(older, id, page.older);
-            }
+            const { lists: groupMsgs, older } = await paged.reread(s);
             return { state: { ...s, groups, groupMsgs, older, lastMsgs, loaded: true } };
           } catch (e) {
             log.warn(TAG, 'loadGroups failed:', e);
@@ -551,101 +551,18 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   const moveOn = async () => {
     const m = move;
     if (!m) return;
-    while (move === m && !m.finished) {
-      const ok = await op((s) => {
-        const b = m.batch();
-        return b && { state: s, writes: b.writes, result: b.next };
-      }).then(
-        (next) => {
-          if (typeof next === 'number') m.advance(next);
-          base.setLive({ moving: m.finished ? null : { done: m.next, total: m.total } });
-          return true;
-        },
-        (e: unknown) => {
-          log.warn(TAG, 'moving the history paused:', e);
-          return false;
-        },
-      );
-      if (!ok) return;
+    // Once moved, a load reads the lists, pages and newest messages afresh.
+    if (
+      await paged.runMove(
+        m,
+        () => move === m,
+        () => Promise.resolve(),
+      )
+    ) {
+      move = null;
+      await loadGroups();
     }
-    if (move !== m) return;
-    move = null;
-    base.setLive({ moving: null });
-    log.info(TAG, `history moved into records: ${m.total} messages`);
-    await m.removeOld().catch((e: unknown) => log.warn(TAG, 'old history not removed yet:', e));
-    await loadGroups();
   };
-
-  const openGroup = (id: string) =>
-    base.run(
-      async (s) => {
-        if (own(s.groupMsgs, id)) return null;
-        const page = await newestPage(id);
-        return {
-          state: {
-            ...s,
-            groupMsgs: withKey(s.groupMsgs, id, page.list),
-            older: withKey(s.older, id, page.older),
-          },
-        };
-      },
-      { alone: true },
-    );
-
-  const loadOlder = (id: string) =>
-    base.run<boolean>(
-      async (s) => {
-        const list = own(s.groupMsgs, id);
-        if (!list) {
-          const page = await newestPage(id);
-          return {
-            state: {
-              ...s,
-              groupMsgs: withKey(s.groupMsgs, id, page.list),
-              older: withKey(s.older, id, page.older),
-            },
-            result: page.older,
-          };
-        }
-        if (own(s.older, id) === false) return { state: s, result: false };
-        const before = list[0] ? orderOf.get(list[0]) : undefined;
-        const rows = await records.page(
-          'groupMessages',
-          id,
-          before === undefined ? { limit: GROUP_PAGE } : { before, limit: GROUP_PAGE },
-        );
-        const have = new Set(list.map((m) => m.id));
-        const page = rows
-          .reverse()
-          .map(toMsg)
-          .filter((m): m is GroupMessage => m !== null && !have.has(m.id));
-        const more = rows.length === GROUP_PAGE;
-        return {
-          state: {
-            ...s,
-            groupMsgs: withKey(s.groupMsgs, id, [...page, ...list]),
-            older: withKey(s.older, id, more),
-          },
-          result: more,
-        };
-      },
-      { alone: true },
-    );
-
-  const closeGroup = (id: string) =>
-    base.run(
-      (s) =>
-        !own(s.groupMsgs, id) || s.activeGroupId === id
-          ? null
-          : {
-              state: {
-                ...s,
-                groupMsgs: withoutKey(s.groupMsgs, id),
-                older: withoutKey(s.older, id),
-              },
-            },
-      { alone: true },
-    );
 
   const setGroups = (s: GroupState, groups: Group[]) => ({
     state: { ...s, groups },
@@ -817,9 +734,9 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     /** Resolves once a move of an old history begun by a load has ended (done or paused). */
     settled: () => moving,
     loadGroups,
-    openGroup,
-    loadOlder,
-    closeGroup,
+    openGroup: paged.open,
+    loadOlder: paged.loadOlder,
+    closeGroup: paged.close,
     setActiveGroup: (id: string | null) => base.setLive({ activeGroupId: id }),
     markGroupRead: (id: string) => setGroupCount(id, (c) => (c === 0 ? c : 0)),
     markGroupUnread: (id: string) => setGroupCount(id, (c) => (c === undefined || c === 0 ? 1 : c)),
