@@ -121,6 +121,22 @@ export function conversationOf(
 }
 
 /** Writes texts under keys of the app's IndexedDB, creating the database as the app would. */
+/**
+ * Deletes the app's record database, as on a device that an earlier version (which kept the
+ * history under its big keys) left behind. Run it on a page of the app's origin that is not
+ * the app.
+ */
+export function forgetRecords(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const del = indexedDB.deleteDatabase('brevolan_records');
+        del.onsuccess = () => resolve();
+        del.onerror = () => reject(del.error);
+      }),
+  );
+}
+
 export function writeStored(page: Page, entries: [string, string][]): Promise<void> {
   return page.evaluate(
     (pairs) =>
