@@ -10,21 +10,10 @@ import {
   type Conversation,
   type Message,
 } from '../../src/stores/chatStore';
-import {
-  createGroupStore,
-  groupMsgRow,
-  groupRow,
-  type GroupMessage,
-} from '../../src/stores/groupStore';
+import { createGroupStore, groupMsgRow, groupRow } from '../../src/stores/groupStore';
+import { fullGroupMessage } from '../../src/stores/testing/records';
+import { movedMarks } from '../../src/stores/testing/seed';
 
-const done = (id: string): StoredRow => ({
-  scope: '',
-  id,
-  order: 0,
-  tag: '',
-  text: '',
-  value: '{"phase":"done"}',
-});
 const peer = (c: number) => `+91${String(9000000000 + c)}`;
 
 function conversation(id: string, n: number): Conversation {
@@ -80,7 +69,7 @@ async function fill(
         conversationRow(conversation(peer(c), c), c + 1),
       ),
     },
-    { table: 'meta', put: [done('chatHistory'), done('groupHistory')] },
+    { table: 'meta', put: movedMarks() },
     {
       table: 'groups',
       put: [
@@ -115,29 +104,7 @@ async function fill(
   for (let start = 0; start < groupSize; start += BATCH) {
     const put: StoredRow[] = [];
     for (let i = start; i < Math.min(groupSize, start + BATCH); i++) {
-      const m: GroupMessage = {
-        id: `gm${i}`,
-        groupId: 'grp_big',
-        from: '+91b',
-        fromName: 'Bea',
-        text: text(i),
-        timestamp: i,
-        status: 'received',
-        replyToId: null,
-        replyToText: null,
-        replyToName: null,
-        mediaType: null,
-        starred: false,
-        pinned: false,
-        msgType: 'text',
-        latitude: null,
-        longitude: null,
-        pollData: null,
-        liveId: null,
-        liveExpiresAt: null,
-        liveEnded: false,
-        mediaUri: null,
-      };
+      const m = fullGroupMessage(`gm${i}`, { groupId: 'grp_big', text: text(i), timestamp: i });
       put.push(groupMsgRow(m, ++order, '+91me'));
     }
     await records.write([{ table: 'groupMessages', put }]);

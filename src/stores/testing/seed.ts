@@ -1,6 +1,6 @@
 // Stored chats and groups for tests, written as the stores keep them: a store loaded on the
 // storage shows them, without moving anything over.
-import type { RecordWrite } from '../../platform/records.types';
+import type { RecordWrite, StoredRow } from '../../platform/records.types';
 import type { KeyValueStore } from '../../platform/storage.types';
 import { conversationRow, messageRow, type Conversation, type Message } from '../chatStore';
 import { groupMsgRow, groupRow, type Group, type GroupMessage } from '../groupStore';
@@ -12,14 +12,16 @@ export interface Seed {
   groupMsgs?: Record<string, object[]>;
 }
 
-const done = (id: string) => ({
-  scope: '',
-  id,
-  order: 0,
-  tag: '',
-  text: '',
-  value: '{"phase":"done"}',
-});
+/** The marks that say no older history is left to move: the stores then read records only. */
+export const movedMarks = (): StoredRow[] =>
+  ['chatHistory', 'groupHistory'].map((id) => ({
+    scope: '',
+    id,
+    order: 0,
+    tag: '',
+    text: '',
+    value: '{"phase":"done"}',
+  }));
 
 /** Replaces what is stored in the fake's record tables with `seed`. */
 export async function seedStored(kv: KeyValueStore, seed: Seed, ownId?: string): Promise<void> {
@@ -41,7 +43,7 @@ export async function seedStored(kv: KeyValueStore, seed: Seed, ownId?: string):
     { table: 'messages', clearAll: true, put: messages },
     { table: 'groups', clearAll: true, put: (seed.groups ?? []).map((g, i) => groupRow(g, i + 1)) },
     { table: 'groupMessages', clearAll: true, put: groupMsgs },
-    { table: 'meta', put: [done('chatHistory'), done('groupHistory')] },
+    { table: 'meta', put: movedMarks() },
   ];
   await kv.records.write(parts);
 }
