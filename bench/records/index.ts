@@ -26,6 +26,9 @@ const BIG = Math.round(1_000_000 * scale);
 const CHAT = Math.round(100_000 * scale);
 const CHATS = 1000;
 
+type Bench = Record<'fill' | 'measure', (...a: unknown[]) => Promise<unknown>>;
+
+/** Fills the tables on one page, then takes the figures on a fresh page of the same profile. */
 async function run(
   browser: Browser,
   url: string,
@@ -34,18 +37,23 @@ async function run(
   big: number,
   group: number,
 ) {
-  const page = await (await browser.newContext()).newPage();
-  page.on('pageerror', (e) => process.stderr.write(`[page] ${e.message}\n`));
-  await page.goto(url);
-  const f = await page.evaluate(
-    ([n, t, b, g]) =>
-      (
-        window as unknown as { recordsBench: { measure(...a: unknown[]): Promise<Figures> } }
-      ).recordsBench.measure(n, t, 1000, b, g),
-    [name, total, big, group] as const,
-  );
-  await page.context().close();
-  return f;
+  const context = await browser.newContext();
+  const call = async (what: 'fill' | 'measure') => {
+    const page = await context.newPage();
+    page.on('pageerror', (e) => process.stderr.write(`[page] ${e.message}\n`));
+    await page.goto(url);
+    const out = await page.evaluate(
+      ([w, n, t, b, g]) =>
+        (window as unknown as { recordsBench: Bench }).recordsBench[w](n, t, 1000, b, g),
+      [what, name, total, big, group] as const,
+    );
+    await page.close();
+    return out;
+  };
+  const fillMs = (await call('fill')) as number;
+  const f = (await call('measure')) as Figures;
+  await context.close();
+  return { ...f, fillMs };
 }
 
 async function main() {

@@ -116,7 +116,6 @@ const heap = () =>
   (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? NaN;
 
 export interface Figures {
-  fillMs: number;
   listMs: number;
   heap: number;
   openBigMs: number;
@@ -139,10 +138,6 @@ async function measure(
   groupSize: number,
 ): Promise<Figures> {
   const records = createIdbRecords(name);
-  await records.clear();
-  const t0 = now();
-  await fill(records, total, chats, big, groupSize);
-  const fillMs = now() - t0;
   const kv = { ...storage, records };
   // A cold store: the chat list as a start shows it.
   let t = now();
@@ -194,7 +189,6 @@ async function measure(
   const again = createChatStore(kv);
   await again.loadChats();
   return {
-    fillMs,
     listMs,
     heap: heapUsed,
     openBigMs,
@@ -211,6 +205,14 @@ async function measure(
 }
 
 (window as unknown as { recordsBench: unknown }).recordsBench = {
+  /** Fills the tables; the figures are then taken on a fresh page, without the fill's garbage. */
+  fill: async (name: string, total: number, chats: number, big: number, groupSize: number) => {
+    const records = createIdbRecords(name);
+    await records.clear();
+    const t0 = now();
+    await fill(records, total, chats, big, groupSize);
+    return now() - t0;
+  },
   measure: (name: string, total: number, chats: number, big: number, groupSize: number) =>
     measure(name, total, chats, big, groupSize),
 };
