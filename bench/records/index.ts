@@ -134,9 +134,15 @@ async function main() {
       50,
     );
     absolute(
-      `search over ${BIG} messages (${large.searchHits} hits)`,
+      `search, the newest ${large.searchHits} of many hits in ${BIG}`,
       large.searchMs,
       small.searchMs,
+      1000,
+    );
+    absolute(
+      `search for a word only the oldest of ${BIG} holds (${large.rareHits} hit)`,
+      large.rareSearchMs,
+      small.rareSearchMs,
       1000,
     );
     rows.push([

@@ -125,6 +125,8 @@ export interface Figures {
   scrolled: number;
   searchMs: number;
   searchHits: number;
+  rareSearchMs: number;
+  rareHits: number;
   groupOpenMs: number;
   groupScrollWorstMs: number;
   reloadShows: number;
@@ -173,6 +175,10 @@ async function measure(
   t = now();
   const hits = await chat.search('weekend 😀', { limit: 50 });
   const searchMs = now() - t;
+  // A word only the oldest message holds: the whole table is read.
+  t = now();
+  const rare = await chat.search('message 0 about', { limit: 50 });
+  const rareSearchMs = now() - t;
   const groups = createGroupStore(kv, { ownUserId: () => '+91me' });
   await groups.loadGroups();
   t = now();
@@ -198,6 +204,8 @@ async function measure(
     scrolled,
     searchMs,
     searchHits: hits.length,
+    rareSearchMs,
+    rareHits: rare.length,
     groupOpenMs,
     groupScrollWorstMs,
     reloadShows: await records.count('messages'),
