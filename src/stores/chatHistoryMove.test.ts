@@ -129,6 +129,22 @@ describe('moving an old history into records', () => {
     expect(after.getState().messages['+91a'].at(-1)?.id).toBe('msg_99');
   });
 
+  test('what is deleted while it moves stays deleted', async () => {
+    const kv = createMemoryStorage(oldTexts());
+    const rec = createMemoryRecords();
+    const chat = createChatStore(kv, rec, { moveBatch: 4 });
+    await chat.loadChats();
+    // Both still wait to move: msg_13 in +91b, the whole of __proto__ but its first.
+    await chat.deleteMessage('+91b', 'msg_13');
+    await chat.deleteChat('__proto__');
+    await chat.settled();
+    expect(await rec.count('messages', '__proto__')).toBe(0);
+    const [gone] = await rec.get('messages', [{ scope: '+91b', id: 'msg_13' }]);
+    expect(gone).toBeNull();
+    expect(await rec.count('messages')).toBe(14 - 1 - 4);
+    expect(await chat.waiting()).toEqual([]);
+  });
+
   test('change records beneath the old keys are applied', async () => {
     const kv = createMemoryStorage();
     const journal = new Journal(kv, CHAT_JOURNAL, [MESSAGES_KEY, CONVERSATIONS_KEY], { from: 10 });

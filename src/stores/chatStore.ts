@@ -514,6 +514,7 @@ export function createChatStore(
   /** Empties a chat's history; `drop` removes its row from the list as well. */
   const emptyChat = (id: string, drop: boolean) =>
     op((s) => {
+      move?.dropPending(id);
       const writes: RecordWrite[] = [{ table: 'messages', clearScopes: [id] }];
       let conversations = s.conversations;
       const c = s.conversations.find((x) => x.id === id);
@@ -574,6 +575,7 @@ export function createChatStore(
         const id = conversationId;
         const gone = (await findStored(s, messageId)).find((m) => m.conversationId === id);
         if (!gone) return null;
+        move?.dropPending(id, [messageId]);
         const writes: RecordWrite[] = [
           { table: 'messages', remove: [{ scope: id, id: messageId }] },
         ];

@@ -672,6 +672,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     ids: string[] | null,
     more: RecordWrite[] = [],
   ) => {
+    move?.dropPending(groupId, ids ?? undefined);
     const writes: RecordWrite[] = [
       ids === null
         ? { table: 'groupMessages', clearScopes: [groupId] }

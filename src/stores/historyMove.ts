@@ -35,6 +35,9 @@ type Mark = { phase: 'moving'; next: number; total: number } | { phase: 'done' }
 
 export const MOVE_BATCH = 2000;
 
+/** The scope a row not to be moved is given: no chat has it. */
+const DROPPED = '\u0000dropped';
+
 const markRow = (id: string, mark: Mark): StoredRow => ({
   scope: '',
   id,
@@ -118,7 +121,10 @@ export class HistoryMove {
       end >= this.total ? { phase: 'done' } : { phase: 'moving', next: end, total: this.total };
     return {
       writes: [
-        { table: this.old.table, putMissing: this.old.rows.slice(this.next, end) },
+        {
+          table: this.old.table,
+          putMissing: this.old.rows.slice(this.next, end).filter((r) => r.scope !== DROPPED),
+        },
         { table: 'meta', put: [markRow(this.form.mark, mark)] },
       ],
       next: end,
@@ -140,10 +146,23 @@ export class HistoryMove {
     return out;
   }
 
+  /**
+   * Forgets rows not moved yet, of a chat (all, or those with these ids): what the user deleted
+   * while the move ran must not be moved in after it.
+   */
+  dropPending(scope: string, ids?: readonly string[]) {
+    if (!this.old) return;
+    const gone = ids && new Set(ids);
+    const rows = this.old.rows;
+    for (let i = this.next; i < rows.length; i++)
+      if (rows[i].scope === scope && (!gone || gone.has(rows[i].id)))
+        rows[i] = { ...rows[i], scope: DROPPED };
+  }
+
   /** Rows not moved yet that carry `tag`. */
   pendingTagged(tag: string): StoredRow[] {
     if (!this.old) return [];
-    return this.old.rows.slice(this.next).filter((r) => r.tag === tag);
+    return this.old.rows.slice(this.next).filter((r) => r.tag === tag && r.scope !== DROPPED);
   }
 
   /** Replaces a pending row, so the batch writes its changed form. */
