@@ -194,14 +194,12 @@ describe('moving an old history into records', () => {
     expect(chat.getState().conversations).toHaveLength(3);
   });
 
-  test('nothing stored: nothing to move, and a later start does not look again', async () => {
+  test('nothing stored: nothing to move, and nothing written', async () => {
     const kv = createMemoryStorage();
     const rec = createMemoryRecords();
-    await move(kv, rec);
-    kv.data.set(MESSAGES_KEY, JSON.stringify(history().messages));
     const chat = await move(kv, rec);
-    expect(await rec.count('messages')).toBe(0);
-    expect(chat.getState().moving).toBeNull();
+    expect(rec.writes).toBe(0);
+    expect(chat.getState()).toMatchObject({ loaded: true, moving: null });
   });
 
   test('a write failing or the process stopping at any write leaves one form whole, and a restart shows it all', async () => {

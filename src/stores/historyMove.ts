@@ -83,13 +83,8 @@ export class HistoryMove {
       return null;
     }
     const old = await this.form.read();
-    if (!old) {
-      if (!mark)
-        await this.records.write([
-          { table: 'meta', put: [markRow(this.form.mark, { phase: 'done' })] },
-        ]);
-      return null;
-    }
+    // Nothing stored the old way: nothing to move, and nothing to write either.
+    if (!old) return null;
     this.old = old;
     this.total = old.rows.length;
     if (mark) this.next = Math.min(mark.next, this.total);
