@@ -21,8 +21,10 @@ export interface RouteDef {
 export function later<K extends string>(
   load: () => Promise<{ [key in K]: React.ComponentType<any> }>,
   name: K,
-): React.ComponentType<any> {
-  return lazyPart(load, name, <View style={styles.fill} />);
+): React.ComponentType<any> & { preload(): void } {
+  return lazyPart(load, name, <View style={styles.fill} />) as React.ComponentType<any> & {
+    preload(): void;
+  };
 }
 
 const styles = { fill: { flex: 1 } } as const;

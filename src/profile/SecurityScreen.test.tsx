@@ -133,7 +133,8 @@ describe('descriptive texts', () => {
       ['Direct messages', 'End-to-end'],
       ['Group messages and photos', 'Not end-to-end'],
       ['Profile pictures', 'Not end-to-end'],
-      ['Call audio and video', 'DTLS-SRTP, peer to peer'],
+      ['Call set-up \\(ring, answer, call keys\\)', 'End-to-end'],
+      ['Call audio and video', 'DTLS-SRTP, peer to peer, keys bound to the safety number'],
     ])
       expect(coverage).toHaveTextContent(new RegExp(`${kind}${how}`));
   });

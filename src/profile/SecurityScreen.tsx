@@ -37,7 +37,8 @@ const COVERAGE: readonly (readonly [string, string])[] = [
   ['Photos and locations in direct chats', 'End-to-end'],
   ['Group messages and photos', 'Not end-to-end'],
   ['Profile pictures', 'Not end-to-end'],
-  ['Call audio and video', 'DTLS-SRTP, peer to peer'],
+  ['Call set-up (ring, answer, call keys)', 'End-to-end'],
+  ['Call audio and video', 'DTLS-SRTP, peer to peer, keys bound to the safety number'],
 ];
 
 function FactTable({
