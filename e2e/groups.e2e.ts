@@ -6,7 +6,7 @@ import {
   answerAlert,
   makeContacts,
   quadrantPng,
-  readStored,
+  readRecords,
   shown,
   shownId,
   signUp,
@@ -33,8 +33,8 @@ async function makeGroup(a: Person, members: Person[], name: string): Promise<st
   for (const m of members) await shownId(a.page, `create-group-contact-${m.userId}`).click();
   await shownId(a.page, 'create-group-create').click();
   await shownId(a.page, 'group-name').filter({ hasText: name }).waitFor();
-  const groups = JSON.parse((await readStored(a.page, '@brevolan_groups_v2')) ?? '[]');
-  const id: string = groups.find((g: { name: string }) => g.name === name).id;
+  const groups = await readRecords<{ id: string; name: string }>(a.page, 'groups');
+  const id: string = groups.find((g) => g.name === name)!.id;
   for (const m of members) {
     await answerAlert(
       m.page,
@@ -96,10 +96,12 @@ async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
   assert.deepEqual(last, expected);
 }
 
-const storedMsgs = async (page: Page, groupId: string) => {
-  const map = JSON.parse((await readStored(page, '@brevolan_groupmsgs_v3')) ?? '{}');
-  return (map[groupId] ?? []) as { id: string; text: string; status: string; starred: boolean }[];
-};
+const storedMsgs = (page: Page, groupId: string) =>
+  readRecords<{ id: string; text: string; status: string; starred: boolean }>(
+    page,
+    'groupMessages',
+    groupId,
+  );
 
 export const scenarios: Scenario[] = [
   {
@@ -266,7 +268,7 @@ export const scenarios: Scenario[] = [
 
       // A's device dropped B from the members: A's next message goes to C only.
       for (let i = 0; i < 50; i++) {
-        const groups = JSON.parse((await readStored(a.page, '@brevolan_groups_v2')) ?? '[]');
+        const groups = await readRecords<{ members: string[] }>(a.page, 'groups');
         if (!groups[0].members.includes(b.userId)) break;
         await a.page.waitForTimeout(100);
       }
@@ -280,7 +282,7 @@ export const scenarios: Scenario[] = [
       await shownId(a.page, 'group-menu-Delete Group').click();
       await answerAlert(a.page, 'Delete Group', 'Delete for Everyone');
       await answerAlert(c.page, 'Group Deleted', 'OK', `"Book Club" was deleted by ${a.name}.`);
-      const cGroups = JSON.parse((await readStored(c.page, '@brevolan_groups_v2')) ?? '[]');
+      const cGroups = await readRecords(c.page, 'groups');
       assert.deepEqual(cGroups, []);
     },
   },

@@ -46,6 +46,7 @@ export interface WiringDeps {
     | 'updateMessageStatus'
     | 'getState'
     | 'setKeyVerified'
+    | 'findMessage'
   >;
   contacts: {
     getContact(userId: string): Contact | undefined;
@@ -144,12 +145,8 @@ export const PLAIN_REFUSED_TEXT =
  */
 export type DirectOutcome = 'stored' | 'again' | 'retry';
 
-function hasMessage(deps: WiringDeps, conversationId: string, id: string): boolean {
-  const messages = deps.chat.getState().messages;
-  return (
-    Object.prototype.hasOwnProperty.call(messages, conversationId) &&
-    messages[conversationId].some((m) => m.id === id)
-  );
+async function hasMessage(deps: WiringDeps, conversationId: string, id: string): Promise<boolean> {
+  return (await deps.chat.findMessage(conversationId, id)) !== undefined;
 }
 
 /**
@@ -193,14 +190,14 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
     const now = deps.now();
     const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
-    if (frame.msg_id && hasMessage(deps, from, id)) return 'stored';
+    if (frame.msg_id && (await hasMessage(deps, from, id))) return 'stored';
     const contact = findContact(from, deps.contacts);
     // A line standing in for a message keeps an id of its own: the real message, sent again
     // under its id, is then still taken.
     const standInId = `${id}~unread`;
     const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
-      if (undecryptable && hasMessage(deps, from, standInId)) return;
+      if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
       const timestamp =
         sealed.timestamp !== undefined
@@ -257,7 +254,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         msgType: frame.msg_type,
       });
     } catch (e) {
-      if (keepFailed || hasMessage(deps, from, id)) throw e;
+      if (keepFailed || (await hasMessage(deps, from, id))) throw e;
       if (e instanceof VaultUnavailableError) {
         // Kept by the relay until the keys can be read again.
         log.warn('[Vault]', 'Message left waiting:', e);
@@ -519,14 +516,14 @@ export function startRelayWiring(
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
     // the id would otherwise mark other people's messages read.
-    if (status === 'read' && from !== undefined) {
-      const messages = deps.chat.getState().messages;
-      const sentToSender =
-        Object.prototype.hasOwnProperty.call(messages, from) &&
-        messages[from].some((m) => m.id === msgId && m.direction === 'sent');
-      if (!sentToSender) return;
-    }
-    deps.chat.updateMessageStatus(msgId, status).catch((e: unknown) => {
+    const apply = async () => {
+      if (status === 'read' && from !== undefined) {
+        const m = await deps.chat.findMessage(from, msgId);
+        if (m?.direction !== 'sent') return;
+      }
+      await deps.chat.updateMessageStatus(msgId, status);
+    };
+    apply().catch((e: unknown) => {
       log.warn('[App]', 'Status update failed:', e);
     });
   });

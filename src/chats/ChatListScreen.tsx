@@ -20,6 +20,7 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../crypto/useEncrypted';
+import { StorageNotices } from './StorageNotices';
 import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
@@ -44,7 +45,6 @@ import { NoMatch } from './pieces/NoMatch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
-const EMPTY_MSGS: readonly GroupMessage[] = [];
 const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
 
 interface RowTarget {
@@ -121,7 +121,7 @@ export function ChatListScreen({ navigation }: Props) {
   const profile = useUserStore((s) => s.profile);
   const conversations = useChatStore((s) => s.conversations);
   const groups = useGroupStore((s) => s.groups);
-  const groupMsgs = useGroupStore((s) => s.groupMsgs);
+  const lastMsgs = useGroupStore((s) => s.lastMsgs);
   const [tab, setTab] = useState<ChatTab>('All');
   const [search, setSearch] = useState('');
 
@@ -188,16 +188,15 @@ export function ChatListScreen({ navigation }: Props) {
             group={item.group}
             last={
               // Group ids come from peers: "constructor" must not read a built-in member.
-              (Object.prototype.hasOwnProperty.call(groupMsgs, item.group.id)
-                ? groupMsgs[item.group.id]
-                : EMPTY_MSGS
-              ).at(-1)
+              Object.prototype.hasOwnProperty.call(lastMsgs, item.group.id)
+                ? lastMsgs[item.group.id]
+                : undefined
             }
             onOpen={openGroup}
           />
         </RowErrorBoundary>
       ),
-    [groupMsgs, openChat, openContact, openGroup],
+    [lastMsgs, openChat, openContact, openGroup],
   );
 
   return (
@@ -277,6 +276,7 @@ export function ChatListScreen({ navigation }: Props) {
       </View>
 
       <VaultProblemBanner c={c} />
+      <StorageNotices c={c} />
       <FlatList
         style={styles.fill}
         role="main"

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -60,6 +60,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const profile = useUserStore((s) => s.profile);
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const messages = useGroupStore((s) => groupListOf(s.groupMsgs, groupId) ?? EMPTY);
+  const hasOlder = useGroupStore(
+    (s) => Object.prototype.hasOwnProperty.call(s.older, groupId) && s.older[groupId],
+  );
+  const pages = useMemo(
+    () => ({ hasOlder, loadOlder: () => void groupStore.loadOlder(groupId) }),
+    [hasOlder, groupId],
+  );
   const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
 
@@ -79,12 +86,15 @@ export function GroupChatScreen({ navigation, route }: Props) {
   // alone: a second handler here stored a message without an id twice, under two made-up ids.
   useEffect(() => {
     groupStore.setActiveGroup(groupId);
+    void groupStore.openGroup(groupId);
     void groupStore
       .loadGroups()
       .then(() => groupStore.markGroupRead(groupId))
       .catch((e) => log.warn(TAG, 'mark read failed:', e));
     return () => {
       if (groupStore.getState().activeGroupId === groupId) groupStore.setActiveGroup(null);
+      // Memory keeps only what is on screen: the pages go with it.
+      void groupStore.closeGroup(groupId);
     };
   }, [groupId]);
 
@@ -311,6 +321,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           </View>
         ),
         noMatchText: () => 'No messages match your search',
+        pages,
       }}
       composer={{
         placeholder: `Message ${group.name}...`,

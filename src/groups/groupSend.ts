@@ -132,7 +132,7 @@ export function groupFrame(m: GroupMessage): ChatFrame {
 }
 
 export interface GroupDeliveryDeps {
-  store: Pick<GroupStore, 'getState' | 'updateGroupMsg'>;
+  store: Pick<GroupStore, 'getState' | 'updateGroupMsg' | 'findGroupMsg' | 'waiting'>;
   link: () => RelayLike | null;
   ownId: () => string | undefined;
   now?: () => number;
@@ -146,22 +146,16 @@ export type GroupDelivery = Delivery<GroupMessage> & {
 export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
   const own = (m: GroupMessage | undefined, status: string): m is GroupMessage =>
     !!m && m.status === status && m.from === deps.ownId();
-  const copyOf = (m: Pick<GroupMessage, 'groupId' | 'id'>) => {
-    const map = deps.store.getState().groupMsgs;
-    const list = Object.prototype.hasOwnProperty.call(map, m.groupId) ? map[m.groupId] : [];
-    return list.find((x) => x.id === m.id);
-  };
+  const copyOf = async (m: Pick<GroupMessage, 'groupId' | 'id'>) =>
+    (await deps.store.findGroupMsg(m.groupId, m.id)) ?? undefined;
   const delivery = createDelivery<GroupMessage, RelayLike>({
     tag: '[GroupChat]',
     link: deps.link,
-    waitingCopy: (m) => {
-      const copy = copyOf(m);
+    waitingCopy: async (m) => {
+      const copy = await copyOf(m);
       return own(copy, 'sending') ? copy : undefined;
     },
-    allWaiting: () =>
-      Object.values(deps.store.getState().groupMsgs).flatMap((l) =>
-        l.filter((m) => own(m, 'sending')),
-      ),
+    allWaiting: async () => (await deps.store.waiting()).filter((m) => own(m, 'sending')),
     async transmit(m, relay) {
       const group = deps.store.getState().groups.find((g) => g.id === m.groupId);
       if (!group) throw new Error(`group ${m.groupId} is not on this device`);
@@ -181,7 +175,7 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
   return {
     ...delivery,
     async retry(m) {
-      const failed = copyOf(m);
+      const failed = await copyOf(m);
       if (!own(failed, 'failed')) return;
       const patch: Partial<GroupMessage> = { status: 'sending' };
       // A live share ended with the screen that ran it: it goes again as a one-time location.
@@ -193,7 +187,7 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
         }
       }
       await deps.store.updateGroupMsg(m.groupId, m.id, patch);
-      const record = copyOf(m);
+      const record = await copyOf(m);
       if (record) await delivery.deliver(record);
     },
   };

@@ -11,6 +11,8 @@ import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { getRelay } from '../net/registry';
+import { records as deviceRecords } from '../platform/records';
+import type { RecordStore } from '../platform/records.types';
 import { CHAT_JOURNAL, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -260,10 +262,17 @@ export const CLEARED_KEYS = [
 ] as const;
 
 /**
- * Removes the profile, contacts and direct chats at once, with the change records beneath the
- * chats: left behind, they would bring cleared messages back at the next load. No screen offers it.
+ * Removes the profile, contacts and direct chats (their records, and any old keys with the change
+ * records beneath them, which would bring cleared messages back). No screen offers it.
  */
-export async function clearAllData(kv: KeyValueStore = storage): Promise<void> {
-  const records = kv.getByPrefix ? await kv.getByPrefix(`${CHAT_JOURNAL}_`) : [];
-  await kv.multiRemove([...CLEARED_KEYS, CHAT_JOURNAL, ...records.map(([k]) => k)]);
+export async function clearAllData(
+  kv: KeyValueStore = storage,
+  records: RecordStore = kv.records ?? deviceRecords,
+): Promise<void> {
+  await records.write([
+    { table: 'messages', clearAll: true },
+    { table: 'conversations', clearAll: true },
+  ]);
+  const journal = kv.getByPrefix ? await kv.getByPrefix(`${CHAT_JOURNAL}_`) : [];
+  await kv.multiRemove([...CLEARED_KEYS, CHAT_JOURNAL, ...journal.map(([k]) => k)]);
 }
