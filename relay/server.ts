@@ -8,6 +8,7 @@ import { relayAddress } from '../src/net/deviceAuth';
 import {
   BROADCAST_ID,
   INVITE_ID,
+  isSealedPicture,
   parseFrame,
   PROFILE_SYNC_ID,
   RELAY_ID,
@@ -193,8 +194,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
       if (typeof f.profile_pic !== 'string') return;
-      // An empty picture removes the kept one, and tells the peer so.
-      pictures.keep(c.userId, f.profile_pic);
+      // An empty picture removes the kept one, and tells the peer so. Only sealed pictures are
+      // kept: one in the clear (an older app) is passed on but never served to others.
+      if (f.profile_pic === '' || isSealedPicture(f.profile_pic))
+        pictures.keep(c.userId, f.profile_pic);
     }
     if (f.type === 'chat' && known.wrote(c.userId, to)) presence.acquainted(c.userId, to);
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;

@@ -1,0 +1,27 @@
+import { GroupKeys } from '../crypto/groupKeys';
+import { ProfileKeys } from '../crypto/profileKeys';
+import { e2eVault } from '../crypto/vault';
+import { storage } from '../platform/storage';
+import type { GroupTransport } from './groupTransport';
+import { SealedGroups } from './sealedGroups';
+
+/** The process-wide group and profile keys, sealed at rest with the vault's key. */
+export const groupKeys = new GroupKeys(storage, e2eVault);
+export const profileKeys = new ProfileKeys(storage, e2eVault);
+
+/** Told when a peer's profile key came; the wiring asks for that peer's picture. */
+let profileKeyListener: ((peerId: string) => void) | null = null;
+export function onProfileKey(cb: ((peerId: string) => void) | null): void {
+  profileKeyListener = cb;
+}
+
+export const sealedGroups = new SealedGroups({
+  keys: groupKeys,
+  profileKeys,
+  vault: e2eVault,
+  onProfileKey: (peerId) => profileKeyListener?.(peerId),
+});
+
+/** Every group frame of the app goes this way: sealed, never in the clear. */
+export const sealedGroupTransport: GroupTransport = (link, group, ownId, inner, msgId) =>
+  sealedGroups.send(link, group, ownId, inner, msgId);

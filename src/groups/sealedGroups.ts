@@ -1,0 +1,254 @@
+import { GroupKeys, NoSenderKeyError } from '../crypto/groupKeys';
+import type { ProfileKeys } from '../crypto/profileKeys';
+import type { SealedGroup } from '../crypto/senderKeys';
+import { UnopenableError, type VaultClient } from '../crypto/types';
+import { log } from '../platform/log';
+import {
+  isPlainObject,
+  makeId,
+  readFrame,
+  type ChatFrame,
+  type FrameOf,
+  type RelayFrame,
+} from '../net/protocol';
+import { parseJson } from '../stores/storeBase';
+
+const TAG = '[GroupKeys]';
+const SEALED_HEADER = 'v2.';
+
+/** The frames that travel inside a group's sealed "chat" frame. */
+export type GroupInner = Extract<
+  RelayFrame,
+  { type: 'chat' | 'poll_vote' | 'live_location_update' | 'live_location_stop' }
+>;
+const INNER_TYPES: ReadonlySet<string> = new Set([
+  'chat',
+  'poll_vote',
+  'live_location_update',
+  'live_location_stop',
+]);
+
+export interface FrameLink {
+  isConnected(): boolean;
+  send(frame: RelayFrame): void;
+}
+
+export type SealVault = Pick<
+  VaultClient,
+  'encrypt' | 'receive' | 'isEncrypted' | 'keyChangePending'
+>;
+
+export interface SealedGroupsDeps {
+  keys: GroupKeys;
+  profileKeys?: ProfileKeys;
+  vault: SealVault;
+  now?: () => number;
+  /** A peer's profile key came: its picture can be asked for and opened now. */
+  onProfileKey?: (peerId: string) => void;
+}
+
+/** What became of a received sealed frame: kept, to come again, or never to be a message. */
+export type SealedOutcome = 'stored' | 'again' | 'dropped';
+
+/** A sealed group frame, as it is on the wire. */
+export const isSealedGroupFrame = (f: ChatFrame) => !!f.group_id && f.key_id !== undefined;
+
+/** The sealed parts of a frame, or null when any is missing. */
+function sealedParts(f: ChatFrame): SealedGroup | null {
+  if (!f.key_id || f.iteration === undefined || !f.ciphertext || !f.signature) return null;
+  return {
+    key_id: f.key_id,
+    iteration: f.iteration,
+    ciphertext: f.ciphertext,
+    signature: f.signature,
+  };
+}
+
+/**
+ * Group traffic end to end: every group frame is sealed once with the own sender key and the
+ * same bytes go to each member; sender keys and profile keys travel as "key_share" frames in the
+ * pairwise sessions. One sender's shares and group frames are taken in the order they came, so a
+ * key always stands before the messages sealed with it.
+ */
+export class SealedGroups {
+  private turns = new Map<string, Promise<unknown>>();
+  /** Frames that came before their sender's key, by group and sender: opened once it is here. */
+  private parked = new Map<string, { frame: ChatFrame; keep: Keep }[]>();
+
+  constructor(private readonly deps: SealedGroupsDeps) {}
+
+  get keys(): GroupKeys {
+    return this.deps.keys;
+  }
+
+  private inTurn<T>(from: string, step: () => Promise<T>): Promise<T> {
+    const done = (this.turns.get(from) ?? Promise.resolve()).then(step);
+    const tail = done.catch(() => undefined);
+    this.turns.set(from, tail);
+    void tail.then(() => {
+      if (this.turns.get(from) === tail) this.turns.delete(from);
+    });
+    return done;
+  }
+
+  /** Whether the member can be sent to: pairwise keys known, and no changed key waiting. */
+  reachable = (memberId: string): boolean =>
+    this.deps.vault.isEncrypted(memberId) && !this.deps.vault.keyChangePending(memberId);
+
+  /** Seals a body for one peer in the pairwise session and sends it; false when it cannot be. */
+  async sendKeyShare(link: FrameLink, to: string, body: object): Promise<boolean> {
+    if (!this.reachable(to)) return false;
+    const sealed = await this.deps.vault.encrypt(to, JSON.stringify(body));
+    // Never a key in the clear, whatever the vault would do for a peer without keys.
+    if (!sealed.header.startsWith(SEALED_HEADER)) return false;
+    link.send({
+      type: 'key_share',
+      to,
+      ciphertext: sealed.ciphertext,
+      header: sealed.header,
+      timestamp: (this.deps.now ?? Date.now)(),
+    });
+    return true;
+  }
+
+  /**
+   * Sends one group frame sealed to every other member that can be reached. With `msgId` (a
+   * stored message), members left out are noted as waiting for it. Resolves with who got it.
+   */
+  async send(
+    link: FrameLink,
+    group: { id: string; members: readonly string[] },
+    ownId: string,
+    inner: GroupInner,
+    msgId?: string,
+    only?: readonly string[],
+  ): Promise<{ to: string[]; waiting: string[] }> {
+    const body: Record<string, unknown> = { ...inner, group_id: group.id };
+    delete body.to;
+    delete body.from;
+    const members = only ?? group.members;
+    const out = await this.deps.keys.seal(
+      group.id,
+      ownId,
+      members,
+      JSON.stringify(body),
+      this.reachable,
+      (m, share) => this.sendKeyShare(link, m, { kind: 'sender_key', group_id: group.id, share }),
+      msgId,
+    );
+    const now = (this.deps.now ?? Date.now)();
+    const outerId = inner.type === 'chat' && inner.msg_id ? inner.msg_id : makeId('gm', now);
+    for (const to of out.to) {
+      link.send({
+        type: 'chat',
+        to,
+        group_id: group.id,
+        msg_id: outerId,
+        ...out.sealed,
+        timestamp: now,
+      });
+    }
+    if (out.waiting.length > 0)
+      log.info(TAG, group.id, 'waiting for keys of', out.waiting.length, 'member(s)');
+    return out;
+  }
+
+  /** A "key_share" frame from a peer: taken only when it came sealed in the pairwise session. */
+  receiveShare(frame: FrameOf<'key_share'>): Promise<void> {
+    const from = frame.from ?? '';
+    const header = frame.header ?? '';
+    if (!from || !header.startsWith(SEALED_HEADER)) {
+      log.warn(TAG, 'key share not sealed; ignored');
+      return Promise.resolve();
+    }
+    return this.inTurn(from, async () => {
+      let taken: { groupId?: string; profile?: boolean } = {};
+      try {
+        await this.deps.vault.receive(from, frame.ciphertext ?? '', header, async (text) => {
+          taken = await this.takeShare(from, text);
+        });
+      } catch (e) {
+        log.warn(TAG, 'key share could not be opened:', e);
+        return;
+      }
+      if (taken.groupId) await this.unpark(taken.groupId, from);
+      if (taken.profile) this.deps.onProfileKey?.(from);
+    });
+  }
+
+  private async takeShare(from: string, text: string) {
+    const o = parseJson(text);
+    if (!isPlainObject(o)) return {};
+    if (o.kind === 'sender_key' && typeof o.group_id === 'string' && o.group_id) {
+      const ok = await this.deps.keys.takeShare(o.group_id, from, o.share);
+      return ok ? { groupId: o.group_id } : {};
+    }
+    if (o.kind === 'profile_key' && this.deps.profileKeys) {
+      const fresh = await this.deps.profileKeys.takeKey(from, o.key);
+      return { profile: fresh };
+    }
+    return {};
+  }
+
+  /**
+   * Opens a sealed group frame and hands the frame inside to `keep` (with the sender and group
+   * the sealing vouches for). Resolves "again" when it cannot be kept now; a frame that came
+   * before its sender's key waits here for the key and is opened when it comes.
+   */
+  open(frame: ChatFrame, keep: Keep): Promise<SealedOutcome> {
+    const from = frame.from ?? '';
+    return this.inTurn(from, () => this.openNow(frame, keep, true));
+  }
+
+  private async openNow(frame: ChatFrame, keep: Keep, park: boolean): Promise<SealedOutcome> {
+    const from = frame.from ?? '';
+    const gid = frame.group_id ?? '';
+    const sealed = sealedParts(frame);
+    if (!from || !gid || !sealed) return 'dropped';
+    try {
+      await this.deps.keys.open(gid, from, sealed, async (plain) => {
+        const inner = readFrame(parseJson(plain));
+        if (!inner || !INNER_TYPES.has(inner.type)) throw new UnopenableError('Bad group payload');
+        const g = inner as GroupInner;
+        if (g.type === 'chat' && g.msg_id !== frame.msg_id)
+          throw new UnopenableError('Message id differs from the sealed one');
+        await keep({ ...g, from, group_id: gid } as GroupInner);
+      });
+      return 'stored';
+    } catch (e) {
+      if (e instanceof NoSenderKeyError) {
+        if (park) this.parkFrame(gid, from, frame, keep);
+        return 'again';
+      }
+      if (e instanceof UnopenableError) {
+        log.warn(TAG, 'group message refused:', e.message);
+        return 'dropped';
+      }
+      log.warn(TAG, 'group message not kept:', e);
+      return 'again';
+    }
+  }
+
+  private parkFrame(gid: string, from: string, frame: ChatFrame, keep: Keep) {
+    const k = JSON.stringify([gid, from]);
+    const list = this.parked.get(k) ?? [];
+    if (list.length < 100) list.push({ frame, keep });
+    this.parked.set(k, list);
+  }
+
+  private async unpark(gid: string, from: string) {
+    const k = JSON.stringify([gid, from]);
+    const list = this.parked.get(k);
+    if (!list) return;
+    this.parked.delete(k);
+    for (const p of list) {
+      const outcome = await this.openNow(p.frame, p.keep, false);
+      p.keep.settled?.(outcome);
+    }
+  }
+}
+
+/** Keeps one opened frame; `settled` hears how a frame that waited for its key ended. */
+export type Keep = ((inner: GroupInner) => Promise<void>) & {
+  settled?: (outcome: SealedOutcome) => void;
+};
