@@ -71,12 +71,14 @@ async function sendWaiting(): Promise<void> {
   }
 }
 
-/** Gives the profile key to whoever lacks it, while there is a picture to open with it. */
-async function shareKeyIfPicture(): Promise<void> {
+/**
+ * Gives the profile key to whoever lacks it: when someone becomes a contact or a member, not at
+ * the next picture change, so a change seals once and shares nothing.
+ */
+async function shareKeyWithAll(): Promise<void> {
   const relay = getRelay();
   const own = ownId();
   if (!relay?.isConnected() || !own) return;
-  if (!(await loadProfilePic(own).catch(() => null))) return;
   await shareProfileKey(relay, recipients(own), profileKeys, sealedGroups);
 }
 
@@ -110,7 +112,7 @@ export function startKeyWatch(): () => void {
   };
   const catchUp = () => {
     inTurn(sendWaiting, 'held messages not sent:');
-    inTurn(shareKeyIfPicture, 'profile key not shared:');
+    inTurn(shareKeyWithAll, 'profile key not shared:');
   };
   const offGroups = groupStore.subscribe((s, prev) => {
     if (s.groups === prev.groups) return;
