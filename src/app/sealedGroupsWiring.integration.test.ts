@@ -47,9 +47,9 @@ const group: Group = {
 
 async function threeInAGroup() {
   const [a, b, c] = [A, B, C].map((p) => wiredDevice(server, stops, p));
+  // B and C are not each other's contacts: A's sender key brings each the other's keys.
   await exchangeCards(a, b);
   await exchangeCards(a, c);
-  await exchangeCards(b, c);
   for (const d of [a, b, c]) await d.groups.createGroup(group);
   return [a, b, c];
 }
@@ -78,6 +78,8 @@ it('group texts, photos, places and votes reach every member; the relay sees non
     msg('gm3', { text: '', msgType: 'location', latitude: 12.9716, longitude: 77.5946 }),
   );
   await post(a, msg('gm4', { text: 'Dinner where?', msgType: 'poll', pollData: poll }));
+  // B sends once A's key has brought it C's keys (before that, C would wait at B).
+  await until('b knows c', () => b.deps.vault.isEncrypted(C.userId));
   await post(b, {
     ...msg('gm5', { text: 'on my way' }),
     from: B.userId,

@@ -383,6 +383,12 @@ export class E2EVault implements VaultClient {
     return this.base.state.keys.has(peerId);
   }
 
+  /** A peer's public keys as taken (not a change waiting), for introducing them to others. */
+  peerBundle(peerId: string): { identityKey: string; kemKey: string } | null {
+    const k = this.base.state.keys.get(peerId);
+    return k?.kemKey ? { identityKey: k.identityKey, kemKey: k.kemKey } : null;
+  }
+
   keyChangePending(peerId: string): boolean {
     return this.base.state.keys.get(peerId)?.pending !== undefined;
   }

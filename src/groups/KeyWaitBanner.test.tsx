@@ -13,7 +13,15 @@ it('names who waits for keys, and goes once they have been sent what waited', as
   render(<KeyWaitBanner group={group} keys={keys} />);
   expect(screen.queryByTestId('key-wait-banner')).toBeNull();
   await act(() =>
-    keys.seal('grp_1', '+91a', group.members, '{}', (m) => m !== '+91d', async () => true, 'gm1'),
+    keys.seal(
+      'grp_1',
+      '+91a',
+      group.members,
+      '{}',
+      (m) => m !== '+91d',
+      async () => true,
+      'gm1',
+    ),
   );
   expect(screen.getByText('Waiting for encryption keys: Dev')).toBeTruthy();
   await act(() => keys.takeWaiting('grp_1', '+91d'));

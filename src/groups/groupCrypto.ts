@@ -2,6 +2,7 @@ import { GroupKeys } from '../crypto/groupKeys';
 import { ProfileKeys } from '../crypto/profileKeys';
 import { e2eVault } from '../crypto/vault';
 import { storage } from '../platform/storage';
+import { groupStore } from '../stores/groupStore';
 import type { GroupTransport } from './groupTransport';
 import { SealedGroups } from './sealedGroups';
 
@@ -20,6 +21,8 @@ export const sealedGroups = new SealedGroups({
   profileKeys,
   vault: e2eVault,
   onProfileKey: (peerId) => profileKeyListener?.(peerId),
+  memberOf: (groupId, userId) =>
+    groupStore.getState().groups.some((g) => g.id === groupId && g.members.includes(userId)),
 });
 
 /** Every group frame of the app goes this way: sealed, never in the clear. */

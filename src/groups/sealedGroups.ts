@@ -35,8 +35,14 @@ export interface FrameLink {
 
 export type SealVault = Pick<
   VaultClient,
-  'encrypt' | 'receive' | 'isEncrypted' | 'keyChangePending'
->;
+  'encrypt' | 'receive' | 'isEncrypted' | 'keyChangePending' | 'setPeerKeys'
+> & {
+  /** A peer's public keys, to introduce them to other members. */
+  peerBundle?(peerId: string): { identityKey: string; kemKey: string } | null;
+};
+
+/** Members whose keys go with a sender key, at most: a share stays a few hundred KB. */
+const MAX_INTRODUCED = 100;
 
 export interface SealedGroupsDeps {
   keys: GroupKeys;
@@ -45,6 +51,8 @@ export interface SealedGroupsDeps {
   now?: () => number;
   /** A peer's profile key came: its picture can be asked for and opened now. */
   onProfileKey?: (peerId: string) => void;
+  /** Whether the group on this device lists the user; introductions are taken only then. */
+  memberOf?: (groupId: string, userId: string) => boolean;
 }
 
 /** What became of a received sealed frame: kept, to come again, or never to be a message. */
@@ -133,7 +141,13 @@ export class SealedGroups {
       members,
       JSON.stringify(body),
       this.reachable,
-      (m, share) => this.sendKeyShare(link, m, { kind: 'sender_key', group_id: group.id, share }),
+      (m, share) =>
+        this.sendKeyShare(link, m, {
+          kind: 'sender_key',
+          group_id: group.id,
+          share,
+          members: this.introductions(group.members, ownId, m),
+        }),
       msgId,
     );
     const now = (this.deps.now ?? Date.now)();
@@ -153,6 +167,36 @@ export class SealedGroups {
     return out;
   }
 
+  /**
+   * The keys this device holds of the other members, for a member who may not know them: with
+   * them, members who are not each other's contacts can still reach each other.
+   */
+  private introductions(members: readonly string[], ownId: string, to: string) {
+    const out: Record<string, { identityKey: string; kemKey: string }> = {};
+    let n = 0;
+    for (const id of members) {
+      if (id === ownId || id === to || n >= MAX_INTRODUCED) continue;
+      const b = this.deps.vault.peerBundle?.(id);
+      if (!b) continue;
+      Object.defineProperty(out, id, { value: b, enumerable: true, writable: true });
+      n++;
+    }
+    return out;
+  }
+
+  /**
+   * Keys of fellow members from a member, taken only for members of that group on this device
+   * whose keys are not known yet: a key already known is never replaced this way.
+   */
+  private async takeIntroductions(groupId: string, from: string, members: unknown) {
+    const memberOf = this.deps.memberOf;
+    if (!memberOf || !isPlainObject(members) || !memberOf(groupId, from)) return;
+    for (const [id, k] of Object.entries(members)) {
+      if (!isPlainObject(k) || this.deps.vault.isEncrypted(id) || !memberOf(groupId, id)) continue;
+      await this.deps.vault.setPeerKeys(id, k.identityKey, k.kemKey);
+    }
+  }
+
   /** A "key_share" frame from a peer: taken only when it came sealed in the pairwise session. */
   receiveShare(frame: FrameOf<'key_share'>): Promise<void> {
     const from = frame.from ?? '';
@@ -162,7 +206,7 @@ export class SealedGroups {
       return Promise.resolve();
     }
     return this.inTurn(from, async () => {
-      let taken: { groupId?: string; profile?: boolean } = {};
+      let taken: { groupId?: string; members?: unknown; profile?: boolean } = {};
       try {
         await this.deps.vault.receive(from, frame.ciphertext ?? '', header, async (text) => {
           taken = await this.takeShare(from, text);
@@ -171,6 +215,8 @@ export class SealedGroups {
         log.warn(TAG, 'key share could not be opened:', e);
         return;
       }
+      // Outside the vault's step: taking keys is a vault step of its own.
+      if (taken.groupId) await this.takeIntroductions(taken.groupId, from, taken.members);
       if (taken.groupId) await this.unpark(taken.groupId, from);
       if (taken.profile) this.deps.onProfileKey?.(from);
     });
@@ -181,7 +227,7 @@ export class SealedGroups {
     if (!isPlainObject(o)) return {};
     if (o.kind === 'sender_key' && typeof o.group_id === 'string' && o.group_id) {
       const ok = await this.deps.keys.takeShare(o.group_id, from, o.share);
-      return ok ? { groupId: o.group_id } : {};
+      return ok ? { groupId: o.group_id, members: o.members } : {};
     }
     if (o.kind === 'profile_key' && this.deps.profileKeys) {
       const fresh = await this.deps.profileKeys.takeKey(from, o.key);

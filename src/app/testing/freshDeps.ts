@@ -37,7 +37,13 @@ export function freshDeps(ownId?: string, kv = createMemoryStorage()) {
   const profileKeys = vault ? new ProfileKeys(kv, vault) : null;
   const sealedGroups =
     vault && groupKeys && profileKeys
-      ? new SealedGroups({ keys: groupKeys, profileKeys, vault })
+      ? new SealedGroups({
+          keys: groupKeys,
+          profileKeys,
+          vault,
+          memberOf: (gid, id) =>
+            groups.getState().groups.some((g) => g.id === gid && g.members.includes(id)),
+        })
       : undefined;
   const deps: WiringDeps = {
     chat,
