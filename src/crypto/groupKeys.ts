@@ -199,6 +199,17 @@ export class GroupKeys {
     });
   }
 
+  /** The member lost the own key (asked for it again): it is given anew with the next send. */
+  unshare(groupId: string, memberId: string): Promise<void> {
+    return this.run(async () => {
+      const s = await this.load(groupId);
+      if (!s.sharedWith.has(memberId)) return;
+      const sharedWith = new Set(s.sharedWith);
+      sharedWith.delete(memberId);
+      await this.commit(groupId, { ...s, sharedWith });
+    });
+  }
+
   /** A member's key for the group, from a share that came over the pairwise session. */
   takeShare(groupId: string, senderId: string, share: unknown): Promise<boolean> {
     const key = peerKeyFromShare(share);

@@ -1,6 +1,7 @@
 import { GroupKeys } from '../crypto/groupKeys';
 import { ProfileKeys } from '../crypto/profileKeys';
 import { e2eVault } from '../crypto/vault';
+import { getRelay } from '../net/registry';
 import { storage } from '../platform/storage';
 import { groupStore } from '../stores/groupStore';
 import type { GroupTransport } from './groupTransport';
@@ -21,6 +22,7 @@ export const sealedGroups = new SealedGroups({
   profileKeys,
   vault: e2eVault,
   onProfileKey: (peerId) => profileKeyListener?.(peerId),
+  link: getRelay,
   memberOf: (groupId, userId) =>
     groupStore.getState().groups.some((g) => g.id === groupId && g.members.includes(userId)),
 });

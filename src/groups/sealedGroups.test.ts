@@ -15,10 +15,17 @@ function phone(userId: string) {
   const dev = vaultDevice(userId);
   const keys = new GroupKeys(dev.storage, dev.vault);
   const profileKeys = new ProfileKeys(dev.storage, dev.vault);
-  const sealed = new SealedGroups({ keys, profileKeys, vault: dev.vault, now: () => 1000 });
   const sent: RelayFrame[] = [];
   const kept: GroupInner[] = [];
   const link = { isConnected: () => true, send: (f: RelayFrame) => void sent.push(f) };
+  const sealed = new SealedGroups({
+    keys,
+    profileKeys,
+    vault: dev.vault,
+    now: () => 1000,
+    link: () => link,
+    memberOf: () => true,
+  });
   return { userId, dev, keys, sealed, sent, kept, link };
 }
 type Phone = ReturnType<typeof phone>;
@@ -99,7 +106,7 @@ describe('group messages sealed with sender keys', () => {
       ['changed bytes', { ...frame, ciphertext: flipped + frame.ciphertext!.slice(1) }, 'dropped'],
       ['another id on the frame', { ...frame, msg_id: 'gm_other' }, 'dropped'],
       // C holds A's key too, but cannot sign as A, nor pass A's message off as its own.
-      ['relabelled sender', { ...frame, from: C }, 'again'],
+      ['relabelled sender', { ...frame, from: C }, 'parked'],
       ['the real one', frame, 'stored'],
       ['the same again', frame, 'dropped'],
     ];
@@ -132,8 +139,8 @@ describe('group messages sealed with sender keys', () => {
     expect(b.kept.map((k) => (k as ChatFrame).text)).toEqual(['before', 'after']);
     expect(d.kept.map((k) => (k as ChatFrame).text)).toEqual(['after']);
     // C, handed the new frame anyway, has no key for it; D cannot open what came before it.
-    expect(await c.sealed.open({ ...afterC, from: A }, keep(c))).toBe('again');
-    expect(await d.sealed.open({ ...before, to: D, from: A }, keep(d))).toBe('again');
+    expect(await c.sealed.open({ ...afterC, from: A }, keep(c))).toBe('parked');
+    expect(await d.sealed.open({ ...before, to: D, from: A }, keep(d))).toBe('parked');
     expect(c.kept).toHaveLength(1);
   });
 
@@ -164,10 +171,24 @@ describe('group messages sealed with sender keys', () => {
     const [share, msg] = a.sent.splice(0);
     const settled: SealedOutcome[] = [];
     const k = Object.assign(keep(b), { settled: (o: SealedOutcome) => void settled.push(o) });
-    expect(await b.sealed.open({ ...(msg as ChatFrame), from: A }, k)).toBe('again');
+    expect(await b.sealed.open({ ...(msg as ChatFrame), from: A }, k)).toBe('parked');
     await b.sealed.receiveShare({ ...share, from: A } as RelayFrame & { type: 'key_share' });
     expect(settled).toEqual(['stored']);
     expect(b.kept).toHaveLength(1);
+  });
+
+  it('a member whose key share was lost asks again and reads what follows', async () => {
+    const [a, b] = [phone(A), phone(B)];
+    await introduceAll([a.dev, b.dev]);
+    await a.sealed.send(a.link, group(A, B), A, text('gm1', 'lost key'), 'gm1');
+    const msg = a.sent.splice(0).find((f) => f.type === 'chat') as ChatFrame;
+    expect(await b.sealed.open({ ...msg, from: A }, keep(b))).toBe('parked');
+    // B asks A, once; A gives its key again with the next message.
+    expect(b.sent.map((f) => f.type)).toEqual(['key_share']);
+    await deliver(b, [a]);
+    await a.sealed.send(a.link, group(A, B), A, text('gm2', 'found it'), 'gm2');
+    expect(await deliver(a, [b])).toEqual(['stored']);
+    expect(b.kept.map((k) => k.type === 'chat' && k.text)).toEqual(['found it']);
   });
 
   it('a key share in the clear is never taken', async () => {
@@ -182,6 +203,6 @@ describe('group messages sealed with sender keys', () => {
     });
     await a.sealed.send(a.link, group(A, B), A, text('gm1', 'x'), 'gm1');
     const msg = a.sent.find((f) => f.type === 'chat') as ChatFrame;
-    expect(await b.sealed.open({ ...msg, from: A }, keep(b))).toBe('again');
+    expect(await b.sealed.open({ ...msg, from: A }, keep(b))).toBe('parked');
   });
 });

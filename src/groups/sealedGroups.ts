@@ -51,12 +51,17 @@ export interface SealedGroupsDeps {
   now?: () => number;
   /** A peer's profile key came: its picture can be asked for and opened now. */
   onProfileKey?: (peerId: string) => void;
+  /** The link to ask a member again for a key that never came; without it nobody is asked. */
+  link?: () => FrameLink | null;
   /** Whether the group on this device lists the user; introductions are taken only then. */
   memberOf?: (groupId: string, userId: string) => boolean;
 }
 
-/** What became of a received sealed frame: kept, to come again, or never to be a message. */
-export type SealedOutcome = 'stored' | 'again' | 'dropped';
+/**
+ * What became of a received sealed frame: kept, to come again, never to be a message, or held
+ * here until its sender's key comes (the relay need not keep it).
+ */
+export type SealedOutcome = 'stored' | 'again' | 'dropped' | 'parked';
 
 /** A sealed group frame, as it is on the wire. */
 export const isSealedGroupFrame = (f: ChatFrame) => !!f.group_id && f.key_id !== undefined;
@@ -82,6 +87,7 @@ export class SealedGroups {
   private turns = new Map<string, Promise<unknown>>();
   /** Frames that came before their sender's key, by group and sender: opened once it is here. */
   private parked = new Map<string, { frame: ChatFrame; keep: Keep }[]>();
+  private asked = new Set<string>();
 
   constructor(private readonly deps: SealedGroupsDeps) {}
 
@@ -229,6 +235,11 @@ export class SealedGroups {
       const ok = await this.deps.keys.takeShare(o.group_id, from, o.share);
       return ok ? { groupId: o.group_id, members: o.members } : {};
     }
+    if (o.kind === 'key_request' && typeof o.group_id === 'string' && o.group_id) {
+      // Only a member of the group may ask; the next send gives it the key in use.
+      if (this.deps.memberOf?.(o.group_id, from)) await this.deps.keys.unshare(o.group_id, from);
+      return {};
+    }
     if (o.kind === 'profile_key' && this.deps.profileKeys) {
       const fresh = await this.deps.profileKeys.takeKey(from, o.key);
       return { profile: fresh };
@@ -263,8 +274,10 @@ export class SealedGroups {
       return 'stored';
     } catch (e) {
       if (e instanceof NoSenderKeyError) {
-        if (park) this.parkFrame(gid, from, frame, keep);
-        return 'again';
+        if (!park) return 'again';
+        this.parkFrame(gid, from, frame, keep);
+        await this.askForKey(gid, from);
+        return 'parked';
       }
       if (e instanceof UnopenableError) {
         log.warn(TAG, 'group message refused:', e.message);
@@ -273,6 +286,15 @@ export class SealedGroups {
       log.warn(TAG, 'group message not kept:', e);
       return 'again';
     }
+  }
+
+  /** Asks a member, once a run, for its key again: a share lost on the way is given anew. */
+  private async askForKey(gid: string, from: string) {
+    const k = JSON.stringify([gid, from]);
+    const link = this.deps.link?.();
+    if (this.asked.has(k) || !link?.isConnected()) return;
+    this.asked.add(k);
+    await this.sendKeyShare(link, from, { kind: 'key_request', group_id: gid }).catch(() => false);
   }
 
   private parkFrame(gid: string, from: string, frame: ChatFrame, keep: Keep) {
