@@ -119,10 +119,11 @@ export class GroupKeys {
     for (const cb of [...this.listeners]) cb();
   }
 
-  subscribe(cb: () => void): () => void {
+  /** Stable, so a screen can hand it to useSyncExternalStore as it is. */
+  readonly subscribe = (cb: () => void): (() => void) => {
     this.listeners.add(cb);
-    return () => this.listeners.delete(cb);
-  }
+    return () => void this.listeners.delete(cb);
+  };
 
   /** Members of the group who have not had the own messages yet for want of keys. */
   waitingMembers(groupId: string): readonly string[] {

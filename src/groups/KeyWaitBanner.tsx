@@ -25,9 +25,7 @@ export function KeyWaitBanner({
   keys?: GroupKeys;
 }) {
   const c = useColors();
-  const waiting = useSyncExternalStore(keys.subscribe.bind(keys), () =>
-    keys.waitingMembers(group.id),
-  );
+  const waiting = useSyncExternalStore(keys.subscribe, () => keys.waitingMembers(group.id));
   useEffect(() => {
     // Read once, so what waited from an earlier run shows too.
     void keys.allWaiting([group.id]).catch(() => undefined);
