@@ -385,6 +385,19 @@ export const scenarios: Scenario[] = [
       await a.page.goto(h.appUrl);
       await chatRow(a.page, peer).click();
       await waitInView(a.page, `bubble-${messages[messages.length - 1].id}`);
+      // The page holds them in reading order, as a screen reader goes: oldest first.
+      await shownId(a.page, /^bubble-msg_/)
+        .nth(5)
+        .waitFor();
+      const numbers = (await shownId(a.page, /^bubble-msg_/).allInnerTexts()).map((t) =>
+        Number(/Line (\d+) /.exec(t)?.[1]),
+      );
+      assert.ok(numbers.length > 1, 'several bubbles drawn');
+      assert.deepEqual(
+        numbers,
+        numbers.map((_, i) => numbers[0] + i),
+      );
+      assert.equal(numbers[numbers.length - 1], 2000);
       // A new message scrolls into view as well; on a desktop keyboard Enter sends it and
       // Shift+Enter only breaks the line.
       const input = a.page.getByPlaceholder('Type a message...').filter({ visible: true });
@@ -400,6 +413,29 @@ export const scenarios: Scenario[] = [
         .filter({ has: sent })
         .getAttribute('data-testid');
       await waitInView(a.page, newest!);
+
+      // Scrolled up to the top of what is drawn, older ones are drawn above it and the message
+      // that was at the top stays where it was.
+      const oldest = `bubble-${messages[numbers[0] - 1].id}`;
+      const topOf = (id: string) =>
+        a.page.evaluate(
+          (i) => document.querySelector(`[data-testid="${i}"]`)?.getBoundingClientRect().top,
+          id,
+        );
+      await a.page.evaluate(() => {
+        const lists = [...document.querySelectorAll('[data-testid="chat-list"]')];
+        const shownList = lists.find((l) => (l as HTMLElement).offsetParent !== null)!;
+        shownList.scrollTop = 0;
+      });
+      const before = await topOf(oldest);
+      await shownId(a.page, `bubble-${messages[numbers[0] - 2].id}`).waitFor({ state: 'attached' });
+      await a.page.waitForFunction(
+        ([id, y]) => {
+          const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
+          return !!r && Math.abs(r.top - y) < 2;
+        },
+        [oldest, before!] as const,
+      );
     },
   },
 ];

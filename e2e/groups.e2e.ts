@@ -59,8 +59,8 @@ export const bubble = (page: Page, text: string): Locator =>
 
 /** The texts of the shown bubbles that carry one of `texts`, top to bottom. */
 async function textsShown(page: Page, texts: string[]): Promise<string[]> {
-  // The list is drawn newest first from the bottom: the page holds it newest first.
-  const all = (await bubbles(page).allInnerTexts()).reverse();
+  // The page holds the list in reading order, oldest first.
+  const all = await bubbles(page).allInnerTexts();
   return all.map((t) => texts.find((x) => t.includes(x))).filter((t): t is string => !!t);
 }
 

@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, Text } from 'react-native';
 
@@ -10,6 +10,7 @@ import {
   type HistoryPages,
 } from './ConversationScreen';
 import { drawCellsAtOnce, scrolledTo } from './testing/listCells';
+import { DRAWN_PAGE } from './useNewestEnd';
 
 type Line = ConversationMessage & { text: string };
 
@@ -60,7 +61,7 @@ describe('history pages', () => {
     ['the oldest is shown', 0, false, ''],
     ['a search runs over what is read', 0, true, 'text'],
   ])(
-    'at the far end of the list, while %s, it asks for older ones %i time(s)',
+    'at the top of the list, while %s, it asks for older ones %i time(s)',
     (_, asks, hasOlder, query) => {
       const pages = { hasOlder, loadOlder: jest.fn() };
       render(<Bare messages={[line('a', 1), line('b', 2)]} pages={pages} />);
@@ -68,44 +69,80 @@ describe('history pages', () => {
         fireEvent.press(screen.getByText('Search'));
         fireEvent.changeText(screen.getByTestId('chat-search-input'), query);
       }
-      list().props.onEndReached();
+      list().props.onStartReached();
       expect(pages.loadOlder).toHaveBeenCalledTimes(asks);
     },
   );
 
-  it('an older page goes on top without moving the list; each change is one batch', () => {
-    const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+  it('opens at the newest; an older page on top keeps the place; a new message goes down', () => {
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
     const pages = { hasOlder: true, loadOlder: jest.fn() };
     const onArrivals = jest.fn();
-    const view = render(
-      <Bare messages={[line('c', 3), line('d', 4)]} pages={pages} onArrivals={onArrivals} />,
-    );
-    expect(toNewest).toHaveBeenCalledTimes(1);
-    // Scrolled up to the oldest, where the next page is asked for.
-    fireEvent.scroll(list(), scrolledTo(900));
-    view.rerender(
-      <Bare
-        messages={[line('a', 1), line('b', 2), line('c', 3), line('d', 4)]}
-        pages={pages}
-        onArrivals={onArrivals}
-      />,
-    );
-    expect(list().props.data.map((m: Line) => m.id)).toEqual(['d', 'c', 'b', 'a']);
-    expect(toNewest).toHaveBeenCalledTimes(1);
-    view.rerender(
-      <Bare
-        messages={[line('a', 1), line('b', 2), line('c', 3), line('d', 4), line('e', 5)]}
-        pages={pages}
-        onArrivals={onArrivals}
-      />,
-    );
-    expect(toNewest).toHaveBeenCalledTimes(2);
+    const at = (ids: string) => ids.split('').map((id) => line(id, id.charCodeAt(0)));
+    const draw = (ids: string) => <Bare messages={at(ids)} pages={pages} onArrivals={onArrivals} />;
+    const view = render(draw('cd'));
+    // Read aloud in order: the oldest first.
+    expect(list().props.data.map((m: Line) => m.id)).toEqual(['c', 'd']);
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    // Cells laid out late keep it at the end.
+    fireEvent(list(), 'contentSizeChange', 360, 2000);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 2000, animated: false });
+    fireEvent.scroll(list(), scrolledTo(1360, 2000));
+    // The user scrolls up to the oldest: later growth no longer moves the list down.
+    fireEvent.scroll(list(), scrolledTo(300, 2000));
+    toOffset.mockClear();
+    view.rerender(draw('abcd'));
+    expect(list().props.data.map((m: Line) => m.id)).toEqual(['a', 'b', 'c', 'd']);
+    fireEvent(list(), 'contentSizeChange', 360, 2600);
+    // The list keeps the place itself (the browser's is tried in the browser scenarios).
+    expect(list().props.maintainVisibleContentPosition).toEqual({ minIndexForVisible: 0 });
+    expect(toOffset).not.toHaveBeenCalled();
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    view.rerender(draw('abcde'));
+    expect(toEnd).toHaveBeenCalledTimes(2);
+    fireEvent(list(), 'contentSizeChange', 360, 2700);
+    expect(toOffset).toHaveBeenLastCalledWith({ offset: 2700, animated: false });
     // The first draw, the older page, the new message.
     expect(onArrivals.mock.calls.map(([added]) => added.map((m: Line) => m.id))).toEqual([
       ['c', 'd'],
       ['a', 'b'],
       ['e'],
     ]);
+  });
+
+  it('a long history draws its newest messages and grows upwards before asking for more', () => {
+    const pages = { hasOlder: true, loadOlder: jest.fn() };
+    const many = Array.from({ length: 100 }, (_, i) => line(`m${i}`, 1000 + i));
+    render(<Bare messages={many} pages={pages} />);
+    const ids = () => list().props.data.map((m: Line) => m.id);
+    expect(ids()).toHaveLength(DRAWN_PAGE);
+    expect(ids()[DRAWN_PAGE - 1]).toBe('m99');
+    // One day: the top of what is drawn is no new day, only the very first message starts one.
+    expect(screen.queryAllByTestId('day-separator')).toHaveLength(0);
+    const top = () => act(() => list().props.onStartReached());
+    top();
+    expect(ids()[0]).toBe(`m${100 - 2 * DRAWN_PAGE}`);
+    top();
+    top();
+    expect(ids()).toHaveLength(100);
+    expect(pages.loadOlder).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId('day-separator')).toHaveLength(1);
+  });
+
+  it('a search holds the list still and closing it goes back to the newest', () => {
+    const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
+    const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+    render(<Bare messages={[line('a', 1), line('b', 2), line('c', 3)]} />);
+    fireEvent.press(screen.getByText('Search'));
+    fireEvent.changeText(screen.getByTestId('chat-search-input'), 'text a');
+    expect(list().props.data.map((m: Line) => m.id)).toEqual(['a']);
+    toOffset.mockClear();
+    fireEvent(list(), 'contentSizeChange', 360, 100);
+    expect(toOffset).not.toHaveBeenCalled();
+    expect(toEnd).toHaveBeenCalledTimes(1);
+    fireEvent.press(screen.getByTestId('chat-search-close'));
+    expect(toEnd).toHaveBeenCalledTimes(2);
   });
 
   it.each([

@@ -1,9 +1,7 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
   Platform,
   StatusBar,
   StyleSheet,
@@ -30,6 +28,7 @@ import { useColors } from '../ui/theme';
 import { HeaderButton } from './HeaderButton';
 import { CONVERSATION_KINDS, type ConversationKind } from './kinds';
 import { useBackLayers, type BackLayer } from './useBackLayers';
+import { cellId, DRAWN_PAGE, useDrawnTail, useNewestEnd } from './useNewestEnd';
 
 export interface ConversationMessage {
   id: string;
@@ -195,7 +194,7 @@ export function useArrivals<M extends { id: string }>(
 }
 
 /**
- * One conversation: header slot, search, the list drawn newest first from the bottom with day
+ * One conversation: header slot, search, the list drawn oldest first and opened at its newest end, with day
  * separators and one error boundary per row, reply bar and composer, the message menu, and one
  * back-button order. The direct and group adapters add what only they have.
  */
@@ -218,23 +217,11 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
 
   useArrivals(messages, list.onArrivals);
 
-  // The list is inverted, so its newest end is offset 0: a long history opens at its newest
-  // message without measuring the cells above it. A new newest message shows there by itself
-  // while the list is at that end; scrolled away from it, the list goes back to it.
-  const newest = messages.length > 0 ? messages[messages.length - 1].id : null;
   const searching = search.query.trim() !== '';
-  const away = useRef(false);
-  const opened = useRef(false);
-  useEffect(() => {
-    if (newest === null || searching) return;
-    if (opened.current && !away.current) return;
-    opened.current = true;
-    listRef.current?.scrollToOffset({ offset: 0, animated: true });
-  }, [newest, searching]);
-  const onScroll = useCallback((e: NativeSyntheticEvent<NativeScrollEvent>) => {
-    away.current = e.nativeEvent.contentOffset.y > 1;
-  }, []);
-
+  // Oldest first, so a screen reader reads the conversation in order; opened at its newest end.
+  const tail = useDrawnTail(search.shown);
+  const drawn = tail.drawn;
+  const end = useNewestEnd(listRef, drawn, !searching);
   const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
   useBackLayers(navigation, [
     { open: menuTarget !== null, close: closeMenu },
@@ -281,23 +268,27 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
       ]
     : [];
 
-  const shown = search.shown;
-  const newestFirst = useMemo(() => shown.slice().reverse(), [shown]);
   const renderItem = useCallback(
     ({ item, index }: { item: M; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
-        {/* One cell: the inverted list keeps the separator above its bubble. */}
-        <View>
-          {startsDay(item, newestFirst[index + 1]) && <DaySeparator t={item.timestamp} c={c} />}
+        {/* One cell, so the separator stays with the first bubble of its day. */}
+        <View id={cellId(item.id)}>
+          {startsDay(item, index > 0 ? drawn[index - 1] : tail.before) && (
+            <DaySeparator t={item.timestamp} c={c} />
+          )}
           {renderBubble(item)}
         </View>
       </MessageErrorBoundary>
     ),
-    [c, newestFirst, renderBubble],
+    [c, drawn, tail.before, renderBubble],
   );
-  const onEndReached = useCallback(() => {
-    if (pages?.hasOlder && !searching) pages.loadOlder();
-  }, [pages, searching]);
+  const { more } = tail;
+  const { atNewestEnd } = end;
+  const onStartReached = useCallback(() => {
+    // The list reports its top once as it opens, before it has gone down to the newest.
+    if (atNewestEnd()) return;
+    if (!more() && pages?.hasOlder && !searching) pages.loadOlder();
+  }, [atNewestEnd, more, pages, searching]);
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
@@ -344,18 +335,20 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           style={styles.fill}
           role="main"
           aria-label="Messages"
-          data={newestFirst as M[]}
-          // An inverted list would draw the empty state upside down.
-          inverted={newestFirst.length > 0}
+          data={drawn as M[]}
+          // The drawn tail at once, so it opens at its end in one move.
+          initialNumToRender={DRAWN_PAGE}
           keyExtractor={(m) => m.id}
           renderItem={renderItem}
           extraData={list.extraData}
-          // The far end of an inverted list is its oldest message.
-          onEndReached={pages ? onEndReached : undefined}
-          onEndReachedThreshold={0.5}
-          onScroll={onScroll}
+          maintainVisibleContentPosition={end.maintainVisibleContentPosition}
+          onContentSizeChange={end.onContentSizeChange}
+          onLayout={end.onLayout}
+          onStartReached={onStartReached}
+          onStartReachedThreshold={0.5}
+          onScroll={end.onScroll}
           scrollEventThrottle={100}
-          contentContainerStyle={newestFirst.length === 0 ? styles.emptyWrap : styles.listPad}
+          contentContainerStyle={drawn.length === 0 ? styles.emptyWrap : styles.listPad}
           ListEmptyComponent={
             searching ? (
               <NoMatch

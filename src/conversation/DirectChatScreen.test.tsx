@@ -404,21 +404,18 @@ describe('composer and sending', () => {
 });
 
 describe('scrolling', () => {
-  it('draws newest first from the bottom; a new message scrolled away from is scrolled back to', async () => {
-    const toNewest = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});
+  it('draws oldest first from the newest end; a new message scrolled away from is scrolled back to', async () => {
+    const toNewest = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
     await seed([received('r1', 'a', 'read'), received('r2', 'b', 'read')], 0);
     await show();
     const list = () => screen.getByTestId('chat-list');
-    expect(list().props.inverted).toBe(true);
-    expect(list().props.data.map((m: { id: string }) => m.id)).toEqual(['r2', 'r1']);
-    expect(toNewest.mock.calls).toEqual([[{ offset: 0, animated: true }]]);
-    // At the newest end the new message shows there by itself.
-    await act(() => chatStore.addMessage(received('r3', 'c', 'delivered')));
-    expect(list().props.data[0].id).toBe('r3');
+    expect(list().props.data.map((m: { id: string }) => m.id)).toEqual(['r1', 'r2']);
     expect(toNewest).toHaveBeenCalledTimes(1);
     // Read further up, the list goes back down to the next one.
     fireEvent.scroll(list(), scrolledTo(640));
-    await act(() => chatStore.addMessage(received('r4', 'd', 'delivered')));
+    fireEvent.scroll(list(), scrolledTo(0));
+    await act(() => chatStore.addMessage(received('r3', 'c', 'delivered')));
+    expect(list().props.data.map((m: { id: string }) => m.id)).toEqual(['r1', 'r2', 'r3']);
     expect(toNewest).toHaveBeenCalledTimes(2);
   });
 });

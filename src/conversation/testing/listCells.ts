@@ -16,11 +16,11 @@ export function drawCellsAtOnce(): jest.SpyInstance {
   });
 }
 
-/** A scroll of the list to `y` pixels from its start, as the list reports one. */
-export const scrolledTo = (y: number) => ({
+/** A scroll of the list to `y` pixels from its start, as the list reports one (640 high). */
+export const scrolledTo = (y: number, content = y + 1280) => ({
   nativeEvent: {
     contentOffset: { x: 0, y },
-    contentSize: { width: 360, height: y + 1280 },
+    contentSize: { width: 360, height: content },
     layoutMeasurement: { width: 360, height: 640 },
   },
 });

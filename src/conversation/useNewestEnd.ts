@@ -1,0 +1,168 @@
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  type FlatList,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+  Platform,
+} from 'react-native';
+
+import { listAnchor } from '../platform/listAnchor';
+
+/**
+ * Messages drawn at first and added above at a time. The list itself cannot jump to the end of
+ * cells it has not measured, so it is given the newest ones and grows upwards as it is read.
+ */
+export const DRAWN_PAGE = 40;
+
+/** The `id` of a message's cell, by which its place is kept. */
+export const cellId = (id: string) => `cell-${id}`;
+
+/** How close to its end, in pixels, the list still counts as at it (fractional pixels on web). */
+const AT_END = 4;
+
+/**
+ * Keeps a list drawn oldest first at its newest end, as a chat is read: it opens there, stays
+ * there while its content grows (late layouts, a new message, a taller composer) unless the
+ * user has scrolled up, and a new newest message brings it back down. A page of older items
+ * put on top leaves the visible ones where they were. Each cell is drawn with `cellId(id)`.
+ */
+export function useNewestEnd<T extends { id: string }>(
+  listRef: React.RefObject<FlatList<T> | null>,
+  items: readonly T[],
+  following: boolean,
+) {
+  const atEnd = useRef(true);
+  const metrics = useRef({ offset: 0, content: 0, viewport: 0 });
+  const followingRef = useRef(following);
+  useEffect(() => {
+    followingRef.current = following;
+  });
+
+  const newest = items.length > 0 ? items[items.length - 1].id : null;
+  const newestRef = useRef(newest);
+  useEffect(() => {
+    newestRef.current = newest;
+  });
+  useEffect(() => {
+    if (newest === null || !following) return;
+    atEnd.current = true;
+    listRef.current?.scrollToEnd({ animated: false });
+  }, [newest, following, listRef]);
+
+  // Items put above the first drawn (an older page) leave it where it was on the screen. The
+  // browser's list may not have drawn what is below it yet, so its place is held until it can be.
+  const first = items.length > 0 ? items[0].id : null;
+  const previousFirst = useRef(first);
+  const firstAt = useRef<number | null>(null);
+  const held = useRef<{ id: string; top: number } | null>(null);
+  const hold = useCallback(() => {
+    const h = held.current;
+    if (!h) return;
+    const node = listRef.current?.getScrollableNode();
+    const now = listAnchor.offsetOf(node, h.id);
+    if (now === null) return;
+    listAnchor.scrollTo(node, now - h.top);
+    if (Math.abs(listAnchor.scrollTop(node) - (now - h.top)) < 1) held.current = null;
+  }, [listRef]);
+  // Before the new content is painted.
+  useLayoutEffect(() => {
+    const before = previousFirst.current;
+    previousFirst.current = first;
+    const node = listRef.current?.getScrollableNode();
+    if (before !== null && first !== before && firstAt.current !== null && !atEnd.current) {
+      held.current = { id: cellId(before), top: firstAt.current - metrics.current.offset };
+      hold();
+    }
+    firstAt.current = first === null ? null : listAnchor.offsetOf(node, cellId(first));
+  }, [first, listRef, hold]);
+
+  // Past the end is clamped to it, exactly, where the list's own estimate may fall short.
+  const toEnd = useCallback(
+    (content: number) => listRef.current?.scrollToOffset({ offset: content, animated: false }),
+    [listRef],
+  );
+
+  const onContentSizeChange = useCallback(
+    (_w: number, h: number) => {
+      metrics.current.content = h;
+      if (atEnd.current && followingRef.current) toEnd(h);
+      else hold();
+    },
+    [toEnd, hold],
+  );
+
+  const onLayout = useCallback(
+    (e: LayoutChangeEvent) => {
+      metrics.current.viewport = e.nativeEvent.layout.height;
+      if (atEnd.current && followingRef.current) toEnd(metrics.current.content);
+    },
+    [toEnd],
+  );
+
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = e.nativeEvent;
+      const m = metrics.current;
+      const y = contentOffset.y;
+      const last = newestRef.current;
+      if (
+        contentSize.height - layoutMeasurement.height - y <= AT_END &&
+        (last === null || listAnchor.isDrawn(listRef.current?.getScrollableNode(), cellId(last)))
+      ) {
+        atEnd.current = true;
+      }
+      // Only a move up leaves the end: content that grew under a late scroll report did not.
+      else if (y < m.offset - 1) atEnd.current = false;
+      m.offset = y;
+      m.viewport = layoutMeasurement.height;
+    },
+    [listRef],
+  );
+
+  return {
+    /** Whether the list is at its newest end while there is more above: not reading older ones. */
+    atNewestEnd: () => atEnd.current && metrics.current.content > metrics.current.viewport,
+    onContentSizeChange,
+    onLayout,
+    onScroll,
+    maintainVisibleContentPosition: Platform.OS === 'web' ? undefined : { minIndexForVisible: 0 },
+  };
+}
+
+/**
+ * The newest `DRAWN_PAGE` of `items` and whatever above them has been scrolled to: `more()`
+ * adds the next `DRAWN_PAGE` above and says false when all of `items` is drawn already. Once
+ * all are drawn, items put before the first (an older page) are drawn too.
+ */
+export function useDrawnTail<T extends { id: string }>(items: readonly T[]) {
+  // null: drawn from the very first item.
+  const [from, setFrom] = useState<{ id: string; index: number } | null | undefined>(undefined);
+  const start = useMemo(() => {
+    if (from === null) return 0;
+    if (from !== undefined) {
+      const at = from.index < items.length && items[from.index].id === from.id ? from.index : -1;
+      const found = at >= 0 ? at : items.findIndex((m) => m.id === from.id);
+      if (found >= 0) return found;
+    }
+    const index = from?.index ?? items.length - DRAWN_PAGE;
+    return Math.max(0, Math.min(index, items.length - DRAWN_PAGE));
+  }, [items, from]);
+  const drawn = useMemo(() => (start === 0 ? items : items.slice(start)), [items, start]);
+  // Fixed once there is something, so new items add below rather than push the first out.
+  if (from === undefined && items.length > 0) {
+    setFrom(start === 0 ? null : { id: items[start].id, index: start });
+  }
+  const more = useCallback((): boolean => {
+    if (start === 0) {
+      setFrom(null);
+      return false;
+    }
+    const next = Math.max(0, start - DRAWN_PAGE);
+    setFrom(next === 0 ? null : { id: items[next].id, index: next });
+    return true;
+  }, [items, start]);
+  /** The item just above the drawn ones, if any. */
+  const before = start > 0 ? items[start - 1] : undefined;
+  return { drawn, before, more };
+}
