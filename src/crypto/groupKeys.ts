@@ -2,6 +2,7 @@ import { log } from '../platform/log';
 import type { KeyValueStore } from '../platform/storage.types';
 import { parseJson } from '../stores/storeBase';
 import {
+  advanceSenderKey,
   newSenderKey,
   openGroup,
   ownFromJson,
@@ -29,9 +30,17 @@ export const GROUP_KEYS_PREFIX = '@brevolan_gk_';
 const CHAINS_PER_SENDER = 2;
 /** Own messages remembered per member who cannot be reached yet. */
 const WAITING_PER_MEMBER = 200;
+/**
+ * The own chain is stored this many messages ahead of where it is, so most sends write nothing:
+ * after a restart it resumes there, and the numbers in between are never used (members skip
+ * them), so no message key is ever used twice.
+ */
+export const OWN_CHAIN_RESERVE = 32;
 
 interface GroupKeyState {
   own: OwnSenderKey | null;
+  /** The number the stored own chain is at: sends below it need no write. */
+  ownStoredAt: number;
   /** Members who were given the own key in use. */
   sharedWith: Set<string>;
   /** The other members' chains, newest first. */
@@ -42,6 +51,7 @@ interface GroupKeyState {
 
 const emptyState = (): GroupKeyState => ({
   own: null,
+  ownStoredAt: 0,
   sharedWith: new Set(),
   peers: new Map(),
   waiting: new Map(),
@@ -164,12 +174,16 @@ export class GroupKeys {
       const to: string[] = [];
       const left: string[] = [];
       const given = shareOf(own);
+      let changed = false;
       for (const m of new Set(members)) {
         if (m === ownId || !m) continue;
         let ok = reachable(m);
         if (ok && !sharedWith.has(m)) {
           ok = await share(m, given).catch(() => false);
-          if (ok) sharedWith.add(m);
+          if (ok) {
+            sharedWith.add(m);
+            changed = true;
+          }
         }
         if (ok) {
           to.push(m);
@@ -179,10 +193,18 @@ export class GroupKeys {
         if (msgId) {
           const ids = [...(waiting.get(m) ?? []).filter((x) => x !== msgId), msgId];
           waiting.set(m, ids.slice(-WAITING_PER_MEMBER));
+          changed = true;
         }
       }
       const out = sealGroup(own, groupId, ownId, plaintext);
-      await this.commit(groupId, { ...s, own: out.own, sharedWith, waiting });
+      const same = s.own === own && !changed;
+      if (same && out.own.iteration <= s.ownStoredAt) {
+        // Covered by what is stored: the chain is stored ahead of here.
+        this.cache.set(groupId, { ...s, own: out.own });
+      } else {
+        const ownStoredAt = out.own.iteration + OWN_CHAIN_RESERVE;
+        await this.commit(groupId, { ...s, own: out.own, ownStoredAt, sharedWith, waiting });
+      }
       return { sealed: out.sealed, to, waiting: left };
     });
   }
@@ -265,7 +287,13 @@ export class GroupKeys {
       peers.delete(memberId);
       const waiting = new Map(s.waiting);
       waiting.delete(memberId);
-      await this.commit(groupId, { own: null, sharedWith: new Set(), peers, waiting });
+      await this.commit(groupId, {
+        own: null,
+        ownStoredAt: 0,
+        sharedWith: new Set(),
+        peers,
+        waiting,
+      });
     });
   }
 
@@ -287,8 +315,11 @@ export class GroupKeys {
 const NONE: readonly string[] = [];
 
 function writeState(s: GroupKeyState) {
+  const ahead = s.own
+    ? advanceSenderKey(s.own, Math.max(0, s.ownStoredAt - s.own.iteration))
+    : null;
   return {
-    own: s.own ? ownToJson(s.own) : null,
+    own: ahead ? ownToJson(ahead) : null,
     shared: [...s.sharedWith],
     peers: [...s.peers].map(([id, list]) => [id, list.map(peerToJson)]),
     waiting: [...s.waiting],
@@ -300,6 +331,7 @@ function readState(o: unknown): GroupKeyState {
   if (!v || typeof v !== 'object') throw new Error('Bad group keys');
   const state = emptyState();
   state.own = v.own ? ownFromJson(v.own) : null;
+  state.ownStoredAt = state.own?.iteration ?? 0;
   if (state.own && Array.isArray(v.shared)) {
     for (const m of v.shared) if (typeof m === 'string') state.sharedWith.add(m);
   }

@@ -109,6 +109,13 @@ function groupAd(groupId: string, senderId: string, keyId: string, iteration: nu
   return utf8ToBytes(`Brevolan group v1\n${groupId}\n${senderId}\n${keyId}\n${iteration}`);
 }
 
+/** The chain `steps` messages on, skipping them: where a restart may resume without reuse. */
+export function advanceSenderKey(own: OwnSenderKey, steps: number): OwnSenderKey {
+  let chainKey = own.chainKey;
+  for (let i = 0; i < steps; i++) chainKey = step(chainKey)[0];
+  return { ...own, chainKey, iteration: own.iteration + steps };
+}
+
 /** Seals one group payload (JSON text) for every member at once. */
 export function sealGroup(
   own: OwnSenderKey,

@@ -191,6 +191,24 @@ describe('group messages sealed with sender keys', () => {
     expect(b.kept.map((k) => k.type === 'chat' && k.text)).toEqual(['found it']);
   });
 
+  it('after a restart the own chain goes on past every number used before, and members read on', async () => {
+    const [a, b] = [phone(A), phone(B)];
+    await introduceAll([a.dev, b.dev]);
+    for (const id of ['gm1', 'gm2', 'gm3'])
+      await a.sealed.send(a.link, group(A, B), A, text(id, id), id);
+    // The same phone started again: its keys as stored, nothing held in memory.
+    const again = new SealedGroups({
+      keys: new GroupKeys(a.dev.storage, a.dev.vault),
+      vault: a.dev.vault,
+    });
+    await again.send(a.link, group(A, B), A, text('gm4', 'gm4'), 'gm4');
+    const numbers = a.sent.filter((f): f is ChatFrame => f.type === 'chat').map((f) => f.iteration);
+    expect(new Set(numbers).size).toBe(4);
+    expect(numbers[3]).toBeGreaterThan(numbers[2]!);
+    expect(await deliver(a, [b])).toEqual(['stored', 'stored', 'stored', 'stored']);
+    expect(b.kept.map((k) => k.type === 'chat' && k.text)).toEqual(['gm1', 'gm2', 'gm3', 'gm4']);
+  });
+
   it('a key share in the clear is never taken', async () => {
     const [a, b] = [phone(A), phone(B)];
     await introduceAll([a.dev, b.dev]);
