@@ -25,18 +25,24 @@ export function createAdmission(deps: {
   requireAuth: boolean;
   /** Lets a connection in: from then on it sends and receives as its user. */
   admit: (c: Conn) => void;
+  /** Connections of the user on other nodes not holding `key` go as well. */
+  refuseElsewhere: (userId: string, key: string) => Promise<void>;
 }) {
   const { keys, connections, say } = deps;
   const { relayFrame, write } = connections;
   let pending = 0;
 
-  /** Closes every connection of a user not holding `key` (an old build holds none). */
-  const refuseOthers = (userId: string, key: string) => {
+  /** Closes every connection of a user here not holding `key` (an old build holds none). */
+  const refuseHere = (userId: string, key: string) => {
     for (const o of connections.of(userId) ?? []) {
       if (o.key === key) continue;
       connections.retire(o);
       o.ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
     }
+  };
+  const refuseOthers = async (userId: string, key: string) => {
+    refuseHere(userId, key);
+    await deps.refuseElsewhere(userId, key);
   };
 
   /** The connection no longer waits to answer: answered, timed out or gone. */
@@ -50,6 +56,7 @@ export function createAdmission(deps: {
 
   return {
     endWait,
+    refuseHere,
 
     /** Connections asked the challenge and not yet answered; they hold places too. */
     pending: () => pending,
@@ -58,7 +65,7 @@ export function createAdmission(deps: {
      * A new connection: challenged when its build answers challenges, otherwise let in or
      * refused at once.
      */
-    start(c: Conn, challenged: boolean) {
+    async start(c: Conn, challenged: boolean) {
       if (challenged) {
         c.challenge = newChallenge();
         pending++;
@@ -74,7 +81,7 @@ export function createAdmission(deps: {
         );
         return;
       }
-      if (keys.boundKey(c.userId) !== undefined) {
+      if ((await keys.boundKey(c.userId)) !== undefined) {
         say(`refused ${c.userId}: no answer to the challenge, and the number is bound`);
         c.ws.close(REFUSED_CLOSE_CODE, REFUSED_TEXT);
         return;
@@ -88,11 +95,12 @@ export function createAdmission(deps: {
     },
 
     /** Checks the answer to the challenge; a number bound to another key is refused. */
-    answered(c: Conn, text: string) {
+    async answered(c: Conn, text: string) {
       const f = parseFrame(text);
       if (!f || f.type !== 'auth_response' || !c.challenge) return;
-      const r = keys.answer(c.userId, c.addresses, c.challenge, f);
+      const challenge = c.challenge;
       endWait(c);
+      const r = await keys.answer(c.userId, c.addresses, challenge, f);
       if (!r.ok) {
         // Only a number bound to another key is a refusal the app stops at; an answer that does
         // not check out (a relay address it does not know, a damaged key) is a failed attempt.
@@ -108,22 +116,22 @@ export function createAdmission(deps: {
       c.key = r.key;
       if (r.bound === 'new') {
         say(`number ${c.userId} bound to a device key`);
-        refuseOthers(c.userId, r.key);
+        await refuseOthers(c.userId, r.key);
       }
       write(c, relayFrame(c.userId, RELAY_ID, { type: 'auth_ok' }));
       deps.admit(c);
     },
 
     /** Moves the number to another device key, signed by the one it is bound to now. */
-    handover(c: Conn, f: RelayFrame & { type: 'auth_handover' }) {
+    async handover(c: Conn, f: RelayFrame & { type: 'auth_handover' }) {
       const answer = (ok: boolean, text: string) =>
         write(c, relayFrame(c.userId, RELAY_ID, { type: 'auth_handover_result', ok, text }));
       if (!c.key) return answer(false, HANDOVER_TEXT.badSignature);
-      const r = keys.handover(c.userId, c.key, c.addresses, f);
+      const r = await keys.handover(c.userId, c.key, c.addresses, f);
       if (!r.ok) return answer(false, r.text);
       say(`number ${c.userId} handed over to another device key`);
       answer(true, HANDOVER_TEXT.done);
-      refuseOthers(c.userId, r.key);
+      await refuseOthers(c.userId, r.key);
     },
   };
 }

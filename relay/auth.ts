@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 
 import { authMessage, handoverMessage, readDeviceKey, verifySigned } from '../src/net/deviceAuth';
 import { toBase64Url } from '../src/crypto/bytes';
-import type { FrameStore, KeptTable } from './store';
+import type { KeyStore } from './state';
+import type { FrameStore } from './store';
 
 export const DEVICE_KEYS_TABLE = 'device_keys';
 /** How long a connection that asked for a challenge has to answer it. */
@@ -30,7 +31,7 @@ export type AnswerResult =
   { ok: true; key: string; bound: 'new' | 'known' } | { ok: false; refused: boolean };
 
 export interface DeviceKeys {
-  boundKey(userId: string): string | undefined;
+  boundKey(userId: string): Promise<string | undefined>;
   /** Checks an answer to `challenge` and binds an unbound number to its key. */
   answer(
     userId: string,
@@ -40,48 +41,43 @@ export interface DeviceKeys {
       public_key?: unknown;
       signature?: unknown;
     },
-  ): AnswerResult;
+  ): Promise<AnswerResult>;
   /** Moves the number from `currentKey` to the key the signed statement names. */
   handover(
     userId: string,
     currentKey: string,
     addresses: readonly string[],
     f: { new_key?: unknown; signature?: unknown },
-  ): { ok: true; key: string } | { ok: false; text: string };
+  ): Promise<{ ok: true; key: string } | { ok: false; text: string }>;
 }
 
-export function deviceKeys(table: KeptTable): DeviceKeys {
-  const boundKey = (userId: string) => {
-    const v = table.get(userId);
-    return typeof v === 'string' ? v : undefined;
-  };
+export function deviceKeys(store: KeyStore): DeviceKeys {
   return {
-    boundKey,
-    answer(userId, addresses, challenge, f) {
+    boundKey: (userId) => store.boundKey(userId),
+    async answer(userId, addresses, challenge, f) {
       const key = canonical(f.public_key);
       if (!key) return { ok: false, refused: false };
       const signed = addresses.some((a) =>
         verifySigned(key, f.signature, authMessage(challenge, a, userId)),
       );
       if (!signed) return { ok: false, refused: false };
-      const bound = boundKey(userId);
-      if (bound === undefined) {
-        void table.put(userId, key);
-        return { ok: true, key, bound: 'new' };
-      }
-      return bound === key ? { ok: true, key, bound: 'known' } : { ok: false, refused: true };
+      const bound = await store.boundKey(userId);
+      if (bound === key) return { ok: true, key, bound: 'known' };
+      if (bound !== undefined) return { ok: false, refused: true };
+      // Another node may bind it at the same moment: the first binding holds.
+      const now = await store.bind(userId, key);
+      return now === key ? { ok: true, key, bound: 'new' } : { ok: false, refused: true };
     },
-    handover(userId, currentKey, addresses, f) {
+    async handover(userId, currentKey, addresses, f) {
       const key = canonical(f.new_key);
       if (!key) return { ok: false, text: HANDOVER_TEXT.badKey };
       if (key === currentKey) return { ok: false, text: HANDOVER_TEXT.sameKey };
       const signed = addresses.some((a) =>
         verifySigned(currentKey, f.signature, handoverMessage(a, userId, key)),
       );
-      if (!signed || boundKey(userId) !== currentKey) {
+      if (!signed || !(await store.move(userId, currentKey, key))) {
         return { ok: false, text: HANDOVER_TEXT.badSignature };
       }
-      void table.put(userId, key);
       return { ok: true, key };
     },
   };

@@ -263,7 +263,7 @@ describe('pictures, names and connections', () => {
     await register(await join(others[1]), 'tok-x');
     await register(a, 'tok-a2');
     await register(await join(others[2]), 'tok-4');
-    expect([A, ...others].map((id) => server.pushTokenOf(id))).toEqual([
+    expect(await Promise.all([A, ...others].map((id) => server.pushTokenOf(id)))).toEqual([
       'tok-a2',
       undefined,
       'tok-x',

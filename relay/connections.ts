@@ -21,6 +21,8 @@ export interface Conn {
   confirms: boolean;
   /** Let in: it answered the challenge, or is an old build allowed without. */
   admitted: boolean;
+  /** The work on its frames so far, which the next waits for. */
+  turn: Promise<void>;
   /** The device key it proved it holds. */
   key?: string;
   /** Sent and not yet answered. */

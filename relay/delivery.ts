@@ -1,14 +1,16 @@
-// Handing frames to their recipients: at once when they are connected, otherwise kept in bounded
-// queues (on disk with a data folder) and handed over in order when they are back. A direct
-// chat is acked "delivered" to its sender only once the recipient has stored it.
+// Handing frames to their recipients: each kept in the user's queue (shared by every node of the
+// relay), and handed over in order by the node that holds the user's socket. A direct chat is
+// acked "delivered" to its sender only once the recipient has stored it.
 import { RELAY_ID, type FrameType } from '../src/net/protocol';
-import type { RelayBounds } from './bounds';
 import type { Connections } from './connections';
-import { FrameQueues, type Waiting } from './queues';
-import type { FrameStore } from './store';
+import type { Waiting } from './queues';
+import type { Kept, Routes, SharedQueues } from './state';
 
 /** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
 export const UNCONFIRMED_MAX = 100;
+/** Frames taken from the queue at a time for an older build, which confirms nothing. */
+const HANDOVER_BATCH = 100;
+const NO_LIMIT = Number.MAX_SAFE_INTEGER;
 
 // Frames worth keeping for a user who is offline; call signalling and live positions are
 // stale by the time anyone reconnects.
@@ -34,166 +36,205 @@ export const chatKey = (from: string, msgId: string) => `${from}\n${msgId}`;
 
 export type Delivery = ReturnType<typeof createDelivery>;
 
-export function createDelivery(
-  bounds: RelayBounds,
-  store: FrameStore,
-  connections: Connections,
+export function createDelivery(deps: {
+  queues: SharedQueues;
+  routes: Routes;
+  connections: Connections;
   /** Whether a user knows the owner of a frame; a stranger's frames give way first. */
-  knows: (user: string, owner: string) => boolean,
-) {
+  knows: (user: string, owner: string) => Promise<boolean>;
+  say: (line: string) => void;
+}) {
+  const { queues, routes, connections, say } = deps;
   const { relayFrame, writeAll } = connections;
-  /** Users whose waiting frames are being handed over, one frame at a time. */
-  const pumping = new Set<string>();
-  let nextSeq = 1;
-  /** Frames a confirming user has been handed and not yet confirmed, by their place on disk. */
-  const unconfirmed = new Map<string, Map<number, Waiting>>();
-  let unconfirmedCount = 0;
+  /** Users whose frames are being handed over; true when more came meanwhile. */
+  const pumping = new Map<string, boolean>();
+  /** Users with as many frames out as they may have: a confirmation lets the next go. */
+  const capped = new Set<string>();
+  /** Users with a connection being let in: nothing is handed over until their frames wait again. */
+  const admitting = new Map<string, number>();
+  /** Users this node kept frames for that may still wait, and keeps under way per user. */
+  const backlog = new Set<string>();
+  const keeping = new Map<string, number>();
 
-  const forgetKept = (to: string, w: Waiting) => {
-    if (w.seq !== undefined) store.remove(to, w.seq);
-  };
-  const waiting = new FrameQueues(
-    bounds,
-    (w, to) => {
-      // one handed over and not yet confirmed is no longer awaited: its confirmation finds nothing
-      if (w.seq !== undefined) unawait(to, w.seq);
-      forgetKept(to, w);
-      if (w.ack) sendAck(w.ack, 'failed');
-    },
-    (user, owner) => owner === user || knows(user, owner),
-  );
-
-  /** Waits for its turn, on disk when there is a data folder. */
-  const keep = (to: string, w: Waiting) => {
-    if (w.seq === undefined) {
-      w.seq = nextSeq++;
-      store.put(to, w.seq, w);
-    }
-    waiting.push(to, w);
+  const writeHere = (to: string, text: string) => {
+    for (const c of connections.open(to)) connections.write(c, text);
   };
 
-  const confirmingOpen = (id: string) => connections.open(id).some((c) => c.confirms);
-
-  /**
-   * A "chat" frame to a confirming user is kept until confirmed, from before it is written, and
-   * counts against the queue bounds as long as it is out.
-   */
-  const awaitConfirmation = (userId: string, w: Waiting) => {
-    let m = unconfirmed.get(userId);
-    if (!m) unconfirmed.set(userId, (m = new Map()));
-    m.set(w.seq!, w);
-    unconfirmedCount++;
-    waiting.hold(userId, w);
+  /** A frame that is not kept: to the user's sockets here and on other nodes, or nowhere. */
+  const live = async (to: string, text: string) => {
+    writeHere(to, text);
+    await routes.tell({ kind: 'live', user: to, text });
   };
 
-  /** Takes it off the awaited list only; false when it was not on it. */
-  const unawait = (userId: string, seq: number) => {
-    const m = unconfirmed.get(userId);
-    if (!m?.delete(seq)) return false;
-    unconfirmedCount--;
-    if (m.size === 0) unconfirmed.delete(userId);
-    return true;
-  };
-
-  /** False when it is no longer awaited (confirmed, pushed out, or already waiting again). */
-  const stopAwaiting = (userId: string, w: Waiting) => {
-    if (!unawait(userId, w.seq!)) return false;
-    waiting.release(userId, w);
-    return true;
-  };
-
-  /**
-   * Hands the waiting frames of a user to its connections, each after the last was taken; a
-   * confirming user has at most UNCONFIRMED_MAX of them unconfirmed at a time.
-   */
-  const pump = (userId: string) => {
-    if (pumping.has(userId)) return;
-    const open = connections.open(userId);
-    if (open.length === 0) return;
-    const confirming = open.some((c) => c.confirms);
-    if (confirming && (unconfirmed.get(userId)?.size ?? 0) >= UNCONFIRMED_MAX) return;
-    const w = waiting.shift(userId);
-    if (!w) return;
-    pumping.add(userId);
-    // Awaited before the write: a quick confirmation may come before the write completes.
-    const awaited = confirming && w.key !== undefined && w.seq !== undefined;
-    if (awaited) awaitConfirmation(userId, w);
-    writeAll(open, w.text, (sent) => {
-      pumping.delete(userId);
-      if (!sent) {
-        if (!awaited || stopAwaiting(userId, w)) waiting.unshift(userId, w);
-      } else if (!awaited) {
-        forgetKept(userId, w);
-        if (w.ack) sendAck(w.ack, 'delivered');
-      }
-      pump(userId);
-    });
-  };
-
-  /**
-   * Hands a frame to every connection of a user, or keeps it when none is open (or older frames
-   * still wait, so that the order holds). For an older build the ack goes once the frame reached
-   * a socket; a confirming user's frames always take the queue and are acked on confirmation.
-   */
-  const deliver = (to: string, type: FrameType, w: Waiting) => {
-    const kept = QUEUED_TYPES.has(type);
-    const open = connections.open(to);
-    if (open.length === 0 || (kept && (waiting.has(to) || confirmingOpen(to)))) {
-      if (!kept) return;
-      keep(to, w);
-      pump(to);
-      return;
-    }
-    writeAll(open, w.text, (handed) => {
-      if (!handed) deliver(to, type, w);
-      else if (w.ack) sendAck(w.ack, 'delivered');
-    });
-  };
-
-  const sendAck = (ack: NonNullable<Waiting['ack']>, status: 'delivered' | 'failed') => {
+  const sendAck = (ack: NonNullable<Waiting['ack']>, status: 'delivered' | 'failed') =>
     deliver(ack.to, 'ack', {
       text: relayFrame(ack.to, RELAY_ID, { type: 'ack', msg_id: ack.msgId, status }),
       owner: ack.peer,
     });
+
+  const pushedOut = (dropped: Kept[]) => {
+    for (const d of dropped) if (d.ack) void sendAck(d.ack, 'failed');
+  };
+
+  /** Writes one batch to the user's connections here; resolves with what reached a socket. */
+  const hand = (to: string, frames: Kept[]) =>
+    Promise.all(
+      frames.map(
+        (w) =>
+          new Promise<boolean>((resolve) => {
+            const open = connections.open(to);
+            if (open.length === 0) resolve(false);
+            else writeAll(open, w.text, resolve);
+          }),
+      ),
+    );
+
+  /**
+   * Hands the waiting frames of a user to its connections on this node, a batch at a time; a
+   * confirming user has at most UNCONFIRMED_MAX of them unconfirmed.
+   */
+  const pump = (to: string): void => {
+    if (pumping.has(to) || admitting.has(to)) {
+      pumping.set(to, true);
+      return;
+    }
+    const open = connections.open(to);
+    if (open.length === 0) return;
+    const confirming = open.some((c) => c.confirms);
+    pumping.set(to, false);
+    const finish = (more: boolean) => {
+      const again = pumping.get(to);
+      pumping.delete(to);
+      if (more || again) pump(to);
+    };
+    const max = confirming ? UNCONFIRMED_MAX : HANDOVER_BATCH;
+    queues
+      .take(to, max, confirming ? UNCONFIRMED_MAX : NO_LIMIT)
+      .then(async ({ frames, full }) => {
+        if (full) capped.add(to);
+        else capped.delete(to);
+        if (frames.length === 0) {
+          if (!keeping.has(to) && !confirming) backlog.delete(to);
+          return finish(false);
+        }
+        const sent = await hand(to, frames);
+        const back: number[] = [];
+        const gone: number[] = [];
+        const acks: NonNullable<Waiting['ack']>[] = [];
+        frames.forEach((w, i) => {
+          if (!sent[i]) back.push(w.seq);
+          else if (!confirming || w.key === undefined) {
+            gone.push(w.seq);
+            if (w.ack) acks.push(w.ack);
+          }
+        });
+        if (gone.length > 0) await queues.done(to, gone);
+        for (const a of acks) void sendAck(a, 'delivered');
+        if (back.length > 0) await queues.putBack(to, back);
+        // fewer than asked for: the queue is empty, or the rest wait for confirmations
+        finish(back.length === 0 && frames.length === max);
+      })
+      .catch((e: unknown) => {
+        say(`hand-over to ${to} stopped: ${String(e)}`);
+        pumping.delete(to);
+      });
+  };
+
+  /** Frames the recipient stored: their acks are kept for their senders, then they go. */
+  const stored = async (to: string, frames: Kept[], ack: boolean) => {
+    if (frames.length === 0) return;
+    await Promise.all(frames.map((w) => (w.ack && ack ? sendAck(w.ack, 'delivered') : null)));
+    await queues.done(
+      to,
+      frames.map((w) => w.seq),
+    );
+  };
+
+  /**
+   * Keeps a frame for its recipient and has it handed over by whichever node holds the user's
+   * socket; frames not worth keeping go to the sockets open now, or nowhere.
+   */
+  const deliver = async (to: string, type: FrameType, w: Waiting): Promise<void> => {
+    if (!QUEUED_TYPES.has(type)) return live(to, w.text);
+    // An older build connected here with nothing waiting takes it at once, acked once written.
+    const open = connections.open(to);
+    if (
+      open.length > 0 &&
+      !open.some((c) => c.confirms) &&
+      !backlog.has(to) &&
+      !pumping.has(to) &&
+      !keeping.has(to)
+    ) {
+      // not waited for: a reader that is slow to take its output holds up no sender
+      writeAll(open, w.text, (handed) => {
+        if (!handed) void keep(to, w);
+        else if (w.ack) void sendAck(w.ack, 'delivered');
+      });
+      return;
+    }
+    return keep(to, w);
+  };
+
+  const keep = async (to: string, w: Waiting) => {
+    let dropped: Kept[];
+    backlog.add(to);
+    keeping.set(to, (keeping.get(to) ?? 0) + 1);
+    try {
+      const stranger = w.owner !== to && !(await deps.knows(to, w.owner));
+      dropped = await queues.keep(to, w, stranger);
+    } catch (e) {
+      // Not kept: never acked "delivered"; the sender, whose socket may be here, hears "failed".
+      say(`frame for ${to} not kept: ${String(e)}`);
+      if (w.ack) {
+        writeHere(
+          w.ack.to,
+          relayFrame(w.ack.to, RELAY_ID, { type: 'ack', msg_id: w.ack.msgId, status: 'failed' }),
+        );
+      }
+      return;
+    } finally {
+      const n = keeping.get(to)! - 1;
+      if (n > 0) keeping.set(to, n);
+      else keeping.delete(to);
+    }
+    pushedOut(dropped);
+    pump(to);
   };
 
   return {
     deliver,
+    live,
     pump,
 
     /**
      * The recipient has stored the frame: its sender hears "delivered", the relay forgets it. A
      * frame the recipient could not open is forgotten without an ack: the sender sends it again.
      */
-    confirmed(userId: string, key: string, ack = true) {
-      const m = unconfirmed.get(userId);
-      if (!m) return;
-      for (const w of [...m.values()]) {
-        if (w.key !== key) continue;
-        stopAwaiting(userId, w);
-        forgetKept(userId, w);
-        if (w.ack && ack) sendAck(w.ack, 'delivered');
+    async confirmed(userId: string, key: string, ack = true) {
+      await stored(userId, await queues.confirm(userId, key), ack);
+      if (capped.has(userId)) pump(userId);
+    },
+
+    /**
+     * What this node handed over and was not confirmed waits again, ahead of the rest. For a
+     * connection being let in, nothing goes to it before that is done (or it would come twice).
+     */
+    async requeue(userId: string, admitted = false) {
+      if (admitted) admitting.set(userId, (admitting.get(userId) ?? 0) + 1);
+      try {
+        await stored(userId, await queues.reclaim(userId), true);
+      } finally {
+        if (admitted) {
+          const n = admitting.get(userId)! - 1;
+          if (n > 0) admitting.set(userId, n);
+          else admitting.delete(userId);
+        }
       }
       pump(userId);
     },
 
-    /** No confirming connection left: what it had not confirmed waits again, ahead of the rest. */
-    requeueUnconfirmed(userId: string) {
-      const m = unconfirmed.get(userId);
-      if (!m) return;
-      const list = [...m.values()];
-      for (const w of list) stopAwaiting(userId, w);
-      for (let i = list.length - 1; i >= 0; i--) waiting.unshift(userId, list[i]);
-    },
+    stored,
 
-    /** What was kept on disk waits again, each user's frames in the order they came. */
-    loadKept(): number {
-      const kept = store.load();
-      for (const k of kept) nextSeq = Math.max(nextSeq, k.seq + 1);
-      for (const k of kept) waiting.push(k.to, { ...k.frame, seq: k.seq });
-      return kept.length;
-    },
-
-    stats: () => ({ ...waiting.stats(), unconfirmed: unconfirmedCount }),
+    stats: () => queues.stats(),
   };
 }

@@ -187,15 +187,15 @@ describe('made-up ids', () => {
       await Promise.all(batch.map(settled));
       for (const s of batch) s.ws.terminate();
     }
-    expect(server.pushTokenOf(A)).toBe('token-of-a');
+    expect(await server.pushTokenOf(A)).toBe('token-of-a');
     // the strangers make room among themselves, the newest kept
-    expect(server.pushTokenOf(made('4', 119))).toBe('119'.padEnd(1000, 't'));
-    expect(server.pushTokenOf(made('4', 0))).toBeUndefined();
+    expect(await server.pushTokenOf(made('4', 119))).toBe('119'.padEnd(1000, 't'));
+    expect(await server.pushTokenOf(made('4', 0))).toBeUndefined();
 
     // a 4 KB "token" is none
     b.send({ type: 'register_fcm_token', token: 'b'.repeat(4096) });
     await settled(b);
-    expect(server.pushTokenOf(B)).toBeUndefined();
+    expect(await server.pushTokenOf(B)).toBeUndefined();
   }, 60_000);
 
   it('60 wrong guesses from 12 addresses do not lock out a friend with the right code', async () => {

@@ -10,10 +10,10 @@ import {
   parseVCard,
   type RelayFrame,
 } from '../src/net/protocol';
-import type { Acquaintances } from './acquaintance';
 import type { RelayBounds } from './bounds';
 import type { Conn, Connections } from './connections';
 import type { Delivery } from './delivery';
+import type { InviteStore, KnownStore } from './state';
 
 export const CLAIM_WINDOW_MS = 60 * 1000;
 
@@ -25,61 +25,35 @@ export const CLAIM_TEXT = {
   tooMany: 'Too many attempts. Wait a minute and try again.',
 } as const;
 
-interface Invite {
-  creatorId: string;
-  card: string;
-  expiresAt: number;
-}
-
 export type Invites = ReturnType<typeof createInvites>;
 
 export function createInvites(deps: {
   bounds: Pick<RelayBounds, 'invitesMax' | 'claimFailuresTotal' | 'claimFailuresPerAddress'>;
   now: () => number;
   say: (line: string) => void;
-  known: Acquaintances;
+  known: KnownStore;
+  store: InviteStore;
+  /** Both now know someone: their push tokens no longer give way first. */
+  social: (user: string) => Promise<void>;
   connections: Connections;
   delivery: Delivery;
   /** Two users came to know each other through a claimed code. */
-  acquainted: (a: string, b: string) => void;
+  acquainted: (a: string, b: string) => Promise<void>;
 }) {
-  const { bounds, now, say, known, connections, delivery } = deps;
+  const { bounds, now, say, known, connections, delivery, store } = deps;
   const { relayFrame, write } = connections;
-  const invites = new Map<string, Invite>();
-  /** Open codes of each creator, oldest first. */
-  const codesOf = new Map<string, string[]>();
-  const claimFailures = { all: [] as number[], byAddress: new Map<string, number[]>() };
 
-  const claimFailed = (c: Conn, text: string, counts: boolean) => {
-    if (counts) {
-      const t = now();
-      claimFailures.all.push(t);
-      const mine = claimFailures.byAddress.get(c.address) ?? [];
-      mine.push(t);
-      claimFailures.byAddress.set(c.address, mine);
-    }
+  const claimFailed = async (c: Conn, text: string, counts: boolean) => {
+    if (counts) await store.failed(c.address, CLAIM_WINDOW_MS);
     write(c, relayFrame(c.userId, INVITE_ID, { type: 'invite_code_claim_failed', text }));
   };
 
-  /** Forgets failed claims older than the window; true when this address may claim. */
-  const mayClaim = (address: string) => {
-    const since = now() - CLAIM_WINDOW_MS;
-    const recent = (list: number[]) => {
-      let n = 0;
-      while (n < list.length && list[n] <= since) n++;
-      list.splice(0, n);
-      return list.length;
-    };
-    const all = recent(claimFailures.all);
-    const mine = claimFailures.byAddress.get(address);
-    const ofAddress = mine ? recent(mine) : 0;
-    if (mine && ofAddress === 0) claimFailures.byAddress.delete(address);
+  /** True when this address may claim. */
+  const mayClaim = async (address: string) => {
+    const { mine, all } = await store.failures(address, CLAIM_WINDOW_MS);
     // Past the shared count only addresses that failed lately are held back: someone who comes
     // with the right code is never locked out by the guesses of others.
-    return (
-      ofAddress < bounds.claimFailuresPerAddress &&
-      (all < bounds.claimFailuresTotal || ofAddress === 0)
-    );
+    return mine < bounds.claimFailuresPerAddress && (all < bounds.claimFailuresTotal || mine === 0);
   };
 
   /** The card as JSON text, only when it reads as a card of this very user. */
@@ -94,71 +68,37 @@ export function createInvites(deps: {
     }
   };
 
-  const newCode = (): string => {
-    for (;;) {
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      if (!invites.has(code)) return code;
-    }
-  };
-
-  const dropInvite = (code: string) => {
-    const inv = invites.get(code);
-    if (!inv) return;
-    invites.delete(code);
-    const codes = codesOf.get(inv.creatorId) ?? [];
-    codes.splice(codes.indexOf(code), 1);
-    if (codes.length === 0) codesOf.delete(inv.creatorId);
-  };
-
-  // Codes are kept in the order they were made and all live as long, so the expired ones come first.
-  const dropExpiredInvites = () => {
-    const t = now();
-    for (const [code, inv] of invites) {
-      if (inv.expiresAt > t) break;
-      dropInvite(code);
-    }
-  };
-
-  const create = (c: Conn, f: RelayFrame & { type: 'invite_code_create' }) => {
+  const create = async (c: Conn, f: RelayFrame & { type: 'invite_code_create' }) => {
     const card = ownCard(c, f.vcard);
     if (!card) return;
-    dropExpiredInvites();
-    const mine = codesOf.get(c.userId) ?? [];
-    while (mine.length >= MAX_OPEN_INVITES) dropInvite(mine[0]);
-    while (invites.size >= bounds.invitesMax) dropInvite(invites.keys().next().value!);
-    const code = newCode();
-    invites.set(code, { creatorId: c.userId, card, expiresAt: now() + INVITE_TTL_MS });
-    codesOf.set(c.userId, [...(codesOf.get(c.userId) ?? []), code]);
-    write(c, relayFrame(c.userId, INVITE_ID, { type: 'invite_code_ready', code }));
-    say(`invite code issued to ${c.userId}`);
+    const inv = { creatorId: c.userId, card, expiresAt: now() + INVITE_TTL_MS };
+    for (;;) {
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      if (!(await store.add(code, inv, MAX_OPEN_INVITES, bounds.invitesMax))) continue;
+      write(c, relayFrame(c.userId, INVITE_ID, { type: 'invite_code_ready', code }));
+      say(`invite code issued to ${c.userId}`);
+      return;
+    }
   };
 
-  const claim = (c: Conn, f: RelayFrame & { type: 'invite_code_claim' }) => {
-    const t = now();
-    if (!mayClaim(c.address)) {
-      claimFailed(c, CLAIM_TEXT.tooMany, false);
-      return;
-    }
+  const claim = async (c: Conn, f: RelayFrame & { type: 'invite_code_claim' }) => {
+    if (!(await mayClaim(c.address))) return claimFailed(c, CLAIM_TEXT.tooMany, false);
     const card = ownCard(c, f.vcard);
-    if (!card) {
-      claimFailed(c, CLAIM_TEXT.badCard, false);
-      return;
-    }
+    if (!card) return claimFailed(c, CLAIM_TEXT.badCard, false);
     const code = typeof f.code === 'string' ? f.code : '';
-    const inv = invites.get(code);
+    const inv = await store.take(code, c.userId);
+    if (inv === 'own') return claimFailed(c, CLAIM_TEXT.ownCode, false);
     if (!inv) return claimFailed(c, CLAIM_TEXT.invalid, true);
-    if (inv.expiresAt <= t) {
-      dropInvite(code);
-      return claimFailed(c, CLAIM_TEXT.expired, true);
+    if (inv.expiresAt <= now()) return claimFailed(c, CLAIM_TEXT.expired, true);
+    if (await known.introduced(c.userId, inv.creatorId)) {
+      await Promise.all([deps.social(c.userId), deps.social(inv.creatorId)]);
+      await deps.acquainted(c.userId, inv.creatorId);
     }
-    if (inv.creatorId === c.userId) return claimFailed(c, CLAIM_TEXT.ownCode, false);
-    dropInvite(code);
-    if (known.introduced(c.userId, inv.creatorId)) deps.acquainted(c.userId, inv.creatorId);
-    delivery.deliver(c.userId, 'contact_add_ack', {
+    await delivery.deliver(c.userId, 'contact_add_ack', {
       text: relayFrame(c.userId, INVITE_ID, { type: 'contact_add_ack', vcard: inv.card }),
       owner: inv.creatorId,
     });
-    delivery.deliver(inv.creatorId, 'contact_add_notify', {
+    await delivery.deliver(inv.creatorId, 'contact_add_notify', {
       text: relayFrame(inv.creatorId, INVITE_ID, { type: 'contact_add_notify', vcard: card }),
       owner: c.userId,
     });
@@ -167,18 +107,14 @@ export function createInvites(deps: {
 
   return {
     /** A frame to the invite address: a new code, or a claim of one. */
-    handle(c: Conn, f: RelayFrame) {
-      if (f.type === 'invite_code_create') create(c, f);
-      else if (f.type === 'invite_code_claim') claim(c, f);
+    async handle(c: Conn, f: RelayFrame) {
+      if (f.type === 'invite_code_create') await create(c, f);
+      else if (f.type === 'invite_code_claim') await claim(c, f);
     },
 
     /** Stale codes and failed claims past their window are forgotten. */
-    sweep() {
-      dropExpiredInvites();
-      mayClaim('');
-      for (const [address] of claimFailures.byAddress) mayClaim(address);
-    },
+    sweep: () => store.sweep(CLAIM_WINDOW_MS),
 
-    count: () => invites.size,
+    count: () => store.count(),
   };
 }

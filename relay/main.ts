@@ -1,7 +1,8 @@
 import path from 'node:path';
 
 import { authSettingErrors, relayAddressList, releaseNumber } from './auth';
-import { boundsFromEnv } from './bounds';
+import { boundsFromEnv, DEFAULT_BOUNDS } from './bounds';
+import { openRedisState } from './redisState';
 import { startRelayServer } from './server';
 import { openFrameStore } from './store';
 
@@ -9,6 +10,11 @@ const host = process.env.RELAY_HOST || '127.0.0.1';
 const port = Number(process.env.RELAY_PORT || 8080);
 // Waiting frames survive a restart in this folder.
 const dataDir = path.resolve(process.env.RELAY_DATA_DIR || 'relay-data');
+// Relay nodes sharing one Redis (cluster seed nodes, or one plain Redis), comma-separated.
+const redis = (process.env.RELAY_REDIS ?? '')
+  .split(',')
+  .map((u) => u.trim())
+  .filter(Boolean);
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`[relay] RELAY_PORT must be a port number, got "${process.env.RELAY_PORT}"`);
@@ -23,10 +29,21 @@ if (process.argv[2] === 'release') {
     console.error('[relay] usage: npm run relay -- release <number>');
     process.exit(1);
   }
-  const store = openFrameStore(dataDir, (line) => console.error(`[relay] ${line}`));
-  void releaseNumber(store, userId)
-    .then(async (released) => {
-      await store.close();
+  const log = (line: string) => console.error(`[relay] ${line}`);
+  const release = async () => {
+    if (redis.length > 0) {
+      const state = await openRedisState(redis, DEFAULT_BOUNDS, Date.now, log);
+      const released = await state.keys.release(userId);
+      await state.close();
+      return released;
+    }
+    const store = openFrameStore(dataDir, log);
+    const released = await releaseNumber(store, userId);
+    await store.close();
+    return released;
+  };
+  void release()
+    .then((released) => {
       console.log(
         released
           ? `[relay] released ${userId}: the next device to connect for it binds it`
@@ -53,6 +70,7 @@ function start() {
     port,
     bounds,
     dataDir,
+    redis,
     // Old builds (no answer to the challenge) come in for unbound numbers unless this is set.
     requireAuth: !!process.env.RELAY_REQUIRE_AUTH,
     // The host names (with port) the app uses to reach this relay, comma-separated.
@@ -61,7 +79,9 @@ function start() {
   }).then(
     (server) => {
       const shown = host.includes(':') ? `[${host}]` : host;
-      console.log(`[relay] listening on ws://${shown}:${server.port}/ws (data in ${dataDir})`);
+      const data =
+        redis.length > 0 ? `shared in Redis at ${redis.join(', ')}` : `data in ${dataDir}`;
+      console.log(`[relay] listening on ws://${shown}:${server.port}/ws (${data})`);
       const stop = () => {
         void server.close().then(() => process.exit(0));
       };

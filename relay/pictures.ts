@@ -1,8 +1,8 @@
 // The latest profile picture of each user, handed only to people who know that user.
 import { PROFILE_SYNC_ID, type RelayFrame } from '../src/net/protocol';
-import type { Acquaintances } from './acquaintance';
 import type { RelayBounds } from './bounds';
 import type { Conn, Connections } from './connections';
+import type { KnownStore, PictureStore } from './state';
 
 const MAX_REQUESTED_PICS = 2000;
 const PICS_WINDOW_MS = 60 * 1000;
@@ -11,14 +11,12 @@ export type Pictures = ReturnType<typeof createPictures>;
 
 export function createPictures(
   bounds: Pick<RelayBounds, 'picturesMaxBytes' | 'picsAnswerMaxBytes' | 'picsAnswerBytesPerMinute'>,
-  known: Acquaintances,
+  known: KnownStore,
+  store: PictureStore,
   connections: Connections,
   now: () => number,
   say: (line: string) => void,
 ) {
-  const pictures = new Map<string, string>();
-  let bytes = 0;
-
   /** Picture answers are costly to make: each connection gets so many bytes of them a minute. */
   const mayAnswer = (c: Conn) => {
     const t = now();
@@ -36,28 +34,21 @@ export function createPictures(
 
   return {
     /** The latest picture of a user ('' for none); past the bound the longest unchanged go first. */
-    keep(userId: string, pic: string) {
-      bytes -= pictures.get(userId)?.length ?? 0;
-      pictures.delete(userId);
-      if (pic === '') return;
-      pictures.set(userId, pic);
-      bytes += pic.length;
-      while (bytes > bounds.picturesMaxBytes) {
-        const [id, old] = pictures.entries().next().value!;
-        pictures.delete(id);
-        bytes -= old.length;
-      }
-    },
+    keep: (userId: string, pic: string) => store.keep(userId, pic, bounds.picturesMaxBytes),
 
     /** Answers a request with the pictures of the people asked for whom the asker knows. */
-    answer(c: Conn, f: RelayFrame & { type: 'profile_pics_request' }) {
+    async answer(c: Conn, f: RelayFrame & { type: 'profile_pics_request' }) {
       if (!mayAnswer(c)) return;
+      const mine = new Set(await known.of(c.userId));
+      const asked = [...new Set((f.requested_user_ids ?? []).slice(0, MAX_REQUESTED_PICS))].filter(
+        (id) => id === c.userId || mine.has(id),
+      );
+      const pictures = await store.get(asked);
       // pictures that would take the answer past its bound are left out, unless it has none yet
       const map: Record<string, string> = {};
       let size = 0;
-      for (const id of new Set((f.requested_user_ids ?? []).slice(0, MAX_REQUESTED_PICS))) {
+      for (const id of asked) {
         const pic = pictures.get(id);
-        if (id !== c.userId && !known.knows(c.userId, id)) continue;
         if (pic === undefined || (size > 0 && size + pic.length > bounds.picsAnswerMaxBytes)) {
           continue;
         }
@@ -72,6 +63,6 @@ export function createPictures(
       connections.write(c, answer);
     },
 
-    stats: () => ({ pictures: pictures.size, pictureBytes: bytes }),
+    stats: () => store.stats(),
   };
 }

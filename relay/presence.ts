@@ -1,120 +1,96 @@
 // Who is online, under which name and with which privacy choices. Only people who know each
 // other are told: presence, names and flags never reach a stranger.
 import type { RelayFrame } from '../src/net/protocol';
-import type { Acquaintances } from './acquaintance';
 import type { RelayBounds } from './bounds';
 import type { Conn, Connections } from './connections';
+import type { KnownStore, PeopleStore, Person } from './state';
 
-interface Flags {
-  lastSeenVisible: boolean;
-  onlineVisible: boolean;
-}
-
-const flagsFrom = (f: { last_seen_visible?: boolean; online_visible?: boolean }): Flags => ({
+const flagsFrom = (f: { last_seen_visible?: boolean; online_visible?: boolean }) => ({
   lastSeenVisible: f.last_seen_visible !== false,
   onlineVisible: f.online_visible !== false,
 });
 
+const NOBODY: Person = { lastSeenVisible: true, onlineVisible: true, announced: false };
+
 export type Presence = ReturnType<typeof createPresence>;
 
-export function createPresence(
-  bounds: Pick<RelayBounds, 'namesMax' | 'forgetAfterMs'>,
-  now: () => number,
-  known: Acquaintances,
-  connections: Connections,
-) {
+export function createPresence(deps: {
+  bounds: Pick<RelayBounds, 'namesMax' | 'forgetAfterMs'>;
+  now: () => number;
+  known: KnownStore;
+  people: PeopleStore;
+  connections: Connections;
+  /** To a user's sockets wherever they are, or nowhere when it is offline. */
+  live: (to: string, text: string) => Promise<void>;
+}) {
+  const { bounds, now, known, people, connections, live } = deps;
   const { relayFrame, write } = connections;
-  /** Users who said they are online (a "presence" frame), while they are connected. */
-  const announced = new Set<string>();
-  const privacy = new Map<string, Flags>();
-  const names = new Map<string, string>();
-  /** Offline users whose name or flags are kept, by when they left, earliest first. */
-  const left = new Map<string, number>();
 
-  const flagsOf = (id: string): Flags =>
-    privacy.get(id) ?? { lastSeenVisible: true, onlineVisible: true };
+  const personOf = async (user: string) => (await people.get([user])).get(user) ?? NOBODY;
 
-  /** The online users who know this one: the only ones told its presence, name or flags. */
-  const othersOnline = (except: string): [string, ReadonlySet<Conn>][] =>
-    [...known.of(except)].flatMap((id) => {
-      const set = connections.of(id);
-      return set && set.size > 0 ? [[id, set]] : [];
-    });
-
-  const tellOthers = (userId: string, body: Record<string, unknown>) => {
-    for (const [id, set] of othersOnline(userId)) {
-      const text = relayFrame(id, userId, body);
-      for (const c of set) write(c, text);
-    }
+  /** Only the users who know this one are told its presence, name or flags. */
+  const tellOthers = async (userId: string, body: Record<string, unknown>) => {
+    const ids = await known.of(userId);
+    await Promise.all(ids.map((id) => live(id, relayFrame(id, userId, body))));
   };
 
-  const presenceBody = (type: 'presence' | 'presence_away', userId: string, at: number) => {
-    const body: Record<string, unknown> = { type, display_name: names.get(userId) ?? '' };
+  const presenceBody = (type: 'presence' | 'presence_away', p: Person, at: number) => ({
+    type,
+    display_name: p.name ?? '',
     // A hidden time goes out as 0 ("Last seen recently"): a client that finds no time takes
     // the moment of receipt, which would tell peers exactly when the user went away.
-    body.last_seen = flagsOf(userId).lastSeenVisible ? at : 0;
-    return body;
-  };
+    last_seen: p.lastSeenVisible ? at : 0,
+  });
 
-  const forget = (userId: string) => {
-    names.delete(userId);
-    privacy.delete(userId);
-    left.delete(userId);
-  };
+  const visible = (p: Person | undefined): p is Person => !!p && p.announced && p.onlineVisible;
 
   return {
     /** Two users have just come to know each other: each online one learns the other's presence. */
-    acquainted(a: string, b: string) {
+    async acquainted(a: string, b: string) {
+      const ps = await people.get([a, b]);
       for (const [who, other] of [
         [a, b],
         [b, a],
       ]) {
-        if (!announced.has(other) || !flagsOf(other).onlineVisible) continue;
-        const text = relayFrame(who, other, presenceBody('presence', other, now()));
-        for (const c of connections.of(who) ?? []) write(c, text);
+        const p = ps.get(other);
+        if (!visible(p)) continue;
+        await live(who, relayFrame(who, other, presenceBody('presence', p, now())));
       }
     },
 
     /** A connection is let in: it learns who is online, within each of them's own choice. */
-    connected(c: Conn) {
-      left.delete(c.userId);
-      if (c.name) names.set(c.userId, c.name);
-      for (const [id] of othersOnline(c.userId)) {
-        if (!announced.has(id) || !flagsOf(id).onlineVisible) continue;
-        write(c, relayFrame(c.userId, id, presenceBody('presence', id, now())));
+    async connected(c: Conn) {
+      await people.back(c.userId);
+      if (c.name) await people.set(c.userId, { name: c.name });
+      const ps = await people.get(await known.of(c.userId));
+      for (const [id, p] of ps) {
+        if (!visible(p)) continue;
+        write(c, relayFrame(c.userId, id, presenceBody('presence', p, now())));
       }
     },
 
-    /** The user's last connection closed: those who know it hear it is away, as it allows. */
-    gone(userId: string) {
-      if (announced.delete(userId)) {
-        const f = flagsOf(userId);
-        if (f.onlineVisible || f.lastSeenVisible) {
-          tellOthers(userId, presenceBody('presence_away', userId, now()));
-        }
+    /** The user's last connection anywhere closed: those who know it hear it is away. */
+    async gone(userId: string) {
+      const p = await personOf(userId);
+      if (p.announced && (p.onlineVisible || p.lastSeenVisible)) {
+        await tellOthers(userId, presenceBody('presence_away', p, now()));
       }
-      if (names.has(userId) || privacy.has(userId)) {
-        left.set(userId, now());
-        for (const [id] of left) {
-          if (left.size <= bounds.namesMax) break;
-          forget(id);
-        }
-      }
+      await people.left(userId, bounds.forgetAfterMs, bounds.namesMax);
     },
 
     /** "presence" to the broadcast address: the user is online, with these choices. */
-    announce(userId: string, f: RelayFrame & { type: 'presence' }) {
-      privacy.set(userId, flagsFrom(f));
-      announced.add(userId);
-      if (!flagsOf(userId).onlineVisible) return;
-      tellOthers(userId, presenceBody('presence', userId, now()));
+    async announce(userId: string, f: RelayFrame & { type: 'presence' }) {
+      const flags = flagsFrom(f);
+      await people.set(userId, { ...flags, announced: true });
+      if (!flags.onlineVisible) return;
+      await tellOthers(userId, presenceBody('presence', await personOf(userId), now()));
     },
 
     /** New privacy choices, passed on to those who know the user. */
-    updatePrivacy(userId: string, f: RelayFrame & { type: 'privacy_update' }) {
+    async updatePrivacy(userId: string, f: RelayFrame & { type: 'privacy_update' }) {
       const flags = flagsFrom(f);
-      privacy.set(userId, flags);
-      tellOthers(userId, {
+      await people.set(userId, flags);
+      await tellOthers(userId, {
         type: 'privacy_update',
         last_seen_visible: flags.lastSeenVisible,
         online_visible: flags.onlineVisible,
@@ -122,15 +98,9 @@ export function createPresence(
     },
 
     /** Names and flags of users gone longer than the bound are forgotten. */
-    sweep() {
-      const before = now() - bounds.forgetAfterMs;
-      for (const [id, at] of left) {
-        if (at > before) break;
-        forget(id);
-      }
-    },
+    sweep: () => people.sweep(bounds.forgetAfterMs),
 
     /** Users whose name or privacy flags are kept. */
-    kept: () => new Set([...names.keys(), ...privacy.keys()]).size,
+    kept: () => people.kept(),
   };
 }

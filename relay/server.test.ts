@@ -360,18 +360,18 @@ describe('push tokens', () => {
     a.send({ type: 'register_fcm_token', token: 'tok-1' });
     a.send({ type: 'register_fcm_token', token: 'tok-2' });
     await settle(a, b, 'a1');
-    expect(server.pushTokenOf(A)).toBe('tok-2');
+    expect(await server.pushTokenOf(A)).toBe('tok-2');
 
     // The same device signed in as C: A's account no longer wakes it.
     c.send({ type: 'register_fcm_token', token: 'tok-2' });
     await settle(c, b, 'c1');
-    expect(server.pushTokenOf(C)).toBe('tok-2');
-    expect(server.pushTokenOf(A)).toBeUndefined();
+    expect(await server.pushTokenOf(C)).toBe('tok-2');
+    expect(await server.pushTokenOf(A)).toBeUndefined();
 
     // A token that is no text, empty or absurdly long changes nothing, and none is routed.
     for (const token of [42, '', 'x'.repeat(5000)]) c.send({ type: 'register_fcm_token', token });
     await settle(c, b, 'c2');
-    expect(server.pushTokenOf(C)).toBe('tok-2');
+    expect(await server.pushTokenOf(C)).toBe('tok-2');
     expect(b.received.some(ofType('register_fcm_token'))).toBe(false);
   });
 });

@@ -16,18 +16,20 @@ import {
   type FrameType,
   type RelayFrame,
 } from '../src/net/protocol';
-import { acquaintances, ACQUAINTANCE_TABLE } from './acquaintance';
 import { ADDRESS_CLOSE_CODE, addressLimits } from './addresses';
 import { createAdmission } from './admission';
-import { DEVICE_KEYS_TABLE, deviceKeys } from './auth';
+import { deviceKeys } from './auth';
 import { DEFAULT_BOUNDS, type RelayBounds } from './bounds';
 import { createConnections, type Conn } from './connections';
 import { chatKey, createDelivery } from './delivery';
 import { createInvites } from './invites';
 import { createPictures } from './pictures';
 import { createPresence } from './presence';
+import { localState } from './localState';
 import { pushTokens } from './pushTokens';
-import { memoryFrameStore, openFrameStore, type FrameStore } from './store';
+import { openRedisState } from './redisState';
+import type { NodeNote, SharedState } from './state';
+import { memoryFrameStore, openFrameStore } from './store';
 
 export interface RelayServerOptions {
   host?: string;
@@ -39,6 +41,11 @@ export interface RelayServerOptions {
   bounds?: Partial<RelayBounds>;
   /** Folder of the on-disk queues; without it waiting frames live in memory only. */
   dataDir?: string;
+  /**
+   * Redis URLs (seed nodes of a Redis Cluster, or one plain Redis): what must be shared lives
+   * there, so that any number of relay nodes serve the same users. `dataDir` is then unused.
+   */
+  redis?: string[];
   /** Old builds, which do not answer the challenge, are refused even for unbound numbers. */
   requireAuth?: boolean;
   /**
@@ -68,7 +75,7 @@ export interface RelayServer {
   host: string;
   stats(): RelayStats;
   /** The push token a user last registered, for the push sender (outside this relay). */
-  pushTokenOf(userId: string): string | undefined;
+  pushTokenOf(userId: string): Promise<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -90,44 +97,77 @@ const RELAY_MADE_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'auth_handover_result',
 ]);
 
-export function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
+export async function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
   const host = options.host ?? '127.0.0.1';
   const now = options.now ?? Date.now;
   const say = options.log ?? (() => {});
   const bounds: RelayBounds = { ...DEFAULT_BOUNDS, ...options.bounds };
 
-  const store: FrameStore = options.dataDir
-    ? openFrameStore(options.dataDir, say)
-    : memoryFrameStore();
-  const keys = deviceKeys(store.table(DEVICE_KEYS_TABLE));
-  const known = acquaintances(store.table(ACQUAINTANCE_TABLE));
+  const state: SharedState = options.redis?.length
+    ? await openRedisState(options.redis, bounds, now, say)
+    : localState(
+        bounds,
+        options.dataDir ? openFrameStore(options.dataDir, say) : memoryFrameStore(),
+        now,
+      );
+  const { known, routes } = state;
+  const keys = deviceKeys(state.keys);
   const connections = createConnections(bounds, say, now);
-  const delivery = createDelivery(bounds, store, connections, (user, owner) =>
-    known.knows(user, owner),
-  );
-  const presence = createPresence(bounds, now, known, connections);
-  const pictures = createPictures(bounds, known, connections, now, say);
-  const tokens = pushTokens(bounds, (id) => known.of(id).size > 0);
+  const delivery = createDelivery({
+    queues: state.queues,
+    routes,
+    connections,
+    knows: known.knows,
+    say,
+  });
+  const presence = createPresence({
+    bounds,
+    now,
+    known,
+    people: state.people,
+    connections,
+    live: delivery.live,
+  });
+  const pictures = createPictures(bounds, known, state.pictures, connections, now, say);
+  const tokens = pushTokens(bounds, state.tokens, async (id) => (await known.of(id)).length > 0);
   const places = addressLimits(bounds);
   const invites = createInvites({
     bounds,
     now,
     say,
     known,
+    store: state.invites,
+    social: state.tokens.social,
     connections,
     delivery,
     acquainted: presence.acquainted,
   });
 
+  /**
+   * Work for one connection runs in turn, in the order its frames came: shared state is a
+   * round trip away, and a later frame must not overtake an earlier one.
+   */
+  const inTurn = (c: Conn, work: () => Promise<void> | void) => {
+    c.turn = c.turn
+      .then(work)
+      .catch((e: unknown) => say(`frame from ${c.userId} skipped: ${String(e)}`));
+  };
+
   /** Lets a connection in: it now sends and receives as its user. */
   const admit = (c: Conn) => {
+    if (c.ws.readyState !== c.ws.OPEN) return;
     c.admitted = true;
     const n = connections.add(c);
     say(`connected ${c.userId} (${n} connection${n === 1 ? '' : 's'})`);
-    presence.connected(c);
     // A reload may come before the relay has noticed the old page is gone.
-    delivery.requeueUnconfirmed(c.userId);
-    delivery.pump(c.userId);
+    const requeued = delivery
+      .requeue(c.userId, true)
+      .catch((e: unknown) => say(`frames of ${c.userId} not handed over again: ${String(e)}`));
+    inTurn(c, async () => {
+      await requeued;
+      await routes.attach(c.userId);
+      await presence.connected(c);
+    });
   };
   const admission = createAdmission({
     keys,
@@ -136,18 +176,46 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     say,
     requireAuth: !!options.requireAuth,
     admit,
+    refuseElsewhere: (user, key) => routes.tell({ kind: 'refuse', user, key }),
   });
 
   const closed = (c: Conn) => {
-    const last = connections.remove(c);
-    // What it was handed and did not confirm goes again, to whichever connection is left.
-    delivery.requeueUnconfirmed(c.userId);
-    delivery.pump(c.userId);
-    if (last) presence.gone(c.userId);
+    connections.remove(c);
     say(`disconnected ${c.userId}`);
+    inTurn(c, async () => {
+      // What it was handed and did not confirm goes again, to whichever connection is left.
+      await delivery.requeue(c.userId);
+      if (await routes.detach(c.userId)) await presence.gone(c.userId);
+      else await routes.tell({ kind: 'wake', user: c.userId });
+    });
   };
 
-  const handleFrame = (c: Conn, text: string) => {
+  routes.listen(
+    (note: NodeNote) => {
+      if (note.kind === 'wake') {
+        void delivery
+          .stored(note.user, note.stored ?? [], true)
+          .finally(() => delivery.pump(note.user));
+      } else if (note.kind === 'live') {
+        for (const c of connections.open(note.user)) connections.write(c, note.text);
+      } else if (note.kind === 'gone') {
+        presence
+          .gone(note.user)
+          .catch((e: unknown) => say(`presence of ${note.user}: ${String(e)}`));
+      } else admission.refuseHere(note.user, note.key);
+    },
+    (user) => connections.open(user).length > 0,
+  );
+
+  const aside = async (what: string, work: () => Promise<void>) => {
+    try {
+      await work();
+    } catch (e) {
+      say(`${what} not kept: ${String(e)}`);
+    }
+  };
+
+  const handleFrame = async (c: Conn, text: string) => {
     const parsed = parseFrame(text);
     if (!parsed) return;
     // The sender is whoever this connection is, whatever the frame says.
@@ -159,32 +227,32 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       case 'ping':
         return;
       case 'chat_received':
-        if (to && f.msg_id) delivery.confirmed(c.userId, chatKey(to, f.msg_id));
+        if (to && f.msg_id) await delivery.confirmed(c.userId, chatKey(to, f.msg_id));
         return;
       case 'retry_request':
         // then routed to the sender like any frame
-        if (to && f.msg_id) delivery.confirmed(c.userId, chatKey(to, f.msg_id), false);
+        if (to && f.msg_id) await delivery.confirmed(c.userId, chatKey(to, f.msg_id), false);
         break;
       case 'register_fcm_token':
-        if (typeof f.token === 'string' && !tokens.register(c.userId, f.token)) {
+        if (typeof f.token === 'string' && !(await tokens.register(c.userId, f.token))) {
           say(`push token of ${c.userId} not kept`);
         }
         return;
       case 'presence':
-        if (to === BROADCAST_ID) presence.announce(c.userId, f);
+        if (to === BROADCAST_ID) await presence.announce(c.userId, f);
         return;
       case 'privacy_update':
-        if (to === RELAY_ID) presence.updatePrivacy(c.userId, f);
+        if (to === RELAY_ID) await presence.updatePrivacy(c.userId, f);
         return;
       case 'profile_pics_request':
-        if (to === PROFILE_SYNC_ID) pictures.answer(c, f);
+        if (to === PROFILE_SYNC_ID) await pictures.answer(c, f);
         return;
       case 'auth_handover':
-        if (to === RELAY_ID) admission.handover(c, f);
+        if (to === RELAY_ID) await admission.handover(c, f);
         return;
       case 'invite_code_create':
       case 'invite_code_claim':
-        if (to === INVITE_ID) invites.handle(c, f);
+        if (to === INVITE_ID) await invites.handle(c, f);
         return;
       default:
         break;
@@ -193,16 +261,24 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     // Anything else goes to the user it names.
     if (!to || RESERVED_IDS.includes(to) || RELAY_MADE_TYPES.has(f.type)) return;
     if (f.type === 'profile_pic') {
-      if (typeof f.profile_pic !== 'string') return;
+      const pic = f.profile_pic;
+      if (typeof pic !== 'string') return;
       // An empty picture removes the kept one, and tells the peer so. Only sealed pictures are
       // kept: one in the clear (an older app) is passed on but never served to others.
-      if (f.profile_pic === '' || isSealedPicture(f.profile_pic))
-        pictures.keep(c.userId, f.profile_pic);
+      if (pic === '' || isSealedPicture(pic))
+        await aside('picture', () => pictures.keep(c.userId, pic));
     }
-    if (f.type === 'chat' && known.wrote(c.userId, to)) presence.acquainted(c.userId, to);
+    // What the relay learns on the way never holds the frame up: delivery answers for itself.
+    if (f.type === 'chat') {
+      await aside('who knows whom', async () => {
+        if (!(await known.wrote(c.userId, to))) return;
+        await Promise.all([state.tokens.social(c.userId), state.tokens.social(to)]);
+        await presence.acquainted(c.userId, to);
+      });
+    }
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
     const directChat = msgId !== undefined && !(f as { group_id?: string }).group_id;
-    delivery.deliver(to, f.type, {
+    await delivery.deliver(to, f.type, {
       text: JSON.stringify(f),
       owner: c.userId,
       ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
@@ -212,8 +288,9 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
 
   /** Stale codes and failed claims, and names and flags of users gone too long, are forgotten. */
   const sweep = () => {
-    invites.sweep();
-    presence.sweep();
+    Promise.all([invites.sweep(), presence.sweep()]).catch((e: unknown) =>
+      say(`sweep failed: ${String(e)}`),
+    );
   };
 
   const onConnection = (ws: WebSocket, req: IncomingMessage) => {
@@ -247,6 +324,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       unsent: 0,
       confirms: url.searchParams.get('confirm') === '1',
       admitted: false,
+      turn: Promise.resolve(),
       addresses: options.addresses ?? [relayAddress(`ws://${req.headers.host ?? ''}`)],
       pictureAnswers: { since: now(), bytes: 0 },
     };
@@ -258,12 +336,8 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       c.missedPings = 0;
       c.quietPings = 0;
       if (isBinary) return;
-      try {
-        if (c.admitted) handleFrame(c, data.toString());
-        else admission.answered(c, data.toString());
-      } catch (e) {
-        say(`frame from ${userId} skipped: ${String(e)}`);
-      }
+      const text = data.toString();
+      inTurn(c, () => (c.admitted ? handleFrame(c, text) : admission.answered(c, text)));
     });
     ws.on('error', () => {
       // a broken socket; its close event cleans up
@@ -275,10 +349,10 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
     });
 
     // A build that answers the challenge says so.
-    admission.start(c, challenged);
+    inTurn(c, () => admission.start(c, challenged));
   };
 
-  const kept = delivery.loadKept();
+  const kept = await state.load();
   if (kept > 0) say(`${kept} kept frames loaded`);
 
   return new Promise((resolve, reject) => {
@@ -288,10 +362,11 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
       path: '/ws',
       maxPayload: MAX_FRAME_BYTES,
     });
-    wss.once('error', reject);
+    const failed = (e: Error) => void state.close().finally(() => reject(e));
+    wss.once('error', failed);
     wss.on('connection', onConnection);
     wss.once('listening', () => {
-      wss.off('error', reject);
+      wss.off('error', failed);
       const timers = [
         setInterval(connections.pingAll, bounds.pingIntervalMs),
         setInterval(sweep, bounds.sweepIntervalMs),
@@ -321,7 +396,7 @@ export function startRelayServer(options: RelayServerOptions = {}): Promise<Rela
           new Promise<void>((done) => {
             timers.forEach((t) => clearInterval(t));
             for (const client of wss.clients) client.terminate();
-            wss.close(() => void store.close().then(done, done));
+            wss.close(() => void state.close().then(done, done));
           }),
       });
     });

@@ -9,8 +9,11 @@ export interface Served {
   memory(): Promise<{ rss: number; peak: number; cpuMs: number }>;
 }
 
-/** Starts a server (a relay with its queues on disk in `dataDir`); resolves once it printed its port. */
-export function serve(kind: 'relay' | 'echo', dataDir?: string): Promise<Served> {
+/**
+ * Starts a server (a relay with its queues on disk in `dataDir`, or a relay node sharing the
+ * Redis at the comma-separated URLs `dataDir` names); resolves once it printed its port.
+ */
+export function serve(kind: 'relay' | 'relay-redis' | 'echo', dataDir?: string): Promise<Served> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'server-process.ts'), kind, ...(dataDir ? [dataDir] : [])],

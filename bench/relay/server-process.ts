@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 
 import { WebSocketServer } from 'ws';
 
+import { boundsFromEnv } from '../../relay/bounds';
 import { startRelayServer } from '../../relay/server';
 
 /**
@@ -29,7 +30,13 @@ async function main() {
     );
     console.log((echo.address() as { port: number }).port);
   } else {
-    const relay = await startRelayServer({ port: 0, dataDir: process.argv[3] });
+    // `relay <folder>`: queues on disk there; `relay-redis <urls>`: a node sharing that Redis.
+    const shared = process.argv[2] === 'relay-redis';
+    const relay = await startRelayServer({
+      port: 0,
+      bounds: boundsFromEnv(process.env).bounds,
+      ...(shared ? { redis: process.argv[3].split(',') } : { dataDir: process.argv[3] }),
+    });
     console.log(relay.port);
   }
   // stopped by the bench when it is done; also go when the bench goes. A line "rss" on stdin
