@@ -90,7 +90,9 @@ describe('group messages sealed with sender keys', () => {
       expect((p.kept[0] as ChatFrame).text).toBe('meet at gate 4');
     }
     // Keys at rest are sealed like the sessions.
-    expect(b.dev.storage.data.get(GROUP_KEYS_PREFIX + GID)).not.toMatch(/ck|chain/);
+    const stored = b.dev.storage.data.get(GROUP_KEYS_PREFIX + GID)!;
+    expect(stored).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
+    expect(stored).not.toContain('"ck"');
   });
 
   it('refuses replays, forged senders, changed bytes and a relabelled message id', async () => {
