@@ -22,10 +22,19 @@ export const CALL_PROBE = `(() => {
     constructor(...args) { super(...args); window.__pcs.push(this); }
   };
   window.__sent = [];
+  window.__frames = [];
   const send = WebSocket.prototype.send;
   WebSocket.prototype.send = function (data) {
+    window.__frames.push(String(data));
     try { window.__sent.push(JSON.parse(data).type); } catch {}
     return send.call(this, data);
+  };
+  const Socket = window.WebSocket;
+  window.WebSocket = class extends Socket {
+    constructor(...args) {
+      super(...args);
+      this.addEventListener('message', (e) => window.__frames.push(String(e.data)));
+    }
   };
 })();`;
 
@@ -117,6 +126,10 @@ export function mediaStats(page: Page): Promise<MediaStats> {
     return r;
   });
 }
+
+/** Every frame the page wrote to or read from its relay socket, as the relay carried it. */
+export const relayFrames = (page: Page): Promise<string[]> =>
+  page.evaluate(() => (window as unknown as { __frames: string[] }).__frames);
 
 /** Frame types the page has sent on its relay socket, in order. */
 export const sentTypes = (page: Page): Promise<string[]> =>

@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import {
+  CALL_PROBE,
   mediaStats,
+  relayFrames,
   seededUser,
   sentTypes,
   waitForRemoteVideo,
@@ -10,18 +12,42 @@ import {
   type MediaStats,
 } from './callSteps';
 import type { Harness, Scenario } from './harness';
-import { nextNumber, readStored, shown, shownId } from './steps';
+import { makeContacts, nextNumber, readStored, shown, shownId, signUp } from './steps';
 
 // One series of numbers for all scenario files: the relay binds each number to one device.
 const nextId = () => `+91${nextNumber()}`;
 
-/** Two users who already have each other as contacts, both on their chat list. */
-async function pair(h: Harness): Promise<{ a: CallUser; b: CallUser }> {
-  const a = { name: 'Asha Verma', userId: nextId() };
-  const b = { name: 'Ravi Nair', userId: nextId() };
-  const [ua, ub] = await Promise.all([seededUser(h, a, [b]), seededUser(h, b, [a])]);
-  return { a: ua, b: ub };
+/** A registered user whose pages record every relay frame. */
+async function probed(h: Harness, name: string): Promise<CallUser> {
+  return signUp(h, name, undefined, async (context) => {
+    await context.addInitScript(CALL_PROBE);
+  });
 }
+
+/**
+ * Users who became contacts by invite code, so each holds the other's keys (their calls go
+ * sealed); all on their chat lists.
+ */
+async function contacts(h: Harness, ...names: string[]): Promise<CallUser[]> {
+  const users = await Promise.all(names.map((n) => probed(h, n)));
+  for (const other of users.slice(1)) await makeContacts(users[0], other);
+  // the probe is installed from the next load on; the recording starts here
+  await Promise.all(
+    users.map(async (u) => {
+      await u.page.reload();
+      await u.page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
+    }),
+  );
+  return users;
+}
+
+async function pair(h: Harness): Promise<{ a: CallUser; b: CallUser }> {
+  const [a, b] = await contacts(h, 'Asha Verma', 'Ravi Nair');
+  return { a, b };
+}
+
+/** What a relay in the middle of a call would need, as it appears in a description. */
+const CALL_SECRETS = [/a=fingerprint/i, /ice-ufrag/i, /ice-pwd/i, /candidate:/i, /"sdp"/];
 
 async function openChat(me: CallUser, other: CallUser) {
   await shownId(me.page, `chat-row-${other.userId}`).click();
@@ -43,8 +69,8 @@ const runningTime = (page: Page) =>
     .waitFor({ timeout: 15_000 });
 
 /** A calls, B accepts; both show a running time. */
-async function connect(a: CallUser, b: CallUser) {
-  await ring(a, b);
+async function connect(a: CallUser, b: CallUser, video = false) {
+  await ring(a, b, video);
   await shown(b.page, 'Accept').click();
   await Promise.all([runningTime(a.page), runningTime(b.page)]);
 }
@@ -102,7 +128,108 @@ async function openHistory(page: Page) {
   await shown(page, 'Call History').waitFor();
 }
 
+/** Both sides receive sound and pictures over a window of time. */
+async function twoWayAudioAndVideo(a: CallUser, b: CallUser) {
+  await Promise.all([waitForRemoteVideo(a.page), waitForRemoteVideo(b.page)]);
+  for (const u of [a, b]) {
+    const { before, after } = await over(u.page, 800);
+    assert.equal(after.state, 'connected');
+    assert.ok(after.audioPackets > before.audioPackets, `no audio at ${u.name}`);
+    assert.ok(after.videoFrames > before.videoFrames, `no video at ${u.name}`);
+  }
+}
+
 export const scenarios: Scenario[] = [
+  {
+    name: 'a video call between contacts: every relay frame sealed, two-way audio and video',
+    timeoutMs: 120_000,
+    async run(h) {
+      const { a, b } = await pair(h);
+      await connect(a, b, true);
+      await twoWayAudioAndVideo(a, b);
+      await shown(a.page, '📹 Video Call · 🔒 E2E Encrypted').waitFor();
+      await shown(b.page, '📹 Video Call · 🔒 E2E Encrypted').waitFor();
+      const frames = [...(await relayFrames(a.page)), ...(await relayFrames(b.page))];
+      const sealed = frames.filter((f) => f.includes('"call_sealed"'));
+      // ring with offer, accept with answer, and candidates at least
+      assert.ok(sealed.length >= 3, `sealed call frames: ${sealed.length}`);
+      for (const f of frames) {
+        for (const secret of CALL_SECRETS) {
+          assert.ok(!secret.test(f), `a relay frame carries ${secret}: ${f.slice(0, 200)}`);
+        }
+      }
+      for (const u of [a, b]) {
+        const types = await sentTypes(u.page);
+        for (const plain of ['ring', 'ring_accepted', 'signal'])
+          assert.ok(!types.includes(plain), `${u.name} sent a plain "${plain}"`);
+      }
+      await shownId(a.page, 'call-hangup').click();
+      await shown(b.page, 'Call ended').waitFor();
+    },
+  },
+  {
+    name: 'a callee who is offline: the caller sees "Not answered", the callee a missed call when back',
+    timeoutMs: 90_000,
+    async run(h) {
+      const { a, b } = await pair(h);
+      const context = b.page.context();
+      await b.page.close();
+      await openChat(a, b);
+      await shownId(a.page, 'chat-call').click();
+      await shown(a.page, 'Not answered').waitFor();
+      await shownId(a.page, 'chat-peer-name').filter({ hasText: b.name }).waitFor();
+      assert.deepEqual(
+        (await history(a.page)).map((r) => [r.direction, r.status]),
+        [['outgoing', 'missed']],
+      );
+      const back = { ...b, page: await context.newPage() };
+      await back.page.goto(h.appUrl);
+      await back.page
+        .getByPlaceholder('Search conversations...')
+        .filter({ visible: true })
+        .waitFor();
+      await shownId(back.page, 'chatlist-nav-Calls').click();
+      await shown(back.page, 'Missed · Voice').waitFor();
+      assert.equal(await shown(back.page, 'Incoming Voice Call').count(), 0);
+      assert.deepEqual(
+        (await history(back.page)).map((r) => [r.peerId, r.direction, r.status]),
+        [[a.userId, 'incoming', 'missed']],
+      );
+    },
+  },
+  {
+    name: 'a ring during a call waits beside it; "End & Answer" ends the first call and takes it',
+    timeoutMs: 150_000,
+    async run(h) {
+      const [a, b, d] = await contacts(h, 'Asha Verma', 'Ravi Nair', 'Dev Rao');
+      await connect(b, a);
+      await openChat(d, a);
+      await shownId(d.page, 'chat-call').click();
+      await shown(a.page, `${d.name} is calling`).waitFor();
+      await shown(a.page, 'End & Answer').click();
+      await shown(b.page, 'Call ended').waitFor();
+      await Promise.all([runningTime(a.page), runningTime(d.page)]);
+      await shownId(d.page, 'call-hangup').click();
+      await shown(a.page, 'Call ended').waitFor();
+      assert.deepEqual(
+        (await history(a.page)).map((r) => [r.peerId, r.status]),
+        [
+          [d.userId, 'connected'],
+          [b.userId, 'connected'],
+        ],
+      );
+      // declined beside the next call: the caller hears "On another call" (both callers are
+      // back on their chat with Asha)
+      await shownId(b.page, 'chat-call').click();
+      await shown(a.page, 'Accept').click();
+      await Promise.all([runningTime(a.page), runningTime(b.page)]);
+      await shownId(d.page, 'chat-call').click();
+      await shown(a.page, `${d.name} is calling`).waitFor();
+      await shownId(a.page, 'call-waiting-decline').click();
+      await shown(d.page, 'On another call').waitFor();
+      await audioFlows(a.page);
+    },
+  },
   {
     name: 'a voice call switches to video and back, and both histories list it',
     timeoutMs: 90_000,
@@ -110,6 +237,7 @@ export const scenarios: Scenario[] = [
       const { a, b } = await pair(h);
       await connect(a, b);
       await Promise.all([audioFlows(a.page), audioFlows(b.page)]);
+      await shown(a.page, '📞 Voice Call · 🔒 E2E Encrypted').waitFor();
 
       await shown(a.page, 'To Video').click();
       await shown(a.page, '⏳ Waiting for video acceptance…').waitFor();
@@ -144,22 +272,28 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: "the callee declines: the caller's call ends unannounced and is listed as missed",
+    name: 'the callee declines: both list the call as "Declined"',
+    timeoutMs: 90_000,
     async run(h) {
       const { a, b } = await pair(h);
       await ring(a, b, true);
+      const before = (await sentTypes(a.page)).length;
       await shown(b.page, 'Decline').click();
       await shown(b.page, `Incoming Video Call`).waitFor({ state: 'detached' });
-      await shown(a.page, 'Call ended').waitFor();
+      await shown(a.page, 'Declined').waitFor();
       await shownId(a.page, 'chat-peer-name').filter({ hasText: b.name }).waitFor();
-      assert.ok(!(await sentTypes(a.page)).includes('hangup'), 'the caller sent a hangup');
+      const after = (await sentTypes(a.page)).slice(before);
+      assert.ok(!after.includes('call_sealed'), 'the caller answered back');
       assert.deepEqual(
         (await history(a.page)).map((r) => [r.direction, r.callType, r.status, r.duration]),
-        [['outgoing', 'video', 'missed', 0]],
+        [['outgoing', 'video', 'declined', 0]],
       );
-      assert.deepEqual(await history(b.page), []);
+      assert.deepEqual(
+        (await history(b.page)).map((r) => [r.direction, r.callType, r.status]),
+        [['incoming', 'video', 'declined']],
+      );
       await openHistory(a.page);
-      await shown(a.page, 'Missed · Video').waitFor();
+      await shown(a.page, 'Declined · Video').waitFor();
     },
   },
   {
@@ -177,6 +311,8 @@ export const scenarios: Scenario[] = [
         seededUser(h, s, [a]),
       ]);
       await ring(ub, ua);
+      // keys never exchanged (older apps): the call goes plain and says so
+      await shown(ua.page, '🔓  Not end-to-end encrypted').waitFor();
       await openChat(us, ua);
       await shownId(us.page, 'chat-call').click();
       await shown(us.page, 'Calling…').waitFor();
@@ -186,7 +322,7 @@ export const scenarios: Scenario[] = [
 
       await openChat(ud, ua);
       await shownId(ud.page, 'chat-call').click();
-      await shown(ud.page, 'Busy').waitFor();
+      await shown(ud.page, 'On another call').waitFor();
       assert.equal(await shownId(ua.page, 'incoming-name').textContent(), b.name);
 
       await shown(ua.page, 'Accept').click();
@@ -202,14 +338,19 @@ export const scenarios: Scenario[] = [
     },
   },
   {
-    name: "the caller hangs up while the callee's phone rings: the incoming screen closes",
+    name: "the caller hangs up while the callee's phone rings: it closes and lists a missed call",
+    timeoutMs: 90_000,
     async run(h) {
       const { a, b } = await pair(h);
       await ring(a, b);
       await shownId(a.page, 'call-hangup').click();
       await shown(b.page, 'Incoming Voice Call').waitFor({ state: 'detached' });
       await b.page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
-      assert.ok((await sentTypes(a.page)).includes('hangup'));
+      assert.ok((await sentTypes(a.page)).includes('call_sealed'));
+      assert.deepEqual(
+        (await history(b.page)).map((r) => [r.direction, r.status]),
+        [['incoming', 'missed']],
+      );
     },
   },
   {

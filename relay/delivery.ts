@@ -13,7 +13,8 @@ const HANDOVER_BATCH = 100;
 const NO_LIMIT = Number.MAX_SAFE_INTEGER;
 
 // Frames worth keeping for a user who is offline; call signalling and live positions are
-// stale by the time anyone reconnects.
+// stale by the time anyone reconnects (a sealed ring and hang-up are kept, see the server, so
+// the callee learns of a missed call).
 const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'chat',
   'ack',
@@ -154,8 +155,14 @@ export function createDelivery(deps: {
    * Keeps a frame for its recipient and has it handed over by whichever node holds the user's
    * socket; frames not worth keeping go to the sockets open now, or nowhere.
    */
-  const deliver = async (to: string, type: FrameType, w: Waiting): Promise<void> => {
-    if (!QUEUED_TYPES.has(type)) return live(to, w.text);
+  /** `keepOffline` overrides the type's rule (a sealed ring or hang-up is kept; see the server). */
+  const deliver = async (
+    to: string,
+    type: FrameType,
+    w: Waiting,
+    keepOffline?: boolean,
+  ): Promise<void> => {
+    if (!(keepOffline ?? QUEUED_TYPES.has(type))) return live(to, w.text);
     // An older build connected here with nothing waiting takes it at once, acked once written.
     const open = connections.open(to);
     if (

@@ -98,6 +98,52 @@ describe('routing', () => {
     expect(await c.none(ofType('ring'))).toBe(true);
   });
 
+  it('keeps a sealed ring and hang-up for an offline callee, and tells a caller it knows', async () => {
+    const a = await join(A);
+    const b = await join(B);
+    let c = await join(C);
+    await acquaint(a, c);
+    await c.close();
+    const sealed = (event: string | undefined, id: string) => ({
+      type: 'call_sealed',
+      to: C,
+      call_id: 'call_1',
+      ...(event && { call_event: event }),
+      ciphertext: id,
+      header: 'v2.x',
+    });
+    a.send(sealed('ring', 'ring-with-offer'));
+    expect(await a.take(ofType('call_unreachable'))).toMatchObject({
+      from: '__relay__',
+      to: A,
+      call_id: 'call_1',
+    });
+    a.send(sealed(undefined, 'candidate'));
+    a.send(sealed('end', 'hangup'));
+    // a stranger learns nothing of whether C is online
+    b.send({ ...sealed('ring', 'stranger-ring'), call_id: 'call_2' });
+    expect(await b.none(ofType('call_unreachable'))).toBe(true);
+
+    c = await join(C);
+    const got: string[] = [];
+    for (let i = 0; i < 3; i++)
+      got.push((await c.take(ofType('call_sealed'))).ciphertext as string);
+    expect(got).toEqual(['ring-with-offer', 'hangup', 'stranger-ring']);
+    expect(await c.none(ofType('call_sealed', { ciphertext: 'candidate' }))).toBe(true);
+  });
+
+  it('a callee with a push token may still wake: its caller is not told it is out of reach', async () => {
+    const a = await join(A);
+    const c = await join(C);
+    await acquaint(a, c);
+    c.send({ type: 'register_fcm_token', token: 'tok' });
+    await a.none(ofType('call_unreachable'));
+    await c.close();
+    a.send({ type: 'call_sealed', to: C, call_id: 'call_1', call_event: 'ring', ciphertext: 'x' });
+    a.send({ type: 'ring', to: C, call_id: 'call_2' });
+    expect(await a.none(ofType('call_unreachable'))).toBe(true);
+  });
+
   it('keeps the ack for a sender who left before delivery', async () => {
     const a = await join(A);
     a.send({ type: 'chat', to: C, msg_id: 'm3', ciphertext: 'x' });

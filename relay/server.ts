@@ -95,6 +95,7 @@ const RELAY_MADE_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'auth_challenge',
   'auth_ok',
   'auth_handover_result',
+  'call_unreachable',
 ]);
 
 export async function startRelayServer(options: RelayServerOptions = {}): Promise<RelayServer> {
@@ -278,11 +279,40 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     }
     const msgId = f.type === 'chat' && typeof f.msg_id === 'string' ? f.msg_id : undefined;
     const directChat = msgId !== undefined && !(f as { group_id?: string }).group_id;
-    await delivery.deliver(to, f.type, {
-      text: JSON.stringify(f),
-      owner: c.userId,
-      ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
-      key: msgId !== undefined ? chatKey(c.userId, msgId) : undefined,
+    const callEvent = f.type === 'call_sealed' ? f.call_event : undefined;
+    if (f.type === 'ring' || callEvent === 'ring') {
+      await aside('unreachable callee', () => answerUnreachable(c, to, f));
+    }
+    await delivery.deliver(
+      to,
+      f.type,
+      {
+        text: JSON.stringify(f),
+        owner: c.userId,
+        ack: directChat ? { to: c.userId, msgId, peer: to } : undefined,
+        key: msgId !== undefined ? chatKey(c.userId, msgId) : undefined,
+      },
+      // a sealed ring and hang-up wait for an offline callee, who lists the call as missed
+      callEvent === 'ring' || callEvent === 'end' ? true : undefined,
+    );
+  };
+
+  /**
+   * A ring to someone with no connection on any node and no push token to wake them: the
+   * caller hears at once that nobody can answer. Told only to someone the callee knows, so a
+   * stranger cannot learn from rings whether a user is online.
+   */
+  const answerUnreachable = async (c: Conn, to: string, f: RelayFrame) => {
+    const callId = (f as { call_id?: unknown }).call_id;
+    if (typeof callId !== 'string' || callId === '') return;
+    if (!(await known.knows(to, c.userId))) return;
+    if ((await routes.online(to)) || (await tokens.tokenOf(to)) !== undefined) return;
+    await delivery.deliver(c.userId, 'call_unreachable', {
+      text: connections.relayFrame(c.userId, RELAY_ID, {
+        type: 'call_unreachable',
+        call_id: callId,
+      }),
+      owner: to,
     });
   };
 

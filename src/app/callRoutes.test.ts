@@ -1,5 +1,6 @@
 import { callStore, createCallStore, type CallSession } from '../calls/callStore';
-import type { RelayFrame, SignalFrame } from '../net/protocol';
+import type { CallFrame, RelayFrame, SignalFrame } from '../net/protocol';
+import type { CallSignal } from '../calls/callChannel';
 import type { Contact } from '../stores/contactStore';
 import type { CallRecord } from '../calls/callHistoryStore';
 import type { ShowAlert } from '../platform/alert.types';
@@ -7,8 +8,11 @@ import {
   callWiring,
   createRingGate,
   RINGS_PER_CALLER_PER_MINUTE,
+  routeEarly,
   routeHangup,
+  STALE_RING_MS,
   STRANGER_CALLS_PER_MINUTE,
+  WAITING_CALL_MS,
   routeRing,
   UNKNOWN_CALL_TITLE,
   unknownCallText,
@@ -35,6 +39,7 @@ function setup(contacts: Contact[] = [BEA, MEENA]) {
   const records: CallRecord[] = [];
   const alerts: Parameters<ShowAlert>[] = [];
   let now = 1234;
+  const timers: { at: number; run: () => void }[] = [];
   const deps: CallRouteDeps = {
     calls,
     findContact: (id) =>
@@ -45,17 +50,25 @@ function setup(contacts: Contact[] = [BEA, MEENA]) {
     addRecord: async (r) => void records.push(r),
     alert: (...a) => void alerts.push(a),
     now: () => now,
+    after: (ms, run) => void timers.push({ at: now + ms, run }),
   };
-  const sent: RelayFrame[] = [];
-  const client = { send: (f: RelayFrame) => void sent.push(f) };
+  const sent: CallFrame[] = [];
+  const client = { send: (f: CallFrame) => void sent.push(f) };
   const gate = createRingGate();
-  const receive = (f: SignalFrame) => routeRing(f, client, gate, deps);
-  const later = (ms: number) => (now += ms);
+  const receive = (f: CallSignal) => routeRing(f, client, gate, deps);
+  const later = (ms: number) => {
+    now += ms;
+    for (const t of timers.splice(0)) {
+      if (t.at <= now) t.run();
+      else timers.push(t);
+    }
+    return now;
+  };
   return { calls, deps, log, sent, client, records, alerts, receive, later };
 }
 
-const ring = (f: Partial<Extract<SignalFrame, { type: 'ring' }>>) =>
-  ({ type: 'ring', from: '+919800000002', ...f }) as SignalFrame;
+const ring = (f: Partial<Extract<CallSignal, { type: 'ring' }>>) =>
+  ({ type: 'ring', from: '+919800000002', ...f }) as CallSignal;
 
 describe('ring route', () => {
   test('a ring from a contact (stored without "+91") holds the call with the contact\'s look', () => {
@@ -112,16 +125,9 @@ describe('ring route', () => {
     expect(t.alerts).toHaveLength(2);
   });
 
-  test.each([
-    ['ringing', (t: ReturnType<typeof setup>) => t.receive(ring({ call_id: 'call_1' }))],
-    [
-      'running',
-      (t: ReturnType<typeof setup>) =>
-        void t.calls.holdRunningCall({ callId: 'call_1', peerId: '+919800000002' }),
-    ],
-  ])('a ring during a %s call answers "busy" and keeps the call', (_, first) => {
+  test('a ring while another rings answers "busy" and keeps the first', () => {
     const t = setup();
-    first(t);
+    t.receive(ring({ call_id: 'call_1' }));
     const before = t.calls.getState().callSession;
     t.log.length = 0;
     t.receive(ring({ call_id: 'call_2', from: '+919811111111' }));
@@ -134,6 +140,83 @@ describe('ring route', () => {
     // the same call ringing again changes nothing
     t.receive(ring({ call_id: 'call_1' }));
     expect(t.sent).toHaveLength(1);
+  });
+
+  test('a ring during a running call waits beside it, then is answered "busy"', () => {
+    const t = setup();
+    t.calls.holdRunningCall({ callId: 'call_1', peerId: '+919800000002' });
+    t.receive(ring({ call_id: 'call_2', from: '+919811111111', timestamp: 1000 }));
+    expect(t.calls.getState()).toMatchObject({
+      callSession: null,
+      waitingCall: { callId: 'call_2', peerName: 'Meena' },
+    });
+    expect(t.log).toEqual([]);
+    expect(t.sent).toEqual([]);
+    // a third ring while one waits is busy at once
+    t.receive(ring({ call_id: 'call_3', from: '+919800000002' }));
+    expect(t.sent.map((f) => [f.call_id, f.type, (f as { reason?: string }).reason])).toEqual([
+      ['call_3', 'hangup', 'busy'],
+    ]);
+    t.later(WAITING_CALL_MS - 1);
+    expect(t.calls.getState().waitingCall?.callId).toBe('call_2');
+    t.later(1);
+    expect(t.calls.getState().waitingCall).toBeNull();
+    expect(t.sent.at(-1)).toEqual({
+      type: 'hangup',
+      to: '+919811111111',
+      call_id: 'call_2',
+      reason: 'busy',
+      timestamp: t.deps.now(),
+    });
+    expect(t.records.map((r) => [r.id, r.status])).toEqual([
+      ['call_3', 'missed'],
+      ['call_2', 'missed'],
+    ]);
+  });
+
+  test('the waiting caller giving up leaves a missed call; the frames of others are not kept', () => {
+    const t = setup();
+    t.calls.holdRunningCall({ callId: 'call_1', peerId: '+919800000002' });
+    t.receive(ring({ call_id: 'call_2', from: '+919811111111' }));
+    routeHangup({ type: 'hangup', call_id: 'call_2', from: '+919800000002' }, t.client, t.deps);
+    expect(t.calls.getState().waitingCall).not.toBeNull();
+    routeHangup({ type: 'hangup', call_id: 'call_2', from: '+919811111111' }, t.client, t.deps);
+    expect(t.calls.getState().waitingCall).toBeNull();
+    expect(t.records.map((r) => [r.id, r.status])).toEqual([['call_2', 'missed']]);
+    // its timer finds nothing to answer
+    t.later(WAITING_CALL_MS);
+    expect(t.sent).toEqual([]);
+  });
+
+  test('a ring that waited long (kept while offline) is only listed; a clock a minute off rings', () => {
+    const t = setup();
+    t.later(STALE_RING_MS + 1);
+    t.receive(ring({ call_id: 'call_old', timestamp: 1234 }));
+    expect(t.calls.getState().callSession).toBeNull();
+    expect(t.log).toEqual([]);
+    expect(t.records.map((r) => [r.id, r.status, r.peerName])).toEqual([
+      ['call_old', 'missed', 'Bea Contact'],
+    ]);
+    t.receive(ring({ call_id: 'call_new', timestamp: t.deps.now() - 60_000 }));
+    expect(t.calls.getState().callSession?.callId).toBe('call_new');
+  });
+
+  test('the offer and candidates that follow a ring wait for its call screen, from its caller only', () => {
+    const t = setup();
+    t.receive(ring({ call_id: 'call_1' }));
+    const offer = { type: 'signal', call_id: 'call_1', from: '+919800000002', sdp: '{}' } as const;
+    routeEarly(offer, t.deps);
+    routeEarly({ ...offer, from: '+919811111111' }, t.deps);
+    routeEarly({ ...offer, call_id: 'call_9' }, t.deps);
+    routeEarly({ type: 'hangup', call_id: 'call_1', from: '+919800000002' }, t.deps);
+    expect(t.calls.takeEarly('call_1')).toEqual([offer]);
+    expect(t.calls.takeEarly('call_1')).toEqual([]);
+    // once the call screen holds the call it listens itself
+    t.receive(ring({ call_id: 'call_2', from: '+919811111111' }));
+    t.calls.setCallSession(null);
+    t.calls.holdRunningCall({ callId: 'call_2', peerId: '+919811111111' });
+    routeEarly({ ...offer, call_id: 'call_2', from: '+919811111111' }, t.deps);
+    expect(t.calls.takeEarly('call_2')).toEqual([]);
   });
 
   test('a caller gets a few rings a minute; the rest are not looked at', () => {
@@ -185,6 +268,10 @@ describe('call-wide hang-up route', () => {
     expect(t.sent).toEqual([
       { type: 'hangup', to: '+919800000002', call_id: 'call_1', timestamp: 1234 },
     ]);
+    // the caller gave up while it rang here
+    expect(t.records.map((r) => [r.id, r.direction, r.status])).toEqual([
+      ['call_1', 'incoming', 'missed'],
+    ]);
   });
 
   test('without call id: clears the held call, echoes without one, dismisses nothing', () => {
@@ -222,6 +309,7 @@ describe('call routes in the signed-in set-up', () => {
     const sent: RelayFrame[] = [];
     const client = {
       onSignal: (h: (f: SignalFrame) => void) => void handlers.push(h),
+      offSignal: () => undefined,
       send: (f: RelayFrame) => void sent.push(f),
     } as never;
     callWiring.signalRoutesBeforeConnect(client);

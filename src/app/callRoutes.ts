@@ -1,4 +1,10 @@
 import { BUSY_REASON } from '../calls/CallEngine';
+import {
+  startCallChannel,
+  type CallChannel,
+  type CallRelay,
+  type CallSignal,
+} from '../calls/callChannel';
 import { callHistoryStore, type CallRecord } from '../calls/callHistoryStore';
 import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from '../calls/callStore';
 import { isolate } from '../chats/bidi';
@@ -8,17 +14,21 @@ import { isCallPeer } from '../calls/peerIds';
 import { answerParams } from '../calls/startCall';
 import { log } from '../platform/log';
 import { callNative } from '../platform/nativeModules';
-import type { SignalFrame } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
+import { vaultClient } from '../crypto/vault';
 import type { Contact } from '../stores/contactStore';
 import { FALLBACK_AVATAR } from '../ui/theme';
+import { preloadCallScreens } from './callScreens';
 import { navigateIfReady } from './navigation';
 import { findContact } from './relayWiring';
 import { lastTwoInitials } from '../ui/initials';
 
 /** What the ring and call-wide hang-up routes reach; the app passes its own, tests fakes. */
 export interface CallRouteDeps {
-  calls: Pick<typeof callStore, 'getState' | 'setCallSession' | 'runningCall'>;
+  calls: Pick<
+    typeof callStore,
+    'getState' | 'setCallSession' | 'setWaitingCall' | 'runningCall' | 'expectEarly' | 'keepEarly'
+  >;
   findContact(userId: string): Contact | undefined;
   setActive(callId: string): void;
   dismissCallNotification(callId: string): void;
@@ -28,6 +38,7 @@ export interface CallRouteDeps {
   addRecord(record: CallRecord): Promise<void>;
   alert: ShowAlert;
   now(): number;
+  after(ms: number, run: () => void): void;
 }
 
 export const appCallRouteDeps: CallRouteDeps = {
@@ -40,6 +51,7 @@ export const appCallRouteDeps: CallRouteDeps = {
   addRecord: (r) => callHistoryStore.addRecord(r).then(() => undefined),
   alert: showAlert,
   now: () => Date.now(),
+  after: (ms, run) => void setTimeout(run, ms),
 };
 
 /** Rings one caller may make in a minute; more are not looked at. */
@@ -51,6 +63,16 @@ const RING_CALLERS_MAX = 500;
 export const UNKNOWN_CALL_TITLE = 'Missed call from an unknown number';
 export const unknownCallText = (from: string) =>
   `${isolate(from)} called you. Calls ring only from your contacts; add them to take their calls.`;
+
+/**
+ * A ring older than this (by the caller's clock) was kept by the relay while this device was
+ * offline: listed as missed, never rung. Well past the caller's wait, so a phone whose clock is
+ * off by a minute still rings; the caller's hang-up, kept behind a later ring, ends that one.
+ */
+export const STALE_RING_MS = 5 * 60_000;
+
+/** How long a ring during a running call waits for the user before it is answered busy. */
+export const WAITING_CALL_MS = 20_000;
 
 /** Strangers' calls kept in the history in a minute, all strangers together: ids cost nothing. */
 export const STRANGER_CALLS_PER_MINUTE = 10;
@@ -106,14 +128,60 @@ export function openAnsweredCall(session: CallSession): boolean {
   return navigateIfReady('ActiveCall', answerParams(session));
 }
 
+/** A call that did not ring here, kept as missed in the history; never fails. */
+function recordMissed(
+  deps: CallRouteDeps,
+  s: Pick<CallSession, 'callId' | 'peerId' | 'peerName' | 'callType'>,
+  status: CallRecord['status'] = 'missed',
+) {
+  return deps
+    .addRecord({
+      id: s.callId,
+      peerId: s.peerId,
+      peerName: s.peerName,
+      callType: s.callType,
+      direction: 'incoming',
+      status,
+      startedAt: deps.now(),
+      duration: 0,
+    })
+    .catch((e: unknown) => log.warn('[App]', 'missed call not recorded:', e));
+}
+
+/** Tells a caller this user is in another call; their ring is listed as missed here. */
+export function answerBusy(
+  session: CallSession,
+  client: Pick<CallRelay, 'send'>,
+  deps: CallRouteDeps = appCallRouteDeps,
+): void {
+  if (deps.calls.getState().waitingCall?.callId === session.callId) {
+    deps.calls.setWaitingCall(null);
+  }
+  void recordMissed(deps, session);
+  try {
+    client.send({
+      type: 'hangup',
+      to: session.peerId,
+      call_id: session.callId,
+      reason: BUSY_REASON,
+      timestamp: deps.now(),
+    });
+  } catch {
+    // the caller gives up on its own
+  }
+}
+
 /**
- * A peer calls. Only a contact rings, and never over another call: a stranger's call is kept as
- * missed with one notice at a time, and a ring during a ringing or running call is answered
- * "busy". A caller ringing again and again is not looked at past a few rings a minute.
+ * A peer calls. Only a contact rings: a stranger's call is kept as missed with one notice at a
+ * time. A ring during a running call waits beside it until the user ends the call to answer,
+ * declines, or lets it be answered "busy"; a ring while another one rings is answered "busy"
+ * at once. A ring that took longer than a caller waits (kept by the relay while this device
+ * was offline) is listed as missed. A caller ringing again and again is not looked at past a
+ * few rings a minute.
  */
 export function routeRing(
-  frame: SignalFrame,
-  client: Pick<RelayClient, 'send'>,
+  frame: CallSignal,
+  client: Pick<CallRelay, 'send'>,
   gate: RingGate,
   deps: CallRouteDeps = appCallRouteDeps,
 ): void {
@@ -128,18 +196,7 @@ export function routeRing(
   const callId = frame.call_id || `call_${now}`;
   const callType = frame.call_type === 'video' ? 'video' : 'audio';
   const missed = (peerName: string) =>
-    deps
-      .addRecord({
-        id: callId,
-        peerId: from,
-        peerName,
-        callType,
-        direction: 'incoming',
-        status: 'missed',
-        startedAt: now,
-        duration: 0,
-      })
-      .catch((e: unknown) => log.warn('[App]', 'missed call not recorded:', e));
+    recordMissed(deps, { callId, peerId: from, peerName, callType });
 
   if (!contact) {
     if (!gate.allowStranger(now)) return;
@@ -152,31 +209,17 @@ export function routeRing(
     ]);
     return;
   }
-  const held = deps.calls.getState().callSession;
+  const { callSession: held, waitingCall } = deps.calls.getState();
   const running = deps.calls.runningCall();
-  if (held?.callId === callId || running?.callId === callId) return; // the same ring again
+  // the same ring again
+  if ([held, waitingCall, running].some((c) => c?.callId === callId)) return;
   const name = contact.displayName || from;
-  if (held || running) {
+  if (frame.timestamp !== undefined && now - frame.timestamp > STALE_RING_MS) {
+    log.info('[App]', 'ring came too late to answer; listed as missed', callId);
     void missed(name);
-    try {
-      client.send({
-        type: 'hangup',
-        to: from,
-        call_id: callId,
-        reason: BUSY_REASON,
-        timestamp: now,
-      });
-    } catch {
-      // the caller gives up on its own
-    }
     return;
   }
-  try {
-    deps.setActive(callId);
-  } catch {
-    // the native call state is a hint only
-  }
-  deps.calls.setCallSession({
+  const session: CallSession = {
     callId,
     peerId: from,
     peerName: name,
@@ -187,18 +230,53 @@ export function routeRing(
     state: 'ringing_in',
     direction: 'inbound',
     encryptionInfo: { ...CALL_ENCRYPTION_INFO },
-  });
+  };
+  if (held || waitingCall) {
+    answerBusy(session, client, deps);
+    return;
+  }
+  if (running) {
+    // beside the running call: its screen offers to end it and answer
+    deps.calls.expectEarly(callId, from);
+    deps.calls.setWaitingCall(session);
+    deps.after(WAITING_CALL_MS, () => {
+      if (deps.calls.getState().waitingCall?.callId === callId) answerBusy(session, client, deps);
+    });
+    return;
+  }
+  try {
+    deps.setActive(callId);
+  } catch {
+    // the native call state is a hint only
+  }
+  deps.calls.expectEarly(callId, from);
+  deps.calls.setCallSession(session);
   deps.showIncoming();
 }
 
-/** A "hangup" ends the held incoming call, whichever screen is open. */
+/** Keeps the frames of a ringing call (its offer, candidates) for the call screen to take. */
+export function routeEarly(frame: CallSignal, deps: CallRouteDeps = appCallRouteDeps): void {
+  if (frame.type === 'ring' || frame.type === 'hangup' || frame.type === 'call_unreachable') return;
+  if (frame.call_id && frame.from) deps.calls.keepEarly(frame.call_id, frame.from, frame);
+}
+
+/**
+ * A "hangup" ends the held incoming call, whichever screen is open; a caller who gives up while
+ * it rings (here or beside a running call) leaves a missed call.
+ */
 export function routeHangup(
-  frame: SignalFrame,
-  client: Pick<RelayClient, 'send'>,
+  frame: CallSignal,
+  client: Pick<CallRelay, 'send'>,
   deps: CallRouteDeps = appCallRouteDeps,
 ): void {
   if (frame.type !== 'hangup') return;
-  const session = deps.calls.getState().callSession;
+  const { callSession: session, waitingCall } = deps.calls.getState();
+  if (waitingCall && frame.call_id === waitingCall.callId) {
+    if (!isCallPeer(frame.from, waitingCall.peerId)) return;
+    deps.calls.setWaitingCall(null);
+    void recordMissed(deps, waitingCall);
+    return;
+  }
   if (session && frame.call_id && frame.call_id !== session.callId) return;
   // Only the caller ends the held call: anyone else naming it (or no call at all) is ignored.
   if (session && !isCallPeer(frame.from, session.peerId)) return;
@@ -222,6 +300,8 @@ export function routeHangup(
       // the echo is a courtesy; the caller ends on its own
     }
   }
+  // still ringing: the caller gave up (an answered call is listed by its call screen)
+  if (session?.state === 'ringing_in') void recordMissed(deps, session);
   deps.calls.setCallSession(null);
 }
 
@@ -229,12 +309,22 @@ export function routeHangup(
  * The call routes at their places in the signed-in set-up: the call-wide hang-up among the
  * signal routes before the connection, the ring among the last routes.
  */
+const channels = new WeakMap<RelayClient, CallChannel>();
+const CALL_SCREENS_PRELOAD_MS = 1000;
+
 export const callWiring = {
   signalRoutesBeforeConnect: (client: RelayClient) => {
-    client.onSignal((f) => routeHangup(f, client));
+    const channel = startCallChannel(client, vaultClient);
+    channels.set(client, channel);
+    channel.onSignal((f) => routeHangup(f, channel));
   },
+  // once the link is up, in the quiet after start-up
+  afterFirstConnect: () => void setTimeout(preloadCallScreens, CALL_SCREENS_PRELOAD_MS),
   signalRoutesAfterConnect: (client: RelayClient) => {
+    const channel = channels.get(client);
+    if (!channel) return;
     const gate = createRingGate();
-    client.onSignal((f) => routeRing(f, client, gate));
+    channel.onSignal((f) => routeRing(f, channel, gate));
+    channel.onSignal((f) => routeEarly(f));
   },
 };

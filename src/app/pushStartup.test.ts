@@ -151,7 +151,15 @@ describe('a call action from a notification launch', () => {
     t.appState.set('active');
     await flush();
     expect(t.relay.send.mock.calls).toEqual([
-      [{ type: 'hangup', to: CALLER, call_id: 'call_7', timestamp: 1_800_000_000_000 }],
+      [
+        {
+          type: 'hangup',
+          to: CALLER,
+          call_id: 'call_7',
+          reason: 'declined',
+          timestamp: 1_800_000_000_000,
+        },
+      ],
     ]);
     expect(t.openActiveCall).not.toHaveBeenCalled();
     expect(t.calls.getState().callSession).toBeNull();

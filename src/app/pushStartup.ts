@@ -6,8 +6,8 @@ import { callNative, callNativeStrict, hasNativeOperation } from '../platform/na
 import type { LaunchIntentExtras } from '../platform/nativeModules.types';
 import { push as appPush } from '../platform/push';
 import type { PushMessaging } from '../platform/push.types';
-import type { RelayClient } from '../net/RelayClient';
-import { getRelay } from '../net/registry';
+import { DECLINED_REASON } from '../calls/CallEngine';
+import { getCallRelay, type CallRelay } from '../calls/callChannel';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { FALLBACK_AVATAR } from '../ui/theme';
 import { webNotifier } from '../push/webNotifier';
@@ -23,7 +23,8 @@ export interface PushStartupDeps {
   fcm: Pick<FCMServiceApi, 'init' | 'handlePush' | 'registerWithRelay'>;
   push: Pick<PushMessaging, 'getInitialNotification'> | null;
   appState: AppStateService;
-  getRelay(): Pick<RelayClient, 'send'> | null;
+  /** The call channel: a decline goes sealed like every call frame. */
+  getRelay(): Pick<CallRelay, 'send'> | null;
   contacts: { getContact(userId: string): Contact | undefined };
   calls: { setCallSession(session: CallSession): void };
   openActiveCall(params: RootStackParamList['ActiveCall']): boolean;
@@ -134,6 +135,7 @@ export function createCallActions(deps: PushStartupDeps) {
             type: 'hangup',
             to: act.callerId,
             call_id: act.callId,
+            reason: DECLINED_REASON,
             timestamp: deps.now(),
           });
         } catch {
@@ -199,7 +201,7 @@ export const callActions = createCallActions({
   fcm: FCMService,
   push: appPush,
   appState: appAppState,
-  getRelay,
+  getRelay: getCallRelay,
   contacts: contactStore,
   calls: callStore,
   openActiveCall: (params) => navigateIfReady('ActiveCall', params),

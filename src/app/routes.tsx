@@ -1,9 +1,10 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import React, { lazy, Suspense, useEffect, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { log } from '../platform/log';
+import { lazyPart } from '../ui/lazyPart';
 import type { RouteName } from './navigation';
 
 export interface RouteDef {
@@ -14,21 +15,16 @@ export interface RouteDef {
 }
 
 /**
- * A screen whose code is fetched the first time its route is shown (on the web a bundle of its
- * own; on Android the same bundle). Until it is there, the screen's place stays empty.
+ * A screen whose code is fetched the first time its route is shown. Until it is there, the
+ * screen's place stays empty.
  */
 export function later<K extends string>(
   load: () => Promise<{ [key in K]: React.ComponentType<any> }>,
   name: K,
-): React.ComponentType<any> {
-  const Lazy: React.ComponentType<any> = lazy(() => load().then((m) => ({ default: m[name] })));
-  const Screen = (props: object) => (
-    <Suspense fallback={<View style={styles.fill} />}>
-      <Lazy {...props} />
-    </Suspense>
-  );
-  Screen.displayName = name;
-  return Screen;
+): React.ComponentType<any> & { preload(): void } {
+  return lazyPart(load, name, <View style={styles.fill} />) as React.ComponentType<any> & {
+    preload(): void;
+  };
 }
 
 const styles = { fill: { flex: 1 } } as const;

@@ -4,7 +4,8 @@ import React from 'react';
 import type { RootStackParamList } from '../app/navigation';
 import { FakeStream, FakeTrack } from '../platform/testing/fakeWebRtc';
 import { ActiveCallScreen, formatElapsed } from './ActiveCallScreen';
-import { callStore } from './callStore';
+import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from './callStore';
+import { answerParams } from './startCall';
 import { desc, makeFakeDeps } from './testing/engineHarness';
 
 jest.mock('../platform/webrtc', () => ({
@@ -23,11 +24,11 @@ afterEach(() => {
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 
-async function show(params: Partial<RootStackParamList['ActiveCall']> = {}) {
+async function show(params: Partial<RootStackParamList['ActiveCall']> = {}, navigation = {}) {
   const fakes = makeFakeDeps();
   const view = render(
     <ActiveCallScreen
-      navigation={{} as never}
+      navigation={navigation as never}
       route={{ params: { callId: 'call_1', peerId: '+91b', ...params } } as never}
       makeDeps={() => fakes.deps}
     />,
@@ -73,17 +74,22 @@ describe('ActiveCallScreen', () => {
     expect(disabled('call-to-video')).toBe(false);
   });
 
-  test('holds the call as running until it ends; a "busy" answer reads "Busy"', async () => {
+  test.each([
+    ['busy', 'On another call'],
+    ['declined', 'Declined'],
+  ])('holds the call as running until it ends; a "%s" answer reads "%s"', async (reason, text) => {
     const t = await show();
     expect(callStore.runningCall()).toEqual({ callId: 'call_1', peerId: '+91b' });
-    act(() => t.signal({ type: 'hangup', reason: 'busy' }));
+    act(() => t.signal({ type: 'hangup', reason }));
     await settle();
-    expect(screen.getByTestId('call-status').props.children).toBe('Busy');
+    expect(screen.getByTestId('call-status').props.children).toBe(text);
     expect(callStore.runningCall()).toBeNull();
   });
 
-  test('a plain hang-up reads "Call ended"; leaving the screen lets the call go', async () => {
+  test('a hang-up after the accept reads "Call ended"; leaving the screen lets the call go', async () => {
     const t = await show();
+    act(() => t.signal({ type: 'ring_accepted' }));
+    await settle();
     act(() => t.signal({ type: 'hangup' }));
     await settle();
     expect(screen.getByTestId('call-status').props.children).toBe('Call ended');
@@ -91,6 +97,35 @@ describe('ActiveCallScreen', () => {
     expect(callStore.runningCall()?.callId).toBe('call_2');
     again.view.unmount();
     expect(callStore.runningCall()).toBeNull();
+  });
+
+  test('a ring beside the call: "End & Answer" hangs up this call and answers that one', async () => {
+    const navigation = { replace: jest.fn() };
+    const t = await show({}, navigation);
+    await connect(t);
+    const waiting: CallSession = {
+      callId: 'call_9',
+      peerId: '+91d',
+      peerName: 'Dev',
+      peerInitials: 'DE',
+      peerAvatarBg: '#123456',
+      peerAvatarColor: '#ABCDEF',
+      callType: 'audio',
+      state: 'ringing_in',
+      direction: 'inbound',
+      encryptionInfo: { ...CALL_ENCRYPTION_INFO },
+    };
+    act(() => callStore.setWaitingCall(waiting));
+    expect(screen.getByText('Dev is calling')).toBeTruthy();
+    fireEvent.press(screen.getByText('End & Answer'));
+    await settle();
+    expect(t.relay.typesSent().at(-1)).toBe('hangup');
+    expect(t.records).toEqual([expect.objectContaining({ peerId: '+91b', status: 'connected' })]);
+    expect(navigation.replace).toHaveBeenCalledWith('ActiveCall', answerParams(waiting));
+    expect(callStore.getState().waitingCall).toBeNull();
+    // the answered call takes over the screen: this one does not lead back to the chat
+    await act(() => jest.advanceTimersByTimeAsync(5000));
+    expect(t.navigation.reset).not.toHaveBeenCalled();
   });
 
   test('an incoming call shows "Connecting…" from the start', async () => {

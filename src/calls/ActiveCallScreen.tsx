@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -7,8 +7,18 @@ import { useStore } from 'zustand';
 import type { RootStackParamList } from '../app/navigation';
 import { webrtc } from '../platform/webrtc';
 import { appCallDeps } from './callDeps';
-import { callStore } from './callStore';
-import { CallEngine, type AudioRoute, type CallEngineDeps, type CallView } from './CallEngine';
+import { callStore, useCallStore } from './callStore';
+import {
+  CallEngine,
+  type AudioRoute,
+  type CallEngineDeps,
+  type CallOutcome,
+  type CallView,
+} from './CallEngine';
+import { answerBusy } from '../app/callRoutes';
+import { getCallRelay } from './callChannel';
+import { launchCall, takeLaunched } from './callLaunch';
+import { answerParams } from './startCall';
 import { CallLook, FALLBACK_AVATAR } from '../ui/theme';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ActiveCall'> & {
@@ -32,9 +42,19 @@ function statusLine(v: CallView): string {
     case 'active':
       return formatElapsed(v.elapsed);
     default:
-      return v.busy ? 'Busy' : 'Call ended';
+      return v.outcome ? OUTCOME_TEXT[v.outcome] : 'Call ended';
   }
 }
+
+export const OUTCOME_TEXT: Record<CallOutcome, string> = {
+  busy: 'On another call',
+  declined: 'Declined',
+  unanswered: 'Not answered',
+};
+
+/** The call kind line: the lock only when the signalling is sealed for the peer's keys. */
+export const callKindLine = (video: boolean, sealed: boolean) =>
+  `${video ? '📹 Video Call' : '📞 Voice Call'} · ${sealed ? '🔒 E2E Encrypted' : '🔓 Not E2E encrypted'}`;
 
 const ROUTES: { route: AudioRoute; icon: string; label: string }[] = [
   { route: 'earpiece', icon: '🔈', label: 'Earpiece' },
@@ -44,23 +64,41 @@ const ROUTES: { route: AudioRoute; icon: string; label: string }[] = [
 
 export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: Props) {
   const p = route.params;
-  const [engine] = useState(
-    () =>
-      new CallEngine(
-        {
-          callId: p.callId,
-          isVideo: p.isVideo,
-          peerId: p.peerId,
-          peerName: p.peerName,
-          incoming: p.incoming,
-        },
-        makeDeps(navigation),
-      ),
-  );
+  // The engine the press started ahead, or one of the screen's own (tests, a notification).
+  const [{ engine, ahead }] = useState(() => {
+    const started = makeDeps === appCallDeps ? takeLaunched(p.callId) : null;
+    if (started) return { engine: started, ahead: true };
+    const own = new CallEngine(
+      {
+        callId: p.callId,
+        isVideo: p.isVideo,
+        peerId: p.peerId,
+        peerName: p.peerName,
+        incoming: p.incoming,
+      },
+      makeDeps(navigation),
+    );
+    return { engine: own, ahead: false };
+  });
   const v = useStore(engine.view);
+  const waiting = useCallStore((s) => s.waitingCall);
 
-  useEffect(() => {
-    engine.open();
+  const declineWaiting = () => {
+    const relay = getCallRelay();
+    if (waiting && relay) answerBusy(waiting, relay);
+  };
+  const endAndAnswer = () => {
+    if (!waiting) return;
+    callStore.setWaitingCall(null);
+    engine.hangUp(true, undefined, true);
+    const params = answerParams(waiting);
+    if (makeDeps === appCallDeps) launchCall(params, navigation);
+    navigation.replace('ActiveCall', params);
+  };
+
+  // Before the first paint: the call's set-up waits for no frame of drawing.
+  useLayoutEffect(() => {
+    if (!ahead) engine.open();
     // until it ends a ring from anyone else is answered "busy"
     const release = callStore.holdRunningCall({ callId: p.callId, peerId: p.peerId });
     const unsubscribe = engine.view.subscribe((v) => {
@@ -71,7 +109,7 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
       release();
       engine.close();
     };
-  }, [engine, p.callId, p.peerId]);
+  }, [engine, ahead, p.callId, p.peerId]);
 
   const { VideoView, StreamAudio } = webrtc;
   const showRemote = v.videoMode && !!v.remoteStream;
@@ -102,9 +140,32 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
       )}
       <SafeAreaView style={styles.fill} pointerEvents="box-none">
         <View style={styles.info} pointerEvents="box-none">
-          <Text style={styles.kind}>
-            {`${v.videoMode ? '📹 Video Call' : '📞 Voice Call'} · 🔒 E2E Encrypted`}
-          </Text>
+          <Text style={styles.kind}>{callKindLine(v.videoMode, v.sealed)}</Text>
+          {waiting && v.phase !== 'ended' && (
+            <View style={styles.waitingCall} testID="call-waiting">
+              <Text style={styles.waitingText} numberOfLines={1}>
+                {`${waiting.peerName} is calling`}
+              </Text>
+              <View style={styles.waitingButtons}>
+                <Pressable
+                  onPress={declineWaiting}
+                  style={[styles.cancel, styles.declineWaiting]}
+                  accessibilityRole="button"
+                  testID="call-waiting-decline"
+                >
+                  <Text style={styles.cancelText}>Decline</Text>
+                </Pressable>
+                <Pressable
+                  onPress={endAndAnswer}
+                  style={[styles.cancel, styles.answerWaiting]}
+                  accessibilityRole="button"
+                  testID="call-waiting-answer"
+                >
+                  <Text style={styles.cancelText}>End & Answer</Text>
+                </Pressable>
+              </View>
+            </View>
+          )}
           {!showRemote && (
             <View
               style={[styles.avatar, { backgroundColor: p.peerAvatarBg || FALLBACK_AVATAR.bg }]}
@@ -300,6 +361,17 @@ const styles = StyleSheet.create({
     paddingRight: 6,
   },
   waitingText: { color: CallLook.text, fontSize: 14 },
+  waitingCall: {
+    alignItems: 'center',
+    marginTop: 14,
+    backgroundColor: CallLook.panel,
+    borderRadius: 16,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+  },
+  waitingButtons: { flexDirection: 'row', marginTop: 8 },
+  declineWaiting: { backgroundColor: CallLook.red },
+  answerWaiting: { backgroundColor: CallLook.green },
   cancel: {
     marginLeft: 10,
     paddingHorizontal: 12,

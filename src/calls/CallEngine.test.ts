@@ -33,9 +33,9 @@ async function connected(params = {}) {
 }
 
 describe('set-up', () => {
-  test('an outgoing call rings the peer with its kind and the own name', async () => {
+  test('an outgoing call rings the peer with its kind and the own name, the offer beside', async () => {
     const t = await ringing({ isVideo: true });
-    expect(t.view().phase).toBe('ringing');
+    expect(t.view()).toMatchObject({ phase: 'ringing', sealed: true });
     expect(t.relay.sent).toEqual([
       {
         type: 'ring',
@@ -45,12 +45,20 @@ describe('set-up', () => {
         call_type: 'video',
         display_name: 'Asha Rao',
       },
+      {
+        type: 'signal',
+        to: '+91b',
+        call_id: 'call_1',
+        timestamp: 1_000_000,
+        sdp: desc('offer', 'offer-1'),
+      },
     ]);
+    expect(t.webrtc.pc.offers).toEqual([{ offerToReceiveAudio: true, offerToReceiveVideo: true }]);
     expect(t.webrtc.captures[0].constraints).toEqual({
       audio: true,
       video: { facingMode: 'user', width: 640, height: 480 },
     });
-    expect(t.webrtc.pc.log).toEqual(['addTrack:audio', 'addTrack:video']);
+    expect(t.webrtc.pc.log).toEqual(['addTrack:audio', 'addTrack:video', 'offer', 'local:offer']);
     expect(t.webrtc.pc.config).toEqual({ iceServers: [{ urls: 'stun:stun.example:19302' }] });
     expect(t.native).toEqual(['setActive:call_1']);
   });
@@ -67,6 +75,29 @@ describe('set-up', () => {
     expect(t.view().phase).toBe('connecting');
   });
 
+  test('the offer that came with the ring is answered at once, right behind "ring_accepted"', async () => {
+    const t = makeEngine({ incoming: true });
+    const early = [
+      { type: 'signal', call_id: 'call_1', from: '+91b', sdp: desc('offer') },
+      { type: 'signal', call_id: 'call_1', from: '+91b', candidate: cand('c1') },
+    ] as const;
+    t.deps.takeEarlySignals = (id) => (id === 'call_1' ? [...early] : []);
+    t.engine.open();
+    await settle();
+    const sdpType = (f: { sdp?: string }) => f.sdp && JSON.parse(f.sdp).type;
+    expect(t.relay.sent.map((f) => [f.type, sdpType(f as { sdp?: string })])).toEqual([
+      ['ring_accepted', undefined],
+      ['signal', 'answer'],
+    ]);
+    expect(t.webrtc.pc.log.filter((x) => !x.startsWith('addTrack'))).toEqual([
+      'remote:offer',
+      'answer',
+      'local:answer',
+      'candidate:c1',
+    ]);
+    expect(t.view().phase).toBe('connecting');
+  });
+
   test('a relay that connects on the fifth look lets the call go on', async () => {
     const t = makeEngine({}, { relay: null });
     t.engine.open();
@@ -74,7 +105,7 @@ describe('set-up', () => {
     const relay = createFakeCallRelay();
     t.setRelay(relay);
     await jest.advanceTimersByTimeAsync(500);
-    expect(relay.typesSent()).toEqual(['ring']);
+    expect(relay.typesSent()).toEqual(['ring', 'signal']);
     expect(t.alerts).toEqual([]);
     // It listens on the client it found, for the call's own signals.
     expect(relay.listenerCount()).toBe(1);
@@ -128,8 +159,14 @@ describe('set-up', () => {
 });
 
 describe('signalling', () => {
-  test('the caller offers after "ring_accepted" and applies the answer', async () => {
-    const t = await ringing();
+  test('to an older peer (plain frames) the caller offers only after "ring_accepted"', async () => {
+    const relay = createFakeCallRelay();
+    relay.sealedPeers = false;
+    const t = makeEngine({}, { relay });
+    t.engine.open();
+    await settle();
+    expect(t.relay.typesSent()).toEqual(['ring']);
+    expect(t.view().sealed).toBe(false);
     t.signal({ type: 'ring_accepted' });
     await settle();
     expect(t.view().phase).toBe('connecting');
@@ -174,6 +211,15 @@ describe('signalling', () => {
     expect(t.webrtc.pc.log.slice(-3)).toEqual(['remote:offer', 'answer', 'local:answer']);
   });
 
+  test('the offer that went with the ring is not made again on "ring_accepted"', async () => {
+    const t = await ringing();
+    t.signal({ type: 'ring_accepted' });
+    await settle();
+    expect(t.view().phase).toBe('connecting');
+    expect(t.webrtc.pc.offers).toHaveLength(1);
+    expect(t.relay.typesSent()).toEqual(['ring', 'signal']);
+  });
+
   test('signals for another call, for none, or from anyone but the peer are not taken', async () => {
     const t = await ringing();
     t.relay.deliver({ type: 'ring_accepted', call_id: 'call_2', from: '+91b' });
@@ -181,9 +227,10 @@ describe('signalling', () => {
     t.relay.deliver({ type: 'hangup', call_id: '', from: '+91b' });
     t.relay.deliver({ type: 'hangup', call_id: 'call_1', from: '+91mallory' });
     t.relay.deliver({ type: 'ring_accepted', call_id: 'call_1' });
+    t.relay.deliver({ type: 'call_unreachable', call_id: 'call_2', from: '__relay__' });
     await settle();
     expect(t.view().phase).toBe('ringing');
-    expect(t.webrtc.pc.offers).toEqual([]);
+    expect(t.records).toEqual([]);
   });
 
   test('an unusable description is logged and the call goes on', async () => {
@@ -202,7 +249,7 @@ describe('signalling', () => {
     pc.fire('icecandidate', { candidate: { candidate: 'cand-a', sdpMid: '0', sdpMLineIndex: 0 } });
     pc.fire('icecandidate', { candidate: { candidate: '' } });
     pc.fire('icecandidate', { candidate: null });
-    const sent = t.relay.sent.filter((f) => f.type === 'signal');
+    const sent = t.relay.sent.filter((f) => f.type === 'signal' && f.candidate);
     expect(sent.map((f) => JSON.parse((f as { candidate: string }).candidate))).toEqual([
       { candidate: 'cand-a', sdpMid: '0', sdpMLineIndex: 0 },
     ]);
@@ -252,20 +299,14 @@ describe('connection and timers', () => {
     );
   });
 
-  test('nobody accepts: "Connection failed" at 30 s; OK sends "hangup" and writes a missed entry', async () => {
+  test('nobody accepts in 45 s: "Not answered", the callee told, an outgoing entry', async () => {
     const t = await ringing();
-    await jest.advanceTimersByTimeAsync(29_999);
-    expect(t.alerts).toEqual([]);
+    await jest.advanceTimersByTimeAsync(44_999);
+    expect(t.view().phase).toBe('ringing');
     await jest.advanceTimersByTimeAsync(1);
-    expect(console.warn).toHaveBeenCalledWith(
-      '[Call]',
-      'connect timeout — tearing down stuck call',
-    );
-    expect(t.alerts.map((a) => [a.title, a.message])).toEqual([
-      ['Connection failed', 'Could not establish call.'],
-    ]);
-    t.press('Connection failed', 'OK');
-    expect(t.relay.typesSent()).toEqual(['ring', 'hangup']);
+    expect(t.alerts).toEqual([]);
+    expect(t.view()).toMatchObject({ phase: 'ended', outcome: 'unanswered' });
+    expect(t.relay.typesSent()).toEqual(['ring', 'signal', 'hangup']);
     expect(t.records).toEqual([
       {
         id: 'call_1',
@@ -278,27 +319,51 @@ describe('connection and timers', () => {
         duration: 0,
       },
     ]);
-    expect(t.view().phase).toBe('ended');
-    await jest.advanceTimersByTimeAsync(699);
+    await jest.advanceTimersByTimeAsync(1999);
     expect(t.navigation.reset).not.toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1);
     expect(t.navigation.reset).toHaveBeenCalledTimes(1);
-    // The no-answer timer of the ended call never fires.
-    await jest.advanceTimersByTimeAsync(20_000);
-    expect(t.alerts.map((a) => a.title)).toEqual(['Connection failed']);
   });
 
-  test('"No answer" at 45 s, when the 30 s alert is left open: OK leaves with no entry and no "hangup"', async () => {
+  test('the relay finds the callee out of reach while it rings: "Not answered" at once', async () => {
     const t = await ringing();
-    await jest.advanceTimersByTimeAsync(45_000);
-    expect(t.alerts.map((a) => a.title)).toEqual(['Connection failed', 'No answer']);
-    expect(t.alerts[1].message).toBe('Bea did not answer.');
-    t.press('No answer', 'OK');
+    t.relay.deliver({ type: 'call_unreachable', call_id: 'call_1', from: '__relay__' });
     await settle();
-    expect(t.relay.typesSent()).toEqual(['ring']);
-    expect(t.records).toEqual([]);
-    expect(t.webrtc.pc.closed).toBe(true);
-    expect(t.navigation.reset).toHaveBeenCalledTimes(1);
+    expect(t.view()).toMatchObject({ phase: 'ended', outcome: 'unanswered' });
+    expect(t.records).toEqual([
+      expect.objectContaining({ status: 'missed', direction: 'outgoing' }),
+    ]);
+  });
+
+  test('accepted and never connected: "Connection failed" 30 s after the accept', async () => {
+    const t = await ringing();
+    await jest.advanceTimersByTimeAsync(40_000);
+    t.signal({ type: 'ring_accepted' });
+    await settle();
+    await jest.advanceTimersByTimeAsync(29_999);
+    expect(t.alerts).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(console.warn).toHaveBeenCalledWith(
+      '[Call]',
+      'connect timeout — tearing down stuck call',
+    );
+    expect(t.alerts.map((a) => [a.title, a.message])).toEqual([
+      ['Connection failed', 'Could not establish call.'],
+    ]);
+    t.press('Connection failed', 'OK');
+    expect(t.relay.typesSent().at(-1)).toBe('hangup');
+    expect(t.records).toEqual([expect.objectContaining({ status: 'missed', duration: 0 })]);
+  });
+
+  test('a changed key not yet accepted: no call, the chat is where to accept it', async () => {
+    const relay = createFakeCallRelay();
+    relay.blockedPeers = true;
+    const t = makeEngine({}, { relay });
+    t.engine.open();
+    await settle();
+    expect(t.alerts.map((a) => a.title)).toEqual(['Safety number changed']);
+    expect(t.webrtc.captures).toEqual([]);
+    expect(relay.sent).toEqual([]);
   });
 
   test('a connected call is not torn down by the connect timer', async () => {
@@ -363,14 +428,32 @@ describe('ending', () => {
     expect(t.relay.typesSent()).not.toContain('hangup');
   });
 
-  test('the callee declining while the caller rings: a missed outgoing entry, no "hangup" back', async () => {
+  test.each([
+    ['a decline', { reason: 'declined' }, 'declined', 'declined'],
+    ["an older callee's decline (no reason)", {}, 'declined', 'declined'],
+    ['a callee in another call', { reason: 'busy' }, 'busy', 'busy'],
+  ])(
+    '%s while the caller rings: its outcome shown and listed, no "hangup" back',
+    async (_, extra, outcome, status) => {
+      const t = await ringing();
+      t.signal({ type: 'hangup', ...extra });
+      await settle();
+      expect(t.view().outcome).toBe(outcome);
+      expect(t.records).toEqual([
+        expect.objectContaining({ direction: 'outgoing', status, duration: 0 }),
+      ]);
+      expect(t.relay.typesSent()).toEqual(['ring', 'signal']);
+    },
+  );
+
+  test('a hang-up after the accept is no decline', async () => {
     const t = await ringing();
+    t.signal({ type: 'ring_accepted' });
+    await settle();
     t.signal({ type: 'hangup' });
     await settle();
-    expect(t.records).toEqual([
-      expect.objectContaining({ direction: 'outgoing', status: 'missed', duration: 0 }),
-    ]);
-    expect(t.relay.typesSent()).toEqual(['ring']);
+    expect(t.view().outcome).toBeNull();
+    expect(t.records[0].status).toBe('missed');
   });
 
   test('late events after the end change nothing', async () => {

@@ -14,8 +14,8 @@ import type {
   RtcTrack,
   WebRtcService,
 } from '../platform/webrtc.types';
-import type { RelayFrame, SignalFrame } from '../net/protocol';
-import type { RelayClient } from '../net/RelayClient';
+import type { CallFrame } from '../net/protocol';
+import type { CallRelay, CallSignal } from './callChannel';
 import type { CallRecord } from './callHistoryStore';
 import { isCallPeer } from './peerIds';
 
@@ -29,16 +29,23 @@ export const CONNECT_TIMEOUT_MS = 30_000;
 export const NO_ANSWER_MS = 45_000;
 export const TICK_MS = 1000;
 export const LEAVE_DELAY_MS = 700;
+/** How long "Declined", "On another call" or "Not answered" stays before the chat comes back. */
+export const OUTCOME_LEAVE_MS = 2000;
 export const ROUTE_REAPPLY_MS = 400;
 export const SCO_PAUSE_MS = 200;
 export const VIDEO_MAX_BITRATE = 800_000;
 export const VIDEO_MAX_FRAMERATE = 24;
 export const AUDIO_MAX_BITRATE = 32_000;
 
-/** What the call screen draws; published whole on every change. */
 /** The `reason` of a "hangup" that answers a ring during another call. */
 export const BUSY_REASON = 'busy';
+/** The `reason` of a "hangup" by a callee who declined. */
+export const DECLINED_REASON = 'declined';
 
+/** How a call that never connected ended, as the caller is told. */
+export type CallOutcome = 'busy' | 'declined' | 'unanswered';
+
+/** What the call screen draws; published whole on every change. */
 export interface CallView {
   phase: CallPhase;
   elapsed: number;
@@ -51,8 +58,10 @@ export interface CallView {
   bluetoothAvailable: boolean;
   bluetoothActive: boolean;
   videoSwitch: VideoSwitchState;
-  /** The peer was in another call and answered "busy". */
-  busy: boolean;
+  /** Set when the call ended without connecting for one of these reasons. */
+  outcome: CallOutcome | null;
+  /** The call's frames travel sealed in the pairwise session (the peer's keys are known). */
+  sealed: boolean;
 }
 
 export interface CallParams {
@@ -63,8 +72,7 @@ export interface CallParams {
   incoming?: boolean;
 }
 
-/** The part of the relay client a call uses. */
-export type CallRelay = Pick<RelayClient, 'isConnected' | 'send' | 'onSignal' | 'offSignal'>;
+export type { CallRelay };
 
 export interface CallNavigation {
   reset(state: {
@@ -77,6 +85,8 @@ export interface CallNavigation {
 
 export interface CallEngineDeps {
   getRelay(): CallRelay | null;
+  /** Frames of this call that came while it rang, before the screen (the caller's offer). */
+  takeEarlySignals?(callId: string): CallSignal[];
   webrtc: Pick<WebRtcService, 'createPeerConnection' | 'getUserMedia' | 'createStream'>;
   audio: InCallAudioService;
   permissions: PermissionsService;
@@ -123,7 +133,11 @@ export class CallEngine {
   private ended = false;
   private ready = false;
   private remoteSet = false;
-  private signalQueue: SignalFrame[] = [];
+  private signalQueue: CallSignal[] = [];
+  /** Incoming: "ring_accepted" not sent yet; it goes with the answer when there is an offer. */
+  private acceptPending = false;
+  /** Outgoing: the offer went with the ring. */
+  private offered = false;
   private candidateQueue: RtcCandidate[] = [];
   private pc: RtcPeerConnection | null = null;
   private local: RtcStream | null = null;
@@ -158,7 +172,8 @@ export class CallEngine {
       bluetoothAvailable: false,
       bluetoothActive: false,
       videoSwitch: 'none',
-      busy: false,
+      outcome: null,
+      sealed: false,
     }));
   }
 
@@ -204,9 +219,12 @@ export class CallEngine {
     relay.onSignal(this.onSignal);
   }
 
-  private readonly onSignal = (frame: SignalFrame) => {
-    const id = (frame as { call_id?: unknown }).call_id;
-    if (!id || id !== this.callId || this.ended || !isCallPeer(frame.from, this.peerId)) return;
+  private readonly onSignal = (frame: CallSignal) => {
+    const id = frame.call_id;
+    if (!id || id !== this.callId || this.ended) return;
+    // the relay's word that the callee is out of reach; everything else only from the peer
+    const fromRelay = frame.type === 'call_unreachable';
+    if (!fromRelay && !isCallPeer(frame.from, this.peerId)) return;
     if (this.ready) void this.processSignal(frame);
     else this.signalQueue.push(frame);
   };
@@ -244,6 +262,16 @@ export class CallEngine {
       return;
     }
     this.listen(relay);
+    if (relay.blocked(this.peerId)) {
+      this.deps.alert(
+        'Safety number changed',
+        `${this.peerName}'s safety number has changed. Accept the new number in your chat to call.`,
+        [{ text: 'OK', onPress: () => this.returnToChat() }],
+      );
+      return;
+    }
+    const sealed = relay.sealed(this.peerId);
+    this.set({ sealed });
     try {
       const video = this.state.videoMode;
       const stream = await this.deps.webrtc.getUserMedia({ audio: true, video: video && CAMERA });
@@ -260,22 +288,37 @@ export class CallEngine {
       this.attach(pc);
       this.ready = true;
       this.deps.setActive(this.callId);
+      if (this.incoming) {
+        // The caller's offer came with its ring: the answer goes with "ring_accepted".
+        this.acceptPending = true;
+        this.startConnectTimer();
+        const early = this.deps.takeEarlySignals?.(this.callId) ?? [];
+        const queued = [...early, ...this.signalQueue.splice(0)];
+        for (const frame of queued) await this.processSignal(frame);
+        if (this.ended) return;
+        // (the phase is "connecting" from the start, or already "active": the early candidates
+        // can connect the call before the last of them is applied)
+        this.sendAcceptOnce();
+        return;
+      }
       const queued = this.signalQueue.splice(0);
       for (const frame of queued) await this.processSignal(frame);
       if (this.ended) return;
-      this.connectTimer = setTimeout(() => this.onConnectTimeout(), CONNECT_TIMEOUT_MS);
-      if (this.incoming) {
-        this.send({ type: 'ring_accepted' });
-        this.set({ phase: 'connecting' });
-      } else {
-        this.send({
-          type: 'ring',
-          call_type: video ? 'video' : 'audio',
-          display_name: this.deps.ownName(),
-        });
-        this.set({ phase: 'ringing' });
-        this.noAnswerTimer = setTimeout(() => this.onNoAnswer(), NO_ANSWER_MS);
+      // Sealed, the offer rides with the ring and candidates gather while it rings; an older
+      // peer (plain frames) takes the offer only after it accepted.
+      const offer = sealed ? await this.makeOffer(pc, video) : null;
+      if (this.ended) return;
+      this.send({
+        type: 'ring',
+        call_type: video ? 'video' : 'audio',
+        display_name: this.deps.ownName(),
+      });
+      if (offer) {
+        this.offered = true;
+        this.sendDescription(offer);
       }
+      this.set({ phase: 'ringing' });
+      this.noAnswerTimer = setTimeout(() => this.onNoAnswer(), NO_ANSWER_MS);
     } catch (e) {
       const message = e instanceof Error && e.message ? e.message : 'Microphone unavailable';
       this.deps.alert('Call Error', message, [{ text: 'OK', onPress: () => this.returnToChat() }]);
@@ -331,24 +374,29 @@ export class CallEngine {
     this.connectionFailed();
   }
 
+  /** From the accept on: a call that cannot connect is given up. */
+  private startConnectTimer() {
+    if (this.connectTimer || this.connectedAt !== 0) return;
+    this.connectTimer = setTimeout(() => this.onConnectTimeout(), CONNECT_TIMEOUT_MS);
+  }
+
+  /** Nobody took the call: the callee's phone stops ringing and both list it. */
   private onNoAnswer() {
     this.noAnswerTimer = null;
-    if (this.ended) return;
-    this.deps.alert('No answer', `${this.peerName} did not answer.`, [
-      {
-        text: 'OK',
-        onPress: () => {
-          this.cleanup();
-          this.returnToChat();
-        },
-      },
-    ]);
+    if (this.ended || this.state.phase !== 'ringing') return;
+    this.hangUp(true, 'unanswered');
+  }
+
+  private sendAcceptOnce() {
+    if (!this.acceptPending) return;
+    this.acceptPending = false;
+    this.send({ type: 'ring_accepted' });
   }
 
   // ---- signalling ----
 
   /** Sends one call message to the peer; `to`, `call_id` and `timestamp` are added here. */
-  private send(frame: Partial<RelayFrame> & { type: RelayFrame['type'] }) {
+  private send(frame: Partial<CallFrame> & { type: CallFrame['type'] }) {
     const relay = this.relay ?? this.deps.getRelay();
     if (!relay) return;
     relay.send({
@@ -356,20 +404,25 @@ export class CallEngine {
       to: this.peerId,
       call_id: this.callId,
       timestamp: this.deps.now(),
-    } as RelayFrame);
+    } as CallFrame);
   }
 
   private sendDescription(d: RtcDescription) {
     this.send({ type: 'signal', sdp: JSON.stringify({ type: d.type, sdp: d.sdp }) });
   }
 
-  private async offer(pc: RtcPeerConnection, video: boolean) {
+  private async makeOffer(pc: RtcPeerConnection, video: boolean): Promise<RtcDescription> {
     const offer = await pc.createOffer({ offerToReceiveAudio: true, offerToReceiveVideo: video });
     await pc.setLocalDescription(offer);
+    return offer;
+  }
+
+  private async offer(pc: RtcPeerConnection, video: boolean) {
+    const offer = await this.makeOffer(pc, video);
     if (!this.ended) this.sendDescription(offer);
   }
 
-  async processSignal(frame: SignalFrame): Promise<void> {
+  async processSignal(frame: CallSignal): Promise<void> {
     const pc = this.pc;
     if (this.ended || !pc) return;
     switch (frame.type) {
@@ -380,10 +433,12 @@ export class CallEngine {
         this.onVideoSignal(frame.type);
         return;
       case 'ring_accepted':
-        if (this.incoming) return;
+        if (this.incoming || this.state.phase !== 'ringing') return;
         if (this.noAnswerTimer) clearTimeout(this.noAnswerTimer);
         this.noAnswerTimer = null;
         this.set({ phase: 'connecting' });
+        this.startConnectTimer();
+        if (this.offered) return;
         try {
           await this.offer(pc, this.state.videoMode);
         } catch (e) {
@@ -395,11 +450,23 @@ export class CallEngine {
         if (frame.candidate) await this.applyCandidate(pc, frame.candidate);
         return;
       case 'hangup':
-        this.hangUp(false, frame.reason === BUSY_REASON);
+        this.hangUp(false, this.outcomeOf(frame.reason));
+        return;
+      case 'call_unreachable':
+        if (!this.incoming && this.state.phase === 'ringing') this.hangUp(true, 'unanswered');
         return;
       default:
         return;
     }
+  }
+
+  /** How the peer's hang-up ends a call that never connected, as the caller tells it. */
+  private outcomeOf(reason: string | undefined): CallOutcome | undefined {
+    if (this.incoming || this.connectedAt > 0) return undefined;
+    if (reason === BUSY_REASON) return 'busy';
+    // an older callee's decline carries no reason: a hang-up while it rings is one
+    if (reason === DECLINED_REASON || this.state.phase === 'ringing') return 'declined';
+    return undefined;
   }
 
   private async applyDescription(pc: RtcPeerConnection, text: string) {
@@ -411,7 +478,9 @@ export class CallEngine {
         await this.flushIce(pc);
         const answer = await pc.createAnswer();
         await pc.setLocalDescription(answer);
-        if (!this.ended) this.sendDescription(answer);
+        if (this.ended) return;
+        this.sendAcceptOnce();
+        this.sendDescription(answer);
       } else if (d?.type === 'answer') {
         await pc.setRemoteDescription(d);
         this.remoteSet = true;
@@ -479,8 +548,11 @@ export class CallEngine {
 
   // ---- ending ----
 
-  /** Ends the call once: tells the peer when asked, writes the entry, leaves after 700 ms. */
-  hangUp(notifyPeer = true, busy = false): void {
+  /**
+   * Ends the call once: tells the peer when asked, writes the entry, and leaves for the chat
+   * (after 700 ms, or long enough to read how it ended) unless `stay` (another call takes over).
+   */
+  hangUp(notifyPeer = true, outcome?: CallOutcome, stay = false): void {
     if (this.ended) return;
     this.ended = true;
     if (notifyPeer) this.send({ type: 'hangup' });
@@ -492,19 +564,30 @@ export class CallEngine {
       peerName: this.peerName,
       callType: s.videoMode ? 'video' : 'audio',
       direction: this.incoming ? 'incoming' : 'outgoing',
-      status: this.connectedAt > 0 ? 'connected' : 'missed',
+      status:
+        this.connectedAt > 0
+          ? 'connected'
+          : outcome === 'declined'
+            ? 'declined'
+            : outcome === 'busy'
+              ? 'busy'
+              : 'missed',
       startedAt: this.startedAt,
       duration: this.connectedAt > 0 ? Math.max(0, Math.floor((now - this.connectedAt) / 1000)) : 0,
     };
     this.deps.addRecord(record).catch((e: unknown) => {
       log.warn('[Call]', 'history entry not stored:', errorText(e));
     });
-    this.set({ phase: 'ended', busy });
+    this.set({ phase: 'ended', outcome: outcome ?? null });
     this.cleanup();
-    this.leaveTimer = setTimeout(() => {
-      this.leaveTimer = null;
-      this.returnToChat();
-    }, LEAVE_DELAY_MS);
+    if (stay) return;
+    this.leaveTimer = setTimeout(
+      () => {
+        this.leaveTimer = null;
+        this.returnToChat();
+      },
+      outcome ? OUTCOME_LEAVE_MS : LEAVE_DELAY_MS,
+    );
   }
 
   /** Releases everything the call holds; safe to run more than once. */
@@ -559,7 +642,7 @@ export class CallEngine {
     this.send({ type: 'video_upgrade_declined' });
   }
 
-  private onVideoSignal(type: SignalFrame['type']) {
+  private onVideoSignal(type: CallSignal['type']) {
     switch (type) {
       case 'video_upgrade_request': {
         this.set({ videoSwitch: 'pending_remote' });

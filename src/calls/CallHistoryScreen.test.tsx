@@ -68,7 +68,9 @@ describe('CallHistoryScreen', () => {
 
     await act(() => history.addRecord(rec('call_1', { peerId: '+91c', peerName: 'Cyra' })));
     await act(() =>
-      history.addRecord(rec('call_2', { status: 'missed', duration: 0, callType: 'video' })),
+      history.addRecord(
+        rec('call_2', { status: 'missed', direction: 'incoming', duration: 0, callType: 'video' }),
+      ),
     );
     expect(screen.getAllByTestId(/^history-row-call_\d$/).map((r) => r.props.testID)).toEqual([
       'history-row-call_2',

@@ -7,15 +7,18 @@ import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { storage } from '../platform/storage';
 import type { FakeVibration } from '../platform/testing/fakeVibration';
 import { vibration } from '../platform/vibration';
-import { getRelay } from '../net/registry';
+import { getCallRelay } from './callChannel';
+import { callHistoryStore } from './callHistoryStore';
 import { CALL_ENCRYPTION_INFO, callStore, type CallSession } from './callStore';
-import { IncomingCallScreen } from './IncomingCallScreen';
+import { launchCall } from './callLaunch';
+import { IncomingCallScreen, NOT_SEALED_BADGE } from './IncomingCallScreen';
 import { RING_VIBRATION, RINGTONE_PREF_KEY } from './ringtone';
 import { createFakeCallRelay, type FakeCallRelay } from './testing/fakeCallRelay';
 
-jest.mock('../net/registry', () => ({
-  ...jest.requireActual('../net/registry'),
-  getRelay: jest.fn(),
+jest.mock('./callLaunch', () => ({ launchCall: jest.fn(), takeLaunched: () => null }));
+jest.mock('./callChannel', () => ({
+  ...jest.requireActual('./callChannel'),
+  getCallRelay: jest.fn(),
 }));
 jest.mock('../platform/vibration', () => ({
   vibration: require('../platform/testing/fakeVibration').createFakeVibration(),
@@ -42,7 +45,7 @@ let ringtone: { startRingtone: jest.Mock; stopRingtone: jest.Mock };
 
 beforeEach(() => {
   relay = createFakeCallRelay();
-  (getRelay as jest.Mock).mockReturnValue(relay);
+  (getCallRelay as jest.Mock).mockReturnValue(relay);
   fakeVibration.cancel();
   ringtone = { startRingtone: jest.fn(async () => true), stopRingtone: jest.fn(async () => true) };
   modules.RingtoneModule = ringtone;
@@ -50,6 +53,7 @@ beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => {});
 });
 afterEach(async () => {
+  await callHistoryStore.clear();
   delete modules.RingtoneModule;
   await storage.removeItem(RINGTONE_PREF_KEY);
   jest.restoreAllMocks();
@@ -128,15 +132,37 @@ describe('IncomingCallScreen', () => {
     fireEvent.press(screen.getByText('Decline'));
     expect(ringtone.stopRingtone).toHaveBeenCalled();
     expect(relay.sent).toEqual([
-      { type: 'hangup', to: '+919800000002', call_id: 'call_5', timestamp: expect.any(Number) },
+      {
+        type: 'hangup',
+        to: '+919800000002',
+        call_id: 'call_5',
+        reason: 'declined',
+        timestamp: expect.any(Number),
+      },
     ]);
     expect(callStore.getState().callSession).toBeNull();
     await flush();
     expect(navigation.goBack).toHaveBeenCalledTimes(1);
+    await callHistoryStore.idle();
+    expect(callHistoryStore.getState().records[0]).toMatchObject({
+      id: 'call_5',
+      peerId: '+919800000002',
+      direction: 'incoming',
+      status: 'declined',
+      callType: 'video',
+    });
+  });
+
+  test("the lock shows only when the call is sealed for the caller's keys", async () => {
+    relay.sealedPeers = false;
+    show();
+    await flush();
+    expect(screen.getByText(NOT_SEALED_BADGE)).toBeTruthy();
+    expect(screen.queryByText('🔒  End-to-End Encrypted')).toBeNull();
   });
 
   test('decline without a relay still clears the call and closes', async () => {
-    (getRelay as jest.Mock).mockReturnValue(null);
+    (getCallRelay as jest.Mock).mockReturnValue(null);
     const { navigation } = show();
     fireEvent.press(screen.getByText('Decline'));
     await flush();
@@ -148,7 +174,7 @@ describe('IncomingCallScreen', () => {
     const { navigation } = show();
     await flush();
     fireEvent.press(screen.getByText('Accept'));
-    expect(navigation.replace).toHaveBeenCalledWith('ActiveCall', {
+    const params = {
       callId: 'call_5',
       isVideo: true,
       peerId: '+919800000002',
@@ -157,7 +183,10 @@ describe('IncomingCallScreen', () => {
       peerAvatarBg: '#123456',
       peerAvatarColor: '#ABCDEF',
       incoming: true,
-    });
+    };
+    expect(navigation.replace).toHaveBeenCalledWith('ActiveCall', params);
+    // the call's set-up starts at the press, before the call screen is drawn
+    expect(launchCall).toHaveBeenCalledWith(params, expect.anything());
     expect(callStore.getState().callSession).toBeNull();
     await flush();
     // Replaced, not gone back from: the call screen stays.

@@ -5,8 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { vibration } from '../platform/vibration';
-import type { SignalFrame } from '../net/protocol';
-import { getRelay } from '../net/registry';
+import { log } from '../platform/log';
+import { getCallRelay, type CallSignal } from './callChannel';
+import { DECLINED_REASON } from './CallEngine';
+import { callHistoryStore } from './callHistoryStore';
+import { launchCall } from './callLaunch';
 import { callStore, useCallStore } from './callStore';
 import { isCallPeer } from './peerIds';
 import { CallLook } from '../ui/theme';
@@ -14,6 +17,9 @@ import { createRinger } from './ringtone';
 import { answerParams } from './startCall';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'IncomingCall'>;
+
+/** A call with a peer whose keys are not known (an older app): its signalling is plain. */
+export const NOT_SEALED_BADGE = '🔓  Not end-to-end encrypted';
 
 export function IncomingCallScreen({ navigation }: Props) {
   const session = useCallStore((s) => s.callSession);
@@ -38,9 +44,9 @@ export function IncomingCallScreen({ navigation }: Props) {
   useEffect(() => {
     let closed = false;
     void ringer.start(() => closed);
-    const relay = getRelay();
+    const relay = getCallRelay();
     let handled = false;
-    const onSignal = (f: SignalFrame) => {
+    const onSignal = (f: CallSignal) => {
       if (handled || f.type !== 'hangup') return;
       const held = callStore.getState().callSession;
       if (!held || (f.call_id && f.call_id !== held.callId)) return;
@@ -60,18 +66,33 @@ export function IncomingCallScreen({ navigation }: Props) {
 
   if (!session) return null;
   const video = session.callType === 'video';
+  const sealed = getCallRelay()?.sealed(session.peerId) === true;
 
   const decline = () => {
     ringer.stop();
-    const relay = getRelay();
+    const relay = getCallRelay();
+    const now = Date.now();
     if (relay) {
       relay.send({
         type: 'hangup',
         to: session.peerId ?? '',
         call_id: session.callId ?? '',
-        timestamp: Date.now(),
+        reason: DECLINED_REASON,
+        timestamp: now,
       });
     }
+    callHistoryStore
+      .addRecord({
+        id: session.callId || `c_${now}`,
+        peerId: session.peerId,
+        peerName: session.peerName,
+        callType: session.callType,
+        direction: 'incoming',
+        status: 'declined',
+        startedAt: now,
+        duration: 0,
+      })
+      .catch((e: unknown) => log.warn('[Call]', 'declined call not recorded:', e));
     callStore.clearCall();
     leave(navigation);
   };
@@ -79,7 +100,9 @@ export function IncomingCallScreen({ navigation }: Props) {
   const accept = () => {
     ringer.stop();
     gone.current = true;
-    navigation.replace('ActiveCall', answerParams(session));
+    const params = answerParams(session);
+    launchCall(params, navigation);
+    navigation.replace('ActiveCall', params);
     callStore.clearCall();
   };
 
@@ -88,7 +111,11 @@ export function IncomingCallScreen({ navigation }: Props) {
       <StatusBar barStyle="light-content" backgroundColor={CallLook.bg} />
       <View style={styles.info}>
         <Text style={styles.kind}>{`Incoming ${video ? 'Video' : 'Voice'} Call`}</Text>
-        <Text style={styles.badge}>{'🔒  End-to-End Encrypted'}</Text>
+        {sealed ? (
+          <Text style={styles.badge}>{'🔒  End-to-End Encrypted'}</Text>
+        ) : (
+          <Text style={styles.plainBadge}>{NOT_SEALED_BADGE}</Text>
+        )}
         <View style={[styles.avatar, { backgroundColor: session.peerAvatarBg }]}>
           <Text style={[styles.initials, { color: session.peerAvatarColor }]}>
             {session.peerInitials}
@@ -147,6 +174,7 @@ const styles = StyleSheet.create({
   info: { alignItems: 'center', paddingTop: 72, paddingHorizontal: 24 },
   kind: { color: CallLook.textSoft, fontSize: 16, letterSpacing: 0.5 },
   badge: { color: CallLook.green, fontSize: 13, marginTop: 10, fontWeight: '600' },
+  plainBadge: { color: CallLook.textSoft, fontSize: 13, marginTop: 10, fontWeight: '600' },
   avatar: {
     width: 110,
     height: 110,

@@ -6,9 +6,10 @@ import { inCallAudio } from '../platform/inCallAudio';
 import { callNative } from '../platform/nativeModules';
 import { permissions } from '../platform/permissions';
 import { webrtc } from '../platform/webrtc';
-import { getRelay } from '../net/registry';
 import { userStore } from '../stores/userStore';
+import { getCallRelay } from './callChannel';
 import { callHistoryStore } from './callHistoryStore';
+import { callStore } from './callStore';
 import type { CallEngineDeps, CallNavigation } from './CallEngine';
 import { buildIceServers } from './iceServers';
 
@@ -19,7 +20,8 @@ const pageHost = () =>
 /** The engine's parts in the app: the process-wide relay, stores and platform services. */
 export function appCallDeps(navigation: CallNavigation): CallEngineDeps {
   return {
-    getRelay,
+    getRelay: getCallRelay,
+    takeEarlySignals: (id) => callStore.takeEarly(id),
     webrtc,
     audio: inCallAudio,
     permissions,

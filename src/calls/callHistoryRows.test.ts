@@ -18,10 +18,42 @@ describe('call history rows', () => {
   test.each([
     [
       'a missed video call',
-      { status: 'missed', callType: 'video', duration: 0 },
+      { status: 'missed', direction: 'incoming', callType: 'video', duration: 0 },
       '📵',
       '#EF4444',
       'Missed · Video',
+      '',
+    ],
+    [
+      'an outgoing call nobody took',
+      { status: 'missed', duration: 0 },
+      '📵',
+      '#EF4444',
+      'Not answered · Voice',
+      '',
+    ],
+    [
+      'a declined incoming call',
+      { status: 'declined', direction: 'incoming', duration: 0 },
+      '📵',
+      '#EF4444',
+      'Declined · Voice',
+      '',
+    ],
+    [
+      'a declined outgoing call',
+      { status: 'declined', duration: 0 },
+      '📵',
+      '#EF4444',
+      'Declined · Voice',
+      '',
+    ],
+    [
+      'a callee in another call',
+      { status: 'busy', duration: 0 },
+      '📵',
+      '#EF4444',
+      'On another call · Voice',
       '',
     ],
     [

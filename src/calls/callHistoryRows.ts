@@ -27,13 +27,21 @@ export function formatCallTime(at: number): string {
   });
 }
 
+/** How a call that never connected is named: the caller never hears of a "missed" call. */
+function unconnectedWord(r: CallRecord, outgoing: boolean): string {
+  if (r.status === 'declined') return 'Declined';
+  if (!outgoing) return 'Missed';
+  return r.status === 'busy' ? 'On another call' : 'Not answered';
+}
+
 export function callRow(r: CallRecord, colors: Pick<ThemePalette, 'primary'>): CallRow {
-  const missed = r.status === 'missed';
+  const missed = r.status !== 'connected';
   const outgoing = r.direction === 'outgoing';
   const video = r.callType === 'video';
   const icon = missed ? '📵' : `${video ? '📹' : '📞'}${outgoing ? '↑' : '↓'}`;
   const accent = missed ? CallLook.red : outgoing ? colors.primary : CallLook.green;
-  const kind = `${missed ? 'Missed' : outgoing ? 'Outgoing' : 'Incoming'} · ${video ? 'Video' : 'Voice'}`;
+  const word = missed ? unconnectedWord(r, outgoing) : outgoing ? 'Outgoing' : 'Incoming';
+  const kind = `${word} · ${video ? 'Video' : 'Voice'}`;
   const duration = r.duration > 0 ? ` · ${formatCallDuration(r.duration)}` : '';
   return { icon, accent, kind, duration, time: formatCallTime(r.startedAt) };
 }

@@ -3,6 +3,8 @@ import type { KeyValueStore } from '../platform/storage.types';
 import { parseJson, readKey, StoreBase } from '../stores/storeBase';
 import { storedList, toStoredCall } from '../stores/storedRecords';
 
+export type CallStatus = 'connected' | 'missed' | 'declined' | 'busy';
+
 /** One past call. */
 export interface CallRecord {
   id: string;
@@ -10,7 +12,8 @@ export interface CallRecord {
   peerName: string;
   callType: 'audio' | 'video';
   direction: 'incoming' | 'outgoing';
-  status: 'connected' | 'missed';
+  /** "declined": the callee said no; "busy": the callee was in another call. */
+  status: CallStatus;
   startedAt: number;
   /** Whole seconds connected; 0 when never connected. */
   duration: number;

@@ -1,6 +1,9 @@
 import { useStore } from 'zustand';
 import { createStore } from 'zustand/vanilla';
 
+import type { CallSignal } from './callChannel';
+import { isCallPeer } from './peerIds';
+
 export interface EncryptionInfo {
   protocol: string;
   cipher: string;
@@ -24,6 +27,8 @@ export interface CallSession {
 
 export interface CallState {
   callSession: CallSession | null;
+  /** A contact's ring during a running call, until the user takes it or it is answered busy. */
+  waitingCall: CallSession | null;
 }
 
 /** The descriptive facts every session carries. */
@@ -40,10 +45,16 @@ export interface RunningCall {
   peerId: string;
 }
 
+/** Calls whose early frames are kept at once, and frames kept per call. */
+export const EARLY_CALLS_MAX = 4;
+export const EARLY_FRAMES_MAX = 64;
+
 /** Held in memory only: a ringing call means nothing after a restart. */
 export function createCallStore() {
-  const store = createStore<CallState>(() => ({ callSession: null }));
+  const store = createStore<CallState>(() => ({ callSession: null, waitingCall: null }));
   let running: RunningCall | null = null;
+  // A ringing call's frames (the caller's offer and candidates) until its call screen takes them.
+  const early = new Map<string, { peerId: string; frames: CallSignal[] }>();
   return {
     store,
     getState: store.getState,
@@ -57,8 +68,33 @@ export function createCallStore() {
       };
     },
     /** Replaces the held session whole; null clears it. */
-    setCallSession: (callSession: CallSession | null) => store.setState({ callSession }, true),
-    clearCall: () => store.setState({ callSession: null }, true),
+    setCallSession: (callSession: CallSession | null) =>
+      store.setState({ ...store.getState(), callSession }, true),
+    clearCall: () => store.setState({ ...store.getState(), callSession: null }, true),
+    setWaitingCall: (waitingCall: CallSession | null) =>
+      store.setState({ ...store.getState(), waitingCall }, true),
+    /** From the ring on, this call's frames are kept for its call screen. */
+    expectEarly(callId: string, peerId: string) {
+      if (early.has(callId)) return;
+      early.set(callId, { peerId, frames: [] });
+      for (const id of early.keys()) {
+        if (early.size <= EARLY_CALLS_MAX) break;
+        early.delete(id);
+      }
+    },
+    /** Keeps a frame of a call that rang here and whose screen is not listening yet. */
+    keepEarly(callId: string, from: string, frame: CallSignal): boolean {
+      const kept = early.get(callId);
+      if (!kept || running?.callId === callId || !isCallPeer(from, kept.peerId)) return false;
+      if (kept.frames.length >= EARLY_FRAMES_MAX) return false;
+      kept.frames.push(frame);
+      return true;
+    },
+    takeEarly(callId: string): CallSignal[] {
+      const kept = early.get(callId);
+      early.delete(callId);
+      return kept?.frames ?? [];
+    },
   };
 }
 

@@ -1,4 +1,6 @@
 import type { RootStackParamList } from '../app/navigation';
+import { launchAhead } from '../app/callScreens';
+import type { CallNavigation } from './CallEngine';
 import type { CallSession } from './callStore';
 
 /** Who is called, as the caller's screen knows them. */
@@ -20,6 +22,7 @@ type ActiveCallParams = RootStackParamList['ActiveCall'];
 function open(navigation: Navigator, params: ActiveCallParams): boolean {
   const names = navigation.getState()?.routeNames ?? [];
   if (!names.includes('ActiveCall')) return false;
+  launchAhead(params, navigation as unknown as CallNavigation);
   (navigation as unknown as { navigate(r: string, p: object): void }).navigate(
     'ActiveCall',
     params,

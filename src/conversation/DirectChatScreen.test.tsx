@@ -428,7 +428,8 @@ describe('system back', () => {
     fireEvent.press(screen.getByText('Reply'));
     expect(screen.getByText('📷 Photo')).toBeTruthy(); // the reply bar's label for a photo
     fireEvent.press(screen.getByTestId('bubble-image-p1'));
-    expect(screen.getByTestId('photo-viewer')).toBeTruthy();
+    // The viewer's code comes in when it is first opened.
+    await screen.findByTestId('photo-viewer');
 
     expect(back()).toBe(true);
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
@@ -573,6 +574,8 @@ describe('attachments', () => {
     fakeGallery.hold = true;
     await show();
     fireEvent.press(screen.getByTestId('bubble-image-p1'));
+    // The viewer's code comes in when it is first opened.
+    await screen.findByTestId('photo-viewer');
     await act(async () => {
       fireEvent.press(screen.getByTestId('photo-viewer-save'));
     });

@@ -33,6 +33,7 @@ import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { useThemeStore } from '../stores/themeStore';
+import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
   ConversationScreen,
@@ -42,13 +43,14 @@ import {
   type MenuPart,
 } from './ConversationScreen';
 import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
-import { DirectPhotoViewer, DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
+import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
 const EMPTY: readonly Message[] = [];
 const TAG = '[Chat]';
+const DirectPhotoViewer = lazyPart(() => import('./DirectPhotoViewer'), 'DirectPhotoViewer');
 
 /** The direct conversation with one peer: presence, encryption, calls, contact saving. */
 export function DirectChatScreen({ navigation, route }: Props) {

@@ -260,6 +260,8 @@ describe('photos', () => {
     );
     await show();
     fireEvent.press(screen.getByTestId('gbubble-photo-p1'));
+    // The viewer's code comes in when it is first opened.
+    await screen.findByTestId('photo-viewer');
     expect(screen.queryByTestId('photo-viewer-caption')).toBeNull();
     fireEvent.press(screen.getByTestId('viewer-star'));
     await flush();
@@ -276,6 +278,8 @@ describe('photos', () => {
     await groupStore.addGroupMsg(gm('p1', { groupId: 'g1', from: B, mediaUri: PHOTO }));
     await show();
     fireEvent.press(screen.getByTestId('gbubble-photo-p1'));
+    // The viewer's code comes in when it is first opened.
+    await screen.findByTestId('photo-viewer');
     fireEvent.press(screen.getByTestId('viewer-delete'));
     const buttons = alertSpy.mock.calls.at(-1)[2] as AlertButton[];
     expect(buttons.map((b) => [b.text, b.style])).toEqual([

@@ -12,13 +12,13 @@ import { log } from '../platform/log';
 import { getRelay } from '../net/registry';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import { useThemeStore } from '../stores/themeStore';
+import { lazyPart } from '../ui/lazyPart';
 import { Shared, useColors } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from '../groups/GroupBubble';
 import { GroupMenu } from '../groups/GroupMenu';
 import { groupListOf, ownWords, twoInitials } from '../groups/groupMessages';
 import { pickGroupPhoto } from '../groups/groupMedia';
-import { GroupPhotoViewer } from '../groups/GroupPhotoViewer';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
 import { LiveShareBanner } from '../groups/LiveShareBanner';
@@ -30,6 +30,8 @@ import { buildPoll, castVote } from '../groups/polls';
 import { useLiveShare } from '../groups/useLiveShare';
 import { ConversationScreen, useConversation } from './ConversationScreen';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
+
+const GroupPhotoViewer = lazyPart(() => import('../groups/GroupPhotoViewer'), 'GroupPhotoViewer');
 
 type Props = NativeStackScreenProps<RootStackParamList, 'GroupChat'>;
 

@@ -42,6 +42,7 @@ import {
   answerHandshake,
   identityFromSecrets,
   isValidBundle,
+  loadKem,
   makeIdentity,
   publicBundle,
   startHandshake,
@@ -205,6 +206,9 @@ export class E2EVault implements VaultClient {
   private identity: Identity | null = null;
   private sealKey: Uint8Array | null = null;
   private deviceKey: DeviceKeyPair | null = null;
+  // The relay's device key is read before ML-KEM has arrived: signing in does not wait for it.
+  private markDeviceKey: () => void = () => undefined;
+  private readonly deviceKeyRead = new Promise<void>((r) => (this.markDeviceKey = r));
   private starting: Promise<void> | null = null;
   private readOnly = false;
   /** The last load of the identity failed; a vault not started yet has no problem to tell. */
@@ -244,9 +248,13 @@ export class E2EVault implements VaultClient {
   }
 
   private async load() {
+    // Fetched beside the stored keys rather than at the first message.
+    const kemLoaded = loadKem();
+    kemLoaded.catch(() => undefined); // awaited below; a failure before that is the one reported
     if (!this.base.state.ready) await this.loadPeers();
     let text = await this.deps.secrets.get(IDENTITY_SECRET);
     if (!text) {
+      await kemLoaded;
       const id = makeIdentity();
       text = JSON.stringify({
         dh: toBase64(id.dh.secretKey),
@@ -266,6 +274,8 @@ export class E2EVault implements VaultClient {
       await this.deps.secrets.set(IDENTITY_SECRET, JSON.stringify(o));
     }
     this.deviceKey = deviceKeyFromSecret(fromBase64(o.sign as string));
+    this.markDeviceKey();
+    await kemLoaded;
     this.identity = identityFromSecrets(fromBase64(o.dh), fromBase64(o.kem));
     this.sealKey = fromBase64(o.seal);
     this.unreadable = false;
@@ -342,7 +352,7 @@ export class E2EVault implements VaultClient {
   };
 
   private async loadedDeviceKey(): Promise<DeviceKeyPair> {
-    await this.start();
+    await Promise.race([this.start(), this.deviceKeyRead]);
     if (!this.deviceKey) throw new Error('Device key not available');
     return this.deviceKey;
   }

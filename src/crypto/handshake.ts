@@ -2,10 +2,38 @@ import { x25519 } from '@noble/curves/ed25519.js';
 import { hkdf } from '@noble/hashes/hkdf.js';
 import { sha256 } from '@noble/hashes/sha2.js';
 import { randomBytes } from '@noble/hashes/utils.js';
-import { ml_kem768 } from '@noble/post-quantum/ml-kem.js';
 
 import { concatBytes, utf8ToBytes } from './bytes';
 import { dh, generateKeyPair, type KeyPair } from './ratchet';
+
+type Kem = (typeof import('./kem'))['ml_kem768'];
+let kem: Kem | null = null;
+let kemLoading: Promise<void> | null = null;
+
+/**
+ * Fetches ML-KEM, which every function here but `publicBundle` and `isValidBundle` needs; the
+ * vault waits for it before it uses any. A failed fetch is tried again by the next call.
+ */
+export function loadKem(): Promise<void> {
+  kemLoading ??= import('./kem').then(
+    (m) => {
+      kem = m.ml_kem768;
+    },
+    (e: unknown) => {
+      kemLoading = null;
+      throw e;
+    },
+  );
+  return kemLoading;
+}
+
+function mlKem(): Kem {
+  if (!kem) throw new Error('ML-KEM is not loaded yet');
+  return kem;
+}
+
+/** The size of an ML-KEM-768 public key. */
+const KEM_PUBLIC_KEY_BYTES = 1184;
 
 /** A device's long-term keys. The secret parts never leave the device. */
 export interface Identity {
@@ -28,7 +56,7 @@ const SALT = new Uint8Array(32);
 
 export function makeIdentity(): Identity {
   const kemSeed = randomBytes(64);
-  return { dh: generateKeyPair(), kemSeed, kemPublicKey: ml_kem768.keygen(kemSeed).publicKey };
+  return { dh: generateKeyPair(), kemSeed, kemPublicKey: mlKem().keygen(kemSeed).publicKey };
 }
 
 export function identityFromSecrets(dhSecret: Uint8Array, kemSeed: Uint8Array): Identity {
@@ -36,7 +64,7 @@ export function identityFromSecrets(dhSecret: Uint8Array, kemSeed: Uint8Array): 
   return {
     dh: { secretKey: dhSecret, publicKey: x25519.getPublicKey(dhSecret) },
     kemSeed,
-    kemPublicKey: ml_kem768.keygen(kemSeed).publicKey,
+    kemPublicKey: mlKem().keygen(kemSeed).publicKey,
   };
 }
 
@@ -46,7 +74,7 @@ export const publicBundle = (id: Identity): PublicBundle => ({
 });
 
 export function isValidBundle(b: PublicBundle): boolean {
-  return b.identityKey.length === 32 && b.kemKey.length === ml_kem768.lengths.publicKey;
+  return b.identityKey.length === 32 && b.kemKey.length === KEM_PUBLIC_KEY_BYTES;
 }
 
 const rootKey = (dh1: Uint8Array, dh2: Uint8Array, ss: Uint8Array) =>
@@ -66,7 +94,7 @@ export function startHandshake(own: Identity, peer: PublicBundle): HandshakeStar
   const ek = generateKeyPair();
   const dh1 = dh(own.dh, peer.identityKey);
   const dh2 = dh(ek, peer.identityKey);
-  const { cipherText, sharedSecret } = ml_kem768.encapsulate(peer.kemKey);
+  const { cipherText, sharedSecret } = mlKem().encapsulate(peer.kemKey);
   const sk = rootKey(dh1, dh2, sharedSecret);
   ek.secretKey.fill(0);
   return { sk, ephemeralKey: ek.publicKey, kemCiphertext: cipherText };
@@ -81,7 +109,7 @@ export function answerHandshake(
 ): Uint8Array {
   const dh1 = dh(own.dh, senderIdentityKey);
   const dh2 = dh(own.dh, ephemeralKey);
-  const kem = ml_kem768.keygen(own.kemSeed);
-  const ss = ml_kem768.decapsulate(kemCiphertext, kem.secretKey);
+  const kem = mlKem().keygen(own.kemSeed);
+  const ss = mlKem().decapsulate(kemCiphertext, kem.secretKey);
   return rootKey(dh1, dh2, ss);
 }

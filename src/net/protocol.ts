@@ -180,12 +180,20 @@ const frameFields = {
   ring: { call_id: 'string', call_type: 'string', display_name: 'name' },
   ring_accepted: callOnly,
   signal: { call_id: 'string', sdp: 'string', candidate: 'string' },
-  // `reason` "busy": the callee is in another call.
+  // `reason`: "busy" (the callee is in another call), "declined" (the callee said no).
   hangup: { call_id: 'string', reason: 'string' },
   video_upgrade_request: callOnly,
   video_upgrade_accepted: callOnly,
   video_upgrade_declined: callOnly,
   video_downgrade: callOnly,
+
+  // Call frames sealed for the peer in the pairwise session: the inner frames (ring, accept,
+  // descriptions, candidates, hang-up) are `ciphertext`. `call_event` "ring" or "end" marks the
+  // two the relay keeps for a user who is offline; the relay sees that a call starts or ends,
+  // never what it carries.
+  call_sealed: { call_id: 'string', ciphertext: 'string', header: 'string', call_event: 'string' },
+  // From the relay: the callee of `call_id` cannot be reached now (no connection, no push).
+  call_unreachable: callOnly,
 } as const satisfies Record<string, Record<string, FieldKind>>;
 
 /** The catalogue, read-only, for whoever must walk every field (tests, tools). */
@@ -214,7 +222,8 @@ export type RelayFrame = { [T in FrameType]: FrameOf<T> }[FrameType];
 
 export type ChatFrame = FrameOf<'chat'>;
 
-export const SIGNAL_TYPES = [
+/** The frames of a call between two people; sealed for a peer whose keys are known. */
+export const CALL_FRAME_TYPES = [
   'ring',
   'ring_accepted',
   'signal',
@@ -223,12 +232,20 @@ export const SIGNAL_TYPES = [
   'video_upgrade_accepted',
   'video_upgrade_declined',
   'video_downgrade',
+] as const satisfies readonly FrameType[];
+export type CallFrameType = (typeof CALL_FRAME_TYPES)[number];
+export type CallFrame = { [T in CallFrameType]: FrameOf<T> }[CallFrameType];
+
+export const SIGNAL_TYPES = [
+  ...CALL_FRAME_TYPES,
   'group_invite',
   'group_deleted',
   'poll_vote',
   'live_location_update',
   'live_location_stop',
   'group_member_left',
+  'call_sealed',
+  'call_unreachable',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];

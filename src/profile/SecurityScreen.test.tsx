@@ -136,8 +136,8 @@ describe('descriptive texts', () => {
       ['Direct messages', 'End-to-end'],
       ['Group messages, photos, polls and live locations', 'End-to-end'],
       ['Profile pictures', 'End-to-end'],
-      ['Call audio and video', 'DTLS-SRTP, peer to peer'],
-      ['Call set-up \\(offers, answers, keys\\)', 'End-to-end'],
+      ['Call set-up \\(ring, answer, call keys\\)', 'End-to-end'],
+      ['Call audio and video', 'DTLS-SRTP, peer to peer, keys bound to the safety number'],
     ])
       expect(coverage).toHaveTextContent(new RegExp(`${kind}${how}`));
   });

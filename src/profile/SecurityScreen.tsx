@@ -41,10 +41,15 @@ export function coverageRows(f: Readonly<ProductFacts>): [string, string][] {
     ['Photos and locations in direct chats', e2e(f.directMessagesEncrypted)],
     ['Group messages, photos, polls and live locations', e2e(f.groupMessagesEncrypted)],
     ['Profile pictures', e2e(f.profilePicturesEncrypted)],
-    ['Call audio and video', 'DTLS-SRTP, peer to peer'],
     [
-      'Call set-up (offers, answers, keys)',
+      'Call set-up (ring, answer, call keys)',
       f.callSignallingSealed ? 'End-to-end' : 'Seen by the relay',
+    ],
+    [
+      'Call audio and video',
+      f.callSignallingSealed
+        ? 'DTLS-SRTP, peer to peer, keys bound to the safety number'
+        : 'DTLS-SRTP, peer to peer',
     ],
   ];
 }

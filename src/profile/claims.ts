@@ -2,7 +2,7 @@
  * What the product really does, for the screens' descriptive texts: a text that states one of
  * these as fact is shown only while the entry is true. Turn an entry on in the same change that
  * makes it so. Direct messages, group messages and profile pictures are end-to-end encrypted
- * with everyone whose keys are known; call signalling still passes through the relay as it is.
+ * with everyone whose keys are known, and call set-up travels sealed.
  */
 export interface ProductFacts {
   /** Direct messages leave the device sealed by the vault, and only the peer can open them. */
@@ -29,7 +29,7 @@ export const facts: Readonly<ProductFacts> = Object.freeze({
   safetyNumbers: true,
   groupMessagesEncrypted: true,
   profilePicturesEncrypted: true,
-  callSignallingSealed: false,
+  callSignallingSealed: true,
   selfDestructingMessages: false,
   cryptoDetails: true,
 });

@@ -1,3 +1,4 @@
+import type { CallRecord } from '../calls/callHistoryStore';
 import { createCallStore, type CallSession } from '../calls/callStore';
 import { log } from '../platform/log';
 import { installCallNotificationFakes } from '../platform/testing/fakeNativeModules';
@@ -20,6 +21,7 @@ function setUp({ android = true, helper = true } = {}) {
   const calls = createCallStore();
   const relay = { connected: true, isConnected: () => relay.connected, send: jest.fn() };
   const openIncomingCall = jest.fn(() => true);
+  const records: CallRecord[] = [];
   const natives = installCallNotificationFakes();
   if (!helper) natives.helper.remove();
   const fcm = createFCMService({
@@ -29,9 +31,10 @@ function setUp({ android = true, helper = true } = {}) {
     getRelay: () => relay,
     calls,
     contacts: { getState: () => ({ contacts: [ravi] }) },
+    addRecord: async (r) => void records.push(r),
     openIncomingCall,
   });
-  return { fcm, push, permissions, calls, relay, openIncomingCall, natives };
+  return { fcm, push, permissions, calls, relay, openIncomingCall, natives, records };
 }
 
 let lines: unknown[][];
@@ -213,15 +216,31 @@ describe('handlePush', () => {
     ]);
   });
 
-  it('a stranger does not ring, and no push rings over a call that is held', async () => {
+  it('a stranger does not ring, nor a push over a held or running call: each listed as missed', async () => {
     const t = make();
-    await t.fcm.handlePush({ kind: 'call', call_id: 's1', caller_id: '+919999999999' });
+    await t.fcm.handlePush({
+      kind: 'call',
+      call_id: 's1',
+      caller_id: '+919999999999',
+      caller_name: 'Your Bank',
+    });
     expect(t.calls.getState().callSession).toBeNull();
     t.calls.setCallSession(held);
-    await t.fcm.handlePush({ kind: 'call', call_id: 'c9', caller_id: CALLER });
+    await t.fcm.handlePush({ kind: 'call', call_id: 'c9', caller_id: CALLER, is_video: 'true' });
     expect(t.calls.getState().callSession).toBe(held);
+    t.calls.setCallSession(null);
+    const release = t.calls.holdRunningCall({ callId: 'r1', peerId: CALLER });
+    await t.fcm.handlePush({ kind: 'call', call_id: 'c10', caller_id: CALLER });
+    // the running call's own push is no other call
+    await t.fcm.handlePush({ kind: 'call', call_id: 'r1', caller_id: CALLER });
+    release();
     expect(t.natives.helper.calls).toEqual([]);
     expect(t.openIncomingCall).not.toHaveBeenCalled();
+    expect(t.records.map((r) => [r.id, r.peerId, r.peerName, r.callType, r.status])).toEqual([
+      ['s1', '+919999999999', '+919999999999', 'audio', 'missed'],
+      ['c9', CALLER, ravi.displayName, 'video', 'missed'],
+      ['c10', CALLER, ravi.displayName, 'audio', 'missed'],
+    ]);
   });
 
   it('a session for a caller without a stored contact takes the id as the name', () => {

@@ -7,6 +7,7 @@ import {
   type CallSession,
   type CallStore,
 } from '../calls/callStore';
+import { callHistoryStore, type CallRecord } from '../calls/callHistoryStore';
 import { log } from '../platform/log';
 import { callNative, getNativeModule } from '../platform/nativeModules';
 import { permissions as appPermissions } from '../platform/permissions';
@@ -24,8 +25,10 @@ export interface FCMDeps {
   permissions: PermissionsService;
   isAndroid: boolean;
   getRelay(): Pick<RelayClient, 'isConnected' | 'send'> | null;
-  calls: Pick<CallStore, 'getState' | 'setCallSession' | 'clearCall'>;
+  calls: Pick<CallStore, 'getState' | 'setCallSession' | 'clearCall' | 'runningCall'>;
   contacts: { getState(): { contacts: Contact[] } };
+  /** A call that did not ring here goes into the call history as missed. */
+  addRecord(record: CallRecord): Promise<unknown>;
   /** Opens the incoming call screen; false when the navigator cannot yet. */
   openIncomingCall(): boolean;
 }
@@ -92,12 +95,31 @@ export function createFCMService(deps: FCMDeps) {
     }
     // As on the socket: only a contact rings, and never over a call that is ringing or running.
     const callerId = text(data.caller_id);
-    if (!deps.contacts.getState().contacts.some((c) => c.userId === callerId)) {
+    const contact = deps.contacts.getState().contacts.find((c) => c.userId === callerId);
+    const missed = (peerName: string) =>
+      deps
+        .addRecord({
+          id: callId || `c_${Date.now()}`,
+          peerId: callerId,
+          peerName,
+          callType: isVideoFlag(data.is_video) ? 'video' : 'audio',
+          direction: 'incoming',
+          status: 'missed',
+          startedAt: Date.now(),
+          duration: 0,
+        })
+        .catch((e: unknown) => log.warn('[FCM]', 'missed call not recorded:', errText(e)));
+    if (!contact) {
       log.info('[FCM]', 'call push from someone not in the contacts: not ringing', callId);
+      // the name is theirs to choose: the history shows the number
+      if (callerId) await missed(callerId);
       return;
     }
-    if (held) {
+    const running = deps.calls.runningCall();
+    if (held || running) {
+      if (running?.callId === callId) return;
       log.info('[FCM]', 'call push during another call: not ringing', callId);
+      await missed(contact.displayName || callerId);
       return;
     }
     if (hasHelper()) {
@@ -219,5 +241,6 @@ export const FCMService: FCMServiceApi = createFCMService({
   getRelay,
   calls: callStore,
   contacts: contactStore,
+  addRecord: (r) => callHistoryStore.addRecord(r),
   openIncomingCall: () => navigateIfReady('IncomingCall'),
 });

@@ -183,7 +183,7 @@ export function toStoredCall(v: unknown): CallRecord | null {
     .text('peerName', isText(v.peerId) ? v.peerId : '')
     .oneOf('callType', ['audio', 'video'], 'audio')
     .oneOf('direction', ['incoming', 'outgoing'], 'incoming')
-    .oneOf('status', ['connected', 'missed'], 'missed')
+    .oneOf('status', ['connected', 'missed', 'declined', 'busy'], 'missed')
     .time('startedAt', 0)
     .count('duration')
     .done<CallRecord>();

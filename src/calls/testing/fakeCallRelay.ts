@@ -1,20 +1,25 @@
-import type { RelayFrame, SignalFrame } from '../../net/protocol';
-import type { CallRelay } from '../CallEngine';
+import type { CallFrame } from '../../net/protocol';
+import type { CallRelay, CallSignal, CallSignalHandler } from '../callChannel';
 
-/** The part of the relay client calls use: records what is sent, delivers signals on demand. */
+/** The call channel as calls use it: records what is sent, delivers signals on demand. */
 export interface FakeCallRelay extends CallRelay {
-  sent: RelayFrame[];
+  sent: CallFrame[];
   connected: boolean;
-  deliver(frame: SignalFrame): void;
+  /** Whether the peer's keys are known (frames go sealed); true unless a test says otherwise. */
+  sealedPeers: boolean;
+  blockedPeers: boolean;
+  deliver(frame: CallSignal): void;
   listenerCount(): number;
   typesSent(): string[];
 }
 
 export function createFakeCallRelay(connected = true): FakeCallRelay {
-  const handlers: ((f: SignalFrame) => void)[] = [];
+  const handlers: CallSignalHandler[] = [];
   const fake: FakeCallRelay = {
     sent: [],
     connected,
+    sealedPeers: true,
+    blockedPeers: false,
     isConnected: () => fake.connected,
     send(frame) {
       // A real client drops frames while the link is down.
@@ -22,11 +27,12 @@ export function createFakeCallRelay(connected = true): FakeCallRelay {
     },
     onSignal(h) {
       handlers.push(h);
-      return () => fake.offSignal(h);
     },
     offSignal(h) {
       for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i] === h) handlers.splice(i, 1);
     },
+    sealed: () => fake.sealedPeers,
+    blocked: () => fake.blockedPeers,
     deliver: (frame) => [...handlers].forEach((h) => h(frame)),
     listenerCount: () => handlers.length,
     typesSent: () => fake.sent.map((f) => f.type),
