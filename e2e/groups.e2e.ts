@@ -27,7 +27,7 @@ async function threeUsers(h: Harness, a?: UserOptions) {
 }
 
 /** A makes the group from the "Groups" item; B and C join from the invitation. */
-async function makeGroup(a: Person, members: Person[], name: string): Promise<string> {
+export async function makeGroup(a: Person, members: Person[], name: string): Promise<string> {
   await shownId(a.page, 'chatlist-nav-Groups').click();
   await shownId(a.page, 'create-group-name').fill(name);
   for (const m of members) await shownId(a.page, `create-group-contact-${m.userId}`).click();
@@ -47,14 +47,14 @@ async function makeGroup(a: Person, members: Person[], name: string): Promise<st
   return id;
 }
 
-async function say(p: Person, text: string) {
+export async function say(p: Person, text: string) {
   await shownId(p.page, 'group-input').fill(text);
   await shownId(p.page, 'group-send').click();
 }
 
 const bubbles = (page: Page) =>
   shownId(page, /^gbubble-(?!(row|photo|status|retry|quote|star|pin|text|more)-)/);
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
 
 /** The texts of the shown bubbles that carry one of `texts`, top to bottom. */
@@ -64,7 +64,7 @@ async function textsShown(page: Page, texts: string[]): Promise<string[]> {
   return all.map((t) => texts.find((x) => t.includes(x))).filter((t): t is string => !!t);
 }
 
-async function waitTexts(page: Page, texts: string[]) {
+export async function waitTexts(page: Page, texts: string[]) {
   for (let i = 0; i < 50; i++) {
     if ((await textsShown(page, texts)).length >= texts.length) break;
     await page.waitForTimeout(100);
@@ -86,7 +86,7 @@ async function pollCounts(page: Page, pollMsgId: string, options: number) {
   return out;
 }
 
-async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
+export async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
   let last: string[] = [];
   for (let i = 0; i < 60; i++) {
     last = await pollCounts(page, pollMsgId, expected.length);
@@ -96,7 +96,7 @@ async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
   assert.deepEqual(last, expected);
 }
 
-const storedMsgs = (page: Page, groupId: string) =>
+export const storedMsgs = (page: Page, groupId: string) =>
   readRecords<{ id: string; text: string; status: string; starred: boolean }>(
     page,
     'groupMessages',

@@ -1,7 +1,11 @@
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { startGroupDelivery } from '../groups/groupSend';
+import { profileKeys, sealedGroups } from '../groups/groupCrypto';
+import { isSealedPicture } from '../crypto/profileKeys';
+import { isSealedGroupFrame, type Keep, type SealedGroups } from '../groups/sealedGroups';
 import { callWiring } from './callRoutes';
+import { startKeyWatch } from './keyWatch';
 import { watchBinding } from './deviceBinding';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
@@ -27,6 +31,8 @@ import {
   registerGroupSignalRoutes,
   storeGroupMessage,
   type GroupRouteStore,
+  applyGroupSignal,
+  plainRefused,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 import { isolate } from '../chats/bidi';
@@ -59,6 +65,10 @@ export interface WiringDeps {
   removeProfilePic?(userId: string): Promise<void>;
   groups: GroupRouteStore;
   vault: VaultClient;
+  /** Group frames and key shares end to end; without it group frames are taken as they are. */
+  sealedGroups?: SealedGroups;
+  /** Opens a peer's sealed picture: null while its key is not here. Without it none is opened. */
+  openPicture?(userId: string, sealed: string): Promise<string | null>;
   alert: ShowAlert;
   now(): number;
   /** Told of each received direct message once it is stored (browser notifications). */
@@ -80,6 +90,8 @@ export const appDeps: WiringDeps = {
   removeProfilePic,
   groups: groupStore,
   vault: vaultClient,
+  sealedGroups,
+  openPicture: (userId, sealed) => profileKeys.openPicture(userId, sealed),
   alert: showAlert,
   now: () => Date.now(),
   notifyDirectMessage: (m) => webNotifier.directMessage(m),
@@ -119,6 +131,27 @@ function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise
     return Promise.resolve();
   }
   return deps.saveProfilePic(userId, pic).catch(() => undefined);
+}
+
+/**
+ * A picture from the relay: a sealed one is opened with its owner's profile key (kept once
+ * opened); one in the clear is taken only from a peer whose keys are not known.
+ */
+async function receivePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise<void> {
+  if (!deps.openPicture) return savePeerPicture(deps, userId, pic);
+  if (isSealedPicture(pic)) {
+    const opened = await deps.openPicture(userId, pic).catch((e: unknown) => {
+      log.warn('[App]', 'Picture not opened for', userId, e);
+      return null;
+    });
+    if (opened) await savePeerPicture(deps, userId, opened);
+    return;
+  }
+  if (deps.vault.isEncrypted(userId)) {
+    log.warn('[App]', 'Picture in the clear refused for', userId);
+    return;
+  }
+  return savePeerPicture(deps, userId, pic);
 }
 
 // Received messages without an id of their own: the time alone repeats within a millisecond.
@@ -457,11 +490,11 @@ export function startRelayWiring(
   );
   client.onProfilePic((userId, pic) => {
     if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
-    else void savePeerPicture(deps, userId, pic);
+    else void receivePeerPicture(deps, userId, pic);
   });
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
-      if (pic) void savePeerPicture(deps, userId, pic);
+      if (pic) void receivePeerPicture(deps, userId, pic);
     }
   });
 
@@ -498,7 +531,25 @@ export function startRelayWiring(
 
   const removeAppState = ext.appStateListener?.(client);
 
+  client.onKeyShare((f) => void deps.sealedGroups?.receiveShare(f));
   client.onMessage((frame) => {
+    const sealed = deps.sealedGroups;
+    if (frame.group_id && sealed && isSealedGroupFrame(frame)) {
+      const keep: Keep = async (inner) => {
+        if (inner.type !== 'chat') return applyGroupSignal(inner, deps);
+        if (!(await storeGroupMessage(inner, deps))) throw new Error('group message not stored');
+      };
+      // One that waited for its sender's key is confirmed once it was opened.
+      keep.settled = (o) => o !== 'again' && client.confirmStored(frame);
+      void sealed.open(frame, keep).then((o) => {
+        if (o !== 'again') client.confirmStored(frame);
+      });
+      return;
+    }
+    if (frame.group_id && plainRefused(deps, frame.from)) {
+      client.confirmStored(frame);
+      return;
+    }
     const stored: Promise<DirectOutcome | boolean> = frame.group_id
       ? storeGroupMessage(frame, deps)
       : storeDirectMessage(frame, deps);
@@ -556,7 +607,9 @@ function startOutboxes(): () => void {
   const stopDirect = startOutbox();
   const stopGroup = startGroupOutbox();
   const stopGroupMessages = startGroupDelivery();
+  const stopKeys = startKeyWatch();
   return () => {
+    stopKeys();
     stopDirect();
     stopGroup();
     stopGroupMessages();

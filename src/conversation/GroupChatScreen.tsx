@@ -20,6 +20,7 @@ import { GroupMenu } from '../groups/GroupMenu';
 import { groupListOf, ownWords, twoInitials } from '../groups/groupMessages';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
+import { KeyWaitBanner } from '../groups/KeyWaitBanner';
 import { LiveShareBanner } from '../groups/LiveShareBanner';
 import { LocatingOverlay } from '../groups/LocatingOverlay';
 import { isLiveRunning } from '../groups/LocationCard';
@@ -342,8 +343,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
         sendText,
         replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
         replyText: (m) => m.text,
-        above: live.liveShare && (
-          <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
+        above: (
+          <>
+            <KeyWaitBanner group={group} />
+            {live.liveShare && (
+              <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
+            )}
+          </>
         ),
       }}
       menu={{

@@ -1,6 +1,6 @@
 import { createDelivery, watchDelivery, type Delivery } from '../conversation/delivery';
 import { log } from '../platform/log';
-import { makeId, type ChatFrame } from '../net/protocol';
+import { makeId, type ChatFrame, type RelayFrame } from '../net/protocol';
 import { getRelay, relayState } from '../net/registry';
 import {
   groupStore,
@@ -11,7 +11,9 @@ import {
 } from '../stores/groupStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { isLiveRunning } from './LocationCard';
+import { sealedGroupTransport } from './groupCrypto';
 import { ownWords, previewText } from './groupMessages';
+import { plainGroupTransport, type GroupTransport } from './groupTransport';
 
 /** What a caller hands to the send path; `id` is an id the caller chose. */
 export type GroupSendInput = Partial<
@@ -35,7 +37,7 @@ export type GroupSend = (input: GroupSendInput) => Promise<string | undefined>;
 
 export interface RelayLike {
   isConnected(): boolean;
-  send(frame: ChatFrame): void;
+  send(frame: RelayFrame): void;
 }
 
 export interface SendContext {
@@ -136,6 +138,8 @@ export interface GroupDeliveryDeps {
   link: () => RelayLike | null;
   ownId: () => string | undefined;
   now?: () => number;
+  /** Plain unless given: the app's delivery seals (groupCrypto). */
+  transport?: GroupTransport;
 }
 
 export type GroupDelivery = Delivery<GroupMessage> & {
@@ -159,14 +163,9 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
     async transmit(m, relay) {
       const group = deps.store.getState().groups.find((g) => g.id === m.groupId);
       if (!group) throw new Error(`group ${m.groupId} is not on this device`);
-      const frame = groupFrame(m);
-      let sent = 0;
-      for (const to of group.members) {
-        if (to === m.from) continue;
-        relay.send({ ...frame, to });
-        sent++;
-      }
-      log.info('[GroupChat]', 'sent', m.id, 'to', sent, 'members');
+      const transport = deps.transport ?? plainGroupTransport;
+      const out = await transport(relay, group, m.from, groupFrame(m), m.id);
+      log.info('[GroupChat]', 'sent', m.id, 'to', out.to.length, 'members');
       await deps.store.updateGroupMsg(m.groupId, m.id, { status: 'sent' });
       return true;
     },
@@ -197,6 +196,7 @@ export const groupDelivery = createGroupDelivery({
   store: groupStore,
   link: getRelay,
   ownId: () => userStore.getState().profile?.userId,
+  transport: sealedGroupTransport,
 });
 
 /** Sends what waits each time the link comes up, and once the group store has loaded. */

@@ -102,7 +102,7 @@ describe('ProfileScreen', () => {
     });
   });
 
-  it('counts the messages really sent and the keys really held, and claims no full protection', async () => {
+  it('counts the messages really sent and the keys really held, and claims full protection now that every kind is sealed', async () => {
     await seedStored(storage, {
       messages: {
         '+912': ['sent', 'received', 'sent', 'sent'].map((direction, i) => ({
@@ -120,8 +120,8 @@ describe('ProfileScreen', () => {
     await chatStore.loadChats();
     await show();
     expect(within(screen.getByTestId('tile-sent')).getByText('2')).toBeTruthy();
-    // Groups are not end-to-end encrypted, and no contact's keys are held yet.
-    expect(screen.queryByText(/Fully Protected/)).toBeNull();
+    // Direct and group messages, pictures and call set-up are all sealed: the pill says so.
+    expect(screen.getByText('Quantum Status · Fully Protected')).toBeTruthy();
     expect(within(screen.getByTestId('tile-keys')).getByText('0')).toBeTruthy();
   });
 

@@ -183,10 +183,12 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
           <Text style={styles.phone} testID="profile-phone">
             {profile?.phone ?? ''}
           </Text>
-          {/* Groups still go through the relay as they are: not fully protected until then. */}
+          {/* Fully protected only once every kind of content and the call keys are sealed. */}
           {facts.directMessagesEncrypted &&
             facts.quantumResistantKeys &&
-            facts.groupMessagesEncrypted && (
+            facts.groupMessagesEncrypted &&
+            facts.profilePicturesEncrypted &&
+            facts.callSignallingSealed && (
               <Pill text="Quantum Status · Fully Protected" testID="profile-status" />
             )}
         </View>

@@ -19,6 +19,9 @@ import { groupStore } from '../stores/groupStore';
 import { pictureStore, type PictureStore } from '../stores/pictureStore';
 import { PROFILE_KEY, userStore, type Profile } from '../stores/userStore';
 
+import { profileKeys, sealedGroups } from '../groups/groupCrypto';
+import { sendSealedPicture, type PictureLink } from './sealedPictures';
+
 const TAG = '[Profile]';
 
 export const PICK_OPTIONS = { quality: 0.7, maxWidth: 800, maxHeight: 800 } as const;
@@ -42,6 +45,8 @@ export interface ProfileDeps {
   relay: () => PictureRelay | null;
   contactIds: () => string[];
   groupMembers: () => string[][];
+  /** Sends the picture to the recipients; without it, as it is (the app's seals it). */
+  sendPicture?: (relay: PictureRelay, ownId: string, to: string[], pic: string) => Promise<void>;
 }
 
 export const profileDeps: ProfileDeps = {
@@ -51,6 +56,8 @@ export const profileDeps: ProfileDeps = {
   relay: getRelay,
   contactIds: () => contactStore.getState().contacts.map((c) => c.userId),
   groupMembers: () => groupStore.getState().groups.map((g) => g.members),
+  sendPicture: (relay, ownId, to, pic) =>
+    sendSealedPicture(relay as PictureLink, ownId, to, pic, profileKeys, sealedGroups),
 };
 
 /** The picture text of a pick: a data URI of the Base64 data, else the picture's own URI. */
@@ -163,7 +170,11 @@ function tellPeers(ownId: string, pic: string, deps: ProfileDeps): void {
   try {
     const recipients = pictureRecipients(ownId, deps.contactIds(), deps.groupMembers());
     const relay = deps.relay();
-    if (relay?.isConnected() && recipients.length > 0) relay.broadcastProfilePic(recipients, pic);
+    if (!relay?.isConnected() || recipients.length === 0) return;
+    if (!deps.sendPicture) return relay.broadcastProfilePic(recipients, pic);
+    deps
+      .sendPicture(relay, ownId, recipients, pic)
+      .catch((e: unknown) => log.warn(TAG, 'broadcastProfilePic failed:', e));
   } catch (e) {
     log.warn(TAG, 'broadcastProfilePic failed:', e);
   }
