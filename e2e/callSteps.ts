@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import type { Harness } from './harness';
-import { conversationOf, writeStored } from './steps';
+import { conversationOf, forgetRecords, writeStored } from './steps';
 
 export interface CallUser {
   page: Page;
@@ -86,6 +86,9 @@ export async function seededUser(
 ): Promise<CallUser> {
   const { context, page } = await h.newUser();
   await context.addInitScript(CALL_PROBE);
+  // Written while the app is not running, as an earlier version would have left them.
+  await page.goto(`${h.appUrl}stored-history.txt`);
+  await forgetRecords(page);
   await writeStored(page, signedInTexts(me, peers));
   await page.goto(h.appUrl);
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();

@@ -12,6 +12,7 @@ import {
   makeContacts,
   nextNumber,
   quadrantPng,
+  forgetRecords,
   readStored,
   shown,
   shownId,
@@ -378,6 +379,7 @@ export const scenarios: Scenario[] = [
       const { messages, conversation } = history(peer, 2000);
       // Stored while the app is not running, as an earlier session would have left it.
       await a.page.goto(`${h.appUrl}stored-history.txt`);
+      await forgetRecords(a.page);
       await writeStored(a.page, [
         ['@brevolan_conversations', JSON.stringify([conversation])],
         ['@brevolan_messages', JSON.stringify({ [peer.userId]: messages })],

@@ -7,7 +7,7 @@ import {
   makeContacts,
   makeGroup,
   quadrantPng,
-  readStored,
+  readRecords,
   shown,
   shownId,
   signUp,
@@ -26,14 +26,14 @@ async function threeUsers(h: Harness, a?: UserOptions) {
   return { a: asha, b: ravi, c: chen };
 }
 
-async function say(p: Person, text: string) {
+export async function say(p: Person, text: string) {
   await shownId(p.page, 'group-input').fill(text);
   await shownId(p.page, 'group-send').click();
 }
 
 const bubbles = (page: Page) =>
   shownId(page, /^gbubble-(?!(row|photo|status|retry|quote|star|pin|text|more)-)/);
-const bubble = (page: Page, text: string): Locator =>
+export const bubble = (page: Page, text: string): Locator =>
   bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
 
 /** The texts of the shown bubbles that carry one of `texts`, top to bottom. */
@@ -43,7 +43,7 @@ async function textsShown(page: Page, texts: string[]): Promise<string[]> {
   return all.map((t) => texts.find((x) => t.includes(x))).filter((t): t is string => !!t);
 }
 
-async function waitTexts(page: Page, texts: string[]) {
+export async function waitTexts(page: Page, texts: string[]) {
   for (let i = 0; i < 50; i++) {
     if ((await textsShown(page, texts)).length >= texts.length) break;
     await page.waitForTimeout(100);
@@ -65,7 +65,7 @@ async function pollCounts(page: Page, pollMsgId: string, options: number) {
   return out;
 }
 
-async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
+export async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
   let last: string[] = [];
   for (let i = 0; i < 60; i++) {
     last = await pollCounts(page, pollMsgId, expected.length);
@@ -75,10 +75,12 @@ async function waitPoll(page: Page, pollMsgId: string, expected: string[]) {
   assert.deepEqual(last, expected);
 }
 
-const storedMsgs = async (page: Page, groupId: string) => {
-  const map = JSON.parse((await readStored(page, '@brevolan_groupmsgs_v3')) ?? '{}');
-  return (map[groupId] ?? []) as { id: string; text: string; status: string; starred: boolean }[];
-};
+export const storedMsgs = (page: Page, groupId: string) =>
+  readRecords<{ id: string; text: string; status: string; starred: boolean }>(
+    page,
+    'groupMessages',
+    groupId,
+  );
 
 export const scenarios: Scenario[] = [
   {
@@ -245,7 +247,7 @@ export const scenarios: Scenario[] = [
 
       // A's device dropped B from the members: A's next message goes to C only.
       for (let i = 0; i < 50; i++) {
-        const groups = JSON.parse((await readStored(a.page, '@brevolan_groups_v2')) ?? '[]');
+        const groups = await readRecords<{ members: string[] }>(a.page, 'groups');
         if (!groups[0].members.includes(b.userId)) break;
         await a.page.waitForTimeout(100);
       }
@@ -259,7 +261,7 @@ export const scenarios: Scenario[] = [
       await shownId(a.page, 'group-menu-Delete Group').click();
       await answerAlert(a.page, 'Delete Group', 'Delete for Everyone');
       await answerAlert(c.page, 'Group Deleted', 'OK', `"Book Club" was deleted by ${a.name}.`);
-      const cGroups = JSON.parse((await readStored(c.page, '@brevolan_groups_v2')) ?? '[]');
+      const cGroups = await readRecords(c.page, 'groups');
       assert.deepEqual(cGroups, []);
     },
   },

@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 
 import { bubble, chatRow, nextNumber, rowPreview, signUp } from './chats.e2e';
 import type { Scenario } from './harness';
-import { readStored, shown, shownId } from './steps';
+import { readRecords, readStored, shown, shownId } from './steps';
 
 const SPACELESS = 'abcdefghijklmnopqrstuvwxyz'.repeat(20_000);
 
@@ -93,8 +93,12 @@ export const scenarios: Scenario[] = [
         }
 
         // Stored as a time a Date can show, and no picture kept for a stranger.
-        const messages = JSON.parse((await readStored(a.page, '@brevolan_messages')) ?? '{}');
-        const far = messages[strangerId].find((m: { id: string }) => m.id === 'msg_far_future');
+        const messages = await readRecords<{ id: string; timestamp: number }>(
+          a.page,
+          'messages',
+          strangerId,
+        );
+        const far = messages.find((m) => m.id === 'msg_far_future')!;
         assert.ok(Math.abs(far.timestamp - Date.now()) < 120_000, `stored at ${far.timestamp}`);
         assert.equal(await readStored(a.page, `@brevolan_pic_${strangerId}`), null);
       } finally {

@@ -15,7 +15,7 @@ import { nextNumber, quadrantPng, readStored, register, shown, shownId } from '.
 
 const LIST = 'Search conversations...';
 
-async function openProfile(page: Page) {
+export async function openProfile(page: Page) {
   await shownId(page, 'chatlist-profile').click();
   await shown(page, 'Profile').waitFor();
 }

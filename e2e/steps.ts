@@ -38,6 +38,42 @@ export async function register(page: Page, name: string, number: string): Promis
 }
 
 /** The text stored under a key of the app's IndexedDB, or null. */
+/**
+ * The records of one table of the app's record database, in order (of one scope, or all),
+ * each as its parsed value. Empty when the database is not there yet.
+ */
+export function readRecords<T = Record<string, unknown>>(
+  page: Page,
+  table: 'messages' | 'groupMessages' | 'conversations' | 'groups',
+  scope?: string,
+): Promise<T[]> {
+  return page.evaluate(
+    ([t, sc]) =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('brevolan_records');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains(t)) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction(t).objectStore(t).getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () => {
+            db.close();
+            const rows = (all.result as { scope: string; order: number; value: string }[])
+              .filter((r) => sc === undefined || r.scope === sc)
+              .sort((a, b) => a.order - b.order);
+            resolve(rows.map((r) => JSON.parse(r.value) as T));
+          };
+        };
+      }),
+    [table, scope] as const,
+  );
+}
+
 export function readStored(page: Page, key: string): Promise<string | null> {
   return page.evaluate(
     (k) =>
@@ -85,6 +121,22 @@ export function conversationOf(
 }
 
 /** Writes texts under keys of the app's IndexedDB, creating the database as the app would. */
+/**
+ * Deletes the app's record database, as on a device that an earlier version (which kept the
+ * history under its big keys) left behind. Run it on a page of the app's origin that is not
+ * the app.
+ */
+export function forgetRecords(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const del = indexedDB.deleteDatabase('brevolan_records');
+        del.onsuccess = () => resolve();
+        del.onerror = () => reject(del.error);
+      }),
+  );
+}
+
 export function writeStored(page: Page, entries: [string, string][]): Promise<void> {
   return page.evaluate(
     (pairs) =>
@@ -222,8 +274,8 @@ export async function makeGroup(a: Person, members: Person[], name: string): Pro
   for (const m of members) await shownId(a.page, `create-group-contact-${m.userId}`).click();
   await shownId(a.page, 'create-group-create').click();
   await shownId(a.page, 'group-name').filter({ hasText: name }).waitFor();
-  const groups = JSON.parse((await readStored(a.page, '@brevolan_groups_v2')) ?? '[]');
-  const id: string = groups.find((g: { name: string }) => g.name === name).id;
+  const groups = await readRecords<{ id: string; name: string }>(a.page, 'groups');
+  const id: string = groups.find((g) => g.name === name)!.id;
   for (const m of members) {
     await answerAlert(
       m.page,

@@ -17,7 +17,7 @@ import {
 } from './steps';
 
 /** Every frame between a user's page and the relay, both ways, as the relay handles it. */
-interface Recorder {
+export interface Recorder {
   frames: string[];
 }
 
@@ -25,7 +25,7 @@ interface Recorder {
  * Puts a recorder between the context's pages and the relay. `rewrite` may change a frame on
  * its way: the older app is played by dropping the keys from the cards it sends and gets.
  */
-async function recordRelay(
+export async function recordRelay(
   context: BrowserContext,
   recorder: Recorder,
   rewrite: (frame: string) => string = (f) => f,

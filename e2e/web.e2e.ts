@@ -12,6 +12,7 @@ import {
   shown,
   shownId,
   signUp,
+  forgetRecords,
   writeStored,
 } from './steps';
 
@@ -159,6 +160,7 @@ export const scenarios: Scenario[] = [
         msgType: 'text',
       }));
       await a.page.goto(`${h.appUrl}stored-history.txt`);
+      await forgetRecords(a.page);
       await writeStored(a.page, [
         ['@brevolan_conversations', JSON.stringify([conversationOf(peer, messages.at(-1)!)])],
         ['@brevolan_messages', JSON.stringify({ [peer.userId]: messages })],

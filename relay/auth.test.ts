@@ -257,7 +257,7 @@ describe('presence between people who know each other', () => {
       last_seen_visible: false,
       online_visible: true,
     });
-    a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/png;base64,AAAA' });
+    a.send({ type: 'profile_pic', to: B, profile_pic: 'pk1.k.AAAA' });
     expect(await b.take(ofType('presence', { from: A }))).toMatchObject({ display_name: '1111' });
     await b.take(ofType('privacy_update', { from: A }));
     await b.take(ofType('profile_pic', { from: A }));
@@ -265,7 +265,7 @@ describe('presence between people who know each other', () => {
       p.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A] });
     }
     expect((await b.take(ofType('profile_pics_response'))).profile_pics_map).toEqual({
-      [A]: 'data:image/png;base64,AAAA',
+      [A]: 'pk1.k.AAAA',
     });
     expect((await s.take(ofType('profile_pics_response'))).profile_pics_map).toEqual({});
     await a.close();

@@ -191,7 +191,7 @@ describe('pictures, names and connections', () => {
     const a = await join(A);
     const b = await join(B);
     const owners = Array.from({ length: 20 }, (_, i) => `+9100000000${String(i).padStart(2, '0')}`);
-    const pic = `data:image/png;base64,${'A'.repeat(10_000)}`;
+    const pic = `pk1.k.${'A'.repeat(10_000)}`;
     const senders: Peer[] = [];
     for (const id of owners) {
       senders.push(await join(id));

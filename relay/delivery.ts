@@ -29,6 +29,8 @@ const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'poll_vote',
   'live_location_stop',
   'retry_request',
+  // the keys a member's later group messages open with
+  'key_share',
 ]);
 
 /** What a recipient's confirmation names: the frame's sender and its msg_id. */

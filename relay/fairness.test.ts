@@ -252,7 +252,7 @@ it('answers picture requests of one connection up to its bytes a minute', async 
   owner.send({
     type: 'profile_pic',
     to: B,
-    profile_pic: `data:image/png;base64,${'A'.repeat(10_000)}`,
+    profile_pic: `pk1.k.${'A'.repeat(10_000)}`,
   });
   await b.take(ofType('profile_pic'));
   const ask = () =>

@@ -228,12 +228,15 @@ describe('pictures', () => {
     const a = await join(A);
     const b = await join(B);
     await acquaint(a, b);
-    a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,OLD' });
-    a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,NEW' });
-    await b.take(ofType('profile_pic', { profile_pic: 'data:image/jpeg;base64,NEW' }));
+    a.send({ type: 'profile_pic', to: B, profile_pic: 'pk1.k.OLD' });
+    a.send({ type: 'profile_pic', to: B, profile_pic: 'pk1.k.NEW' });
+    await b.take(ofType('profile_pic', { profile_pic: 'pk1.k.NEW' }));
+    // A picture in the clear (an older app) is passed on, never kept to serve.
+    a.send({ type: 'profile_pic', to: B, profile_pic: 'data:image/jpeg;base64,PLAIN' });
+    await b.take(ofType('profile_pic', { profile_pic: 'data:image/jpeg;base64,PLAIN' }));
     b.send({ type: 'profile_pics_request', to: '__profile_sync__', requested_user_ids: [A, B, C] });
     const res = await b.take(ofType('profile_pics_response'));
-    expect(res.profile_pics_map).toEqual({ [A]: 'data:image/jpeg;base64,NEW' });
+    expect(res.profile_pics_map).toEqual({ [A]: 'pk1.k.NEW' });
 
     // An empty picture is a removal: passed on, and no longer served.
     a.send({ type: 'profile_pic', to: B, profile_pic: '' });

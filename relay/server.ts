@@ -8,6 +8,7 @@ import { relayAddress } from '../src/net/deviceAuth';
 import {
   BROADCAST_ID,
   INVITE_ID,
+  isSealedPicture,
   parseFrame,
   PROFILE_SYNC_ID,
   RELAY_ID,
@@ -263,8 +264,10 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     if (f.type === 'profile_pic') {
       const pic = f.profile_pic;
       if (typeof pic !== 'string') return;
-      // An empty picture removes the kept one, and tells the peer so.
-      await aside('picture', () => pictures.keep(c.userId, pic));
+      // An empty picture removes the kept one, and tells the peer so. Only sealed pictures are
+      // kept: one in the clear (an older app) is passed on but never served to others.
+      if (pic === '' || isSealedPicture(pic))
+        await aside('picture', () => pictures.keep(c.userId, pic));
     }
     // What the relay learns on the way never holds the frame up: delivery answers for itself.
     if (f.type === 'chat') {

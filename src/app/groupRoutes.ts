@@ -3,6 +3,7 @@ import type { ChatFrame, SignalFrame } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { groupMessageFromFrame, groupNotice, memberName } from '../groups/groupMessages';
 import type { GroupStore } from '../stores/groupStore';
+import type { GroupInner } from '../groups/sealedGroups';
 import type { WiringDeps } from './relayWiring';
 import { navigateIfReady } from './navigation';
 import { isolate } from '../chats/bidi';
@@ -23,7 +24,8 @@ export type GroupRouteStore = Pick<
   | 'replaceGroups'
 >;
 
-type Deps = Pick<WiringDeps, 'alert' | 'now' | 'contacts'> & { groups: GroupRouteStore };
+type Deps = Pick<WiringDeps, 'alert' | 'now' | 'contacts'> &
+  Partial<Pick<WiringDeps, 'vault'>> & { groups: GroupRouteStore };
 
 /** Opens a group's chat; the app's navigator unless a test gives another. */
 export type OpenGroup = (groupId: string) => void;
@@ -47,10 +49,9 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
   );
 }
 
-/** Votes and live-location moves and stops (the routes before the call hang-up). */
-export function registerGroupSignalRoutes(client: RelayClient, deps: Deps): void {
-  client.onSignal((f) => {
-    if (f.type !== 'poll_vote') return;
+/** A vote or a live-location move or stop, plain or opened from a sealed group frame. */
+export function applyGroupSignal(f: SignalFrame | GroupInner, deps: Deps): void {
+  if (f.type === 'poll_vote') {
     log.info('[App] received poll_vote signal:', JSON.stringify(f));
     const { group_id: gid, poll_id: pid, option_id: oid, from } = f;
     if (!gid || !pid || !oid || !from) {
@@ -61,24 +62,45 @@ export function registerGroupSignalRoutes(client: RelayClient, deps: Deps): void
       () => log.info('[App] poll_vote applied to store'),
       (e) => log.warn('[App] poll_vote handler err:', e),
     );
-  });
-  // Only the member who started a share may move or end it: the store matches the sender too.
+    // Only the member who started a share may move or end it: the store matches the sender too.
+  } else if (f.type === 'live_location_update') {
+    const { group_id: gid, live_id: lid, latitude: lat, longitude: lon } = f;
+    if (!gid || !lid || typeof lat !== 'number' || typeof lon !== 'number') return;
+    log.info('[App] live_location_update:', lid, lat, lon);
+    deps.groups
+      .updateLiveLocation(gid, lid, lat, lon, f.from ?? '')
+      .catch((e) => log.warn('[App] live_location_update err:', e));
+  } else if (f.type === 'live_location_stop') {
+    const { group_id: gid, live_id: lid } = f;
+    if (!gid || !lid) return;
+    log.info('[App] live_location_stop:', lid);
+    deps.groups
+      .endLiveLocation(gid, lid, f.from ?? '')
+      .catch((e) => log.warn('[App] live_location_stop err:', e));
+  }
+}
+
+/**
+ * Group content in the clear from someone whose keys are known is refused: their app seals it,
+ * so this came from someone else (the relay, or someone in between).
+ */
+export function plainRefused(deps: Partial<Pick<WiringDeps, 'vault'>>, from: string | undefined) {
+  if (!from || !deps.vault?.isEncrypted(from)) return false;
+  log.warn('[GroupKeys]', 'group content in the clear refused from', from);
+  return true;
+}
+
+/** Votes and live-location moves and stops (the routes before the call hang-up). */
+export function registerGroupSignalRoutes(client: RelayClient, deps: Deps): void {
   client.onSignal((f) => {
-    if (f.type === 'live_location_update') {
-      const { group_id: gid, live_id: lid, latitude: lat, longitude: lon } = f;
-      if (!gid || !lid || typeof lat !== 'number' || typeof lon !== 'number') return;
-      log.info('[App] live_location_update:', lid, lat, lon);
-      deps.groups
-        .updateLiveLocation(gid, lid, lat, lon, f.from ?? '')
-        .catch((e) => log.warn('[App] live_location_update err:', e));
-    } else if (f.type === 'live_location_stop') {
-      const { group_id: gid, live_id: lid } = f;
-      if (!gid || !lid) return;
-      log.info('[App] live_location_stop:', lid);
-      deps.groups
-        .endLiveLocation(gid, lid, f.from ?? '')
-        .catch((e) => log.warn('[App] live_location_stop err:', e));
-    }
+    if (
+      f.type !== 'poll_vote' &&
+      f.type !== 'live_location_update' &&
+      f.type !== 'live_location_stop'
+    )
+      return;
+    if (plainRefused(deps, f.from)) return;
+    applyGroupSignal(f, deps);
   });
 }
 

@@ -572,9 +572,8 @@ describe('a stranger\'s "chat" frames', () => {
       ciphertext: `n${i}`,
     }));
     await s.receive(...frames);
-    const list = s.chat.getState().messages[PEER];
-    expect(list).toHaveLength(10_000);
-    expect(new Set(list.map((m) => m.id)).size).toBe(10_000);
+    // Each is a record of its own (the key holds its id), so a count of them counts the ids.
+    expect(await s.kv.records.count('messages', PEER)).toBe(10_000);
     s.stop();
   });
 });

@@ -1,7 +1,11 @@
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { startGroupDelivery } from '../groups/groupSend';
+import { profileKeys, sealedGroups } from '../groups/groupCrypto';
+import { isSealedPicture } from '../crypto/profileKeys';
+import { isSealedGroupFrame, type Keep, type SealedGroups } from '../groups/sealedGroups';
 import { callWiring } from './callRoutes';
+import { startKeyWatch } from './keyWatch';
 import { watchBinding } from './deviceBinding';
 import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
@@ -27,6 +31,8 @@ import {
   registerGroupSignalRoutes,
   storeGroupMessage,
   type GroupRouteStore,
+  applyGroupSignal,
+  plainRefused,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
 import { applyPeerName } from './peerNames';
@@ -47,6 +53,7 @@ export interface WiringDeps {
     | 'updateMessageStatus'
     | 'getState'
     | 'setKeyVerified'
+    | 'findMessage'
   >;
   contacts: {
     getContact(userId: string): Contact | undefined;
@@ -59,6 +66,10 @@ export interface WiringDeps {
   removeProfilePic?(userId: string): Promise<void>;
   groups: GroupRouteStore;
   vault: VaultClient;
+  /** Group frames and key shares end to end; without it group frames are taken as they are. */
+  sealedGroups?: SealedGroups;
+  /** Opens a peer's sealed picture: null while its key is not here. Without it none is opened. */
+  openPicture?(userId: string, sealed: string): Promise<string | null>;
   alert: ShowAlert;
   now(): number;
   /** Told of each received direct message once it is stored (browser notifications). */
@@ -80,6 +91,8 @@ export const appDeps: WiringDeps = {
   removeProfilePic,
   groups: groupStore,
   vault: vaultClient,
+  sealedGroups,
+  openPicture: (userId, sealed) => profileKeys.openPicture(userId, sealed),
   alert: showAlert,
   now: () => Date.now(),
   notifyDirectMessage: (m) => webNotifier.directMessage(m),
@@ -121,6 +134,27 @@ function savePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise
   return deps.saveProfilePic(userId, pic).catch(() => undefined);
 }
 
+/**
+ * A picture from the relay: a sealed one is opened with its owner's profile key (kept once
+ * opened); one in the clear is taken only from a peer whose keys are not known.
+ */
+async function receivePeerPicture(deps: WiringDeps, userId: string, pic: string): Promise<void> {
+  if (!deps.openPicture) return savePeerPicture(deps, userId, pic);
+  if (isSealedPicture(pic)) {
+    const opened = await deps.openPicture(userId, pic).catch((e: unknown) => {
+      log.warn('[App]', 'Picture not opened for', userId, e);
+      return null;
+    });
+    if (opened) await savePeerPicture(deps, userId, opened);
+    return;
+  }
+  if (deps.vault.isEncrypted(userId)) {
+    log.warn('[App]', 'Picture in the clear refused for', userId);
+    return;
+  }
+  return savePeerPicture(deps, userId, pic);
+}
+
 // Received messages without an id of their own: the time alone repeats within a millisecond.
 let receivedSeq = 0;
 const receivedId = (now: number) =>
@@ -145,12 +179,8 @@ export const PLAIN_REFUSED_TEXT =
  */
 export type DirectOutcome = 'stored' | 'again' | 'retry';
 
-function hasMessage(deps: WiringDeps, conversationId: string, id: string): boolean {
-  const messages = deps.chat.getState().messages;
-  return (
-    Object.prototype.hasOwnProperty.call(messages, conversationId) &&
-    messages[conversationId].some((m) => m.id === id)
-  );
+async function hasMessage(deps: WiringDeps, conversationId: string, id: string): Promise<boolean> {
+  return (await deps.chat.findMessage(conversationId, id)) !== undefined;
 }
 
 /**
@@ -194,14 +224,14 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
     const now = deps.now();
     const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
-    if (frame.msg_id && hasMessage(deps, from, id)) return 'stored';
+    if (frame.msg_id && (await hasMessage(deps, from, id))) return 'stored';
     const contact = findContact(from, deps.contacts);
     // A line standing in for a message keeps an id of its own: the real message, sent again
     // under its id, is then still taken.
     const standInId = `${id}~unread`;
     const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
-      if (undecryptable && hasMessage(deps, from, standInId)) return;
+      if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
       const timestamp =
         sealed.timestamp !== undefined
@@ -258,7 +288,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         msgType: frame.msg_type,
       });
     } catch (e) {
-      if (keepFailed || hasMessage(deps, from, id)) throw e;
+      if (keepFailed || (await hasMessage(deps, from, id))) throw e;
       if (e instanceof VaultUnavailableError) {
         // Kept by the relay until the keys can be read again.
         log.warn('[Vault]', 'Message left waiting:', e);
@@ -461,12 +491,12 @@ export function startRelayWiring(
   );
   client.onProfilePic((userId, pic) => {
     if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
-    else void savePeerPicture(deps, userId, pic);
+    else void receivePeerPicture(deps, userId, pic);
   });
   client.onProfileName((userId, name) => void applyPeerName(deps, userId, name));
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
-      if (pic) void savePeerPicture(deps, userId, pic);
+      if (pic) void receivePeerPicture(deps, userId, pic);
     }
   });
 
@@ -503,7 +533,25 @@ export function startRelayWiring(
 
   const removeAppState = ext.appStateListener?.(client);
 
+  client.onKeyShare((f) => void deps.sealedGroups?.receiveShare(f));
   client.onMessage((frame) => {
+    const sealed = deps.sealedGroups;
+    if (frame.group_id && sealed && isSealedGroupFrame(frame)) {
+      const keep: Keep = async (inner) => {
+        if (inner.type !== 'chat') return applyGroupSignal(inner, deps);
+        if (!(await storeGroupMessage(inner, deps))) throw new Error('group message not stored');
+      };
+      // One that waited for its sender's key is confirmed once it was opened.
+      keep.settled = (o) => o !== 'again' && client.confirmStored(frame);
+      void sealed.open(frame, keep).then((o) => {
+        if (o !== 'again') client.confirmStored(frame);
+      });
+      return;
+    }
+    if (frame.group_id && plainRefused(deps, frame.from)) {
+      client.confirmStored(frame);
+      return;
+    }
     const stored: Promise<DirectOutcome | boolean> = frame.group_id
       ? storeGroupMessage(frame, deps)
       : storeDirectMessage(frame, deps);
@@ -521,14 +569,14 @@ export function startRelayWiring(
   client.onAck((msgId, status, from) => {
     // A read receipt counts only from the peer the message was sent to; anyone else naming
     // the id would otherwise mark other people's messages read.
-    if (status === 'read' && from !== undefined) {
-      const messages = deps.chat.getState().messages;
-      const sentToSender =
-        Object.prototype.hasOwnProperty.call(messages, from) &&
-        messages[from].some((m) => m.id === msgId && m.direction === 'sent');
-      if (!sentToSender) return;
-    }
-    deps.chat.updateMessageStatus(msgId, status).catch((e: unknown) => {
+    const apply = async () => {
+      if (status === 'read' && from !== undefined) {
+        const m = await deps.chat.findMessage(from, msgId);
+        if (m?.direction !== 'sent') return;
+      }
+      await deps.chat.updateMessageStatus(msgId, status);
+    };
+    apply().catch((e: unknown) => {
       log.warn('[App]', 'Status update failed:', e);
     });
   });
@@ -561,7 +609,9 @@ function startOutboxes(): () => void {
   const stopDirect = startOutbox();
   const stopGroup = startGroupOutbox();
   const stopGroupMessages = startGroupDelivery();
+  const stopKeys = startKeyWatch();
   return () => {
+    stopKeys();
     stopDirect();
     stopGroup();
     stopGroupMessages();

@@ -1,64 +1,22 @@
 /** @jest-environment node */
-import { WebSocket } from 'ws';
-
 import { startRelayServer, type RelayServer } from '../../relay/server';
-import { buildVCard } from '../chats/addContact';
 import { log } from '../platform/log';
-import { encodeChatPayload, type RelayFrame } from '../net/protocol';
-import { RelayClient, type SocketFactory } from '../net/RelayClient';
+import { encodeChatPayload } from '../net/protocol';
 import { NOTICE_TYPE } from '../stores/chatStore';
 import type { Profile } from '../stores/userStore';
 import { KeyChangePendingError } from '../crypto/types';
-import { PLAIN_REFUSED_TEXT, startRelayWiring, UNDECRYPTABLE_TEXT } from './relayWiring';
-import { freshDeps } from './testing/freshDeps';
+import { PLAIN_REFUSED_TEXT, UNDECRYPTABLE_TEXT } from './relayWiring';
+import { exchangeCards, profile, until, wiredDevice, type WiredDevice } from './testing/wiredDevices';
 
-const profile = (userId: string, displayName: string): Profile => ({
-  userId,
-  displayName,
-  initials: displayName.slice(0, 2).toUpperCase(),
-  phone: userId.slice(3),
-  avatarColor: '#1A3E1A',
-  avatarText: '#00C853',
-  registeredAt: 1,
-});
 const A = profile('+911111111111', 'Asha');
 const B = profile('+912222222222', 'Ravi');
-
-async function until(what: string, ok: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let server: RelayServer;
 const stops: (() => void)[] = [];
 
 /** A device whose every frame sent to the relay is recorded. */
-function device(p: Profile, encrypting = true) {
-  const side = freshDeps(encrypting ? p.userId : undefined);
-  const sent: RelayFrame[] = [];
-  const { client, stop } = startRelayWiring(p, {
-    deps: side.deps,
-    createClient: (u, n) => {
-      const c = new RelayClient(u, n, {
-        WebSocket: WebSocket as unknown as SocketFactory,
-        baseUrl: `ws://127.0.0.1:${server.port}`,
-      });
-      const send = c.send.bind(c);
-      c.send = (f) => {
-        sent.push(f as RelayFrame);
-        return send(f);
-      };
-      return c;
-    },
-    dropClient: (c) => c.disconnect(),
-  });
-  stops.push(stop);
-  return { ...side, client, sent, profile: p, stop };
-}
-type Device = ReturnType<typeof device>;
+const device = (p: Profile, encrypting = true) => wiredDevice(server, stops, p, encrypting);
+type Device = WiredDevice;
 
 beforeEach(async () => {
   jest.spyOn(log, 'info').mockImplementation(() => {});
@@ -71,32 +29,6 @@ afterEach(async () => {
   await server.close();
   jest.restoreAllMocks();
 });
-
-async function exchangeCards(a: Device, b: Device) {
-  await until('both connected', () => a.client.isConnected() && b.client.isConnected());
-  await Promise.all([a.deps.vault.connect(), b.deps.vault.connect()]);
-  let code = '';
-  a.client.onInviteCodeReady((c) => (code = c));
-  const card = (d: Device) => JSON.stringify(buildVCard(d.profile, d.deps.vault.ownKeys()));
-  a.client.send({
-    type: 'invite_code_create',
-    to: '__invite__',
-    vcard: card(a),
-    timestamp: Date.now(),
-  });
-  await until('a code', () => code !== '');
-  b.client.send({
-    type: 'invite_code_claim',
-    to: '__invite__',
-    code,
-    vcard: card(b),
-    timestamp: Date.now(),
-  });
-  await until(
-    'each has the other',
-    () => !!a.chat.getConversation(b.profile.userId) && !!b.chat.getConversation(a.profile.userId),
-  );
-}
 
 /** Sends as the outbox does; without `attempt`, as an older build that cannot send again. */
 async function sendText(from: Device, to: Device, id: string, text: string, attempt?: number) {

@@ -5,8 +5,9 @@ import { Alert, type AlertButton } from 'react-native';
 import { storage } from '../platform/storage';
 import { peerVault } from '../crypto/testing/peerVault';
 import { e2eVault } from '../crypto/vault';
-import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Conversation } from '../stores/chatStore';
-import { GROUP_MSGS_KEY, GROUPS_KEY, groupStore, type Group } from '../stores/groupStore';
+import { chatStore, type Conversation } from '../stores/chatStore';
+import { groupStore, type Group } from '../stores/groupStore';
+import { clearStored, seedStored } from '../stores/testing/seed';
 import { userStore } from '../stores/userStore';
 import { ChatListScreen } from './ChatListScreen';
 import { createFakeNavigation } from './testing/fakeNavigation';
@@ -52,13 +53,12 @@ const group = (id: string, name: string, extra: Partial<Group> = {}): Group => (
 });
 
 /** Stored data as the stores load it on show: conversations in store order, groups, messages. */
-async function store(convs: Conversation[], groups: Group[] = [], groupMsgs: object = {}) {
-  await storage.multiSet([
-    [CONVERSATIONS_KEY, JSON.stringify(convs)],
-    [MESSAGES_KEY, '{}'],
-    [GROUPS_KEY, JSON.stringify(groups)],
-    [GROUP_MSGS_KEY, JSON.stringify(groupMsgs)],
-  ]);
+async function store(
+  convs: Conversation[],
+  groups: Group[] = [],
+  groupMsgs: Record<string, object[]> = {},
+) {
+  await seedStored(storage, { conversations: convs, groups, groupMsgs });
 }
 
 async function show(routes = ROUTES) {
@@ -90,7 +90,7 @@ beforeEach(() => {
 });
 afterEach(async () => {
   alertSpy.mockRestore();
-  await storage.multiRemove([CONVERSATIONS_KEY, MESSAGES_KEY, GROUPS_KEY, GROUP_MSGS_KEY]);
+  await clearStored(storage);
   await draftStore.setDraft(directDraftKey('+911'), '');
 });
 
@@ -250,7 +250,6 @@ describe('ChatListScreen', () => {
       encrypted: true,
       msgType: 'text',
     });
-    await storage.setItem(MESSAGES_KEY, JSON.stringify(chatStore.getState().messages));
     await show();
     const longPress = () => fireEvent(screen.getByTestId('chat-row-+911'), 'longPress');
 
@@ -286,7 +285,7 @@ describe('ChatListScreen', () => {
       lastButtons().find((b) => b.text === 'Clear')!.onPress!();
       await chatStore.idle();
     });
-    expect(chatStore.getState().messages['+911']).toBeUndefined();
+    expect(chatStore.getState().messages['+911'] ?? []).toEqual([]);
     expect(rowNames()).toEqual(['chat-row-+911']);
 
     longPress();

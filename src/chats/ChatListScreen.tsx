@@ -26,6 +26,7 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../crypto/useEncrypted';
+import { StorageNotices } from './StorageNotices';
 import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
@@ -51,8 +52,8 @@ import { NoMatch } from './pieces/NoMatch';
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
 // Group ids come from peers: "constructor" must not read a built-in member.
-const lastOf = (msgs: Record<string, GroupMessage[]>, id: string): GroupMessage | undefined =>
-  Object.prototype.hasOwnProperty.call(msgs, id) ? msgs[id].at(-1) : undefined;
+const lastOf = (last: Record<string, GroupMessage>, id: string): GroupMessage | undefined =>
+  Object.prototype.hasOwnProperty.call(last, id) ? last[id] : undefined;
 const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
 
 interface RowTarget {
@@ -129,7 +130,7 @@ export function ChatListScreen({ navigation }: Props) {
   const profile = useUserStore((s) => s.profile);
   const conversations = useChatStore((s) => s.conversations);
   const groups = useGroupStore((s) => s.groups);
-  const groupMsgs = useGroupStore((s) => s.groupMsgs);
+  const lastMsgs = useGroupStore((s) => s.lastMsgs);
   const [tab, setTab] = useState<ChatTab>('All');
   const [search, setSearch] = useState('');
 
@@ -180,8 +181,8 @@ export function ChatListScreen({ navigation }: Props) {
   );
 
   const rows = useMemo(
-    () => buildRows(conversations, groups, tab, search, (id) => lastOf(groupMsgs, id)),
-    [conversations, groups, groupMsgs, tab, search],
+    () => buildRows(conversations, groups, tab, search, (id) => lastOf(lastMsgs, id)),
+    [conversations, groups, lastMsgs, tab, search],
   );
   const drafts = useStore(draftStore.store, (s) => s.drafts);
 
@@ -200,14 +201,14 @@ export function ChatListScreen({ navigation }: Props) {
         <RowErrorBoundary id={item.group.id} resetKey={item.group}>
           <GroupRow
             group={item.group}
-            last={lastOf(groupMsgs, item.group.id)}
+            last={lastOf(lastMsgs, item.group.id)}
             ownId={profile?.userId ?? ''}
             draft={drafts.get(groupDraftKey(item.group.id))}
             onOpen={openGroup}
           />
         </RowErrorBoundary>
       ),
-    [groupMsgs, drafts, profile?.userId, openChat, openContact, openGroup],
+    [lastMsgs, drafts, profile?.userId, openChat, openContact, openGroup],
   );
 
   return (
@@ -287,6 +288,7 @@ export function ChatListScreen({ navigation }: Props) {
       </View>
 
       <VaultProblemBanner c={c} />
+      <StorageNotices c={c} />
       {tab === 'Calls' ? (
         <CallList
           onOpen={(peerId) => openIfRegistered(navigation, 'Chat', { conversationId: peerId })}

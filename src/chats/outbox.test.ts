@@ -3,7 +3,8 @@ import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../net/registry';
 import { e2eVault } from '../crypto/vault';
-import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY, type Message } from '../stores/chatStore';
+import { chatStore, MESSAGES_KEY, type Message } from '../stores/chatStore';
+import { clearStored } from '../stores/testing/seed';
 import { userStore } from '../stores/userStore';
 import { answerRetryRequest, startOutbox } from './outbox';
 import { peerVault } from '../crypto/testing/peerVault';
@@ -25,7 +26,7 @@ let stop: (() => void) | null = null;
 const statuses = (peer = PEER) =>
   (chatStore.getState().messages[peer] ?? []).map((m) => [m.text, m.status]);
 const settle = async () => {
-  for (let i = 0; i < 10; i++) await chatStore.idle();
+  for (let i = 0; i < 40; i++) await chatStore.idle();
 };
 
 // The device's keys are made once, before the first send; make them before timing anything.
@@ -43,7 +44,7 @@ afterEach(async () => {
   stop?.();
   stop = null;
   await chatStore.reset();
-  await storage.multiRemove([MESSAGES_KEY, CONVERSATIONS_KEY]);
+  await clearStored(storage);
 });
 
 it('keeps messages "sending" while the link is down and sends them in order when it is back', async () => {
@@ -141,8 +142,9 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
   for (let i = 0; i < 500 && fresh.framesOf('chat').length < 2; i++) {
     await new Promise((r) => setTimeout(r, 5));
   }
-  for (let i = 0; i < 10; i++) await m.chats.chatStore.idle();
+  for (let i = 0; i < 40; i++) await m.chats.chatStore.idle();
   expect(fresh.framesOf('chat').map((f) => f.msg_id)).toEqual(['msg_2_b', 'msg_3_c']);
+  await m.chats.chatStore.openChat(PEER);
   expect(m.chats.chatStore.getState().messages[PEER].map((x) => [x.text, x.status])).toEqual([
     ['old', 'read'],
     ['second', 'sent'],
@@ -251,7 +253,7 @@ describe('send step failures', () => {
     } finally {
       await userStore.replaceProfile(ME);
     }
-    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
     expect(relay.sent).toEqual([]);
   });
 
@@ -260,7 +262,7 @@ describe('send step failures', () => {
     await chatStore.loadChats();
     kv.failNext('set');
     await expect(sendMessage(PEER, { text: 'hi' })).rejects.toThrow('storage set failed');
-    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
     expect(relay.sent).toEqual([]);
   });
 

@@ -7,7 +7,6 @@ import { VAULT_HEADER, vaultClient } from '../crypto/vault';
 import { KeyChangePendingError, VaultUnavailableError } from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
-import { messagesOf } from './chatLogic';
 
 /*
  * Every outgoing direct message is transmitted from here. Receivers drop a repeated msg_id, so
@@ -22,7 +21,7 @@ const isWaiting = (m: Message | undefined): m is Message =>
   !!m && m.direction === 'sent' && m.status === 'sending';
 
 const copyOf = (m: Pick<Message, 'conversationId' | 'id'>) =>
-  messagesOf(chatStore.getState().messages, m.conversationId)?.find((x) => x.id === m.id);
+  chatStore.findMessage(m.conversationId, m.id);
 
 /**
  * Seals one message and sends it. False when it has to wait: the link went away while sealing,
@@ -78,17 +77,11 @@ async function seal(record: Message, relay: RelayClient, attempt: 1 | 2): Promis
 const direct = createDelivery<Message, RelayClient>({
   tag: '[Chat]',
   link: getRelay,
-  waitingCopy(m) {
-    const copy = copyOf(m);
+  async waitingCopy(m) {
+    const copy = await copyOf(m);
     return isWaiting(copy) ? copy : undefined;
   },
-  allWaiting() {
-    const all: Message[] = [];
-    for (const list of Object.values(chatStore.getState().messages)) {
-      for (const m of list) if (isWaiting(m)) all.push(m);
-    }
-    return all;
-  },
+  allWaiting: async () => (await chatStore.waiting()).filter(isWaiting),
   transmit: (record, relay) => seal(record, relay, 1),
   markFailed: (m) => chatStore.updateMessageStatus(m.id, 'failed'),
 });
@@ -114,9 +107,8 @@ export async function answerRetryRequest(
   identityKey: string | undefined,
   kemKey: string | undefined,
 ): Promise<void> {
-  const m = messagesOf(chatStore.getState().messages, peerId)?.find(
-    (x) => x.id === msgId && x.direction === 'sent',
-  );
+  const found = await chatStore.findMessage(peerId, msgId);
+  const m = found?.direction === 'sent' ? found : undefined;
   // Delivered, read or failed already: the request is stale or not the recipient's.
   if (!m || m.status !== 'sent') return;
   if (sentAgain.has(msgId)) {
@@ -138,7 +130,7 @@ export async function answerRetryRequest(
   sentAgain.add(msgId);
   await vaultClient.restartSession(peerId, identityKey, kemKey);
   await direct.queue(async () => {
-    if (copyOf(m)?.status !== 'sent') return;
+    if ((await copyOf(m))?.status !== 'sent') return;
     const relay = getRelay();
     if (!relay || !relay.isConnected()) return;
     try {

@@ -24,14 +24,9 @@ import { readingRows } from '../profile/SafetyNumber';
 import { getRelay } from '../net/registry';
 import { e2eVault } from '../crypto/vault';
 import { peerVault } from '../crypto/testing/peerVault';
-import {
-  chatStore,
-  CONVERSATIONS_KEY,
-  MESSAGES_KEY,
-  NOTICE_TYPE,
-  type Message,
-} from '../stores/chatStore';
+import { chatStore, NOTICE_TYPE, type Message } from '../stores/chatStore';
 import { presenceStore } from '../stores/presenceStore';
+import { clearStored } from '../stores/testing/seed';
 import { DRAFTS_KEY } from '../chats/draftStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { userStore } from '../stores/userStore';
@@ -171,7 +166,8 @@ afterEach(async () => {
   // The screen goes before the stores are emptied under it.
   cleanup();
   jest.restoreAllMocks();
-  await storage.multiRemove([MESSAGES_KEY, CONVERSATIONS_KEY, CONTACTS_KEY]);
+  await storage.multiRemove([CONTACTS_KEY]);
+  await clearStored(storage);
   await chatStore.reset();
   await contactStore.loadContacts();
 });
@@ -323,7 +319,7 @@ describe('composer and sending', () => {
     expect(warn).toHaveBeenCalledWith('[Chat]', 'send error:', expect.any(Error));
     (storage as unknown as MemoryStorage).setFailWhen(null);
     warn.mockRestore();
-    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
     expect(relay.framesOf('chat')).toEqual([]);
     expect(screen.getByText('Send')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'again');
@@ -484,7 +480,7 @@ describe('attachments', () => {
     await act(async () => {
       fireEvent.press(screen.getByTestId('attach-photo'));
     });
-    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
 
     fakePicker.next = { kind: 'picked', base64: 'SlBFRw==', mimeType: 'image/jpeg' };
     fireEvent.press(screen.getByTestId('chat-attach'));
@@ -514,7 +510,7 @@ describe('attachments', () => {
     expect(alertSpy.mock.calls.map((c) => c.slice(0, 2))).toEqual([
       ['Photo not sent', 'This file is not a picture'],
     ]);
-    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
   });
 
   it('tells the user when there is no picker', async () => {
@@ -684,7 +680,7 @@ describe('header menu', () => {
     expect(chatStore.getState().messages[PEER]).toHaveLength(1);
     await act(async () => lastAlertButton('Clear').onPress?.());
     await flush();
-    expect(chatStore.getState().messages[PEER]).toBeUndefined();
+    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
     expect(chatStore.getConversation(PEER)?.lastMessageTime).toBe(0);
     expect(screen.getByText('Chat ready')).toBeTruthy();
   });

@@ -63,6 +63,13 @@ export function DirectChatScreen({ navigation, route }: Props) {
   );
   const conversation = useChatStore((s) => s.conversations.find((x) => x.id === peerId));
   const messages = useChatStore((s) => messagesOf(s.messages, peerId) ?? EMPTY);
+  const hasOlder = useChatStore(
+    (s) => Object.prototype.hasOwnProperty.call(s.older, peerId) && s.older[peerId],
+  );
+  const pages = useMemo(
+    () => ({ hasOlder, loadOlder: () => void chatStore.loadOlder(peerId) }),
+    [hasOlder, peerId],
+  );
   const presence = usePresenceStore((s) =>
     Object.prototype.hasOwnProperty.call(s.presence, peerId) ? s.presence[peerId] : undefined,
   );
@@ -92,12 +99,15 @@ export function DirectChatScreen({ navigation, route }: Props) {
     openRef.current = true;
     reportedRef.current = null;
     chatStore.setActiveConversation(peerId);
+    void chatStore.openChat(peerId);
     void chatStore.markRead(peerId);
     return () => {
       openRef.current = false;
       if (chatStore.getState().activeConversationId === peerId) {
         chatStore.setActiveConversation(null);
       }
+      // Memory keeps only what is on screen: the pages go with it.
+      void chatStore.closeChat(peerId);
     };
   }, [peerId]);
 
@@ -395,6 +405,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
     emptyState: <EmptyChat c={c} encrypted={encrypted} />,
     noMatchText: (q) => `No messages match "${q}"`,
     onArrivals: reportRead,
+    pages,
   };
   const composer: ComposerPart<Message> = {
     placeholder: 'Type a message...',

@@ -23,6 +23,11 @@ jest.mock('../net/registry', () => ({
   ...jest.requireActual('../net/registry'),
   getRelay: jest.fn(),
 }));
+// The screen's own behaviour is tested with frames as they are; sealing has tests of its own.
+jest.mock('../groups/groupCrypto', () => ({
+  ...jest.requireActual('../groups/groupCrypto'),
+  sealedGroupTransport: require('../groups/groupTransport').plainGroupTransport,
+}));
 jest.mock('../platform/imagePicker', () => ({
   imagePicker: require('../platform/testing/fakeImagePicker').createFakeImagePicker(),
 }));

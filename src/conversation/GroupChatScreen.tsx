@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -27,6 +27,7 @@ import { GroupMenu } from '../groups/GroupMenu';
 import { groupListOf, ownWords, presentMemberNames, twoInitials } from '../groups/groupMessages';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
+import { KeyWaitBanner } from '../groups/KeyWaitBanner';
 import { LiveShareBanner } from '../groups/LiveShareBanner';
 import { LocatingOverlay } from '../groups/LocatingOverlay';
 import { isLiveRunning } from '../groups/LocationCard';
@@ -64,6 +65,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const profile = useUserStore((s) => s.profile);
   const group = useGroupStore((s) => s.groups.find((g) => g.id === groupId));
   const messages = useGroupStore((s) => groupListOf(s.groupMsgs, groupId) ?? EMPTY);
+  const hasOlder = useGroupStore(
+    (s) => Object.prototype.hasOwnProperty.call(s.older, groupId) && s.older[groupId],
+  );
+  const pages = useMemo(
+    () => ({ hasOlder, loadOlder: () => void groupStore.loadOlder(groupId) }),
+    [hasOlder, groupId],
+  );
   const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
 
@@ -83,12 +91,15 @@ export function GroupChatScreen({ navigation, route }: Props) {
   // alone: a second handler here stored a message without an id twice, under two made-up ids.
   useEffect(() => {
     groupStore.setActiveGroup(groupId);
+    void groupStore.openGroup(groupId);
     void groupStore
       .loadGroups()
       .then(() => groupStore.markGroupRead(groupId))
       .catch((e) => log.warn(TAG, 'mark read failed:', e));
     return () => {
       if (groupStore.getState().activeGroupId === groupId) groupStore.setActiveGroup(null);
+      // Memory keeps only what is on screen: the pages go with it.
+      void groupStore.closeGroup(groupId);
     };
   }, [groupId]);
 
@@ -318,6 +329,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           </View>
         ),
         noMatchText: () => 'No messages match your search',
+        pages,
       }}
       composer={{
         placeholder: `Message ${group.name}...`,
@@ -338,8 +350,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
         sendText,
         replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
         replyText: (m) => m.text,
-        above: live.liveShare && (
-          <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
+        above: (
+          <>
+            <KeyWaitBanner group={group} />
+            {live.liveShare && (
+              <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
+            )}
+          </>
         ),
       }}
       menu={{

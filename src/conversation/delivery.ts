@@ -23,9 +23,9 @@ export interface DeliveryKind<M extends Outgoing, L extends Link> {
   /** The link to send on, if there is one. */
   link(): L | null;
   /** The stored copy of `m`, while it still waits to go out. */
-  waitingCopy(m: M): M | undefined;
+  waitingCopy(m: M): Promise<M | undefined>;
   /** Every stored message that still waits. */
-  allWaiting(): M[];
+  allWaiting(): Promise<M[]>;
   /** Sends one message and marks it sent; false when the link went away on the way. */
   transmit(m: M, link: L): Promise<boolean>;
   markFailed(m: M): Promise<unknown>;
@@ -37,7 +37,7 @@ export interface Delivery<M extends Outgoing> {
   /** Sends everything that waits, in order; stops quietly when the link drops on the way. */
   flush(): Promise<void>;
   /** Every message still waiting, oldest first (hand-over order within one millisecond). */
-  waiting(): M[];
+  waiting(): Promise<M[]>;
   /** Runs a task of the caller's in the same order as the sends. */
   queue(task: () => Promise<void>): Promise<void>;
 }
@@ -58,7 +58,7 @@ export function createDelivery<M extends Outgoing, L extends Link>(
 
   const send = async (record: M): Promise<void> => {
     // Cleared, deleted or already sent while it waited in the queue.
-    const current = kind.waitingCopy(record);
+    const current = await kind.waitingCopy(record);
     if (!current) return;
     const link = kind.link();
     if (!link || !link.isConnected()) return;
@@ -70,9 +70,9 @@ export function createDelivery<M extends Outgoing, L extends Link>(
     }
   };
 
-  const waiting = (): M[] => {
+  const waiting = async (): Promise<M[]> => {
     const seq = (m: M) => handedOver.get(m.id) ?? -1;
-    return kind.allWaiting().sort((a, b) => a.timestamp - b.timestamp || seq(a) - seq(b));
+    return (await kind.allWaiting()).sort((a, b) => a.timestamp - b.timestamp || seq(a) - seq(b));
   };
 
   return {
@@ -82,7 +82,7 @@ export function createDelivery<M extends Outgoing, L extends Link>(
     },
     flush: () =>
       enqueue(async () => {
-        for (const m of waiting()) {
+        for (const m of await waiting()) {
           if (!kind.link()?.isConnected()) return;
           await send(m);
         }

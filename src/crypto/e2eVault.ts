@@ -393,6 +393,12 @@ export class E2EVault implements VaultClient {
     return this.base.state.keys.has(peerId);
   }
 
+  /** A peer's public keys as taken (not a change waiting), for introducing them to others. */
+  peerBundle(peerId: string): { identityKey: string; kemKey: string } | null {
+    const k = this.base.state.keys.get(peerId);
+    return k?.kemKey ? { identityKey: k.identityKey, kemKey: k.kemKey } : null;
+  }
+
   keyChangePending(peerId: string): boolean {
     return this.base.state.keys.get(peerId)?.pending !== undefined;
   }
@@ -702,6 +708,31 @@ export class E2EVault implements VaultClient {
     return this.seal(list);
   }
 
+  /** Seals another store's secrets at rest with the key kept beside the identity. */
+  async sealAtRest(plain: string): Promise<string> {
+    await this.usable();
+    return this.sealText(plain);
+  }
+
+  async openAtRest(text: string): Promise<string> {
+    await this.usable();
+    return this.unsealText(text);
+  }
+
+  private sealText(plain: string): string {
+    if (!this.sealKey) throw new Error('Vault not started');
+    const nonce = randomBytes(24);
+    const box = xchacha20poly1305(this.sealKey, nonce).encrypt(utf8ToBytes(plain));
+    return `${toBase64(nonce)}.${toBase64(box)}`;
+  }
+
+  private unsealText(text: string): string {
+    if (!this.sealKey) throw new Error('Vault not started');
+    const [n, c] = text.split('.');
+    const nonce = fromBase64(n ?? '');
+    return bytesToUtf8(xchacha20poly1305(this.sealKey, nonce).decrypt(fromBase64(c ?? '')));
+  }
+
   private seal(list: Session[]): string {
     if (!this.sealKey) throw new Error('Vault not started');
     const plain = JSON.stringify(
@@ -713,17 +744,11 @@ export class E2EVault implements VaultClient {
         ...(x.retired && { retired: true }),
       })),
     );
-    const nonce = randomBytes(24);
-    const box = xchacha20poly1305(this.sealKey, nonce).encrypt(utf8ToBytes(plain));
-    return `${toBase64(nonce)}.${toBase64(box)}`;
+    return this.sealText(plain);
   }
 
   private unseal(text: string): Session[] {
-    if (!this.sealKey) throw new Error('Vault not started');
-    const [n, c] = text.split('.');
-    const nonce = fromBase64(n ?? '');
-    const plain = xchacha20poly1305(this.sealKey, nonce).decrypt(fromBase64(c ?? ''));
-    const arr = parseJson(bytesToUtf8(plain));
+    const arr = parseJson(this.unsealText(text));
     if (!Array.isArray(arr)) throw new Error('Bad sessions');
     return arr.map((o: Record<string, unknown>) => {
       if (typeof o.id !== 'string') throw new Error('Bad session');

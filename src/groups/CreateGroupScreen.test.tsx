@@ -9,7 +9,8 @@ import { storage } from '../platform/storage';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../net/registry';
 import { contactStore, type Contact } from '../stores/contactStore';
-import { groupStore, GROUPS_KEY } from '../stores/groupStore';
+import { groupStore } from '../stores/groupStore';
+import { storedGroups } from '../stores/testing/seed';
 import { userStore } from '../stores/userStore';
 import { GroupAvatarPalette } from '../ui/theme';
 import { CreateGroupScreen } from './CreateGroupScreen';
@@ -111,7 +112,7 @@ it('creates the group in the order chosen, invites each member once and opens it
   expect(g.id).toMatch(new RegExp(`^grp_${g.createdAt}_[0-9a-z]{0,4}$`));
   expect(g.unreadCount).toBeUndefined();
   expect(GroupAvatarPalette).toContainEqual({ bg: g.avatarBg, text: g.avatarColor });
-  expect(JSON.parse(mem.data.get(GROUPS_KEY)!).at(-1).id).toBe(g.id);
+  expect((await storedGroups(mem)).at(-1)?.id).toBe(g.id);
 
   const invites = relay.framesOf('group_invite');
   expect(invites.map((f) => f.to)).toEqual([B.userId, A.userId, C.userId]);

@@ -11,7 +11,8 @@ import { storage } from '../platform/storage';
 import type { FakeShare } from '../platform/testing/fakeShare';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { getRelay } from '../net/registry';
-import { groupStore, GROUPS_KEY, type Group, type GroupMessage } from '../stores/groupStore';
+import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
+import { storedGroups } from '../stores/testing/seed';
 import { resetGroupOutbox } from './groupOutbox';
 import { GroupMenu, groupInfoText } from './GroupMenu';
 import { groupMuteStore } from './groupMutes';
@@ -203,7 +204,7 @@ describe('Exit Group', () => {
     await exitThen('Keep');
     expect(stored()?.members).toEqual([B, C, D]);
     expect(stored()?.memberNames[ME.userId]).toBe('Asha Rao');
-    expect(JSON.parse(mem.data.get(GROUPS_KEY)!).at(-1).members).toEqual([B, C, D]);
+    expect((await storedGroups(mem)).at(-1)?.members).toEqual([B, C, D]);
     expect(groupStore.getGroupMsgs('grp_1_ab')).toHaveLength(1);
   });
 

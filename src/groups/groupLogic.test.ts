@@ -1,3 +1,4 @@
+import { plainGroupTransport } from './groupTransport';
 import type { ChatFrame, RelayFrame } from '../net/protocol';
 import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { fullGroupMessage as gm } from '../stores/testing/records';
@@ -336,7 +337,7 @@ describe('polls', () => {
     const poll = { pollId: 'p', question: 'Q', options: [], votes: {}, createdBy: ME.userId };
     await store.addGroupMsg(gm('m', { msgType: 'poll', pollData: poll }));
     const r = relay();
-    const vc = { group, profile: ME, relay: r, store };
+    const vc = { group, profile: ME, relay: r, store, transport: plainGroupTransport };
     await castVote(vc, 'p', 'opt_1');
     await castVote(vc, 'p', 'opt_1');
     expect(store.getGroupMsgs('g1')[0].pollData?.votes).toEqual({});

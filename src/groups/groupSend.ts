@@ -1,6 +1,6 @@
 import { createDelivery, watchDelivery, type Delivery } from '../conversation/delivery';
 import { log } from '../platform/log';
-import { makeId, type ChatFrame } from '../net/protocol';
+import { makeId, type ChatFrame, type RelayFrame } from '../net/protocol';
 import { getRelay, relayState } from '../net/registry';
 import {
   groupStore,
@@ -11,7 +11,9 @@ import {
 } from '../stores/groupStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { isLiveRunning } from './LocationCard';
+import { sealedGroupTransport } from './groupCrypto';
 import { ownWords, previewText } from './groupMessages';
+import { plainGroupTransport, type GroupTransport } from './groupTransport';
 
 /** What a caller hands to the send path; `id` is an id the caller chose. */
 export type GroupSendInput = Partial<
@@ -35,7 +37,7 @@ export type GroupSend = (input: GroupSendInput) => Promise<string | undefined>;
 
 export interface RelayLike {
   isConnected(): boolean;
-  send(frame: ChatFrame): void;
+  send(frame: RelayFrame): void;
 }
 
 export interface SendContext {
@@ -132,10 +134,12 @@ export function groupFrame(m: GroupMessage): ChatFrame {
 }
 
 export interface GroupDeliveryDeps {
-  store: Pick<GroupStore, 'getState' | 'updateGroupMsg'>;
+  store: Pick<GroupStore, 'getState' | 'updateGroupMsg' | 'findGroupMsg' | 'waiting'>;
   link: () => RelayLike | null;
   ownId: () => string | undefined;
   now?: () => number;
+  /** Plain unless given: the app's delivery seals (groupCrypto). */
+  transport?: GroupTransport;
 }
 
 export type GroupDelivery = Delivery<GroupMessage> & {
@@ -146,33 +150,22 @@ export type GroupDelivery = Delivery<GroupMessage> & {
 export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
   const own = (m: GroupMessage | undefined, status: string): m is GroupMessage =>
     !!m && m.status === status && m.from === deps.ownId();
-  const copyOf = (m: Pick<GroupMessage, 'groupId' | 'id'>) => {
-    const map = deps.store.getState().groupMsgs;
-    const list = Object.prototype.hasOwnProperty.call(map, m.groupId) ? map[m.groupId] : [];
-    return list.find((x) => x.id === m.id);
-  };
+  const copyOf = async (m: Pick<GroupMessage, 'groupId' | 'id'>) =>
+    (await deps.store.findGroupMsg(m.groupId, m.id)) ?? undefined;
   const delivery = createDelivery<GroupMessage, RelayLike>({
     tag: '[GroupChat]',
     link: deps.link,
-    waitingCopy: (m) => {
-      const copy = copyOf(m);
+    waitingCopy: async (m) => {
+      const copy = await copyOf(m);
       return own(copy, 'sending') ? copy : undefined;
     },
-    allWaiting: () =>
-      Object.values(deps.store.getState().groupMsgs).flatMap((l) =>
-        l.filter((m) => own(m, 'sending')),
-      ),
+    allWaiting: async () => (await deps.store.waiting()).filter((m) => own(m, 'sending')),
     async transmit(m, relay) {
       const group = deps.store.getState().groups.find((g) => g.id === m.groupId);
       if (!group) throw new Error(`group ${m.groupId} is not on this device`);
-      const frame = groupFrame(m);
-      let sent = 0;
-      for (const to of group.members) {
-        if (to === m.from) continue;
-        relay.send({ ...frame, to });
-        sent++;
-      }
-      log.info('[GroupChat]', 'sent', m.id, 'to', sent, 'members');
+      const transport = deps.transport ?? plainGroupTransport;
+      const out = await transport(relay, group, m.from, groupFrame(m), m.id);
+      log.info('[GroupChat]', 'sent', m.id, 'to', out.to.length, 'members');
       await deps.store.updateGroupMsg(m.groupId, m.id, { status: 'sent' });
       return true;
     },
@@ -181,7 +174,7 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
   return {
     ...delivery,
     async retry(m) {
-      const failed = copyOf(m);
+      const failed = await copyOf(m);
       if (!own(failed, 'failed')) return;
       const patch: Partial<GroupMessage> = { status: 'sending' };
       // A live share ended with the screen that ran it: it goes again as a one-time location.
@@ -193,7 +186,7 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
         }
       }
       await deps.store.updateGroupMsg(m.groupId, m.id, patch);
-      const record = copyOf(m);
+      const record = await copyOf(m);
       if (record) await delivery.deliver(record);
     },
   };
@@ -203,6 +196,7 @@ export const groupDelivery = createGroupDelivery({
   store: groupStore,
   link: getRelay,
   ownId: () => userStore.getState().profile?.userId,
+  transport: sealedGroupTransport,
 });
 
 /** Sends what waits each time the link comes up, and once the group store has loaded. */

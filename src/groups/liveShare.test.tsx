@@ -1,4 +1,5 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load the fakes lazily */
+import { plainGroupTransport } from './groupTransport';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Alert, Button, type AlertButton } from 'react-native';
@@ -74,7 +75,7 @@ const NONE: GroupMessage[] = [];
 function Harness() {
   const group = useGroupStore((s) => s.groups.find((g) => g.id === GID));
   const msgs = useGroupStore((s) => s.groupMsgs[GID] ?? NONE);
-  const live = useLiveShare({ group, profile: ME, send });
+  const live = useLiveShare({ group, profile: ME, send, transport: plainGroupTransport });
   const [sheet, setSheet] = useState(false);
   // The screen's once-a-second redraw stands behind this in the app; here each redraw reads the clock.
   // eslint-disable-next-line react-hooks/purity

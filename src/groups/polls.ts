@@ -2,6 +2,8 @@ import { log } from '../platform/log';
 import { makeId, type RelayFrame } from '../net/protocol';
 import type { Group, GroupStore, PollData } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
+import { sealedGroupTransport } from './groupCrypto';
+import type { GroupTransport } from './groupTransport';
 
 export const POLL_MIN_OPTIONS = 2;
 export const POLL_MAX_OPTIONS = 10;
@@ -96,6 +98,8 @@ export interface VoteContext {
   relay: { isConnected(): boolean; send(frame: RelayFrame): void } | null;
   store: Pick<GroupStore, 'addPollVote'>;
   now?: () => number;
+  /** Sealed unless given (tests give the plain one). */
+  transport?: GroupTransport;
 }
 
 /**
@@ -115,20 +119,16 @@ export async function castVote(ctx: VoteContext, pollId: string, optionId: strin
     log.warn('[Poll]', 'relay not connected, vote not broadcast');
     return;
   }
-  let sent = 0;
-  for (const member of group.members) {
-    if (member === profile.userId) continue;
-    relay.send({
-      type: 'poll_vote',
-      to: member,
-      group_id: group.id,
-      poll_id: pollId,
-      option_id: optionId,
-      from: profile.userId,
-      display_name: profile.displayName,
-      timestamp: (ctx.now ?? Date.now)(),
-    });
-    sent++;
-  }
+  const transport = ctx.transport ?? sealedGroupTransport;
+  const { to } = await transport(relay, group, profile.userId, {
+    type: 'poll_vote',
+    group_id: group.id,
+    poll_id: pollId,
+    option_id: optionId,
+    from: profile.userId,
+    display_name: profile.displayName,
+    timestamp: (ctx.now ?? Date.now)(),
+  });
+  const sent = to.length;
   log.info('[Poll]', 'broadcast complete, sent to', sent, 'members');
 }

@@ -3,10 +3,13 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { getRelay } from '../net/registry';
-import { makeId, type RelayFrame } from '../net/protocol';
+import { makeId } from '../net/protocol';
 import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
+import { sealedGroupTransport } from './groupCrypto';
 import { makeGroupMessageId } from './groupSend';
+import type { GroupInner } from './sealedGroups';
+import type { GroupTransport } from './groupTransport';
 import { LocationService, type Position } from './LocationService';
 
 /** The screen's own running share. */
@@ -36,20 +39,23 @@ const NO_LOCATION = 'Could not get your location.';
 const failureText = (e: unknown) => (e instanceof Error && e.message) || NO_LOCATION;
 
 /** One frame to each member but the sender, while the link is up; none otherwise. */
-function toOthers(group: Group, me: string, frame: (to: string) => RelayFrame): void {
+function toOthers(transport: GroupTransport, group: Group, me: string, frame: GroupInner): void {
   const relay = getRelay();
   if (!relay || !relay.isConnected()) return;
-  for (const to of group.members) if (to !== me) relay.send(frame(to));
+  transport(relay, group, me, frame).catch((e) => log.warn(TAG, 'not sent:', e));
 }
 
 export function useLiveShare({
   group,
   profile,
   send,
+  transport = sealedGroupTransport,
 }: {
   group: Group | null | undefined;
   profile: Profile | null | undefined;
   send: GroupSend;
+  /** Sealed unless given (tests give the plain one). */
+  transport?: GroupTransport;
 }) {
   const [liveShare, setLiveShare] = useState<LiveShare | null>(null);
   const [locating, setLocating] = useState(false);
@@ -59,8 +65,10 @@ export function useLiveShare({
   const mountedRef = useRef(true);
   // Position reports and timers read the group as it is then (members may have left).
   const latest = useRef({ group, profile, send });
+  const transportRef = useRef(transport);
   useEffect(() => {
     latest.current = { group, profile, send };
+    transportRef.current = transport;
   });
 
   /** Sends a location message; false when the send path stored nothing or failed. */
@@ -111,14 +119,13 @@ export function useLiveShare({
     clearTimeout(share.autoStop);
     const { group: g, profile: me } = latest.current;
     if (g && me) {
-      toOthers(g, me.userId, (to) => ({
+      toOthers(transportRef.current, g, me.userId, {
         type: 'live_location_stop',
-        to,
         group_id: g.id,
         live_id: share.liveId,
         from: me.userId,
         timestamp: Date.now(),
-      }));
+      });
       groupStore.endLiveLocation(g.id, share.liveId).catch(() => undefined);
     }
     log.info(TAG, 'stopped, liveId=' + share.liveId);
@@ -174,16 +181,15 @@ export function useLiveShare({
               const cur = latest.current;
               if (!cur.group || !cur.profile) return;
               const from = cur.profile.userId;
-              toOthers(cur.group, from, (to) => ({
+              toOthers(transportRef.current, cur.group, from, {
                 type: 'live_location_update',
-                to,
                 group_id: gid,
                 live_id: liveId,
                 latitude: pos.latitude,
                 longitude: pos.longitude,
                 from,
                 timestamp: Date.now(),
-              }));
+              });
             },
             (e) => log.warn(TAG, 'watch err:', e.message),
           );

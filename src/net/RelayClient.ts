@@ -106,6 +106,7 @@ export type ProfileNameHandler = (userId: string, name: string) => void;
 export type InviteReadyHandler = (code: string) => void;
 export type InviteFailedHandler = (text: string) => void;
 export type ContactCardHandler = (card: Partial<VCard>) => void;
+export type KeyShareHandler = (frame: FrameOf<'key_share'>) => void;
 
 export interface ConnectionState {
   connected: boolean;
@@ -160,6 +161,7 @@ export class RelayClient {
   private readonly contactAckHandlers: ContactCardHandler[] = [];
   private readonly refusedHandlers: RefusedHandler[] = [];
   private readonly retryHandlers: RetryRequestHandler[] = [];
+  private readonly keyShareHandlers: KeyShareHandler[] = [];
   private readonly deviceKey?: DeviceSigner;
   /** The text of the relay's refusal, once refused; no reconnection follows it. */
   refused: string | null = null;
@@ -549,6 +551,7 @@ export class RelayClient {
 
   onMessage = (h: MessageHandler) => this.add(this.msgHandlers, h);
   onRetryRequest = (h: RetryRequestHandler) => this.add(this.retryHandlers, h);
+  onKeyShare = (h: KeyShareHandler) => this.add(this.keyShareHandlers, h);
   onSignal = (h: SignalHandler) => this.add(this.sigHandlers, h);
   onAck = (h: AckHandler) => this.add(this.ackHandlers, h);
   onPresence = (h: PresenceHandler) => this.add(this.presHandlers, h);
@@ -600,6 +603,9 @@ export class RelayClient {
         return;
       case 'retry_request':
         if (f.from && f.msg_id) run(this.retryHandlers, (h) => h(f));
+        return;
+      case 'key_share':
+        if (f.from && f.ciphertext && f.header) run(this.keyShareHandlers, (h) => h(f));
         return;
       case 'auth_handover_result':
         if (f.from === RELAY_ID) this.endHandover(f.ok === true, f.text ?? '');

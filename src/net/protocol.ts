@@ -30,6 +30,10 @@ export function makeId(
   return `${prefix}${now}_${random.toString(36).slice(2, 6)}`;
 }
 
+/** How a picture sealed with its owner's profile key begins; anything else is in the clear. */
+export const SEALED_PICTURE = 'pk1.';
+export const isSealedPicture = (text: string) => text.startsWith(SEALED_PICTURE);
+
 /** The keep-alive, written as is (no `from`). */
 export const PING_TEXT = '{"type":"ping"}';
 
@@ -130,7 +134,14 @@ const frameFields = {
     poll_data: 'string',
     live_id: 'string',
     live_expires_at: 'time',
+    // group, sealed with the sender's key: everything above but `group_id` and `msg_id` inside
+    key_id: 'string',
+    iteration: 'number',
+    signature: 'string',
   },
+  // Keys for a group's messages or for a profile picture, sealed in the pairwise session;
+  // never stored as a message.
+  key_share: { ciphertext: 'string', header: 'string' },
   ack: { msg_id: 'string', msgId: 'string', status: 'string' },
   read: { msg_id: 'string' },
   // The recipient has stored the "chat" frame `msg_id` of `to`; the relay takes it, never passes

@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import type { KeyValueStore } from '../platform/storage.types';
+
 import type { RootStackParamList } from '../app/navigation';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import type { AlertButton, ShowAlert } from '../platform/alert.types';
@@ -166,6 +168,7 @@ describe('ContactProfileScreen', () => {
     ]);
     await contactStore.loadContacts();
     await chatStore.loadChats();
+    await chatStore.settled();
     const nav = await show();
     fireEvent.press(screen.getByText('Delete Contact'));
     expect(alerts[0]).toMatchObject({
@@ -179,7 +182,7 @@ describe('ContactProfileScreen', () => {
     ]);
     await press('Delete');
     expect(contactStore.getState().contacts.map((c) => c.userId)).toEqual(['+913']);
-    expect(JSON.parse((await storage.getItem(MESSAGES_KEY))!)).toEqual({});
+    expect(await (storage as KeyValueStore).records!.count('messages')).toBe(0);
     expect(chatStore.getState().conversations).toEqual([]);
     expect(await storage.getItem(picKey(RAVI))).toBeNull();
     expect(JSON.parse((await storage.getItem(GROUPS_KEY))!)).toEqual(group);

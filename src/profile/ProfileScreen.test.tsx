@@ -6,7 +6,8 @@ import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import type { AlertButton, ShowAlert } from '../platform/alert.types';
 import { storage } from '../platform/storage';
 import { createFakeImagePicker } from '../platform/testing/fakeImagePicker';
-import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
+import { chatStore } from '../stores/chatStore';
+import { seedStored } from '../stores/testing/seed';
 import { pictureStore, picKey } from '../stores/pictureStore';
 import { PROFILE_KEY, userStore } from '../stores/userStore';
 import { profileDeps, type ProfileDeps } from './profileActions';
@@ -102,30 +103,26 @@ describe('ProfileScreen', () => {
     });
   });
 
-  it('counts the messages really sent and the keys really held, and claims no full protection', async () => {
-    await storage.multiSet([
-      [CONVERSATIONS_KEY, '[]'],
-      [
-        MESSAGES_KEY,
-        JSON.stringify({
-          '+912': ['sent', 'received', 'sent', 'sent'].map((direction, i) => ({
-            id: `msg_${i}`,
-            conversationId: '+912',
-            text: 'x',
-            direction,
-            timestamp: i,
-            status: i === 3 ? 'failed' : 'delivered',
-            encrypted: false,
-            msgType: 'text',
-          })),
-        }),
-      ],
-    ]);
+  it('counts the messages really sent and the keys really held, and claims full protection now that every kind is sealed', async () => {
+    await seedStored(storage, {
+      messages: {
+        '+912': ['sent', 'received', 'sent', 'sent'].map((direction, i) => ({
+          id: `msg_${i}`,
+          conversationId: '+912',
+          text: 'x',
+          direction: direction as 'sent' | 'received',
+          timestamp: i,
+          status: i === 3 ? 'failed' : 'delivered',
+          encrypted: false,
+          msgType: 'text',
+        })),
+      },
+    });
     await chatStore.loadChats();
     await show();
     expect(within(screen.getByTestId('tile-sent')).getByText('2')).toBeTruthy();
-    // Groups are not end-to-end encrypted, and no contact's keys are held yet.
-    expect(screen.queryByText(/Fully Protected/)).toBeNull();
+    // Direct and group messages, pictures and call set-up are all sealed: the pill says so.
+    expect(screen.getByText('Quantum Status · Fully Protected')).toBeTruthy();
     expect(within(screen.getByTestId('tile-keys')).getByText('0')).toBeTruthy();
   });
 

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -8,8 +8,8 @@ import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { e2eVault } from '../crypto/vault';
 import { Avatar } from '../ui/Avatar';
-import { useChatStore, type Message } from '../stores/chatStore';
-import { useGroupStore, type GroupMessage } from '../stores/groupStore';
+import { chatStore, useChatStore } from '../stores/chatStore';
+import { groupStore, useGroupStore } from '../stores/groupStore';
 import { useProfilePic } from '../stores/pictureStore';
 import { useUserStore } from '../stores/userStore';
 import { facts } from './claims';
@@ -31,18 +31,23 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Profile'> & {
 
 const AVATAR = 104;
 
-function countSent(
-  messages: Record<string, Message[]>,
-  groupMsgs: Record<string, GroupMessage[]>,
-  ownId: string,
-): number {
-  let n = 0;
-  for (const list of Object.values(messages)) {
-    for (const m of list) if (m.direction === 'sent' && m.status !== 'failed') n++;
-  }
-  for (const list of Object.values(groupMsgs)) {
-    for (const m of list) if (m.from === ownId && m.status !== 'failed') n++;
-  }
+/** Own messages that went out, direct and in groups, counted in storage. */
+function useSentCount(): number {
+  const [n, setN] = useState(0);
+  // Counted again whenever either history changes.
+  const direct = useChatStore((s) => s.conversations);
+  const groups = useGroupStore((s) => s.lastMsgs);
+  useEffect(() => {
+    let gone = false;
+    Promise.all([chatStore.countSent(), groupStore.countSent()])
+      .then(([a, b]) => {
+        if (!gone) setN(a + b);
+      })
+      .catch(() => undefined);
+    return () => {
+      gone = true;
+    };
+  }, [direct, groups]);
   return n;
 }
 
@@ -61,9 +66,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
   const picture = useProfilePic(userId);
   const [editing, setEditing] = useState(false);
   const [editedName, setEditedName] = useState('');
-  const messages = useChatStore((s) => s.messages);
-  const groupMsgs = useGroupStore((s) => s.groupMsgs);
-  const sent = useMemo(() => countSent(messages, groupMsgs, userId), [messages, groupMsgs, userId]);
+  const sent = useSentCount();
 
   const pickNew = () => void changePicture(profile, deps);
   const startEdit = () => {
@@ -181,10 +184,12 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
           <Text style={styles.phone} testID="profile-phone">
             {profile?.phone ?? ''}
           </Text>
-          {/* Groups still go through the relay as they are: not fully protected until then. */}
+          {/* Fully protected only once every kind of content and the call keys are sealed. */}
           {facts.directMessagesEncrypted &&
             facts.quantumResistantKeys &&
-            facts.groupMessagesEncrypted && (
+            facts.groupMessagesEncrypted &&
+            facts.profilePicturesEncrypted &&
+            facts.callSignallingSealed && (
               <Pill text="Quantum Status · Fully Protected" testID="profile-status" />
             )}
         </View>

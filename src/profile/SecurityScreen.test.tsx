@@ -99,7 +99,7 @@ describe('descriptive texts', () => {
   ) as unknown as ProductFacts;
   const claims = [
     'Direct messages sealed on your device, opened only on your contact’s device',
-    'Only you and your contact can read your direct messages',
+    'Only you and the people you write to can read your chats and groups',
     'Self-destructing messages',
     'Quantum-resistant keys',
     'Verify Contact Keys',
@@ -124,15 +124,18 @@ describe('descriptive texts', () => {
     for (const c of claims) expect(screen.getAllByText(c).length).toBeGreaterThan(0);
     expect(screen.getByText('End-to-End\nQuantum Encrypted')).toBeTruthy();
     expect(screen.getByTestId('security-metadata')).toHaveTextContent(
-      /who talks to whom, when, and how much\. Group messages and profile pictures/,
+      /who talks to whom, when, and how much\. A group member whose keys you do not have yet gets nothing/,
+    );
+    expect(screen.getByTestId('security-relay-sees')).toHaveTextContent(
+      /Who writes to or calls whom.*When, and how often.*How much/,
     );
     expect(screen.queryByTestId('security-not-encrypted')).toBeNull();
     // What is and is not end-to-end, next to what is.
     const coverage = screen.getByTestId('security-coverage');
     for (const [kind, how] of [
       ['Direct messages', 'End-to-end'],
-      ['Group messages and photos', 'Not end-to-end'],
-      ['Profile pictures', 'Not end-to-end'],
+      ['Group messages, photos, polls and live locations', 'End-to-end'],
+      ['Profile pictures', 'End-to-end'],
       ['Call set-up \\(ring, answer, call keys\\)', 'End-to-end'],
       ['Call audio and video', 'DTLS-SRTP, peer to peer, keys bound to the safety number'],
     ])

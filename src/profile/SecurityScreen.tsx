@@ -29,16 +29,38 @@ const DETAILS: [string, string][] = [
   ],
   ['Safety number', '60 digits over both keys of each side, SHA-512 × 5200'],
   ['Message sizes', 'Padded to a few fixed sizes'],
+  ['Groups', 'Sender keys: HMAC-SHA-256 chains, Ed25519 signatures'],
+  ['Profile pictures', 'XChaCha20-Poly1305 under a random profile key'],
 ];
 
 /** What each kind of traffic gets, as it is today. */
-const COVERAGE: readonly (readonly [string, string])[] = [
-  ['Direct messages', 'End-to-end'],
-  ['Photos and locations in direct chats', 'End-to-end'],
-  ['Group messages and photos', 'Not end-to-end'],
-  ['Profile pictures', 'Not end-to-end'],
-  ['Call set-up (ring, answer, call keys)', 'End-to-end'],
-  ['Call audio and video', 'DTLS-SRTP, peer to peer, keys bound to the safety number'],
+export function coverageRows(f: Readonly<ProductFacts>): [string, string][] {
+  const e2e = (on: boolean) => (on ? 'End-to-end' : 'Not end-to-end');
+  return [
+    ['Direct messages', e2e(f.directMessagesEncrypted)],
+    ['Photos and locations in direct chats', e2e(f.directMessagesEncrypted)],
+    ['Group messages, photos, polls and live locations', e2e(f.groupMessagesEncrypted)],
+    ['Profile pictures', e2e(f.profilePicturesEncrypted)],
+    [
+      'Call set-up (ring, answer, call keys)',
+      f.callSignallingSealed ? 'End-to-end' : 'Seen by the relay',
+    ],
+    [
+      'Call audio and video',
+      f.callSignallingSealed
+        ? 'DTLS-SRTP, peer to peer, keys bound to the safety number'
+        : 'DTLS-SRTP, peer to peer',
+    ],
+  ];
+}
+
+/** What the relay server still sees, however the contents are sealed. */
+const RELAY_SEES: readonly (readonly [string, string])[] = [
+  ['Who writes to or calls whom', 'Seen'],
+  ['When, and how often', 'Seen'],
+  ['How much (sizes, padded to fixed steps)', 'Seen'],
+  ['Who is in a group (one copy goes to each member)', 'Seen'],
+  ['Online status and read receipts', 'Seen, as your privacy switches allow'],
 ];
 
 function FactTable({
@@ -91,12 +113,16 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
           {encrypted ? (
             <>
               <Text style={styles.heroClaim}>
-                Only you and your contact can read your direct messages
+                {facts.groupMessagesEncrypted
+                  ? 'Only you and the people you write to can read your chats and groups'
+                  : 'Only you and your contact can read your direct messages'}
               </Text>
               <Text style={styles.heroNote} testID="security-metadata">
-                The relay server still sees who talks to whom, when, and how much. Group messages
-                and profile pictures pass through it as they are; a contact on an older app gets
-                plain messages, and the chat says so.
+                The relay server still sees who talks to whom, when, and how much.
+                {facts.groupMessagesEncrypted
+                  ? ' A group member whose keys you do not have yet gets nothing until you do;'
+                  : ' Group messages and profile pictures pass through it as they are;'}{' '}
+                a contact on an older app gets plain messages, and the chat says so.
               </Text>
               <Text style={styles.heroNote} testID="security-key-changes">
                 Once a contact&apos;s keys are known, nothing to or from them travels in the clear.
@@ -170,7 +196,14 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
           </Pressable>
         )}
 
-        {encrypted && <FactTable rows={COVERAGE} testID="security-coverage" />}
+        {encrypted && (
+          <>
+            <Text style={styles.heading}>WHAT IS END-TO-END</Text>
+            <FactTable rows={coverageRows(facts)} testID="security-coverage" />
+            <Text style={styles.heading}>WHAT THE RELAY STILL SEES</Text>
+            <FactTable rows={RELAY_SEES} testID="security-relay-sees" />
+          </>
+        )}
 
         {facts.cryptoDetails && <FactTable rows={DETAILS} testID="security-details" />}
       </ScrollView>

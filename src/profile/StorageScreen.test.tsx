@@ -1,14 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import type { AlertButton } from '../platform/alert.types';
 import { storage } from '../platform/storage';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { CALL_HISTORY_KEY, callHistoryStore } from '../calls/callHistoryStore';
-import { chatStore, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
-import { GROUP_MSGS_KEY, GROUPS_KEY, groupStore } from '../stores/groupStore';
+import { chatStore, type Message } from '../stores/chatStore';
+import { groupStore } from '../stores/groupStore';
+import { clearStored, seedStored } from '../stores/testing/seed';
 import { StorageScreen } from './StorageScreen';
-import { sizeText } from './storageSummary';
 
 const conv = {
   id: '+911',
@@ -36,15 +36,17 @@ const msg = (id: string, extra: object = {}) => ({
   ...extra,
 });
 
+// More than a chat opens with: memory holds a page, the screen counts what is stored.
+const STORED = 120;
+
 async function show() {
+  await seedStored(storage, {
+    conversations: [conv as never],
+    messages: {
+      '+911': Array.from({ length: STORED }, (_, i) => msg(`m${i}`, { timestamp: i })) as Message[],
+    },
+  });
   await storage.multiSet([
-    [CONVERSATIONS_KEY, JSON.stringify([conv])],
-    [
-      MESSAGES_KEY,
-      JSON.stringify({ '+911': [msg('m1'), msg('m2', { msgType: 'image', mediaData: 'QUJD' })] }),
-    ],
-    [GROUPS_KEY, '[]'],
-    [GROUP_MSGS_KEY, '{}'],
     [
       CALL_HISTORY_KEY,
       JSON.stringify([
@@ -84,37 +86,26 @@ async function show() {
 
 const detail = (row: string) => screen.getByTestId(`storage-${row}-detail`).props.children;
 
-afterEach(() =>
-  storage.multiRemove([
-    CONVERSATIONS_KEY,
-    MESSAGES_KEY,
-    GROUPS_KEY,
-    GROUP_MSGS_KEY,
-    CALL_HISTORY_KEY,
-  ]),
-);
+afterEach(async () => {
+  await clearStored(storage);
+  await storage.multiRemove([CALL_HISTORY_KEY]);
+});
 
 it('says what is kept, and clearing messages keeps the chat while clearing calls empties the history', async () => {
   const t = await show();
-  expect(detail('chats')).toMatch(/^2 messages · \d+ B$/);
-  expect(detail('photos')).toBe('1');
+  await waitFor(() => expect(detail('chats')).toBe(`${STORED} messages`));
+  expect(detail('groups')).toBe('0 messages');
   expect(detail('calls')).toBe('1 call');
 
   fireEvent.press(screen.getByText('Clear all messages'));
   // Nothing happens before the confirmation.
-  expect(chatStore.getState().messages['+911']).toHaveLength(2);
+  expect(await chatStore.countMessages()).toBe(STORED);
   await t.press('Clear');
   expect(chatStore.getState().messages['+911'] ?? []).toHaveLength(0);
   expect(chatStore.getState().conversations.map((c) => c.id)).toEqual(['+911']);
-  expect(detail('chats')).toMatch(/^0 messages/);
+  await waitFor(() => expect(detail('chats')).toBe('0 messages'));
 
   fireEvent.press(screen.getByText('Clear call history'));
   await t.press('Clear');
   expect(detail('calls')).toBe('0 calls');
 });
-
-it.each([
-  [512, '512 B'],
-  [4096, '4 KB'],
-  [3.5 * 1024 * 1024, '3.5 MB'],
-])('a size of %d reads %s', (chars, text) => expect(sizeText(chars)).toBe(text));

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import React, { useMemo } from 'react';
+import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useStore } from 'zustand';
@@ -17,7 +17,7 @@ import { pictureStore } from '../stores/pictureStore';
 import { pictureOwnerIds } from '../app/peerPictures';
 import { lookStyles, useAccountLook } from '../ui/theme';
 import { Card, DarkHeader, Row, darkStyles } from './DarkParts';
-import { count, sizeText, summarize } from './storageSummary';
+import { count } from './storageSummary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Storage'> & { alert?: ShowAlert };
 
@@ -43,15 +43,32 @@ async function clearDrafts() {
 export function StorageScreen({ navigation, alert = showAlert }: Props) {
   useAccountLook();
   const conversations = useChatStore((s) => s.conversations.length);
-  const messages = useChatStore((s) => s.messages);
+  // Only a page of each history is in memory: the counts come from what is stored, again on
+  // every change of the pages.
+  const pages = useChatStore((s) => s.messages);
+  const groupPages = useGroupStore((s) => s.groupMsgs);
   const groups = useGroupStore((s) => s.groups.length);
-  const groupMsgs = useGroupStore((s) => s.groupMsgs);
   const calls = useStore(callHistoryStore.store, (s) => s.records.length);
   const drafts = useStore(draftStore.store, (s) => s.drafts.size);
-  const sum = useMemo(
-    () => summarize({ conversations, messages, groups, groupMsgs, calls, drafts }),
-    [conversations, messages, groups, groupMsgs, calls, drafts],
-  );
+  const [stored, setStored] = useState<{ messages: number; groupMessages: number } | null>(null);
+  useEffect(() => {
+    let live = true;
+    Promise.all([chatStore.countMessages(), groupStore.countMessages()])
+      .then(([messages, groupMessages]) => live && setStored({ messages, groupMessages }))
+      .catch(warn('Counting messages'));
+    return () => {
+      live = false;
+    };
+  }, [pages, groupPages]);
+  const sum = {
+    chats: conversations,
+    groups,
+    calls,
+    drafts,
+    messages: stored?.messages,
+    groupMessages: stored?.groupMessages,
+  };
+  const messagesText = (n: number | undefined) => (n === undefined ? '…' : count(n, 'message'));
 
   const confirm = (title: string, message: string, label: string, run: () => Promise<unknown>) =>
     alert(title, message, [
@@ -70,23 +87,16 @@ export function StorageScreen({ navigation, alert = showAlert }: Props) {
           <Row
             icon="💬"
             label={`Chats · ${count(sum.chats, 'chat')}`}
-            detail={`${count(sum.messages, 'message')} · ${sizeText(sum.chatChars)}`}
+            detail={messagesText(sum.messages)}
             info
             testID="storage-chats"
           />
           <Row
             icon="👥"
             label={`Groups · ${count(sum.groups, 'group')}`}
-            detail={`${count(sum.groupMessages, 'message')} · ${sizeText(sum.groupChars)}`}
+            detail={messagesText(sum.groupMessages)}
             info
             testID="storage-groups"
-          />
-          <Row
-            icon="🖼"
-            label="Photos in chats"
-            detail={String(sum.photos)}
-            info
-            testID="storage-photos"
           />
           <Row
             icon="📞"

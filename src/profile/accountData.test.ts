@@ -31,8 +31,16 @@ const deviceData = { '@brevolan_theme': 'true', '@brevolan_update_notified_vc': 
 describe('accounts on one device', () => {
   it('another number starts empty: the previous one’s data and identity are removed', async () => {
     const d = device({ [OWNER_KEY]: OLD, ...accountData, ...deviceData });
+    const row = { scope: '+91x', id: 'm1', order: 1, tag: '', text: '', value: '{}' };
+    await d.kv.records.write([
+      { table: 'messages', put: [row] },
+      { table: 'groupMessages', put: [row] },
+    ]);
     expect(await startAccount(NEW, d.deps)).toBe(true);
     expect(Object.fromEntries(d.kv.data)).toEqual({ ...deviceData, [OWNER_KEY]: NEW });
+    expect(
+      (await d.kv.records.count('messages')) + (await d.kv.records.count('groupMessages')),
+    ).toBe(0);
     expect(d.secrets.data.has(IDENTITY_SECRET)).toBe(false);
     expect(d.reload).toHaveBeenCalledTimes(1);
   });
@@ -42,8 +50,11 @@ describe('accounts on one device', () => {
     ['data from before the owner was recorded', null],
   ])('%s keeps everything', async (_what, owner) => {
     const d = device({ ...(owner && { [OWNER_KEY]: owner }), ...accountData });
+    const row = { scope: '+91x', id: 'm1', order: 1, tag: '', text: '', value: '{}' };
+    await d.kv.records.write([{ table: 'messages', put: [row] }]);
     expect(await startAccount(OLD, d.deps)).toBe(false);
     expect(Object.fromEntries(d.kv.data)).toEqual({ ...accountData, [OWNER_KEY]: OLD });
+    expect(await d.kv.records.count('messages')).toBe(1);
     expect(d.secrets.data.has(IDENTITY_SECRET)).toBe(true);
     expect(d.reload).not.toHaveBeenCalled();
   });

@@ -4,6 +4,8 @@ import { groupMuteStore } from '../groups/groupMutes';
 import { log } from '../platform/log';
 import { secretStore } from '../platform/secretStore';
 import type { SecretStore } from '../platform/secretStore.types';
+import { records as deviceRecords } from '../platform/records';
+import type { RecordStore } from '../platform/records.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { loadMessenger } from '../app/routes';
@@ -24,6 +26,8 @@ const ACCOUNT_EXTRA_KEYS = ['@privacy_pref'];
 
 export interface AccountDeps {
   storage: KeyValueStore;
+  /** The chats and groups, kept as records beside the storage. */
+  records?: RecordStore;
   secrets: SecretStore;
   /** Empties what the stores and the vault hold in memory once storage is cleared. */
   reload(): Promise<void>;
@@ -53,7 +57,7 @@ export async function recordOwner(userId: string, deps: Pick<AccountDeps, 'stora
 }
 
 /**
- * Before a number signs in: the chats, contacts, groups, calls, pictures and keys of another
+ * Before a number signs in: the chats and groups (their records too), contacts, calls, pictures and keys of another
  * number on this device are removed, so the new one starts empty and never sees them. The same
  * number signing in again finds everything as it was. Resolves whether anything was removed.
  */
@@ -66,6 +70,7 @@ export async function startAccount(userId: string, deps: AccountDeps = appDeps):
       (k) => !DEVICE_KEYS.has(k),
     );
     await deps.storage.multiRemove(keys);
+    await (deps.records ?? deps.storage.records ?? deviceRecords).clear();
     await deps.secrets.remove(IDENTITY_SECRET);
     await deps.reload();
     log.info('[App]', 'Previous account removed from this device');

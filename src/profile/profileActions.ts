@@ -11,11 +11,16 @@ import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { getRelay } from '../net/registry';
+import { records as deviceRecords } from '../platform/records';
+import type { RecordStore } from '../platform/records.types';
 import { CHAT_JOURNAL, CONVERSATIONS_KEY, MESSAGES_KEY } from '../stores/chatStore';
 import { contactStore, CONTACTS_KEY } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
 import { pictureStore, type PictureStore } from '../stores/pictureStore';
 import { PROFILE_KEY, userStore, type Profile } from '../stores/userStore';
+
+import { profileKeys, sealedGroups } from '../groups/groupCrypto';
+import { sendSealedPicture, type PictureLink } from './sealedPictures';
 
 const TAG = '[Profile]';
 
@@ -41,6 +46,8 @@ export interface ProfileDeps {
   relay: () => PictureRelay | null;
   contactIds: () => string[];
   groupMembers: () => string[][];
+  /** Sends the picture to the recipients; without it, as it is (the app's seals it). */
+  sendPicture?: (relay: PictureRelay, ownId: string, to: string[], pic: string) => Promise<void>;
 }
 
 export const profileDeps: ProfileDeps = {
@@ -50,6 +57,15 @@ export const profileDeps: ProfileDeps = {
   relay: getRelay,
   contactIds: () => contactStore.getState().contacts.map((c) => c.userId),
   groupMembers: () => groupStore.getState().groups.map((g) => g.members),
+  sendPicture: (relay, ownId, to, pic) =>
+    sendSealedPicture(
+      relay as PictureRelay & PictureLink,
+      ownId,
+      to,
+      pic,
+      profileKeys,
+      sealedGroups,
+    ),
 };
 
 /** The picture text of a pick: a data URI of the Base64 data, else the picture's own URI. */
@@ -162,7 +178,11 @@ function tellPeers(ownId: string, pic: string, deps: ProfileDeps): void {
   try {
     const recipients = pictureRecipients(ownId, deps.contactIds(), deps.groupMembers());
     const relay = deps.relay();
-    if (relay?.isConnected() && recipients.length > 0) relay.broadcastProfilePic(recipients, pic);
+    if (!relay?.isConnected() || recipients.length === 0) return;
+    if (!deps.sendPicture) return relay.broadcastProfilePic(recipients, pic);
+    deps
+      .sendPicture(relay, ownId, recipients, pic)
+      .catch((e: unknown) => log.warn(TAG, 'broadcastProfilePic failed:', e));
   } catch (e) {
     log.warn(TAG, 'broadcastProfilePic failed:', e);
   }
@@ -271,10 +291,17 @@ export const CLEARED_KEYS = [
 ] as const;
 
 /**
- * Removes the profile, contacts and direct chats at once, with the change records beneath the
- * chats: left behind, they would bring cleared messages back at the next load. No screen offers it.
+ * Removes the profile, contacts and direct chats (their records, and any old keys with the change
+ * records beneath them, which would bring cleared messages back). No screen offers it.
  */
-export async function clearAllData(kv: KeyValueStore = storage): Promise<void> {
-  const records = kv.getByPrefix ? await kv.getByPrefix(`${CHAT_JOURNAL}_`) : [];
-  await kv.multiRemove([...CLEARED_KEYS, CHAT_JOURNAL, ...records.map(([k]) => k)]);
+export async function clearAllData(
+  kv: KeyValueStore = storage,
+  records: RecordStore = kv.records ?? deviceRecords,
+): Promise<void> {
+  await records.write([
+    { table: 'messages', clearAll: true },
+    { table: 'conversations', clearAll: true },
+  ]);
+  const journal = kv.getByPrefix ? await kv.getByPrefix(`${CHAT_JOURNAL}_`) : [];
+  await kv.multiRemove([...CLEARED_KEYS, CHAT_JOURNAL, ...journal.map(([k]) => k)]);
 }

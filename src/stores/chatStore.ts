@@ -1,12 +1,17 @@
 import { useStore } from 'zustand';
 
 import { log } from '../platform/log';
+import { records as deviceRecords } from '../platform/records';
+import type { RecordStore, RecordWrite, StoredRow } from '../platform/records.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { appended, mapJson, withKey, withoutKey } from './jsonFragments';
-import { mayHold, sameIds } from './messageIds';
+import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
+import { Journal } from './journal';
+import { withKey } from './jsonFragments';
+import { keepRecent, pagedHistory } from './pages';
 import { parseJson, StoreBase } from './storeBase';
-import { messageFits, storedList, toStoredConversation, toStoredMessage } from './storedRecords';
+import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
+import { noteWrite } from './storageProblem';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -43,10 +48,18 @@ export interface Conversation {
 }
 
 export interface ChatState {
+  /**
+   * The part of each chat's history that is in memory: its newest page, and the older pages
+   * the screen has read since, oldest first. Chats not opened this run have none.
+   */
   messages: Record<string, Message[]>;
+  /** Per chat in `messages`: whether older messages than those in memory are stored. */
+  older: Record<string, boolean>;
   conversations: Conversation[];
   activeConversationId: string | null;
   loaded: boolean;
+  /** While a history of an earlier version is moved into records. */
+  moving: MoveProgress | null;
 }
 
 export const MESSAGES_KEY = '@brevolan_messages';
@@ -85,156 +98,321 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
   return text.trim() !== '' ? text : '';
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v);
+/** Messages in one page of a chat. */
+export const PAGE = 50;
 
-/**
- * A stored map that is not an object of lists gives undefined; records without an id are
- * dropped, the others repaired field by field. A list whose records all fit is kept as it is.
- */
-function toMessages(v: unknown): Record<string, Message[]> | undefined {
-  if (!isObject(v)) return undefined;
-  const out: Record<string, Message[]> = {};
-  for (const key of Object.keys(v)) {
-    const list = v[key];
-    if (!Array.isArray(list)) continue;
-    const fits = list.every((m) => isObject(m) && messageFits(m));
-    Object.defineProperty(out, key, {
-      value: fits ? list : storedList(list, (m) => toStoredMessage(m, key)),
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
-  }
-  return out;
-}
-
-/** A stored list that is not an array gives undefined; each record is repaired field by field. */
-function toConversations(v: unknown): Conversation[] | undefined {
-  return Array.isArray(v) ? storedList(v, toStoredConversation) : undefined;
-}
+const own = <V>(map: Record<string, V>, id: string): V | undefined =>
+  Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
 
 const initialState = (): ChatState => ({
   messages: {},
+  older: {},
   conversations: [],
   activeConversationId: null,
   loaded: false,
+  moving: null,
 });
 
-function moveToFront(list: Conversation[], id: string) {
-  const i = list.findIndex((c) => c.id === id);
-  if (i > 0) list.unshift(...list.splice(i, 1));
-}
-
-/** The change records beneath the messages and conversations keys: the head, and head + "_" + n. */
+/** The change records beneath the old messages and conversations keys. */
 export const CHAT_JOURNAL = '@brevolan_messages_journal';
 
-export function createChatStore(kv: KeyValueStore) {
+/** Sent messages are tagged, so what waits to go out and what went can be found and counted. */
+export function messageTag(m: Message): string {
+  if (m.direction !== 'sent') return '';
+  if (m.status === 'sending') return 'sending';
+  return m.status === 'failed' ? '' : 'sent';
+}
+
+/** What search reads of a message: its words, never a photo's data. */
+function searchText(m: Message): string {
+  const text = typeof m.text === 'string' ? m.text : '';
+  return text.startsWith('data:') ? '' : text.toLowerCase();
+}
+
+export const messageRow = (m: Message, order: number): StoredRow => ({
+  scope: m.conversationId,
+  id: m.id,
+  order,
+  tag: messageTag(m),
+  text: searchText(m),
+  value: JSON.stringify(m),
+});
+
+export const conversationRow = (c: Conversation, rank: number): StoredRow => ({
+  scope: '',
+  id: c.id,
+  order: rank,
+  tag: '',
+  text: typeof c.participantName === 'string' ? c.participantName.toLowerCase() : '',
+  value: JSON.stringify(c),
+});
+
+/** The old form: the two big keys, with the journal's change records applied. */
+export const oldChatForm = (kv: KeyValueStore): OldForm => ({
+  mark: 'chatHistory',
+  async read() {
+    const journal = new Journal(kv, CHAT_JOURNAL, [MESSAGES_KEY, CONVERSATIONS_KEY]);
+    const got = new Map(await journal.multiGet([MESSAGES_KEY, CONVERSATIONS_KEY]));
+    const msgText = got.get(MESSAGES_KEY) ?? null;
+    const convText = got.get(CONVERSATIONS_KEY) ?? null;
+    if (msgText === null && convText === null) return null;
+    const map = parseJson(msgText);
+    const rows: StoredRow[] = [];
+    if (typeof map === 'object' && map !== null && !Array.isArray(map)) {
+      for (const key of Object.keys(map)) {
+        const list = (map as Record<string, unknown>)[key];
+        for (const m of storedList(list, (v) => toStoredMessage(v, key))) {
+          // The list it was stored under is its chat.
+          const message = m.conversationId === key ? m : { ...m, conversationId: key };
+          rows.push(messageRow(message, rows.length + 1));
+        }
+      }
+    }
+    const parsed = convText === null ? [] : parseJson(convText);
+    const list = Array.isArray(parsed)
+      ? storedList(parsed, toStoredConversation)
+      : rowsFromMessages(rows);
+    if (!Array.isArray(parsed))
+      log.warn('[Chat]', `conversations unreadable; ${list.length} rebuilt from messages`);
+    // First in the old list is the top of the chat list: it takes the highest rank.
+    const head: RecordWrite[] = [
+      {
+        table: 'conversations',
+        putMissing: list.map((c, i) => conversationRow(c, list.length - i)),
+      },
+    ];
+    return { head, table: 'messages', rows };
+  },
+  async keys() {
+    const keys = [MESSAGES_KEY, CONVERSATIONS_KEY, CHAT_JOURNAL];
+    const records = kv.getByPrefix
+      ? (await kv.getByPrefix(`${CHAT_JOURNAL}_`)).map(([k]) => k)
+      : [];
+    return [...keys, ...records];
+  },
+});
+
+/** The lost chat list made again from the messages: a row per chat, newest first. */
+function rowsFromMessages(rows: StoredRow[]): Conversation[] {
+  const last = new Map<string, Message>();
+  const unread = new Map<string, number>();
+  for (const r of rows) {
+    const m = JSON.parse(r.value) as Message;
+    last.set(r.scope, m);
+    if (m.direction === 'received' && m.status !== 'read')
+      unread.set(r.scope, (unread.get(r.scope) ?? 0) + 1);
+  }
+  const out: Conversation[] = [];
+  for (const [id, m] of last) {
+    const row = toStoredConversation({
+      id,
+      participantId: id,
+      participantName: id,
+      participantInitials: id.slice(-2),
+      lastMessage: messagePreview(m),
+      lastMessageTime: m.timestamp,
+      unreadCount: unread.get(id) ?? 0,
+      sessionActive: false,
+    });
+    if (row) out.push(row);
+  }
+  return out.sort((a, b) => b.lastMessageTime - a.lastMessageTime);
+}
+
+function parseRow<T>(row: StoredRow, read: (v: unknown) => T | null): T | null {
+  return read(parseJson(row.value));
+}
+
+export interface ChatStoreOptions {
+  /** Messages per transaction while an old history is moved. */
+  moveBatch?: number;
+}
+
+export function createChatStore(
+  kv: KeyValueStore,
+  records: RecordStore = kv.records ?? deviceRecords,
+  options: ChatStoreOptions = {},
+) {
   const base = new StoreBase<ChatState>(
     kv,
     initialState(),
-    (key, s) => {
-      if (key === MESSAGES_KEY) return mapJson(s.messages);
-      if (key === CONVERSATIONS_KEY) return JSON.stringify(s.conversations);
-      return null;
-    },
-    ['activeConversationId'],
-    {
-      name: CHAT_JOURNAL,
-      values: { [MESSAGES_KEY]: (s) => s.messages, [CONVERSATIONS_KEY]: (s) => s.conversations },
-    },
+    () => null,
+    ['activeConversationId', 'moving'],
+    records,
   );
-  const BOTH = [MESSAGES_KEY, CONVERSATIONS_KEY];
+  // Where each record in memory sits in its table: a message's order, a chat's rank (the
+  // highest rank is the top of the list). Kept by identity, so a change that fails leaves none.
+  const orderOf = new WeakMap<object, number>();
+  let topOrder = 0;
+  let topRank = 0;
+  let move: HistoryMove | null = null;
+  let moving: Promise<void> = Promise.resolve();
 
-  const mapConversation = (
-    list: Conversation[],
-    id: string,
-    fn: (c: Conversation) => Conversation,
-  ): Conversation[] | null => {
-    const i = list.findIndex((c) => c.id === id);
-    if (i < 0) return null;
-    const next = list.slice();
-    next[i] = fn(list[i]);
-    return next;
+  /** Every change runs alone: it may read records, which must hold what came before it. */
+  const op = <T>(build: Parameters<typeof base.run<T>>[0]) =>
+    noteWrite(base.run<T>(build, { alone: true }));
+
+  const toMessage = (row: StoredRow): Message | null => {
+    const m = parseRow(row, (v) => toStoredMessage(v, row.scope));
+    if (m) orderOf.set(m, row.order);
+    return m;
   };
+  const toConversation = (row: StoredRow): Conversation | null => {
+    const c = parseRow(row, toStoredConversation);
+    if (c) orderOf.set(c, row.order);
+    return c;
+  };
+  const putMessage = (m: Message, order: number): RecordWrite => {
+    orderOf.set(m, order);
+    return { table: 'messages', put: [messageRow(m, order)] };
+  };
+  const putConversation = (c: Conversation, rank: number): RecordWrite => {
+    orderOf.set(c, rank);
+    return { table: 'conversations', put: [conversationRow(c, rank)] };
+  };
+  /** A changed record keeps its place. */
+  const keepOrder = <T extends object>(from: object, to: T): T => {
+    const n = orderOf.get(from);
+    if (n !== undefined) orderOf.set(to, n);
+    return to;
+  };
+
+  const replaceConversation = (s: ChatState, next: Conversation, toFront: boolean) => {
+    const rest = s.conversations.filter((c) => c.id !== next.id);
+    const rank = toFront
+      ? ++topRank
+      : (orderOf.get(s.conversations.find((c) => c.id === next.id) ?? {}) ?? ++topRank);
+    const write = putConversation(next, rank);
+    const conversations = toFront
+      ? [next, ...rest]
+      : s.conversations.map((c) => (c.id === next.id ? next : c));
+    return { conversations, write };
+  };
+
+  /** The stored copies of one message, in memory or not (a message id is unique in its chat). */
+  const findStored = async (s: ChatState, messageId: string): Promise<Message[]> => {
+    const found = new Map<string, Message>();
+    for (const row of await records.byId('messages', messageId)) {
+      const m = toMessage(row);
+      if (m) found.set(row.scope, m);
+    }
+    for (const row of move?.pending(messageId) ?? []) {
+      const m = found.has(row.scope) ? null : toMessage(row);
+      if (m) found.set(row.scope, m);
+    }
+    // What memory holds is the newest form.
+    for (const cid of Object.keys(s.messages)) {
+      const m = s.messages[cid].find((x) => x.id === messageId);
+      if (m) found.set(cid, m);
+    }
+    return [...found.values()];
+  };
+
+  /** Writes a changed message (or hands it to the move, if not moved yet) and swaps it in memory. */
+  const changeMessage = (s: ChatState, from: Message, to: Message) => {
+    keepOrder(from, to);
+    const order = orderOf.get(to) ?? ++topOrder;
+    const cid = from.conversationId;
+    const pending = move?.pending(from.id).some((r) => r.scope === cid);
+    const write: RecordWrite | null = pending ? null : putMessage(to, order);
+    if (pending) move?.replacePending(messageRow(to, order));
+    const list = own(s.messages, cid);
+    const messages = list
+      ? withKey(
+          s.messages,
+          cid,
+          list.map((m) => (m.id === from.id ? to : m)),
+        )
+      : s.messages;
+    return { messages, write };
+  };
+
+  const paged = pagedHistory<ChatState, Message>({
+    base,
+    records,
+    table: 'messages',
+    page: PAGE,
+    toRecord: (row) => toMessage(row),
+    orderOf,
+    pagesOf: (s) => ({ lists: s.messages, older: s.older }),
+    withPages: (s, p) => ({ ...s, messages: p.lists, older: p.older }),
+    openId: (s) => s.activeConversationId,
+    tag: '[Chat]',
+    setMoving: (moving) => base.setLive({ moving }),
+    op,
+  });
+  const newestPage = paged.newestPage;
 
   const loadChats = () =>
-    base.run(
-      async (s) => {
-        let pairs: [string, string | null][];
-        try {
-          pairs = await base.kv.multiGet(BOTH);
-        } catch (e) {
-          log.warn('[Chat]', 'loadChats failed:', e);
-          return { state: { ...s, loaded: true } };
-        }
-        const text = new Map(pairs);
-        const msgText = text.get(MESSAGES_KEY) ?? null;
-        const convText = text.get(CONVERSATIONS_KEY) ?? null;
-        // A key whose last write failed after its change was published keeps the memory state.
-        const messages = base.isStale(MESSAGES_KEY)
-          ? s.messages
-          : msgText === null
-            ? {}
-            : (toMessages(parseJson(msgText)) ?? s.messages);
-        let conversations = base.isStale(CONVERSATIONS_KEY)
-          ? s.conversations
-          : convText === null
-            ? []
-            : toConversations(parseJson(convText));
-        if (!conversations) {
-          // the rows are lost, the messages are not: a row for each chat that has any
-          conversations = rowsFromMessages({ ...s, messages });
-          log.warn(
-            '[Chat]',
-            `conversations unreadable; ${conversations.length} rebuilt from messages`,
-          );
-        }
-        return { state: { ...s, messages, conversations, loaded: true } };
-      },
-      { alone: true, reads: BOTH },
-    );
-
-  /** A row for every chat with messages, newest first, as far as the messages tell. */
-  const rowsFromMessages = (s: ChatState): Conversation[] => {
-    const rows: Conversation[] = [];
-    for (const id of Object.keys(s.messages)) {
-      const list = s.messages[id];
-      const last = list[list.length - 1];
-      if (!last) continue;
-      const row = toStoredConversation({
-        id,
-        participantId: id,
-        participantName: id,
-        participantInitials: id.slice(-2),
-        lastMessage: messagePreview(last),
-        lastMessageTime: last.timestamp,
-        unreadCount: unreadOf(s, id),
-        sessionActive: false,
+    base
+      .run(
+        async (s) => {
+          try {
+            if (!move) {
+              const m = new HistoryMove(kv, records, oldChatForm(kv), options.moveBatch);
+              const progress = await m.begin();
+              if (progress) {
+                move = m;
+                base.setLive({ moving: progress });
+              }
+            }
+            const rows = await records.all('conversations', '');
+            const conversations = rows
+              .slice()
+              .reverse()
+              .map(toConversation)
+              .filter((c): c is Conversation => c !== null);
+            topRank = Math.max(topRank, rows.length ? rows[rows.length - 1].order : 0);
+            topOrder = Math.max(topOrder, await records.maxOrder('messages'), move?.topOrder ?? 0);
+            const { lists: messages, older } = await paged.reread(s);
+            return { state: { ...s, conversations, messages, older, loaded: true } };
+          } catch (e) {
+            log.warn('[Chat]', 'loadChats failed:', e);
+            return { state: { ...s, loaded: true } };
+          }
+        },
+        { alone: true },
+      )
+      .then(() => {
+        if (move) moving = moveOn();
       });
-      if (row) rows.push(row);
-    }
-    return rows.sort((a, b) => b.lastMessageTime - a.lastMessageTime);
+
+  const moveOn = async () => {
+    const m = move;
+    if (!m) return;
+    const current = () => move === m;
+    const after = () =>
+      base.run(async (s) => ({ state: { ...s, ...(await rereadState(s)) } }), { alone: true });
+    if (await paged.runMove(m, current, after)) move = null;
+  };
+  const rereadState = async (s: ChatState) => {
+    const p = await paged.reread(s);
+    return { messages: p.lists, older: p.older };
   };
 
-  /**
-   * Received messages of a peer not yet read: a conversation made after its messages were
-   * stored (a stranger's burst, the first message after "Delete chat") counts them all.
-   */
-  const unreadOf = (s: ChatState, id: string) => {
-    const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
-    let n = 0;
-    for (const m of list) if (m.direction === 'received' && m.status !== 'read') n++;
-    return n;
+  const hasStored = async (s: ChatState, m: Message): Promise<boolean> => {
+    const list = own(s.messages, m.conversationId);
+    if (list?.some((x) => x.id === m.id)) return true;
+    const [row] = await records.get('messages', [{ scope: m.conversationId, id: m.id }]);
+    return row !== null || (move?.pending(m.id).some((r) => r.scope === m.conversationId) ?? false);
   };
+
+  const unreadStored = (id: string) =>
+    records.page('messages', id, { limit: PAGE }).then((rows) =>
+      rows.reduce((n, r) => {
+        const m = toMessage(r);
+        return m && m.direction === 'received' && m.status !== 'read' && m.msgType !== NOTICE_TYPE
+          ? n + 1
+          : n;
+      }, 0),
+    );
 
   const addMessage = (message: Message) => {
     // The conversation open when the message is handed over decides whether it is read.
     const active = base.state.activeConversationId;
-    return base.run((s) => {
+    return op(async (s) => {
       const id = message.conversationId;
-      const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
-      if (mayHold(list, message.id) && list.some((m) => m.id === message.id)) return null;
+      if (await hasStored(s, message)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
       // The app's own notices in a chat (a changed safety number) are read by being shown.
@@ -242,79 +420,125 @@ export function createChatStore(kv: KeyValueStore) {
       // A copy: the caller's object may change later, the stored record must not.
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
-      const nextList = appended(list, stored);
-      sameIds(list, nextList, stored.id);
-      const messages = withKey(s.messages, id, nextList);
-      const preview = messagePreview(message);
-      const conversations = mapConversation(s.conversations, id, (c) => ({
+      const writes: RecordWrite[] = [putMessage(stored, ++topOrder)];
+      // The chat that just had news keeps its newest page at hand: it is the likeliest next.
+      const list = own(s.messages, id);
+      const page = list ? null : await newestPage(id);
+      const kept = keepRecent(
+        {
+          lists: withKey(s.messages, id, [...(list ?? page!.list), stored]),
+          older: page ? withKey(s.older, id, page.older) : s.older,
+        },
+        id,
+        active,
+        PAGE,
+      );
+      const messages = kept.lists;
+      const older = kept.older;
+      const c = s.conversations.find((x) => x.id === id);
+      if (!c) return { state: { ...s, messages, older }, writes };
+      const next: Conversation = {
         ...c,
-        lastMessage: preview,
+        lastMessage: messagePreview(message),
         lastMessageTime: message.timestamp,
         unreadCount: received && !inActive && !isNotice ? c.unreadCount + 1 : c.unreadCount,
-      }));
+      };
       // The list is in order of last activity: a message either way moves its chat to the top.
-      if (conversations) moveToFront(conversations, id);
-      return conversations
-        ? { state: { ...s, messages, conversations }, keys: BOTH }
-        : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
+      const { conversations, write } = replaceConversation(s, next, true);
+      writes.push(write);
+      return { state: { ...s, messages, older, conversations }, writes };
     });
   };
 
   /** `encrypted`, when given, records how a message went out: what was sent, not a guess. */
   const updateMessageStatus = (messageId: string, status: string, encrypted?: boolean) =>
-    base.run((s) => {
-      let messages: Record<string, Message[]> | null = null;
+    op(async (s) => {
+      const writes: RecordWrite[] = [];
+      let messages = s.messages;
       const readNow = new Map<string, number>();
-      for (const cid of Object.keys(s.messages)) {
-        const list = s.messages[cid];
-        if (!mayHold(list, messageId)) continue;
-        let next: Message[] | null = null;
-        for (let i = 0; i < list.length; i++) {
-          const m = list[i];
-          if (m.id !== messageId || !statusAdvances(m.status, status)) continue;
-          next ??= list.slice();
-          next[i] = encrypted === undefined ? { ...m, status } : { ...m, status, encrypted };
-          if (m.direction === 'received' && status === 'read' && m.status !== 'read')
-            readNow.set(cid, (readNow.get(cid) ?? 0) + 1);
-        }
-        if (next) {
-          sameIds(list, next);
-          messages = withKey(messages ?? s.messages, cid, next);
-        }
+      for (const m of await findStored(s, messageId)) {
+        if (!statusAdvances(m.status, status)) continue;
+        const next: Message =
+          encrypted === undefined ? { ...m, status } : { ...m, status, encrypted };
+        const changed = changeMessage({ ...s, messages }, m, next);
+        messages = changed.messages;
+        if (changed.write) writes.push(changed.write);
+        if (m.direction === 'received' && status === 'read' && m.status !== 'read')
+          readNow.set(m.conversationId, (readNow.get(m.conversationId) ?? 0) + 1);
       }
-      if (!messages) return null;
+      if (messages === s.messages && writes.length === 0) return null;
       let conversations = s.conversations;
-      let lowered = false;
-      if (readNow.size > 0) {
-        conversations = s.conversations.map((c) => {
-          const n = readNow.get(c.id);
-          if (!n || c.unreadCount === 0) return c;
-          lowered = true;
-          return { ...c, unreadCount: Math.max(0, c.unreadCount - n) };
-        });
+      for (const [cid, n] of readNow) {
+        const c = conversations.find((x) => x.id === cid);
+        if (!c || c.unreadCount === 0) continue;
+        const r = replaceConversation(
+          { ...s, conversations },
+          { ...c, unreadCount: Math.max(0, c.unreadCount - n) },
+          false,
+        );
+        conversations = r.conversations;
+        writes.push(r.write);
       }
-      return lowered
-        ? { state: { ...s, messages, conversations }, keys: BOTH }
-        : { state: { ...s, messages }, keys: [MESSAGES_KEY] };
+      return { state: { ...s, messages, conversations }, writes };
     });
 
   /** A message the relay reported "failed" goes back to "sending", for the outbox to send again. */
   const retryMessage = (conversationId: string, messageId: string) =>
-    base.run<Message | null>((s) => {
-      const list = Object.prototype.hasOwnProperty.call(s.messages, conversationId)
-        ? s.messages[conversationId]
-        : [];
-      const at = list.findIndex(
-        (m) => m.id === messageId && m.direction === 'sent' && m.status === 'failed',
+    op<Message | null>(async (s) => {
+      const m = (await findStored(s, messageId)).find(
+        (x) =>
+          x.conversationId === conversationId && x.direction === 'sent' && x.status === 'failed',
       );
-      if (at < 0) return null;
-      const next = list.slice();
-      next[at] = { ...list[at], status: 'sending' };
-      sameIds(list, next);
+      if (!m) return null;
+      const next: Message = { ...m, status: 'sending' };
+      const { messages, write } = changeMessage(s, m, next);
+      return { state: { ...s, messages }, writes: write ? [write] : [], result: next };
+    });
+
+  const changeConversation = (
+    id: string,
+    fn: (c: Conversation) => Conversation | null,
+    opts?: { publishFirst?: boolean },
+  ) =>
+    base.run(
+      (s) => {
+        const c = s.conversations.find((x) => x.id === id);
+        const next = c && fn(c);
+        if (!c || !next || next === c) return null;
+        const { conversations, write } = replaceConversation(s, next, false);
+        return { state: { ...s, conversations }, writes: [write] };
+      },
+      { alone: true, ...opts },
+    );
+
+  /** Empties a chat's history; `drop` removes its row from the list as well. */
+  const emptyChat = (id: string, drop: boolean) =>
+    op((s) => {
+      move?.dropPending(id);
+      const writes: RecordWrite[] = [{ table: 'messages', clearScopes: [id] }];
+      let conversations = s.conversations;
+      const c = s.conversations.find((x) => x.id === id);
+      if (drop) {
+        conversations = s.conversations.filter((x) => x.id !== id);
+        writes.push({ table: 'conversations', remove: [{ scope: '', id }] });
+      } else if (c) {
+        const r = replaceConversation(
+          s,
+          { ...c, lastMessage: '', lastMessageTime: 0, unreadCount: 0 },
+          false,
+        );
+        conversations = r.conversations;
+        writes.push(r.write);
+      }
+      // Known empty: memory holds the whole (empty) history of it.
       return {
-        state: { ...s, messages: withKey(s.messages, conversationId, next) },
-        keys: [MESSAGES_KEY],
-        result: next[at],
+        state: {
+          ...s,
+          messages: withKey<Message[]>(s.messages, id, []),
+          older: withKey(s.older, id, false),
+          conversations,
+        },
+        writes,
       };
     });
 
@@ -324,85 +548,76 @@ export function createChatStore(kv: KeyValueStore) {
     retryMessage,
     subscribe: base.store.subscribe,
     idle: () => base.idle(),
+    /** Resolves once a move of an old history begun by a load has ended (done or paused). */
+    settled: () => moving,
     loadChats,
+    openChat: paged.open,
+    loadOlder: paged.loadOlder,
+    closeChat: paged.close,
     setActiveConversation: (id: string | null) => base.setLive({ activeConversationId: id }),
     addMessage,
     updateMessageStatus,
     /** Publishes at once, then writes; a failed write is logged, not reported. */
     markRead: (id: string) =>
-      base
-        .run(
-          (s) => {
-            const conversations = mapConversation(s.conversations, id, (c) =>
-              c.unreadCount === 0 ? c : { ...c, unreadCount: 0 },
-            );
-            if (!conversations || conversations.every((c, i) => c === s.conversations[i]))
-              return null;
-            return { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] };
-          },
-          { publishFirst: true },
-        )
-        .catch((e) => log.warn('[Chat]', 'markRead write failed:', e)),
+      noteWrite(
+        changeConversation(id, (c) => (c.unreadCount === 0 ? null : { ...c, unreadCount: 0 }), {
+          publishFirst: true,
+        }),
+      ).catch((e) => log.warn('[Chat]', 'markRead write failed:', e)),
     markUnread: (id: string) =>
-      base.run((s) => {
-        const c = s.conversations.find((x) => x.id === id);
-        if (!c || c.unreadCount !== 0) return null;
-        const conversations = mapConversation(s.conversations, id, (x) => ({
-          ...x,
-          unreadCount: 1,
-        }));
-        return conversations ? { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] } : null;
-      }),
-    clearChat: (id: string) =>
-      base.run((s) => {
-        const conversations =
-          mapConversation(s.conversations, id, (c) => ({
-            ...c,
-            lastMessage: '',
-            lastMessageTime: 0,
-            unreadCount: 0,
-          })) ?? s.conversations;
-        return { state: { ...s, messages: withoutKey(s.messages, id), conversations }, keys: BOTH };
-      }),
+      noteWrite(
+        changeConversation(id, (c) => (c.unreadCount !== 0 ? null : { ...c, unreadCount: 1 })),
+      ),
+    clearChat: (id: string) => emptyChat(id, false),
     /** Removes one message on this device only; the row then shows the message before it. */
     deleteMessage: (conversationId: string, messageId: string) =>
-      base.run((s) => {
+      op(async (s) => {
         const id = conversationId;
-        const list = Object.prototype.hasOwnProperty.call(s.messages, id) ? s.messages[id] : [];
-        const gone = list.find((m) => m.id === messageId);
+        const gone = (await findStored(s, messageId)).find((m) => m.conversationId === id);
         if (!gone) return null;
-        const rest = list.filter((m) => m !== gone);
-        const messages =
-          rest.length > 0 ? withKey(s.messages, id, rest) : withoutKey(s.messages, id);
-        const last = rest.at(-1);
+        move?.dropPending(id, [messageId]);
+        const writes: RecordWrite[] = [
+          { table: 'messages', remove: [{ scope: id, id: messageId }] },
+        ];
+        const list = own(s.messages, id);
+        const messages = list
+          ? withKey(
+              s.messages,
+              id,
+              list.filter((m) => m.id !== messageId),
+            )
+          : s.messages;
+        const before = await records.page('messages', id, { limit: 2 });
+        const lastRow = before.find((r) => r.id !== messageId);
+        const last = lastRow ? toMessage(lastRow) : null;
         const unread = gone.direction === 'received' && gone.status !== 'read';
-        const conversations =
-          mapConversation(s.conversations, id, (c) => ({
-            ...c,
-            lastMessage: last ? messagePreview(last) : '',
-            lastMessageTime: last ? last.timestamp : 0,
-            unreadCount: unread ? Math.max(0, c.unreadCount - 1) : c.unreadCount,
-          })) ?? s.conversations;
-        return { state: { ...s, messages, conversations }, keys: BOTH };
-      }),
-    deleteChat: (id: string) =>
-      base.run((s) => ({
-        state: {
-          ...s,
-          messages: withoutKey(s.messages, id),
-          conversations: s.conversations.filter((c) => c.id !== id),
-        },
-        keys: BOTH,
-      })),
-    setKeyVerified: (id: string, keyVerified: boolean) =>
-      base.run((s) => {
+        let conversations = s.conversations;
         const c = s.conversations.find((x) => x.id === id);
-        if (!c || c.keyVerified === keyVerified) return null;
-        const conversations = mapConversation(s.conversations, id, (x) => ({ ...x, keyVerified }));
-        return { state: { ...s, conversations: conversations! }, keys: [CONVERSATIONS_KEY] };
+        if (c) {
+          const r = replaceConversation(
+            s,
+            {
+              ...c,
+              lastMessage: last ? messagePreview(last) : '',
+              lastMessageTime: last ? last.timestamp : 0,
+              unreadCount: unread ? Math.max(0, c.unreadCount - 1) : c.unreadCount,
+            },
+            false,
+          );
+          conversations = r.conversations;
+          writes.push(r.write);
+        }
+        return { state: { ...s, messages, conversations }, writes };
       }),
+    deleteChat: (id: string) => emptyChat(id, true),
+    setKeyVerified: (id: string, keyVerified: boolean) =>
+      noteWrite(
+        changeConversation(id, (c) =>
+          c.keyVerified === keyVerified ? null : { ...c, keyVerified },
+        ),
+      ),
     upsertConversation: (conversation: Conversation) =>
-      base.run((s) => {
+      op(async (s) => {
         const old = s.conversations.find((c) => c.id === conversation.id);
         const record: Conversation = old
           ? {
@@ -416,16 +631,63 @@ export function createChatStore(kv: KeyValueStore) {
             }
           : {
               ...conversation,
-              unreadCount: Math.max(conversation.unreadCount, unreadOf(s, conversation.id)),
+              // A chat made after its messages were stored (a stranger's burst, the first
+              // message after "Delete chat") counts those of its newest page not yet read.
+              unreadCount: Math.max(conversation.unreadCount, await unreadStored(conversation.id)),
             };
-        const conversations = [record, ...s.conversations.filter((c) => c.id !== conversation.id)];
-        return { state: { ...s, conversations }, keys: [CONVERSATIONS_KEY] };
+        const { conversations, write } = replaceConversation(s, record, true);
+        return { state: { ...s, conversations }, writes: [write] };
       }),
     getConversation: (id: string): Conversation | undefined =>
       base.state.conversations.find((c) => c.id === id),
-    /** Empties memory without writing; clearing all data removes the keys itself. */
+    /** A stored message, in memory or not. */
+    findMessage: async (
+      conversationId: string,
+      messageId: string,
+    ): Promise<Message | undefined> => {
+      const list = own(base.state.messages, conversationId);
+      const hit = list?.find((m) => m.id === messageId);
+      if (hit) return hit;
+      const [row] = await records.get('messages', [{ scope: conversationId, id: messageId }]);
+      return (row && toMessage(row)) ?? undefined;
+    },
+    /** Every own message still waiting to go out, oldest first. */
+    waiting: async (): Promise<Message[]> => {
+      const out = new Map<string, Message>();
+      const pending = move?.pendingTagged('sending') ?? [];
+      for (const row of [...pending, ...(await records.byTag('messages', 'sending'))]) {
+        const m = toMessage(row);
+        if (m) out.set(`${row.scope}\u0000${row.id}`, m);
+      }
+      for (const cid of Object.keys(base.state.messages))
+        for (const m of base.state.messages[cid]) {
+          const k = `${cid}\u0000${m.id}`;
+          if (messageTag(m) === 'sending') out.set(k, m);
+          else out.delete(k);
+        }
+      return [...out.values()];
+    },
+    /** How many own messages went out (or wait to), in every chat. */
+    /** Every stored message, read from the records rather than the pages in memory. */
+    countMessages: () => records.count('messages'),
+    countSent: async () =>
+      (await records.countTag('messages', 'sent')) +
+      (await records.countTag('messages', 'sending')),
+    /** Messages whose text holds `needle`, newest first, in one chat or all. */
+    search: async (needle: string, opts: { conversationId?: string; limit?: number } = {}) => {
+      if (needle.trim() === '') return [];
+      const rows = await records.search('messages', {
+        needle,
+        scope: opts.conversationId,
+        limit: opts.limit ?? 100,
+      });
+      return rows.map(toMessage).filter((m): m is Message => m !== null);
+    },
+    /** Empties memory without writing; clearing all data removes the records itself. */
     reset: () =>
-      base.run((s) => ({ state: { ...s, messages: {}, conversations: [] } }), { alone: true }),
+      base.run((s) => ({ state: { ...s, messages: {}, older: {}, conversations: [] } }), {
+        alone: true,
+      }),
   };
 }
 

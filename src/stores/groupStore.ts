@@ -1,11 +1,17 @@
 import { useStore } from 'zustand';
 
 import { log } from '../platform/log';
+import { records as deviceRecords } from '../platform/records';
+import type { RecordStore, RecordWrite, StoredRow } from '../platform/records.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { appended, copyMap, mapJson, withKey, withoutKey } from './jsonFragments';
 import { isTime } from './fields';
-import { parseStored, StoreBase } from './storeBase';
+import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
+import { Journal } from './journal';
+import { copyMap, withKey, withoutKey } from './jsonFragments';
+import { keepRecent, pagedHistory } from './pages';
+import { parseJson, StoreBase } from './storeBase';
+import { noteWrite } from './storageProblem';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
 
@@ -61,9 +67,15 @@ export interface GroupMessage {
 
 export interface GroupState {
   groups: Group[];
+  /** The part of each group's history in memory: its newest page and the older pages read since. */
   groupMsgs: Record<string, GroupMessage[]>;
+  /** Per group in `groupMsgs`: whether older messages are stored. */
+  older: Record<string, boolean>;
+  /** Each group's newest message, for the chat list. */
+  lastMsgs: Record<string, GroupMessage>;
   loaded: boolean;
   activeGroupId: string | null;
+  moving: MoveProgress | null;
 }
 
 /** `msgType` of a line the device writes itself into a history (a member left). */
@@ -254,147 +266,321 @@ function toGroups(v: unknown): Group[] {
 }
 
 function parseOrThrow(text: string): unknown {
-  return parseStored(text);
+  return JSON.parse(text);
 }
 
 export interface GroupStoreDeps {
   /** The local user's id, if registered: own messages never raise an unread count. */
   ownUserId?: () => string | undefined;
   now?: () => number;
+  records?: RecordStore;
+  /** Messages per transaction while an old history is moved. */
+  moveBatch?: number;
 }
+
+/** Messages in one page of a group. */
+export const GROUP_PAGE = 50;
+/** The change records beneath the old group keys. */
+export const GROUP_JOURNAL = '@brevolan_groupmsgs_journal';
+
+const own = <V>(map: Record<string, V>, id: string): V | undefined =>
+  Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+
+/**
+ * What a message can be found by: one still to send, a poll or a live share (by their ids),
+ * or an own message that went out (for counting).
+ */
+function groupTag(m: GroupMessage, me: string | undefined): string {
+  const mine = me !== undefined && m.from === me;
+  if (mine && m.status === 'sending') return 'sending';
+  if (isRecord(m.pollData) && isText((m.pollData as PollData).pollId))
+    return `poll:${(m.pollData as PollData).pollId}`;
+  if (isText(m.liveId)) return `live:${m.liveId}`;
+  return mine && m.status !== 'failed' ? 'sent' : '';
+}
+
+export const groupMsgRow = (
+  m: GroupMessage,
+  order: number,
+  me: string | undefined,
+  scope: string = m.groupId,
+): StoredRow => ({
+  scope,
+  id: m.id,
+  order,
+  tag: groupTag(m, me),
+  text: isText(m.text) ? m.text.toLowerCase() : '',
+  value: JSON.stringify(m),
+});
+
+export const groupRow = (g: Group, order: number): StoredRow => ({
+  scope: '',
+  id: g.id,
+  order,
+  tag: '',
+  text: isText(g.name) ? g.name.toLowerCase() : '',
+  value: JSON.stringify(g),
+});
+
+/** The old form: the message key (or the older one), the groups key, and the journal beneath. */
+export const oldGroupForm = (
+  kv: KeyValueStore,
+  now: () => number,
+  me: () => string | undefined,
+): OldForm => ({
+  mark: 'groupHistory',
+  async read() {
+    const journal = new Journal(kv, GROUP_JOURNAL, [GROUPS_KEY, GROUP_MSGS_KEY]);
+    const got = new Map(await journal.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
+    const groupsText = got.get(GROUPS_KEY) ?? null;
+    let msgText = got.get(GROUP_MSGS_KEY) ?? null;
+    if (msgText === null || msgText === '') {
+      const old = await kv.getItem(OLD_GROUP_MSGS_KEY);
+      if (old !== null && old !== '') {
+        log.info(TAG, 'migrated v2 → v3');
+        msgText = old;
+      }
+    }
+    if (groupsText === null && (msgText === null || msgText === '')) return null;
+    let groups: Group[] = [];
+    try {
+      groups = groupsText === null ? [] : toGroups(parseOrThrow(groupsText));
+    } catch (e) {
+      log.warn(TAG, 'loadGroups failed:', e);
+    }
+    const parsed = msgText === null || msgText === '' ? {} : parseJson(msgText);
+    const rows: StoredRow[] = [];
+    if (isRecord(parsed) && !Array.isArray(parsed)) {
+      const { map } = normaliseGroupMsgs(parsed, now());
+      for (const key of Object.keys(map))
+        for (const m of map[key]) rows.push(groupMsgRow(m, rows.length + 1, me(), key));
+    } else log.warn(TAG, 'loadGroups failed:', new Error('group messages are not an object'));
+    return {
+      head: [{ table: 'groups', putMissing: groups.map((g, i) => groupRow(g, i + 1)) }],
+      table: 'groupMessages',
+      rows,
+    };
+  },
+  async keys() {
+    const records = kv.getByPrefix
+      ? (await kv.getByPrefix(`${GROUP_JOURNAL}_`)).map(([k]) => k)
+      : [];
+    return [GROUPS_KEY, GROUP_MSGS_KEY, OLD_GROUP_MSGS_KEY, GROUP_JOURNAL, ...records];
+  },
+});
+
+type Saved = { count: number; last: string | undefined; isNew: boolean } | null;
 
 export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   const ownUserId = deps.ownUserId ?? (() => userStore.getState().profile?.userId);
   const now = deps.now ?? Date.now;
-  // What this store knows to be stored under the message key, and which map that text is of:
-  // a load that finds exactly that text keeps the map in memory (and its cached texts) instead
-  // of parsing it again. The chat list loads on every return to it.
-  let storedMsgText: string | null = null;
-  const textOfMap = new WeakMap<object, string>();
-  const shaped = new WeakSet<readonly GroupMessage[]>();
-  const noteStored = (key: string, text: string) => {
-    if (key === GROUP_MSGS_KEY) storedMsgText = text;
-  };
-  const tracked: KeyValueStore = {
-    getItem: (k) => kv.getItem(k),
-    removeItem: (k) => kv.removeItem(k),
-    multiGet: (keys) => kv.multiGet(keys),
-    multiRemove: (keys) => kv.multiRemove(keys),
-    getByPrefix: kv.getByPrefix && ((prefix) => kv.getByPrefix!(prefix)),
-    setItem: async (k, v) => {
-      await kv.setItem(k, v);
-      noteStored(k, v);
-    },
-    multiSet: async (pairs) => {
-      await kv.multiSet(pairs);
-      pairs.forEach(([k, v]) => noteStored(k, v));
-    },
-  };
-  const mapText = (map: Record<string, GroupMessage[]>) => {
-    const text = mapJson(map);
-    textOfMap.set(map, text);
-    return text;
-  };
-  /** Whether every record in memory already has the shape a load would give it. */
-  const allShaped = (map: Record<string, GroupMessage[]>) =>
-    Object.keys(map).every((k) => {
-      const list = map[k];
-      if (shaped.has(list)) return true;
-      const ok = list.every((m) => inShape(m as unknown as Raw));
-      if (ok) shaped.add(list);
-      return ok;
-    });
+  const records = deps.records ?? kv.records ?? deviceRecords;
   const base = new StoreBase<GroupState>(
-    tracked,
-    { groups: [], groupMsgs: {}, loaded: false, activeGroupId: null },
-    (key, s) => {
-      if (key === GROUPS_KEY) return JSON.stringify(s.groups);
-      if (key === GROUP_MSGS_KEY) return mapText(s.groupMsgs);
-      return null;
-    },
-    ['activeGroupId'],
+    kv,
     {
-      name: '@brevolan_groupmsgs_journal',
-      values: { [GROUPS_KEY]: (s) => s.groups, [GROUP_MSGS_KEY]: (s) => s.groupMsgs },
+      groups: [],
+      groupMsgs: {},
+      older: {},
+      lastMsgs: {},
+      loaded: false,
+      activeGroupId: null,
+      moving: null,
     },
+    () => null,
+    ['activeGroupId', 'moving'],
+    records,
   );
-  const MSGS = [GROUP_MSGS_KEY];
-  const GROUPS = [GROUPS_KEY];
-  const own = (map: Record<string, GroupMessage[]>, id: string) =>
-    Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
+  const orderOf = new WeakMap<object, number>();
+  let topOrder = 0;
+  let topRank = 0;
+  let move: HistoryMove | null = null;
+  let moving: Promise<void> = Promise.resolve();
 
-  const loadGroups = () =>
-    base.run(
-      async (s) => {
-        try {
-          const pairs = new Map(await base.kv.multiGet([GROUPS_KEY, GROUP_MSGS_KEY]));
-          const groupsText = pairs.get(GROUPS_KEY) ?? null;
-          let msgText = pairs.get(GROUP_MSGS_KEY) ?? null;
-          let migrated = false;
-          if (msgText === null || msgText === '') {
-            const old = await kv.getItem(OLD_GROUP_MSGS_KEY);
-            if (old !== null && old !== '') {
-              await base.kv.setItem(GROUP_MSGS_KEY, old);
-              log.info(TAG, 'migrated v2 → v3');
-              msgText = old;
-              migrated = true;
-            }
-          }
-          const groups = groupsText === null ? [] : toGroups(parseOrThrow(groupsText));
-          const unchanged =
-            msgText !== null &&
-            msgText === storedMsgText &&
-            textOfMap.get(s.groupMsgs) === msgText &&
-            allShaped(s.groupMsgs);
-          if (unchanged) return { state: { ...s, groups, loaded: true } };
-          const parsed = msgText === null || msgText === '' ? {} : parseOrThrow(msgText);
-          if (!isRecord(parsed) || Array.isArray(parsed))
-            throw new Error('group messages are not an object');
-          const { map, changed } = normaliseGroupMsgs(parsed, now());
-          Object.keys(map).forEach((k) => shaped.add(map[k]));
-          // The rebuilt map is written back when its text differs from what is stored (old
-          // layouts, defaults filled in, unusable photos dropped), so it stays fixed afterwards.
-          if (changed || migrated) await base.kv.setItem(GROUP_MSGS_KEY, mapText(map));
-          return { state: { ...s, groups, groupMsgs: map, loaded: true } };
-        } catch (e) {
-          log.warn(TAG, 'loadGroups failed:', e);
-          return { state: { ...s, loaded: true } };
-        }
-      },
-      {
-        alone: true,
-        reads: [GROUPS_KEY, GROUP_MSGS_KEY],
-        reuse: (s: GroupState) => allShaped(s.groupMsgs),
-      },
-    );
+  /** Every change runs alone: it may read records, which must hold what came before it. */
+  const op = <T>(build: Parameters<typeof base.run<T>>[0]) =>
+    noteWrite(base.run<T>(build, { alone: true }));
 
-  /** Applies `fn` to every message of a group with a matching field; null when none matched. */
-  const mapMessages = (
+  const toMsg = (row: StoredRow): GroupMessage | null => {
+    const m = normaliseGroupMessage(parseJson(row.value), row.scope, now());
+    if (m) orderOf.set(m, row.order);
+    return m;
+  };
+  const putMsg = (m: GroupMessage, order: number): RecordWrite => {
+    orderOf.set(m, order);
+    return { table: 'groupMessages', put: [groupMsgRow(m, order, ownUserId())] };
+  };
+  const groupWrites = (groups: Group[]): RecordWrite => {
+    // The whole list, in order: groups are few, and their order is the list's.
+    const rows = groups.map((g, i) => groupRow(g, i + 1));
+    topRank = groups.length;
+    return { table: 'groups', clearScopes: [''], put: rows };
+  };
+
+  const paged = pagedHistory<GroupState, GroupMessage>({
+    base,
+    records,
+    table: 'groupMessages',
+    page: GROUP_PAGE,
+    toRecord: (row) => toMsg(row),
+    orderOf,
+    pagesOf: (s) => ({ lists: s.groupMsgs, older: s.older }),
+    withPages: (s, p) => ({ ...s, groupMsgs: p.lists, older: p.older }),
+    openId: (s) => s.activeGroupId,
+    tag: TAG,
+    setMoving: (moving) => base.setLive({ moving }),
+    op,
+  });
+  const newestPage = paged.newestPage;
+  const newestOf = async (id: string) => {
+    const [row] = await records.page('groupMessages', id, { limit: 1 });
+    return row ? toMsg(row) : null;
+  };
+  const withLast = (
+    map: Record<string, GroupMessage>,
+    id: string,
+    m: GroupMessage | null | undefined,
+  ) => (m ? withKey(map, id, m) : withoutKey(map, id));
+
+  /** Messages of a group matching `match`, in memory or not; memory holds the newest forms. */
+  const findIn = async (
     s: GroupState,
     groupId: string,
+    tag: string | null,
     match: (m: GroupMessage) => boolean,
-    fn: (m: GroupMessage) => GroupMessage,
-  ): GroupState | null => {
-    const list = own(s.groupMsgs, groupId);
-    if (!list) return null;
-    let next: GroupMessage[] | null = null;
-    for (let i = 0; i < list.length; i++) {
-      if (!match(list[i])) continue;
-      next ??= list.slice();
-      next[i] = fn(list[i]);
+  ) => {
+    const found = new Map<string, GroupMessage>();
+    const rows =
+      tag === null
+        ? []
+        : (await records.byTag('groupMessages', tag)).filter((r) => r.scope === groupId);
+    for (const r of rows) {
+      const m = toMsg(r);
+      if (m && match(m)) found.set(m.id, m);
     }
-    return next ? { ...s, groupMsgs: withKey(s.groupMsgs, groupId, next) } : null;
+    for (const m of own(s.groupMsgs, groupId) ?? []) {
+      if (match(m)) found.set(m.id, m);
+      else found.delete(m.id);
+    }
+    return [...found.values()];
+  };
+  const findById = async (
+    s: GroupState,
+    groupId: string,
+    id: string,
+  ): Promise<GroupMessage | null> => {
+    const hit = own(s.groupMsgs, groupId)?.find((m) => m.id === id);
+    if (hit) return hit;
+    const [row] = await records.get('groupMessages', [{ scope: groupId, id }]);
+    if (row) return toMsg(row);
+    const pending = move?.pending(id).find((r) => r.scope === groupId);
+    return pending ? toMsg(pending) : null;
   };
 
+  /** Stores changed forms of messages of one group, in memory and in records. */
+  const changeMsgs = (
+    s: GroupState,
+    groupId: string,
+    pairs: [GroupMessage, GroupMessage][],
+  ): { state: GroupState; writes: RecordWrite[] } => {
+    const writes: RecordWrite[] = [];
+    const byId = new Map<string, GroupMessage>();
+    for (const [from, to] of pairs) {
+      const order = orderOf.get(from) ?? ++topOrder;
+      const pending = move?.pending(from.id).some((r) => r.scope === groupId);
+      if (pending) {
+        orderOf.set(to, order);
+        move?.replacePending(groupMsgRow(to, order, ownUserId()));
+      } else writes.push(putMsg(to, order));
+      byId.set(from.id, to);
+    }
+    const list = own(s.groupMsgs, groupId);
+    const groupMsgs = list
+      ? withKey(
+          s.groupMsgs,
+          groupId,
+          list.map((m) => byId.get(m.id) ?? m),
+        )
+      : s.groupMsgs;
+    const last = own(s.lastMsgs, groupId);
+    const lastMsgs =
+      last && byId.has(last.id) ? withKey(s.lastMsgs, groupId, byId.get(last.id)!) : s.lastMsgs;
+    return { state: { ...s, groupMsgs, lastMsgs }, writes };
+  };
+
+  const loadGroups = () =>
+    base
+      .run(
+        async (s) => {
+          try {
+            if (!move) {
+              const m = new HistoryMove(
+                kv,
+                records,
+                oldGroupForm(kv, now, ownUserId),
+                deps.moveBatch,
+              );
+              const progress = await m.begin();
+              if (progress) {
+                move = m;
+                base.setLive({ moving: progress });
+              }
+            }
+            const rows = await records.all('groups', '');
+            const groups = rows
+              .map((r) => toStoredGroup(parseJson(r.value)))
+              .filter((g): g is Group => g !== null);
+            topRank = Math.max(topRank, rows.length ? rows[rows.length - 1].order : 0);
+            topOrder = Math.max(
+              topOrder,
+              await records.maxOrder('groupMessages'),
+              move?.topOrder ?? 0,
+            );
+            let lastMsgs: Record<string, GroupMessage> = {};
+            const lasts = await Promise.all(groups.map((g) => newestOf(g.id)));
+            groups.forEach((g, i) => (lastMsgs = withLast(lastMsgs, g.id, lasts[i])));
+            const { lists: groupMsgs, older } = await paged.reread(s);
+            return { state: { ...s, groups, groupMsgs, older, lastMsgs, loaded: true } };
+          } catch (e) {
+            log.warn(TAG, 'loadGroups failed:', e);
+            return { state: { ...s, loaded: true } };
+          }
+        },
+        { alone: true },
+      )
+      .then(() => {
+        if (move) moving = moveOn();
+      });
+
+  const moveOn = async () => {
+    const m = move;
+    if (!m) return;
+    // Once moved, a load reads the lists, pages and newest messages afresh.
+    if (
+      await paged.runMove(
+        m,
+        () => move === m,
+        () => Promise.resolve(),
+      )
+    ) {
+      move = null;
+      await loadGroups();
+    }
+  };
+
+  const setGroups = (s: GroupState, groups: Group[]) => ({
+    state: { ...s, groups },
+    writes: [groupWrites(groups)],
+  });
+
   const setGroupCount = (id: string, fn: (count: number | undefined) => number | undefined) =>
-    base.run((s) => {
+    op((s) => {
       const i = s.groups.findIndex((g) => g.id === id);
       if (i < 0) return null;
       const count = fn(s.groups[i].unreadCount);
       if (count === s.groups[i].unreadCount) return null;
       const groups = s.groups.slice();
       groups[i] = { ...s.groups[i], unreadCount: count };
-      return { state: { ...s, groups }, keys: GROUPS };
+      return setGroups(s, groups);
     });
 
   /** The user is a member of a group on the device (the local user of each of its groups). */
@@ -428,28 +614,41 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     const active = base.state.activeGroupId;
     const me = ownUserId();
     const gid = msg.groupId;
-    const saved = await base.run((s) => {
+    const saved = await op<Saved>(async (s) => {
       if (fromMembers && !memberOf(s, gid, msg.from)) return { state: s, result: null };
-      const list = own(s.groupMsgs, gid) ?? [];
-      const isNew = !list.some((m) => m.id === msg.id);
-      const result = (l: GroupMessage[]) => ({
-        count: l.length,
-        last: l[l.length - 1]?.text,
-        isNew,
-      });
-      if (!isNew) return { state: s, result: result(list) };
+      const isNew = (await findById(s, gid, msg.id)) === null;
+      const count = (await records.count('groupMessages', gid)) + (isNew ? 1 : 0);
+      if (!isNew) return { state: s, result: { count, last: own(s.lastMsgs, gid)?.text, isNew } };
       // A copy: the caller's object may change later, the stored record must not.
-      const nextList = appended(list, { ...msg });
-      const state: GroupState = { ...s, groupMsgs: withKey(s.groupMsgs, gid, nextList) };
+      const stored = { ...msg };
+      const writes: RecordWrite[] = [putMsg(stored, ++topOrder)];
+      // The group that just had news keeps its newest page at hand: it is the likeliest next.
+      const list = own(s.groupMsgs, gid);
+      const page = list ? null : await newestPage(gid);
+      const kept = keepRecent(
+        {
+          lists: withKey(s.groupMsgs, gid, [...(list ?? page!.list), stored]),
+          older: page ? withKey(s.older, gid, page.older) : s.older,
+        },
+        gid,
+        active,
+        GROUP_PAGE,
+      );
+      const state: GroupState = {
+        ...s,
+        groupMsgs: kept.lists,
+        older: kept.older,
+        lastMsgs: withKey(s.lastMsgs, gid, stored),
+      };
       const counts = (me === undefined || msg.from !== me) && gid !== active;
       const i = counts ? s.groups.findIndex((g) => g.id === gid) : -1;
       if (i >= 0) {
         const groups = s.groups.slice();
         groups[i] = { ...s.groups[i], unreadCount: (s.groups[i].unreadCount ?? 0) + 1 };
         state.groups = groups;
-        return { state, keys: [GROUPS_KEY, GROUP_MSGS_KEY], result: result(nextList) };
+        writes.unshift(groupWrites(groups));
       }
-      return { state, keys: MSGS, result: result(nextList) };
+      return { state, writes, result: { count, last: stored.text, isNew } };
     });
     if (!saved) {
       log.warn(TAG, 'group message dropped: its sender is not a member of a group on this device');
@@ -469,74 +668,133 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     return true;
   };
 
+  /** Removes messages of a group (all when `ids` is null) and keeps the chat list's last one. */
+  const dropMsgs = (
+    s: GroupState,
+    groupId: string,
+    ids: string[] | null,
+    more: RecordWrite[] = [],
+  ) => {
+    move?.dropPending(groupId, ids ?? undefined);
+    const writes: RecordWrite[] = [
+      ids === null
+        ? { table: 'groupMessages', clearScopes: [groupId] }
+        : { table: 'groupMessages', remove: ids.map((id) => ({ scope: groupId, id })) },
+      ...more,
+    ];
+    const list = own(s.groupMsgs, groupId);
+    const gone = new Set(ids ?? []);
+    const groupMsgs =
+      ids === null
+        ? withKey<GroupMessage[]>(s.groupMsgs, groupId, [])
+        : list
+          ? withKey(
+              s.groupMsgs,
+              groupId,
+              list.filter((m) => !gone.has(m.id)),
+            )
+          : s.groupMsgs;
+    const older = ids === null ? withKey(s.older, groupId, false) : s.older;
+    return { state: { ...s, groupMsgs, older }, writes };
+  };
+  /** After removing: the newest message left, read once the removal is stored. */
+  const refreshLast = (groupId: string) =>
+    base.run(
+      async (s) => ({
+        state: { ...s, lastMsgs: withLast(s.lastMsgs, groupId, await newestOf(groupId)) },
+      }),
+      { alone: true },
+    );
+
+  const moveLive = (
+    groupId: string,
+    liveId: string,
+    senderId: string | undefined,
+    fn: (m: GroupMessage) => GroupMessage,
+  ) =>
+    op(async (s) => {
+      if (senderId !== undefined && !memberOf(s, groupId, senderId))
+        return { state: s, result: false };
+      const hits = await findIn(
+        s,
+        groupId,
+        `live:${liveId}`,
+        (m) => m.liveId === liveId && (senderId === undefined || m.from === senderId),
+      );
+      if (hits.length === 0) return { state: s, result: false };
+      const { state, writes } = changeMsgs(
+        s,
+        groupId,
+        hits.map((m) => [m, fn(m)]),
+      );
+      return { state, writes, result: true };
+    });
+
   return {
     store: base.store,
     getState: () => base.state,
     subscribe: base.store.subscribe,
     idle: () => base.idle(),
+    /** Resolves once a move of an old history begun by a load has ended (done or paused). */
+    settled: () => moving,
     loadGroups,
+    openGroup: paged.open,
+    loadOlder: paged.loadOlder,
+    closeGroup: paged.close,
     setActiveGroup: (id: string | null) => base.setLive({ activeGroupId: id }),
     markGroupRead: (id: string) => setGroupCount(id, (c) => (c === 0 ? c : 0)),
     markGroupUnread: (id: string) => setGroupCount(id, (c) => (c === undefined || c === 0 ? 1 : c)),
     createGroup: (group: Group) =>
-      base.run((s) => ({
-        state: { ...s, groups: [...s.groups.filter((g) => g.id !== group.id), group] },
-        keys: GROUPS,
-      })),
+      op((s) => setGroups(s, [...s.groups.filter((g) => g.id !== group.id), group])),
     /**
      * The group menu's exit step replaces the whole list; it is stored and published in turn.
      * Given a function, the new list is made from the list as the operations before left it.
      */
     replaceGroups: (next: Group[] | ((groups: Group[]) => Group[])) =>
-      base.run((s) => ({
-        state: { ...s, groups: typeof next === 'function' ? next(s.groups) : next },
-        keys: GROUPS,
-      })),
+      op((s) => setGroups(s, typeof next === 'function' ? next(s.groups) : next)),
     addGroupMsg: (msg: GroupMessage) => addGroupMsg(msg).then(() => undefined),
     /** A message from the relay: kept only from a member of a group on the device. */
     receiveGroupMsg: (msg: GroupMessage) => addGroupMsg(msg, true),
     updateGroupMsg: (groupId: string, msgId: string, patch: Partial<GroupMessage>) =>
-      base.run((s) => {
-        const state = mapMessages(
-          s,
-          groupId,
-          (m) => m.id === msgId,
-          (m) => ({ ...m, ...patch }),
-        );
-        return state && { state, keys: MSGS };
+      op(async (s) => {
+        const m = await findById(s, groupId, msgId);
+        if (!m) return { state: s };
+        return changeMsgs(s, groupId, [[m, { ...m, ...patch }]]);
       }),
-    deleteGroupMsg: (groupId: string, msgId: string) =>
-      base.run((s) => {
-        const list = own(s.groupMsgs, groupId);
-        if (!list || !list.some((m) => m.id === msgId)) return null;
-        const next = list.filter((m) => m.id !== msgId);
-        return { state: { ...s, groupMsgs: withKey(s.groupMsgs, groupId, next) }, keys: MSGS };
-      }),
+    deleteGroupMsg: async (groupId: string, msgId: string) => {
+      const done = await op(async (s) => {
+        if (!(await findById(s, groupId, msgId))) return null;
+        return { ...dropMsgs(s, groupId, [msgId]), result: true };
+      });
+      if (done) await refreshLast(groupId);
+    },
     /** Counts only the vote of a member of a group on the device; false when not counted. */
     addPollVote: async (groupId: string, pollId: string, optionId: string, voterId: string) => {
       log.info(TAG, 'addPollVote:', groupId, pollId, optionId, voterId);
-      const found = await base.run((s) => {
+      const found = await op(async (s) => {
         if (!memberOf(s, groupId, voterId)) return { state: s, result: null };
-        const state = mapMessages(
+        const polls = await findIn(
           s,
           groupId,
+          `poll:${pollId}`,
           (m) => m.msgType === 'poll' && isRecord(m.pollData) && m.pollData.pollId === pollId,
-          (m) => {
-            const poll = m.pollData as PollData;
-            const votes: Record<string, string> = isRecord(poll.votes) ? copyMap(poll.votes) : {};
-            if (Object.prototype.hasOwnProperty.call(votes, voterId) && votes[voterId] === optionId)
-              delete votes[voterId];
-            else
-              Object.defineProperty(votes, voterId, {
-                value: optionId,
-                writable: true,
-                enumerable: true,
-                configurable: true,
-              });
-            return { ...m, pollData: { ...poll, votes } };
-          },
         );
-        return state ? { state, keys: MSGS, result: true } : { state: s, result: false };
+        if (polls.length === 0) return { state: s, result: false };
+        const pairs = polls.map((m): [GroupMessage, GroupMessage] => {
+          const poll = m.pollData as PollData;
+          const votes: Record<string, string> = isRecord(poll.votes) ? copyMap(poll.votes) : {};
+          if (Object.prototype.hasOwnProperty.call(votes, voterId) && votes[voterId] === optionId)
+            delete votes[voterId];
+          else
+            Object.defineProperty(votes, voterId, {
+              value: optionId,
+              writable: true,
+              enumerable: true,
+              configurable: true,
+            });
+          return [m, { ...m, pollData: { ...poll, votes } }];
+        });
+        return { ...changeMsgs(s, groupId, pairs), result: true };
       });
       if (found === null) log.warn(TAG, 'addPollVote: the voter is not a member of the group');
       else if (!found) log.warn(TAG, 'addPollVote: no matching poll found, pollId=' + pollId);
@@ -550,58 +808,85 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       longitude: number,
       senderId?: string,
     ) => {
-      const found = await base.run((s) => {
-        if (senderId !== undefined && !memberOf(s, groupId, senderId)) {
-          return { state: s, result: false };
-        }
-        const state = mapMessages(
-          s,
-          groupId,
-          (m) => m.liveId === liveId && (senderId === undefined || m.from === senderId),
-          (m) => ({ ...m, latitude, longitude }),
-        );
-        return state ? { state, keys: MSGS, result: true } : { state: s, result: false };
-      });
+      const found = await moveLive(groupId, liveId, senderId, (m) => ({
+        ...m,
+        latitude,
+        longitude,
+      }));
       if (!found) log.warn(TAG, 'updateLiveLocation: no msg found for liveId=' + liveId);
     },
     /** With `senderId`, only a share that member sent is ended. */
     endLiveLocation: (groupId: string, liveId: string, senderId?: string) =>
-      base.run((s) => {
-        if (senderId !== undefined && !memberOf(s, groupId, senderId)) return null;
-        const state = mapMessages(
-          s,
-          groupId,
-          (m) => m.liveId === liveId && (senderId === undefined || m.from === senderId),
-          (m) => ({ ...m, liveEnded: true }),
-        );
-        return state && { state, keys: MSGS };
-      }),
+      moveLive(groupId, liveId, senderId, (m) => ({ ...m, liveEnded: true })).then(() => undefined),
     /** A member who left: out of `members`, so nobody sends to them; their name stays. */
     removeGroupMember: (groupId: string, userId: string) =>
-      base.run((s) => {
+      op((s) => {
         const i = s.groups.findIndex((g) => g.id === groupId);
         if (i < 0 || !s.groups[i].members.includes(userId)) return null;
         const groups = s.groups.slice();
         groups[i] = { ...s.groups[i], members: s.groups[i].members.filter((m) => m !== userId) };
-        return { state: { ...s, groups }, keys: GROUPS };
+        return setGroups(s, groups);
       }),
     removeGroup: (id: string) =>
-      base.run((s) => ({
-        state: {
-          ...s,
-          groups: s.groups.filter((g) => g.id !== id),
-          groupMsgs: withoutKey(s.groupMsgs, id),
-        },
-        keys: [GROUPS_KEY, GROUP_MSGS_KEY],
-      })),
+      op((s) => {
+        const groups = s.groups.filter((g) => g.id !== id);
+        const { state, writes } = dropMsgs(s, id, null, [groupWrites(groups)]);
+        return {
+          state: {
+            ...state,
+            groups,
+            groupMsgs: withoutKey(state.groupMsgs, id),
+            older: withoutKey(state.older, id),
+            lastMsgs: withoutKey(s.lastMsgs, id),
+          },
+          writes,
+        };
+      }),
     clearGroupMessages: (id: string) =>
-      base.run((s) => ({
-        state: { ...s, groupMsgs: withKey<GroupMessage[]>(s.groupMsgs, id, []) },
-        keys: MSGS,
-      })),
+      op((s) => {
+        const { state, writes } = dropMsgs(s, id, null);
+        return { state: { ...state, lastMsgs: withoutKey(s.lastMsgs, id) }, writes };
+      }),
+    /** The group's messages in memory (its newest pages), or an empty list. */
     getGroupMsgs: (id: string): GroupMessage[] => own(base.state.groupMsgs, id) ?? [],
-    /** Empties memory without writing; clearing all data removes the keys itself. */
-    reset: () => base.run((s) => ({ state: { ...s, groups: [], groupMsgs: {} } }), { alone: true }),
+    /** A stored message, in memory or not. */
+    findGroupMsg: (groupId: string, id: string) => findById(base.state, groupId, id),
+    /** Every own message still waiting to go out. */
+    waiting: async (): Promise<GroupMessage[]> => {
+      const out = new Map<string, GroupMessage>();
+      const pending = move?.pendingTagged('sending') ?? [];
+      for (const row of [...pending, ...(await records.byTag('groupMessages', 'sending'))]) {
+        const m = toMsg(row);
+        if (m) out.set(`${row.scope}\u0000${row.id}`, m);
+      }
+      const me = ownUserId();
+      for (const gid of Object.keys(base.state.groupMsgs))
+        for (const m of base.state.groupMsgs[gid]) {
+          const k = `${gid}\u0000${m.id}`;
+          if (groupTag(m, me) === 'sending') out.set(k, m);
+          else out.delete(k);
+        }
+      return [...out.values()];
+    },
+    /** Every stored message, read from the records rather than the pages in memory. */
+    countMessages: () => records.count('groupMessages'),
+    countSent: async () =>
+      (await records.countTag('groupMessages', 'sent')) +
+      (await records.countTag('groupMessages', 'sending')),
+    search: async (needle: string, opts: { groupId?: string; limit?: number } = {}) => {
+      if (needle.trim() === '') return [];
+      const rows = await records.search('groupMessages', {
+        needle,
+        scope: opts.groupId,
+        limit: opts.limit ?? 100,
+      });
+      return rows.map(toMsg).filter((m): m is GroupMessage => m !== null);
+    },
+    /** Empties memory without writing; clearing all data removes the records itself. */
+    reset: () =>
+      base.run((s) => ({ state: { ...s, groups: [], groupMsgs: {}, older: {}, lastMsgs: {} } }), {
+        alone: true,
+      }),
   };
 }
 

@@ -1,14 +1,15 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
-import { log } from '../platform/log';
+import type { RecordStore, RecordWrite } from '../platform/records.types';
 import type { KeyValueStore } from '../platform/storage.types';
-import { Journal, takeParsed, type JournalOptions } from './journal';
 
 /** What one changing operation makes of the state it starts from. */
 export interface Change<S, T = void> {
   state: S;
   /** Stored keys whose value follows from the new state; each is written whole. */
   keys?: readonly string[];
+  /** Record rows to write, in one transaction (stores kept as records). */
+  writes?: readonly RecordWrite[];
   result?: T;
 }
 
@@ -20,25 +21,8 @@ export interface OpOptions {
   alone?: boolean;
   /** Publish the new state as soon as it is built, before the write. */
   publishFirst?: boolean;
-  /**
-   * A load of these keys: skipped when storage holds just what this store last read or wrote
-   * of them and the state still holds it (and `reuse`, if given, accepts the state).
-   */
-  reads?: readonly string[];
-  reuse?: (state: never) => boolean;
 }
 
-/** The big keys of a store, kept with a journal beneath them. */
-export interface JournalSetup<S> {
-  /** Name of the journal's own keys. */
-  name: string;
-  /** Per key, the value whose JSON.stringify is its stored text. */
-  values: Record<string, (state: S) => unknown>;
-  options?: JournalOptions;
-}
-
-/** Records are folded once the store has been quiet this long (or at once when well past due). */
-const FOLD_QUIET_MS = 400;
 const MAX_BATCH = 100;
 
 type Build<S, T> = (state: S) => Change<S, T> | null | Promise<Change<S, T> | null>;
@@ -66,13 +50,6 @@ export class StoreBase<S extends object> {
   private running = false;
   /** Keys whose stored text is older than the published state (a publish-first write failed). */
   private stale = new Set<string>();
-  private readonly journal?: Journal;
-  /** The storage as this store's loads read it: journaled keys with their records applied. */
-  readonly kv: KeyValueStore;
-  /** Per journaled key, the value of it that the state held when last stored or loaded. */
-  private seen = new Map<string, unknown>();
-  private foldTimer: ReturnType<typeof setTimeout> | undefined;
-  private foldQueued = false;
 
   /**
    * `live` names fields that are set at once through `setLive`, outside the queue (such as the
@@ -83,18 +60,9 @@ export class StoreBase<S extends object> {
     initial: S,
     private readonly serialize: Serialize<S>,
     private readonly live: readonly (keyof S)[] = [],
-    private readonly journaled?: JournalSetup<S>,
+    private readonly records?: RecordStore,
   ) {
     this.store = createStore<S>(() => initial);
-    if (journaled) {
-      this.journal = new Journal(
-        storage,
-        journaled.name,
-        Object.keys(journaled.values),
-        journaled.options,
-      );
-      this.kv = this.journal.view();
-    } else this.kv = storage;
   }
 
   get state(): S {
@@ -160,83 +128,28 @@ export class StoreBase<S extends object> {
     }
   }
 
-  private async write(keys: Set<string>, state: S) {
-    if (this.journal && this.journaled) {
-      const values = new Map<string, unknown>();
-      for (const key of keys) {
-        const value = this.journaled.values[key];
-        if (value) values.set(key, value(state));
-      }
-      await this.journal.write([...keys], (key) => this.serialize(key, state), values);
-      values.forEach((v, key) => this.seen.set(key, v));
-      this.scheduleFold();
-    } else {
-      const sets: [string, string][] = [];
-      const removes: string[] = [];
-      for (const key of keys) {
-        const text = this.serialize(key, state);
-        if (text === null) removes.push(key);
-        else sets.push([key, text]);
-      }
-      if (sets.length === 1) await this.storage.setItem(sets[0][0], sets[0][1]);
-      else if (sets.length > 1) await this.storage.multiSet(sets);
-      if (removes.length === 1) await this.storage.removeItem(removes[0]);
-      else if (removes.length > 1) await this.storage.multiRemove(removes);
+  private async write(keys: Set<string>, state: S, writes: readonly RecordWrite[] = []) {
+    if (writes.length > 0) {
+      if (!this.records) throw new Error('this store keeps no records');
+      await this.records.write(writes);
     }
+    const sets: [string, string][] = [];
+    const removes: string[] = [];
+    for (const key of keys) {
+      const text = this.serialize(key, state);
+      if (text === null) removes.push(key);
+      else sets.push([key, text]);
+    }
+    if (sets.length === 1) await this.storage.setItem(sets[0][0], sets[0][1]);
+    else if (sets.length > 1) await this.storage.multiSet(sets);
+    if (removes.length === 1) await this.storage.removeItem(removes[0]);
+    else if (removes.length > 1) await this.storage.multiRemove(removes);
     for (const key of keys) this.stale.delete(key);
-  }
-
-  /** Folds the journal once the store is quiet, or next in the queue when well past due. */
-  private scheduleFold() {
-    const due = this.journal?.foldDue() ?? 'no';
-    if (due === 'no' || this.journaled?.options?.autoFold === false) return;
-    if (this.foldTimer !== undefined) clearTimeout(this.foldTimer);
-    this.foldTimer = undefined;
-    if (due === 'now') void this.fold();
-    else
-      this.foldTimer = setTimeout(() => {
-        this.foldTimer = undefined;
-        void this.fold();
-      }, FOLD_QUIET_MS);
-  }
-
-  /** Folds the journal's records into the keys now (in turn with the operations). */
-  fold(): Promise<void> {
-    if (!this.journal || this.foldQueued) return this.idle();
-    this.foldQueued = true;
-    return this.run(
-      async () => {
-        this.foldQueued = false;
-        try {
-          await this.journal?.fold();
-        } catch (e) {
-          log.warn('[Store]', 'journal fold failed:', e);
-        }
-        return null;
-      },
-      { alone: true },
-    );
-  }
-
-  /** Whether a load of `op` would read just what the state holds. */
-  private async unchanged(op: Pending<S>, state: S): Promise<boolean> {
-    const reads = op.opts.reads;
-    if (!reads || !this.journal || !this.journaled || this.stale.size > 0) return false;
-    for (const key of reads) {
-      const value = this.journaled.values[key];
-      if (value && this.seen.get(key) !== value(state)) return false;
-    }
-    if (op.opts.reuse && !(op.opts.reuse as (s: S) => boolean)(state)) return false;
-    return this.journal.unchanged();
   }
 
   private async commitOne(op: Pending<S>) {
     let change: Change<S, unknown> | null;
     try {
-      if (op.opts.reads && (await this.unchanged(op, this.store.getState()))) {
-        op.resolve(undefined);
-        return;
-      }
       change = await op.build(this.store.getState());
     } catch (e) {
       op.reject(e);
@@ -248,27 +161,21 @@ export class StoreBase<S extends object> {
     }
     if (op.opts.publishFirst) this.publish(change.state);
     try {
-      if (change.keys && change.keys.length > 0)
-        await this.write(new Set(change.keys), change.state);
+      if ((change.keys && change.keys.length > 0) || (change.writes && change.writes.length > 0))
+        await this.write(new Set(change.keys ?? []), change.state, change.writes);
     } catch (e) {
       if (op.opts.publishFirst) change.keys?.forEach((k) => this.stale.add(k));
       op.reject(e);
       return;
     }
     if (!op.opts.publishFirst) this.publish(change.state);
-    if (op.opts.reads && this.journaled) {
-      for (const key of op.opts.reads) {
-        const value = this.journaled.values[key];
-        if (value) this.seen.set(key, value(change.state));
-      }
-      this.scheduleFold();
-    }
     op.resolve(change.result);
   }
 
   private async commitBatch(batch: Pending<S>[]) {
     let state = this.store.getState();
     const keys = new Set<string>();
+    const writes: RecordWrite[] = [];
     const done: { op: Pending<S>; result: unknown }[] = [];
     for (const op of batch) {
       try {
@@ -276,19 +183,20 @@ export class StoreBase<S extends object> {
         if (change) {
           state = change.state;
           change.keys?.forEach((k) => keys.add(k));
+          if (change.writes) writes.push(...change.writes);
         }
         done.push({ op, result: change?.result });
       } catch (e) {
         op.reject(e);
       }
     }
-    if (keys.size === 0) {
+    if (keys.size === 0 && writes.length === 0) {
       this.publish(state);
       done.forEach(({ op, result }) => op.resolve(result));
       return;
     }
     try {
-      await this.write(keys, state);
+      await this.write(keys, state, writes);
     } catch {
       // One of them may be what the storage refuses: replay them one by one so each
       // succeeds or fails on its own, as it would have without batching.
@@ -305,19 +213,11 @@ const isAlone = (o: OpOptions) => o.alone === true || o.publishFirst === true;
 /** JSON.parse that gives undefined instead of throwing. */
 export function parseJson(text: string | null | undefined): unknown {
   if (text === null || text === undefined) return undefined;
-  const parsed = takeParsed(text);
-  if (parsed) return parsed.value;
   try {
     return JSON.parse(text);
   } catch {
     return undefined;
   }
-}
-
-/** JSON.parse of a stored text, which a journaled load may have parsed already. */
-export function parseStored(text: string): unknown {
-  const parsed = takeParsed(text);
-  return parsed ? parsed.value : JSON.parse(text);
 }
 
 /** Read one key for a load: a failed read counts as absent. */

@@ -1,6 +1,10 @@
 import type { KeyValueStore } from '../storage.types';
+import { createMemoryRecords, type MemoryRecords } from './memoryRecords';
 
 export type StorageOp = 'get' | 'set' | 'remove';
+
+/** The key a write to the record tables is checked under by `setFailWhen`. */
+export const RECORDS = '@records';
 
 /**
  * In-memory key-value store for tests. Failures can be switched on per kind of operation
@@ -13,6 +17,8 @@ export interface MemoryStorage extends KeyValueStore {
   failNext(op: StorageOp, count?: number): void;
   setWriteDelay(fn: (() => number) | number): void;
   setFailWhen(pred: ((op: StorageOp, keys: string[]) => boolean) | null): void;
+  /** Record tables of its own, so that stores made on it keep their history beside it. */
+  records: MemoryRecords;
 }
 
 export function createMemoryStorage(initial: Record<string, string> = {}): MemoryStorage {
@@ -36,9 +42,21 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
     else await Promise.resolve();
   };
 
+  const records = createMemoryRecords();
+  // A write failure switched on fails record writes as well: they are this storage's writes too.
+  records.failWhen(() => {
+    check('set', [RECORDS]);
+    return false;
+  });
+  // Emptying the fake empties its record tables too: a test starting afresh starts on nothing.
+  data.clear = () => {
+    Map.prototype.clear.call(data);
+    records.tables.forEach((t) => t.clear());
+  };
   return {
     data,
     writes,
+    records,
     failAll(op, on) {
       always[op] = on;
     },

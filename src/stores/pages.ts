@@ -1,0 +1,188 @@
+import { log } from '../platform/log';
+import type { RecordStore, RecordTable, StoredRow } from '../platform/records.types';
+import type { HistoryMove, MoveProgress } from './historyMove';
+import { withKey, withoutKey } from './jsonFragments';
+import type { Change, StoreBase } from './storeBase';
+
+/** How many chats keep pages in memory: the open one and those that had news lately. */
+export const RECENT_CHATS = 8;
+
+export interface Pages<M> {
+  lists: Record<string, M[]>;
+  older: Record<string, boolean>;
+}
+
+/**
+ * Memory after a chat was touched: it becomes the most recent, chats beyond the few most recent
+ * let their pages go, and a chat not on screen keeps only its newest page. The open chat keeps
+ * everything its screen has read.
+ */
+export function keepRecent<M>(
+  p: Pages<M>,
+  touched: string,
+  open: string | null,
+  page: number,
+): Pages<M> {
+  const own = Object.prototype.hasOwnProperty;
+  if (!own.call(p.lists, touched)) return p;
+  let list = p.lists[touched];
+  let older = p.older;
+  if (touched !== open && list.length > page) {
+    list = list.slice(list.length - page);
+    older = withKey(older, touched, true);
+  }
+  let lists = withKey(withoutKey(p.lists, touched), touched, list);
+  for (const id of Object.keys(lists)) {
+    if (Object.keys(lists).length <= RECENT_CHATS) break;
+    if (id === open || id === touched) continue;
+    lists = withoutKey(lists, id);
+    older = withoutKey(older, id);
+  }
+  return { lists, older };
+}
+
+export interface PagedHistoryOptions<S extends object, M extends { id: string }> {
+  base: StoreBase<S>;
+  records: RecordStore;
+  table: RecordTable;
+  page: number;
+  /** A stored row as the record it holds (noting its order), or null when unreadable. */
+  toRecord(row: StoredRow): M | null;
+  orderOf: WeakMap<object, number>;
+  pagesOf(s: S): Pages<M>;
+  withPages(s: S, p: Pages<M>): S;
+  /** The chat whose screen is open: it keeps its pages. */
+  openId(s: S): string | null;
+  tag: string;
+  setMoving(p: MoveProgress | null): void;
+  /** Runs a change alone and tells the user when storage refuses it. */
+  op<T>(build: (s: S) => Change<S, T> | null | Promise<Change<S, T> | null>): Promise<T>;
+}
+
+/** What a chat store and a group store share: pages of a history read from records. */
+export function pagedHistory<S extends object, M extends { id: string }>(
+  o: PagedHistoryOptions<S, M>,
+) {
+  const own = (map: object, id: string) => Object.prototype.hasOwnProperty.call(map, id);
+  const newestPage = async (id: string) => {
+    const rows = await o.records.page(o.table, id, { limit: o.page });
+    const list = rows
+      .reverse()
+      .map(o.toRecord)
+      .filter((m): m is M => m !== null);
+    return { list, older: rows.length === o.page };
+  };
+  const withNewest = async (s: S, id: string) => {
+    const page = await newestPage(id);
+    const p = o.pagesOf(s);
+    return {
+      state: o.withPages(s, {
+        lists: withKey(p.lists, id, page.list),
+        older: withKey(p.older, id, page.older),
+      }),
+      more: page.older,
+    };
+  };
+
+  /** Every chat's pages read again from its newest: a load replaces what memory holds. */
+  const reread = async (s: S): Promise<Pages<M>> => {
+    let lists: Record<string, M[]> = {};
+    let older: Record<string, boolean> = {};
+    for (const id of Object.keys(o.pagesOf(s).lists)) {
+      const page = await newestPage(id);
+      lists = withKey(lists, id, page.list);
+      older = withKey(older, id, page.older);
+    }
+    return { lists, older };
+  };
+
+  /** Reads a chat's newest page into memory, unless it is there. */
+  const open = (id: string) =>
+    o.base.run(
+      async (s) =>
+        own(o.pagesOf(s).lists, id) ? null : { state: (await withNewest(s, id)).state },
+      { alone: true },
+    );
+
+  /** Reads the page before the oldest message in memory; false once nothing older is stored. */
+  const loadOlder = (id: string) =>
+    o.base.run<boolean>(
+      async (s) => {
+        const p = o.pagesOf(s);
+        if (!own(p.lists, id)) {
+          const { state, more } = await withNewest(s, id);
+          return { state, result: more };
+        }
+        if (own(p.older, id) && p.older[id] === false) return { state: s, result: false };
+        const list = p.lists[id];
+        const before = list[0] ? o.orderOf.get(list[0]) : undefined;
+        const rows = await o.records.page(
+          o.table,
+          id,
+          before === undefined ? { limit: o.page } : { before, limit: o.page },
+        );
+        const have = new Set(list.map((m) => m.id));
+        const page = rows
+          .reverse()
+          .map(o.toRecord)
+          .filter((m): m is M => m !== null && !have.has(m.id));
+        const more = rows.length === o.page;
+        return {
+          state: o.withPages(s, {
+            lists: withKey(p.lists, id, [...page, ...list]),
+            older: withKey(p.older, id, more),
+          }),
+          result: more,
+        };
+      },
+      { alone: true },
+    );
+
+  /** Lets memory go of a chat's pages (its screen closed). */
+  const close = (id: string) =>
+    o.base.run(
+      (s) => {
+        const p = o.pagesOf(s);
+        if (!own(p.lists, id) || o.openId(s) === id) return null;
+        return {
+          state: o.withPages(s, { lists: withoutKey(p.lists, id), older: withoutKey(p.older, id) }),
+        };
+      },
+      { alone: true },
+    );
+
+  /**
+   * The move's batches, each an operation of its own, so the app stays usable between them;
+   * once all landed, `after` reads memory afresh and the old keys go.
+   */
+  const runMove = async (m: HistoryMove, current: () => boolean, after: () => Promise<unknown>) => {
+    while (current() && !m.finished) {
+      const ok = await o
+        .op((s) => {
+          const b = m.batch();
+          return b && { state: s, writes: b.writes, result: b.next };
+        })
+        .then(
+          (next) => {
+            if (typeof next === 'number') m.advance(next);
+            o.setMoving(m.finished ? null : { done: m.next, total: m.total });
+            return true;
+          },
+          (e: unknown) => {
+            log.warn(o.tag, 'moving the history paused:', e);
+            return false;
+          },
+        );
+      if (!ok) return false;
+    }
+    if (!current()) return false;
+    o.setMoving(null);
+    log.info(o.tag, `history moved into records: ${m.total} messages`);
+    // Pages read while it moved may lack what moved after them.
+    await after();
+    await m.removeOld().catch((e: unknown) => log.warn(o.tag, 'old history not removed yet:', e));
+    return true;
+  };
+
+  return { newestPage, reread, open, loadOlder, close, runMove };
+}
