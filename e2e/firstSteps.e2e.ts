@@ -11,6 +11,7 @@ import {
   makeContacts,
   makeGroup,
   nextNumber,
+  readRecords,
   readStored,
   shown,
   shownId,
@@ -96,8 +97,8 @@ export const scenarios: Scenario[] = [
         const line = shownId(p.page, 'group-title');
         await line.filter({ hasNotText: 'Bala' }).waitFor();
         assert.match(await line.innerText(), /Asha Verma/);
-        const stored = JSON.parse((await readStored(p.page, '@brevolan_groups_v2')) ?? '[]');
-        const g = stored.find((x: { id: string }) => x.id === gid);
+        const stored = await readRecords<{ id: string; members: string[] }>(p.page, 'groups');
+        const g = stored.find((x) => x.id === gid)!;
         assert.ok(!g.members.includes(b.userId), 'the leaver is no longer a member');
       }
       // A text after the exit goes to the one who stayed, and its send counts one recipient.
