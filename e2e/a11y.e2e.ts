@@ -140,6 +140,7 @@ export const scenarios: Scenario[] = [
         await shown(page, 'Chats').click();
 
         await shownId(page, 'chatlist-nav-Groups').click();
+        await shownId(page, 'chatlist-new-group').click();
         await shownId(page, 'create-group-name').fill(`Trip ${look}`);
         await shownId(page, `create-group-contact-${b.userId}`).click();
         await check(page, `create group (${look})`, found);
@@ -219,6 +220,7 @@ export const scenarios: Scenario[] = [
 
       // Members are checkboxes; "Create" says when it cannot be used.
       await shownId(page, 'chatlist-nav-Groups').click();
+      await shownId(page, 'chatlist-new-group').click();
       const member = page.getByRole('checkbox', { name: 'Ravi Nair' }).filter({ visible: true });
       assert.equal(await member.getAttribute('aria-checked'), 'false');
       assert.equal(

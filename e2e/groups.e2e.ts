@@ -5,6 +5,7 @@ import type { Harness, Scenario, UserOptions } from './harness';
 import {
   answerAlert,
   makeContacts,
+  makeGroup,
   quadrantPng,
   readRecords,
   shown,
@@ -12,7 +13,6 @@ import {
   signUp,
   type Person,
 } from './steps';
-import { isolate } from '../src/chats/bidi';
 
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
 
@@ -24,27 +24,6 @@ async function threeUsers(h: Harness, a?: UserOptions) {
   await makeContacts(asha, ravi);
   await makeContacts(asha, chen);
   return { a: asha, b: ravi, c: chen };
-}
-
-/** A makes the group from the "Groups" item; B and C join from the invitation. */
-export async function makeGroup(a: Person, members: Person[], name: string): Promise<string> {
-  await shownId(a.page, 'chatlist-nav-Groups').click();
-  await shownId(a.page, 'create-group-name').fill(name);
-  for (const m of members) await shownId(a.page, `create-group-contact-${m.userId}`).click();
-  await shownId(a.page, 'create-group-create').click();
-  await shownId(a.page, 'group-name').filter({ hasText: name }).waitFor();
-  const groups = await readRecords<{ id: string; name: string }>(a.page, 'groups');
-  const id: string = groups.find((g) => g.name === name)!.id;
-  for (const m of members) {
-    await answerAlert(
-      m.page,
-      '👥 Group Invitation',
-      'Join Group',
-      `${isolate(a.name)} added you to "${isolate(name)}"\n${members.length + 1} members`,
-    );
-    await shownId(m.page, 'group-name').filter({ hasText: name }).waitFor();
-  }
-  return id;
 }
 
 export async function say(p: Person, text: string) {

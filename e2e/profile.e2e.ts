@@ -159,10 +159,22 @@ export const scenarios: Scenario[] = [
       const light = await searchBg();
 
       await shownId(page, 'chatlist-nav-Settings').click();
-      await shown(page, 'Light Mode').waitFor();
-      await setSwitch(page, 'settings-theme-switch', true);
       await shown(page, 'Dark Mode').waitFor();
-      // The settings screen keeps its own dark look; the chat list follows the theme.
+      const settingsBg = () =>
+        shownId(page, 'settings-theme').evaluate(
+          (el) => getComputedStyle(el.parentElement!).backgroundColor,
+        );
+      const lightCard = await settingsBg();
+      await setSwitch(page, 'settings-theme-switch', true);
+      // One switch that says what it turns on; the settings screen follows it like the list.
+      await shown(page, 'Dark Mode').waitFor();
+      await page.waitForFunction(
+        ([id, before]) =>
+          getComputedStyle(document.querySelector(`[data-testid="${id}"]`)!.parentElement!)
+            .backgroundColor !== before,
+        ['settings-theme', lightCard] as const,
+      );
+      assert.equal(await settingsBg(), 'rgb(18, 18, 42)');
       await back(page);
       await page.getByPlaceholder(LIST).filter({ visible: true }).waitFor();
       const dark = await searchBg();

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 
-import { bubble, makeGroup, say, storedMsgs, waitPoll, waitTexts } from './groups.e2e';
+import { bubble, say, storedMsgs, waitPoll, waitTexts } from './groups.e2e';
 import type { Harness, Scenario } from './harness';
 import { openProfile } from './profile.e2e';
 import {
   answerAlert,
   makeContacts,
+  makeGroup,
   quadrantPng,
   readStored,
   shown,

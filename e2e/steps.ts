@@ -266,6 +266,28 @@ export async function makeContacts(a: Person, b: Person): Promise<void> {
   }
 }
 
+/** A makes the group from the Groups tab's "New Group"; the members join from the invitation. */
+export async function makeGroup(a: Person, members: Person[], name: string): Promise<string> {
+  await shownId(a.page, 'chatlist-nav-Groups').click();
+  await shownId(a.page, 'chatlist-new-group').click();
+  await shownId(a.page, 'create-group-name').fill(name);
+  for (const m of members) await shownId(a.page, `create-group-contact-${m.userId}`).click();
+  await shownId(a.page, 'create-group-create').click();
+  await shownId(a.page, 'group-name').filter({ hasText: name }).waitFor();
+  const groups = await readRecords<{ id: string; name: string }>(a.page, 'groups');
+  const id: string = groups.find((g) => g.name === name)!.id;
+  for (const m of members) {
+    await answerAlert(
+      m.page,
+      '👥 Group Invitation',
+      'Join Group',
+      `${isolate(a.name)} added you to "${isolate(name)}"\n${members.length + 1} members`,
+    );
+    await shownId(m.page, 'group-name').filter({ hasText: name }).waitFor();
+  }
+  return id;
+}
+
 /** The chat list row of a peer, showing the peer's name. */
 export const chatRow = (page: Page, peer: { userId: string; name: string }): Locator =>
   shownId(page, `chat-row-${peer.userId}`).filter({

@@ -20,6 +20,7 @@ const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'ack',
   'read',
   'profile_pic',
+  'profile_name',
   'contact_add_notify',
   'contact_add_ack',
   'group_invite',

@@ -50,25 +50,66 @@ try {
   children.length = 0;
   if (stopping) process.exit(0);
 
-  if (hasRelay()) {
-    children.push(await startRelay({ host, port: relayPort }));
-    console.log(`[Start] relay on ws://${host}:${relayPort}/ws`);
-  } else {
-    console.log('[Start] no reference relay in this checkout; serving the app alone');
-  }
-
   const web = startGroup(process.execPath, [path.join('scripts', 'serve.mjs'), outputDir], {
     env: { WEB_PORT: String(webPort), RELAY_PORT: String(relayPort) },
   });
   children.push(web);
   await waitForPort(host, webPort, { started: web });
 
-  console.log(`\nBrevolan is running at http://${host}:${webPort}\nPress Ctrl-C to stop.\n`);
+  // The relay runs beside the web server and can be restarted alone: "r" and Enter here, or
+  // SIGHUP to this process. One that stops by itself leaves the web server serving.
+  let relay = null;
+  let restarting = false;
+  const runRelay = async () => {
+    const started = await startRelay({ host, port: relayPort });
+    relay = started;
+    children.push(started);
+    console.log(`[Start] relay on ws://${host}:${relayPort}/ws`);
+    void started.exited.then((code) => {
+      children.splice(children.indexOf(started), 1);
+      if (relay === started) relay = null;
+      if (!stopping && !restarting) {
+        console.error(`[Start] relay stopped (${code}); type r and Enter to start it again`);
+      }
+    });
+  };
+  const restartRelay = async () => {
+    if (restarting || stopping) return;
+    restarting = true;
+    try {
+      if (relay) {
+        console.log('[Start] restarting the relay…');
+        await stopGroup(relay);
+      }
+      await runRelay();
+    } catch (e) {
+      console.error(`[Start] relay: ${e instanceof Error ? e.message : String(e)}`);
+    } finally {
+      restarting = false;
+    }
+  };
 
-  // If either child stops by itself, the run is over: stop the other too.
-  const [first] = await Promise.race(children.map((c, i) => c.exited.then((code) => [i, code])));
+  if (hasRelay()) {
+    await runRelay();
+    process.on('SIGHUP', () => void restartRelay());
+    if (process.stdin.isTTY) {
+      process.stdin.setEncoding('utf8');
+      process.stdin.on('data', (line) => {
+        if (String(line).trim().toLowerCase() === 'r') void restartRelay();
+      });
+    }
+  } else {
+    console.log('[Start] no reference relay in this checkout; serving the app alone');
+  }
+
+  console.log(`\nBrevolan is running at http://${host}:${webPort}`);
+  if (hasRelay()) console.log('Type r and Enter to restart the relay alone.');
+  console.log('Press Ctrl-C to stop.\n');
+
+  // The web server stopping ends the run.
+  const code = await web.exited;
   if (!stopping) {
-    console.error(`[Start] ${first === children.indexOf(web) ? 'web server' : 'relay'} stopped`);
+    console.error(`[Start] web server stopped (${code})`);
     await stopAll(1);
   }
 } catch (e) {

@@ -108,7 +108,7 @@ export default function App() {
                 />
               ))}
             </Stack.Navigator>
-            <UpdateWatcher onOpenUpdates={openUpdates} />
+            <UpdateWatcher onOpenUpdates={openUpdates} signedIn={!!profile && !!messenger} />
           </NavigationContainer>
         </View>
         <AlertHost />

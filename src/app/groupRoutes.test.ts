@@ -184,11 +184,35 @@ describe('deletion and leaving', () => {
     ]);
   });
 
-  it('a member who left is no longer among the members', async () => {
+  it('a member who left is no longer among the members, and the history says so once', async () => {
     const s = await setUp();
-    await s.receive({ type: 'group_member_left', group_id: 'g1', from: C });
+    await s.receive({ type: 'group_member_left', group_id: 'g1', from: C, display_name: 'Fake' });
+    // The notice is written once the member is gone.
+    await s.groups.idle();
+    await flush();
+    await s.groups.idle();
     expect(s.groups.getState().groups[0]).toMatchObject({ members: [ME, B] });
     expect(s.groups.getState().groups[0].memberNames[C]).toBe('Cy');
+    // The name the group knows, not the one the frame claims.
+    expect(s.msgs().map((m) => [m.msgType, m.text])).toEqual([['notice', `${isolate('Cy')} left`]]);
+    // A second notice of the same leave, or one from someone not a member, adds nothing.
+    await s.receive({ type: 'group_member_left', group_id: 'g1', from: C });
+    await s.receive({ type: 'group_member_left', group_id: 'g1', from: '+919999999999' });
+    await s.groups.idle();
+    expect(s.msgs()).toHaveLength(1);
+  });
+
+  it('a peer cannot pose a message as a notice', async () => {
+    const s = await setUp();
+    await s.receive({
+      type: 'chat',
+      group_id: 'g1',
+      from: B,
+      msg_id: 'm9',
+      text: 'Cy left',
+      msg_type: 'notice',
+    });
+    expect(s.msgs().map((m) => m.msgType)).toEqual(['text']);
   });
 });
 

@@ -1,7 +1,7 @@
 import { log } from '../platform/log';
 import type { ChatFrame, SignalFrame } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
-import { groupMessageFromFrame } from '../groups/groupMessages';
+import { groupMessageFromFrame, groupNotice, memberName } from '../groups/groupMessages';
 import type { GroupStore } from '../stores/groupStore';
 import type { GroupInner } from '../groups/sealedGroups';
 import type { WiringDeps } from './relayWiring';
@@ -14,12 +14,14 @@ export type GroupRouteStore = Pick<
   GroupStore,
   | 'getState'
   | 'receiveGroupMsg'
+  | 'addGroupMsg'
   | 'addPollVote'
   | 'updateLiveLocation'
   | 'endLiveLocation'
   | 'removeGroup'
   | 'createGroup'
   | 'removeGroupMember'
+  | 'replaceGroups'
 >;
 
 type Deps = Pick<WiringDeps, 'alert' | 'now' | 'contacts'> &
@@ -121,10 +123,14 @@ export function registerGroupDeletedRoute(client: RelayClient, deps: Deps): void
       );
     } else if (f.type === 'group_member_left') {
       const gid = f.group_id;
-      if (!gid || !f.from || !groupOf(deps, gid)) return;
+      const from = f.from;
+      const g = gid ? groupOf(deps, gid) : undefined;
+      if (!gid || !from || !g || !g.members.includes(from)) return;
       // Nobody keeps sending to a member who left; the name stays for the old messages.
+      const name = memberName(g, from) || f.display_name || from;
       deps.groups
-        .removeGroupMember(gid, f.from)
+        .removeGroupMember(gid, from)
+        .then(() => deps.groups.addGroupMsg(groupNotice(gid, `${isolate(name)} left`, deps.now())))
         .catch((e) => log.warn('[App]', 'member removal failed:', e));
     }
   });

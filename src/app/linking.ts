@@ -21,6 +21,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       Settings: 'settings',
       Updates: 'updates',
+      Storage: 'storage',
       Security: 'security',
       MoveDevice: 'move-device',
       ContactProfile: 'contact/:userId',

@@ -10,6 +10,7 @@ import { MoveDeviceScreen } from '../profile/MoveDeviceScreen';
 import { ProfileScreen } from '../profile/ProfileScreen';
 import { SecurityScreen } from '../profile/SecurityScreen';
 import { SettingsScreen } from '../profile/SettingsScreen';
+import { StorageScreen } from '../profile/StorageScreen';
 import { later, type RouteDef } from './routes';
 
 export { wireSignedIn } from './relayWiring';
@@ -29,6 +30,7 @@ export const profileRoutes: RouteDef[] = [
   { name: 'Profile', component: ProfileScreen },
   { name: 'Settings', component: SettingsScreen },
   { name: 'Updates', component: UpdatesScreen },
+  { name: 'Storage', component: StorageScreen },
   { name: 'Security', component: SecurityScreen },
   { name: 'MoveDevice', component: MoveDeviceScreen },
   { name: 'ContactProfile', component: ContactProfileScreen },

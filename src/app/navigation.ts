@@ -7,6 +7,7 @@ export type RootStackParamList = {
   Profile: undefined;
   Settings: undefined;
   Updates: undefined;
+  Storage: undefined;
   Security: undefined;
   MoveDevice: undefined;
   ContactProfile: {

@@ -35,6 +35,7 @@ import {
   plainRefused,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
+import { applyPeerName } from './peerNames';
 import { isolate } from '../chats/bidi';
 import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
 
@@ -492,6 +493,7 @@ export function startRelayWiring(
     if (pic === '') void deps.removeProfilePic?.(userId).catch(() => undefined);
     else void receivePeerPicture(deps, userId, pic);
   });
+  client.onProfileName((userId, name) => void applyPeerName(deps, userId, name));
   client.onProfilePicsMap((map) => {
     for (const [userId, pic] of Object.entries(map)) {
       if (pic) void receivePeerPicture(deps, userId, pic);

@@ -1,4 +1,5 @@
 import { draftStore } from '../chats/draftStore';
+import { groupMuteStore } from '../groups/groupMutes';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -22,5 +23,6 @@ export async function startupLoads(): Promise<void> {
     groupStore.loadGroups(),
     contactStore.loadContacts(),
     draftStore.loadDrafts(),
+    groupMuteStore.load(),
   ]);
 }

@@ -1,3 +1,4 @@
+import { inCallAudio } from '../platform/inCallAudio';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useLayoutEffect, useState } from 'react';
 import { Pressable, StatusBar, StyleSheet, Text, View } from 'react-native';
@@ -112,7 +113,9 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
   }, [engine, ahead, p.callId, p.peerId]);
 
   const { VideoView, StreamAudio } = webrtc;
-  const showRemote = v.videoMode && !!v.remoteStream;
+  const remoteVideo = v.videoMode && !!v.remoteStream;
+  // A peer whose camera is off is shown by their avatar, not by a black picture.
+  const showRemote = remoteVideo && !v.remoteCameraOff;
   const showPreview = v.videoMode && !!v.localStream && !v.cameraOff;
   const active = v.phase === 'active';
   const canAskVideo = active && v.videoSwitch === 'none';
@@ -178,6 +181,11 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
           <Text style={styles.name} numberOfLines={1}>
             {p.peerName || 'Unknown'}
           </Text>
+          {remoteVideo && v.remoteCameraOff && (
+            <Text style={styles.status} testID="call-remote-camera-off">
+              📷 Camera off
+            </Text>
+          )}
           <Text style={active ? styles.timer : styles.status} testID="call-status">
             {statusLine(v)}
           </Text>
@@ -198,29 +206,36 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
         </View>
 
         <View style={[styles.controls, showRemote && styles.overVideo]}>
-          <View style={styles.row} role="radiogroup" aria-label="Audio output">
-            {ROUTES.map((r) => {
-              const disabled = r.route === 'bluetooth' && !v.bluetoothAvailable;
-              const on = v.audioRoute === r.route;
-              return (
-                <Pressable
-                  key={r.route}
-                  onPress={() => void engine.setAudio(r.route)}
-                  disabled={disabled}
-                  style={[styles.routeBtn, on && styles.routeOn, disabled && styles.dimmed]}
-                  role="radio"
-                  aria-label={r.label}
-                  aria-checked={on}
-                  aria-disabled={disabled}
-                  testID={`call-route-${r.route}`}
-                >
-                  <Text style={styles.routeIcon}>{r.icon}</Text>
-                  <Text style={[styles.routeLabel, on && styles.routeLabelOn]}>{r.label}</Text>
-                  {r.route === 'bluetooth' && v.bluetoothAvailable && <View style={styles.dot} />}
-                </Pressable>
-              );
-            })}
-          </View>
+          {!inCallAudio.canChooseRoute ? (
+            // A browser plays through the computer's own output and cannot switch it.
+            <Text style={[styles.status, styles.outputNote]} testID="call-audio-output">
+              {'🔊 Sound plays through this device’s output'}
+            </Text>
+          ) : (
+            <View style={styles.row} role="radiogroup" aria-label="Audio output">
+              {ROUTES.map((r) => {
+                const disabled = r.route === 'bluetooth' && !v.bluetoothAvailable;
+                const on = v.audioRoute === r.route;
+                return (
+                  <Pressable
+                    key={r.route}
+                    onPress={() => void engine.setAudio(r.route)}
+                    disabled={disabled}
+                    style={[styles.routeBtn, on && styles.routeOn, disabled && styles.dimmed]}
+                    role="radio"
+                    aria-label={r.label}
+                    aria-checked={on}
+                    aria-disabled={disabled}
+                    testID={`call-route-${r.route}`}
+                  >
+                    <Text style={styles.routeIcon}>{r.icon}</Text>
+                    <Text style={[styles.routeLabel, on && styles.routeLabelOn]}>{r.label}</Text>
+                    {r.route === 'bluetooth' && v.bluetoothAvailable && <View style={styles.dot} />}
+                  </Pressable>
+                );
+              })}
+            </View>
+          )}
 
           <View style={styles.row}>
             <RoundButton
@@ -396,6 +411,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: CallLook.edge,
   },
+  outputNote: { textAlign: 'center', marginBottom: 16 },
   routeOn: { backgroundColor: CallLook.violet, borderColor: CallLook.violet },
   routeIcon: { fontSize: 20 },
   routeLabel: { color: CallLook.dimWhite, fontSize: 12, marginTop: 4 },

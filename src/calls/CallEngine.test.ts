@@ -633,11 +633,29 @@ describe('microphone, camera and sound', () => {
     expect([mic.enabled, t.view().muted]).toEqual([false, true]);
     t.engine.toggleMute();
     expect([mic.enabled, t.view().muted]).toEqual([true, false]);
+    const videoSender = () => t.webrtc.pc.getSenders().find((x) => x.track?.kind === 'video');
     t.engine.toggleCamera();
     expect([cam.enabled, t.view().cameraOff]).toEqual([false, true]);
+    // While off the camera sends nothing, so the peer sees it stop rather than a black picture.
+    await settle();
+    expect(videoSender()).toBeUndefined();
     t.engine.toggleCamera();
+    await settle();
     expect(cam.enabled).toBe(true);
+    expect(videoSender()?.track).toBe(cam);
     expect(t.relay.sent).toHaveLength(sent);
+  });
+
+  test("the peer's camera counts as off while its video track brings nothing", async () => {
+    const t = await connected({ isVideo: true });
+    const video = new FakeTrack('video');
+    video.muted = true;
+    t.webrtc.pc.fire('track', { streams: [new FakeStream([new FakeTrack('audio'), video])] });
+    expect(t.view().remoteCameraOff).toBe(true);
+    video.setMuted(false);
+    expect(t.view().remoteCameraOff).toBe(false);
+    video.setMuted(true);
+    expect(t.view().remoteCameraOff).toBe(true);
   });
 
   test.each([

@@ -54,6 +54,8 @@ export interface CallView {
   remoteStream: RtcStream | null;
   muted: boolean;
   cameraOff: boolean;
+  /** The peer's camera sends nothing (turned off there). */
+  remoteCameraOff: boolean;
   audioRoute: AudioRoute;
   bluetoothAvailable: boolean;
   bluetoothActive: boolean;
@@ -168,6 +170,7 @@ export class CallEngine {
       remoteStream: null,
       muted: false,
       cameraOff: false,
+      remoteCameraOff: false,
       audioRoute: 'earpiece',
       bluetoothAvailable: false,
       bluetoothActive: false,
@@ -329,7 +332,9 @@ export class CallEngine {
     pc.addEventListener('track', (ev) => {
       if (this.ended || this.pc !== pc) return;
       const first = ev.streams?.[0];
-      if (first) this.set({ remoteStream: this.deps.webrtc.createStream(first.getTracks()) });
+      if (!first) return;
+      this.set({ remoteStream: this.deps.webrtc.createStream(first.getTracks()) });
+      for (const t of first.getVideoTracks()) this.watchRemoteCamera(pc, t);
     });
     pc.addEventListener('icecandidate', (ev) => {
       const c = ev.candidate;
@@ -751,8 +756,27 @@ export class CallEngine {
 
   toggleCamera(): void {
     const off = this.state.cameraOff;
-    this.setEnabled(this.local?.getVideoTracks() ?? [], off);
+    const tracks = this.local?.getVideoTracks() ?? [];
+    this.setEnabled(tracks, off);
+    // Nothing is sent while it is off, so the peer's side sees it stop (not a black picture).
+    const senders = this.pc?.getSenders() ?? [];
+    for (const t of tracks) {
+      const sender = senders.find((s) => s.track === t || (off && s.track === null));
+      sender
+        ?.replaceTrack?.(off ? t : null)
+        .catch((e: unknown) => log.warn('[Call]', 'camera:', e));
+    }
     this.set({ cameraOff: !off });
+  }
+
+  /** The peer's camera counts as off while its track brings nothing. */
+  private watchRemoteCamera(pc: RtcPeerConnection, track: RtcTrack) {
+    const mark = (off: boolean) => {
+      if (!this.ended && this.pc === pc) this.set({ remoteCameraOff: off });
+    };
+    track.addEventListener?.('mute', () => mark(true));
+    track.addEventListener?.('unmute', () => mark(false));
+    mark(track.muted === true);
   }
 
   private setEnabled(tracks: RtcTrack[], enabled: boolean) {

@@ -21,7 +21,7 @@ type Props = NativeStackScreenProps<RootStackParamList, 'CallHistory'> & {
 export function CallHistoryScreen({ navigation, history = callHistoryStore }: Props) {
   const { dark, colors: colors } = useTheme();
   const records = useStore(history.store, (s) => s.records);
-  const styles = useMemo(() => makeStyles(colors), [colors]);
+  const styles = useMemo(() => historyStyles(colors), [colors]);
 
   useEffect(() => {
     // Loaded once per run: a second visit shows what the store already holds.
@@ -78,7 +78,7 @@ export function CallHistoryScreen({ navigation, history = callHistoryStore }: Pr
         data={records}
         keyExtractor={(r) => r.id}
         renderItem={({ item }) => (
-          <HistoryRow record={item} colors={colors} styles={styles} onPress={openChat} />
+          <CallHistoryRow record={item} colors={colors} styles={styles} onPress={openChat} />
         )}
         contentContainerStyle={records.length === 0 ? styles.emptyWrap : undefined}
         ListEmptyComponent={
@@ -93,7 +93,8 @@ export function CallHistoryScreen({ navigation, history = callHistoryStore }: Pr
   );
 }
 
-const HistoryRow = memo(function HistoryRow({
+/** One call: what kind, with whom, how long and when; a tap opens the chat with that peer. */
+export const CallHistoryRow = memo(function CallHistoryRow({
   record,
   colors,
   styles,
@@ -101,7 +102,7 @@ const HistoryRow = memo(function HistoryRow({
 }: {
   record: CallRecord;
   colors: ThemePalette;
-  styles: ReturnType<typeof makeStyles>;
+  styles: ReturnType<typeof historyStyles>;
   onPress: (peerId: string) => void;
 }) {
   const row = callRow(record, colors);
@@ -128,7 +129,7 @@ const HistoryRow = memo(function HistoryRow({
   );
 });
 
-function makeStyles(c: ThemePalette) {
+export function historyStyles(c: ThemePalette) {
   return StyleSheet.create({
     screen: { flex: 1, backgroundColor: c.bg },
     header: {

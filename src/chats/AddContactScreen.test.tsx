@@ -181,6 +181,35 @@ describe('contact list', () => {
     ]);
   });
 
+  it("a row's ⋮ writes, calls, shows the details, and deletes only once confirmed", async () => {
+    await contactStore.addContact(ravi);
+    const { navigation } = show([...ALL_ROUTES, 'ContactProfile', 'ActiveCall']);
+    const more = () => fireEvent.press(screen.getByTestId(`contact-more-${ravi.userId}`));
+    more();
+    expect(alertSpy.mock.calls.at(-1)?.[0]).toBe('Ravi Kumar');
+    expect((alertSpy.mock.calls.at(-1)?.[2] as AlertButton[]).map((b) => b.text)).toEqual([
+      'Send Message',
+      'Voice Call',
+      'Video Call',
+      'Contact Info',
+      'Delete Contact',
+      'Cancel',
+    ]);
+    pressAlertButton('Send Message');
+    expect(navigation.navigate).toHaveBeenLastCalledWith('Chat', { conversationId: ravi.userId });
+    more();
+    pressAlertButton('Contact Info');
+    expect(navigation.navigate.mock.calls.at(-1)?.[0]).toBe('ContactProfile');
+    more();
+    pressAlertButton('Delete Contact');
+    expect(contactStore.getContact(ravi.userId)).toBeDefined();
+    await act(async () => {
+      pressAlertButton('Delete');
+      await contactStore.idle();
+    });
+    expect(contactStore.getContact(ravi.userId)).toBeUndefined();
+  });
+
   it('says how to start when there are no contacts', () => {
     show();
     expect(screen.getByText('No contacts yet — tap "Invite someone" to get started')).toBeTruthy();
@@ -212,16 +241,13 @@ describe('contact list', () => {
     expect(filterContacts([ravi, meena], q).map((c) => c.displayName)).toEqual(expected);
   });
 
-  it('quick actions: the call history opens, the others are coming soon', () => {
-    const { navigation } = show();
+  it('quick actions open a new group and the call history; nothing is coming soon', () => {
+    const { navigation } = show(['ChatList', 'AddContact', 'CreateGroup', 'CallHistory']);
     fireEvent.press(screen.getByText('New Group'));
-    fireEvent.press(screen.getByText('Scan QR'));
     fireEvent.press(screen.getByText('New Quantum Call'));
-    expect(alerts()).toEqual([
-      ['Coming soon', undefined],
-      ['Coming soon', undefined],
-    ]);
-    expect(navigation.navigate).toHaveBeenCalledWith('CallHistory', undefined);
+    expect(screen.queryByText('Scan QR')).toBeNull();
+    expect(alerts()).toEqual([]);
+    expect(navigation.navigate.mock.calls.map((c) => c[0])).toEqual(['CreateGroup', 'CallHistory']);
   });
 });
 
@@ -475,9 +501,10 @@ describe('listener lifetime', () => {
 });
 
 describe('bottom navigation', () => {
-  it('opens the chat list, calls and profile; contacts and discover do nothing', () => {
+  it('opens the chat list, calls and profile; contacts does nothing', () => {
     const { navigation } = show();
-    for (const label of ['Chats', 'Calls', 'Contacts', 'Discover', 'Profile']) {
+    expect(screen.queryByTestId('add-contact-nav-Discover')).toBeNull();
+    for (const label of ['Chats', 'Calls', 'Contacts', 'Profile']) {
       fireEvent.press(screen.getByTestId(`add-contact-nav-${label}`));
     }
     expect(navigation.popTo).toHaveBeenCalledWith('ChatList');

@@ -14,18 +14,35 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../app/navigation';
 import { showAlert } from '../platform/alert';
+import type { ShowAlert } from '../platform/alert.types';
+import { startCall } from '../calls/startCall';
+import { deleteContact, deleteContactText } from '../profile/ContactProfileScreen';
+import { Avatar } from '../ui/Avatar';
+import { menuKey } from './pieces/menuKey';
 import { useChatStore } from '../stores/chatStore';
 import { useContactStore, type Contact } from '../stores/contactStore';
 import { BottomBar } from '../ui/BottomBar';
 import { PrimaryButton, SecondaryButton } from '../ui/buttons';
-import { DarkPalette, FixedDark } from '../ui/theme';
+import {
+  AccountDark,
+  AccountLight,
+  byTheme,
+  getColors,
+  lookStyles,
+  useAccountLook,
+} from '../ui/theme';
 import { filterContacts, useAddContactFlow, type AddContactMode } from './addContact';
 import { timeLeft } from './inviteTimes';
 import { useSecondTick } from '../ui/useSecondTick';
 import { openIfRegistered } from './openRoute';
 
 // This screen keeps its dark look whatever the theme setting.
-const C = { ...DarkPalette, accent: FixedDark.accent };
+// The theme's colours with the account screens' second accent.
+const C = byTheme((dark) => ({
+  ...getColors(dark),
+  accent: (dark ? AccountDark : AccountLight).accent,
+  statusBar: (dark ? AccountDark : AccountLight).statusBar,
+}));
 
 const TITLES: Record<AddContactMode, string> = {
   list: 'New Chat / Contacts',
@@ -56,7 +73,47 @@ function openRoute(navigation: Nav, route: RouteName, params?: object) {
   }
 }
 
+/** A contact row's "⋮": write, call, see the details, or delete the contact after asking. */
+export function contactMenu(navigation: Nav, c: Contact, alert: ShowAlert = showAlert) {
+  const call = (video: boolean) =>
+    startCall(
+      navigation,
+      {
+        userId: c.userId,
+        name: c.displayName,
+        initials: c.initials,
+        avatarBg: c.avatarColor,
+        avatarColor: c.avatarText,
+      },
+      video,
+    );
+  alert(c.displayName, c.phone, [
+    {
+      text: 'Send Message',
+      onPress: () => openRoute(navigation, 'Chat', { conversationId: c.userId }),
+    },
+    { text: 'Voice Call', onPress: () => call(false) },
+    { text: 'Video Call', onPress: () => call(true) },
+    {
+      text: 'Contact Info',
+      onPress: () => openRoute(navigation, 'ContactProfile', contactParams(c)),
+    },
+    {
+      text: 'Delete Contact',
+      style: 'destructive',
+      onPress: () =>
+        alert('Delete Contact', deleteContactText(c.displayName), [
+          { text: 'Cancel', style: 'cancel' },
+          { text: 'Delete', style: 'destructive', onPress: () => void deleteContact(c.userId) },
+        ]),
+    },
+    { text: 'Cancel', style: 'cancel' },
+  ]);
+}
+
 export function AddContactScreen({ navigation }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const flow = useAddContactFlow({
     onStartChat: (userId) => openRoute(navigation, 'Chat', { conversationId: userId }),
   });
@@ -73,7 +130,7 @@ export function AddContactScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar barStyle="light-content" backgroundColor={C.headerBg} />
+      <StatusBar barStyle={C.statusBar} backgroundColor={C.headerBg} />
       <View style={styles.header} role="banner">
         <Pressable
           onPress={back}
@@ -104,6 +161,8 @@ export function AddContactScreen({ navigation }: Props) {
             onOpenChat={(userId) => openRoute(navigation, 'Chat', { conversationId: userId })}
             onOpenProfile={(c) => openRoute(navigation, 'ContactProfile', contactParams(c))}
             onNewCall={() => openRoute(navigation, 'CallHistory')}
+            onNewGroup={() => openRoute(navigation, 'CreateGroup')}
+            onMenu={(c) => contactMenu(navigation, c)}
           />
         )}
         {mode === 'add_generating' && (
@@ -190,7 +249,6 @@ export function AddContactScreen({ navigation }: Props) {
           { icon: '🏠', label: 'Chats', onPress: () => openRoute(navigation, 'ChatList') },
           { icon: '📞', label: 'Calls', onPress: () => openRoute(navigation, 'CallHistory') },
           { icon: '👥', label: 'Contacts', active: true },
-          { icon: '🔭', label: 'Discover' },
           { icon: '👤', label: 'Profile', onPress: () => openRoute(navigation, 'Profile') },
         ]}
         look={{ bg: C.navBg, border: C.border, idle: C.textMuted, active: C.accent }}
@@ -206,16 +264,18 @@ function ContactsMode(props: {
   onOpenChat(userId: string): void;
   onOpenProfile(contact: Contact): void;
   onNewCall(): void;
+  onNewGroup(): void;
+  onMenu(contact: Contact): void;
 }) {
   const contacts = useContactStore((s) => s.contacts);
   const [query, setQuery] = useState('');
   const shown = useMemo(() => filterContacts(contacts, query), [contacts, query]);
-  const { onOpenChat, onOpenProfile } = props;
+  const { onOpenChat, onOpenProfile, onMenu } = props;
   const renderItem = useCallback(
     ({ item }: { item: Contact }) => (
-      <ContactRow contact={item} onOpen={onOpenChat} onProfile={onOpenProfile} />
+      <ContactRow contact={item} onOpen={onOpenChat} onProfile={onOpenProfile} onMenu={onMenu} />
     ),
-    [onOpenChat, onOpenProfile],
+    [onOpenChat, onOpenProfile, onMenu],
   );
 
   const header = (
@@ -224,7 +284,7 @@ function ContactsMode(props: {
         <QuickAction
           icon="👥"
           label="New Group"
-          onPress={() => showAlert('Coming soon')}
+          onPress={props.onNewGroup}
           testID="quick-new-group"
         />
         <QuickAction
@@ -232,12 +292,6 @@ function ContactsMode(props: {
           label="New Quantum Call"
           onPress={props.onNewCall}
           testID="quick-new-call"
-        />
-        <QuickAction
-          icon="📷"
-          label="Scan QR"
-          onPress={() => showAlert('Coming soon')}
-          testID="quick-scan-qr"
         />
       </View>
       <View style={styles.sectionRow}>
@@ -303,11 +357,15 @@ const ContactRow = memo(function ContactRow({
   contact,
   onOpen,
   onProfile,
+  onMenu,
 }: {
   contact: Contact;
   onOpen(userId: string): void;
   onProfile(contact: Contact): void;
+  onMenu(contact: Contact): void;
 }) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   // Verified means the safety numbers were compared in the chat; a card never counts.
   const verified = useChatStore((s) =>
     s.conversations.some((x) => x.id === contact.userId && x.keyVerified),
@@ -316,18 +374,20 @@ const ContactRow = memo(function ContactRow({
     <View style={styles.row}>
       {/* The avatar opens the contact's profile; the rest of the row opens the chat. Side by
           side, never one button inside another. */}
-      <Pressable
-        onPress={() => onProfile(contact)}
-        hitSlop={4}
-        accessibilityRole="button"
-        accessibilityLabel={`${contact.initials}, ${contact.displayName}, contact info`}
-        testID={`contact-avatar-${contact.userId}`}
-      >
-        <View style={[styles.avatar, { backgroundColor: contact.avatarColor }]}>
-          <Text style={[styles.avatarText, { color: contact.avatarText }]}>{contact.initials}</Text>
-        </View>
+      <View>
+        {/* The same avatar as in the chat list: the contact's picture when there is one. */}
+        <Avatar
+          userId={contact.userId}
+          initials={contact.initials}
+          bgColor={contact.avatarColor}
+          textColor={contact.avatarText}
+          size={48}
+          onPress={() => onProfile(contact)}
+          label={`${contact.initials}, ${contact.displayName}, contact info`}
+          testID={`contact-avatar-${contact.userId}`}
+        />
         <View style={styles.onlineDot} />
-      </Pressable>
+      </View>
       <Pressable
         onPress={() => onOpen(contact.userId)}
         style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
@@ -348,12 +408,14 @@ const ContactRow = memo(function ContactRow({
           {contact.phone}
         </Text>
       </Pressable>
-      {/* The row's menu has no entries yet. */}
       <Pressable
+        onPress={() => onMenu(contact)}
+        {...menuKey(() => onMenu(contact))}
         hitSlop={10}
         style={styles.moreButton}
         accessibilityRole="button"
-        accessibilityLabel="More"
+        accessibilityLabel={`More for ${contact.displayName}`}
+        testID={`contact-more-${contact.userId}`}
       >
         <Text style={styles.moreText}>⋮</Text>
       </Pressable>
@@ -419,219 +481,213 @@ function InfoBox({ text }: { text: string }) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
-  body: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    height: 56,
-    backgroundColor: C.headerBg,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: C.border,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backText: { color: C.text, fontSize: 22 },
-  title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: C.bg },
+    body: { flex: 1 },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 8,
+      height: 56,
+      backgroundColor: C.headerBg,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: C.border,
+    },
+    backButton: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    backText: { color: C.text, fontSize: 22 },
+    title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
 
-  searchRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    marginHorizontal: 16,
-    marginTop: 12,
-    marginBottom: 4,
-    paddingHorizontal: 14,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: C.inputBg,
-    borderWidth: 1,
-    borderColor: C.border,
-  },
-  searchSign: { color: C.textSub, fontSize: 18, marginRight: 8 },
-  searchInput: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0 },
-  listContent: { paddingBottom: 24 },
+    searchRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      marginHorizontal: 16,
+      marginTop: 12,
+      marginBottom: 4,
+      paddingHorizontal: 14,
+      height: 44,
+      borderRadius: 22,
+      backgroundColor: C.inputBg,
+      borderWidth: 1,
+      borderColor: C.border,
+    },
+    searchSign: { color: C.textSub, fontSize: 18, marginRight: 8 },
+    searchInput: { flex: 1, color: C.text, fontSize: 15, paddingVertical: 0 },
+    listContent: { paddingBottom: 24 },
 
-  quickRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 14, paddingBottom: 6 },
-  quickAction: {
-    flex: 1,
-    alignItems: 'center',
-    marginHorizontal: 4,
-    paddingVertical: 12,
-    borderRadius: 16,
-    backgroundColor: C.surface,
-    borderWidth: 1,
-    borderColor: C.border,
-  },
-  quickIcon: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: C.surface2,
-    marginBottom: 8,
-  },
-  quickIconText: { fontSize: 20 },
-  quickLabel: { color: C.text, fontSize: 12, fontWeight: '600', textAlign: 'center' },
+    quickRow: { flexDirection: 'row', paddingHorizontal: 12, paddingTop: 14, paddingBottom: 6 },
+    quickAction: {
+      flex: 1,
+      alignItems: 'center',
+      marginHorizontal: 4,
+      paddingVertical: 12,
+      borderRadius: 16,
+      backgroundColor: C.surface,
+      borderWidth: 1,
+      borderColor: C.border,
+    },
+    quickIcon: {
+      width: 44,
+      height: 44,
+      borderRadius: 22,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: C.surface2,
+      marginBottom: 8,
+    },
+    quickIconText: { fontSize: 20 },
+    quickLabel: { color: C.text, fontSize: 12, fontWeight: '600', textAlign: 'center' },
 
-  sectionRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 18,
-    paddingTop: 18,
-    paddingBottom: 8,
-  },
-  sectionTitle: {
-    color: C.textSub,
-    fontSize: 13,
-    fontWeight: '700',
-    letterSpacing: 0.5,
-  },
-  sectionLink: { color: C.accent, fontSize: 14, fontWeight: '600' },
+    sectionRow: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 18,
+      paddingTop: 18,
+      paddingBottom: 8,
+    },
+    sectionTitle: {
+      color: C.textSub,
+      fontSize: 13,
+      fontWeight: '700',
+      letterSpacing: 0.5,
+    },
+    sectionLink: { color: C.accent, fontSize: 14, fontWeight: '600' },
 
-  inviteRow: { flexDirection: 'row', paddingHorizontal: 12, paddingBottom: 10 },
-  inviteButton: {
-    flex: 1,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginHorizontal: 4,
-    paddingVertical: 12,
-    borderRadius: 14,
-    backgroundColor: FixedDark.primaryGlow,
-    borderWidth: 1,
-    borderColor: FixedDark.primaryEdge,
-  },
-  inviteIcon: { fontSize: 15, marginRight: 8 },
-  inviteLabel: { color: C.text, fontSize: 14, fontWeight: '700' },
+    inviteRow: { flexDirection: 'row', paddingHorizontal: 12, paddingBottom: 10 },
+    inviteButton: {
+      flex: 1,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginHorizontal: 4,
+      paddingVertical: 12,
+      borderRadius: 14,
+      backgroundColor: L.primaryGlow,
+      borderWidth: 1,
+      borderColor: L.primaryEdge,
+    },
+    inviteIcon: { fontSize: 15, marginRight: 8 },
+    inviteLabel: { color: C.text, fontSize: 14, fontWeight: '700' },
 
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
-  rowPressed: { backgroundColor: C.surface },
-  avatar: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  avatarText: { fontSize: 17, fontWeight: '700' },
-  onlineDot: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 13,
-    height: 13,
-    borderRadius: 7,
-    backgroundColor: C.online,
-    borderWidth: 2,
-    borderColor: C.bg,
-  },
-  rowText: {
-    flex: 1,
-    marginLeft: 14,
-    paddingVertical: 4,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: C.border,
-  },
-  nameLine: { flexDirection: 'row', alignItems: 'center' },
-  rowName: { color: C.text, fontSize: 16, fontWeight: '600', flexShrink: 1 },
-  verified: { color: C.accent, fontSize: 14, fontWeight: '700', marginLeft: 6 },
-  rowPhone: { color: C.textSub, fontSize: 13, marginTop: 3 },
-  moreButton: { paddingHorizontal: 8, paddingVertical: 6 },
-  moreText: { color: C.textSub, fontSize: 20 },
-  empty: {
-    color: C.textSub,
-    fontSize: 14,
-    textAlign: 'center',
-    paddingHorizontal: 32,
-    paddingTop: 36,
-    lineHeight: 20,
-  },
+    row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
+    rowPressed: { backgroundColor: C.surface },
+    onlineDot: {
+      position: 'absolute',
+      right: 0,
+      bottom: 0,
+      width: 13,
+      height: 13,
+      borderRadius: 7,
+      backgroundColor: C.online,
+      borderWidth: 2,
+      borderColor: C.bg,
+    },
+    rowText: {
+      flex: 1,
+      marginLeft: 14,
+      paddingVertical: 4,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: C.border,
+    },
+    nameLine: { flexDirection: 'row', alignItems: 'center' },
+    rowName: { color: C.text, fontSize: 16, fontWeight: '600', flexShrink: 1 },
+    verified: { color: C.accent, fontSize: 14, fontWeight: '700', marginLeft: 6 },
+    rowPhone: { color: C.textSub, fontSize: 13, marginTop: 3 },
+    moreButton: { paddingHorizontal: 8, paddingVertical: 6 },
+    moreText: { color: C.textSub, fontSize: 20 },
+    empty: {
+      color: C.textSub,
+      fontSize: 14,
+      textAlign: 'center',
+      paddingHorizontal: 32,
+      paddingTop: 36,
+      lineHeight: 20,
+    },
 
-  modeContent: { padding: 20, paddingBottom: 40 },
-  infoBox: {
-    backgroundColor: C.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: C.border,
-    borderLeftWidth: 3,
-    borderLeftColor: C.accent,
-    padding: 16,
-    marginBottom: 24,
-  },
-  infoText: { color: C.text, fontSize: 14, lineHeight: 21 },
-  centerBlock: { alignItems: 'center', marginBottom: 28 },
-  bigIcon: {
-    width: 76,
-    height: 76,
-    borderRadius: 38,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.accentWash,
-    borderWidth: 1,
-    borderColor: FixedDark.accentEdge,
-    marginBottom: 16,
-  },
-  bigIconText: { fontSize: 32 },
-  readyTitle: { color: C.text, fontSize: 20, fontWeight: '700', marginBottom: 6 },
-  subLine: { color: C.textSub, fontSize: 14 },
+    modeContent: { padding: 20, paddingBottom: 40 },
+    infoBox: {
+      backgroundColor: C.surface,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: C.border,
+      borderLeftWidth: 3,
+      borderLeftColor: C.accent,
+      padding: 16,
+      marginBottom: 24,
+    },
+    infoText: { color: C.text, fontSize: 14, lineHeight: 21 },
+    centerBlock: { alignItems: 'center', marginBottom: 28 },
+    bigIcon: {
+      width: 76,
+      height: 76,
+      borderRadius: 38,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.accentWash,
+      borderWidth: 1,
+      borderColor: L.accentEdge,
+      marginBottom: 16,
+    },
+    bigIconText: { fontSize: 32 },
+    readyTitle: { color: C.text, fontSize: 20, fontWeight: '700', marginBottom: 6 },
+    subLine: { color: C.textSub, fontSize: 14 },
 
-  pressed: { opacity: 0.8 },
+    pressed: { opacity: 0.8 },
 
-  codeCard: {
-    alignItems: 'center',
-    backgroundColor: C.surface,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: FixedDark.accentEdge,
-    paddingVertical: 28,
-    paddingHorizontal: 16,
-    marginBottom: 22,
-  },
-  codeLabel: {
-    color: C.textSub,
-    fontSize: 13,
-    fontWeight: '600',
-    letterSpacing: 0.5,
-  },
-  codeDigits: {
-    color: C.accent,
-    fontSize: 40,
-    fontWeight: '800',
-    letterSpacing: 10,
-    marginVertical: 14,
-    fontVariant: ['tabular-nums'],
-  },
-  codeValid: { color: C.textSub, fontSize: 13, fontVariant: ['tabular-nums'] },
-  expired: { color: FixedDark.danger },
-  hintLine: {
-    color: C.textSub,
-    fontSize: 14,
-    textAlign: 'center',
-    lineHeight: 20,
-    marginBottom: 6,
-  },
+    codeCard: {
+      alignItems: 'center',
+      backgroundColor: C.surface,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: L.accentEdge,
+      paddingVertical: 28,
+      paddingHorizontal: 16,
+      marginBottom: 22,
+    },
+    codeLabel: {
+      color: C.textSub,
+      fontSize: 13,
+      fontWeight: '600',
+      letterSpacing: 0.5,
+    },
+    codeDigits: {
+      color: C.accent,
+      fontSize: 40,
+      fontWeight: '800',
+      letterSpacing: 10,
+      marginVertical: 14,
+      fontVariant: ['tabular-nums'],
+    },
+    codeValid: { color: C.textSub, fontSize: 13, fontVariant: ['tabular-nums'] },
+    expired: { color: L.danger },
+    hintLine: {
+      color: C.textSub,
+      fontSize: 14,
+      textAlign: 'center',
+      lineHeight: 20,
+      marginBottom: 6,
+    },
 
-  fieldLabel: { color: C.textSub, fontSize: 13, fontWeight: '600', marginBottom: 8 },
-  codeInput: {
-    backgroundColor: C.inputBg,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: C.border,
-    color: C.text,
-    fontSize: 28,
-    fontWeight: '700',
-    letterSpacing: 8,
-    textAlign: 'center',
-    paddingVertical: 14,
-    marginBottom: 18,
-  },
-});
+    fieldLabel: { color: C.textSub, fontSize: 13, fontWeight: '600', marginBottom: 8 },
+    codeInput: {
+      backgroundColor: C.inputBg,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: C.border,
+      color: C.text,
+      fontSize: 28,
+      fontWeight: '700',
+      letterSpacing: 8,
+      textAlign: 'center',
+      paddingVertical: 14,
+      marginBottom: 18,
+    },
+  }),
+);

@@ -2,7 +2,6 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import type { Message } from '../stores/chatStore';
-import { getColors } from '../ui/theme';
 import { Bubble, Status } from './Bubble';
 import { clipText, TEXT_STEP } from './longText';
 
@@ -18,33 +17,28 @@ const msg = (id: string, extra: Partial<Message> = {}): Message => ({
   ...extra,
 });
 
-function draw(message: Message, messages: Message[] = [message], dark = false) {
+function draw(message: Message, messages: Message[] = [message]) {
   const handlers = { onLongPress: jest.fn(), onImagePress: jest.fn(), onLocationPress: jest.fn() };
-  render(
-    <Bubble message={message} dark={dark} c={getColors(dark)} messages={messages} {...handlers} />,
-  );
+  render(<Bubble message={message} messages={messages} {...handlers} />);
   return handlers;
 }
 
 describe('Status', () => {
   it.each([
-    ['sending', ['🕐'], 'rgba(0,0,0,0.3)'],
-    ['sent', ['✓'], 'rgba(0,0,0,0.3)'],
-    ['delivered', ['✓', '✓'], 'rgba(0,0,0,0.3)'],
+    ['sending', ['🕐'], 'rgba(255,255,255,0.85)'],
+    ['sent', ['✓'], 'rgba(255,255,255,0.85)'],
+    ['delivered', ['✓', '✓'], 'rgba(255,255,255,0.85)'],
     ['read', ['✓', '✓'], '#29B6F6'],
     ['failed', ['!'], '#EF4444'],
   ])('%s shows %j in %s', (status, marks, colour) => {
-    render(<Status status={status} dark={false} testID="s" />);
+    render(<Status status={status} testID="s" />);
     const shown = screen.getAllByText(/^(🕐|✓|!)$/);
     expect(shown.map((t) => t.props.children)).toEqual(marks);
     for (const t of shown) expect(t).toHaveStyle({ color: colour });
   });
 
-  it('uses the light tick colour in the dark theme and shows nothing for other values', () => {
-    render(<Status status="sent" dark testID="s" />);
-    expect(screen.getByText('✓')).toHaveStyle({ color: 'rgba(255,255,255,0.45)' });
-    screen.unmount();
-    render(<Status status="queued" dark={false} testID="s" />);
+  it('shows nothing for other values', () => {
+    render(<Status status="queued" testID="s" />);
     expect(screen.queryByTestId('s')).toBeNull();
   });
 });

@@ -2,7 +2,7 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import { BubbleLook, type ThemePalette } from '../ui/theme';
+import { BubbleLook, type ThemePalette, useColors } from '../ui/theme';
 import { menuKey } from './pieces/menuKey';
 import { quoteLabel, timeLabel } from './chatLogic';
 import { clipText, nextLimit, TEXT_STEP } from './longText';
@@ -10,20 +10,15 @@ import { MapTile } from './MapTile';
 import { LinkedText } from './pieces/LinkedText';
 import { RetryButton } from './pieces/RetryButton';
 
-export const tickColour = (dark: boolean) =>
-  dark ? BubbleLook.tickOnDark : BubbleLook.tickOnLight;
-
 /** The delivery mark of a sent message. */
 export const Status = memo(function Status({
   status,
-  dark,
   testID,
 }: {
   status: string;
-  dark: boolean;
   testID?: string;
 }) {
-  const tick = tickColour(dark);
+  const tick = BubbleLook.tick;
   switch (status) {
     case 'sending':
       return (
@@ -114,8 +109,6 @@ const LONG_PRESS_MS = 400;
 
 export interface BubbleProps {
   message: Message;
-  dark: boolean;
-  c: Readonly<ThemePalette>;
   /** The conversation's messages, to find the quoted one. */
   messages: readonly Message[];
   onLongPress: (m: Message) => void;
@@ -127,14 +120,13 @@ export interface BubbleProps {
 
 export const Bubble = memo(function Bubble({
   message: m,
-  dark,
-  c,
   messages,
   onLongPress,
   onImagePress,
   onLocationPress,
   onRetry,
 }: BubbleProps) {
+  const c = useColors();
   const sent = m.direction === 'sent';
   const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
   const type = m.msgType || 'text';
@@ -217,7 +209,7 @@ export const Bubble = memo(function Bubble({
         )}
         <View style={styles.meta}>
           <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
-          {sent && <Status status={m.status} dark={dark} testID={`status-${m.id}`} />}
+          {sent && <Status status={m.status} testID={`status-${m.id}`} />}
           {sent && m.status === 'failed' && onRetry && (
             <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
           )}

@@ -12,6 +12,7 @@ import { userStore } from '../stores/userStore';
 import { ChatListScreen } from './ChatListScreen';
 import { createFakeNavigation } from './testing/fakeNavigation';
 import { ME } from './testing/fixtures';
+import { directDraftKey, draftStore } from './draftStore';
 
 const ROUTES = [
   'ChatList',
@@ -90,6 +91,7 @@ beforeEach(() => {
 afterEach(async () => {
   alertSpy.mockRestore();
   await clearStored(storage);
+  await draftStore.setDraft(directDraftKey('+911'), '');
 });
 
 describe('ChatListScreen', () => {
@@ -102,7 +104,7 @@ describe('ChatListScreen', () => {
     expect(screen.getByText('Add a contact to start chatting')).toBeTruthy();
   });
 
-  it('filters by name ignoring case, conversations first, and shows nothing under Calls', async () => {
+  it('filters by name ignoring case, newest activity first, and shows calls under Calls', async () => {
     await store(
       [conv('+911', 'Anand'), conv('+912', 'Meena')],
       [group('grp_1', 'Plan B'), group('grp_2', 'Cricket')],
@@ -119,19 +121,29 @@ describe('ChatListScreen', () => {
       },
     );
     await show();
+    // The group's message is newer than the chat's: it comes first; the quiet group (created
+    // long ago) comes after the chat.
+    expect(rowNames()).toEqual([
+      'group-row-grp_1',
+      'chat-row-+911',
+      'chat-row-+912',
+      'group-row-grp_2',
+    ]);
     fireEvent.changeText(screen.getByTestId('chatlist-search'), 'AN');
-    expect(rowNames()).toEqual(['chat-row-+911', 'group-row-grp_1']);
+    expect(rowNames()).toEqual(['group-row-grp_1', 'chat-row-+911']);
     fireEvent.press(screen.getByTestId('chatlist-tab-Groups'));
     expect(rowNames()).toEqual(['group-row-grp_1']);
     fireEvent.press(screen.getByTestId('chatlist-tab-Personal'));
     expect(rowNames()).toEqual(['chat-row-+911']);
     fireEvent.press(screen.getByTestId('chatlist-tab-Calls'));
     expect(rowNames()).toEqual([]);
-    // A search that found nothing says so, not that there are no conversations.
-    expect(screen.getByText('No chats match "AN"')).toBeTruthy();
+    expect(screen.getByText('No calls yet')).toBeTruthy();
     expect(screen.queryByText('No conversations yet')).toBeNull();
-    fireEvent.changeText(screen.getByTestId('chatlist-search'), '  ');
-    expect(screen.getByText('No conversations yet')).toBeTruthy();
+    // A search that found nothing says so, not that there are no conversations.
+    fireEvent.changeText(screen.getByTestId('chatlist-search'), 'ZZ');
+    fireEvent.press(screen.getByTestId('chatlist-tab-All'));
+    expect(screen.getByText('No chats match "ZZ"')).toBeTruthy();
+    expect(screen.queryByText('No conversations yet')).toBeNull();
   });
 
   it('shows previews, times and badges for personal and group rows', async () => {
@@ -164,7 +176,19 @@ describe('ChatListScreen', () => {
     expect(within(screen.getByTestId('group-row-grp_1-badge')).getByText('2')).toBeTruthy();
     expect(screen.getByTestId('group-row-grp_2-preview')).toHaveTextContent('3 members');
     expect(screen.queryByTestId('group-row-grp_2-badge')).toBeNull();
-    expect(screen.getByText('PL')).toBeTruthy();
+    expect(screen.getByText('PB')).toBeTruthy();
+  });
+
+  it('marks an unsent text and names the own last group message "You"', async () => {
+    await store([conv('+911', 'Anand')], [group('grp_1', 'Plan B')], {
+      grp_1: [{ id: 'gm1', from: ME.userId, fromName: 'Asha Rao', text: 'mine', timestamp: 1 }],
+    });
+    await draftStore.setDraft(directDraftKey('+911'), 'half a thought');
+    await show();
+    expect(screen.getByTestId('chat-row-+911-preview')).toHaveTextContent('Draft: half a thought');
+    expect(screen.getByTestId('group-row-grp_1-preview')).toHaveTextContent('You: mine');
+    await act(() => draftStore.setDraft(directDraftKey('+911'), ''));
+    expect(screen.getByTestId('chat-row-+911-preview')).toHaveTextContent('hello');
   });
 
   it('follows incoming traffic without any action', async () => {
@@ -311,7 +335,7 @@ describe('ChatListScreen', () => {
     ]);
   });
 
-  it('selects the Groups tab from the bottom navigation, and skips screens not yet there', async () => {
+  it('shows the groups from the bottom navigation, offers a new one there, and skips screens not yet there', async () => {
     await store([conv('+911', 'Anand')], [group('grp_1', 'Plan B')]);
     const nav = await show(['ChatList', 'CreateGroup', 'AddContact', 'Profile']);
     fireEvent.press(screen.getByTestId('chatlist-nav-Groups'));
@@ -319,11 +343,9 @@ describe('ChatListScreen', () => {
     fireEvent.press(screen.getByTestId('chatlist-nav-Calls'));
     fireEvent.press(screen.getByTestId('chatlist-add'));
     fireEvent.press(screen.getByText('Contacts'));
-    expect(nav.navigate.mock.calls.map((c) => c[0])).toEqual([
-      'CreateGroup',
-      'AddContact',
-      'AddContact',
-    ]);
+    expect(nav.navigate.mock.calls.map((c) => c[0])).toEqual(['AddContact', 'AddContact']);
+    fireEvent.press(screen.getByTestId('chatlist-new-group'));
+    expect(nav.navigate.mock.calls.at(-1)?.[0]).toBe('CreateGroup');
     expect(rowNames()).toEqual(['group-row-grp_1']);
     expect(screen.getByTestId('chatlist-tab-Groups').props.accessibilityState).toEqual({
       selected: true,

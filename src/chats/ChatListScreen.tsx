@@ -12,7 +12,13 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useStore } from 'zustand';
+
 import { BottomBar } from '../ui/BottomBar';
+import { CallHistoryRow, historyStyles } from '../calls/CallHistoryScreen';
+import { callHistoryStore } from '../calls/callHistoryStore';
+import { directDraftKey, draftStore, groupDraftKey } from './draftStore';
+import { useGroupMutedUntil } from '../groups/groupMutes';
 
 import type { RootStackParamList } from '../app/navigation';
 import { Logo } from '../onboarding/Logo';
@@ -45,6 +51,9 @@ import { NoMatch } from './pieces/NoMatch';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ChatList'>;
 
+// Group ids come from peers: "constructor" must not read a built-in member.
+const lastOf = (last: Record<string, GroupMessage>, id: string): GroupMessage | undefined =>
+  Object.prototype.hasOwnProperty.call(last, id) ? last[id] : undefined;
 const warn = (what: string) => (e: unknown) => log.warn('[Chat]', `${what} failed:`, e);
 
 interface RowTarget {
@@ -172,31 +181,34 @@ export function ChatListScreen({ navigation }: Props) {
   );
 
   const rows = useMemo(
-    () => buildRows(conversations, groups, tab, search),
-    [conversations, groups, tab, search],
+    () => buildRows(conversations, groups, tab, search, (id) => lastOf(lastMsgs, id)),
+    [conversations, groups, lastMsgs, tab, search],
   );
+  const drafts = useStore(draftStore.store, (s) => s.drafts);
 
   const renderItem = useCallback(
     ({ item }: { item: ListEntry }) =>
       item.kind === 'chat' ? (
         <RowErrorBoundary id={item.conv.id} resetKey={item.conv}>
-          <PersonalRow conv={item.conv} onOpen={openChat} onAvatar={openContact} />
+          <PersonalRow
+            conv={item.conv}
+            draft={drafts.get(directDraftKey(item.conv.id))}
+            onOpen={openChat}
+            onAvatar={openContact}
+          />
         </RowErrorBoundary>
       ) : (
         <RowErrorBoundary id={item.group.id} resetKey={item.group}>
           <GroupRow
             group={item.group}
-            last={
-              // Group ids come from peers: "constructor" must not read a built-in member.
-              Object.prototype.hasOwnProperty.call(lastMsgs, item.group.id)
-                ? lastMsgs[item.group.id]
-                : undefined
-            }
+            last={lastOf(lastMsgs, item.group.id)}
+            ownId={profile?.userId ?? ''}
+            draft={drafts.get(groupDraftKey(item.group.id))}
             onOpen={openGroup}
           />
         </RowErrorBoundary>
       ),
-    [lastMsgs, openChat, openContact, openGroup],
+    [lastMsgs, drafts, profile?.userId, openChat, openContact, openGroup],
   );
 
   return (
@@ -277,34 +289,45 @@ export function ChatListScreen({ navigation }: Props) {
 
       <VaultProblemBanner c={c} />
       <StorageNotices c={c} />
-      <FlatList
-        style={styles.fill}
-        role="main"
-        aria-label="Chats"
-        data={rows}
-        keyExtractor={(e) => (e.kind === 'chat' ? e.conv.id : e.group.id)}
-        renderItem={renderItem}
-        contentContainerStyle={rows.length === 0 ? styles.emptyContainer : undefined}
-        ListEmptyComponent={
-          search.trim() ? (
-            <NoMatch c={c} text={`No chats match "${search.trim()}"`} testID="chatlist-no-match" />
-          ) : (
-            <EmptyState onAdd={() => open('AddContact')} />
-          )
-        }
-        testID="chatlist-list"
-      />
+      {tab === 'Calls' ? (
+        <CallList
+          onOpen={(peerId) => openIfRegistered(navigation, 'Chat', { conversationId: peerId })}
+        />
+      ) : (
+        <FlatList
+          style={styles.fill}
+          role="main"
+          aria-label="Chats"
+          data={rows}
+          keyExtractor={(e) => (e.kind === 'chat' ? e.conv.id : e.group.id)}
+          renderItem={renderItem}
+          contentContainerStyle={rows.length === 0 ? styles.emptyContainer : undefined}
+          ListHeaderComponent={
+            tab === 'Groups' ? <NewGroupRow onPress={() => open('CreateGroup')} /> : null
+          }
+          ListEmptyComponent={
+            search.trim() ? (
+              <NoMatch
+                c={c}
+                text={`No chats match "${search.trim()}"`}
+                testID="chatlist-no-match"
+              />
+            ) : tab === 'Groups' ? null : (
+              <EmptyState onAdd={() => open('AddContact')} />
+            )
+          }
+          testID="chatlist-list"
+        />
+      )}
 
       <BottomBar
         items={[
-          { icon: '💬', label: 'Chats', active: true },
+          { icon: '💬', label: 'Chats', active: tab !== 'Groups', onPress: () => setTab('All') },
           {
             icon: '👥',
             label: 'Groups',
-            onPress: () => {
-              setTab('Groups');
-              open('CreateGroup');
-            },
+            active: tab === 'Groups',
+            onPress: () => setTab('Groups'),
           },
           { icon: '📞', label: 'Calls', onPress: () => open('CallHistory') },
           { icon: '👥', label: 'Contacts', onPress: () => open('AddContact') },
@@ -321,12 +344,16 @@ export function ChatListScreen({ navigation }: Props) {
 // The dark theme's unread colour is a light cyan: its count reads in the background colour.
 const badgeTextColour = (c: Readonly<ThemePalette>) => (c === DarkPalette ? c.bg : c.onPrimary);
 
-function Badge({ count, testID }: { count: number; testID: string }) {
+function Badge({ count, testID, quiet }: { count: number; testID: string; quiet?: boolean }) {
   const c = useColors();
+  // A muted group's count stays, greyed: it asks for no attention.
   return count > 0 ? (
-    <View style={[styles.badge, { backgroundColor: c.unread }]} testID={testID}>
+    <View
+      style={[styles.badge, { backgroundColor: quiet ? c.textMuted : c.unread }]}
+      testID={testID}
+    >
       <Text
-        style={[styles.badgeText, { color: badgeTextColour(c) }]}
+        style={[styles.badgeText, { color: quiet ? c.surface : badgeTextColour(c) }]}
         aria-label={`${count} unread`}
       >
         {count}
@@ -344,6 +371,8 @@ function RowShell({
   mark,
   time,
   preview,
+  draft,
+  quiet,
   onPress,
 }: {
   testID: string;
@@ -354,6 +383,9 @@ function RowShell({
   mark?: React.ReactNode;
   time: number | undefined;
   preview: string;
+  /** An unsent text, shown in place of the preview. */
+  draft?: string;
+  quiet?: boolean;
   onPress: () => void;
 }) {
   const c = useColors();
@@ -389,9 +421,18 @@ function RowShell({
             numberOfLines={1}
             testID={`${testID}-preview`}
           >
-            {clipText(preview, PREVIEW_CHARS)}
+            {draft ? (
+              <>
+                <Text style={{ color: c.danger }} testID={`${testID}-draft`}>
+                  Draft:{' '}
+                </Text>
+                {clipText(draft, PREVIEW_CHARS)}
+              </>
+            ) : (
+              clipText(preview, PREVIEW_CHARS)
+            )}
           </Text>
-          <Badge count={target.unread} testID={`${testID}-badge`} />
+          <Badge count={target.unread} testID={`${testID}-badge`} quiet={quiet} />
         </View>
       </Pressable>
     </View>
@@ -400,10 +441,12 @@ function RowShell({
 
 const PersonalRow = memo(function PersonalRow({
   conv,
+  draft,
   onOpen,
   onAvatar,
 }: {
   conv: Conversation;
+  draft: string | undefined;
   onOpen: (conv: Conversation) => void;
   onAvatar: (conv: Conversation) => void;
 }) {
@@ -417,6 +460,7 @@ const PersonalRow = memo(function PersonalRow({
       onPress={() => onOpen(conv)}
       time={conv.lastMessageTime}
       preview={conv.lastMessage}
+      draft={draft}
       name={conv.participantName}
       mark={
         encrypted ? (
@@ -452,21 +496,39 @@ const PersonalRow = memo(function PersonalRow({
 const GroupRow = memo(function GroupRow({
   group,
   last,
+  ownId,
+  draft,
   onOpen,
 }: {
   group: Group;
   last: GroupMessage | undefined;
+  ownId: string;
+  draft: string | undefined;
   onOpen: (g: Group) => void;
 }) {
   const c = useColors();
   const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
+  const muted = useGroupMutedUntil(group.id) !== null;
   return (
     <RowShell
+      quiet={muted}
+      mark={
+        muted ? (
+          <Text
+            style={styles.lock}
+            accessibilityLabel="Muted"
+            testID={`group-row-${group.id}-muted`}
+          >
+            🔕
+          </Text>
+        ) : null
+      }
       testID={`group-row-${group.id}`}
       target={{ id: group.id, name: group.name, unread, isGroup: true }}
       onPress={() => onOpen(group)}
       time={last?.timestamp}
-      preview={groupPreview(group, last)}
+      preview={groupPreview(group, last, ownId)}
+      draft={draft}
       name={group.name}
       avatar={
         <>
@@ -483,6 +545,59 @@ const GroupRow = memo(function GroupRow({
     />
   );
 });
+
+function NewGroupRow({ onPress }: { onPress: () => void }) {
+  const c = useColors();
+  return (
+    <Pressable
+      style={[styles.row, { backgroundColor: c.surface, borderBottomColor: c.border }]}
+      onPress={onPress}
+      role="button"
+      testID="chatlist-new-group"
+    >
+      <View style={[styles.groupAvatar, { backgroundColor: c.primary }]}>
+        <Text style={[styles.groupInitials, { color: c.onPrimary }]}>+</Text>
+      </View>
+      <View style={styles.rowBody}>
+        <Text style={[styles.rowName, { color: c.text }]}>New Group</Text>
+        <Text style={[styles.preview, { color: c.textSub }]}>Start a group with your contacts</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+/** The Calls tab: the same rows as the call history, newest first. */
+function CallList({ onOpen }: { onOpen: (peerId: string) => void }) {
+  const colors = useColors();
+  const records = useStore(callHistoryStore.store, (s) => s.records);
+  useEffect(() => {
+    void callHistoryStore.load();
+  }, []);
+  const look = useMemo(() => historyStyles(colors), [colors]);
+  return (
+    <FlatList
+      style={styles.fill}
+      role="main"
+      aria-label="Calls"
+      data={records}
+      keyExtractor={(r) => r.id}
+      renderItem={({ item }) => (
+        <CallHistoryRow record={item} colors={colors} styles={look} onPress={onOpen} />
+      )}
+      contentContainerStyle={records.length === 0 ? styles.emptyContainer : undefined}
+      ListEmptyComponent={
+        <View style={styles.empty} testID="chatlist-calls-empty">
+          <Text style={styles.emptyIcon}>📞</Text>
+          <Text style={[styles.emptyTitle, { color: colors.text }]}>No calls yet</Text>
+          <Text style={[styles.emptySub, { color: colors.textMuted }]}>
+            Voice and video calls will appear here
+          </Text>
+        </View>
+      }
+      testID="chatlist-calls"
+    />
+  );
+}
 
 function EmptyState({ onAdd }: { onAdd: () => void }) {
   const c = useColors();

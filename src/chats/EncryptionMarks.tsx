@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { Message } from '../stores/chatStore';
-import type { ThemePalette } from '../ui/theme';
+import { type ThemePalette, useColors } from '../ui/theme';
 import { timeLabel } from './chatLogic';
 
 /** The chat header's line saying whether the chat is end-to-end encrypted; opens the check. */
@@ -33,7 +33,8 @@ export function EncryptionLine({
 }
 
 /** A note of the app's own in the chat: a centred line, not a message from anyone. */
-export function NoticeLine({ message, c }: { message: Message; c: Readonly<ThemePalette> }) {
+export function NoticeLine({ message }: { message: Pick<Message, 'id' | 'text' | 'timestamp'> }) {
+  const c = useColors();
   return (
     <View style={styles.noticeRow} testID={`notice-${message.id}`}>
       <Text style={[styles.notice, { color: c.textSub, backgroundColor: c.surface2 }]}>

@@ -1,21 +1,31 @@
 import type { Conversation } from '../stores/chatStore';
-import type { Group, GroupMessage } from '../stores/groupStore';
-import { firstTwoInitials } from '../ui/initials';
+import { NOTICE_MSG_TYPE, type Group, type GroupMessage } from '../stores/groupStore';
+import { twoInitials } from '../groups/groupMessages';
 
 export type ChatTab = 'All' | 'Personal' | 'Groups' | 'Calls';
 export const TABS: readonly ChatTab[] = ['All', 'Personal', 'Groups', 'Calls'];
 
 export type ListEntry = { kind: 'chat'; conv: Conversation } | { kind: 'group'; group: Group };
 
+/** When a row last saw activity: its newest message, else when it began. */
+export function entryTime(
+  e: ListEntry,
+  lastGroupMessage: (groupId: string) => GroupMessage | undefined,
+) {
+  if (e.kind === 'chat') return e.conv.lastMessageTime || 0;
+  return lastGroupMessage(e.group.id)?.timestamp ?? e.group.createdAt ?? 0;
+}
+
 /**
- * Conversations (chat store order) then groups (group store order), filtered by name; the two
- * kinds are never interleaved or sorted by time.
+ * Conversations and groups in one list filtered by name, newest activity first; rows of the
+ * same time keep the stores' order, chats before groups.
  */
 export function buildRows(
   conversations: readonly Conversation[],
   groups: readonly Group[],
   tab: ChatTab,
   search: string,
+  lastGroupMessage: (groupId: string) => GroupMessage | undefined = () => undefined,
 ): ListEntry[] {
   if (tab === 'Calls') return [];
   const q = search.toLowerCase();
@@ -28,7 +38,9 @@ export function buildRows(
     tab === 'Personal'
       ? []
       : groups.filter((g) => hit(g.name)).map((group) => ({ kind: 'group', group }));
-  return [...chats, ...grps];
+  const timed = [...chats, ...grps].map((e) => ({ e, t: entryTime(e, lastGroupMessage) }));
+  // Array sort is stable: equal times keep the order above.
+  return timed.sort((x, y) => y.t - x.t).map((x) => x.e);
 }
 
 /** The body of a group's last message as its row shows it. */
@@ -42,11 +54,13 @@ export function groupMessageBody(m: Pick<GroupMessage, 'text' | 'msgType' | 'med
   return '';
 }
 
-/** The second line of a group row. */
-export function groupPreview(group: Group, last: GroupMessage | undefined): string {
+/** The second line of a group row; the user's own last message reads "You: …". */
+export function groupPreview(group: Group, last: GroupMessage | undefined, ownId = ''): string {
   if (!last) return `${group.members.length} members`;
-  return `${last.fromName}: ${groupMessageBody(last)}`;
+  if (last.msgType === NOTICE_MSG_TYPE) return last.text;
+  const who = ownId !== '' && last.from === ownId ? 'You' : last.fromName;
+  return `${who}: ${groupMessageBody(last)}`;
 }
 
-/** Two upper-case characters of the group name for its round avatar. */
-export const groupInitials = firstTwoInitials;
+/** The initials of the group name for its round avatar, as its chat header shows them. */
+export const groupInitials = (name: string) => twoInitials(name, '');

@@ -32,7 +32,6 @@ import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/ch
 import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
-import { useThemeStore } from '../stores/themeStore';
 import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
@@ -55,7 +54,6 @@ const DirectPhotoViewer = lazyPart(() => import('./DirectPhotoViewer'), 'DirectP
 /** The direct conversation with one peer: presence, encryption, calls, contact saving. */
 export function DirectChatScreen({ navigation, route }: Props) {
   const peerId = route.params.conversationId;
-  const dark = useThemeStore((s) => s.dark);
   const c = useColors();
 
   const contacts = useContactStore((s) => s.contacts);
@@ -238,12 +236,10 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const renderBubble = useCallback(
     (item: Message) =>
       item.msgType === NOTICE_TYPE ? (
-        <NoticeLine message={item} c={c} />
+        <NoticeLine message={item} />
       ) : (
         <Bubble
           message={item}
-          dark={dark}
-          c={c}
           // Only a reply looks the list up: the other bubbles stay as drawn when one is added.
           messages={item.replyTo ? messages : EMPTY}
           onLongPress={convo.openMenu}
@@ -252,7 +248,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onRetry={onRetry}
         />
       ),
-    [dark, c, messages, convo.openMenu, onImagePress, onLocationPress, onRetry],
+    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.

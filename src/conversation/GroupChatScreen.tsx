@@ -10,14 +10,21 @@ import { useSecondTick } from '../ui/useSecondTick';
 import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { getRelay } from '../net/registry';
-import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
+import {
+  groupStore,
+  NOTICE_MSG_TYPE,
+  useGroupStore,
+  type Group,
+  type GroupMessage,
+} from '../stores/groupStore';
+import { NoticeLine } from '../chats/EncryptionMarks';
 import { useThemeStore } from '../stores/themeStore';
 import { lazyPart } from '../ui/lazyPart';
 import { Shared, useColors } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from '../groups/GroupBubble';
 import { GroupMenu } from '../groups/GroupMenu';
-import { groupListOf, ownWords, twoInitials } from '../groups/groupMessages';
+import { groupListOf, ownWords, presentMemberNames, twoInitials } from '../groups/groupMessages';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
@@ -39,10 +46,7 @@ const EMPTY: readonly GroupMessage[] = [];
 const TAG = '[GroupChat]';
 
 /** The names of a group's members, for the header line. */
-export const memberLine = (g: Group) =>
-  Object.values(g.memberNames ?? {})
-    .filter((n): n is string => typeof n === 'string')
-    .join(', ');
+export const memberLine = (g: Group) => presentMemberNames(g).join(', ');
 
 /** The time, renewed once a second while `on`: the countdowns of live locations stay current. */
 function useRefreshTick(on: (now: number) => boolean): number {
@@ -176,20 +180,23 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
   const ownId = profile?.userId;
   const renderBubble = useCallback(
-    (item: GroupMessage) => (
-      <GroupBubble
-        message={item}
-        own={item.from === ownId}
-        ownId={ownId}
-        dark={dark}
-        c={c}
-        now={item.liveId ? now : 0}
-        onLongPress={openMenu}
-        onPhotoPress={onPhotoPress}
-        onRetry={onRetry}
-        onVote={onVote}
-      />
-    ),
+    (item: GroupMessage) =>
+      item.msgType === NOTICE_MSG_TYPE ? (
+        <NoticeLine message={item} />
+      ) : (
+        <GroupBubble
+          message={item}
+          own={item.from === ownId}
+          ownId={ownId}
+          dark={dark}
+          c={c}
+          now={item.liveId ? now : 0}
+          onLongPress={openMenu}
+          onPhotoPress={onPhotoPress}
+          onRetry={onRetry}
+          onVote={onVote}
+        />
+      ),
     [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote],
   );
 

@@ -15,6 +15,7 @@ import { groupStore, type Group, type GroupMessage } from '../stores/groupStore'
 import { storedGroups } from '../stores/testing/seed';
 import { resetGroupOutbox } from './groupOutbox';
 import { GroupMenu, groupInfoText } from './GroupMenu';
+import { groupMuteStore } from './groupMutes';
 
 jest.mock('../net/registry', () => ({
   ...jest.requireActual('../net/registry'),
@@ -105,11 +106,15 @@ it('each entry closes the menu first; search, invitation text and mute do what t
     { message: 'Join "Trek" on Brevolan\nbrevolan://join-group/grp_1_ab' },
   ]);
   fireEvent.press(screen.getByText('Mute Notifications'));
-  expect(lastAlert().slice(0, 2)).toEqual([
-    'Coming Soon',
-    'Notification muting will be available soon.',
-  ]);
+  expect(lastAlert().slice(0, 2)).toEqual(['Mute Notifications', 'Mute "Trek" for']);
+  expect(lastAlert()[2]!.map((b) => b.text)).toEqual(['8 hours', '1 week', 'Always', 'Cancel']);
   expect(props.onClose).toHaveBeenCalledTimes(3);
+  await answer('8 hours');
+  await act(() => groupMuteStore.idle());
+  // Muted: the entry now unmutes.
+  fireEvent.press(screen.getByText('Unmute Notifications'));
+  await act(() => groupMuteStore.idle());
+  expect(screen.getByText('Mute Notifications')).toBeTruthy();
 });
 
 describe('Group Info', () => {
@@ -120,7 +125,8 @@ describe('Group Info', () => {
     ['a creator id named like a built-in member', 'constructor', 'constructor'],
   ])('names %s', (_, createdBy, shown) => {
     expect(groupInfoText(group({ createdBy }))).toBe(
-      `Members: Asha Rao, Bala, Chitra\n\nCreated by: ${shown}\n\nCreated: ${date}`,
+      // Present members by name; one the group has no name for by id.
+      `Members: Asha Rao, Bala, Chitra, ${D}\n\nCreated by: ${shown}\n\nCreated: ${date}`,
     );
   });
 

@@ -12,8 +12,11 @@ import { Shared, useColors } from '../ui/theme';
 import type { Profile } from '../stores/userStore';
 import { sendOrKeep } from './groupOutbox';
 import { Dialog, MenuItem } from '../ui/Dialog';
+import { presentMemberNames } from './groupMessages';
+import { groupMuteStore, MUTE_CHOICES, mutedText, useGroupMutedUntil } from './groupMutes';
 
 const TAG = '[GroupMenu]';
+const warnMute = (e: unknown) => log.warn(TAG, 'mute failed:', e);
 
 type Navigation = Pick<NativeStackNavigationProp<RootStackParamList>, 'popTo'>;
 
@@ -22,7 +25,7 @@ const own = (map: Record<string, string>, id: string) =>
 
 /** The "Group Info" text: members, creator and creation date. */
 export function groupInfoText(g: Group): string {
-  const names = Object.values(g.memberNames).join(', ');
+  const names = presentMemberNames(g).join(', ');
   const creator = own(g.memberNames, g.createdBy) || g.createdBy;
   return (
     `Members: ${names}\n\nCreated by: ${creator}\n\n` +
@@ -73,14 +76,28 @@ export function GroupMenu({
 }: GroupMenuProps) {
   const c = useColors();
   const isCreator = !!profile && !!group && group.createdBy === profile.userId;
+  const mutedTill = useGroupMutedUntil(group?.id ?? '');
 
   const pick = (action: () => void) => () => {
     onClose();
     action();
   };
 
+  const mute = () => {
+    if (!group) return;
+    showAlert('Mute Notifications', `Mute "${group.name}" for`, [
+      ...MUTE_CHOICES.map((m) => ({
+        text: m.label,
+        onPress: () => void groupMuteStore.mute(group.id, m.ms).catch(warnMute),
+      })),
+      { text: 'Cancel', style: 'cancel' as const },
+    ]);
+  };
+
   const info = () => {
-    if (group) showAlert(group.name, groupInfoText(group));
+    if (!group) return;
+    const muted = mutedTill === null ? '' : `\n\n🔕 ${mutedText(mutedTill)}`;
+    showAlert(group.name, groupInfoText(group) + muted);
   };
 
   const invite = () => {
@@ -181,14 +198,21 @@ export function GroupMenu({
       <MenuItem testIDPrefix="group-menu-" icon="ℹ️" label="Group Info" onPress={pick(info)} />
       <MenuItem testIDPrefix="group-menu-" icon="🔍" label="Search" onPress={pick(onSearch)} />
       <MenuItem testIDPrefix="group-menu-" icon="🔗" label="Invite Link" onPress={pick(invite)} />
-      <MenuItem
-        testIDPrefix="group-menu-"
-        icon="🔕"
-        label="Mute Notifications"
-        onPress={pick(() =>
-          showAlert('Coming Soon', 'Notification muting will be available soon.'),
-        )}
-      />
+      {mutedTill === null ? (
+        <MenuItem
+          testIDPrefix="group-menu-"
+          icon="🔕"
+          label="Mute Notifications"
+          onPress={pick(mute)}
+        />
+      ) : (
+        <MenuItem
+          testIDPrefix="group-menu-"
+          icon="🔔"
+          label="Unmute Notifications"
+          onPress={pick(() => group && void groupMuteStore.unmute(group.id).catch(warnMute))}
+        />
+      )}
       <MenuItem testIDPrefix="group-menu-" icon="🗑️" label="Clear Chat" onPress={pick(clearChat)} />
       {isCreator ? (
         <MenuItem

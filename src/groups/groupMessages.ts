@@ -1,6 +1,12 @@
 import type { ChatFrame } from '../net/protocol';
-import { isUsablePhoto, type Group, type GroupMessage, type PollData } from '../stores/groupStore';
-import { firstTwoInitials } from '../ui/initials';
+import {
+  isUsablePhoto,
+  NOTICE_MSG_TYPE,
+  type Group,
+  type GroupMessage,
+  type PollData,
+} from '../stores/groupStore';
+import { firstTwoInitials, makeInitials } from '../ui/initials';
 
 export const PHOTO_UNAVAILABLE = '[Photo unavailable]';
 
@@ -67,7 +73,8 @@ export function groupMessageFromFrame(
     mediaType: textOr(f.media_type, null),
     starred: false,
     pinned: false,
-    msgType: textOr(f.msg_type, photo ? 'image' : 'text'),
+    // Notices are written by this device only: a peer's frame never poses as one.
+    msgType: f.msg_type === NOTICE_MSG_TYPE ? 'text' : textOr(f.msg_type, photo ? 'image' : 'text'),
     latitude: numberOr(f.latitude, null),
     longitude: numberOr(f.longitude, null),
     pollData: readPollData(f.poll_data),
@@ -96,5 +103,43 @@ export function ownWords(m: Pick<GroupMessage, 'text' | 'msgType' | 'liveId'>): 
   return m.text === previewText(m.msgType ?? 'text', m.liveId) ? '' : m.text;
 }
 
-/** Initials of a name: its first two characters, upper-cased, or `fallback` for no name. */
-export const twoInitials = (name: string, fallback: string) => firstTwoInitials(name) || fallback;
+/**
+ * Initials of a name: the first letters of its first two words ("Alice Rao" gives "AR"), the
+ * first two characters of a one-word name, or `fallback` for no name.
+ */
+export function twoInitials(name: string, fallback: string): string {
+  const words = name.trim().split(/\s+/).filter(Boolean);
+  return (words.length > 1 ? makeInitials(name) : firstTwoInitials(name.trim())) || fallback;
+}
+
+/** A line this device writes into a group's history, such as who left. */
+export function groupNotice(groupId: string, text: string, at: number): GroupMessage {
+  return {
+    id: `gm${at}_notice_${Math.random().toString(36).slice(2, 6)}`,
+    groupId,
+    from: '',
+    fromName: '',
+    text,
+    timestamp: at,
+    status: 'received',
+    replyToId: null,
+    replyToText: null,
+    replyToName: null,
+    mediaType: null,
+    starred: false,
+    pinned: false,
+    msgType: NOTICE_MSG_TYPE,
+    latitude: null,
+    longitude: null,
+    pollData: null,
+    liveId: null,
+    liveExpiresAt: null,
+    liveEnded: false,
+    mediaUri: null,
+  };
+}
+
+/** The names of a group's present members, in member order, for headers and details. */
+export function presentMemberNames(g: Pick<Group, 'members' | 'memberNames'>): string[] {
+  return g.members.map((id) => memberName(g, id) || id);
+}

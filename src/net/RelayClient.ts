@@ -102,6 +102,7 @@ export type PrivacyHandler = (
 ) => void;
 export type ProfilePicHandler = (userId: string, picture: string) => void;
 export type ProfilePicsMapHandler = (map: Record<string, string>) => void;
+export type ProfileNameHandler = (userId: string, name: string) => void;
 export type InviteReadyHandler = (code: string) => void;
 export type InviteFailedHandler = (text: string) => void;
 export type ContactCardHandler = (card: Partial<VCard>) => void;
@@ -153,6 +154,7 @@ export class RelayClient {
   private readonly privHandlers: PrivacyHandler[] = [];
   private readonly picHandlers: ProfilePicHandler[] = [];
   private readonly picsMapHandlers: ProfilePicsMapHandler[] = [];
+  private readonly nameHandlers: ProfileNameHandler[] = [];
   private readonly inviteReadyHandlers: InviteReadyHandler[] = [];
   private readonly inviteFailedHandlers: InviteFailedHandler[] = [];
   private readonly contactNotifyHandlers: ContactCardHandler[] = [];
@@ -485,6 +487,18 @@ export class RelayClient {
     log.info('[Relay]', `broadcastProfilePic → ${ids.length} recipients`);
   }
 
+  broadcastProfileName(userIds: readonly string[], name: string): void {
+    if (!this._connected) {
+      log.warn('[Relay]', 'broadcastProfileName: not connected');
+      return;
+    }
+    const ids = this.recipients(userIds);
+    for (const to of ids) {
+      this.send({ type: 'profile_name', to, display_name: name, timestamp: Date.now() });
+    }
+    log.info('[Relay]', `broadcastProfileName → ${ids.length} recipients`);
+  }
+
   requestProfilePics(userIds: readonly string[]): void {
     if (!this._connected) {
       log.warn('[Relay]', 'requestProfilePics: not connected');
@@ -544,6 +558,7 @@ export class RelayClient {
   onPrivacyUpdate = (h: PrivacyHandler) => this.add(this.privHandlers, h);
   onProfilePic = (h: ProfilePicHandler) => this.add(this.picHandlers, h);
   onProfilePicsMap = (h: ProfilePicsMapHandler) => this.add(this.picsMapHandlers, h);
+  onProfileName = (h: ProfileNameHandler) => this.add(this.nameHandlers, h);
   onInviteCodeReady = (h: InviteReadyHandler) => this.add(this.inviteReadyHandlers, h);
   onInviteCodeFailed = (h: InviteFailedHandler) => this.add(this.inviteFailedHandlers, h);
   onContactAddNotify = (h: ContactCardHandler) => this.add(this.contactNotifyHandlers, h);
@@ -632,6 +647,11 @@ export class RelayClient {
         const { from, profile_pic: pic } = f;
         // An empty picture is how a peer says it removed its own.
         if (from && typeof pic === 'string') run(this.picHandlers, (h) => h(from, pic));
+        return;
+      }
+      case 'profile_name': {
+        const { from, display_name: name } = f;
+        if (from && name && name.trim()) run(this.nameHandlers, (h) => h(from, name.trim()));
         return;
       }
       case 'profile_pics_response': {

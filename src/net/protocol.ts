@@ -99,6 +99,8 @@ const frameFields = {
   auth_handover_result: { ok: 'boolean', text: 'string' },
 
   profile_pic: { profile_pic: 'string' },
+  // a new display name, to contacts and group members
+  profile_name: { display_name: 'name' },
   profile_pics_request: { requested_user_ids: 'strings' },
   profile_pics_response: { profile_pics_map: 'stringMap' },
 

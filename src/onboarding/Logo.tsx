@@ -2,7 +2,7 @@ import React from 'react';
 import { Image, type ImageStyle, type StyleProp, StyleSheet, Text, View } from 'react-native';
 
 import logo from '../assets/logo.png';
-import { FixedDark } from '../ui/theme';
+import { AccountLook } from '../ui/theme';
 
 export const BRAND_NAME = 'Brevolan';
 
@@ -33,7 +33,7 @@ export interface LogoLockupProps {
 }
 
 /** The mark with the app's name beside it, as headers show it. */
-export function LogoLockup({ size = 28, color = FixedDark.text }: LogoLockupProps) {
+export function LogoLockup({ size = 28, color = AccountLook.text }: LogoLockupProps) {
   return (
     <View style={styles.row}>
       <Logo size={size} />

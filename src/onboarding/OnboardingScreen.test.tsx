@@ -34,7 +34,7 @@ describe('OnboardingScreen', () => {
       'Brevolan',
       'Secure Messaging Beyond Reality',
       'Powered by Tandrel · Tandrel Technology',
-      'End-to-end quantum-encrypted · Zero knowledge',
+      'Direct messages end-to-end encrypted · Kept on your device',
       '🔒',
     ]) {
       expect(screen.getByText(text)).toBeTruthy();

@@ -13,7 +13,7 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
-import { FixedDark } from '../ui/theme';
+import { AccountLook, lookStyles, Shared, useAccountLook } from '../ui/theme';
 import { BRAND_NAME, Logo } from './Logo';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Onboarding'>;
@@ -88,6 +88,8 @@ function OnboardingButton({ label, icon, kind, onPress, testID }: ButtonProps) {
 }
 
 export function OnboardingScreen({ navigation }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const [fade] = useState(() => new Animated.Value(0));
   const [slide] = useState(() => new Animated.Value(40));
 
@@ -110,7 +112,7 @@ export function OnboardingScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} testID="onboarding-screen">
-      <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
+      <StatusBar barStyle={AccountLook.statusBar} backgroundColor={AccountLook.bg} />
       <View pointerEvents="none" style={[styles.glow, styles.glowTop]} />
       <View pointerEvents="none" style={[styles.glow, styles.glowBottom]} />
 
@@ -155,92 +157,98 @@ export function OnboardingScreen({ navigation }: Props) {
             onPress={start}
             testID="onboarding-biometric"
           />
-          <Text style={styles.footer}>End-to-end quantum-encrypted · Zero knowledge</Text>
+          <Text style={styles.footer}>
+            Direct messages end-to-end encrypted · Kept on your device
+          </Text>
         </View>
       </Animated.View>
     </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: FixedDark.bg, overflow: 'hidden' },
-  glow: { position: 'absolute', width: 360, height: 360, borderRadius: 180 },
-  glowTop: { top: -140, left: -120, backgroundColor: FixedDark.primaryGlow },
-  glowBottom: { bottom: -160, right: -140, backgroundColor: FixedDark.accentGlow },
-  content: {
-    flex: 1,
-    justifyContent: 'space-between',
-    paddingHorizontal: 28,
-    paddingTop: 56,
-    paddingBottom: 28,
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-  },
-  hero: { alignItems: 'center' },
-  logoArea: {
-    width: LOGO_AREA,
-    height: LOGO_AREA,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 36,
-  },
-  ring: {
-    position: 'absolute',
-    width: LOGO_AREA,
-    height: LOGO_AREA,
-    borderRadius: LOGO_AREA / 2,
-    borderWidth: 2,
-    borderColor: FixedDark.accent,
-    backgroundColor: FixedDark.primaryWash,
-  },
-  logoHalo: {
-    width: 116,
-    height: 116,
-    borderRadius: 58,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.surface,
-    borderWidth: 1,
-    borderColor: FixedDark.border,
-    shadowColor: FixedDark.primary,
-    shadowOpacity: 0.6,
-    shadowRadius: 24,
-    shadowOffset: { width: 0, height: 0 },
-    elevation: 12,
-  },
-  title: { color: FixedDark.text, fontSize: 40, fontWeight: '800', letterSpacing: 1 },
-  tagline: { color: FixedDark.accent, fontSize: 16, fontWeight: '600', marginTop: 10 },
-  byline: { color: FixedDark.textSub, fontSize: 13, marginTop: 6 },
-  actions: { width: '100%' },
-  button: {
-    height: 56,
-    borderRadius: 28,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 14,
-  },
-  pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
-  buttonIcon: { fontSize: 16, marginRight: 8 },
-  buttonText: { color: FixedDark.text, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
-  ghostText: { color: FixedDark.textSub, fontWeight: '600' },
-  footer: { color: FixedDark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 10 },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: L.bg, overflow: 'hidden' },
+    glow: { position: 'absolute', width: 360, height: 360, borderRadius: 180 },
+    glowTop: { top: -140, left: -120, backgroundColor: L.primaryGlow },
+    glowBottom: { bottom: -160, right: -140, backgroundColor: L.accentGlow },
+    content: {
+      flex: 1,
+      justifyContent: 'space-between',
+      paddingHorizontal: 28,
+      paddingTop: 56,
+      paddingBottom: 28,
+      width: '100%',
+      maxWidth: 480,
+      alignSelf: 'center',
+    },
+    hero: { alignItems: 'center' },
+    logoArea: {
+      width: LOGO_AREA,
+      height: LOGO_AREA,
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginBottom: 36,
+    },
+    ring: {
+      position: 'absolute',
+      width: LOGO_AREA,
+      height: LOGO_AREA,
+      borderRadius: LOGO_AREA / 2,
+      borderWidth: 2,
+      borderColor: L.accent,
+      backgroundColor: L.primaryWash,
+    },
+    logoHalo: {
+      width: 116,
+      height: 116,
+      borderRadius: 58,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.surface,
+      borderWidth: 1,
+      borderColor: L.border,
+      shadowColor: L.primary,
+      shadowOpacity: 0.6,
+      shadowRadius: 24,
+      shadowOffset: { width: 0, height: 0 },
+      elevation: 12,
+    },
+    title: { color: L.text, fontSize: 40, fontWeight: '800', letterSpacing: 1 },
+    tagline: { color: L.accent, fontSize: 16, fontWeight: '600', marginTop: 10 },
+    byline: { color: L.textSub, fontSize: 13, marginTop: 6 },
+    actions: { width: '100%' },
+    button: {
+      height: 56,
+      borderRadius: 28,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+      marginBottom: 14,
+    },
+    pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+    buttonIcon: { fontSize: 16, marginRight: 8 },
+    buttonText: { color: Shared.onPrimary, fontSize: 16, fontWeight: '700', letterSpacing: 0.3 },
+    ghostText: { color: L.textSub, fontWeight: '600' },
+    footer: { color: L.textMuted, fontSize: 12, textAlign: 'center', marginTop: 10 },
+  }),
+);
 
-const buttonKinds = StyleSheet.create({
-  primary: {
-    backgroundColor: FixedDark.primary,
-    shadowColor: FixedDark.primary,
-    shadowOpacity: 0.5,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 6,
-  },
-  outline: {
-    borderWidth: 1.5,
-    borderColor: FixedDark.accent,
-    backgroundColor: FixedDark.accentSoft,
-  },
-  ghost: { backgroundColor: FixedDark.surface, borderWidth: 1, borderColor: FixedDark.border },
-});
+const buttonKinds = lookStyles((L) =>
+  StyleSheet.create({
+    primary: {
+      backgroundColor: L.primary,
+      shadowColor: L.primary,
+      shadowOpacity: 0.5,
+      shadowRadius: 16,
+      shadowOffset: { width: 0, height: 6 },
+      elevation: 6,
+    },
+    outline: {
+      borderWidth: 1.5,
+      borderColor: L.accent,
+      backgroundColor: L.accentSoft,
+    },
+    ghost: { backgroundColor: L.surface, borderWidth: 1, borderColor: L.border },
+  }),
+);

@@ -5,7 +5,7 @@ import type { Refusal } from '../app/deviceBinding';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
 import { loadMessenger } from '../app/routes';
-import { FixedDark } from '../ui/theme';
+import { lookStyles } from '../ui/theme';
 
 interface Props {
   refusal: Refusal;
@@ -65,26 +65,28 @@ export function RefusedNotice({ refusal, deviceKey = vaultDeviceKey, clip = clip
   );
 }
 
-const styles = StyleSheet.create({
-  box: {
-    borderWidth: 1,
-    borderColor: FixedDark.danger,
-    backgroundColor: FixedDark.dangerWash,
-    borderRadius: 14,
-    padding: 14,
-    marginBottom: 18,
-  },
-  title: { color: FixedDark.text, fontSize: 15, fontWeight: '700', marginBottom: 6 },
-  body: { color: FixedDark.textSub, fontSize: 13, lineHeight: 19 },
-  key: {
-    color: FixedDark.accent,
-    fontFamily: 'monospace',
-    fontSize: 13,
-    marginTop: 10,
-    padding: 8,
-    borderRadius: 8,
-    backgroundColor: FixedDark.surface2,
-  },
-  copy: { alignSelf: 'flex-start', marginTop: 8, paddingVertical: 4 },
-  copyText: { color: FixedDark.accent, fontWeight: '600' },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    box: {
+      borderWidth: 1,
+      borderColor: L.danger,
+      backgroundColor: L.dangerWash,
+      borderRadius: 14,
+      padding: 14,
+      marginBottom: 18,
+    },
+    title: { color: L.text, fontSize: 15, fontWeight: '700', marginBottom: 6 },
+    body: { color: L.textSub, fontSize: 13, lineHeight: 19 },
+    key: {
+      color: L.accent,
+      fontFamily: 'monospace',
+      fontSize: 13,
+      marginTop: 10,
+      padding: 8,
+      borderRadius: 8,
+      backgroundColor: L.surface2,
+    },
+    copy: { alignSelf: 'flex-start', marginTop: 8, paddingVertical: 4 },
+    copyText: { color: L.accent, fontWeight: '600' },
+  }),
+);

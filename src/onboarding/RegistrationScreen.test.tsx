@@ -1,3 +1,4 @@
+import { AccountLook } from '../ui/theme';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
@@ -141,7 +142,7 @@ describe('name and number checks', () => {
     press('Continue →');
     typeNumber('9876543210');
     fireEvent(screen.getByPlaceholderText('10-digit number'), 'submitEditing');
-    expect(screen.getByText('Code sent to +91 9876543210')).toBeTruthy();
+    expect(screen.getByText('Code made on this device for +91 9876543210')).toBeTruthy();
   });
 });
 
@@ -276,28 +277,39 @@ describe('countdown', () => {
     expect(color()).toBe(calm);
     tick(1000);
     expect(countdown().props.children).toBe('00:59');
-    expect(color()).toBe('#FF5252');
+    expect(color()).toBe(AccountLook.danger);
   });
 
-  it('at 0 answers "Expired" even for the right digits; "Tap to resend" restarts with a new code', async () => {
+  it('"New code" during the countdown fills a new code and starts the count again', () => {
     const made = codes('190000', '550000');
     renderScreen();
     reachCode();
-    expect(screen.queryByText('Tap to resend')).toBeNull();
+    tick(30000);
+    expect(countdown().props.children).toBe('09:30');
+    press('⌫');
+    press('New code');
+    expect(made).toHaveBeenCalledTimes(2);
+    expect(shownCode()).toBe('550000');
+    expect(countdown().props.children).toBe('10:00');
+  });
+
+  it('at 0 answers "Expired" even for the right digits; "New code" restarts with a new code', async () => {
+    const made = codes('190000', '550000');
+    renderScreen();
+    reachCode();
     tick(600000);
     expect(countdown().props.children).toBe('00:00');
     tick(5000);
     expect(countdown().props.children).toBe('00:00');
     expect(shownCode()).toBe('190000');
     await pressVerify();
-    expect(alertMock).toHaveBeenCalledWith('Expired', 'Code has expired. Tap Resend.');
+    expect(alertMock).toHaveBeenCalledWith('Expired', 'Code has expired. Tap New code.');
     expect(userStore.getState().profile).toBeNull();
 
-    press('Tap to resend');
+    press('New code');
     expect(made).toHaveBeenCalledTimes(2);
     expect(shownCode()).toBe('550000');
     expect(countdown().props.children).toBe('10:00');
-    expect(screen.queryByText('Tap to resend')).toBeNull();
     tick(1000);
     expect(countdown().props.children).toBe('09:59');
     await pressVerify();

@@ -23,7 +23,7 @@ import { log } from '../platform/log';
 import { userStore } from '../stores/userStore';
 import { startAccount } from '../profile/accountData';
 import { PrimaryButton } from '../ui/buttons';
-import { FixedDark } from '../ui/theme';
+import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
 import { LogoLockup } from './Logo';
 import { RefusedNotice } from './RefusedNotice';
 import {
@@ -39,7 +39,7 @@ import {
   makeCode,
 } from './registration';
 
-const FOOTER_SECURE = 'Quantum-secure verification · Powered by Tandrel';
+const FOOTER_SECURE = 'Your code is made and checked on this device';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Registration'>;
 type Step = 'name' | 'phone' | 'otp';
@@ -54,6 +54,8 @@ const KEY_ROWS = [
 const BACKSPACE = '⌫';
 
 export function RegistrationScreen({ navigation }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   // Back from a refused first connection: the same name and number, and why.
   const refusal = useRefusal();
   const [step, setStep] = useState<Step>('name');
@@ -165,7 +167,7 @@ export function RegistrationScreen({ navigation }: Props) {
       return;
     }
     if (secondsLeft === 0) {
-      showAlert('Expired', 'Code has expired. Tap Resend.');
+      showAlert('Expired', 'Code has expired. Tap New code.');
       return;
     }
     if (entered !== expected) {
@@ -192,7 +194,7 @@ export function RegistrationScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} testID="registration-screen">
-      <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
+      <StatusBar barStyle={AccountLook.statusBar} backgroundColor={AccountLook.bg} />
       <View style={styles.header} role="banner">
         <Pressable
           onPress={goBack}
@@ -268,7 +270,7 @@ function DarkInput({ style, ...props }: TextInputProps) {
   return (
     <TextInput
       {...props}
-      placeholderTextColor={FixedDark.textMuted}
+      placeholderTextColor={AccountLook.textMuted}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={[styles.input, webNoOutline, focused && styles.inputFocused, style]}
@@ -328,7 +330,10 @@ interface PhoneStepProps {
 function PhoneStep({ number, onChange, onSend }: PhoneStepProps) {
   return (
     <View>
-      <StepTitle title="Your phone number" line="We'll send a verification code" />
+      <StepTitle
+        title="Your phone number"
+        line="It becomes your address on Brevolan; this device makes the code"
+      />
       <View style={styles.phoneRow}>
         <View style={styles.countryBox} testID="registration-country">
           <Text style={styles.countryText}>🇮🇳 +91</Text>
@@ -364,7 +369,7 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
   const complete = entered.length === CODE_LENGTH;
   return (
     <View>
-      <StepTitle title="Verify your number" line={`Code sent to +91 ${number}`} />
+      <StepTitle title="Verify your number" line={`Code made on this device for +91 ${number}`} />
       <View
         style={styles.codeRow}
         role="status"
@@ -392,7 +397,9 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
       </View>
 
       <View style={styles.countdownRow}>
-        <Text style={styles.countdownLabel}>Resend code</Text>
+        <Text style={styles.countdownLabel}>
+          {secondsLeft > 0 ? 'Code valid for' : 'Code expired'}
+        </Text>
         <Text
           testID="registration-countdown"
           style={[styles.countdown, secondsLeft < 60 && styles.countdownLow]}
@@ -400,11 +407,10 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
           {formatCountdown(secondsLeft)}
         </Text>
       </View>
-      {secondsLeft === 0 ? (
-        <Pressable onPress={onResend} testID="registration-resend" accessibilityRole="link">
-          <Text style={styles.resendLink}>Tap to resend</Text>
-        </Pressable>
-      ) : null}
+      {/* The code is made here, so a new one can be had at any time, not only once it expires. */}
+      <Pressable onPress={onResend} testID="registration-resend" accessibilityRole="button">
+        <Text style={styles.resendLink}>New code</Text>
+      </Pressable>
 
       <View style={styles.keypad}>
         {KEY_ROWS.map((row, r) => (
@@ -441,116 +447,118 @@ function CodeStep({ number, entered, secondsLeft, onKey, onResend, onVerify }: C
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: FixedDark.bg },
-  fill: { flex: 1 },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingTop: 8,
-    paddingBottom: 12,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.surface,
-    borderWidth: 1,
-    borderColor: FixedDark.border,
-  },
-  backArrow: { color: FixedDark.text, fontSize: 20, fontWeight: '600' },
-  headerSpacer: { width: 40 },
-  progress: { flexDirection: 'row', paddingHorizontal: 24, gap: 6 },
-  progressBar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: FixedDark.surface2 },
-  progressBarOn: { backgroundColor: FixedDark.primary },
-  body: {
-    paddingHorizontal: 24,
-    paddingTop: 32,
-    paddingBottom: 32,
-    width: '100%',
-    maxWidth: 480,
-    alignSelf: 'center',
-  },
-  titleBlock: { marginBottom: 28 },
-  title: { color: FixedDark.text, fontSize: 28, fontWeight: '800' },
-  line: { color: FixedDark.textSub, fontSize: 15, marginTop: 8 },
-  input: {
-    height: 56,
-    borderRadius: 16,
-    paddingHorizontal: 18,
-    backgroundColor: FixedDark.surface,
-    borderWidth: 1.5,
-    borderColor: FixedDark.border,
-    color: FixedDark.text,
-    fontSize: 17,
-    marginBottom: 20,
-  },
-  inputFocused: { borderColor: FixedDark.primary },
-  phoneRow: { flexDirection: 'row', alignItems: 'flex-start' },
-  countryBox: {
-    height: 56,
-    borderRadius: 16,
-    paddingHorizontal: 14,
-    marginRight: 10,
-    justifyContent: 'center',
-    backgroundColor: FixedDark.surface2,
-    borderWidth: 1.5,
-    borderColor: FixedDark.border,
-  },
-  countryText: { color: FixedDark.text, fontSize: 16, fontWeight: '600' },
-  phoneInput: { flex: 1, letterSpacing: 1.5 },
-  pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
-  footer: { color: FixedDark.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
-  codeRow: { flexDirection: 'row', justifyContent: 'center', marginBottom: 18 },
-  codeBox: {
-    flex: 1,
-    maxWidth: 52,
-    height: 58,
-    marginHorizontal: 4,
-    borderRadius: 14,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.surface,
-    borderWidth: 1.5,
-    borderColor: FixedDark.border,
-  },
-  codeBoxFilled: { borderColor: FixedDark.primary, backgroundColor: FixedDark.primarySoft },
-  codeBoxNext: { borderColor: FixedDark.accent, backgroundColor: FixedDark.accentSoft },
-  codeDigit: { color: FixedDark.text, fontSize: 24, fontWeight: '700' },
-  countdownRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  countdownLabel: { color: FixedDark.textSub, fontSize: 14, marginRight: 8 },
-  countdown: {
-    color: FixedDark.accent,
-    fontSize: 14,
-    fontWeight: '700',
-    fontVariant: ['tabular-nums'],
-  },
-  countdownLow: { color: FixedDark.danger },
-  resendLink: {
-    color: FixedDark.accent,
-    fontSize: 14,
-    fontWeight: '700',
-    textAlign: 'center',
-    textDecorationLine: 'underline',
-    marginTop: 10,
-  },
-  keypad: { marginTop: 22, marginBottom: 18 },
-  keyRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
-  key: {
-    flex: 1,
-    height: 56,
-    marginHorizontal: 5,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.surface,
-  },
-  keyPressed: { backgroundColor: FixedDark.surface2 },
-  keyBlank: { flex: 1, height: 56, marginHorizontal: 5 },
-  keyText: { color: FixedDark.text, fontSize: 24, fontWeight: '600' },
-  keyBack: { fontSize: 22, color: FixedDark.textSub },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: L.bg },
+    fill: { flex: 1 },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+      paddingTop: 8,
+      paddingBottom: 12,
+    },
+    backButton: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.surface,
+      borderWidth: 1,
+      borderColor: L.border,
+    },
+    backArrow: { color: L.text, fontSize: 20, fontWeight: '600' },
+    headerSpacer: { width: 40 },
+    progress: { flexDirection: 'row', paddingHorizontal: 24, gap: 6 },
+    progressBar: { flex: 1, height: 3, borderRadius: 2, backgroundColor: L.surface2 },
+    progressBarOn: { backgroundColor: L.primary },
+    body: {
+      paddingHorizontal: 24,
+      paddingTop: 32,
+      paddingBottom: 32,
+      width: '100%',
+      maxWidth: 480,
+      alignSelf: 'center',
+    },
+    titleBlock: { marginBottom: 28 },
+    title: { color: L.text, fontSize: 28, fontWeight: '800' },
+    line: { color: L.textSub, fontSize: 15, marginTop: 8 },
+    input: {
+      height: 56,
+      borderRadius: 16,
+      paddingHorizontal: 18,
+      backgroundColor: L.surface,
+      borderWidth: 1.5,
+      borderColor: L.border,
+      color: L.text,
+      fontSize: 17,
+      marginBottom: 20,
+    },
+    inputFocused: { borderColor: L.primary },
+    phoneRow: { flexDirection: 'row', alignItems: 'flex-start' },
+    countryBox: {
+      height: 56,
+      borderRadius: 16,
+      paddingHorizontal: 14,
+      marginRight: 10,
+      justifyContent: 'center',
+      backgroundColor: L.surface2,
+      borderWidth: 1.5,
+      borderColor: L.border,
+    },
+    countryText: { color: L.text, fontSize: 16, fontWeight: '600' },
+    phoneInput: { flex: 1, letterSpacing: 1.5 },
+    pressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+    footer: { color: L.textMuted, fontSize: 12, textAlign: 'center', marginTop: 18 },
+    codeRow: { flexDirection: 'row', justifyContent: 'center', marginBottom: 18 },
+    codeBox: {
+      flex: 1,
+      maxWidth: 52,
+      height: 58,
+      marginHorizontal: 4,
+      borderRadius: 14,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.surface,
+      borderWidth: 1.5,
+      borderColor: L.border,
+    },
+    codeBoxFilled: { borderColor: L.primary, backgroundColor: L.primarySoft },
+    codeBoxNext: { borderColor: L.accent, backgroundColor: L.accentSoft },
+    codeDigit: { color: L.text, fontSize: 24, fontWeight: '700' },
+    countdownRow: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
+    countdownLabel: { color: L.textSub, fontSize: 14, marginRight: 8 },
+    countdown: {
+      color: L.accent,
+      fontSize: 14,
+      fontWeight: '700',
+      fontVariant: ['tabular-nums'],
+    },
+    countdownLow: { color: L.danger },
+    resendLink: {
+      color: L.accent,
+      fontSize: 14,
+      fontWeight: '700',
+      textAlign: 'center',
+      textDecorationLine: 'underline',
+      marginTop: 10,
+    },
+    keypad: { marginTop: 22, marginBottom: 18 },
+    keyRow: { flexDirection: 'row', justifyContent: 'space-between', marginBottom: 10 },
+    key: {
+      flex: 1,
+      height: 56,
+      marginHorizontal: 5,
+      borderRadius: 16,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.surface,
+    },
+    keyPressed: { backgroundColor: L.surface2 },
+    keyBlank: { flex: 1, height: 56, marginHorizontal: 5 },
+    keyText: { color: L.text, fontSize: 24, fontWeight: '600' },
+    keyBack: { fontSize: 22, color: L.textSub },
+  }),
+);

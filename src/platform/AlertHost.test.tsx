@@ -23,7 +23,8 @@ describe('web alert host', () => {
       ]),
     );
     expect(screen.getByText('Delete chat')).toBeTruthy();
-    expect(screen.getByText('This cannot be undone.')).toBeTruthy();
+    // A message can be selected and copied (an invitation link, a code).
+    expect(screen.getByText('This cannot be undone.')).toHaveProp('selectable', true);
     expect(screen.getByTestId('alert-button-0')).toHaveTextContent('Cancel');
     expect(screen.getByTestId('alert-button-1')).toHaveTextContent('Delete');
     fireEvent.press(screen.getByText('Delete'));

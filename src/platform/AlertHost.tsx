@@ -47,7 +47,12 @@ export function AlertHost() {
       <Pressable style={styles.backdrop} onPress={outside} testID="alert-backdrop" />
       <View style={styles.dialog} accessibilityRole="alert">
         <Text style={styles.title}>{current.title}</Text>
-        {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+        {/* Selectable: a message can carry a link or a code to copy. */}
+        {current.message ? (
+          <Text style={styles.message} selectable testID="alert-message">
+            {current.message}
+          </Text>
+        ) : null}
         {/* More than two answers read best one under the other. */}
         <View
           style={current.buttons.length > 2 ? styles.stacked : styles.buttons}

@@ -29,6 +29,7 @@ function readDevices(raw: unknown): unknown {
 }
 
 export const inCallAudio: InCallAudioService = {
+  canChooseRoute: true,
   start: (media) => step('start', { media, auto: false, ringback: '' }),
   stop: () => step('stop'),
   setSpeakerphoneOn: (on) => step('setSpeakerphoneOn', on),

@@ -9,6 +9,8 @@ export interface AudioDeviceChange {
  * the caller goes on whatever happens.
  */
 export interface InCallAudioService {
+  /** Whether earpiece, speaker and Bluetooth can be chosen (a phone can; a browser cannot). */
+  readonly canChooseRoute: boolean;
   /** Communication mode for a call's media, without ringback and without automatic routing. */
   start(media: 'audio' | 'video'): void;
   stop(): void;

@@ -4,6 +4,7 @@ import type { InCallAudioService } from './inCallAudio.types';
 const none = () => {};
 
 export const inCallAudio: InCallAudioService = {
+  canChooseRoute: false,
   start: none,
   stop: none,
   setSpeakerphoneOn: none,

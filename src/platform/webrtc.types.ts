@@ -13,6 +13,9 @@ export interface RtcTrack {
   readonly id: string;
   readonly kind: string;
   enabled: boolean;
+  /** A remote track no media arrives on (the peer stopped sending it). */
+  readonly muted?: boolean;
+  addEventListener?(type: 'mute' | 'unmute', listener: () => void): void;
   stop(): void;
 }
 
@@ -37,6 +40,8 @@ export interface RtcSendParameters {
 
 export interface RtcSender {
   readonly track: RtcTrack | null;
+  /** Sends another track, or nothing (null) without renegotiating. */
+  replaceTrack?(track: RtcTrack | null): Promise<void>;
   getParameters(): RtcSendParameters;
   setParameters(parameters: RtcSendParameters): Promise<void>;
 }

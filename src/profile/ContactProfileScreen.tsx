@@ -10,13 +10,14 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { Avatar } from '../ui/Avatar';
-import { chatStore } from '../stores/chatStore';
-import { contactStore } from '../stores/contactStore';
+import { chatStore, useChatStore } from '../stores/chatStore';
+import { contactStore, useContactStore } from '../stores/contactStore';
+import { lastTwoInitials } from '../ui/initials';
 import { pictureStore } from '../stores/pictureStore';
 import { useIsEncrypted } from '../crypto/useEncrypted';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
-import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
+import { FALLBACK_AVATAR, lookStyles, useAccountLook } from '../ui/theme';
 import { SafetyNumber, type SafetyColours } from './SafetyNumber';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ContactProfile'>;
@@ -62,6 +63,9 @@ export async function deleteContact(
   return true;
 }
 
+export const deleteContactText = (name: string) =>
+  `Remove ${name}? This will also delete the chat history. The contact can be re-added later.`;
+
 function backToChatList(navigation: Nav) {
   if (navigation.getState()?.routeNames?.includes('ChatList')) navigation.popTo('ChatList');
 }
@@ -81,12 +85,22 @@ export function ContactProfileScreen({
   route,
   deps = appDeps,
 }: Props & { deps?: DeleteContactDeps }) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const p: Params = route.params ?? {};
   const userId = p.userId ?? '';
-  const name = p.displayName || 'Unknown';
-  const initials = p.initials || '??';
-  const avatarColor = p.avatarColor || FALLBACK_AVATAR.bg;
-  const avatarText = p.avatarText || FALLBACK_AVATAR.text;
+  // The stores know who this is; the address (or a link) carries at most an id.
+  const contact = useContactStore((s) => s.contacts.find((x) => x.userId === userId));
+  const conv = useChatStore((s) => s.conversations.find((x) => x.id === userId));
+  const name =
+    contact?.displayName || conv?.participantName || p.displayName || userId || 'Unknown';
+  const initials =
+    contact?.initials || conv?.participantInitials || p.initials || lastTwoInitials(userId) || '??';
+  const avatarColor =
+    contact?.avatarColor || conv?.avatarColor || p.avatarColor || FALLBACK_AVATAR.bg;
+  const avatarText =
+    contact?.avatarText || conv?.avatarTextColor || p.avatarText || FALLBACK_AVATAR.text;
+  const phone = contact?.phone || p.phone || userId;
   const encrypted = useIsEncrypted(userId);
 
   // Without a user id there is no one to write to, call or delete.
@@ -96,10 +110,10 @@ export function ContactProfileScreen({
       navigation,
       {
         userId,
-        name: p.displayName,
-        initials: p.initials,
-        avatarBg: p.avatarColor,
-        avatarColor: p.avatarText,
+        name,
+        initials,
+        avatarBg: avatarColor,
+        avatarColor: avatarText,
       },
       isVideo,
     );
@@ -108,7 +122,7 @@ export function ContactProfileScreen({
     !!userId &&
     deps.alert(
       'Delete Contact',
-      `Remove ${p.displayName || 'this contact'}? This will also delete the chat history. The contact can be re-added later.`,
+      deleteContactText(contact?.displayName || p.displayName || 'this contact'),
       [
         { text: 'Cancel', style: 'cancel' },
         {
@@ -141,7 +155,7 @@ export function ContactProfileScreen({
             {name}
           </Text>
           <Text style={styles.phone} testID="contact-phone">
-            {p.phone || userId}
+            {phone}
           </Text>
           {facts.directMessagesEncrypted && encrypted && (
             <Pill text="End-to-End Encrypted" testID="contact-encrypted" />
@@ -175,17 +189,19 @@ export function ContactProfileScreen({
   );
 }
 
-const SAFETY_COLOURS: SafetyColours = {
-  text: FixedDark.text,
-  textSub: FixedDark.textSub,
-  textMuted: FixedDark.textMuted,
-  surface2: FixedDark.surface2,
-  primary: FixedDark.accent,
-};
+const SAFETY_COLOURS: SafetyColours = lookStyles((L) => ({
+  text: L.text,
+  textSub: L.textSub,
+  textMuted: L.textMuted,
+  surface2: L.surface2,
+  primary: L.accent,
+}));
 
-const styles = StyleSheet.create({
-  safety: { paddingHorizontal: 16, paddingVertical: 10 },
-  top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
-  name: { color: FixedDark.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
-  phone: { color: FixedDark.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    safety: { paddingHorizontal: 16, paddingVertical: 10 },
+    top: { alignItems: 'center', paddingTop: 28, paddingHorizontal: 24 },
+    name: { color: L.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+    phone: { color: L.textSub, fontSize: 14, marginTop: 4, minHeight: 18 },
+  }),
+);

@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { FixedDark } from '../ui/theme';
+import { AccountLook, lookStyles } from '../ui/theme';
 
 export function DarkHeader({
   title,
@@ -25,7 +25,7 @@ export function DarkHeader({
 }) {
   return (
     <View style={styles.header} role="banner">
-      <StatusBar barStyle="light-content" backgroundColor={FixedDark.bg} />
+      <StatusBar barStyle={AccountLook.statusBar} backgroundColor={AccountLook.bg} />
       <Pressable
         onPress={onBack}
         style={styles.back}
@@ -76,6 +76,8 @@ export interface RowProps {
   onSwitch?: (on: boolean) => void;
   /** A heading row shows nothing at its right. */
   heading?: boolean;
+  /** A row that only tells: its detail without a chevron, not a button. */
+  info?: boolean;
   danger?: boolean;
   /** Indented, smaller muted label. */
   sub?: boolean;
@@ -98,8 +100,8 @@ export function Row(p: RowProps) {
         <Switch
           value={p.switchValue}
           onValueChange={p.onSwitch}
-          trackColor={{ false: FixedDark.surface2, true: FixedDark.accent }}
-          thumbColor={FixedDark.text}
+          trackColor={{ false: AccountLook.surface2, true: AccountLook.accent }}
+          thumbColor={AccountLook.text}
           accessibilityLabel={p.label}
           testID={p.testID ? `${p.testID}-switch` : undefined}
         />
@@ -110,13 +112,13 @@ export function Row(p: RowProps) {
               {p.detail}
             </Text>
           )}
-          <Text style={styles.chevron}>›</Text>
+          {!p.info && <Text style={styles.chevron}>›</Text>}
         </>
       )}
     </>
   );
   const style = [styles.row, p.sub && styles.rowSub, !p.last && styles.rowDivider];
-  if (isSwitch || p.heading) {
+  if (isSwitch || p.heading || p.info) {
     return (
       <View style={style} testID={p.testID}>
         {body}
@@ -145,60 +147,64 @@ export function Pill({ text, testID }: { text: string; testID?: string }) {
   );
 }
 
-export const darkStyles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: FixedDark.bg },
-  scroll: { paddingBottom: 32 },
-  center: { alignItems: 'center' },
-});
+export const darkStyles = lookStyles((L) =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: L.bg },
+    scroll: { paddingBottom: 32 },
+    center: { alignItems: 'center' },
+  }),
+);
 
-const styles = StyleSheet.create({
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    height: 56,
-    paddingHorizontal: 8,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: FixedDark.border,
-  },
-  back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  backText: { color: FixedDark.text, fontSize: 22 },
-  title: { flex: 1, color: FixedDark.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
-  right: { minWidth: 40, alignItems: 'flex-end', paddingRight: 8 },
-  ring: {
-    padding: 6,
-    borderRadius: 999,
-    borderWidth: 2,
-    borderStyle: 'dashed',
-    borderColor: FixedDark.accent,
-  },
-  card: {
-    backgroundColor: FixedDark.surface,
-    borderRadius: 16,
-    marginHorizontal: 16,
-    marginTop: 16,
-    overflow: 'hidden',
-  },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 54 },
-  rowSub: { paddingLeft: 44, minHeight: 46 },
-  rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: FixedDark.border },
-  rowIcon: { fontSize: 18, width: 30 },
-  rowIconSub: { fontSize: 15 },
-  rowLabel: { flex: 1, color: FixedDark.text, fontSize: 15, fontWeight: '600' },
-  rowLabelSub: { color: FixedDark.textMuted, fontSize: 13, fontWeight: '500' },
-  danger: { color: FixedDark.danger },
-  detail: { color: FixedDark.textMuted, fontSize: 13, marginRight: 6, maxWidth: 160 },
-  chevron: { color: FixedDark.textMuted, fontSize: 22 },
-  pressed: { opacity: 0.7 },
-  pill: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    alignSelf: 'center',
-    marginTop: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 6,
-    borderRadius: 999,
-    backgroundColor: FixedDark.accentSoft,
-  },
-  pillLock: { fontSize: 12, marginRight: 6 },
-  pillText: { color: FixedDark.accent, fontSize: 12, fontWeight: '700' },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      height: 56,
+      paddingHorizontal: 8,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: L.border,
+    },
+    back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+    backText: { color: L.text, fontSize: 22 },
+    title: { flex: 1, color: L.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
+    right: { minWidth: 40, alignItems: 'flex-end', paddingRight: 8 },
+    ring: {
+      padding: 6,
+      borderRadius: 999,
+      borderWidth: 2,
+      borderStyle: 'dashed',
+      borderColor: L.accent,
+    },
+    card: {
+      backgroundColor: L.surface,
+      borderRadius: 16,
+      marginHorizontal: 16,
+      marginTop: 16,
+      overflow: 'hidden',
+    },
+    row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 54 },
+    rowSub: { paddingLeft: 44, minHeight: 46 },
+    rowDivider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: L.border },
+    rowIcon: { fontSize: 18, width: 30 },
+    rowIconSub: { fontSize: 15 },
+    rowLabel: { flex: 1, color: L.text, fontSize: 15, fontWeight: '600' },
+    rowLabelSub: { color: L.textMuted, fontSize: 13, fontWeight: '500' },
+    danger: { color: L.danger },
+    detail: { color: L.textMuted, fontSize: 13, marginRight: 6, maxWidth: 160 },
+    chevron: { color: L.textMuted, fontSize: 22 },
+    pressed: { opacity: 0.7 },
+    pill: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      alignSelf: 'center',
+      marginTop: 12,
+      paddingHorizontal: 14,
+      paddingVertical: 6,
+      borderRadius: 999,
+      backgroundColor: L.accentSoft,
+    },
+    pillLock: { fontSize: 12, marginRight: 6 },
+    pillText: { color: L.accent, fontSize: 12, fontWeight: '700' },
+  }),
+);

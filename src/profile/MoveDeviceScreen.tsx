@@ -19,7 +19,7 @@ import { readDeviceKey } from '../net/deviceAuth';
 import { getRelay } from '../net/registry';
 import { useUserStore } from '../stores/userStore';
 import { Card, DarkHeader, darkStyles } from './DarkParts';
-import { FixedDark } from '../ui/theme';
+import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
 
 export interface MoveDeviceDeps {
   /** Signs and sends the hand-over; resolves with the relay's answer. */
@@ -48,6 +48,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'MoveDevice'> & { deps?:
  * refuses it, and this device signs a statement naming that key.
  */
 export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const userId = useUserStore((s) => s.profile?.userId ?? '');
   const [key, setKey] = useState('');
   const [busy, setBusy] = useState(false);
@@ -107,7 +109,7 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
             value={key}
             onChangeText={setKey}
             placeholder="43 letters and digits"
-            placeholderTextColor={FixedDark.textMuted}
+            placeholderTextColor={AccountLook.textMuted}
             autoCapitalize="none"
             autoCorrect={false}
             style={styles.input}
@@ -124,7 +126,7 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
             accessibilityRole="button"
           >
             {busy ? (
-              <ActivityIndicator color={FixedDark.bg} />
+              <ActivityIndicator color={AccountLook.bg} />
             ) : (
               <Text style={styles.primaryText}>Move my number</Text>
             )}
@@ -135,30 +137,32 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  card: { padding: 16, marginBottom: 14 },
-  step: { color: FixedDark.textSub, fontSize: 14, lineHeight: 21, marginBottom: 6 },
-  label: { color: FixedDark.text, fontSize: 14, fontWeight: '600', marginBottom: 8 },
-  input: {
-    borderWidth: 1,
-    borderColor: FixedDark.border,
-    borderRadius: 12,
-    color: FixedDark.text,
-    backgroundColor: FixedDark.surface2,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 14,
-    fontFamily: 'monospace',
-  },
-  secondary: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 4, marginTop: 4 },
-  secondaryText: { color: FixedDark.accent, fontWeight: '600' },
-  primary: {
-    marginTop: 12,
-    backgroundColor: FixedDark.primary,
-    borderRadius: 24,
-    paddingVertical: 12,
-    alignItems: 'center',
-  },
-  primaryText: { color: FixedDark.bg, fontWeight: '700', fontSize: 15 },
-  disabled: { opacity: 0.5 },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    card: { padding: 16, marginBottom: 14 },
+    step: { color: L.textSub, fontSize: 14, lineHeight: 21, marginBottom: 6 },
+    label: { color: L.text, fontSize: 14, fontWeight: '600', marginBottom: 8 },
+    input: {
+      borderWidth: 1,
+      borderColor: L.border,
+      borderRadius: 12,
+      color: L.text,
+      backgroundColor: L.surface2,
+      paddingHorizontal: 12,
+      paddingVertical: 10,
+      fontSize: 14,
+      fontFamily: 'monospace',
+    },
+    secondary: { alignSelf: 'flex-start', paddingVertical: 8, paddingHorizontal: 4, marginTop: 4 },
+    secondaryText: { color: L.accent, fontWeight: '600' },
+    primary: {
+      marginTop: 12,
+      backgroundColor: L.primary,
+      borderRadius: 24,
+      paddingVertical: 12,
+      alignItems: 'center',
+    },
+    primaryText: { color: L.bg, fontWeight: '700', fontSize: 15 },
+    disabled: { opacity: 0.5 },
+  }),
+);

@@ -36,6 +36,7 @@ async function show() {
     relay: () => ({
       isConnected: () => true,
       broadcastProfilePic: (ids) => void sent.push([...ids]),
+      broadcastProfileName: () => undefined,
     }),
     contactIds: () => ['+912'],
     groupMembers: () => [],

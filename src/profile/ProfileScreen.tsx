@@ -14,7 +14,7 @@ import { useProfilePic } from '../stores/pictureStore';
 import { useUserStore } from '../stores/userStore';
 import { facts } from './claims';
 import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
-import { FixedDark, FALLBACK_AVATAR } from '../ui/theme';
+import { AccountLook, FALLBACK_AVATAR, lookStyles, useAccountLook } from '../ui/theme';
 import {
   changePicture,
   confirmLogOut,
@@ -59,6 +59,8 @@ interface Tile {
 }
 
 export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const profile = useUserStore((s) => s.profile);
   const userId = profile?.userId ?? '';
   const picture = useProfilePic(userId);
@@ -96,7 +98,6 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
         ]
       : []),
     { icon: '📱', value: '1', label: ['Linked', 'Devices'], testID: 'tile-devices' },
-    { icon: '📷', value: '📷', label: ['QR', 'Code'], testID: 'tile-qr' },
   ];
 
   return (
@@ -167,7 +168,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
               value={editedName}
               onChangeText={setEditedName}
               placeholder="Your name"
-              placeholderTextColor={FixedDark.textMuted}
+              placeholderTextColor={AccountLook.textMuted}
               maxLength={40}
               autoFocus
               style={styles.nameInput}
@@ -228,8 +229,6 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
             onPress={() => openIfRegistered(navigation, 'MoveDevice')}
             testID="row-move-device"
           />
-          <Row icon="🔔" label="Notifications" testID="row-notifications" />
-          <Row icon="❓" label="Help & Feedback" testID="row-help" />
           <Row
             icon="⬅"
             label="Log Out"
@@ -244,67 +243,69 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  edit: { color: FixedDark.accent, fontSize: 15, fontWeight: '700' },
-  top: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 24 },
-  badge: {
-    position: 'absolute',
-    right: 2,
-    bottom: 2,
-    width: 32,
-    height: 32,
-    borderRadius: 16,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.surface,
-    borderWidth: 2,
-    borderColor: FixedDark.accent,
-  },
-  badgeText: { fontSize: 14 },
-  changeBtn: {
-    marginTop: 16,
-    paddingHorizontal: 18,
-    paddingVertical: 9,
-    borderRadius: 20,
-    borderWidth: 1,
-    borderColor: FixedDark.accent,
-  },
-  changeText: { color: FixedDark.accent, fontSize: 14, fontWeight: '700' },
-  removeBtn: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 7 },
-  removeText: { color: FixedDark.danger, fontSize: 14, fontWeight: '700' },
-  pressed: { opacity: 0.7 },
-  name: { color: FixedDark.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
-  nameInput: {
-    alignSelf: 'stretch',
-    marginTop: 16,
-    color: FixedDark.text,
-    fontSize: 20,
-    fontWeight: '700',
-    textAlign: 'center',
-    backgroundColor: FixedDark.surface,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: FixedDark.accent,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-  },
-  phone: { color: FixedDark.textSub, fontSize: 14, marginTop: 4 },
-  tiles: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    marginTop: 20,
-  },
-  tile: {
-    width: '48.5%',
-    backgroundColor: FixedDark.surface,
-    borderRadius: 16,
-    padding: 14,
-    marginBottom: 10,
-  },
-  tileThird: { width: '31.5%' },
-  tileIcon: { fontSize: 20 },
-  tileValue: { color: FixedDark.accent, fontSize: 22, fontWeight: '800', marginTop: 6 },
-  tileLabel: { color: FixedDark.textMuted, fontSize: 12, marginTop: 2, lineHeight: 16 },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    edit: { color: L.accent, fontSize: 15, fontWeight: '700' },
+    top: { alignItems: 'center', paddingTop: 24, paddingHorizontal: 24 },
+    badge: {
+      position: 'absolute',
+      right: 2,
+      bottom: 2,
+      width: 32,
+      height: 32,
+      borderRadius: 16,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.surface,
+      borderWidth: 2,
+      borderColor: L.accent,
+    },
+    badgeText: { fontSize: 14 },
+    changeBtn: {
+      marginTop: 16,
+      paddingHorizontal: 18,
+      paddingVertical: 9,
+      borderRadius: 20,
+      borderWidth: 1,
+      borderColor: L.accent,
+    },
+    changeText: { color: L.accent, fontSize: 14, fontWeight: '700' },
+    removeBtn: { marginTop: 10, paddingHorizontal: 18, paddingVertical: 7 },
+    removeText: { color: L.danger, fontSize: 14, fontWeight: '700' },
+    pressed: { opacity: 0.7 },
+    name: { color: L.text, fontSize: 24, fontWeight: '800', marginTop: 16 },
+    nameInput: {
+      alignSelf: 'stretch',
+      marginTop: 16,
+      color: L.text,
+      fontSize: 20,
+      fontWeight: '700',
+      textAlign: 'center',
+      backgroundColor: L.surface,
+      borderRadius: 12,
+      borderWidth: 1,
+      borderColor: L.accent,
+      paddingHorizontal: 14,
+      paddingVertical: 10,
+    },
+    phone: { color: L.textSub, fontSize: 14, marginTop: 4 },
+    tiles: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+      marginTop: 20,
+    },
+    tile: {
+      width: '48.5%',
+      backgroundColor: L.surface,
+      borderRadius: 16,
+      padding: 14,
+      marginBottom: 10,
+    },
+    tileThird: { width: '31.5%' },
+    tileIcon: { fontSize: 20 },
+    tileValue: { color: L.accent, fontSize: 22, fontWeight: '800', marginTop: 6 },
+    tileLabel: { color: L.textMuted, fontSize: 12, marginTop: 2, lineHeight: 16 },
+  }),
+);

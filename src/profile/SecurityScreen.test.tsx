@@ -98,7 +98,7 @@ describe('descriptive texts', () => {
     Object.keys(facts).map((k) => [k, false]),
   ) as unknown as ProductFacts;
   const claims = [
-    'Direct messages sealed on your device, opened only on your contact’s',
+    'Direct messages sealed on your device, opened only on your contact’s device',
     'Only you and the people you write to can read your chats and groups',
     'Self-destructing messages',
     'Quantum-resistant keys',

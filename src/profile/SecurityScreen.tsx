@@ -7,7 +7,7 @@ import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { facts as productFacts, type ProductFacts } from './claims';
 import { Card, DarkHeader, Row, darkStyles } from './DarkParts';
-import { FixedDark } from '../ui/theme';
+import { lookStyles, useAccountLook } from '../ui/theme';
 import { privacyDeps, usePrivacySwitches, type PrivacyDeps } from './privacySwitches';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Security'> & {
@@ -83,13 +83,15 @@ function FactTable({
 }
 
 export function SecurityScreen({ navigation, deps = privacyDeps, facts = productFacts }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const { shown, setLastSeenVisible, setOnlineVisible } = usePrivacySwitches(deps);
   // Shown only: neither switch changes anything yet.
   const [selfDestruct, setSelfDestruct] = useState(false);
   const encrypted = facts.directMessagesEncrypted;
 
   const cardLines = [
-    encrypted && 'Direct messages sealed on your device, opened only on your contact’s',
+    encrypted && 'Direct messages sealed on your device, opened only on your contact’s device',
     facts.selfDestructingMessages && 'Self-destructing messages',
     facts.quantumResistantKeys && 'Quantum-resistant keys',
   ].filter((l): l is string => !!l);
@@ -209,63 +211,65 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
   );
 }
 
-const styles = StyleSheet.create({
-  hero: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20 },
-  shield: { fontSize: 40 },
-  heroTitle: {
-    color: FixedDark.text,
-    fontSize: 20,
-    fontWeight: '800',
-    textAlign: 'center',
-    marginTop: 10,
-    lineHeight: 26,
-  },
-  heroLine: { color: FixedDark.accent, fontSize: 13, marginTop: 6, textAlign: 'center' },
-  heroClaim: { color: FixedDark.text, fontSize: 13, marginTop: 12, textAlign: 'center' },
-  heroNote: {
-    color: FixedDark.textSub,
-    fontSize: 13,
-    marginTop: 12,
-    textAlign: 'center',
-    lineHeight: 19,
-  },
-  heading: {
-    color: FixedDark.textMuted,
-    fontSize: 12,
-    fontWeight: '800',
-    letterSpacing: 1.2,
-    marginTop: 24,
-    marginHorizontal: 28,
-  },
-  tight: { marginTop: 8 },
-  note: {
-    color: FixedDark.textMuted,
-    fontSize: 12,
-    marginTop: 8,
-    marginHorizontal: 28,
-    lineHeight: 17,
-  },
-  verify: {
-    marginHorizontal: 16,
-    marginTop: 20,
-    paddingVertical: 14,
-    borderRadius: 14,
-    alignItems: 'center',
-    borderWidth: 1,
-    borderColor: FixedDark.accent,
-  },
-  verifyText: { color: FixedDark.accent, fontSize: 15, fontWeight: '700' },
-  pressed: { opacity: 0.7 },
-  detail: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-  },
-  detailDivider: {
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: FixedDark.border,
-  },
-  detailLabel: { color: FixedDark.textMuted, fontSize: 13 },
-  detailValue: { color: FixedDark.text, fontSize: 13, fontWeight: '600' },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    hero: { alignItems: 'center', paddingVertical: 22, paddingHorizontal: 20 },
+    shield: { fontSize: 40 },
+    heroTitle: {
+      color: L.text,
+      fontSize: 20,
+      fontWeight: '800',
+      textAlign: 'center',
+      marginTop: 10,
+      lineHeight: 26,
+    },
+    heroLine: { color: L.accent, fontSize: 13, marginTop: 6, textAlign: 'center' },
+    heroClaim: { color: L.text, fontSize: 13, marginTop: 12, textAlign: 'center' },
+    heroNote: {
+      color: L.textSub,
+      fontSize: 13,
+      marginTop: 12,
+      textAlign: 'center',
+      lineHeight: 19,
+    },
+    heading: {
+      color: L.textMuted,
+      fontSize: 12,
+      fontWeight: '800',
+      letterSpacing: 1.2,
+      marginTop: 24,
+      marginHorizontal: 28,
+    },
+    tight: { marginTop: 8 },
+    note: {
+      color: L.textMuted,
+      fontSize: 12,
+      marginTop: 8,
+      marginHorizontal: 28,
+      lineHeight: 17,
+    },
+    verify: {
+      marginHorizontal: 16,
+      marginTop: 20,
+      paddingVertical: 14,
+      borderRadius: 14,
+      alignItems: 'center',
+      borderWidth: 1,
+      borderColor: L.accent,
+    },
+    verifyText: { color: L.accent, fontSize: 15, fontWeight: '700' },
+    pressed: { opacity: 0.7 },
+    detail: {
+      flexDirection: 'row',
+      justifyContent: 'space-between',
+      paddingHorizontal: 16,
+      paddingVertical: 12,
+    },
+    detailDivider: {
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: L.border,
+    },
+    detailLabel: { color: L.textMuted, fontSize: 13 },
+    detailValue: { color: L.text, fontSize: 13, fontWeight: '600' },
+  }),
+);

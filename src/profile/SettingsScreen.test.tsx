@@ -1,3 +1,4 @@
+import { AccountDark, AccountLight } from '../ui/theme';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Alert, NativeModules, type AlertButton } from 'react-native';
@@ -163,17 +164,19 @@ describe('call ringtone', () => {
 });
 
 describe('rows', () => {
-  it('the theme switch flips label, icon and the stored theme; the rows lead on', async () => {
+  it('"Dark Mode" is on in the dark theme, and turning it off stores and draws the light one', async () => {
     await themeStore.setDark(true);
     const nav = await show();
-    expect(screen.getByText('Dark Mode')).toBeTruthy();
-    expect(screen.getByText('🌙')).toBeTruthy();
+    const sw = () => screen.getByTestId('settings-theme-switch');
+    const title = () => screen.getByText('Settings');
+    expect(title()).toHaveStyle({ color: AccountDark.text });
     await act(async () => {
-      fireEvent(screen.getByTestId('settings-theme-switch'), 'valueChange', false);
+      fireEvent(sw(), 'valueChange', false);
       await themeStore.idle();
     });
-    expect(screen.getByText('Light Mode')).toBeTruthy();
-    expect(screen.getByText('☀️')).toBeTruthy();
+    // The same label: the switch names what it turns on.
+    expect(screen.getByText('Dark Mode')).toBeTruthy();
+    expect(title()).toHaveStyle({ color: AccountLight.text });
     expect(await storage.getItem('@brevolan_theme')).toBe('false');
 
     fireEvent.press(screen.getByText('Privacy & Security'));

@@ -50,7 +50,7 @@ export function SettingsScreen({ navigation }: Props) {
       if (title) setRingtone(title);
     });
 
-  const open = (route: 'Security' | 'Updates') => openIfRegistered(navigation, route);
+  const open = (route: 'Security' | 'Updates' | 'Storage') => openIfRegistered(navigation, route);
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
@@ -97,29 +97,32 @@ export function SettingsScreen({ navigation }: Props) {
         <Card style={styles.card}>
           <Row icon="🎨" label="Appearance" heading testID="settings-appearance" />
           <Row
-            icon={dark ? '🌙' : '☀️'}
-            label={dark ? 'Dark Mode' : 'Light Mode'}
+            icon="🌙"
+            label="Dark Mode"
             sub
             last
             switchValue={dark}
-            onSwitch={() =>
-              void themeStore
-                .toggleTheme()
-                .catch((e: unknown) => log.warn('[Settings]', 'theme:', e))
+            onSwitch={(on) =>
+              void themeStore.setDark(on).catch((e: unknown) => log.warn('[Settings]', 'theme:', e))
             }
             testID="settings-theme"
           />
         </Card>
 
         <Card style={styles.card}>
-          <Row icon="💾" label="Storage & Data" testID="settings-storage" />
+          <Row
+            icon="💾"
+            label="Storage & Data"
+            onPress={() => open('Storage')}
+            testID="settings-storage"
+          />
           <Row
             icon="⬇"
             label="App updates"
             onPress={() => open('Updates')}
+            last
             testID="settings-updates"
           />
-          <Row icon="❓" label="Help & Feedback" last testID="settings-help" />
         </Card>
       </ScrollView>
     </SafeAreaView>

@@ -1,5 +1,6 @@
 import { callHistoryStore } from '../calls/callHistoryStore';
 import { draftStore } from '../chats/draftStore';
+import { groupMuteStore } from '../groups/groupMutes';
 import { log } from '../platform/log';
 import { secretStore } from '../platform/secretStore';
 import type { SecretStore } from '../platform/secretStore.types';
@@ -44,6 +45,7 @@ const appDeps: AccountDeps = {
       groupStore.loadGroups(),
       draftStore.loadDrafts(),
       callHistoryStore.load(),
+      groupMuteStore.load(),
     ]);
   },
 };

@@ -45,7 +45,12 @@ function setUp(result: PickResult = { kind: 'picked', base64: 'QUJD', mimeType: 
   const pictures = createPictureStore(kv);
   const picker: FakeImagePicker = createFakeImagePicker(result);
   const alerts = recordAlerts();
-  const relay = { connected: true, sent: [] as [string[], string][], fail: false };
+  const relay = {
+    connected: true,
+    sent: [] as [string[], string][],
+    names: [] as [string[], string][],
+    fail: false,
+  };
   const deps: ProfileDeps = {
     picker,
     alert: alerts.alert,
@@ -56,6 +61,7 @@ function setUp(result: PickResult = { kind: 'picked', base64: 'QUJD', mimeType: 
         if (relay.fail) throw new Error('socket closed');
         relay.sent.push([[...ids], pic]);
       },
+      broadcastProfileName: (ids, name) => void relay.names.push([[...ids], name]),
     }),
     contactIds: () => ['+912', '+913'],
     groupMembers: () => [[ME.userId, '+913', '+914']],
@@ -284,11 +290,18 @@ describe('saveEdits', () => {
     return { kv, store };
   }
 
-  it('stores the trimmed name and keeps the initials', async () => {
+  it('stores the trimmed name, keeps the initials and tells contacts and members once each', async () => {
     const { kv, store } = await users();
-    await saveEdits('  Asha R.  ', store.getState().profile, store);
+    const s = setUp();
+    await saveEdits('  Asha R.  ', store.getState().profile, store, s.deps);
     expect(store.getState().profile).toEqual({ ...ME, displayName: 'Asha R.' });
     expect(JSON.parse(kv.data.get(PROFILE_KEY)!)).toEqual({ ...ME, displayName: 'Asha R.' });
+    expect(s.relay.names).toEqual([[['+912', '+913', '+914'], 'Asha R.']]);
+    // The same name again is no change: nothing is written or sent.
+    const writes = kv.writes.length;
+    await saveEdits('Asha R.', store.getState().profile, store, s.deps);
+    expect(kv.writes.length).toBe(writes);
+    expect(s.relay.names).toHaveLength(1);
   });
 
   it.each([
@@ -306,7 +319,9 @@ describe('saveEdits', () => {
     const { kv, store } = await users();
     kv.failNext('set');
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-    await saveEdits('New', store.getState().profile, store);
+    const s = setUp();
+    await saveEdits('New', store.getState().profile, store, s.deps);
+    expect(s.relay.names).toEqual([]);
     warn.mockRestore();
     expect(store.getState().profile?.displayName).toBe(ME.displayName);
     expect(JSON.parse(kv.data.get(PROFILE_KEY)!).displayName).toBe(ME.displayName);

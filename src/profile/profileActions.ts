@@ -36,6 +36,7 @@ export const MAX_PICTURE_CHARS = 2_000_000;
 export interface PictureRelay {
   isConnected(): boolean;
   broadcastProfilePic(userIds: readonly string[], picture: string): void;
+  broadcastProfileName(userIds: readonly string[], name: string): void;
 }
 
 export interface ProfileDeps {
@@ -57,7 +58,14 @@ export const profileDeps: ProfileDeps = {
   contactIds: () => contactStore.getState().contacts.map((c) => c.userId),
   groupMembers: () => groupStore.getState().groups.map((g) => g.members),
   sendPicture: (relay, ownId, to, pic) =>
-    sendSealedPicture(relay as PictureLink, ownId, to, pic, profileKeys, sealedGroups),
+    sendSealedPicture(
+      relay as PictureRelay & PictureLink,
+      ownId,
+      to,
+      pic,
+      profileKeys,
+      sealedGroups,
+    ),
 };
 
 /** The picture text of a pick: a data URI of the Base64 data, else the picture's own URI. */
@@ -220,20 +228,30 @@ export function removePicture(profile: Profile | null, deps: ProfileDeps = profi
 }
 
 /**
- * Stores the trimmed name; an empty one or a missing profile stores nothing. The initials stay
- * as they are. A failed write leaves the stored and the shown profile as they were.
+ * Stores the trimmed name and tells contacts and group members; an empty one or a missing
+ * profile stores nothing. The initials stay as they are. A failed write leaves the stored and
+ * the shown profile as they were, and tells nobody.
  */
 export async function saveEdits(
   editedName: string,
   profile: Profile | null,
   users: Pick<typeof userStore, 'setProfile'> = userStore,
+  deps: Pick<ProfileDeps, 'relay' | 'contactIds' | 'groupMembers'> = profileDeps,
 ): Promise<void> {
   const name = editedName.trim();
-  if (!name || !profile) return;
+  if (!name || !profile || name === profile.displayName) return;
   try {
     await users.setProfile({ ...profile, displayName: name });
   } catch (e) {
     log.warn(TAG, 'saving the name failed:', e);
+    return;
+  }
+  try {
+    const recipients = pictureRecipients(profile.userId, deps.contactIds(), deps.groupMembers());
+    const relay = deps.relay();
+    if (relay?.isConnected() && recipients.length > 0) relay.broadcastProfileName(recipients, name);
+  } catch (e) {
+    log.warn(TAG, 'broadcastProfileName failed:', e);
   }
 }
 

@@ -668,6 +668,8 @@ export function createChatStore(
       return [...out.values()];
     },
     /** How many own messages went out (or wait to), in every chat. */
+    /** Every stored message, read from the records rather than the pages in memory. */
+    countMessages: () => records.count('messages'),
     countSent: async () =>
       (await records.countTag('messages', 'sent')) +
       (await records.countTag('messages', 'sending')),

@@ -78,6 +78,9 @@ export interface GroupState {
   moving: MoveProgress | null;
 }
 
+/** `msgType` of a line the device writes itself into a history (a member left). */
+export const NOTICE_MSG_TYPE = 'notice';
+
 export const GROUPS_KEY = '@brevolan_groups_v2';
 export const GROUP_MSGS_KEY = '@brevolan_groupmsgs_v3';
 /** The older message key: only read, to move its data over. */
@@ -865,6 +868,8 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         }
       return [...out.values()];
     },
+    /** Every stored message, read from the records rather than the pages in memory. */
+    countMessages: () => records.count('groupMessages'),
     countSent: async () =>
       (await records.countTag('groupMessages', 'sent')) +
       (await records.countTag('groupMessages', 'sending')),

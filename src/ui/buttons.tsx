@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { DarkPalette, FixedDark } from './theme';
+import { lookStyles, Shared } from './theme';
 
 interface ButtonProps {
   label: string;
@@ -66,40 +66,42 @@ export function SecondaryButton({
   );
 }
 
-const styles = StyleSheet.create({
-  block: {
-    backgroundColor: DarkPalette.primary,
-    borderRadius: 14,
-    paddingVertical: 15,
-    alignItems: 'center',
-    marginTop: 8,
-  },
-  pill: {
-    height: 56,
-    borderRadius: 28,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: FixedDark.primary,
-    shadowColor: FixedDark.primary,
-    shadowOpacity: 0.45,
-    shadowRadius: 14,
-    shadowOffset: { width: 0, height: 6 },
-    elevation: 6,
-  },
-  primaryText: { color: FixedDark.text, fontSize: 16, fontWeight: '700' },
-  pillText: { letterSpacing: 0.3 },
-  pillTextDisabled: { color: FixedDark.textOnDisabled },
-  disabled: { opacity: 0.5 },
-  pillDisabled: { opacity: 0.45, shadowOpacity: 0, elevation: 0 },
-  pressed: { opacity: 0.8 },
-  pillPressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
-  secondary: {
-    borderRadius: 14,
-    paddingVertical: 14,
-    alignItems: 'center',
-    marginTop: 12,
-    borderWidth: 1,
-    borderColor: DarkPalette.border,
-  },
-  secondaryText: { color: DarkPalette.text, fontSize: 15, fontWeight: '600' },
-});
+const styles = lookStyles((L) =>
+  StyleSheet.create({
+    block: {
+      backgroundColor: L.primary,
+      borderRadius: 14,
+      paddingVertical: 15,
+      alignItems: 'center',
+      marginTop: 8,
+    },
+    pill: {
+      height: 56,
+      borderRadius: 28,
+      alignItems: 'center',
+      justifyContent: 'center',
+      backgroundColor: L.primary,
+      shadowColor: L.primary,
+      shadowOpacity: 0.45,
+      shadowRadius: 14,
+      shadowOffset: { width: 0, height: 6 },
+      elevation: 6,
+    },
+    primaryText: { color: Shared.onPrimary, fontSize: 16, fontWeight: '700' },
+    pillText: { letterSpacing: 0.3 },
+    pillTextDisabled: { color: L.textOnDisabled },
+    disabled: { opacity: 0.5 },
+    pillDisabled: { opacity: 0.45, shadowOpacity: 0, elevation: 0 },
+    pressed: { opacity: 0.8 },
+    pillPressed: { opacity: 0.8, transform: [{ scale: 0.98 }] },
+    secondary: {
+      borderRadius: 14,
+      paddingVertical: 14,
+      alignItems: 'center',
+      marginTop: 12,
+      borderWidth: 1,
+      borderColor: L.border,
+    },
+    secondaryText: { color: L.text, fontSize: 15, fontWeight: '600' },
+  }),
+);

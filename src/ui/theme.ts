@@ -1,6 +1,6 @@
-// Every colour the app draws with: a person's colour pair, the light and dark themes, the fixed
-// dark look of the account screens and the call screens' own. Screens take colours from here only.
-import { useThemeStore } from '../stores/themeStore';
+// Every colour the app draws with: a person's colour pair, the light and dark themes with the
+// account screens' look of each, and the call screens' own. Screens take colours from here only.
+import { themeStore, useThemeStore } from '../stores/themeStore';
 
 export interface AvatarPair {
   bg: string;
@@ -165,11 +165,37 @@ export function useTheme(): { dark: boolean; colors: Readonly<ThemePalette> } {
   return { dark, colors: getColors(dark) };
 }
 
-/**
- * The one dark look of the onboarding, registration, profile, contact, settings and security
- * screens, whatever the theme.
- */
-export const FixedDark = Object.freeze({
+/** The roles of the account screens (onboarding, registration, profile, contact, settings,
+ * security, contacts): their own set, drawn in the look of the theme. */
+export interface AccountPalette {
+  bg: string;
+  surface: string;
+  surface2: string;
+  border: string;
+  primary: string;
+  primarySoft: string;
+  /** The second accent, as text and thin marks and as a fill under `onAccent`. */
+  accent: string;
+  accentSoft: string;
+  text: string;
+  textSub: string;
+  textMuted: string;
+  danger: string;
+  dangerWash: string;
+  textOnDisabled: string;
+  primaryGlow: string;
+  primaryWash: string;
+  primaryEdge: string;
+  accentGlow: string;
+  accentWash: string;
+  accentEdge: string;
+  onAccent: string;
+  error: string;
+  /** The status bar's icons over `bg`. */
+  statusBar: 'light-content' | 'dark-content';
+}
+
+export const AccountDark: Readonly<AccountPalette> = Object.freeze({
   bg: DarkPalette.bg,
   surface: DarkPalette.surface,
   surface2: DarkPalette.surface2,
@@ -192,7 +218,75 @@ export const FixedDark = Object.freeze({
   accentEdge: 'rgba(0,229,255,0.35)',
   onAccent: DarkPalette.bg,
   error: '#EF4444',
+  statusBar: 'light-content',
 });
+
+// The same roles on the light theme's surfaces: every text at 4.5:1 on bg, surface and surface2.
+export const AccountLight: Readonly<AccountPalette> = Object.freeze({
+  bg: LightPalette.bg,
+  surface: LightPalette.surface,
+  surface2: LightPalette.surface2,
+  border: LightPalette.border,
+  primary: LightPalette.primary,
+  primarySoft: 'rgba(106, 61, 240, 0.12)',
+  accent: '#00677A',
+  accentSoft: 'rgba(0, 103, 122, 0.10)',
+  text: LightPalette.text,
+  textSub: LightPalette.textSub,
+  textMuted: LightPalette.textMuted,
+  danger: '#B3261E',
+  dangerWash: 'rgba(179, 38, 30, 0.08)',
+  textOnDisabled: 'rgba(255, 255, 255, 0.95)',
+  primaryGlow: 'rgba(106, 61, 240, 0.10)',
+  primaryWash: 'rgba(106, 61, 240, 0.08)',
+  primaryEdge: 'rgba(106,61,240,0.45)',
+  accentGlow: 'rgba(0, 103, 122, 0.06)',
+  accentWash: 'rgba(0,103,122,0.08)',
+  accentEdge: 'rgba(0,103,122,0.35)',
+  onAccent: '#FFFFFF',
+  error: '#B3261E',
+  statusBar: 'dark-content',
+});
+
+const accountOf = (dark: boolean) => (dark ? AccountDark : AccountLight);
+const currentAccount = () => accountOf(themeStore.getState().dark);
+
+/**
+ * The account screens' colours of the theme in force, read when a colour is drawn; a screen
+ * that reads it calls `useAccountLook` (or `useTheme`) so a theme change draws it again.
+ */
+export const AccountLook: Readonly<AccountPalette> = new Proxy({} as AccountPalette, {
+  get: (_, key) => currentAccount()[key as keyof AccountPalette],
+  ownKeys: () => Reflect.ownKeys(currentAccount()),
+  getOwnPropertyDescriptor: (_, key) =>
+    Object.getOwnPropertyDescriptor(currentAccount(), key as keyof AccountPalette),
+});
+
+/** The account look of the current theme; the caller is drawn again when the theme changes. */
+export const useAccountLook = (): Readonly<AccountPalette> =>
+  accountOf(useThemeStore((s) => s.dark));
+
+/**
+ * A value made once per theme and handed out for the theme in force at each read of a member,
+ * so module-level styles follow the switch as `AccountLook` does.
+ */
+export function byTheme<T extends object>(make: (dark: boolean) => T): T {
+  const made = new Map<boolean, T>();
+  const current = (): T => {
+    const dark = themeStore.getState().dark;
+    let value = made.get(dark);
+    if (value === undefined) {
+      value = make(dark);
+      made.set(dark, value);
+    }
+    return value;
+  };
+  return new Proxy({} as T, { get: (_, key) => current()[key as keyof T] });
+}
+
+/** Styles made from the account look of each theme (see `byTheme`). */
+export const lookStyles = <T extends object>(make: (look: Readonly<AccountPalette>) => T): T =>
+  byTheme((dark) => make(accountOf(dark)));
 
 /** The call screens' own dark look, whatever the theme. */
 export const CallLook = Object.freeze({
@@ -223,8 +317,8 @@ export const BubbleLook = Object.freeze({
   retry: 'rgba(255,255,255,0.2)',
   read: '#29B6F6',
   failed: '#EF4444',
-  tickOnDark: 'rgba(255,255,255,0.45)',
-  tickOnLight: 'rgba(0,0,0,0.3)',
+  // The marks sit on the sent bubble's purple in both looks: light, so they read there.
+  tick: 'rgba(255,255,255,0.85)',
   quoteBar: '#7C4DFF',
 });
 

@@ -9,20 +9,25 @@ import { UpdateWatcher } from './UpdateWatcher';
 
 const offer = parseOffer(manifestOf(13), 'https://updates.example/app/')!;
 
-function mount(answers: (typeof offer | null)[]) {
+function mount(
+  answers: (typeof offer | null)[],
+  { signedIn = true, installs = true }: { signedIn?: boolean; installs?: boolean } = {},
+) {
   const autoCheck = jest.fn(async () => answers.shift() ?? null);
   const alert = jest.fn();
   const onOpenUpdates = jest.fn();
   const appState = createFakeAppState('active');
-  const view = render(
+  const draw = (signed: boolean) => (
     <UpdateWatcher
       onOpenUpdates={onOpenUpdates}
-      checker={{ autoCheck }}
+      signedIn={signed}
+      checker={{ autoCheck, hasUpdater: () => installs }}
       appState={appState}
       alert={alert}
-    />,
+    />
   );
-  return { autoCheck, alert, onOpenUpdates, appState, view };
+  const view = render(draw(signedIn));
+  return { autoCheck, alert, onOpenUpdates, appState, view, draw };
 }
 
 const settle = () => act(async () => {});
@@ -52,4 +57,25 @@ it('once removed it neither alerts for a check still running nor listens any mor
   act(() => t.appState.set('active'));
   expect(t.alert).not.toHaveBeenCalled();
   expect(t.autoCheck).toHaveBeenCalledTimes(1);
+});
+
+it.each([
+  ['before signing in', { signedIn: false }],
+  ['in a build that cannot install', { installs: false }],
+])('offers nothing %s', async (_, options) => {
+  const t = mount([offer, offer], options);
+  await settle();
+  act(() => t.appState.set('background'));
+  act(() => t.appState.set('active'));
+  await settle();
+  expect(t.autoCheck).not.toHaveBeenCalled();
+  expect(t.alert).not.toHaveBeenCalled();
+});
+
+it('checks once signed in', async () => {
+  const t = mount([offer], { signedIn: false });
+  await settle();
+  t.view.rerender(t.draw(true));
+  await settle();
+  expect(t.alert).toHaveBeenCalledTimes(1);
 });

@@ -9,23 +9,28 @@ import { updateChecker, type UpdateChecker } from './updateChecker';
 export interface UpdateWatcherProps {
   /** Opens the updates screen; does nothing where that route is not registered. */
   onOpenUpdates(): void;
-  checker?: Pick<UpdateChecker, 'autoCheck'>;
+  /** Only a signed-in user is offered an update: before that there is no updates screen. */
+  signedIn: boolean;
+  checker?: Pick<UpdateChecker, 'autoCheck' | 'hasUpdater'>;
   appState?: AppStateService;
   alert?: ShowAlert;
 }
 
 /**
- * Invisible: checks for an update when the app starts and each time it comes to the
+ * Invisible: checks for an update once signed in and each time the app comes to the
  * foreground (the checker throttles and announces each version once), and offers the updates
- * screen when a new version is announced.
+ * screen when a new version is announced. A build that cannot install (the browser) is offered
+ * nothing.
  */
 export function UpdateWatcher({
   onOpenUpdates,
+  signedIn,
   checker = updateChecker,
   appState = appAppState,
   alert = showAlert,
 }: UpdateWatcherProps) {
   useEffect(() => {
+    if (!signedIn || !checker.hasUpdater()) return;
     let live = true;
     const attempt = async () => {
       const offer = await checker.autoCheck();
@@ -43,8 +48,8 @@ export function UpdateWatcher({
       live = false;
       off();
     };
-    // Set up once for the life of the root.
+    // Set up again only when signing in or out.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [signedIn]);
   return null;
 }

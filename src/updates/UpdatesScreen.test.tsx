@@ -5,8 +5,9 @@ import { DeviceEventEmitter } from 'react-native';
 import type { AlertButton } from '../platform/alert.types';
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
 import { createTestChecker, installFakeUpdater, manifestOf } from './testing/fakeUpdates';
+import { updateUrlsFor } from './manifest';
 import { nativeProgress, type UpdateFlowDeps } from './updateFlow';
-import { UpdatesScreen } from './UpdatesScreen';
+import { footnote, UpdatesScreen } from './UpdatesScreen';
 
 let removeUpdater: (() => void) | null = null;
 afterEach(() => {
@@ -154,13 +155,33 @@ it.each<[string, unknown, number, string, string]>([
   screen.getByText('Check again');
 });
 
-it('a build without the updater still shows the offer, then the problem', async () => {
+it('a build without the updater shows the offer and where to install it, offering no download', async () => {
   const t = createTestChecker({ buildVersion: { versionCode: 1, versionName: '1.0.0' } });
   t.server.published = manifestOf(13);
   await show(t);
+  expect(text('updates-installed')).toBe('1.0.0 (build 1)');
   expect(text('updates-latest')).toBe('1.13.0 (build 13, 15.0 MB)');
-  expect(headline()).toBe('Update problem');
-  expect(text('updates-error')).toBe('This build has no updater module');
+  expect(headline()).toBe('A newer version is published; install it on your Android phone');
+  expect(screen.queryByText('Download update')).toBeNull();
+  expect(text('updates-footnote')).toMatch(/this browser shows what is published\.$/);
+});
+
+it('without an update server the installed version still shows', async () => {
+  const t = createTestChecker({
+    buildVersion: { versionCode: 1, versionName: '1.0.0' },
+    urls: null,
+  });
+  await show(t);
+  expect(text('updates-installed')).toBe('1.0.0 (build 1)');
+  expect(text('updates-error')).toBe('No update server is set for this build');
+});
+
+it.each([
+  ['https://updates.example', ' over HTTPS.'],
+  ['http://127.0.0.1:9000', ' over plain HTTP (this machine only).'],
+])('names how updates come from %s', (origin, how) => {
+  const urls = updateUrlsFor(origin)!;
+  expect(footnote(urls, true)).toContain(`${urls.host}${how}`);
 });
 
 it('repeated taps start one download', async () => {

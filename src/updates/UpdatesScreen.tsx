@@ -13,7 +13,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
-import { formatSize } from './manifest';
+import { formatSize, type UpdateUrls } from './manifest';
 import { updateChecker } from './updateChecker';
 import {
   HEADLINES,
@@ -22,10 +22,9 @@ import {
   type UpdateFlowDeps,
   type UpdatePhase,
 } from './updateFlow';
-import { FixedDark } from '../ui/theme';
+import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
 
-// Always dark, whatever the theme.
-const C = FixedDark;
+const C = AccountLook;
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Updates'> & {
   /** Tests hand in their own checker, alerts and progress events. */
@@ -44,14 +43,28 @@ const ACTIONS: Partial<Record<UpdatePhase, 'download' | 'install' | 'check'>> = 
   uptodate: 'check',
   nothing: 'check',
   error: 'check',
+  elsewhere: 'check',
 };
 
 const ACTION_LABELS = { download: 'Download update', install: 'Install', check: 'Check again' };
 
+/** Where updates come from and how, as this build gets them. */
+export function footnote(urls: Pick<UpdateUrls, 'host' | 'manifestUrl'>, installsHere: boolean) {
+  const how = urls.manifestUrl.startsWith('https:')
+    ? ' over HTTPS'
+    : ' over plain HTTP (this machine only)';
+  return installsHere
+    ? `Updates come from ${urls.host}${how}. The file is checked against its published checksum before Android is asked to install it.`
+    : `Updates come from ${urls.host}${how}. They are installed by the Android app; this browser shows what is published.`;
+}
+
 export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
+  // Drawn again when the theme changes: its colours come from the look of the theme.
+  useAccountLook();
   const flow = useUpdateFlow(deps);
   const { installed, offer, phase, errorText, progress } = flow;
-  const host = deps.checker.urls?.host;
+  const urls = deps.checker.urls;
+  const installsHere = deps.checker.hasUpdater();
 
   const headline =
     phase === 'downloading'
@@ -64,7 +77,7 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-      <StatusBar barStyle="light-content" backgroundColor={C.bg} />
+      <StatusBar barStyle={C.statusBar} backgroundColor={C.bg} />
       <View style={styles.header}>
         <Pressable
           onPress={() => navigation.goBack()}
@@ -129,9 +142,9 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
           )}
         </View>
 
-        {host ? (
-          <Text style={styles.footnote}>
-            {`Updates come from ${host} over HTTPS. The file is checked against its published checksum before Android is asked to install it.`}
+        {urls ? (
+          <Text style={styles.footnote} testID="updates-footnote">
+            {footnote(urls, installsHere)}
           </Text>
         ) : null}
       </ScrollView>
@@ -139,57 +152,59 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: C.bg },
-  header: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 8,
-    height: 56,
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: C.border,
-  },
-  backButton: {
-    width: 40,
-    height: 40,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  backText: { color: C.text, fontSize: 22 },
-  title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
-  body: { padding: 16, gap: 14 },
-  card: {
-    backgroundColor: C.surface,
-    borderRadius: 14,
-    borderWidth: 1,
-    borderColor: C.border,
-    padding: 16,
-  },
-  label: { color: C.textSub, fontSize: 12, fontWeight: '600', letterSpacing: 0.6 },
-  labelGap: { marginTop: 14 },
-  value: { color: C.text, fontSize: 16, marginTop: 4 },
-  spinner: { alignSelf: 'flex-start', marginBottom: 10 },
-  headline: { color: C.text, fontSize: 17, fontWeight: '700' },
-  error: { color: C.error, fontSize: 14, marginTop: 8, lineHeight: 20 },
-  notes: { color: C.textSub, fontSize: 14, marginTop: 10, lineHeight: 20 },
-  track: {
-    height: 6,
-    borderRadius: 3,
-    backgroundColor: C.surface2,
-    marginTop: 14,
-    overflow: 'hidden',
-  },
-  fill: { height: 6, borderRadius: 3, backgroundColor: C.accent },
-  button: {
-    marginTop: 16,
-    height: 46,
-    borderRadius: 23,
-    backgroundColor: C.accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonPressed: { opacity: 0.8 },
-  buttonText: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
-  footnote: { color: C.textSub, fontSize: 12, lineHeight: 18, paddingHorizontal: 4 },
-});
+const styles = lookStyles(() =>
+  StyleSheet.create({
+    screen: { flex: 1, backgroundColor: C.bg },
+    header: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 8,
+      height: 56,
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: C.border,
+    },
+    backButton: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    backText: { color: C.text, fontSize: 22 },
+    title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
+    body: { padding: 16, gap: 14 },
+    card: {
+      backgroundColor: C.surface,
+      borderRadius: 14,
+      borderWidth: 1,
+      borderColor: C.border,
+      padding: 16,
+    },
+    label: { color: C.textSub, fontSize: 12, fontWeight: '600', letterSpacing: 0.6 },
+    labelGap: { marginTop: 14 },
+    value: { color: C.text, fontSize: 16, marginTop: 4 },
+    spinner: { alignSelf: 'flex-start', marginBottom: 10 },
+    headline: { color: C.text, fontSize: 17, fontWeight: '700' },
+    error: { color: C.error, fontSize: 14, marginTop: 8, lineHeight: 20 },
+    notes: { color: C.textSub, fontSize: 14, marginTop: 10, lineHeight: 20 },
+    track: {
+      height: 6,
+      borderRadius: 3,
+      backgroundColor: C.surface2,
+      marginTop: 14,
+      overflow: 'hidden',
+    },
+    fill: { height: 6, borderRadius: 3, backgroundColor: C.accent },
+    button: {
+      marginTop: 16,
+      height: 46,
+      borderRadius: 23,
+      backgroundColor: C.accent,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    buttonPressed: { opacity: 0.8 },
+    buttonText: { color: C.onAccent, fontSize: 15, fontWeight: '700' },
+    footnote: { color: C.textSub, fontSize: 12, lineHeight: 18, paddingHorizontal: 4 },
+  }),
+);

@@ -4,10 +4,19 @@ import type { ShowAlert } from '../platform/alert.types';
 import { addNativeEventListener } from '../platform/nativeModules';
 import type { AppUpdaterProgress } from '../platform/nativeModules.types';
 import type { UpdateOffer } from './manifest';
-import { UPDATE_TEXT, type InstalledVersion, type UpdateChecker } from './updateChecker';
+import type { InstalledVersion, UpdateChecker } from './updateChecker';
 
 export type UpdatePhase =
-  'idle' | 'checking' | 'available' | 'uptodate' | 'nothing' | 'error' | 'downloading' | 'ready';
+  | 'idle'
+  | 'checking'
+  | 'available'
+  | 'uptodate'
+  | 'nothing'
+  | 'error'
+  | 'downloading'
+  | 'ready'
+  /** Newer than this build, which cannot install it (the browser). */
+  | 'elsewhere';
 
 export const HEADLINES: Record<UpdatePhase, string> = {
   idle: '',
@@ -18,6 +27,7 @@ export const HEADLINES: Record<UpdatePhase, string> = {
   downloading: 'Downloading {n}%',
   ready: 'Downloaded and verified',
   error: 'Update problem',
+  elsewhere: 'A newer version is published; install it on your Android phone',
 };
 
 export const ALLOW_INSTALLS_MESSAGE =
@@ -67,17 +77,18 @@ export function useUpdateFlow({ checker, alert, onProgress }: UpdateFlowDeps) {
     setPhase('checking');
     setErrorText('');
     try {
-      const result = await checker.checkForUpdate();
+      // The installed version shows even where no update server can be asked.
+      const mine = await checker.getInstalledVersion();
       if (!live.current) return;
-      setInstalled(result.installed);
-      setOffer(result.offer);
-      offerRef.current = result.offer;
-      if (result.available && !checker.hasUpdater()) {
-        // A build that cannot download (the browser) still shows what is published.
-        fail(new Error(UPDATE_TEXT.noUpdater));
-      } else {
-        setPhase(result.available ? 'available' : result.offer ? 'uptodate' : 'nothing');
-      }
+      setInstalled(mine);
+      const published = await checker.fetchOffer();
+      if (!live.current) return;
+      setOffer(published);
+      offerRef.current = published;
+      const available = !!published && published.versionCode > mine.versionCode;
+      // A build that cannot install (the browser) still shows what is published, and why not.
+      if (available && !checker.hasUpdater()) setPhase('elsewhere');
+      else setPhase(available ? 'available' : published ? 'uptodate' : 'nothing');
     } catch (e) {
       fail(e);
     } finally {

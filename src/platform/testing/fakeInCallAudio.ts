@@ -12,6 +12,7 @@ export function createFakeInCallAudio(): FakeInCallAudio {
   const steps: string[] = [];
   return {
     steps,
+    canChooseRoute: true,
     start: (media) => void steps.push(`start:${media}`),
     stop: () => void steps.push('stop'),
     setSpeakerphoneOn: (on) => void steps.push(`speaker:${on}`),

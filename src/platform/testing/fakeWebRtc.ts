@@ -22,9 +22,19 @@ export class FakeTrack implements RtcTrack {
   readonly id = `t${nextId++}`;
   enabled = true;
   stopped = false;
+  muted = false;
+  private listeners = new Map<string, (() => void)[]>();
   constructor(readonly kind: 'audio' | 'video') {}
   stop() {
     this.stopped = true;
+  }
+  addEventListener(type: 'mute' | 'unmute', listener: () => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+  }
+  /** As a remote track does when media stops or comes again. */
+  setMuted(muted: boolean) {
+    this.muted = muted;
+    for (const l of this.listeners.get(muted ? 'mute' : 'unmute') ?? []) l();
   }
 }
 
@@ -45,6 +55,9 @@ export class FakeSender implements RtcSender {
   params: RtcSendParameters = { encodings: [{}] };
   written: RtcSendParameters[] = [];
   constructor(public track: RtcTrack | null) {}
+  replaceTrack = async (track: RtcTrack | null) => {
+    this.track = track;
+  };
   getParameters = () => JSON.parse(JSON.stringify(this.params)) as RtcSendParameters;
   setParameters = async (p: RtcSendParameters) => {
     this.written.push(p);
