@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { withKey } from './jsonFragments';
-import { keepRecent, pagedHistory } from './pages';
+import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
@@ -542,6 +542,7 @@ export function createChatStore(
       };
     });
 
+  const counts = storedCounts(records, 'messages', toMessage);
   return {
     store: base.store,
     getState: () => base.state,
@@ -667,22 +668,11 @@ export function createChatStore(
         }
       return [...out.values()];
     },
-    /** How many own messages went out (or wait to), in every chat. */
-    /** Every stored message, read from the records rather than the pages in memory. */
-    countMessages: () => records.count('messages'),
-    countSent: async () =>
-      (await records.countTag('messages', 'sent')) +
-      (await records.countTag('messages', 'sending')),
+    countMessages: counts.countMessages,
+    countSent: counts.countSent,
     /** Messages whose text holds `needle`, newest first, in one chat or all. */
-    search: async (needle: string, opts: { conversationId?: string; limit?: number } = {}) => {
-      if (needle.trim() === '') return [];
-      const rows = await records.search('messages', {
-        needle,
-        scope: opts.conversationId,
-        limit: opts.limit ?? 100,
-      });
-      return rows.map(toMessage).filter((m): m is Message => m !== null);
-    },
+    search: (needle: string, opts: { conversationId?: string; limit?: number } = {}) =>
+      counts.search(needle, opts.conversationId, opts.limit),
     /** Empties memory without writing; clearing all data removes the records itself. */
     reset: () =>
       base.run((s) => ({ state: { ...s, messages: {}, older: {}, conversations: [] } }), {

@@ -9,7 +9,7 @@ import { isTime } from './fields';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
-import { keepRecent, pagedHistory } from './pages';
+import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
@@ -730,6 +730,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       return { state, writes, result: true };
     });
 
+  const counts = storedCounts(records, 'groupMessages', toMsg);
   return {
     store: base.store,
     getState: () => base.state,
@@ -868,20 +869,11 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         }
       return [...out.values()];
     },
-    /** Every stored message, read from the records rather than the pages in memory. */
-    countMessages: () => records.count('groupMessages'),
-    countSent: async () =>
-      (await records.countTag('groupMessages', 'sent')) +
-      (await records.countTag('groupMessages', 'sending')),
-    search: async (needle: string, opts: { groupId?: string; limit?: number } = {}) => {
-      if (needle.trim() === '') return [];
-      const rows = await records.search('groupMessages', {
-        needle,
-        scope: opts.groupId,
-        limit: opts.limit ?? 100,
-      });
-      return rows.map(toMsg).filter((m): m is GroupMessage => m !== null);
-    },
+    countMessages: counts.countMessages,
+    countSent: counts.countSent,
+    /** Messages whose text holds `needle`, newest first, in one chat or all. */
+    search: (needle: string, opts: { groupId?: string; limit?: number } = {}) =>
+      counts.search(needle, opts.groupId, opts.limit),
     /** Empties memory without writing; clearing all data removes the records itself. */
     reset: () =>
       base.run((s) => ({ state: { ...s, groups: [], groupMsgs: {}, older: {}, lastMsgs: {} } }), {

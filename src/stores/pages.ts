@@ -186,3 +186,24 @@ export function pagedHistory<S extends object, M extends { id: string }>(
 
   return { newestPage, reread, open, loadOlder, close, runMove };
 }
+
+/** What both histories answer from their records rather than from the pages in memory. */
+export function storedCounts<M>(
+  records: RecordStore,
+  table: RecordTable,
+  read: (row: StoredRow) => M | null,
+) {
+  return {
+    /** Every stored message. */
+    countMessages: () => records.count(table),
+    /** How many own messages went out (or wait to), in every chat. */
+    countSent: async () =>
+      (await records.countTag(table, 'sent')) + (await records.countTag(table, 'sending')),
+    /** Messages whose text holds `needle`, newest first, in one scope or all. */
+    search: async (needle: string, scope?: string, limit = 100): Promise<M[]> => {
+      if (needle.trim() === '') return [];
+      const rows = await records.search(table, { needle, scope, limit });
+      return rows.map(read).filter((m): m is M => m !== null);
+    },
+  };
+}
