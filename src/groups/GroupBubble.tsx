@@ -39,6 +39,8 @@ export interface GroupBubbleProps {
   onPhotoPress: (id: string) => void;
   onRetry: (m: GroupMessage) => void;
   onVote: (pollId: string, optionId: string) => void;
+  /** A tap on the quote: shows the message it quotes. */
+  onQuotePress?: (id: string) => void;
 }
 
 export const GroupBubble = memo(function GroupBubble({
@@ -52,6 +54,7 @@ export const GroupBubble = memo(function GroupBubble({
   onPhotoPress,
   onRetry,
   onVote,
+  onQuotePress,
 }: GroupBubbleProps) {
   const failed = own && m.status === 'failed';
   const bg = failed ? G.failedBg : own ? G.ownBg : dark ? G.otherDarkBg : G.otherLightBg;
@@ -62,6 +65,8 @@ export const GroupBubble = memo(function GroupBubble({
   const status = statusLabel(m.status);
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
   const clipped = m.text.length > textLimit;
+  const quotedId = m.replyToId;
+  const quoteTap = onQuotePress && quotedId ? () => onQuotePress(quotedId) : undefined;
   return (
     <View
       style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
@@ -86,7 +91,14 @@ export const GroupBubble = memo(function GroupBubble({
       >
         {!own && <Text style={[styles.sender, { color: accent }]}>{m.fromName}</Text>}
         {!!m.replyToText && (
-          <View style={styles.quote} testID={`gbubble-quote-${m.id}`}>
+          <Pressable
+            onPress={quoteTap}
+            onLongPress={() => onLongPress(m)}
+            delayLongPress={LONG_PRESS_MS}
+            role={quoteTap ? 'button' : undefined}
+            style={styles.quote}
+            testID={`gbubble-quote-${m.id}`}
+          >
             <View style={styles.quoteBar} />
             <View style={styles.fill}>
               {!!m.replyToName && (
@@ -96,7 +108,7 @@ export const GroupBubble = memo(function GroupBubble({
                 {clipText(m.replyToText, PREVIEW_CHARS)}
               </Text>
             </View>
-          </View>
+          </Pressable>
         )}
         {hasPhoto && (
           <Pressable
