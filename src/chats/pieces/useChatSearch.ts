@@ -1,18 +1,22 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 
 import { log } from '../../platform/log';
+import { matchesWords, wordsOf } from '../../platform/recordWords';
 
 /** Most results read for one query; the count says "+" past it. */
 export const SEARCH_LIMIT = 200;
 
-/** Messages whose text holds the query, ignoring case; all of them for an empty query. */
+/**
+ * Messages found by the query as stored search finds them: each of its words begins a word of
+ * the text, whatever the case and accents. All of them for an empty query.
+ */
 export function filterByText<M extends { text?: string | null }>(
   messages: readonly M[],
   query: string,
 ): readonly M[] {
   if (!query) return messages;
-  const q = query.toLowerCase();
-  return messages.filter((m) => (m.text ?? '').toLowerCase().includes(q));
+  const needle = wordsOf(query);
+  return messages.filter((m) => matchesWords(wordsOf(m.text ?? ''), needle));
 }
 
 /** A search over every stored message of the conversation: newest first, at most `limit`. */

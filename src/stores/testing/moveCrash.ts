@@ -51,6 +51,7 @@ function crashing(mem: MemoryStorage, rec: MemoryRecords, crash: Crash | null) {
     countTag: (t, tag) => guard(false, () => rec.countTag(t, tag)),
     maxOrder: (t) => guard(false, () => rec.maxOrder(t)),
     search: (t, q) => guard(false, () => rec.search(t, q)),
+    indexed: () => rec.indexed(),
   };
   return { kv, records, writes: () => n };
 }
