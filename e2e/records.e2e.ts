@@ -17,4 +17,16 @@ export const scenarios: Scenario[] = [
       );
     },
   },
+  {
+    name: 'moving an old history keeps one form whole at a crash at any write, on IndexedDB',
+    timeoutMs: 120_000,
+    async run(h) {
+      const { page } = await h.newUser();
+      await page.getByText('Continue with Phone').filter({ visible: true }).waitFor();
+      assert.deepEqual(
+        await runPageModule<string[]>(page, 'moveCrashPage.ts', '__moveCrashUnderTest'),
+        [],
+      );
+    },
+  },
 ];
