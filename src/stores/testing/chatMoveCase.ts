@@ -12,21 +12,9 @@ import {
   type Message,
 } from '../chatStore';
 import type { MoveCase } from './moveCrash';
+import { fullConversation } from './records';
 
-const conv = (id: string): Conversation => ({
-  id,
-  participantId: id,
-  participantName: 'Peer ' + id,
-  participantInitials: 'PE',
-  avatarColor: '#1A1A5E',
-  avatarTextColor: '#00E5FF',
-  lastMessage: '',
-  lastMessageTime: 0,
-  unreadCount: 0,
-  sessionActive: true,
-  keyVerified: false,
-  hasPendingRotation: false,
-});
+const conv = (id: string): Conversation => fullConversation(id, { participantName: 'Peer ' + id });
 export const msg = (i: number, cid: string, over: Partial<Message> = {}): Message => ({
   id: `msg_${i}`,
   conversationId: cid,
