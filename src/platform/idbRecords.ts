@@ -250,11 +250,12 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
     scope: string | undefined,
     needle: string[],
     limit: number,
+    slices = Infinity,
   ) => {
     const out: StoredRow[] = [];
     let hi = await store.maxOrder(table);
     const SLICE = 20000;
-    while (hi > 0 && out.length < limit) {
+    for (let n = 0; hi > 0 && out.length < limit && n < slices; n++) {
       const lo = Math.max(0, hi - SLICE);
       const slice = await read(table, async (s) =>
         scope === undefined
@@ -383,9 +384,14 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
       const needle = wordsOf(q.needle);
       if (needle.length === 0) return [];
       await db();
-      const walk = (await unindexed)?.has(table) ?? false;
-      const found = walk ? null : await fromIndex(table, q.scope, needle, q.limit);
-      return found ?? walkNewest(table, q.scope, needle, q.limit);
+      if ((await unindexed)?.has(table)) return walkNewest(table, q.scope, needle, q.limit);
+      // Where matches are many, the newest rows hold enough of them: one read.
+      const head = await walkNewest(table, q.scope, needle, q.limit, 1);
+      if (head.length >= q.limit) return head;
+      return (
+        (await fromIndex(table, q.scope, needle, q.limit)) ??
+        walkNewest(table, q.scope, needle, q.limit)
+      );
     },
     indexed: async () => {
       await db().catch(() => undefined);
