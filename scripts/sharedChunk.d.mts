@@ -1,0 +1,3 @@
+export const SHARED_SCRIPT_META: string;
+export function deferSharedScript(html: string): string;
+export function deferSharedScripts(root: string): Promise<void>;
