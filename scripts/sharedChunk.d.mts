@@ -1,3 +1,3 @@
 export const SHARED_SCRIPT_META: string;
-export function deferSharedScript(html: string): string;
+export const SIGNED_IN_AHEAD: string;
 export function deferSharedScripts(root: string): Promise<void>;
