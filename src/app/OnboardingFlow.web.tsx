@@ -29,13 +29,22 @@ export function OnboardingFlow({ refused }: { refused: boolean }) {
   );
 
   useEffect(() => {
-    if (window.location.pathname !== PATHS[screen]) {
-      window.history.replaceState(window.history.state, '', PATHS[screen]);
-    }
-    const onPop = () => setScreen(screenAt(window.location.pathname));
+    // An address of the messenger's (left in the history by someone signed in before) shows
+    // the welcome screen under its own address.
+    const follow = (shown: Screen) => {
+      if (window.location.pathname !== PATHS[shown]) {
+        window.history.replaceState(window.history.state, '', PATHS[shown]);
+      }
+    };
+    follow(screen);
+    const onPop = () => {
+      const shown = screenAt(window.location.pathname);
+      follow(shown);
+      setScreen(shown);
+    };
     window.addEventListener('popstate', onPop);
     return () => window.removeEventListener('popstate', onPop);
-    // The address follows the first screen once; later moves set it themselves.
+    // Set up once; later moves set the address themselves.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 

@@ -32,7 +32,23 @@ describe('parts loaded with the shared script', () => {
     expect(fetched).toEqual([SHARED, '/messenger.js', '/GroupChatScreen.js']);
   });
 
-  test('a part waits for the shared script, and a failed fetch of it is tried again', async () => {
+  test("a part's script is fetched only once the shared one is there", async () => {
+    const { fetched, original, load } = setup();
+    let arrive!: () => void;
+    original.mockImplementationOnce(async (p: string) => {
+      fetched.push(p);
+      await new Promise<void>((r) => (arrive = r));
+    });
+    const first = load('/messenger.js');
+    const second = load('/GroupChatScreen.js');
+    await Promise.resolve();
+    expect(fetched).toEqual([SHARED]);
+    arrive();
+    await Promise.all([first, second]);
+    expect(fetched).toEqual([SHARED, '/messenger.js', '/GroupChatScreen.js']);
+  });
+
+  test('a failed fetch of the shared script fails the part and is tried again', async () => {
     const { fetched, load } = setup({ failShared: 1 });
     await expect(load('/messenger.js')).rejects.toThrow('network');
     await load('/messenger.js');

@@ -4,8 +4,10 @@ const META = 'shared-script';
 
 /**
  * The page names the script that the lazily loaded parts share (the build keeps it out of the
- * first load). The bundler's part loader is wrapped so the shared script is fetched alongside the
- * first part, and again after a failed fetch; both only define modules, so their order is free.
+ * first load). The bundler's part loader is wrapped so the shared script is fetched before the
+ * first part, and again after a failed fetch. A part's script may run only after the shared one:
+ * the bundler runs a part as soon as its modules are defined, and a module that fails for want of
+ * a shared one stays failed.
  */
 export function loadSharedWithParts(
   scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
@@ -25,7 +27,7 @@ export function loadSharedWithParts(
       pending = null;
       throw e;
     });
-    return Promise.all([pending, load(bundlePath)]).then(() => undefined);
+    return pending.then(() => load(bundlePath));
   };
   scope[key] = Object.assign(withShared, { withShared: true as const });
 }
