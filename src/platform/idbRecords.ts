@@ -19,6 +19,8 @@ const PASS_BATCH = 500;
 /** Candidates read from the word index at most; past that, matches are many and a walk from
  * the newest finds enough of them sooner. */
 const CANDIDATES = 5000;
+/** Keys read of each needle word at first, to find the rarest. */
+const GLANCE = 200;
 /** Above every UTF-16 code unit: the end of a range of keys that begin with a text. */
 const TOP = '\uffff';
 
@@ -221,12 +223,24 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
     limit: number,
   ) =>
     read(table, async (s) => {
+      // A short look at each word first, so that the words many rows hold cost little; then
+      // the rarest is read to the full count.
       let best: IDBValidKey[] | null = null;
+      let rarest = needle[0];
+      let fewest = Infinity;
       for (const w of needle) {
-        const keys = await keysFor(s, scope, w, CANDIDATES + 1);
-        if (keys.length <= CANDIDATES && (best === null || keys.length < best.length)) best = keys;
+        const keys = await keysFor(s, scope, w, Math.min(fewest, GLANCE) + 1);
+        if (keys.length < fewest) {
+          fewest = keys.length;
+          rarest = w;
+          best = keys.length <= GLANCE ? keys : null;
+        }
       }
-      if (best === null) return null;
+      if (best === null) {
+        const keys = await keysFor(s, scope, rarest, CANDIDATES + 1);
+        if (keys.length > CANDIDATES) return null;
+        best = keys;
+      }
       const seen = new Set<string>();
       const unique = best.filter((k) => {
         const id = JSON.stringify(k);
