@@ -11,6 +11,7 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
+import { registerTypingRoutes } from '../chats/typingLink';
 import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { destroyRelay, initRelay } from '../net/registry';
@@ -626,7 +627,9 @@ function startOutboxes(): () => void {
 export function wireSignedIn(profile: Pick<Profile, 'userId' | 'displayName'>): () => void {
   const { client, stop } = startRelayWiring(profile, {
     startOutbox: startOutboxes,
-    extensions: combineExtensions(callWiring, callActions.extensions()),
+    extensions: combineExtensions(callWiring, callActions.extensions(), {
+      signalRoutesAfterConnect: registerTypingRoutes,
+    }),
   });
   const unwatch = watchBinding(client, profile);
   return () => {

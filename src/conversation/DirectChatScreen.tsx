@@ -32,6 +32,8 @@ import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/ch
 import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
+import { directTypingKey, TYPING_TEXT, useTypingIn } from '../chats/typing';
+import { useTypingSignal } from '../chats/typingLink';
 import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
@@ -82,6 +84,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const encrypted = useIsEncrypted(peerId);
   const keyPending = useKeyChangePending(peerId);
   const convo = useConversation('direct', navigation, messages, directDraftKey(peerId));
+  const onTyped = useTypingSignal({ peerId });
+  const peerTyping = useTypingIn(directTypingKey(peerId)).length > 0;
 
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -254,6 +258,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
   // While our own link is down nobody's "Online" is known; a last seen stays true.
   const peerOnline = online && presence?.online === true;
   const presenceText =
+    (peerTyping && online ? TYPING_TEXT : '') ||
     (presence?.online === true && !online ? '' : presenceStore.lastSeenStr(peerId)) ||
     (encrypted ? 'Encrypted channel' : 'Plain channel');
 
@@ -432,6 +437,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
       </>
     ),
     below: attachPanel,
+    onTyped,
   };
   const menu: MenuPart<Message> = {
     wordsOf: (m) => m.text ?? '',

@@ -24,7 +24,15 @@ import { Shared, useColors } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from '../groups/GroupBubble';
 import { GroupMenu } from '../groups/GroupMenu';
-import { groupListOf, ownWords, presentMemberNames, twoInitials } from '../groups/groupMessages';
+import {
+  groupListOf,
+  memberName,
+  ownWords,
+  presentMemberNames,
+  twoInitials,
+} from '../groups/groupMessages';
+import { groupTypingKey, groupTypingLine, useTypingIn } from '../chats/typing';
+import { useTypingSignal } from '../chats/typingLink';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
@@ -74,6 +82,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   );
   const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
+  const onTyped = useTypingSignal({ groupId });
+  const typingIds = useTypingIn(groupTypingKey(groupId));
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -216,6 +226,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   }
 
   const members = memberLine(group);
+  const typingLine = groupTypingLine(typingIds.map((id) => memberName(group, id) || id));
   const viewerMsg = viewerId !== null ? messages.find((m) => m.id === viewerId) : undefined;
   const comingSoon = (what: string) => () =>
     showAlert('Coming Soon', `${what} sharing coming soon.`);
@@ -253,8 +264,12 @@ export function GroupChatScreen({ navigation, route }: Props) {
         testID="group-title"
       >
         <HeaderTitle testID="group-name">{group.name}</HeaderTitle>
-        <Text style={[styles.members, { color: c.textMuted }]} numberOfLines={1}>
-          {members}
+        <Text
+          style={[styles.members, { color: typingLine ? c.primaryText : c.textMuted }]}
+          numberOfLines={1}
+          testID="group-members-line"
+        >
+          {typingLine || members}
         </Text>
       </TouchableOpacity>
       <HeaderButton label="Search" icon="🔍" onPress={convo.search.toggle} testID="group-search" />
@@ -348,6 +363,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           },
         ],
         sendText,
+        onTyped,
         replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
         replyText: (m) => m.text,
         above: (

@@ -178,6 +178,9 @@ const frameFields = {
     longitude: 'longitude',
   },
   live_location_stop: { group_id: 'string', live_id: 'string' },
+  // The sender is typing (or stopped) in the direct chat with `to`, or in group `group_id`.
+  // Passed on to an open connection only, never kept for later and never stored.
+  typing: { group_id: 'string', typing: 'boolean' },
 
   ring: { call_id: 'string', call_type: 'string', display_name: 'name' },
   ring_accepted: callOnly,
@@ -248,6 +251,7 @@ export const SIGNAL_TYPES = [
   'group_member_left',
   'call_sealed',
   'call_unreachable',
+  'typing',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];
