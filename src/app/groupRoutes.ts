@@ -1,3 +1,5 @@
+import { receiveTimer } from '../chats/disappearingMessages';
+import { TIMER_TYPE } from '../stores/disappearing';
 import { log } from '../platform/log';
 import type { ChatFrame, SignalFrame } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
@@ -44,7 +46,10 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
   if (!gid) return Promise.resolve(true);
   const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
   return deps.groups.receiveGroupMsg(m).then(
-    () => true,
+    async (kept) => {
+      if (kept && m.msgType === TIMER_TYPE) await receiveTimer('group', gid, m);
+      return true;
+    },
     () => false,
   );
 }

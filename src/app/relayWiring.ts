@@ -12,6 +12,8 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { registerTypingRoutes } from '../chats/typingLink';
+import { receiveTimer, startExpiry } from '../chats/disappearingMessages';
+import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
 import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { destroyRelay, initRelay } from '../net/registry';
@@ -165,6 +167,7 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
   if (msgType === 'file') return '📄 File';
+  if (msgType === TIMER_TYPE) return timerPreview(text);
   return text ?? '';
 }
 
@@ -255,6 +258,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
         ...(payload.replyText !== undefined && { replyText: payload.replyText }),
       });
+      if (payload.msgType === TIMER_TYPE) await receiveTimer('chat', from, payload);
       // An existing conversation keeps the preview, time and count addMessage has just set.
       await deps.chat.upsertConversation({
         id: from,
@@ -632,7 +636,9 @@ export function wireSignedIn(profile: Pick<Profile, 'userId' | 'displayName'>): 
     }),
   });
   const unwatch = watchBinding(client, profile);
+  const stopExpiry = startExpiry();
   return () => {
+    stopExpiry();
     unwatch();
     stop();
   };

@@ -9,35 +9,9 @@ import {
   TYPING_IDLE_MS,
   TYPING_RESEND_MS,
   TYPING_SHOWN_MS,
-  type TypingTimers,
 } from './typing';
 import { receiveTyping, sendTyping, type TypingDeps } from './typingLink';
-
-/** A clock moved by hand, with the timers due by then run in order. */
-function manualClock(): TypingTimers & { advance(ms: number): void } {
-  let now = 1_000_000;
-  let seq = 0;
-  const due = new Map<number, { at: number; fn: () => void }>();
-  return {
-    now: () => now,
-    setTimeout: (fn, ms) => {
-      due.set(++seq, { at: now + ms, fn });
-      return seq;
-    },
-    clearTimeout: (h) => void due.delete(h as number),
-    advance(ms) {
-      const end = now + ms;
-      for (;;) {
-        const next = [...due.entries()].sort((a, b) => a[1].at - b[1].at)[0];
-        if (!next || next[1].at > end) break;
-        due.delete(next[0]);
-        now = next[1].at;
-        next[1].fn();
-      }
-      now = end;
-    },
-  };
-}
+import { manualClock } from './testing/manualClock';
 
 describe('typing sender', () => {
   it('starts on the first key, repeats at most every few seconds, stops on clear', () => {

@@ -34,6 +34,8 @@ import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { directTypingKey, TYPING_TEXT, useTypingIn } from '../chats/typing';
 import { useTypingSignal } from '../chats/typingLink';
+import { TimerSheet } from '../chats/pieces/TimerSheet';
+import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
@@ -92,6 +94,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const [saveOpen, setSaveOpen] = useState(false);
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [safetyOpen, setSafetyOpen] = useState(false);
+  const [timerOpen, setTimerOpen] = useState(false);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
   /** Received messages already reported read, or already read when the screen opened. */
@@ -237,10 +240,18 @@ export function DirectChatScreen({ navigation, route }: Props) {
     (m: Message) => void retry(m).catch((e) => log.warn(TAG, 'retry failed:', e)),
     [],
   );
+  const peerName = peer.name;
   const renderBubble = useCallback(
     (item: Message) =>
       item.msgType === NOTICE_TYPE ? (
         <NoticeLine message={item} />
+      ) : item.msgType === TIMER_TYPE ? (
+        <NoticeLine
+          message={{
+            ...item,
+            text: timerNotice(item.text, item.direction === 'sent' ? null : peerName),
+          }}
+        />
       ) : (
         <Bubble
           message={item}
@@ -252,7 +263,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onRetry={onRetry}
         />
       ),
-    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry],
+    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry, peerName],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.
@@ -315,6 +326,14 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress={() => {
             setHeaderMenu(false);
             setSafetyOpen(true);
+          }}
+        />
+        <MenuItem
+          icon="⏱"
+          label="Disappearing messages"
+          onPress={() => {
+            setHeaderMenu(false);
+            setTimerOpen(true);
           }}
         />
         <MenuItem icon="🧹" label="Clear chat" onPress={confirmClear} />
@@ -393,6 +412,13 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
       </DirectSheet>
 
+      <TimerSheet
+        visible={timerOpen}
+        kind="chat"
+        chatId={peerId}
+        send={(text) => send({ text, msgType: TIMER_TYPE })}
+        onClose={() => setTimerOpen(false)}
+      />
       <SaveContactSheet
         peerId={peerId}
         suggestedName={conversation?.participantName ?? ''}
@@ -467,6 +493,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         { open: viewerImage !== null, close: () => setViewerImage(null) },
         { open: attachOpen, close: () => setAttachOpen(false) },
         { open: headerMenu, close: () => setHeaderMenu(false) },
+        { open: timerOpen, close: () => setTimerOpen(false) },
       ]}
       overlays={overlays}
     />

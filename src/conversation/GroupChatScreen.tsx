@@ -33,6 +33,8 @@ import {
 } from '../groups/groupMessages';
 import { groupTypingKey, groupTypingLine, useTypingIn } from '../chats/typing';
 import { useTypingSignal } from '../chats/typingLink';
+import { TimerSheet } from '../chats/pieces/TimerSheet';
+import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
@@ -91,6 +93,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const [pollOpen, setPollOpen] = useState(false);
   const [pollDraft, setPollDraft] = useState<PollDraft>(EMPTY_POLL);
   const [locationOpen, setLocationOpen] = useState(false);
+  const [timerOpen, setTimerOpen] = useState(false);
 
   const latest = useRef({ group, profile });
   useEffect(() => {
@@ -193,6 +196,13 @@ export function GroupChatScreen({ navigation, route }: Props) {
     (item: GroupMessage) =>
       item.msgType === NOTICE_MSG_TYPE ? (
         <NoticeLine message={item} />
+      ) : item.msgType === TIMER_TYPE ? (
+        <NoticeLine
+          message={{
+            ...item,
+            text: timerNotice(item.text, item.from === ownId ? null : item.fromName),
+          }}
+        />
       ) : (
         <GroupBubble
           message={item}
@@ -287,7 +297,18 @@ export function GroupChatScreen({ navigation, route }: Props) {
           setMenuOpen(false);
           convo.search.show();
         }}
+        onTimer={() => {
+          setMenuOpen(false);
+          setTimerOpen(true);
+        }}
         navigation={navigation}
+      />
+      <TimerSheet
+        visible={timerOpen}
+        kind="group"
+        chatId={groupId}
+        send={(text) => send({ msgType: TIMER_TYPE }, { text, replyTarget: null })}
+        onClose={() => setTimerOpen(false)}
       />
       <AttachmentSheet
         visible={attachOpen}

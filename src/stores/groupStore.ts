@@ -12,6 +12,7 @@ import { copyMap, withKey, withoutKey } from './jsonFragments';
 import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
+import { disappearing } from './disappearing';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
 
@@ -276,6 +277,8 @@ export interface GroupStoreDeps {
   records?: RecordStore;
   /** Messages per transaction while an old history is moved. */
   moveBatch?: number;
+  /** The row that says when a new message is to go, written with it; null when it stays. */
+  due?: (m: GroupMessage) => Promise<RecordWrite | null>;
 }
 
 /** Messages in one page of a group. */
@@ -622,6 +625,8 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       // A copy: the caller's object may change later, the stored record must not.
       const stored = { ...msg };
       const writes: RecordWrite[] = [putMsg(stored, ++topOrder)];
+      const due = deps.due ? await deps.due(stored) : null;
+      if (due) writes.push(due);
       // The group that just had news keeps its newest page at hand: it is the likeliest next.
       const list = own(s.groupMsgs, gid);
       const page = list ? null : await newestPage(gid);
@@ -884,5 +889,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
 
 export type GroupStore = ReturnType<typeof createGroupStore>;
 
-export const groupStore = createGroupStore(storage);
+export const groupStore = createGroupStore(storage, {
+  due: (m) => disappearing.messageDue('group', m.groupId, m),
+});
 export const useGroupStore = <T>(sel: (s: GroupState) => T): T => useStore(groupStore.store, sel);
