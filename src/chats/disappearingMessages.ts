@@ -45,7 +45,7 @@ export const appExpiryDeps = (): ExpiryDeps => ({
   removeChatMessage: (cid, mid) => chatStore.deleteMessage(cid, mid),
   removeGroupMessage: (gid, mid) => groupStore.deleteGroupMsg(gid, mid),
   ready: () => Promise.all([whenLoaded(chatStore), whenLoaded(groupStore)]),
-  now: Date.now,
+  now: () => Date.now(),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
 });

@@ -110,7 +110,7 @@ export interface DisappearingState {
  * Per chat, how long its messages stay; and the messages that are to go, by due time. The
  * stores ask `dueWrite` for a new message and write the row in the same transaction.
  */
-export function createDisappearing(records: RecordStore, now: () => number = Date.now) {
+export function createDisappearing(records: RecordStore, now: () => number = () => Date.now()) {
   const store = createStore<DisappearingState>(() => ({ settings: {} }));
   const listeners = new Set<(at: number) => void>();
   let loaded: Promise<void> | null = null;
