@@ -14,7 +14,14 @@ import { log } from '../platform/log';
 import { registerTypingRoutes } from '../chats/typingLink';
 import { receiveTimer, startExpiry } from '../chats/disappearingMessages';
 import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
-import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../net/protocol';
+import {
+  frameTime,
+  NEWER_VERSION_TEXT,
+  payloadRoute,
+  readChatPayload,
+  type ChatFrame,
+  type VCard,
+} from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { destroyRelay, initRelay } from '../net/registry';
 import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../crypto/vault';
@@ -168,6 +175,7 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'location') return '📍 Location';
   if (msgType === 'file') return '📄 File';
   if (msgType === TIMER_TYPE) return timerPreview(text);
+  if (payloadRoute(msgType, undefined, 'direct') === 'unknown') return NEWER_VERSION_TEXT;
   return text ?? '';
 }
 
@@ -243,6 +251,13 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
           : frameTime(frame, now);
       const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
+      const route = undecryptable
+        ? 'message'
+        : payloadRoute(payload.msgType, payload.targetId, 'direct');
+      if (route === 'ignore' || route === 'change') {
+        log.info('[Chat]', 'Change of a kind not known here ignored:', payload.msgType);
+        return;
+      }
       await deps.chat.addMessage({
         id: undecryptable ? standInId : id,
         conversationId: from,
@@ -251,7 +266,8 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         timestamp,
         status: 'delivered',
         encrypted: (frame.header ?? '').startsWith('v2.'),
-        msgType: payload.msgType,
+        // Notices are written by this device only: a peer's payload never poses as one.
+        msgType: payload.msgType === NOTICE_TYPE ? 'text' : payload.msgType,
         ...(payload.mediaData !== undefined && { mediaData: payload.mediaData }),
         ...(payload.latitude !== undefined && { latitude: payload.latitude }),
         ...(payload.longitude !== undefined && { longitude: payload.longitude }),
