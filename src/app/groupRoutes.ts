@@ -1,4 +1,5 @@
 import { receiveTimer } from '../chats/disappearingMessages';
+import { sendGroupReceipt } from '../groups/groupReceipts';
 import { TIMER_TYPE } from '../stores/disappearing';
 import { log } from '../platform/log';
 import { payloadRoute, type ChatFrame, type SignalFrame } from '../net/protocol';
@@ -53,6 +54,7 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
   return deps.groups.receiveGroupMsg(m).then(
     async (kept) => {
       if (kept && m.msgType === TIMER_TYPE) await receiveTimer('group', gid, m);
+      if (kept) sendGroupReceipt(gid, m.from, [m.id], 'delivered');
       return true;
     },
     () => false,

@@ -12,6 +12,7 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { registerTypingRoutes } from '../chats/typingLink';
+import { registerGroupReceiptRoute } from '../groups/groupReceipts';
 import { receiveTimer, startExpiry } from '../chats/disappearingMessages';
 import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
 import {
@@ -648,7 +649,10 @@ export function wireSignedIn(profile: Pick<Profile, 'userId' | 'displayName'>): 
   const { client, stop } = startRelayWiring(profile, {
     startOutbox: startOutboxes,
     extensions: combineExtensions(callWiring, callActions.extensions(), {
-      signalRoutesAfterConnect: registerTypingRoutes,
+      signalRoutesAfterConnect: (c) => {
+        registerTypingRoutes(c);
+        registerGroupReceiptRoute(c);
+      },
     }),
   });
   const unwatch = watchBinding(client, profile);

@@ -28,13 +28,20 @@ import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../net/registry';
 import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
 import { Avatar } from '../ui/Avatar';
-import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
+import {
+  chatStore,
+  messagePreview,
+  NOTICE_TYPE,
+  useChatStore,
+  type Message,
+} from '../stores/chatStore';
 import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
 import { directTypingKey, TYPING_TEXT, useTypingIn } from '../chats/typing';
 import { useTypingSignal } from '../chats/typingLink';
 import { TimerSheet } from '../chats/pieces/TimerSheet';
+import { directInfoLines, MessageInfoSheet } from '../chats/pieces/MessageInfoSheet';
 import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
@@ -95,6 +102,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [safetyOpen, setSafetyOpen] = useState(false);
   const [timerOpen, setTimerOpen] = useState(false);
+  const [infoId, setInfoId] = useState<string | null>(null);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
   /** Received messages already reported read, or already read when the screen opened. */
@@ -394,6 +402,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
     />
   );
 
+  const infoMsg = infoId !== null ? messages.find((m) => m.id === infoId) : undefined;
   const overlays = (
     <>
       <DirectSheet
@@ -412,6 +421,12 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
       </DirectSheet>
 
+      <MessageInfoSheet
+        visible={infoMsg !== undefined}
+        excerpt={infoMsg ? messagePreview(infoMsg) : ''}
+        lines={infoMsg ? directInfoLines(infoMsg) : []}
+        onClose={() => setInfoId(null)}
+      />
       <TimerSheet
         visible={timerOpen}
         kind="chat"
@@ -468,6 +483,9 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const menu: MenuPart<Message> = {
     wordsOf: (m) => m.text ?? '',
     entries: (m) => [
+      ...(m.direction === 'sent' && m.status !== 'failed'
+        ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
+        : []),
       {
         icon: '↗️',
         label: 'Forward',
@@ -494,6 +512,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         { open: attachOpen, close: () => setAttachOpen(false) },
         { open: headerMenu, close: () => setHeaderMenu(false) },
         { open: timerOpen, close: () => setTimerOpen(false) },
+        { open: infoId !== null, close: () => setInfoId(null) },
       ]}
       overlays={overlays}
     />

@@ -34,6 +34,12 @@ import {
 import { groupTypingKey, groupTypingLine, useTypingIn } from '../chats/typing';
 import { useTypingSignal } from '../chats/typingLink';
 import { TimerSheet } from '../chats/pieces/TimerSheet';
+import {
+  groupInfoLines,
+  MessageInfoSheet,
+  useGroupReceipts,
+} from '../chats/pieces/MessageInfoSheet';
+import { reportGroupRead } from '../groups/groupReceipts';
 import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
@@ -94,6 +100,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const [pollDraft, setPollDraft] = useState<PollDraft>(EMPTY_POLL);
   const [locationOpen, setLocationOpen] = useState(false);
   const [timerOpen, setTimerOpen] = useState(false);
+  const [infoId, setInfoId] = useState<string | null>(null);
+  const infoReceipts = useGroupReceipts(groupId, infoId);
 
   const latest = useRef({ group, profile });
   useEffect(() => {
@@ -192,6 +200,11 @@ export function GroupChatScreen({ navigation, route }: Props) {
   };
 
   const ownId = profile?.userId;
+  // Members' messages seen here are reported read to their senders, once each.
+  const reportRead = useCallback(
+    (added: readonly GroupMessage[]) => reportGroupRead(groupId, added, ownId),
+    [groupId, ownId],
+  );
   const renderBubble = useCallback(
     (item: GroupMessage) =>
       item.msgType === NOTICE_MSG_TYPE ? (
@@ -237,6 +250,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
 
   const members = memberLine(group);
   const typingLine = groupTypingLine(typingIds.map((id) => memberName(group, id) || id));
+  const infoMsg = infoId !== null ? messages.find((m) => m.id === infoId) : undefined;
   const viewerMsg = viewerId !== null ? messages.find((m) => m.id === viewerId) : undefined;
   const comingSoon = (what: string) => () =>
     showAlert('Coming Soon', `${what} sharing coming soon.`);
@@ -303,6 +317,12 @@ export function GroupChatScreen({ navigation, route }: Props) {
         }}
         navigation={navigation}
       />
+      <MessageInfoSheet
+        visible={infoMsg !== undefined}
+        excerpt={infoMsg ? infoMsg.text.slice(0, 60) : ''}
+        lines={infoMsg ? groupInfoLines(infoMsg, group, infoReceipts, ownId) : []}
+        onClose={() => setInfoId(null)}
+      />
       <TimerSheet
         visible={timerOpen}
         kind="group"
@@ -366,6 +386,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         ),
         noMatchText: () => 'No messages match your search',
         pages,
+        onArrivals: reportRead,
       }}
       composer={{
         placeholder: `Message ${group.name}...`,
@@ -400,6 +421,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
         wordsOf: ownWords,
         excerpt: (m) => m.text.slice(0, 60),
         entries: (m) => [
+          ...(m.from === ownId && m.status !== 'failed'
+            ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
+            : []),
           ...(m.from === ownId && m.status === 'failed'
             ? [{ icon: '🔁', label: 'Retry', onPress: () => onRetry(m) }]
             : []),
@@ -407,7 +431,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
           { icon: '✕', label: 'Cancel', onPress: () => undefined },
         ],
       }}
-      layers={[{ open: viewerId !== null, close: () => setViewerId(null) }]}
+      layers={[
+        { open: viewerId !== null, close: () => setViewerId(null) },
+        { open: infoId !== null, close: () => setInfoId(null) },
+      ]}
       overlays={overlays}
     />
   );

@@ -188,6 +188,9 @@ const frameFields = {
   // The sender is typing (or stopped) in the direct chat with `to`, or in group `group_id`.
   // Passed on to an open connection only, never kept for later and never stored.
   typing: { group_id: 'string', typing: 'boolean' },
+  // A member has received ("delivered") or seen ("read") messages `msg_ids` of `to` in group
+  // `group_id`; kept for an offline sender like a direct read receipt.
+  group_receipt: { group_id: 'string', msg_ids: 'strings', status: 'string' },
 
   ring: { call_id: 'string', call_type: 'string', display_name: 'name' },
   ring_accepted: callOnly,
@@ -259,6 +262,7 @@ export const SIGNAL_TYPES = [
   'call_sealed',
   'call_unreachable',
   'typing',
+  'group_receipt',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];

@@ -14,6 +14,7 @@ import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
 import { disappearing, TIMER_TYPE, timerPreview } from './disappearing';
+import { stampStatus, type StatusTimes } from './statusTimes';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -32,6 +33,10 @@ export interface Message {
   longitude?: number;
   replyTo?: string;
   replyText?: string;
+  /** For an own message: when it was sent, delivered and read. */
+  sentAt?: StatusTimes['sentAt'];
+  deliveredAt?: StatusTimes['deliveredAt'];
+  readAt?: StatusTimes['readAt'];
 }
 
 export interface Conversation {
@@ -466,8 +471,11 @@ export function createChatStore(
       const readNow = new Map<string, number>();
       for (const m of await findStored(s, messageId)) {
         if (!statusAdvances(m.status, status)) continue;
-        const next: Message =
-          encrypted === undefined ? { ...m, status } : { ...m, status, encrypted };
+        const next: Message = stampStatus(
+          encrypted === undefined ? { ...m, status } : { ...m, status, encrypted },
+          m.direction === 'sent' ? status : '',
+          Date.now(),
+        );
         const changed = changeMessage({ ...s, messages }, m, next);
         messages = changed.messages;
         if (changed.write) writes.push(changed.write);
