@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
-import { goBackToList, openChat, rowPreview, sendText } from './chats.e2e';
+import { bubble, goBackToList, openChat, rowPreview, sendText } from './chats.e2e';
 import type { Scenario } from './harness';
 import { makeContacts, readRecords, shown, shownId, signUp } from './steps';
 
@@ -44,6 +44,15 @@ export const scenarios: Scenario[] = [
         await shown(p, 'Gone by tomorrow').waitFor();
         await shown(p, 'Mine too').waitFor();
       }
+
+      // A's message info says when it went, arrived and was read (B has the chat open).
+      await bubble(a.page, 'Gone by tomorrow')
+        .getByText('Gone by tomorrow', { exact: true })
+        .click({ button: 'right' });
+      await shownId(a.page, 'menu-Info').click();
+      for (const row of ['Sent', 'Delivered', 'Read'])
+        await shownId(a.page, `message-info-${row}`).filter({ hasNotText: '—' }).waitFor();
+      await shownId(a.page, 'message-info-close').click();
 
       // A day and an hour later, on both phones.
       await Promise.all([a, b].map((p) => p.page.clock.fastForward('25:00:00')));
