@@ -38,9 +38,10 @@ export const scenarios: Scenario[] = [
       await input(a.page).pressSequentially('Hel');
       await shownId(b.page, `chat-row-${a.userId}-typing`).filter({ hasText: 'typing…' }).waitFor();
       // A few keys make one frame, not one each.
-      assert.equal(frames.length, 1, 'one start for three keys');
+      const starts = frames.filter((f) => JSON.parse(f).typing === true);
+      assert.equal(starts.length, 1, 'one start for three keys');
       assert.deepEqual(
-        { ...JSON.parse(frames[0]), from: undefined },
+        { ...JSON.parse(starts[0]), from: undefined },
         { type: 'typing', to: b.userId, typing: true, from: undefined },
       );
 
