@@ -38,6 +38,17 @@ async function pass(clock: ReturnType<typeof manualClock>, ms: number) {
   }
 }
 
+const trip = {
+  id: 'g1',
+  name: 'Trip',
+  members: ['+91me', '+91b'],
+  memberNames: {},
+  createdBy: '+91me',
+  createdAt: 1,
+  avatarBg: '#112233',
+  avatarColor: '#445566',
+};
+
 function world() {
   const clock = manualClock(T0);
   const kv = createMemoryStorage();
@@ -193,18 +204,9 @@ describe('disappearing messages', () => {
     stop();
   });
 
-  it('removes group messages with the list line following, and never keeps one longer for a clock ahead', async () => {
+  it('removes group messages with the list line and count following, and never keeps one longer for a clock ahead', async () => {
     const w = world();
-    await w.groups.createGroup({
-      id: 'g1',
-      name: 'Trip',
-      members: ['+91me', '+91b'],
-      memberNames: {},
-      createdBy: '+91me',
-      createdAt: 1,
-      avatarBg: '#112233',
-      avatarColor: '#445566',
-    });
+    await w.groups.createGroup(trip);
     await w.groups.addGroupMsg(fullGroupMessage('kept', { timestamp: T0 }));
     await w.timers.apply(timerKey('group', 'g1'), { after: DAY, setAt: T0 });
     await w.groups.receiveGroupMsg(fullGroupMessage('g-a', { timestamp: T0 + 1 }));
@@ -216,7 +218,32 @@ describe('disappearing messages', () => {
     await w.groups.idle();
     expect(w.removed.sort()).toEqual(['g-a', 'g-b']);
     expect(w.groups.getState().lastMsgs.g1?.id).toBe('kept');
+    // of three unread, the one left counts
+    expect(w.groups.getState().groups[0].unreadCount).toBe(1);
     stop();
+  });
+});
+
+describe('removing a group message', () => {
+  it('lowers the unread count only for one not read yet', async () => {
+    const w = world();
+    await w.groups.createGroup(trip);
+    await w.groups.receiveGroupMsg(fullGroupMessage('seen'));
+    await w.groups.markGroupRead('g1');
+    await w.groups.receiveGroupMsg(fullGroupMessage('u1'));
+    await w.groups.addGroupMsg(fullGroupMessage('own', { from: '+91me', status: 'sent' }));
+    await w.groups.receiveGroupMsg(fullGroupMessage('u2'));
+    const unread = () => w.groups.getState().groups[0].unreadCount;
+    expect(unread()).toBe(2);
+    for (const [id, left] of [
+      ['seen', 2],
+      ['own', 2],
+      ['u1', 1],
+      ['u2', 0],
+    ] as const) {
+      await w.groups.deleteGroupMsg('g1', id);
+      expect([id, unread()]).toEqual([id, left]);
+    }
   });
 });
 
