@@ -44,6 +44,8 @@ async function setUp() {
 describe('group receipts', () => {
   it('note per member when an own message arrived and was read', async () => {
     const s = await setUp();
+    const told: string[] = [];
+    s.receipts.onChange((g, m) => told.push(`${g}/${m}`));
     await s.receive({ from: '+91b', group_id: 'g1', msg_ids: ['mine'], status: 'delivered' });
     s.tick(2000);
     await s.receive({ from: '+91b', group_id: 'g1', msg_ids: ['mine'], status: 'read' });
@@ -51,6 +53,8 @@ describe('group receipts', () => {
     await s.receive({ from: '+91c', group_id: 'g1', msg_ids: ['mine'], status: 'read' });
     s.tick(3000);
     await s.receive({ from: '+91c', group_id: 'g1', msg_ids: ['mine'], status: 'read' });
+    // told of each change, not of the repeat that changed nothing
+    expect(told).toEqual(['g1/mine', 'g1/mine', 'g1/mine']);
     const got = await s.receipts.of('g1', 'mine');
     expect(Object.fromEntries(got)).toEqual({
       '+91b': { deliveredAt: 1000, readAt: 2000 },

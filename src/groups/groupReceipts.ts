@@ -53,6 +53,7 @@ export interface ReceiptDeps {
 /** The group receipts of own messages: kept on arrival, read for the message info. */
 export function createGroupReceipts(deps: ReceiptDeps) {
   let turn: Promise<unknown> = Promise.resolve();
+  const listeners = new Set<(groupId: string, msgId: string) => void>();
 
   const of = async (groupId: string, msgId: string): Promise<MemberReceipts> => {
     const [row] = await deps.records.get('meta', [{ scope: SCOPE, id: rowId(groupId, msgId) }]);
@@ -78,7 +79,7 @@ export function createGroupReceipts(deps: ReceiptDeps) {
         if (!m || m.from !== me) continue;
         const map = await of(gid, id);
         const cur = map.get(from) ?? {};
-        const next = stampStatus(cur, status, at);
+        const next = stampStatus(cur, status, at, 'delivered');
         if (next === cur) continue;
         map.set(from, next);
         await deps.records.write([
@@ -96,13 +97,20 @@ export function createGroupReceipts(deps: ReceiptDeps) {
             ],
           },
         ]);
+        for (const l of listeners) l(gid, id);
       }
     });
     turn = done.catch((e: unknown) => log.warn('[GroupChat]', 'receipt not kept:', e));
     return turn as Promise<void>;
   };
 
-  return { of, receive };
+  /** Told of each message whose receipts changed. */
+  const onChange = (l: (groupId: string, msgId: string) => void) => {
+    listeners.add(l);
+    return () => void listeners.delete(l);
+  };
+
+  return { of, receive, onChange };
 }
 
 export const groupReceipts = createGroupReceipts({

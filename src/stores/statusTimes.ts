@@ -18,11 +18,18 @@ const STEPS = [
  * it (a read receipt that overtook the delivery) notes them at the same time; a time already
  * noted is kept.
  */
-export function stampStatus<M extends StatusTimes>(m: M, status: string, now: number): M {
+export function stampStatus<M extends StatusTimes>(
+  m: M,
+  status: string,
+  now: number,
+  /** The first step noted: a member's receipt knows nothing of the sending. */
+  first: 'sent' | 'delivered' = 'sent',
+): M {
   const upTo = STEPS.findIndex(([s]) => s === status);
   if (upTo < 0) return m;
+  const from = STEPS.findIndex(([s]) => s === first);
   let out = m;
-  for (const [, field] of STEPS.slice(0, upTo + 1)) {
+  for (const [, field] of STEPS.slice(from, upTo + 1)) {
     if (isTime(out[field])) continue;
     out = out === m ? { ...m } : out;
     out[field] = now;

@@ -72,12 +72,19 @@ export function useGroupReceipts(groupId: string, msgId: string | null): MemberR
   useEffect(() => {
     if (msgId === null) return;
     let live = true;
-    groupReceipts.of(groupId, msgId).then(
-      (r) => live && setReceipts(r),
-      (e: unknown) => log.warn('[GroupChat]', 'receipts unreadable:', e),
-    );
+    const read = () =>
+      groupReceipts.of(groupId, msgId).then(
+        (r) => live && setReceipts(r),
+        (e: unknown) => log.warn('[GroupChat]', 'receipts unreadable:', e),
+      );
+    void read();
+    // The open sheet follows receipts as they come.
+    const off = groupReceipts.onChange((g, m) => {
+      if (g === groupId && m === msgId) void read();
+    });
     return () => {
       live = false;
+      off();
     };
   }, [groupId, msgId]);
   return receipts;
