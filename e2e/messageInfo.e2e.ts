@@ -26,7 +26,7 @@ export const scenarios: Scenario[] = [
       await openChat(a, b);
       await sendText(a.page, 'Are you there?');
       const sent = bubble(a.page, 'Are you there?');
-      await sent.locator('[data-testid^="status-"][aria-label="Delivered"]').waitFor();
+      await sent.locator('[data-testid^="status-"][aria-label="delivered"]').waitFor();
       await openInfo(a.page, sent, 'Are you there?');
       await infoRow(a.page, 'Sent').filter({ hasNotText: '—' }).waitFor();
       await infoRow(a.page, 'Delivered').filter({ hasNotText: '—' }).waitFor();
