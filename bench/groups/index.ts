@@ -5,8 +5,9 @@
  *    write;
  *  - open: a group chat of 5,000 messages (50 photos among them) against one of 100, on the web
  *    export: navigation and tap to the first bubble, tap to the newest message shown;
- *  - send: one text to a group of 50 members (49 frames through a real relay client to the
- *    reference relay, the own copy stored), against 49 direct sends of the same text.
+ *  - send: one text to a group of 50 members in the clear (49 frames through a real relay client
+ *    to the reference relay, the own copy stored), against 49 direct sends of the same text,
+ *    also in the clear (bench/sealed measures the sealed send).
  * Times are shown, never asserted.
  *
  *   npx tsx bench/groups/index.ts [--runs N]
@@ -111,73 +112,29 @@ async function sendBench(page: Page, relayPort: number) {
     async ({ n, port }) => {
       const api = (window as unknown as BenchWindow).__groupBench;
       const me = {
-        userId: '+919800000000',
+        userId: api.BENCH_ME,
         displayName: 'Bench User',
         initials: 'BU',
-        phone: '+919800000000',
+        phone: api.BENCH_ME,
         avatarColor: '#1A1A5E',
         avatarText: '#00E5FF',
         registeredAt: 1,
       };
       await api.userStore.setProfile(me);
-      const peers = Array.from(
-        { length: 49 },
-        (_, i) => `+91980000${String(i + 1).padStart(4, '0')}`,
-      );
-      let chatFrames = 0;
-      let lastOut = 0;
-      class CountingSocket extends WebSocket {
-        send(data: string) {
-          if (data.includes('"type":"chat"')) {
-            chatFrames++;
-            lastOut = performance.now();
-          }
-          super.send(data);
-        }
-      }
-      const relay = api.initRelay(me.userId, me.displayName, {
-        baseUrl: `ws://127.0.0.1:${port}`,
-        WebSocket: CountingSocket as never,
-      });
-      await relay.connect();
-      const group = {
-        id: 'grp_bench',
-        name: 'Bench Group',
-        members: [me.userId, ...peers],
-        memberNames: {},
-        createdBy: me.userId,
-        createdAt: 1,
-        avatarBg: '#1A1A5E',
-        avatarColor: '#00E5FF',
-      };
+      const peers = api.benchPeers(49);
+      const { relay, timed } = await api.countingRelay(port, ['"type":"chat"']);
+      const group = api.benchGroup();
       await api.groupStore.createGroup(group);
-      const waitFrames = async (target: number) => {
-        while (chatFrames < target) await new Promise((r) => setTimeout(r, 0));
-      };
       const group49: number[] = [];
       const direct49: number[] = [];
-      const text = 'On my way, see you at the station in ten minutes';
       for (let r = 0; r < n + 1; r++) {
-        let start = chatFrames;
-        let t = performance.now();
-        await api.sendGroupMessage(
-          {
-            group,
-            profile: me,
-            draft: '',
-            replyTarget: null,
-            store: api.groupStore,
-            delivery: api.groupDelivery,
-          },
-          { text },
+        const g = await timed(49, () =>
+          api.sendBenchText(group, api.groupStore, api.groupDelivery),
         );
-        await waitFrames(start + 49);
-        const g = Math.max(lastOut, performance.now()) - t;
-        start = chatFrames;
-        t = performance.now();
-        for (const p of peers) await api.sendMessage(p, { text, msgType: 'text' });
-        await waitFrames(start + 49);
-        const d = Math.max(lastOut, performance.now()) - t;
+        const d = await timed(49, async () => {
+          for (const p of peers)
+            await api.sendMessage(p, { text: api.BENCH_TEXT, msgType: 'text' });
+        });
         // The first round warms both paths.
         if (r > 0) {
           group49.push(g);
