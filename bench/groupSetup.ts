@@ -3,8 +3,9 @@
 import { sendGroupMessage, type SendContext } from '../src/groups/groupSend';
 import { initRelay } from '../src/net/registry';
 import type { Group } from '../src/stores/groupStore';
+import { BENCH_ME } from './benchUser';
 
-export const BENCH_ME = '+919800000000';
+export { BENCH_ME, benchProfile } from './benchUser';
 export const BENCH_TEXT = 'On my way, see you at the station in ten minutes';
 
 /** Made-up numbers of `count` others, the same in every bench. */

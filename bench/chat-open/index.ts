@@ -16,12 +16,11 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { conversationOf, writeStored } from '../../e2e/steps';
+import { writeStored } from '../../e2e/steps';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
 import { median, table } from '../table';
-import { benchMain, withWebApp } from '../webApp';
+import { benchMain, oneChatTexts, withWebApp } from '../webApp';
 import type { Message } from '../../src/stores/chatStore';
-import type { Profile } from '../../src/stores/userStore';
 
 const SIZES = [100, 10_000] as const;
 const PEER_ID = '+919800000001';
@@ -54,15 +53,6 @@ interface Seed {
 /** The stored texts of a signed-in user with one conversation of `count` messages. */
 function seed(count: number, textOf?: (i: number) => string): Seed {
   const start = Date.UTC(2026, 0, 1);
-  const profile: Profile = {
-    userId: '+919800000000',
-    displayName: 'Bench User',
-    initials: 'BU',
-    phone: '+919800000000',
-    avatarColor: '#1A1A5E',
-    avatarText: '#00E5FF',
-    registeredAt: start,
-  };
   const messages: Message[] = [];
   for (let i = 0; i < count; i++) {
     const sent = i % 3 !== 0;
@@ -84,15 +74,9 @@ function seed(count: number, textOf?: (i: number) => string): Seed {
     }
     messages.push(m);
   }
-  const last = messages[messages.length - 1];
-  const conversation = conversationOf({ userId: PEER_ID, name: PEER_NAME }, last);
   return {
-    texts: [
-      ['@brevolan_profile', JSON.stringify(profile)],
-      ['@brevolan_conversations', JSON.stringify([conversation])],
-      ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
-    ],
-    newestId: last.id,
+    texts: oneChatTexts({ userId: PEER_ID, name: PEER_NAME }, messages, start),
+    newestId: messages[messages.length - 1].id,
     ids: messages.map((m) => m.id),
   };
 }

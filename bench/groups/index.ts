@@ -18,14 +18,14 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { quadrantPng, runBundle, writeStored } from '../../e2e/steps';
+import { quadrantPng, writeStored } from '../../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Group, GroupMessage } from '../../src/stores/groupStore';
 import { fullGroupMessage } from '../../src/stores/testing/records';
-import type { Profile } from '../../src/stores/userStore';
+import { BENCH_ME, benchProfile } from '../benchUser';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
-import { bundleForPage } from '../pageBundle';
+import { bundleForPage, bundlePage } from '../pageBundle';
 import { median, table } from '../table';
 
 const host = '127.0.0.1';
@@ -50,22 +50,8 @@ type PageApi = typeof import('./page');
 type BenchWindow = { __groupBench: PageApi };
 
 /** A page of the app's origin without the app, holding the bundled stores. */
-async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
-  // The page runs the bench's own code against a relay of its own: the app's policy, which
-  // names only the app's relay, is not what is measured here.
-  const context = await browser.newContext({ bypassCSP: true });
-  context.setDefaultTimeout(120_000);
-  const page = await context.newPage();
-  page.on('console', () => undefined);
-  await page.goto(`${appUrl}bench.txt`);
-  // tsx names inner functions through a helper of its own, which the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  await runBundle(page, bundle, '__groupBench');
-  await page.evaluate(() => {
-    console.log = console.info = () => undefined;
-  });
-  return page;
-}
+const storePage = (browser: Browser, appUrl: string, bundle: string): Promise<Page> =>
+  bundlePage(browser, `${appUrl}bench.txt`, bundle, '__groupBench', 120_000);
 
 // ---- store ----
 
@@ -111,16 +97,7 @@ async function sendBench(page: Page, relayPort: number) {
   return page.evaluate(
     async ({ n, port }) => {
       const api = (window as unknown as BenchWindow).__groupBench;
-      const me = {
-        userId: api.BENCH_ME,
-        displayName: 'Bench User',
-        initials: 'BU',
-        phone: api.BENCH_ME,
-        avatarColor: '#1A1A5E',
-        avatarText: '#00E5FF',
-        registeredAt: 1,
-      };
-      await api.userStore.setProfile(me);
+      await api.userStore.setProfile(api.benchProfile(1));
       const peers = api.benchPeers(49);
       const { relay, timed } = await api.countingRelay(port, ['"type":"chat"']);
       const group = api.benchGroup();
@@ -162,16 +139,8 @@ function photoUri(): string {
 
 function openSeed(count: number, photos: number) {
   const start = Date.UTC(2026, 0, 1);
-  const me = '+919800000000';
-  const profile: Profile = {
-    userId: me,
-    displayName: 'Bench User',
-    initials: 'BU',
-    phone: me,
-    avatarColor: '#1A1A5E',
-    avatarText: '#00E5FF',
-    registeredAt: start,
-  };
+  const me = BENCH_ME;
+  const profile = benchProfile(start);
   const group: Group = {
     id: 'grp_bench_open',
     name: GROUP_NAME,

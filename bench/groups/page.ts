@@ -11,6 +11,7 @@ import { userStore } from '../../src/stores/userStore';
 import {
   BENCH_ME,
   BENCH_TEXT,
+  benchProfile,
   benchGroup,
   benchPeers,
   countingRelay,
@@ -29,6 +30,7 @@ const groupDelivery = createGroupDelivery({
 export {
   BENCH_ME,
   BENCH_TEXT,
+  benchProfile,
   benchGroup,
   benchPeers,
   countingRelay,

@@ -19,10 +19,9 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { runBundle } from '../../e2e/steps';
 import { freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { bundleForPage } from '../pageBundle';
+import { bundleForPage, bundlePage } from '../pageBundle';
 import { median, table } from '../table';
 
 const host = '127.0.0.1';
@@ -34,20 +33,6 @@ const ratio = (a: number, b: number) => (a / b).toFixed(2);
 
 type PageApi = typeof import('./page');
 type BenchWindow = { __sealedBench: PageApi };
-
-async function benchPage(browser: Browser, url: string, bundle: string): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: true });
-  context.setDefaultTimeout(300_000);
-  const page = await context.newPage();
-  page.on('console', () => undefined);
-  await page.goto(url);
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  await runBundle(page, bundle, '__sealedBench');
-  await page.evaluate(() => {
-    console.log = console.info = console.warn = () => undefined;
-  });
-  return page;
-}
 
 async function measure(page: Page, relayPort: number) {
   return page.evaluate(
@@ -131,7 +116,8 @@ async function main() {
     const bundle = await bundleForPage(path.join(__dirname, 'page.ts'), '__sealedBench');
     server = await startStaticServer({ root: dir, host, port: 0, relayPort });
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
-    const page = await benchPage(browser, `http://${host}:${server.port}/`, bundle);
+    const url = `http://${host}:${server.port}/`;
+    const page = await bundlePage(browser, url, bundle, '__sealedBench', 300_000);
     const r = await measure(page, relayPort);
 
     const g = median(r.sealed49);
