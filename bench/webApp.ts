@@ -96,6 +96,27 @@ export async function signedInPage(
 }
 
 /**
+ * A phone-sized page of a context of its own whose storage holds `texts`, with the name shim
+ * installed, not yet on the app: the caller adds its probes, then opens `appUrl`. Closing its
+ * context is the caller's.
+ */
+export async function seededPage(
+  browser: Browser,
+  appUrl: string,
+  texts: [string, string][],
+  timeoutMs: number,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  context.setDefaultTimeout(timeoutMs);
+  const page = await context.newPage();
+  // A missing file on the app's origin: its storage, without starting the app.
+  await page.goto(`${appUrl}seed.txt`);
+  await writeStored(page, texts);
+  await page.addInitScript(nameShim);
+  return page;
+}
+
+/**
  * The stored texts of the bench user with one chat: `messages` with `peer`, under the keys of
  * an earlier version (the app moves them into its records on start).
  */

@@ -16,10 +16,9 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { writeStored } from '../../e2e/steps';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
 import { median, table } from '../table';
-import { benchMain, oneChatTexts, withWebApp } from '../webApp';
+import { benchMain, oneChatTexts, seededPage, withWebApp } from '../webApp';
 import type { Message } from '../../src/stores/chatStore';
 
 const SIZES = [100, 10_000] as const;
@@ -106,18 +105,9 @@ async function sample(
   { texts, newestId, ids }: Seed,
   profileTo?: (page: Page) => Promise<() => Promise<void>>,
 ): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   // A chat that freezes the page may take minutes to draw; it is measured, not cut short.
-  context.setDefaultTimeout(300_000);
+  const page = await seededPage(browser, appUrl, texts, 300_000);
   try {
-    const page = await context.newPage();
-    // A missing file on the app's origin: its storage, without starting the app.
-    await page.goto(`${appUrl}seed.txt`);
-    await writeStored(page, texts);
-    // tsx names inner functions through a helper of its own, which the page lacks.
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    });
     await page.addInitScript(markOpenTimes, {
       first: '[data-testid^="bubble-msg_"]',
       newest: `bubble-${newestId}`,
@@ -165,7 +155,7 @@ async function sample(
       reached: Math.max(0, ...inView.map((id) => ids.indexOf(id) + 1)),
     };
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 

@@ -9,10 +9,9 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { writeStored } from '../../e2e/steps';
 import type { Message } from '../../src/stores/chatStore';
 import { median } from '../table';
-import { benchMain, oneChatTexts, withWebApp } from '../webApp';
+import { benchMain, oneChatTexts, seededPage, withWebApp } from '../webApp';
 
 const SIZES = [0, 10_000, 100_000] as const;
 const PEER_ID = '+919800000001';
@@ -72,15 +71,8 @@ function markSends() {
 }
 
 async function sample(browser: Browser, appUrl: string, texts: [string, string][]) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  context.setDefaultTimeout(180_000);
+  const page = await seededPage(browser, appUrl, texts, 180_000);
   try {
-    const page = await context.newPage();
-    await page.goto(`${appUrl}seed.txt`);
-    await writeStored(page, texts);
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    });
     await page.addInitScript(markSends);
     await page.goto(appUrl);
     await page.getByText(PEER_NAME, { exact: true }).first().click();
@@ -101,7 +93,7 @@ async function sample(browser: Browser, appUrl: string, texts: [string, string][
     }
     return await page.evaluate(() => (window as unknown as SendWindow).__sendTimes);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 

@@ -18,13 +18,14 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { quadrantPng, writeStored } from '../../e2e/steps';
+import { quadrantPng } from '../../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Group, GroupMessage } from '../../src/stores/groupStore';
 import { fullGroupMessage } from '../../src/stores/testing/records';
 import { BENCH_ME, benchProfile } from '../benchUser';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
+import { benchMain, seededPage } from '../webApp';
 import { bundleForPage, bundlePage } from '../pageBundle';
 import { median, table } from '../table';
 
@@ -183,15 +184,8 @@ async function openSample(
   appUrl: string,
   seed: ReturnType<typeof openSeed>,
 ): Promise<{ total: number; open: number; newest: number }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  context.setDefaultTimeout(60_000);
+  const page = await seededPage(browser, appUrl, seed.texts, 60_000);
   try {
-    const page = await context.newPage();
-    await page.goto(`${appUrl}seed.txt`);
-    await writeStored(page, seed.texts);
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    });
     await page.addInitScript(markOpenTimes, {
       first: '[data-testid^="gbubble-gm"]',
       newest: `gbubble-${seed.newestId}`,
@@ -218,7 +212,7 @@ async function openSample(
       newest: m.newest === undefined ? NaN : m.newest - m.tap!,
     };
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
@@ -318,7 +312,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+benchMain(main);

@@ -23,6 +23,7 @@ import { freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import { bundleForPage, bundlePage } from '../pageBundle';
 import { median, table } from '../table';
+import { benchMain } from '../webApp';
 
 const host = '127.0.0.1';
 const args = process.argv.slice(2);
@@ -153,7 +154,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+benchMain(main);
