@@ -4,9 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import type { Harness, Scenario, UserOptions } from './harness';
 import {
   answerAlert,
+  choosePicture,
   makeContacts,
   makeGroup,
-  quadrantPng,
   readRecords,
   shown,
   shownId,
@@ -46,12 +46,8 @@ export async function attachPoll(page: Page, question: string, options: string[]
 
 /** The test picture, sent from the group's attachment sheet through the file chooser. */
 export async function attachPhoto(page: Page) {
-  const chooser = page.waitForEvent('filechooser');
   await shownId(page, 'group-attach').click();
-  await shown(page, 'Photos & Videos').click();
-  await (
-    await chooser
-  ).setFiles({ name: 'quadrants.png', mimeType: 'image/png', buffer: quadrantPng(64) });
+  await choosePicture(page, () => shown(page, 'Photos & Videos').click());
 }
 
 const bubbles = (page: Page) =>

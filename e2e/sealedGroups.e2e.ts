@@ -15,7 +15,7 @@ import {
   answerAlert,
   makeContacts,
   makeGroup,
-  quadrantPng,
+  choosePicture,
   readStored,
   shown,
   shownId,
@@ -167,11 +167,12 @@ export const scenarios: Scenario[] = [
       await shownId(b.page, 'group-back').click();
       await openProfile(b.page);
       await shown(b.page, '📷 Change Profile Photo').click();
-      const chooser = b.page.waitForEvent('filechooser');
-      await answerAlert(b.page, 'Profile Photo', 'Choose from Gallery');
-      await (
-        await chooser
-      ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: quadrantPng(48) });
+      await choosePicture(
+        b.page,
+        () => answerAlert(b.page, 'Profile Photo', 'Choose from Gallery'),
+        'me.png',
+        48,
+      );
 
       const key = `@brevolan_pic_${b.userId}`;
       let seen: (string | null)[] = [];
