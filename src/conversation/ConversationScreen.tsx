@@ -143,6 +143,8 @@ export interface ComposerPart<M> {
   above?: React.ReactNode;
   /** Under the composer (an attachment panel). */
   below?: React.ReactNode;
+  /** Each change of the typed text by the user, '' once it is sent (the typing signal). */
+  onTyped?: (text: string) => void;
 }
 
 /** The message menu: Reply and Copy, then the adapter's own entries. */
@@ -269,6 +271,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     const target = readReply();
     setDraft('');
     setReply(null);
+    composer.onTyped?.('');
     // What was just sent shows at the newest end.
     if (win.apart) toNewest();
     void sendQueue.push(() => composer.sendText(text, target));
@@ -450,7 +453,10 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
 
         <Composer
           draft={draft}
-          onChangeDraft={setDraft}
+          onChangeDraft={(t) => {
+            setDraft(t);
+            composer.onTyped?.(t);
+          }}
           onSend={sendTyped}
           canSend={draft.trim().length > 0}
           placeholder={composer.placeholder}
