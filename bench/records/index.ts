@@ -10,7 +10,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
 import { startStaticServer } from '../../scripts/serve.mjs';
@@ -28,16 +28,23 @@ const CHATS = 1000;
 
 type Bench = Record<'fill' | 'measure', (...a: unknown[]) => Promise<unknown>>;
 
-/** Fills the tables on one page, then takes the figures on a fresh page of the same profile. */
+/**
+ * Fills the tables on one page, then takes the figures on a fresh page of the same profile. The
+ * profile is on disk, as a user's is: an incognito context keeps IndexedDB in memory, under a
+ * quota a real history does not meet.
+ */
 async function run(
-  browser: Browser,
+  profiles: string,
   url: string,
   name: string,
   total: number,
   big: number,
   group: number,
 ) {
-  const context = await browser.newContext();
+  const context = await chromium.launchPersistentContext(path.join(profiles, name), {
+    executablePath: findChromium(),
+    args: [...chromiumFlags, '--enable-precise-memory-info'],
+  });
   const call = async (what: 'fill' | 'measure') => {
     const page = await context.newPage();
     page.on('pageerror', (e) => process.stderr.write(`[page] ${e.message}\n`));
@@ -59,10 +66,6 @@ async function run(
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'bench-records-'));
   const server = await startStaticServer({ root: dir, host: '127.0.0.1', port: 0 });
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    args: [...chromiumFlags, '--enable-precise-memory-info'],
-  });
   try {
     const out = await build({
       entryPoints: [path.join(__dirname, 'page.ts')],
@@ -81,8 +84,8 @@ async function main() {
       '<!doctype html><meta charset="utf-8"><script src="bench.js"></script>',
     );
     const url = `http://127.0.0.1:${server.port}/index.html`;
-    const small = await run(browser, url, 'bench_small', 1000, 100, 100);
-    const large = await run(browser, url, 'bench_large', BIG, CHAT, CHAT);
+    const small = await run(dir, url, 'bench_small', 1000, 100, 100);
+    const large = await run(dir, url, 'bench_large', BIG, CHAT, CHAT);
     const ms = (x: number) => `${x.toFixed(1)} ms`;
     const rows: string[][] = [['figure', 'big', 'baseline', 'ratio', 'target', '']];
     const ratio = (label: string, a: number, b: number, target: number, show = ms) => {
@@ -156,7 +159,6 @@ async function main() {
     rows.push(['(filling the tables)', ms(large.fillMs), ms(small.fillMs), '', '', '']);
     table(rows);
   } finally {
-    await browser.close().catch(() => undefined);
     await server.close();
     await rm(dir, { recursive: true, force: true });
   }

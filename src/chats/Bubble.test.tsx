@@ -22,7 +22,12 @@ const msg = (id: string, extra: Partial<Message> = {}): Message => ({
 });
 
 function draw(message: Message, messages: Message[] = [message]) {
-  const handlers = { onLongPress: jest.fn(), onImagePress: jest.fn(), onLocationPress: jest.fn() };
+  const handlers = {
+    onLongPress: jest.fn(),
+    onImagePress: jest.fn(),
+    onLocationPress: jest.fn(),
+    onQuotePress: jest.fn(),
+  };
   render(<Bubble message={message} messages={messages} {...handlers} />);
   return handlers;
 }
@@ -66,8 +71,13 @@ describe('Bubble', () => {
   it('quotes the answered message only while it is in the list', () => {
     const photo = msg('p1', { text: '', msgType: 'image', mediaData: 'QUJD' });
     const reply = msg('r2', { text: 'nice', replyTo: 'p1', replyText: 'stale' });
-    draw(reply, [photo, reply]);
+    const h = draw(reply, [photo, reply]);
     expect(screen.getByTestId('bubble-quote-r2')).toHaveTextContent('📷 Photo');
+    // A tap on the quote opens the original; holding it opens the menu as the bubble does.
+    fireEvent.press(screen.getByTestId('bubble-quote-r2'));
+    expect(h.onQuotePress).toHaveBeenCalledWith('p1');
+    fireEvent(screen.getByTestId('bubble-quote-r2'), 'longPress');
+    expect(h.onLongPress).toHaveBeenCalledWith(reply);
     screen.unmount();
     draw(reply, [reply]);
     expect(screen.queryByTestId('bubble-quote-r2')).toBeNull();

@@ -117,6 +117,8 @@ export interface BubbleProps {
   onLocationPress: (m: Message) => void;
   /** Sends a "failed" message again. */
   onRetry?: (m: Message) => void;
+  /** A tap on the quote: shows the message it quotes. */
+  onQuotePress?: (id: string) => void;
 }
 
 export const Bubble = memo(function Bubble({
@@ -126,6 +128,7 @@ export const Bubble = memo(function Bubble({
   onImagePress,
   onLocationPress,
   onRetry,
+  onQuotePress,
 }: BubbleProps) {
   const c = useColors();
   const sent = m.direction === 'sent';
@@ -153,7 +156,11 @@ export const Bubble = memo(function Bubble({
         testID={`bubble-${m.id}`}
       >
         {quoted && (
-          <View
+          <Pressable
+            onPress={onQuotePress ? () => onQuotePress(quoted.id) : undefined}
+            onLongPress={longPress}
+            delayLongPress={LONG_PRESS_MS}
+            role={onQuotePress ? 'button' : undefined}
             style={[styles.quote, { backgroundColor: sent ? BubbleLook.onSentWash : c.surface2 }]}
             testID={`bubble-quote-${m.id}`}
           >
@@ -161,7 +168,7 @@ export const Bubble = memo(function Bubble({
             <Text style={[styles.quoteText, { color: textColour }]} numberOfLines={2}>
               {quoteLabel(quoted, false)}
             </Text>
-          </View>
+          </Pressable>
         )}
         {type === 'image' && !!m.mediaData && (
           <Pressable

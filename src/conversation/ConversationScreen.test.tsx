@@ -1,5 +1,5 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useEffect } from 'react';
 import { FlatList, Text } from 'react-native';
 
 import { createFakeNavigation } from '../chats/testing/fakeNavigation';
@@ -9,8 +9,11 @@ import {
   type ConversationMessage,
   type HistoryPages,
 } from './ConversationScreen';
+import type { StoredSearch } from '../chats/pieces/useChatSearch';
+import type { WindowSource } from './messageWindow';
+import { Accent } from '../ui/theme';
 import { drawCellsAtOnce, scrolledTo } from './testing/listCells';
-import { DRAWN_PAGE } from './useNewestEnd';
+import { cellId, DRAWN_PAGE } from './useNewestEnd';
 
 type Line = ConversationMessage & { text: string };
 
@@ -21,8 +24,22 @@ function Bare(props: {
   messages: readonly Line[];
   pages?: HistoryPages;
   onArrivals?: (added: readonly Line[]) => void;
+  window?: WindowSource<Line>;
+  stored?: StoredSearch<Line>;
+  /** Given the screen's way to open at a message. */
+  openerRef?: { current?: (id: string) => void };
 }) {
-  const convo = useConversation('direct', createFakeNavigation(), props.messages, 'direct:bare');
+  const convo = useConversation(
+    'direct',
+    createFakeNavigation(),
+    props.messages,
+    'direct:bare',
+    props.stored,
+  );
+  const { openerRef } = props;
+  useEffect(() => {
+    if (openerRef) openerRef.current = convo.openAt;
+  });
   return (
     <ConversationScreen<Line>
       convo={convo}
@@ -34,6 +51,7 @@ function Bare(props: {
         noMatchText: (q) => `nothing for ${q}`,
         pages: props.pages,
         onArrivals: props.onArrivals,
+        window: props.window,
       }}
       composer={{
         placeholder: 'Type',
@@ -158,5 +176,100 @@ describe('history pages', () => {
     view.rerender(<Bare messages={next} onArrivals={onArrivals} />);
     const later = onArrivals.mock.calls.slice(1).map(([added]) => added.map((m: Line) => m.id));
     expect(later).toEqual(batch ? [batch] : []);
+  });
+});
+
+describe('opening at a message', () => {
+  /** A stored history of 300 lines, the newest 50 in memory, read the way the stores read it. */
+  function history() {
+    const all = Array.from({ length: 300 }, (_, i) => line(`m${i}`, 1000 + i));
+    const at = (m: Line) => all.findIndex((x) => x.id === m.id);
+    const window: WindowSource<Line> = {
+      around: async (id) => {
+        const i = all.findIndex((m) => m.id === id);
+        if (i < 0) return null;
+        return { list: all.slice(Math.max(0, i - 25), i + 26), older: i > 25, newer: i + 26 < 300 };
+      },
+      beside: async (edge, dir) => {
+        const i = at(edge);
+        const list = dir === 'older' ? all.slice(Math.max(0, i - 50), i) : all.slice(i + 1, i + 51);
+        return { list, more: dir === 'older' ? i - 50 > 0 : i + 51 < 300 };
+      },
+    };
+    const stored: StoredSearch<Line> = async (q, limit) =>
+      all
+        .filter((m) => m.text.includes(q))
+        .reverse()
+        .slice(0, limit);
+    return { all, window, stored, newest: all.slice(250) };
+  }
+  const shownIds = () => list().props.data.map((m: Line) => m.id) as string[];
+
+  it('a stored search counts its results and opens the chat at one far back, marked', async () => {
+    const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const h = history();
+    render(<Bare messages={h.newest} window={h.window} stored={h.stored} />);
+    fireEvent.press(screen.getByText('Search'));
+    fireEvent.changeText(screen.getByTestId('chat-search-input'), 'text m1');
+    // Every stored match, not only those in memory, oldest first with the newest at the bottom.
+    expect(await screen.findByText('111 messages found')).toBeTruthy();
+    expect(shownIds().at(-1)).toBe('m199');
+    // One far back, out of memory.
+    const far = shownIds()[0];
+    expect(h.all.findIndex((m) => m.id === far)).toBeLessThan(250);
+    fireEvent.press(screen.getByTestId(`chat-show-${far}`));
+    await waitFor(() => expect(toIndex).toHaveBeenCalled());
+    expect(screen.queryByTestId('chat-search-input')).toBeNull();
+    const index = toIndex.mock.calls[0][0].index;
+    expect(shownIds()[index]).toBe(far);
+    expect(screen.UNSAFE_getByProps({ id: cellId(far) }).props.style).toEqual({
+      backgroundColor: Accent.wash,
+    });
+    expect(shownIds()).not.toContain('m299');
+    // Scrolling down reads newer pages; the newest button goes back to the newest alone.
+    const last = shownIds().at(-1);
+    await act(async () => list().props.onEndReached());
+    expect(shownIds().indexOf(last!)).toBeLessThan(shownIds().length - 40);
+    fireEvent.press(screen.getByTestId('chat-to-newest'));
+    expect(shownIds().at(-1)).toBe('m299');
+    expect(screen.queryByTestId('chat-to-newest')).toBeNull();
+  });
+
+  it('a window that reaches the newest pages joins them and follows new messages', async () => {
+    jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const h = history();
+    const view = render(<Bare messages={h.newest} window={h.window} stored={h.stored} />);
+    fireEvent.press(screen.getByText('Search'));
+    fireEvent.changeText(screen.getByTestId('chat-search-input'), 'text m22');
+    fireEvent.press(await screen.findByTestId('chat-show-m220'));
+    await waitFor(() => expect(shownIds()).toContain('m220'));
+    expect(screen.getByTestId('chat-to-newest')).toBeTruthy();
+    await act(async () => list().props.onEndReached());
+    // Joined: no gap, the newest in memory at the end, and nothing more to read below.
+    const first = h.all.findIndex((m) => m.id === shownIds()[0]);
+    expect(first).toBeLessThan(220);
+    expect(shownIds()).toEqual(h.all.slice(first).map((m) => m.id));
+    expect(screen.queryByTestId('chat-to-newest')).toBeNull();
+    view.rerender(
+      <Bare messages={[...h.newest, line('new', 9999)]} window={h.window} stored={h.stored} />,
+    );
+    expect(shownIds().at(-1)).toBe('new');
+  });
+
+  it('a message that is not stored leaves the list as it was', async () => {
+    const toIndex = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const h = history();
+    const around = jest.spyOn(h.window, 'around');
+    const openerRef: { current?: (id: string) => void } = {};
+    const open = (id: string) => openerRef.current!(id);
+    render(<Bare messages={h.newest} window={h.window} openerRef={openerRef} />);
+    act(() => open('nowhere'));
+    await waitFor(() => expect(around).toHaveBeenCalledWith('nowhere'));
+    expect(shownIds().at(-1)).toBe('m299');
+    expect(screen.queryByTestId('chat-to-newest')).toBeNull();
+    // One in memory is scrolled to without reading anything.
+    act(() => open('m280'));
+    await waitFor(() => expect(toIndex).toHaveBeenCalled());
+    expect(around).toHaveBeenCalledTimes(1);
   });
 });

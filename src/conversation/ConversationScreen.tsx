@@ -3,8 +3,10 @@ import {
   FlatList,
   KeyboardAvoidingView,
   Platform,
+  Pressable,
   StatusBar,
   StyleSheet,
+  Text,
   type TextInput,
   View,
 } from 'react-native';
@@ -19,14 +21,16 @@ import { NoMatch } from '../chats/pieces/NoMatch';
 import { ReplyBar } from '../chats/pieces/ReplyBar';
 import { SearchBar } from '../chats/pieces/SearchBar';
 import { useSendQueue } from '../chats/pieces/sendQueue';
-import { useChatSearch } from '../chats/pieces/useChatSearch';
+import { useChatSearch, type StoredSearch } from '../chats/pieces/useChatSearch';
 import { showAlert } from '../platform/alert';
 import { clipboard } from '../platform/clipboard';
 import { log } from '../platform/log';
 import { useThemeStore } from '../stores/themeStore';
-import { useColors } from '../ui/theme';
+import { Accent, useColors } from '../ui/theme';
 import { HeaderButton } from './HeaderButton';
 import { CONVERSATION_KINDS, type ConversationKind } from './kinds';
+import { useMessageWindow, type WindowSource } from './messageWindow';
+import { useOpenAt } from './openAt';
 import { useBackLayers, type BackLayer } from './useBackLayers';
 import { cellId, DRAWN_PAGE, useDrawnTail, useNewestEnd } from './useNewestEnd';
 
@@ -59,13 +63,18 @@ export function useConversation<M extends ConversationMessage>(
   navigation: ConversationNavigation,
   messages: readonly M[],
   draftKey: string,
+  /** Search over every stored message; without it only the messages in memory are searched. */
+  storedSearch?: StoredSearch<M>,
 ) {
   const [draft, setDraftState] = useDraft(draftKey);
   const draftRef = useRef(draft);
   const [reply, setReplyState] = useState<M | null>(null);
   const replyRef = useRef<M | null>(null);
   const [menuTarget, setMenuTarget] = useState<M | null>(null);
-  const search = useChatSearch(messages);
+  const search = useChatSearch(messages, storedSearch);
+  // A request to show one message (a search result, a quoted original): each is a new one.
+  const [jump, setJump] = useState<{ id: string; n: number } | null>(null);
+  const openAt = useCallback((id: string) => setJump((j) => ({ id, n: (j?.n ?? 0) + 1 })), []);
   // Latest values for callers that run before the next draw (a quick second Send).
   const setDraft = useCallback(
     (t: string) => {
@@ -96,6 +105,9 @@ export function useConversation<M extends ConversationMessage>(
     menuTarget,
     openMenu: setMenuTarget as (m: M | null) => void,
     search,
+    /** Scrolls the list to a message and marks it, reading its part of the history if needed. */
+    openAt,
+    jump,
   };
 }
 
@@ -110,6 +122,8 @@ export interface ListPart<M> {
   emptyState: React.ReactElement;
   noMatchText: (query: string) => string;
   pages?: HistoryPages;
+  /** Pages far back in the history, for opening the list at a message not in memory. */
+  window?: WindowSource<M>;
   /**
    * Called once for each change of the list, with the messages that are new in it (all of them
    * on the first draw): a batch of arrivals is taken in one go.
@@ -220,10 +234,29 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   useArrivals(messages, list.onArrivals);
 
   const searching = search.query.trim() !== '';
+  const win = useMessageWindow(messages, tag, list.window);
   // Oldest first, so a screen reader reads the conversation in order; opened at its newest end.
-  const tail = useDrawnTail(search.shown);
+  const tail = useDrawnTail(searching ? search.shown : win.shown);
   const drawn = tail.drawn;
-  const end = useNewestEnd(listRef, drawn, !searching);
+  const end = useNewestEnd(listRef, drawn, !searching && !win.apart);
+  const opened = useOpenAt({
+    jump: props.convo.jump,
+    bring: win.bring,
+    shown: win.shown,
+    drawn,
+    reveal: tail.reveal,
+    listRef,
+    leaveEnd: end.jumped,
+    closeSearch,
+    tag,
+  });
+  const { lit } = opened;
+  const { openAt } = props.convo;
+  const toNewest = () => {
+    win.leave();
+    tail.reset();
+    end.follow();
+  };
   const closeMenu = useCallback(() => setMenuTarget(null), [setMenuTarget]);
   useBackLayers(navigation, [
     { open: menuTarget !== null, close: closeMenu },
@@ -239,6 +272,8 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     setDraft('');
     setReply(null);
     composer.onTyped?.('');
+    // What was just sent shows at the newest end.
+    if (win.apart) toNewest();
     void sendQueue.push(() => composer.sendText(text, target));
   };
 
@@ -275,23 +310,39 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     ({ item, index }: { item: M; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
         {/* One cell, so the separator stays with the first bubble of its day. */}
-        <View id={cellId(item.id)}>
+        <View id={cellId(item.id)} style={lit === item.id ? styles.lit : undefined}>
           {startsDay(item, index > 0 ? drawn[index - 1] : tail.before) && (
             <DaySeparator t={item.timestamp} c={c} />
           )}
           {renderBubble(item)}
+          {searching && (
+            <Pressable
+              onPress={() => openAt(item.id)}
+              role="button"
+              style={styles.showIn}
+              testID={`${prefix}-show-${item.id}`}
+            >
+              <Text style={[styles.showInText, { color: c.primaryText }]}>Show in chat</Text>
+            </Pressable>
+          )}
         </View>
       </MessageErrorBoundary>
     ),
-    [c, drawn, tail.before, renderBubble],
+    [c, drawn, tail.before, renderBubble, lit, searching, openAt, prefix],
   );
   const { more } = tail;
   const { atNewestEnd } = end;
   const onStartReached = useCallback(() => {
     // The list reports its top once as it opens, before it has gone down to the newest.
     if (atNewestEnd()) return;
-    if (!more() && pages?.hasOlder && !searching) pages.loadOlder();
-  }, [atNewestEnd, more, pages, searching]);
+    if (more() || searching) return;
+    if (win.older !== undefined) {
+      if (win.older) win.loadOlder();
+    } else if (pages?.hasOlder) pages.loadOlder();
+  }, [atNewestEnd, more, pages, searching, win]);
+  const onEndReached = useCallback(() => {
+    if (win.apart && !searching) win.loadNewer();
+  }, [win, searching]);
 
   return (
     <SafeAreaView style={[styles.fill, { backgroundColor: c.bg }]} edges={['top', 'bottom']}>
@@ -328,6 +379,15 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           testIDPrefix={prefix}
         />
       )}
+      {searching && search.count && (
+        <Text
+          style={[styles.count, { color: c.textMuted, backgroundColor: c.headerBg }]}
+          role="status"
+          testID={`${prefix}-search-count`}
+        >
+          {foundLine(search.count)}
+        </Text>
+      )}
 
       <KeyboardAvoidingView
         style={styles.fill}
@@ -349,6 +409,9 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           onLayout={end.onLayout}
           onStartReached={onStartReached}
           onStartReachedThreshold={0.5}
+          onEndReached={onEndReached}
+          onEndReachedThreshold={0.5}
+          onScrollToIndexFailed={opened.onScrollToIndexFailed}
           onScroll={end.onScroll}
           scrollEventThrottle={100}
           contentContainerStyle={drawn.length === 0 ? styles.emptyWrap : styles.listPad}
@@ -366,6 +429,17 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           testID={`${prefix}-list`}
         />
 
+        {win.apart && !searching && (
+          <Pressable
+            onPress={toNewest}
+            role="button"
+            aria-label="Newest messages"
+            style={[styles.toNewest, { backgroundColor: c.surface, borderColor: c.border }]}
+            testID={`${prefix}-to-newest`}
+          >
+            <Text style={[styles.toNewestText, { color: c.primaryText }]}>↓</Text>
+          </Pressable>
+        )}
         {composer.above}
         {reply && (
           <ReplyBar
@@ -409,8 +483,32 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   );
 }
 
+/** The count of a stored search: "1 message found", "12 messages found", "200+ messages found". */
+export function foundLine(count: { n: number; capped: boolean }): string {
+  const n = `${count.n}${count.capped ? '+' : ''}`;
+  return `${n} ${count.n === 1 && !count.capped ? 'message' : 'messages'} found`;
+}
+
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  lit: { backgroundColor: Accent.wash },
+  showIn: { alignSelf: 'center', paddingHorizontal: 12, paddingVertical: 4, marginBottom: 6 },
+  showInText: { fontSize: 13, fontWeight: '600' },
+  count: { fontSize: 12, paddingHorizontal: 16, paddingBottom: 6 },
+  toNewest: {
+    position: 'absolute',
+    right: 16,
+    bottom: 72,
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    borderWidth: StyleSheet.hairlineWidth,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 2,
+    elevation: 3,
+  },
+  toNewestText: { fontSize: 20, fontWeight: '700' },
   header: {
     flexDirection: 'row',
     alignItems: 'center',

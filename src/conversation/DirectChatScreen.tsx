@@ -54,7 +54,9 @@ import {
 } from './ConversationScreen';
 import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
 import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
+import { useWindowSource } from './messageWindow';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
+import { useStoredQuotes } from './storedQuotes';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -92,7 +94,24 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const peer = derivePeer(peerId, contact, conversation, c);
   const encrypted = useIsEncrypted(peerId);
   const keyPending = useKeyChangePending(peerId);
-  const convo = useConversation('direct', navigation, messages, directDraftKey(peerId));
+  const storedSearch = useCallback(
+    (q: string, limit: number) => chatStore.search(q, { conversationId: peerId, limit }),
+    [peerId],
+  );
+  const convo = useConversation(
+    'direct',
+    navigation,
+    messages,
+    directDraftKey(peerId),
+    storedSearch,
+  );
+  const historyWindow = useWindowSource<Message>(chatStore, peerId);
+  // A quoted message far back is looked up in the records, so its quote shows and opens it.
+  const withQuoted = useStoredQuotes(
+    messages,
+    (m) => m.replyTo,
+    (id) => chatStore.findMessage(peerId, id),
+  );
   const onTyped = useTypingSignal({ peerId });
   const peerTyping = useTypingIn(directTypingKey(peerId)).length > 0;
 
@@ -264,14 +283,15 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <Bubble
           message={item}
           // Only a reply looks the list up: the other bubbles stay as drawn when one is added.
-          messages={item.replyTo ? messages : EMPTY}
+          messages={item.replyTo ? withQuoted : EMPTY}
           onLongPress={convo.openMenu}
           onImagePress={onImagePress}
           onLocationPress={onLocationPress}
           onRetry={onRetry}
+          onQuotePress={convo.openAt}
         />
       ),
-    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry, peerName],
+    [withQuoted, convo.openMenu, convo.openAt, onImagePress, onLocationPress, onRetry, peerName],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.
@@ -452,6 +472,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
     noMatchText: (q) => `No messages match "${q}"`,
     onArrivals: reportRead,
     pages,
+    window: historyWindow,
   };
   const composer: ComposerPart<Message> = {
     placeholder: 'Type a message...',

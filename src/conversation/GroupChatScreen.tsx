@@ -52,6 +52,7 @@ import { EMPTY_POLL, PollComposer, type PollDraft } from '../groups/PollComposer
 import { buildPoll, castVote } from '../groups/polls';
 import { useLiveShare } from '../groups/useLiveShare';
 import { ConversationScreen, useConversation } from './ConversationScreen';
+import { useWindowSource } from './messageWindow';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
 
 const GroupPhotoViewer = lazyPart(() => import('../groups/GroupPhotoViewer'), 'GroupPhotoViewer');
@@ -88,7 +89,18 @@ export function GroupChatScreen({ navigation, route }: Props) {
     () => ({ hasOlder, loadOlder: () => void groupStore.loadOlder(groupId) }),
     [hasOlder, groupId],
   );
-  const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
+  const storedSearch = useCallback(
+    (q: string, limit: number) => groupStore.search(q, { groupId, limit }),
+    [groupId],
+  );
+  const convo = useConversation(
+    'group',
+    navigation,
+    messages,
+    groupDraftKey(groupId),
+    storedSearch,
+  );
+  const historyWindow = useWindowSource<GroupMessage>(groupStore, groupId);
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
   const onTyped = useTypingSignal({ groupId });
   const typingIds = useTypingIn(groupTypingKey(groupId));
@@ -228,9 +240,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onPhotoPress={onPhotoPress}
           onRetry={onRetry}
           onVote={onVote}
+          onQuotePress={convo.openAt}
         />
       ),
-    [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote],
+    [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote, convo.openAt],
   );
 
   if (!group) {
@@ -386,6 +399,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         ),
         noMatchText: () => 'No messages match your search',
         pages,
+        window: historyWindow,
         onArrivals: reportRead,
       }}
       composer={{

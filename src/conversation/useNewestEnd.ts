@@ -66,11 +66,16 @@ export function useNewestEnd<T extends { id: string }>(
     if (Math.abs(listAnchor.scrollTop(node) - (now - h.top)) < 1) held.current = null;
   }, [listRef]);
   // Before the new content is painted.
+  // Set by a jump to another part of the history: what was on top before is not kept in place.
+  const jumping = useRef(false);
   useLayoutEffect(() => {
     const before = previousFirst.current;
     previousFirst.current = first;
     const node = listRef.current?.getScrollableNode();
-    if (before !== null && first !== before && firstAt.current !== null && !atEnd.current) {
+    if (jumping.current) {
+      jumping.current = false;
+      held.current = null;
+    } else if (before !== null && first !== before && firstAt.current !== null && !atEnd.current) {
       held.current = { id: cellId(before), top: firstAt.current - metrics.current.offset };
       hold();
     }
@@ -120,7 +125,23 @@ export function useNewestEnd<T extends { id: string }>(
     [listRef],
   );
 
+  /** The list is about to show another part of the history: it leaves the newest end. */
+  const jumped = useCallback(() => {
+    atEnd.current = false;
+    jumping.current = true;
+    held.current = null;
+  }, []);
+  /** Back at the newest end, following it again. */
+  const follow = useCallback(() => {
+    atEnd.current = true;
+    jumping.current = true;
+    held.current = null;
+    listRef.current?.scrollToEnd({ animated: false });
+  }, [listRef]);
+
   return {
+    jumped,
+    follow,
     /** Whether the list is at its newest end while there is more above: not reading older ones. */
     atNewestEnd: () => atEnd.current && metrics.current.content > metrics.current.viewport,
     onContentSizeChange,
@@ -137,13 +158,16 @@ export function useNewestEnd<T extends { id: string }>(
  */
 export function useDrawnTail<T extends { id: string }>(items: readonly T[]) {
   // null: drawn from the very first item.
-  const [from, setFrom] = useState<{ id: string; index: number } | null | undefined>(undefined);
+  // `lead`: drawn from that many above the item (a message opened at).
+  const [from, setFrom] = useState<{ id: string; index: number; lead?: number } | null | undefined>(
+    undefined,
+  );
   const start = useMemo(() => {
     if (from === null) return 0;
     if (from !== undefined) {
-      const at = from.index < items.length && items[from.index].id === from.id ? from.index : -1;
+      const at = from.index < items.length && items[from.index]?.id === from.id ? from.index : -1;
       const found = at >= 0 ? at : items.findIndex((m) => m.id === from.id);
-      if (found >= 0) return found;
+      if (found >= 0) return Math.max(0, found - (from.lead ?? 0));
     }
     const index = from?.index ?? items.length - DRAWN_PAGE;
     return Math.max(0, Math.min(index, items.length - DRAWN_PAGE));
@@ -162,7 +186,21 @@ export function useDrawnTail<T extends { id: string }>(items: readonly T[]) {
     setFrom(next === 0 ? null : { id: items[next].id, index: next });
     return true;
   }, [items, start]);
+  /**
+   * Draws from a little above `id` down, so that it can be scrolled to; `anew` also when it is
+   * drawn already (the list shows another part of the history).
+   */
+  const reveal = useCallback(
+    (id: string, anew = false) => {
+      // Found in the items as they are when drawn next: they may be changing with this.
+      if (!anew && items.findIndex((m) => m.id === id) >= start) return;
+      setFrom({ id, index: -1, lead: 5 });
+    },
+    [items, start],
+  );
+  /** Draws the newest again, as when the list opened. */
+  const reset = useCallback(() => setFrom(undefined), []);
   /** The item just above the drawn ones, if any. */
   const before = start > 0 ? items[start - 1] : undefined;
-  return { drawn, before, more };
+  return { drawn, before, more, reveal, reset };
 }

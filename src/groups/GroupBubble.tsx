@@ -40,6 +40,8 @@ export interface GroupBubbleProps {
   onPhotoPress: (id: string) => void;
   onRetry: (m: GroupMessage) => void;
   onVote: (pollId: string, optionId: string) => void;
+  /** A tap on the quote: shows the message it quotes. */
+  onQuotePress?: (id: string) => void;
 }
 
 export const GroupBubble = memo(function GroupBubble({
@@ -53,6 +55,7 @@ export const GroupBubble = memo(function GroupBubble({
   onPhotoPress,
   onRetry,
   onVote,
+  onQuotePress,
 }: GroupBubbleProps) {
   const failed = own && m.status === 'failed';
   const bg = failed ? G.failedBg : own ? G.ownBg : dark ? G.otherDarkBg : G.otherLightBg;
@@ -65,6 +68,8 @@ export const GroupBubble = memo(function GroupBubble({
   // A kind this app cannot show: neither its text nor an empty bubble, but a note saying why.
   const shown = isShownKind(m.msgType, 'group');
   const clipped = shown && m.text.length > textLimit;
+  const quotedId = m.replyToId;
+  const quoteTap = onQuotePress && quotedId ? () => onQuotePress(quotedId) : undefined;
   return (
     <View
       style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
@@ -89,7 +94,14 @@ export const GroupBubble = memo(function GroupBubble({
       >
         {!own && <Text style={[styles.sender, { color: accent }]}>{m.fromName}</Text>}
         {!!m.replyToText && (
-          <View style={styles.quote} testID={`gbubble-quote-${m.id}`}>
+          <Pressable
+            onPress={quoteTap}
+            onLongPress={() => onLongPress(m)}
+            delayLongPress={LONG_PRESS_MS}
+            role={quoteTap ? 'button' : undefined}
+            style={styles.quote}
+            testID={`gbubble-quote-${m.id}`}
+          >
             <View style={styles.quoteBar} />
             <View style={styles.fill}>
               {!!m.replyToName && (
@@ -99,7 +111,7 @@ export const GroupBubble = memo(function GroupBubble({
                 {clipText(m.replyToText, PREVIEW_CHARS)}
               </Text>
             </View>
-          </View>
+          </Pressable>
         )}
         {hasPhoto && (
           <Pressable

@@ -2,8 +2,8 @@
  * Persistent tables of small records, read a page at a time. Every row sits in a scope (a
  * conversation or group id; "" for lists such as the chat list) under an id unique within it,
  * with an `order` that the writer assigns (arrival order), a `tag` that can be looked up (such
- * as the status of a message still to send), a lower-case `text` that search runs over, and its
- * `value`, the JSON text of the record itself.
+ * as the status of a message still to send), a `text` that search runs over, and its `value`,
+ * the JSON text of the record itself. The words of `text` are indexed as a row is written.
  */
 export const RECORD_TABLES = [
   'messages',
@@ -49,7 +49,10 @@ export interface PageQuery {
 }
 
 export interface SearchQuery {
-  /** Matched as lower-case text anywhere in `text`; no pattern characters. */
+  /**
+   * Split into words as `text` is: a row matches when each of them begins a word of its `text`,
+   * whatever the case and accents. No pattern characters; a needle of no words matches nothing.
+   */
   needle: string;
   scope?: string;
   limit: number;
@@ -73,6 +76,11 @@ export interface RecordStore {
   maxOrder(table: RecordTable): Promise<number>;
   /** Newest first. */
   search(table: RecordTable, q: SearchQuery): Promise<StoredRow[]>;
+  /**
+   * Resolves once rows stored before the word index existed are in it; search finds them
+   * meanwhile too, only slower.
+   */
+  indexed(): Promise<void>;
   /** Removes every row of every table. */
   clear(): Promise<void>;
 }

@@ -195,6 +195,28 @@ describe('pages', () => {
     expect(later.getState().messages['+91a']).toBeUndefined();
   });
 
+  test('the page around a message far back is read beside memory, and grows either way', async () => {
+    const { rec, chat } = setup();
+    const n = PAGE * 4;
+    for (let i = 1; i <= n; i++) await chat.addMessage(msg(`m${i}`, { timestamp: i }));
+    await chat.addMessage(msg('m10', { conversationId: '+91b' }));
+    const later = await reopened(rec);
+    const before = later.getState().messages;
+    const win = await later.pageAround('+91a', 'm10');
+    expect(ids(win?.list)).toEqual(Array.from({ length: 9 + 1 + PAGE / 2 }, (_, i) => `m${i + 1}`));
+    expect(win).toMatchObject({ older: false, newer: true });
+    const newer = await later.pageBeside('+91a', win!.list.at(-1)!, 'newer');
+    expect(ids(newer.list)[0]).toBe(`m${10 + PAGE / 2 + 1}`);
+    expect(newer).toMatchObject({ more: true });
+    expect(ids((await later.pageBeside('+91a', win!.list[0], 'older')).list)).toEqual([]);
+    const last = await later.pageAround('+91a', `m${n - 1}`);
+    expect(last).toMatchObject({ older: true, newer: false });
+    expect(ids(last?.list).at(-1)).toBe(`m${n}`);
+    expect(await later.pageAround('+91a', 'gone')).toBeNull();
+    // Memory holds what it held: the newest page of the open chat.
+    expect(later.getState().messages).toBe(before);
+  });
+
   test('a page keeps arrival order, not time order', async () => {
     const { rec, chat } = setup();
     await chat.addMessage(msg('late', { timestamp: 9 }));

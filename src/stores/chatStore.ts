@@ -570,6 +570,9 @@ export function createChatStore(
     loadChats,
     openChat: paged.open,
     loadOlder: paged.loadOlder,
+    /** The page around a message far back, for opening the chat at it; memory is left as it was. */
+    pageAround: paged.around,
+    pageBeside: paged.beside,
     closeChat: paged.close,
     setActiveConversation: (id: string | null) => base.setLive({ activeConversationId: id }),
     addMessage,

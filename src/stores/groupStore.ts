@@ -764,6 +764,9 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     loadGroups,
     openGroup: paged.open,
     loadOlder: paged.loadOlder,
+    /** The page around a message far back, for opening the chat at it; memory is left as it was. */
+    pageAround: paged.around,
+    pageBeside: paged.beside,
     closeGroup: paged.close,
     setActiveGroup: (id: string | null) => base.setLive({ activeGroupId: id }),
     markGroupRead: (id: string) => setGroupCount(id, (c) => (c === 0 ? c : 0)),

@@ -184,7 +184,49 @@ export function pagedHistory<S extends object, M extends { id: string }>(
     return true;
   };
 
-  return { newestPage, reread, open, loadOlder, close, runMove };
+  const readRows = (rows: StoredRow[]) => rows.map(o.toRecord).filter((m): m is M => m !== null);
+
+  /**
+   * The page around one message, read from the records and kept out of the store's memory: a
+   * page before it and a page after it by their order. Null when it is not stored.
+   */
+  const around = async (id: string, messageId: string): Promise<HistoryWindow<M> | null> => {
+    const [row] = await o.records.get(o.table, [{ scope: id, id: messageId }]);
+    const target = row && o.toRecord(row);
+    if (!row || !target) return null;
+    const half = Math.ceil(o.page / 2);
+    const before = await o.records.page(o.table, id, { before: row.order, limit: half });
+    const after = await o.records.page(o.table, id, { after: row.order, limit: half });
+    return {
+      list: [...readRows(before.reverse()), target, ...readRows(after)],
+      older: before.length === half,
+      newer: after.length === half,
+    };
+  };
+
+  /** The page next to a message of a window, older or newer; `more` when the records go on. */
+  const beside = async (id: string, edge: M, dir: 'older' | 'newer') => {
+    const order = o.orderOf.get(edge);
+    if (order === undefined) return { list: [] as M[], more: false };
+    const rows = await o.records.page(
+      o.table,
+      id,
+      dir === 'older' ? { before: order, limit: o.page } : { after: order, limit: o.page },
+    );
+    return {
+      list: readRows(dir === 'older' ? rows.reverse() : rows),
+      more: rows.length === o.page,
+    };
+  };
+
+  return { newestPage, reread, open, loadOlder, close, runMove, around, beside };
+}
+
+/** Messages around one far back in a history, with whether the records go on either way. */
+export interface HistoryWindow<M> {
+  list: M[];
+  older: boolean;
+  newer: boolean;
 }
 
 /** What both histories answer from their records rather than from the pages in memory. */

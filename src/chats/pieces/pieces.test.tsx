@@ -79,14 +79,16 @@ describe('Composer', () => {
 describe('useChatSearch', () => {
   const msgs = [{ text: 'Banana bread' }, { text: '' }, { text: 'apple' }, { text: null }];
 
-  it('keeps the messages whose text holds the query in any case; textless ones never match', () => {
+  it('keeps the messages with a word that begins with the query, in any case; textless ones never', () => {
     const { result } = renderHook(() => useChatSearch(msgs));
     expect(result.current.shown).toBe(msgs);
     act(() => result.current.show());
     act(() => result.current.setQuery('BANANA'));
     expect(result.current.shown).toEqual([{ text: 'Banana bread' }]);
     act(() => result.current.setQuery('a'));
-    expect(result.current.shown).toEqual([{ text: 'Banana bread' }, { text: 'apple' }]);
+    expect(result.current.shown).toEqual([{ text: 'apple' }]);
+    act(() => result.current.setQuery('ban BR'));
+    expect(result.current.shown).toEqual([{ text: 'Banana bread' }]);
     act(() => result.current.close());
     expect(result.current).toMatchObject({ open: false, query: '', shown: msgs });
   });

@@ -6,6 +6,7 @@ import {
   type RecordWrite,
   type StoredRow,
 } from '../records.types';
+import { matchesWords, wordsOf } from '../recordWords';
 
 /**
  * In-memory record tables for tests. A write applies whole or not at all; writes can be made
@@ -112,12 +113,17 @@ export function createMemoryRecords(
       return (await rows(table)).reduce((m, r) => Math.max(m, r.order), 0);
     },
     async search(table, q) {
-      const needle = q.needle.toLowerCase();
+      const needle = wordsOf(q.needle);
+      if (needle.length === 0) return [];
       return (await rows(table))
-        .filter((r) => (q.scope === undefined || r.scope === q.scope) && r.text.includes(needle))
+        .filter(
+          (r) =>
+            (q.scope === undefined || r.scope === q.scope) && matchesWords(wordsOf(r.text), needle),
+        )
         .sort((a, b) => b.order - a.order)
         .slice(0, q.limit);
     },
+    indexed: () => Promise.resolve(),
     async clear() {
       await tick();
       for (const t of tables.values()) t.clear();

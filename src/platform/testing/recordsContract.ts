@@ -23,6 +23,15 @@ const row = (scope: string, id: string, order: number, extra: Partial<StoredRow>
 
 const ids = (rows: StoredRow[]) => rows.map((r) => r.id).join(',');
 
+/** Messages m1, m2 … in that order, each a scope and a text. */
+const putTexts = (s: RecordStore, texts: [string, string][]) =>
+  s.write([
+    {
+      table: 'messages',
+      put: texts.map(([scope, text], i) => row(scope, `m${i + 1}`, i + 1, { text })),
+    },
+  ]);
+
 export const CONTRACT: ContractCase[] = [
   {
     name: 'pages come newest first below a mark, or oldest first above one, within a scope',
@@ -126,37 +135,71 @@ export const CONTRACT: ContractCase[] = [
     },
   },
   {
-    name: 'search matches text anywhere, newest first, with no pattern characters',
+    name: 'search finds words by their beginning, in any case, accents and script, newest first',
     async run(s) {
+      await putTexts(s, [
+        ['a', 'Lunch at noon'],
+        ['a', '100% sure, a_b'],
+        ['b', 'late LUNCHES 🍜'],
+        ['a', 'Café Ünter den Linden'],
+        ['a', 'Привет, Мир'],
+        ['a', 'no lunch today'],
+      ]);
+      const found = async (needle: string, scope?: string, limit = 10) =>
+        ids(await s.search('messages', { needle, scope, limit }));
+      const cases: [string, string | undefined, string][] = [
+        ['lunch', undefined, 'm6,m3,m1'],
+        ['LUN', 'a', 'm6,m1'],
+        // A word inside another is not the beginning of one.
+        ['unch', undefined, ''],
+        ['cafe unter', undefined, 'm4'],
+        ['CAFÉ', 'a', 'm4'],
+        ['мир', undefined, 'm5'],
+        ['🍜', undefined, 'm3'],
+        ['lunch today', undefined, 'm6'],
+        ['lunch tomorrow', undefined, ''],
+        ['100', undefined, 'm2'],
+        // Pattern characters are no words: nothing is matched by them.
+        ['%', undefined, ''],
+        ['_', undefined, ''],
+        ['  ', undefined, ''],
+      ];
+      for (const [needle, scope, want] of cases)
+        check(
+          (await found(needle, scope)) === want,
+          `search ${needle}`,
+          await found(needle, scope),
+        );
+      check((await found('lunch', undefined, 1)) === 'm6', 'limit');
+    },
+  },
+  {
+    name: 'a row is found by the words it holds now: rewritten, removed or cleared',
+    async run(s) {
+      await putTexts(s, [
+        ['a', 'apple pie'],
+        ['a', 'apple jam'],
+        ['b', 'apple tart'],
+        ['a', 'apple cake'],
+      ]);
       await s.write([
         {
           table: 'messages',
-          put: [
-            row('a', 'm1', 1, { text: 'lunch at noon' }),
-            row('a', 'm2', 2, { text: '100% sure' }),
-            row('b', 'm3', 3, { text: 'late lunch 🍜' }),
-            row('a', 'm4', 4, { text: 'a_b' }),
-          ],
+          put: [row('a', 'm1', 1, { text: 'pear pie' })],
+          // Kept as it is: its words stay those of the row there.
+          putMissing: [row('a', 'm2', 2, { text: 'plum' }), row('a', 'm5', 5, { text: 'plum' })],
+          remove: [{ scope: 'a', id: 'm4' }],
         },
       ]);
-      check(
-        ids(await s.search('messages', { needle: 'LUNCH', limit: 10 })) === 'm3,m1',
-        'any scope',
-      );
-      check(
-        ids(await s.search('messages', { needle: 'lunch', scope: 'a', limit: 10 })) === 'm1',
-        'one scope',
-      );
-      check(
-        ids(await s.search('messages', { needle: '%', limit: 10 })) === 'm2',
-        'percent is text',
-      );
-      check(
-        ids(await s.search('messages', { needle: '_', limit: 10 })) === 'm4',
-        'underscore is text',
-      );
-      check(ids(await s.search('messages', { needle: '🍜', limit: 10 })) === 'm3', 'emoji');
-      check(ids(await s.search('messages', { needle: 'lunch', limit: 1 })) === 'm3', 'limit');
+      const found = async (needle: string) =>
+        ids(await s.search('messages', { needle, limit: 10 }));
+      check((await found('apple')) === 'm3,m2', 'apple', await found('apple'));
+      check((await found('pear')) === 'm1', 'pear');
+      check((await found('plum')) === 'm5', 'plum', await found('plum'));
+      await s.write([{ table: 'messages', clearScopes: ['b'] }]);
+      check((await found('apple')) === 'm2', 'scope cleared', await found('apple'));
+      await s.write([{ table: 'messages', clearAll: true }]);
+      check((await found('apple')) === '', 'table cleared');
     },
   },
   {

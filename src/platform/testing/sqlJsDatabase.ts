@@ -43,6 +43,7 @@ export async function openSqlJsDatabase(): Promise<SqlJsDb> {
       throw new Error(m);
     }
     db.run(source, params as SqlValue[]);
+    return { changes: db.getRowsModified() };
   };
   const direct: SqlDb = {
     execAsync: async (source) => {

@@ -10,8 +10,19 @@ import { createMemoryStorage, type MemoryStorage } from '../../platform/testing/
 
 export type Crash = { at: number; how: 'fail' | 'stop before' | 'stop after' };
 
+/** Where the records live: a fresh empty store, and a new one on what an earlier one left. */
+export interface RecordsBackend {
+  fresh(): Promise<RecordStore>;
+  reopen(left: RecordStore): Promise<RecordStore>;
+}
+
+export const memoryBackend: RecordsBackend = {
+  fresh: async () => createMemoryRecords(),
+  reopen: async (left) => (left as MemoryRecords).snapshot(),
+};
+
 /** Wraps both storages so that their writes are counted and one of them crashes. */
-function crashing(mem: MemoryStorage, rec: MemoryRecords, crash: Crash | null) {
+function crashing(mem: MemoryStorage, rec: RecordStore, crash: Crash | null) {
   let n = 0;
   let dead = false;
   const guard = async <T>(write: boolean, fn: () => Promise<T>): Promise<T> => {
@@ -51,6 +62,7 @@ function crashing(mem: MemoryStorage, rec: MemoryRecords, crash: Crash | null) {
     countTag: (t, tag) => guard(false, () => rec.countTag(t, tag)),
     maxOrder: (t) => guard(false, () => rec.maxOrder(t)),
     search: (t, q) => guard(false, () => rec.search(t, q)),
+    indexed: () => rec.indexed(),
   };
   return { kv, records, writes: () => n };
 }
@@ -65,13 +77,16 @@ export interface MoveCase {
   /** Whether the old form is still whole in the key-value store. */
   oldWhole(mem: MemoryStorage): boolean;
   /** Whether the records are marked moved and hold the history. */
-  newWhole(records: MemoryRecords): Promise<boolean>;
+  newWhole(records: RecordStore): Promise<boolean>;
 }
 
 /** Every crash point and kind; gives what went wrong at each, empty when all held. */
-export async function runMoveCrashMatrix(c: MoveCase): Promise<string[]> {
+export async function runMoveCrashMatrix(
+  c: MoveCase,
+  backend: RecordsBackend = memoryBackend,
+): Promise<string[]> {
   const cleanMem = createMemoryStorage(c.old);
-  const cleanRec = createMemoryRecords();
+  const cleanRec = await backend.fresh();
   const counted = crashing(cleanMem, cleanRec, null);
   await c.start(counted.kv, counted.records);
   const expected = await c.view(cleanMem, cleanRec);
@@ -81,7 +96,7 @@ export async function runMoveCrashMatrix(c: MoveCase): Promise<string[]> {
   for (let at = 0; at < total; at++) {
     for (const how of ['fail', 'stop before', 'stop after'] as const) {
       const mem = createMemoryStorage(c.old);
-      const rec = createMemoryRecords();
+      const rec = await backend.fresh();
       const run = crashing(mem, rec, { at, how });
       await c.start(run.kv, run.records).catch(() => undefined);
       const name = `${how} write ${at}`;
@@ -89,7 +104,7 @@ export async function runMoveCrashMatrix(c: MoveCase): Promise<string[]> {
         failures.push(`${name}: neither form whole`);
       // A fresh start on what is left, and the one after it (which finishes any removal).
       const after = createMemoryStorage(Object.fromEntries(mem.data));
-      const afterRec = rec.snapshot();
+      const afterRec = await backend.reopen(rec);
       await c.start(after, afterRec);
       const got = await c.view(after, afterRec);
       if (got !== expected) failures.push(`${name}: ${got} instead of ${expected}`);
