@@ -39,6 +39,8 @@ async function run(job: Job) {
   }
   let measuring = false;
   let delivered = 0;
+  /** Every chat received, warm-up included: what the Redis calls are counted against. */
+  let received = 0;
   const latencies: number[] = [];
   const sentAt = new Map<string, number>();
   let seq = 0;
@@ -65,6 +67,7 @@ async function run(job: Job) {
     ws.on('message', (d) => {
       const f = JSON.parse(d.toString()) as { type?: string; msg_id?: string; from?: string };
       if (f.type === 'chat' && f.msg_id && f.from) {
+        received++;
         ws.send(JSON.stringify({ type: 'chat_received', to: f.from, msg_id: f.msg_id }));
         const t0 = sentAt.get(f.msg_id);
         sentAt.delete(f.msg_id);
@@ -104,7 +107,7 @@ async function run(job: Job) {
   const secs = (performance.now() - t0) / 1000;
   if (pacer) clearInterval(pacer);
   for (const ws of sockets) ws.terminate();
-  return { delivered, secs, latencies };
+  return { delivered, received, secs, latencies };
 }
 
 process.stdin.once('data', (d: Buffer) => {
