@@ -190,18 +190,37 @@ async function hasMessage(deps: WiringDeps, conversationId: string, id: string):
  * again; a frame that can never become a message resolves "stored".
  */
 export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<DirectOutcome> {
-  // One sender's frames are stored one after the other, in the order they came: a burst from a
-  // new sender would otherwise make its conversation from the first message after the later
-  // ones were added, and the row would show the oldest as the newest.
-  return inTurn(deps, frame.from ?? '', () => storeOneDirectMessage(frame, deps));
+  // One sender's frames are stored in the order they came: a burst from a new sender would
+  // otherwise make its conversation from the first message after the later ones were added,
+  // and the row would show the oldest as the newest. The next frame of the sender goes on once
+  // this one's store operations are queued (the stores apply them in call order), so a burst
+  // is stored in a few transactions rather than one per message.
+  let outcome!: Promise<DirectOutcome>;
+  const turn = inTurn(deps, frame.from ?? '', () => {
+    let queued!: () => void;
+    const inQueue = new Promise<void>((resolve) => (queued = resolve));
+    outcome = storeOneDirectMessage(frame, deps, queued);
+    return Promise.race([inQueue, outcome.then(() => undefined)]);
+  });
+  const done = turn.then(() => outcome);
+  track(deps, done);
+  return done;
 }
 
 const turns = new WeakMap<WiringDeps, Map<string, Promise<unknown>>>();
+const unsettled = new WeakMap<WiringDeps, Set<Promise<unknown>>>();
+
+function track(deps: WiringDeps, p: Promise<unknown>) {
+  let set = unsettled.get(deps);
+  if (!set) unsettled.set(deps, (set = new Set()));
+  set.add(p);
+  void p.finally(() => set.delete(p));
+}
 
 /** Resolves once every direct frame handed over so far has been stored (or given up on). */
 export async function directMessagesSettled(deps: WiringDeps): Promise<void> {
-  for (let queue = turns.get(deps); queue && queue.size > 0; queue = turns.get(deps)) {
-    await Promise.all([...queue.values()]);
+  for (let set = unsettled.get(deps); set && set.size > 0; set = unsettled.get(deps)) {
+    await Promise.allSettled([...set]);
   }
 }
 
@@ -217,7 +236,11 @@ function inTurn<T>(deps: WiringDeps, key: string, step: () => Promise<T>): Promi
   return done;
 }
 
-async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<DirectOutcome> {
+async function storeOneDirectMessage(
+  frame: ChatFrame,
+  deps: WiringDeps,
+  queued: () => void,
+): Promise<DirectOutcome> {
   try {
     const from = frame.from;
     if (!from) return 'stored';
@@ -239,7 +262,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
           : frameTime(frame, now);
       const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
-      await deps.chat.addMessage({
+      const added = deps.chat.addMessage({
         id: undecryptable ? standInId : id,
         conversationId: from,
         text: payload.text ?? '',
@@ -255,7 +278,8 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         ...(payload.replyText !== undefined && { replyText: payload.replyText }),
       });
       // An existing conversation keeps the preview, time and count addMessage has just set.
-      await deps.chat.upsertConversation({
+      // Queued right behind the message, it is built on the state the message left.
+      const upserted = deps.chat.upsertConversation({
         id: from,
         participantId: from,
         participantName: senderName,
@@ -269,6 +293,8 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         keyVerified: false,
         hasPendingRotation: false,
       });
+      queued();
+      await Promise.all([added, upserted]);
       deps.notifyDirectMessage?.({
         msgId: undecryptable ? standInId : id,
         from,

@@ -9,6 +9,7 @@ import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { withKey } from './jsonFragments';
 import { keepRecent, pagedHistory, storedCounts } from './pages';
+import { pendingRecords } from './pendingRecords';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
@@ -251,6 +252,13 @@ export function createChatStore(
   /** Every change runs alone: it may read records, which must hold what came before it. */
   const op = <T>(build: Parameters<typeof base.run<T>>[0]) =>
     noteWrite(base.run<T>(build, { alone: true }));
+  /**
+   * What arrives in bursts (received messages, their chats, receipts) is committed together
+   * with its neighbours, one transaction and one redraw for all; such a build reads records
+   * through `reads`, which holds what the builds before it in the batch will write.
+   */
+  const batched = <T>(build: Parameters<typeof base.run<T>>[0]) => noteWrite(base.run<T>(build));
+  const reads = pendingRecords(records, () => base.pendingWrites());
 
   const toMessage = (row: StoredRow): Message | null => {
     const m = parseRow(row, (v) => toStoredMessage(v, row.scope));
@@ -292,7 +300,7 @@ export function createChatStore(
   /** The stored copies of one message, in memory or not (a message id is unique in its chat). */
   const findStored = async (s: ChatState, messageId: string): Promise<Message[]> => {
     const found = new Map<string, Message>();
-    for (const row of await records.byId('messages', messageId)) {
+    for (const row of await reads.byId('messages', messageId)) {
       const m = toMessage(row);
       if (m) found.set(row.scope, m);
     }
@@ -329,7 +337,7 @@ export function createChatStore(
 
   const paged = pagedHistory<ChatState, Message>({
     base,
-    records,
+    records: reads,
     table: 'messages',
     page: PAGE,
     toRecord: (row) => toMessage(row),
@@ -393,12 +401,12 @@ export function createChatStore(
   const hasStored = async (s: ChatState, m: Message): Promise<boolean> => {
     const list = own(s.messages, m.conversationId);
     if (list?.some((x) => x.id === m.id)) return true;
-    const [row] = await records.get('messages', [{ scope: m.conversationId, id: m.id }]);
+    const [row] = await reads.get('messages', [{ scope: m.conversationId, id: m.id }]);
     return row !== null || (move?.pending(m.id).some((r) => r.scope === m.conversationId) ?? false);
   };
 
   const unreadStored = (id: string) =>
-    records.page('messages', id, { limit: PAGE }).then((rows) =>
+    reads.page('messages', id, { limit: PAGE }).then((rows) =>
       rows.reduce((n, r) => {
         const m = toMessage(r);
         return m && m.direction === 'received' && m.status !== 'read' && m.msgType !== NOTICE_TYPE
@@ -410,7 +418,7 @@ export function createChatStore(
   const addMessage = (message: Message) => {
     // The conversation open when the message is handed over decides whether it is read.
     const active = base.state.activeConversationId;
-    return op(async (s) => {
+    return batched(async (s) => {
       const id = message.conversationId;
       if (await hasStored(s, message)) return null;
       const inActive = id === active;
@@ -452,7 +460,7 @@ export function createChatStore(
 
   /** `encrypted`, when given, records how a message went out: what was sent, not a guess. */
   const updateMessageStatus = (messageId: string, status: string, encrypted?: boolean) =>
-    op(async (s) => {
+    batched(async (s) => {
       const writes: RecordWrite[] = [];
       let messages = s.messages;
       const readNow = new Map<string, number>();
@@ -618,7 +626,7 @@ export function createChatStore(
         ),
       ),
     upsertConversation: (conversation: Conversation) =>
-      op(async (s) => {
+      batched(async (s) => {
         const old = s.conversations.find((c) => c.id === conversation.id);
         const record: Conversation = old
           ? {

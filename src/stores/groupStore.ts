@@ -12,6 +12,7 @@ import { copyMap, withKey, withoutKey } from './jsonFragments';
 import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
+import { pendingRecords } from './pendingRecords';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
 
@@ -399,6 +400,12 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   /** Every change runs alone: it may read records, which must hold what came before it. */
   const op = <T>(build: Parameters<typeof base.run<T>>[0]) =>
     noteWrite(base.run<T>(build, { alone: true }));
+  /**
+   * Received messages are committed with their neighbours, one transaction and one redraw for a
+   * burst; their builds read records through `reads`, which holds what the batch will write.
+   */
+  const batched = <T>(build: Parameters<typeof base.run<T>>[0]) => noteWrite(base.run<T>(build));
+  const reads = pendingRecords(records, () => base.pendingWrites());
 
   const toMsg = (row: StoredRow): GroupMessage | null => {
     const m = normaliseGroupMessage(parseJson(row.value), row.scope, now());
@@ -418,7 +425,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
 
   const paged = pagedHistory<GroupState, GroupMessage>({
     base,
-    records,
+    records: reads,
     table: 'groupMessages',
     page: GROUP_PAGE,
     toRecord: (row) => toMsg(row),
@@ -470,7 +477,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   ): Promise<GroupMessage | null> => {
     const hit = own(s.groupMsgs, groupId)?.find((m) => m.id === id);
     if (hit) return hit;
-    const [row] = await records.get('groupMessages', [{ scope: groupId, id }]);
+    const [row] = await reads.get('groupMessages', [{ scope: groupId, id }]);
     if (row) return toMsg(row);
     const pending = move?.pending(id).find((r) => r.scope === groupId);
     return pending ? toMsg(pending) : null;
@@ -614,10 +621,10 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     const active = base.state.activeGroupId;
     const me = ownUserId();
     const gid = msg.groupId;
-    const saved = await op<Saved>(async (s) => {
+    const saved = await batched<Saved>(async (s) => {
       if (fromMembers && !memberOf(s, gid, msg.from)) return { state: s, result: null };
       const isNew = (await findById(s, gid, msg.id)) === null;
-      const count = (await records.count('groupMessages', gid)) + (isNew ? 1 : 0);
+      const count = (await reads.count('groupMessages', gid)) + (isNew ? 1 : 0);
       if (!isNew) return { state: s, result: { count, last: own(s.lastMsgs, gid)?.text, isNew } };
       // A copy: the caller's object may change later, the stored record must not.
       const stored = { ...msg };
