@@ -11,7 +11,7 @@
  * - the relay restarted: the time from the relay listening again to the app taking a message,
  *   against the time a bare client that connects at once takes for the same.
  *
- *   npx tsx bench/backlog/index.ts
+ *   npx tsx bench/backlog/index.ts [backlog] [stored] [stream] [restart]
  *
  * Times are shown beside their targets, never asserted; a missed target says MISSED.
  */
@@ -207,6 +207,8 @@ async function appPage(
 interface BacklogFigure {
   label: string;
   ms: number;
+  /** How many were stored by the end. */
+  count: number;
   complete: boolean;
 }
 
@@ -227,9 +229,11 @@ async function backlog(
     const t0 = performance.now();
     await page.goto(appUrl);
     const complete = await s.until(QUEUED, 120_000);
+    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
     return {
       label: `app, ${stored.toLocaleString('en')} stored`,
       ms: performance.now() - t0,
+      count: s.delivered(),
       complete,
     };
   } finally {
@@ -255,7 +259,7 @@ async function bareBacklog(port: number): Promise<BacklogFigure> {
     const complete = await s.until(QUEUED, 120_000);
     const ms = performance.now() - t0;
     ws.close();
-    return { label: 'bare client confirming each (baseline)', ms, complete };
+    return { label: 'bare client confirming each (baseline)', ms, count: s.delivered(), complete };
   } finally {
     s.close();
   }
@@ -347,10 +351,14 @@ benchMain(() =>
       });
     const relay = { current: await start(), start };
     try {
+      // `backlog`, `stored`, `stream`, `restart` on the command line: those cases alone
+      const only = process.argv.slice(2);
+      const runs = (name: string) => only.length === 0 || only.includes(name);
       const bare = await bareBacklog(relayPort);
       const rows: BacklogFigure[] = [bare];
       for (const stored of [0, STORED])
-        rows.push(await backlog(browser, appUrl, relayPort, stored));
+        if (runs(stored ? 'stored' : 'backlog'))
+          rows.push(await backlog(browser, appUrl, relayPort, stored));
       console.log(
         `backlog: ${QUEUED.toLocaleString('en')} queued messages from ${SENDERS} senders, all stored`,
       );
@@ -360,13 +368,14 @@ benchMain(() =>
         ['case', 'time', 'per second', 'ratio', 'target ≤ 10 s'],
         ...rows.map((f, i) => [
           f.label,
-          `${(f.ms / 1000).toFixed(2)} s`,
-          `${Math.round((QUEUED / f.ms) * 1000).toLocaleString('en')}`,
+          `${(f.ms / 1000).toFixed(2)} s${f.complete ? '' : ` (${f.count.toLocaleString('en')} stored)`}`,
+          `${Math.round((f.count / f.ms) * 1000).toLocaleString('en')}`,
           (f.ms / bare.ms).toFixed(1),
           i === 0 ? '-' : verdict(f, TARGET_BACKLOG_MS),
         ]),
       ]);
 
+      if (!runs('stream')) return;
       const st = await stream(browser, appUrl, relayPort);
       console.log(
         `\nlive stream: ${STREAM_PER_S.toLocaleString('en')} messages a second for ${STREAM_S} s, chat list shown`,
@@ -382,6 +391,7 @@ benchMain(() =>
         ],
       ]);
 
+      if (!runs('restart')) return;
       const re = await restart(browser, appUrl, relay, relayPort);
       console.log('\nreconnect: relay restarted, time from listening again to a message stored');
       table([

@@ -597,3 +597,60 @@ describe('device key', () => {
     expect(seen).toEqual([PEER]);
   });
 });
+
+describe('confirmations of stored frames', () => {
+  const stored = (client: RelayClient, n: number) => {
+    for (let i = 0; i < n; i++) client.confirmStored({ from: `+9100${i % 2}`, msg_id: `m${i}` });
+  };
+  const features = (ws: FakeSocket, max: unknown, from = '__relay__') =>
+    ws.receive({ type: 'relay_features', from, confirm_batch_max: max });
+
+  it('go one per frame to a relay that never said it takes many', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    features(ws, 50, PEER); // not the relay's word
+    features(ws, 1);
+    stored(client, 3);
+    expect(ws.frames()).toEqual([
+      expect.objectContaining({ type: 'chat_received', to: '+91000', msg_id: 'm0', from: ME }),
+      expect.objectContaining({ type: 'chat_received', to: '+91001', msg_id: 'm1' }),
+      expect.objectContaining({ type: 'chat_received', to: '+91000', msg_id: 'm2' }),
+    ]);
+  });
+
+  it('go together at the end of the turn, at most as many as the relay takes in one frame', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    features(ws, 3);
+    stored(client, 5);
+    // the first three filled a frame at once; the rest wait for the end of the turn
+    expect(ws.frames()).toHaveLength(1);
+    jest.advanceTimersByTime(0);
+    expect(ws.frames()).toEqual([
+      expect.objectContaining({
+        type: 'chats_received',
+        to: '__relay__',
+        senders: ['+91000', '+91001', '+91000'],
+        msg_ids: ['m0', 'm1', 'm2'],
+      }),
+      expect.objectContaining({ senders: ['+91001', '+91000'], msg_ids: ['m3', 'm4'] }),
+    ]);
+  });
+
+  it('are dropped with the link, and a new link starts one per frame until told again', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    features(ws, 100);
+    stored(client, 2);
+    ws.drop();
+    jest.advanceTimersByTime(0);
+    expect(ws.frames()).toEqual([]);
+    jest.advanceTimersByTime(60_000);
+    const next = FakeSocket.last();
+    next.open();
+    await flush();
+    next.sent = [];
+    stored(client, 1);
+    expect(next.frames()).toEqual([expect.objectContaining({ type: 'chat_received' })]);
+  });
+});
