@@ -204,6 +204,24 @@ async function appPage(
   return page;
 }
 
+interface Profile {
+  nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** Self time per function of a CPU profile, largest first. */
+function hot(p: Profile): [string, number][] {
+  const byId = new Map(p.nodes.map((n) => [n.id, n.callFrame]));
+  const self = new Map<string, number>();
+  p.samples.forEach((id, i) => {
+    const f = byId.get(id)!;
+    const key = `${f.functionName || '(anonymous)'} ${path.basename(f.url)}:${f.lineNumber + 1}`;
+    self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i] ?? 0) / 1000);
+  });
+  return [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+}
+
 interface BacklogFigure {
   label: string;
   ms: number;
@@ -226,10 +244,19 @@ async function backlog(
   try {
     await s.send(me.userId, QUEUED / SENDERS);
     await settle();
+    const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
     const t0 = performance.now();
     await page.goto(appUrl);
     const complete = await s.until(QUEUED, 120_000);
-    if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      console.log(`self time while ${stored.toLocaleString('en')} stored (ms):`);
+      table([['function', 'ms'], ...hot(profile).map(([f, ms]) => [f, ms.toFixed(0)])]);
+    }
     return {
       label: `app, ${stored.toLocaleString('en')} stored`,
       ms: performance.now() - t0,

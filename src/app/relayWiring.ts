@@ -11,6 +11,8 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
+import { network } from '../platform/network';
+import type { NetworkService } from '../platform/network.types';
 import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { destroyRelay, initRelay } from '../net/registry';
@@ -490,6 +492,8 @@ export interface WiringOptions {
   /** Resends queued messages whenever the link comes back; returns its stop. */
   startOutbox?: () => () => void;
   extensions?: WiringExtensions;
+  /** When the network may be back: the link is tried at once. */
+  network?: NetworkService;
 }
 
 /**
@@ -558,6 +562,7 @@ export function startRelayWiring(
   );
 
   const removeAppState = ext.appStateListener?.(client);
+  const offNetwork = (options.network ?? network).onBack(() => client.reconnectNow());
 
   client.onKeyShare((f) => void deps.sealedGroups?.receiveShare(f));
   client.onMessage((frame) => {
@@ -623,6 +628,7 @@ export function startRelayWiring(
     pictureTimer = null;
     stopOutbox?.();
     removeAppState?.();
+    offNetwork();
     drop(client);
     offVault();
     deps.vault.disconnect();

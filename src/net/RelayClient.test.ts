@@ -141,10 +141,10 @@ describe('connection', () => {
     expect(ws.sent).toHaveLength(3);
   });
 
-  it('backs off 3000, 6000, 12000, 24000, 30000, 30000 and starts again at 3000 after an open', async () => {
+  it('after a drop tries again within 250 ms, backing off to 30000; a first connection from 3000', async () => {
     const client = makeClient();
     (await connected(client)).drop();
-    const waits = [3000, 6000, 12000, 24000, 30000, 30000];
+    const waits = [250, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000];
     for (const wait of waits) {
       const count = FakeSocket.instances.length;
       jest.advanceTimersByTime(wait - 1);
@@ -158,12 +158,40 @@ describe('connection', () => {
     await flush();
     expect(client.isConnected()).toBe(true);
     expect(FakeSocket.last().frames()[0]).toMatchObject({ type: 'presence' });
+    // an open link starts the back-off afresh
     FakeSocket.last().drop();
     const count = FakeSocket.instances.length;
-    jest.advanceTimersByTime(2999);
+    jest.advanceTimersByTime(249);
     expect(FakeSocket.instances).toHaveLength(count);
     jest.advanceTimersByTime(1);
     expect(FakeSocket.instances).toHaveLength(count + 1);
+  });
+
+  it('tries at once when the network is back, and the back-off starts again from its shortest', async () => {
+    const client = makeClient();
+    (await connected(client)).drop();
+    // far into the back-off
+    for (const wait of [250, 500, 1000, 2000, 4000]) {
+      jest.advanceTimersByTime(wait);
+      FakeSocket.last().fail();
+    }
+    const count = FakeSocket.instances.length;
+    client.reconnectNow();
+    client.reconnectNow(); // an attempt is under way: no second socket
+    expect(FakeSocket.instances).toHaveLength(count + 1);
+    FakeSocket.last().fail();
+    jest.advanceTimersByTime(499);
+    expect(FakeSocket.instances).toHaveLength(count + 1);
+    jest.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(count + 2);
+    FakeSocket.last().open();
+    await flush();
+    expect(client.isConnected()).toBe(true);
+    // connected, or disconnected on purpose: nothing to do
+    client.reconnectNow();
+    client.disconnect();
+    client.reconnectNow();
+    expect(FakeSocket.instances).toHaveLength(count + 2);
   });
 
   it('keeps at most one reconnection pending', async () => {

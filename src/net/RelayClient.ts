@@ -29,6 +29,12 @@ import {
 export const PING_INTERVAL_MS = 25000;
 export const RECONNECT_BASE_MS = 3000;
 export const RECONNECT_MAX_MS = 30000;
+/**
+ * The first wait after a link that was open drops: a relay that restarts is back within a
+ * second or two, and waiting 3000 ms (then 6000) made a restart cost ten. The waits double from
+ * here as they do from RECONNECT_BASE_MS.
+ */
+export const RECONNECT_AFTER_DROP_MS = 250;
 /** The most ids this build puts in one "chats_received", whatever the relay would take. */
 export const CONFIRM_BATCH_MAX = 500;
 
@@ -314,8 +320,8 @@ export class RelayClient {
       if (this.pending === pending) {
         this.attemptFailed();
         settle(new Error('Connection closed before it opened'));
-      }
-      this.scheduleReconnect();
+        this.scheduleReconnect();
+      } else this.scheduleReconnect(RECONNECT_AFTER_DROP_MS);
     };
 
     return promise;
@@ -411,6 +417,21 @@ export class RelayClient {
     const next = Math.min(this.attemptDelay * 2, RECONNECT_MAX_MS);
     this.attemptDelay = null;
     this.scheduleReconnect(next);
+  }
+
+  /**
+   * The network (or the app) is back: a link that is down is tried at once, and the back-off
+   * starts again from its shortest wait.
+   */
+  reconnectNow(): void {
+    // only while waiting for the next attempt: not before the first, nor after disconnect
+    if (!this.reconnTimer || this.pending) return;
+    this.timers.clearTimeout(this.reconnTimer);
+    this.reconnTimer = null;
+    this.attemptDelay = RECONNECT_AFTER_DROP_MS;
+    this.connect().catch(() => {
+      // the next wait is already armed by attemptFailed
+    });
   }
 
   scheduleReconnect(delay = RECONNECT_BASE_MS): void {
