@@ -125,15 +125,19 @@ type Senders = Awaited<ReturnType<typeof senders>>;
 /** Waits until the relay holds nothing for anyone: the queue is written. */
 const settle = () => new Promise((r) => setTimeout(r, 1500));
 
+// How late a 10 ms timer runs: what a tap waits for while the page is busy (a long task).
 const LONG_TASKS = `(() => {
   window.__longest = 0;
   window.__over = 0;
-  new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) {
-      window.__longest = Math.max(window.__longest, e.duration);
-      if (e.duration > ${TARGET_TASK_MS}) window.__over++;
-    }
-  }).observe({ type: 'longtask', buffered: false });
+  let due = performance.now() + 10;
+  const tick = () => {
+    const late = performance.now() - due;
+    window.__longest = Math.max(window.__longest, late);
+    if (late > ${TARGET_TASK_MS}) window.__over++;
+    due = performance.now() + 10;
+    setTimeout(tick, 10);
+  };
+  setTimeout(tick, 10);
 })()`;
 
 async function appPage(
@@ -292,6 +296,44 @@ async function bareBacklog(port: number): Promise<BacklogFigure> {
   }
 }
 
+/** The stream's frames from the senders, paced in 10 ms ticks; resolves once all are sent. */
+function pushStream(s: Senders, to: string): Promise<void> {
+  const total = STREAM_PER_S * STREAM_S;
+  const t0 = performance.now();
+  let n = 0;
+  return new Promise<void>((resolve) => {
+    const tick = () => {
+      // catching up on time lost to a late timer
+      const due = Math.min(total, Math.round(((performance.now() - t0) / 1000) * STREAM_PER_S));
+      for (; n < due; n++) s.socks[n % SENDERS].send(chat(to, 100_000 + n));
+      if (n >= total) resolve();
+      else setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+/** The same stream to a bare client that confirms each frame: how long after the last it has all. */
+async function bareStream(port: number) {
+  const me = newUser().userId;
+  const s = await senders(port);
+  const ws = await open(port, me, true);
+  ws.on('message', (d) => {
+    const f = JSON.parse(d.toString()) as Frame;
+    if (f.type === 'chat' && f.msg_id && f.from)
+      ws.send(JSON.stringify({ type: 'chat_received', to: f.from, msg_id: f.msg_id }));
+  });
+  try {
+    await pushStream(s, me);
+    const sent = performance.now();
+    const complete = await s.until(STREAM_PER_S * STREAM_S, 60_000);
+    return { complete, lag: performance.now() - sent };
+  } finally {
+    ws.close();
+    s.close();
+  }
+}
+
 async function stream(browser: Browser, appUrl: string, port: number) {
   const me = newUser();
   const page = await appPage(browser, appUrl, 0, me);
@@ -310,25 +352,20 @@ async function stream(browser: Browser, appUrl: string, port: number) {
     // The same page, idle for as long as the stream lasts: its own long tasks.
     await new Promise((r) => setTimeout(r, STREAM_S * 1000));
     const idle = await longest();
-    const perTick = STREAM_PER_S / 100 / SENDERS;
-    const total = STREAM_PER_S * STREAM_S;
-    const t0 = performance.now();
-    let n = 0;
-    await new Promise<void>((resolve) => {
-      const tick = () => {
-        // 10 ms ticks, catching up on time lost to a late timer
-        const due = Math.min(total, Math.round(((performance.now() - t0) / 1000) * STREAM_PER_S));
-        while (n < due) {
-          for (let k = 0; k < perTick * SENDERS && n < due; k++, n++)
-            s.socks[n % SENDERS].send(chat(me.userId, 100_000 + n));
-        }
-        if (n >= total) resolve();
-        else setTimeout(tick, 10);
-      };
-      tick();
-    });
-    const complete = await s.until(total, 60_000);
-    const lag = performance.now() - t0 - STREAM_S * 1000;
+    const cdp = process.env.BENCH_PROFILE ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.start');
+    }
+    await pushStream(s, me.userId);
+    const sent = performance.now();
+    const complete = await s.until(STREAM_PER_S * STREAM_S, 60_000);
+    if (cdp) {
+      const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
+      console.log('self time during the stream (ms):');
+      table([['function', 'ms'], ...hot(profile).map(([f, ms]) => [f, ms.toFixed(0)])]);
+    }
+    const lag = performance.now() - sent;
     const busy = await longest();
     return { idle, busy, complete, lag };
   } finally {
@@ -348,6 +385,7 @@ async function restart(
   const page = await appPage(browser, appUrl, 0, me);
   try {
     await new Promise((r) => setTimeout(r, 1000));
+    const dropped = performance.now();
     await stopGroup(relay.current);
     // gone for as long as a restart takes
     await new Promise((r) => setTimeout(r, 500));
@@ -357,7 +395,8 @@ async function restart(
     try {
       await s.send(me.userId, 1);
       const got = await s.until(SENDERS, 60_000);
-      return { ms: performance.now() - t0, got };
+      const end = performance.now();
+      return { ms: end - t0, sinceDrop: end - dropped, got };
     } finally {
       s.close();
     }
@@ -397,21 +436,29 @@ benchMain(() =>
           f.label,
           `${(f.ms / 1000).toFixed(2)} s${f.complete ? '' : ` (${f.count.toLocaleString('en')} stored)`}`,
           `${Math.round((f.count / f.ms) * 1000).toLocaleString('en')}`,
-          (f.ms / bare.ms).toFixed(1),
+          // how many times slower than the bare client
+          (bare.count / bare.ms / (f.count / f.ms)).toFixed(1),
           i === 0 ? '-' : verdict(f, TARGET_BACKLOG_MS),
         ]),
       ]);
 
       if (!runs('stream')) return;
+      const bs = await bareStream(relayPort);
       const st = await stream(browser, appUrl, relayPort);
       console.log(
         `\nlive stream: ${STREAM_PER_S.toLocaleString('en')} messages a second for ${STREAM_S} s, chat list shown`,
       );
       table([
         ['case', 'longest task', 'tasks over 100 ms', 'target: none over 100 ms'],
+        [
+          `bare client (baseline), all stored ${(bs.lag / 1000).toFixed(1)} s after the last${bs.complete ? '' : ' (not all)'}`,
+          '-',
+          '-',
+          '-',
+        ],
         ['page idle (baseline)', `${st.idle.longest.toFixed(0)} ms`, String(st.idle.over), '-'],
         [
-          `stream${st.complete ? '' : ' (not all stored)'}, stored ${(st.lag / 1000).toFixed(1)} s after the last`,
+          `app${st.complete ? '' : ' (not all stored)'}, all stored ${(st.lag / 1000).toFixed(1)} s after the last`,
           `${st.busy.longest.toFixed(0)} ms`,
           String(st.busy.over),
           st.complete && st.busy.over === 0 ? 'met' : 'MISSED',
@@ -422,10 +469,11 @@ benchMain(() =>
       const re = await restart(browser, appUrl, relay, relayPort);
       console.log('\nreconnect: relay restarted, time from listening again to a message stored');
       table([
-        ['case', 'time', 'target ≤ 2 s'],
+        ['case', 'from listening again', 'from the drop', 'target ≤ 2 s'],
         [
           'app',
           re.got ? `${(re.ms / 1000).toFixed(2)} s` : 'not within 60 s',
+          re.got ? `${(re.sinceDrop / 1000).toFixed(2)} s` : '-',
           re.got && re.ms <= TARGET_RECONNECT_MS ? 'met' : 'MISSED',
         ],
       ]);

@@ -197,11 +197,16 @@ export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<
   // and the row would show the oldest as the newest. The next frame of the sender goes on once
   // this one's store operations are queued (the stores apply them in call order), so a burst
   // is stored in a few transactions rather than one per message.
+  // Looked up at once: the look-ups of a burst run side by side, not one per turn.
+  const known =
+    frame.from && frame.msg_id
+      ? hasMessage(deps, frame.from, frame.msg_id).catch(() => false)
+      : Promise.resolve(false);
   let outcome!: Promise<DirectOutcome>;
   const turn = inTurn(deps, frame.from ?? '', () => {
     let queued!: () => void;
     const inQueue = new Promise<void>((resolve) => (queued = resolve));
-    outcome = storeOneDirectMessage(frame, deps, queued);
+    outcome = storeOneDirectMessage(frame, deps, queued, known);
     return Promise.race([inQueue, outcome.then(() => undefined)]);
   });
   const done = turn.then(() => outcome);
@@ -242,6 +247,7 @@ async function storeOneDirectMessage(
   frame: ChatFrame,
   deps: WiringDeps,
   queued: () => void,
+  known: Promise<boolean>,
 ): Promise<DirectOutcome> {
   try {
     const from = frame.from;
@@ -249,7 +255,7 @@ async function storeOneDirectMessage(
     const now = deps.now();
     const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
-    if (frame.msg_id && (await hasMessage(deps, from, id))) return 'stored';
+    if (frame.msg_id && (await known)) return 'stored';
     const contact = findContact(from, deps.contacts);
     // A line standing in for a message keeps an id of its own: the real message, sent again
     // under its id, is then still taken.

@@ -8,8 +8,8 @@ import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { withKey } from './jsonFragments';
-import { keepRecent, pagedHistory, storedCounts } from './pages';
-import { pendingRecords } from './pendingRecords';
+import { pagedHistory, storedCounts, withNews } from './pages';
+import { pendingRecords, pendingRow } from './pendingRecords';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
@@ -101,6 +101,7 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
 
 /** Messages in one page of a chat. */
 export const PAGE = 50;
+const LATELY_MAX = 5000;
 
 const own = <V>(map: Record<string, V>, id: string): V | undefined =>
   Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
@@ -227,7 +228,12 @@ function parseRow<T>(row: StoredRow, read: (v: unknown) => T | null): T | null {
 export interface ChatStoreOptions {
   /** Messages per transaction while an old history is moved. */
   moveBatch?: number;
+  /** See StoreBase.gatherMs. */
+  gatherMs?: number;
 }
+
+/** How long received messages wait for their neighbours: about a frame. */
+export const RECEIVE_GATHER_MS = 16;
 
 export function createChatStore(
   kv: KeyValueStore,
@@ -241,6 +247,7 @@ export function createChatStore(
     ['activeConversationId', 'moving'],
     records,
   );
+  base.gatherMs = options.gatherMs ?? 0;
   // Where each record in memory sits in its table: a message's order, a chat's rank (the
   // highest rank is the top of the list). Kept by identity, so a change that fails leaves none.
   const orderOf = new WeakMap<object, number>();
@@ -398,6 +405,51 @@ export function createChatStore(
     return { messages: p.lists, older: p.older };
   };
 
+  /**
+   * Messages written lately, by chat and id: a look-up begun before they landed cannot have seen
+   * them. Kept for the last LATELY_MAX; older ones were in storage long before any look-up began.
+   */
+  const lately = new Set<string>();
+  const latelyKey = (scope: string, id: string) => `${scope}\u0000${id}`;
+  base.afterWrite = (writes) => {
+    for (const w of writes) {
+      if (w.table !== 'messages') continue;
+      if (w.clearAll) lately.clear();
+      for (const scope of w.clearScopes ?? [])
+        for (const k of lately) if (k.startsWith(`${scope}\u0000`)) lately.delete(k);
+      for (const k of w.remove ?? []) lately.delete(latelyKey(k.scope, k.id));
+      for (const r of w.put ?? []) {
+        const k = latelyKey(r.scope, r.id);
+        lately.delete(k);
+        lately.add(k);
+      }
+    }
+    for (const k of lately) {
+      if (lately.size <= LATELY_MAX) break;
+      lately.delete(k);
+    }
+  };
+
+  /**
+   * Whether a message is stored, from a look-up begun when it was handed over (the look-ups of a
+   * burst run side by side, not one after another in the queue) and what was written since.
+   */
+  const storedAlready = async (
+    s: ChatState,
+    m: Message,
+    early: Promise<boolean | null>,
+  ): Promise<boolean> => {
+    const key = { scope: m.conversationId, id: m.id };
+    const list = own(s.messages, m.conversationId);
+    if (list?.some((x) => x.id === m.id)) return true;
+    const pending = pendingRow(base.pendingWrites(), 'messages', key);
+    if (pending !== undefined) return pending;
+    if (lately.has(latelyKey(key.scope, key.id))) return true;
+    const found = await early;
+    if (found === null) return hasStored(s, m);
+    return found || (move?.pending(m.id).some((r) => r.scope === m.conversationId) ?? false);
+  };
+
   const hasStored = async (s: ChatState, m: Message): Promise<boolean> => {
     const list = own(s.messages, m.conversationId);
     if (list?.some((x) => x.id === m.id)) return true;
@@ -418,9 +470,13 @@ export function createChatStore(
   const addMessage = (message: Message) => {
     // The conversation open when the message is handed over decides whether it is read.
     const active = base.state.activeConversationId;
+    const early = records.get('messages', [{ scope: message.conversationId, id: message.id }]).then(
+      ([row]) => row !== null,
+      () => null,
+    );
     return batched(async (s) => {
       const id = message.conversationId;
-      if (await hasStored(s, message)) return null;
+      if (await storedAlready(s, message, early)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
       // The app's own notices in a chat (a changed safety number) are read by being shown.
@@ -429,17 +485,14 @@ export function createChatStore(
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
       const writes: RecordWrite[] = [putMessage(stored, ++topOrder)];
-      // The chat that just had news keeps its newest page at hand: it is the likeliest next.
-      const list = own(s.messages, id);
-      const page = list ? null : await newestPage(id);
-      const kept = keepRecent(
-        {
-          lists: withKey(s.messages, id, [...(list ?? page!.list), stored]),
-          older: page ? withKey(s.older, id, page.older) : s.older,
-        },
+      const kept = await withNews(
+        { lists: s.messages, older: s.older },
         id,
+        stored,
         active,
         PAGE,
+        base.pendingWrites().length > 0,
+        newestPage,
       );
       const messages = kept.lists;
       const older = kept.older;
@@ -691,5 +744,5 @@ export function createChatStore(
 
 export type ChatStore = ReturnType<typeof createChatStore>;
 
-export const chatStore = createChatStore(storage);
+export const chatStore = createChatStore(storage, undefined, { gatherMs: RECEIVE_GATHER_MS });
 export const useChatStore = <T>(sel: (s: ChatState) => T): T => useStore(chatStore.store, sel);

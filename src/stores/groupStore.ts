@@ -9,7 +9,7 @@ import { isTime } from './fields';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
-import { keepRecent, pagedHistory, storedCounts } from './pages';
+import { pagedHistory, storedCounts, withNews } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
 import { pendingRecords } from './pendingRecords';
@@ -630,16 +630,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       const stored = { ...msg };
       const writes: RecordWrite[] = [putMsg(stored, ++topOrder)];
       // The group that just had news keeps its newest page at hand: it is the likeliest next.
-      const list = own(s.groupMsgs, gid);
-      const page = list ? null : await newestPage(gid);
-      const kept = keepRecent(
-        {
-          lists: withKey(s.groupMsgs, gid, [...(list ?? page!.list), stored]),
-          older: page ? withKey(s.older, gid, page.older) : s.older,
-        },
+      const kept = await withNews(
+        { lists: s.groupMsgs, older: s.older },
         gid,
+        stored,
         active,
         GROUP_PAGE,
+        base.pendingWrites().length > 0,
+        newestPage,
       );
       const state: GroupState = {
         ...s,

@@ -110,3 +110,19 @@ export function pendingRecords(
     },
   };
 }
+
+/** Whether the pending writes put a row (true), remove it (false) or leave it alone (undefined). */
+export function pendingRow(
+  writes: readonly RecordWrite[],
+  table: RecordTable,
+  key: RowKey,
+): boolean | undefined {
+  let found: boolean | undefined;
+  for (const w of writes) {
+    if (w.table !== table) continue;
+    if (w.clearAll || w.clearScopes?.includes(key.scope)) found = false;
+    if (w.remove?.some((k) => k.scope === key.scope && k.id === key.id)) found = false;
+    if (w.put?.some((r) => r.scope === key.scope && r.id === key.id)) found = true;
+  }
+  return found;
+}
