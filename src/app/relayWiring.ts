@@ -33,6 +33,7 @@ import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
+import { receivingStore, type ReceivingStore } from '../stores/receivingStore';
 import type { Profile } from '../stores/userStore';
 import {
   registerGroupDeletedRoute,
@@ -81,6 +82,8 @@ export interface WiringDeps {
   openPicture?(userId: string, sealed: string): Promise<string | null>;
   alert: ShowAlert;
   now(): number;
+  /** Counts received messages as they are stored, for the chat list's "Receiving messages…". */
+  receiving?: Pick<ReceivingStore, 'stored'>;
   /** Told of each received direct message once it is stored (browser notifications). */
   notifyDirectMessage?(message: ReceivedDirectMessage): void;
   /** A peer could not open a message of ours: send it again on a new session, once. */
@@ -106,6 +109,7 @@ export const appDeps: WiringDeps = {
   now: () => Date.now(),
   notifyDirectMessage: (m) => webNotifier.directMessage(m),
   answerRetryRequest,
+  receiving: receivingStore,
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -597,7 +601,9 @@ export function startRelayWiring(
       // One that waited for its sender's key is confirmed once it was opened.
       keep.settled = (o) => o !== 'again' && client.confirmStored(frame);
       void sealed.open(frame, keep).then((o) => {
-        if (o !== 'again') client.confirmStored(frame);
+        if (o === 'again') return;
+        client.confirmStored(frame);
+        deps.receiving?.stored();
       });
       return;
     }
@@ -611,7 +617,10 @@ export function startRelayWiring(
     // Confirmed only once stored: a frame lost with a reload or a failed write comes again.
     void stored.then((outcome) => {
       if (outcome === 'retry') client.requestRetry(frame, deps.vault.ownKeys());
-      else if (outcome === true || outcome === 'stored') client.confirmStored(frame);
+      else if (outcome === true || outcome === 'stored') {
+        client.confirmStored(frame);
+        deps.receiving?.stored();
+      }
     });
   });
   client.onRetryRequest((f) => {

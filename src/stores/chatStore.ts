@@ -364,6 +364,8 @@ export function createChatStore(
     base
       .run(
         async (s) => {
+          // a load reads storage afresh: what was written lately may be gone (all data cleared)
+          lately.clear();
           try {
             if (!move) {
               const m = new HistoryMove(kv, records, oldChatForm(kv), options.moveBatch);
@@ -738,9 +740,13 @@ export function createChatStore(
       counts.search(needle, opts.conversationId, opts.limit),
     /** Empties memory without writing; clearing all data removes the records itself. */
     reset: () =>
-      base.run((s) => ({ state: { ...s, messages: {}, older: {}, conversations: [] } }), {
-        alone: true,
-      }),
+      base.run(
+        (s) => {
+          lately.clear();
+          return { state: { ...s, messages: {}, older: {}, conversations: [] } };
+        },
+        { alone: true },
+      ),
   };
 }
 
