@@ -120,3 +120,13 @@ it('a burst shows one notification per sender, counting its messages and showing
   jest.runAllTimers();
   expect(t.shown[2].options.body).toBe('later');
 });
+
+it('a message that came while the page was shown is not counted when it hides before the batch ends', () => {
+  const t = setUp();
+  t.appState.set('active');
+  t.notifier.directMessage(msg('s1', 'seen'));
+  t.appState.set('background');
+  t.notifier.directMessage(msg('s2', 'not seen'));
+  jest.runAllTimers();
+  expect(t.shown.map((n) => n.options.body)).toEqual(['not seen']);
+});

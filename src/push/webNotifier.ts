@@ -55,6 +55,8 @@ export function createWebNotifier(deps: WebNotifierDeps) {
     if (!running || seen.has(m.msgId)) return;
     seen.add(m.msgId);
     if (seen.size > REMEMBERED_IDS) seen.delete(seen.values().next().value as string);
+    // One that comes while the page is shown has been seen, even if the page hides meanwhile.
+    if (deps.appState.current() === 'active') return;
     const had = batch.get(m.from);
     batch.set(m.from, { count: (had?.count ?? 0) + 1, last: m });
     timer ??= later(showBatch, NOTIFY_BATCH_MS);

@@ -230,12 +230,7 @@ function parseRow<T>(row: StoredRow, read: (v: unknown) => T | null): T | null {
 export interface ChatStoreOptions {
   /** Messages per transaction while an old history is moved. */
   moveBatch?: number;
-  /** See StoreBase.gatherMs. */
-  gatherMs?: number;
 }
-
-/** How long received messages wait for their neighbours: about a frame. */
-export const RECEIVE_GATHER_MS = 16;
 
 export function createChatStore(
   kv: KeyValueStore,
@@ -249,7 +244,6 @@ export function createChatStore(
     ['activeConversationId', 'moving'],
     records,
   );
-  base.gatherMs = options.gatherMs ?? 0;
   // Where each record in memory sits in its table: a message's order, a chat's rank (the
   // highest rank is the top of the list). Kept by identity, so a change that fails leaves none.
   const orderOf = new WeakMap<object, number>();
@@ -752,5 +746,5 @@ export function createChatStore(
 
 export type ChatStore = ReturnType<typeof createChatStore>;
 
-export const chatStore = createChatStore(storage, undefined, { gatherMs: RECEIVE_GATHER_MS });
+export const chatStore = createChatStore(storage);
 export const useChatStore = <T>(sel: (s: ChatState) => T): T => useStore(chatStore.store, sel);

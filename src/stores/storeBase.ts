@@ -50,12 +50,6 @@ export class StoreBase<S extends object> {
   private running = false;
   /** Keys whose stored text is older than the published state (a publish-first write failed). */
   private stale = new Set<string>();
-  /**
-   * How long operations that may share a batch wait for their neighbours before the batch is
-   * built, when fewer than a full batch wait: a stream of messages arriving a few at a time is
-   * then stored, and drawn, a few times a second rather than once per message.
-   */
-  gatherMs = 0;
   /** Told of every record write once it has landed, before anything else is built. */
   afterWrite: ((writes: readonly RecordWrite[]) => void) | null = null;
   /** Record writes built earlier in the batch now being built, not yet in storage. */
@@ -130,20 +124,8 @@ export class StoreBase<S extends object> {
     if (this.running) return;
     this.running = true;
     try {
-      let gathered = false;
       while (this.queue.length > 0) {
         const first = this.queue[0];
-        if (
-          !gathered &&
-          this.gatherMs > 0 &&
-          !isAlone(first.opts) &&
-          this.queue.length < MAX_BATCH
-        ) {
-          gathered = true;
-          await new Promise((resolve) => setTimeout(resolve, this.gatherMs));
-          continue;
-        }
-        gathered = false;
         let n = 1;
         if (!isAlone(first.opts)) {
           // Bounded, so that a burst is built in several turns of the event loop, not one long one.
