@@ -24,7 +24,7 @@ export async function openProfile(page: Page) {
 const back = (page: Page) => shownId(page, 'header-back').click();
 
 /** Sets a shown switch to `on` and waits until it shows so. */
-async function setSwitch(page: Page, testId: string, on: boolean) {
+export async function setSwitch(page: Page, testId: string, on: boolean) {
   const input = shownId(page, testId).locator('input');
   if ((await input.isChecked()) !== on) await input.click();
   await page.waitForFunction(

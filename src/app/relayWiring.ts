@@ -13,6 +13,10 @@ import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { network } from '../platform/network';
 import type { NetworkService } from '../platform/network.types';
+import { registerTypingRoutes } from '../chats/typingLink';
+import { registerGroupReceiptRoute } from '../groups/groupReceipts';
+import { receiveTimer, startExpiry } from '../chats/disappearingMessages';
+import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
 import {
   frameTime,
   NEWER_VERSION_TEXT,
@@ -177,6 +181,7 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
   if (msgType === 'file') return '📄 File';
+  if (msgType === TIMER_TYPE) return timerPreview(text);
   if (payloadRoute(msgType, undefined, 'direct') === 'unknown') return NEWER_VERSION_TEXT;
   return text ?? '';
 }
@@ -305,6 +310,7 @@ async function storeOneDirectMessage(
         ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
         ...(payload.replyText !== undefined && { replyText: payload.replyText }),
       });
+      if (payload.msgType === TIMER_TYPE) await receiveTimer('chat', from, payload);
       // An existing conversation keeps the preview, time and count addMessage has just set.
       // Queued right behind the message, it is built on the state the message left.
       const upserted = deps.chat.upsertConversation({
@@ -689,10 +695,17 @@ function startOutboxes(): () => void {
 export function wireSignedIn(profile: Pick<Profile, 'userId' | 'displayName'>): () => void {
   const { client, stop } = startRelayWiring(profile, {
     startOutbox: startOutboxes,
-    extensions: combineExtensions(callWiring, callActions.extensions()),
+    extensions: combineExtensions(callWiring, callActions.extensions(), {
+      signalRoutesAfterConnect: (c) => {
+        registerTypingRoutes(c);
+        registerGroupReceiptRoute(c);
+      },
+    }),
   });
   const unwatch = watchBinding(client, profile);
+  const stopExpiry = startExpiry();
   return () => {
+    stopExpiry();
     unwatch();
     stop();
   };
