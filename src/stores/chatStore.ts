@@ -522,7 +522,7 @@ export function createChatStore(
 
   /** `encrypted`, when given, records how a message went out: what was sent, not a guess. */
   const updateMessageStatus = (messageId: string, status: string, encrypted?: boolean) =>
-    batched(async (s) => {
+    op(async (s) => {
       const writes: RecordWrite[] = [];
       let messages = s.messages;
       const readNow = new Map<string, number>();
