@@ -147,6 +147,8 @@ export class RelayClient {
   private _connected = false;
   private pingTimer: unknown = null;
   private reconnTimer: unknown = null;
+  /** The wait for a challenge from the relay; cleared so that a closed client holds no timer. */
+  private challengeTimer: unknown = null;
   /** Delay of the reconnection attempt in flight, so its failure can arm the doubled one. */
   private attemptDelay: number | null = null;
   private pending: {
@@ -253,6 +255,7 @@ export class RelayClient {
     // With a device key the link counts as open once the relay has taken the answer.
     const opened = () => {
       if (this.ws !== ws) return;
+      this.stopChallengeWait();
       this.attemptDelay = null;
       this.confirmMax = 0;
       this.dropConfirms();
@@ -276,7 +279,9 @@ export class RelayClient {
     let challenged = false;
     ws.onopen = () => {
       if (!this.deviceKey) return opened();
-      this.timers.setTimeout(() => {
+      this.stopChallengeWait();
+      this.challengeTimer = this.timers.setTimeout(() => {
+        this.challengeTimer = null;
         if (!challenged && !this._connected) opened();
       }, CHALLENGE_WAIT_MS);
     };
@@ -305,6 +310,7 @@ export class RelayClient {
       this.ws = null;
       this.setConnected(false);
       this.stopPing();
+      this.stopChallengeWait();
       // Unconfirmed frames are handed over again on the next link, and found stored then.
       this.dropConfirms();
       const code = (ev as { code?: unknown } | null)?.code;
@@ -450,6 +456,11 @@ export class RelayClient {
     this.pingTimer = null;
   }
 
+  private stopChallengeWait() {
+    if (this.challengeTimer) this.timers.clearTimeout(this.challengeTimer);
+    this.challengeTimer = null;
+  }
+
   send(frame: RelayFrame): void {
     const ws = this.ws;
     if (!ws || !this._connected) {
@@ -584,6 +595,7 @@ export class RelayClient {
     this.reconnTimer = null;
     this.attemptDelay = null;
     this.stopPing();
+    this.stopChallengeWait();
     this.dropConfirms();
     const ws = this.ws;
     this.ws = null;
