@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import WebSocket from 'ws';
 
 import type { Harness, Scenario } from './harness';
-import { nextNumber, shown, shownId, signUp } from './steps';
+import { nextNumber, readRecords, shown, shownId, signUp } from './steps';
 
 type Frame = Record<string, unknown> & { type?: string; msg_id?: string };
 
@@ -113,6 +113,48 @@ export const scenarios: Scenario[] = [
         await bubbleWith(b.page, 'away 249').waitFor();
       } finally {
         p.close();
+      }
+    },
+  },
+  {
+    name: 'a backlog of 3,000 from two senders arrives complete and in order, counted 1,500 each',
+    timeoutMs: 180_000,
+    async run(h) {
+      const b = await signUp(h, 'Ravi Nair');
+      await b.page.goto('about:blank');
+      const peers = [await Peer.open(h, 'Meera'), await Peer.open(h, 'Kiran')];
+      const each = 1500;
+      try {
+        // interleaved, as a day of two chats would leave them
+        for (let i = 0; i < each; i++)
+          for (const p of peers)
+            p.send(b.userId, `msg_${Date.now()}_${p.name}${i}`, `${p.name} ${i}`);
+        await b.page.goto(h.appUrl);
+        await shownId(b.page, 'receiving-messages')
+          .filter({ hasText: /^Receiving messages… [\d,]+$/ })
+          .waitFor({ timeout: 60_000 });
+        for (const p of peers)
+          await badge(b.page, p.userId)
+            .filter({ hasText: new RegExp(`^${each}$`) })
+            .waitFor({ timeout: 90_000 });
+        await shownId(b.page, 'receiving-messages').waitFor({ state: 'detached' });
+        for (const p of peers) {
+          await until(`${p.name}'s acks`, () => p.ids('ack', 'delivered').length === each);
+          assert.equal(p.ids('ack', 'failed').length, 0);
+          const stored = await readRecords<{ text: string }>(b.page, 'messages', p.userId);
+          assert.deepEqual(
+            stored.map((m) => m.text),
+            Array.from({ length: each }, (_, i) => `${p.name} ${i}`),
+          );
+        }
+        // each row shows its newest message, and its chat opens on it
+        await shownId(b.page, `chat-row-${peers[1].userId}-preview`)
+          .filter({ hasText: `Kiran ${each - 1}` })
+          .waitFor();
+        await openChatWith(b.page, peers[0]);
+        await bubbleWith(b.page, `Meera ${each - 1}`).waitFor();
+      } finally {
+        peers.forEach((p) => p.close());
       }
     },
   },

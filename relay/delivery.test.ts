@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { UNCONFIRMED_MAX } from './delivery';
-import { startRelayServer, type RelayServer } from './server';
+import { CONFIRM_BATCH_MAX, startRelayServer, type RelayServer } from './server';
 import { openFrameStore } from './store';
 import { ofType } from './testing/frames';
 import { connectPeer, type Peer } from './testing/peer';
@@ -97,6 +97,37 @@ describe('confirmed delivery', () => {
       confirm(b, A, `m${i}`);
     }
     for (let i = 0; i < total; i++) await a.take(ofType('ack', { msg_id: `m${i}` }));
+  });
+
+  it('takes many confirmations in one frame, each checked as a single one, and hands out more as they come', async () => {
+    server = await startRelayServer({ port: 0 });
+    const a = await join(server.port, A, false);
+    const b = await join(server.port, B, true);
+    expect(await b.take(ofType('relay_features'))).toMatchObject({
+      from: '__relay__',
+      confirm_batch_max: CONFIRM_BATCH_MAX,
+    });
+    const ids = (from: number, n: number) => Array.from({ length: n }, (_, i) => `m${from + i}`);
+    const batch = (senders: string[], msg_ids: string[], to = '__relay__') =>
+      b.send({ type: 'chats_received', to, senders, msg_ids });
+    for (const id of ids(0, 3 * UNCONFIRMED_MAX)) a.send(chat(B, id));
+    for (const id of ids(0, UNCONFIRMED_MAX)) await b.take(ofType('chat', { msg_id: id }));
+    expect(await b.none(ofType('chat'))).toBe(true);
+
+    // none of these confirms anything
+    batch([A, A], ['m0']);
+    batch(Array<string>(CONFIRM_BATCH_MAX + 1).fill(A), ids(0, CONFIRM_BATCH_MAX + 1));
+    batch([A, A], ['m0', '']);
+    batch([A], ['m0'], A);
+    batch([B], ['m0']);
+    expect(await a.none(ofType('ack'))).toBe(true);
+
+    // the whole window in one frame: each acked, and twice as many may be out now
+    batch(Array<string>(UNCONFIRMED_MAX).fill(A), ids(0, UNCONFIRMED_MAX));
+    for (const id of ids(0, UNCONFIRMED_MAX))
+      expect(await a.take(ofType('ack', { msg_id: id }))).toMatchObject({ status: 'delivered' });
+    for (const id of ids(UNCONFIRMED_MAX, 2 * UNCONFIRMED_MAX))
+      await b.take(ofType('chat', { msg_id: id }));
   });
 
   it('a full queue drops a frame and tells its sender with a "failed" ack', async () => {

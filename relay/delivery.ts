@@ -6,8 +6,13 @@ import type { Connections } from './connections';
 import type { Waiting } from './queues';
 import type { Kept, Routes, SharedQueues } from './state';
 
-/** "chat" frames handed to a confirming user and not yet confirmed; the rest wait their turn. */
+/**
+ * "chat" frames handed to a confirming user and not yet confirmed, at first; the rest wait their
+ * turn. The window grows by what the user confirms, up to WINDOW_MAX, so a device that stores
+ * fast is handed a backlog as fast as it confirms, and a slow one is never flooded.
+ */
 export const UNCONFIRMED_MAX = 100;
+export const WINDOW_MAX = 2000;
 /** Frames taken from the queue at a time for an older build, which confirms nothing. */
 const HANDOVER_BATCH = 100;
 const NO_LIMIT = Number.MAX_SAFE_INTEGER;
@@ -58,6 +63,9 @@ export function createDelivery(deps: {
   /** Users this node kept frames for that may still wait, and keeps under way per user. */
   const backlog = new Set<string>();
   const keeping = new Map<string, number>();
+  /** Per confirming user with a connection here: how many may be out unconfirmed. */
+  const windows = new Map<string, number>();
+  const windowOf = (to: string) => windows.get(to) ?? UNCONFIRMED_MAX;
 
   const writeHere = (to: string, text: string) => {
     for (const c of connections.open(to)) connections.write(c, text);
@@ -110,9 +118,9 @@ export function createDelivery(deps: {
       pumping.delete(to);
       if (more || again) pump(to);
     };
-    const max = confirming ? UNCONFIRMED_MAX : HANDOVER_BATCH;
+    const max = confirming ? windowOf(to) : HANDOVER_BATCH;
     queues
-      .take(to, max, confirming ? UNCONFIRMED_MAX : NO_LIMIT)
+      .take(to, max, confirming ? max : NO_LIMIT)
       .then(async ({ frames, full }) => {
         if (full) capped.add(to);
         else capped.delete(to);
@@ -219,8 +227,12 @@ export function createDelivery(deps: {
      * The recipient has stored the frame: its sender hears "delivered", the relay forgets it. A
      * frame the recipient could not open is forgotten without an ack: the sender sends it again.
      */
-    async confirmed(userId: string, key: string, ack = true) {
-      await stored(userId, await queues.confirm(userId, key), ack);
+    async confirmed(userId: string, keys: readonly string[], ack = true) {
+      const frames = await queues.confirm(userId, keys);
+      // Confirmed while the window was full: the device keeps up, so it may have more out.
+      if (capped.has(userId) && frames.length > 0)
+        windows.set(userId, Math.min(WINDOW_MAX, windowOf(userId) + frames.length));
+      await stored(userId, frames, ack);
       if (capped.has(userId)) pump(userId);
     },
 
@@ -229,6 +241,8 @@ export function createDelivery(deps: {
      * connection being let in, nothing goes to it before that is done (or it would come twice).
      */
     async requeue(userId: string, admitted = false) {
+      // A new link starts small again: it may be a slower device, or a worse network.
+      windows.delete(userId);
       if (admitted) admitting.set(userId, (admitting.get(userId) ?? 0) + 1);
       try {
         await stored(userId, await queues.reclaim(userId), true);

@@ -85,9 +85,12 @@ function localQueues(
       forget(to, seqs);
       return done;
     },
-    confirm(to, key) {
+    confirm(to, keys) {
       const m = out.get(to);
-      const seqs = m ? [...m.values()].filter((w) => w.key === key).map((w) => w.seq) : [];
+      const named = new Set(keys);
+      const seqs = m
+        ? [...m.values()].filter((w) => w.key !== undefined && named.has(w.key)).map((w) => w.seq)
+        : [];
       return Promise.resolve(forget(to, seqs));
     },
     putBack(to, seqs) {

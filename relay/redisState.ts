@@ -206,20 +206,24 @@ end
 return totals({})
 `;
 
-// Marks the out frames whose key is ARGV[1] stored by the recipient ("=" and the node, in out):
-// never handed over again, forgotten once their acks are kept (DONE). The record starts with
-// its key. Returns the seqs and records.
+// Marks the out frames whose key is one of ARGV[2..] stored by the recipient ("=" and the node
+// ARGV[1], in out): never handed over again, forgotten once their acks are kept (DONE). The
+// record starts with its key. Returns the seqs and records.
 const CONFIRM = `${QUEUE_LIB}
+local named = {}
+for i = 2, #ARGV do named[ARGV[i]] = true end
 local gone = {}
 local held = redis.call('HGETALL', o)
 for i = 1, #held, 2 do
   local seq = held[i]
-  local body = redis.call('HGET', f, seq)
-  if string.sub(held[i + 1], 1, 1) ~= '=' and body
-      and string.sub(body, 1, #ARGV[1] + 1) == ARGV[1] .. '\\0' then
-    redis.call('HSET', o, seq, '=' .. ARGV[2])
-    table.insert(gone, seq)
-    table.insert(gone, body)
+  if string.sub(held[i + 1], 1, 1) ~= '=' then
+    local body = redis.call('HGET', f, seq)
+    local cut = body and string.find(body, '\\0', 1, true)
+    if cut and named[string.sub(body, 1, cut - 1)] then
+      redis.call('HSET', o, seq, '=' .. ARGV[1])
+      table.insert(gone, seq)
+      table.insert(gone, body)
+    end
   end
 end
 return totals(gone)
@@ -684,8 +688,10 @@ export async function openRedisState(
       async done(to, seqs) {
         addTotals((await run.rDone(...queueKeys(to), ...seqs)) as unknown[]);
       },
-      confirm: async (to, key) =>
-        pairs(addTotals((await run.rConfirm(...queueKeys(to), key, node)) as unknown[])),
+      async confirm(to, keys) {
+        if (keys.length === 0) return [];
+        return pairs(addTotals((await run.rConfirm(...queueKeys(to), node, ...keys)) as unknown[]));
+      },
       async putBack(to, seqs) {
         if (seqs.length === 0) return;
         addTotals((await run.rPutBack(...queueKeys(to), '', ...seqs)) as unknown[]);

@@ -13,6 +13,7 @@ import {
   PROFILE_SYNC_ID,
   RELAY_ID,
   RESERVED_IDS,
+  type FrameOf,
   type FrameType,
   type RelayFrame,
 } from '../src/net/protocol';
@@ -84,8 +85,25 @@ export const MAX_FRAME_BYTES = 6 * 1024 * 1024;
 
 // Frames only the relay itself makes. A client that sends one is trying to speak for the relay
 // (a forged contact card or delivery ack), so it is dropped instead of routed.
+/** The most frames one "chats_received" may confirm. */
+export const CONFIRM_BATCH_MAX = 500;
+
+/** The keys a batched confirmation names, each checked as a single one would be; null if malformed. */
+function confirmedKeys(f: FrameOf<'chats_received'>): string[] | null {
+  const { senders, msg_ids: ids } = f;
+  if (!senders || !ids || senders.length !== ids.length) return null;
+  if (senders.length === 0 || senders.length > CONFIRM_BATCH_MAX) return null;
+  const keys: string[] = [];
+  for (let i = 0; i < ids.length; i++) {
+    if (!senders[i] || !ids[i]) return null;
+    keys.push(chatKey(senders[i], ids[i]));
+  }
+  return keys;
+}
+
 const RELAY_MADE_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'ack',
+  'relay_features',
   'presence_away',
   'profile_pics_response',
   'invite_code_ready',
@@ -160,6 +178,16 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     c.admitted = true;
     const n = connections.add(c);
     say(`connected ${c.userId} (${n} connection${n === 1 ? '' : 's'})`);
+    // A confirming build learns that many confirmations may share a frame.
+    if (c.confirms) {
+      connections.write(
+        c,
+        connections.relayFrame(c.userId, RELAY_ID, {
+          type: 'relay_features',
+          confirm_batch_max: CONFIRM_BATCH_MAX,
+        }),
+      );
+    }
     // A reload may come before the relay has noticed the old page is gone.
     const requeued = delivery
       .requeue(c.userId, true)
@@ -228,11 +256,18 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       case 'ping':
         return;
       case 'chat_received':
-        if (to && f.msg_id) await delivery.confirmed(c.userId, chatKey(to, f.msg_id));
+        if (to && f.msg_id) await delivery.confirmed(c.userId, [chatKey(to, f.msg_id)]);
         return;
+      case 'chats_received': {
+        if (to !== RELAY_ID) return;
+        const keys = confirmedKeys(f);
+        if (keys) await delivery.confirmed(c.userId, keys);
+        else say(`confirmation from ${c.userId} ignored: malformed or over ${CONFIRM_BATCH_MAX}`);
+        return;
+      }
       case 'retry_request':
         // then routed to the sender like any frame
-        if (to && f.msg_id) await delivery.confirmed(c.userId, chatKey(to, f.msg_id), false);
+        if (to && f.msg_id) await delivery.confirmed(c.userId, [chatKey(to, f.msg_id)], false);
         break;
       case 'register_fcm_token':
         if (typeof f.token === 'string' && !(await tokens.register(c.userId, f.token))) {

@@ -29,10 +29,10 @@ export interface SharedQueues {
   /** Frames handed to an older build that reached its socket: forgotten. */
   done(to: string, seqs: number[]): Promise<void>;
   /**
-   * The recipient stored the frames its confirmation names: they are never handed over again,
-   * and are returned so that their acks are sent; `done` then forgets them.
+   * The recipient stored the frames its confirmation names (one key or many): they are never
+   * handed over again, and are returned so that their acks are sent; `done` then forgets them.
    */
-  confirm(to: string, key: string): Promise<Kept[]>;
+  confirm(to: string, keys: readonly string[]): Promise<Kept[]>;
   /** Frames that did not reach a socket wait again, in their place. */
   putBack(to: string, seqs: number[]): Promise<void>;
   /**

@@ -10,7 +10,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startRedisCluster } from '../../relay/redisCluster';
+import { startRedisCluster, type RedisCluster } from '../../relay/redisCluster';
 import { printTable, serve, stop, type Served } from '../relay/processes';
 
 const CLIENTS = 1000;
@@ -24,6 +24,7 @@ const MAX_P99_RATIO = 2;
 
 interface Figures {
   delivered: number;
+  received: number;
   secs: number;
   latencies: number[];
 }
@@ -65,10 +66,21 @@ async function measure(ports: number[], mode: 'flood' | 'paced') {
     Array.from({ length: LOADERS }, (_, i) => load(ports, i * per, per, mode)),
   );
   const delivered = runs.reduce((s, r) => s + r.delivered, 0);
+  const received = runs.reduce((s, r) => s + r.received, 0);
   const secs = Math.max(...runs.map((r) => r.secs));
   const lat = runs.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))] ?? NaN;
-  return { rate: delivered / secs, p50: at(0.5), p99: at(0.99) };
+  return { rate: delivered / secs, p50: at(0.5), p99: at(0.99), received };
+}
+
+/** Script calls (EVAL and EVALSHA) the masters have run so far. */
+function scriptCalls(cluster: RedisCluster): number {
+  let n = 0;
+  for (const port of cluster.ports) {
+    const stats = cluster.cli(port, 'INFO', 'commandstats');
+    for (const m of stats.matchAll(/cmdstat_(?:evalsha|eval):calls=(\d+)/g)) n += Number(m[1]);
+  }
+  return n;
 }
 
 async function main() {
@@ -88,7 +100,9 @@ async function main() {
     const three = nodes.map((n) => n.port);
 
     const flood1 = await measure(one, 'flood');
+    const before = scriptCalls(cluster);
     const flood3 = await measure(three, 'flood');
+    const scriptsPerMessage = (scriptCalls(cluster) - before) / flood3.received;
     const paced1 = await measure(one, 'paced');
     const paced3 = await measure(three, 'paced');
 
@@ -122,6 +136,7 @@ async function main() {
         `${p99Ratio.toFixed(2)} ×`,
         `≤ ${MAX_P99_RATIO} ×${p99Ratio <= MAX_P99_RATIO ? '' : ' MISSED'}`,
       ],
+      ['Redis script calls a message, saturated', '-', scriptsPerMessage.toFixed(2), '', ''],
       [
         `delivered at ${PACED_RATE.toLocaleString('en')} a second`,
         perSec(paced1.rate),

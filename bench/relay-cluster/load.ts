@@ -39,6 +39,8 @@ async function run(job: Job) {
   }
   let measuring = false;
   let delivered = 0;
+  /** Every chat received, warm-up included: what the Redis calls are counted against. */
+  let received = 0;
   const latencies: number[] = [];
   const sentAt = new Map<string, number>();
   let seq = 0;
@@ -62,10 +64,36 @@ async function run(job: Job) {
   };
 
   sockets.forEach((ws, i) => {
+    // As the app does: to a relay that takes them, what came in one turn is confirmed at once.
+    let batchMax = 0;
+    let batch: { from: string; id: string }[] = [];
+    const flush = () => {
+      const part = batch.splice(0, batchMax);
+      if (batch.length > 0) setImmediate(flush);
+      if (part.length === 0) return;
+      ws.send(
+        JSON.stringify({
+          type: 'chats_received',
+          to: '__relay__',
+          senders: part.map((c) => c.from),
+          msg_ids: part.map((c) => c.id),
+        }),
+      );
+    };
     ws.on('message', (d) => {
-      const f = JSON.parse(d.toString()) as { type?: string; msg_id?: string; from?: string };
-      if (f.type === 'chat' && f.msg_id && f.from) {
-        ws.send(JSON.stringify({ type: 'chat_received', to: f.from, msg_id: f.msg_id }));
+      const f = JSON.parse(d.toString()) as {
+        type?: string;
+        msg_id?: string;
+        from?: string;
+        confirm_batch_max?: number;
+      };
+      if (f.type === 'relay_features' && (f.confirm_batch_max ?? 0) >= 2) {
+        batchMax = f.confirm_batch_max!;
+      } else if (f.type === 'chat' && f.msg_id && f.from) {
+        received++;
+        if (batchMax > 0) {
+          if (batch.push({ from: f.from, id: f.msg_id }) === 1) setImmediate(flush);
+        } else ws.send(JSON.stringify({ type: 'chat_received', to: f.from, msg_id: f.msg_id }));
         const t0 = sentAt.get(f.msg_id);
         sentAt.delete(f.msg_id);
         if (measuring) {
@@ -104,7 +132,7 @@ async function run(job: Job) {
   const secs = (performance.now() - t0) / 1000;
   if (pacer) clearInterval(pacer);
   for (const ws of sockets) ws.terminate();
-  return { delivered, secs, latencies };
+  return { delivered, received, secs, latencies };
 }
 
 process.stdin.once('data', (d: Buffer) => {

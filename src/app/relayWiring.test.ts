@@ -553,6 +553,8 @@ describe('a stranger\'s "chat" frames', () => {
     });
     await s.receive(chat('__proto__', 'p1'), chat(PEER, 'a1'), chat('constructor', 'c1'));
     await s.receive(chat('__proto__', 'p2'), chat(PEER, 'a2'));
+    // a burst leaves the pages in storage: read as the chats' screens would
+    for (const id of [PEER, '__proto__', 'constructor']) await s.chat.openChat(id);
     const { messages, conversations } = s.chat.getState();
     expectStoredShapes(s.chat.getState());
     expect(Object.keys(messages).sort()).toEqual([PEER, '__proto__', 'constructor'].sort());

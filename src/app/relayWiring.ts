@@ -11,6 +11,8 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
+import { network } from '../platform/network';
+import type { NetworkService } from '../platform/network.types';
 import { registerTypingRoutes } from '../chats/typingLink';
 import { registerGroupReceiptRoute } from '../groups/groupReceipts';
 import { receiveTimer, startExpiry } from '../chats/disappearingMessages';
@@ -35,6 +37,7 @@ import { removeProfilePic, saveProfilePic } from '../stores/pictureStore';
 import { presenceStore, type PresenceStore } from '../stores/presenceStore';
 import { webNotifier, type ReceivedDirectMessage } from '../push/webNotifier';
 import { getPrivacyPref } from '../stores/privacy';
+import { receivingStore, type ReceivingStore } from '../stores/receivingStore';
 import type { Profile } from '../stores/userStore';
 import {
   registerGroupDeletedRoute,
@@ -83,6 +86,8 @@ export interface WiringDeps {
   openPicture?(userId: string, sealed: string): Promise<string | null>;
   alert: ShowAlert;
   now(): number;
+  /** Counts received messages as they are stored, for the chat list's "Receiving messages…". */
+  receiving?: Pick<ReceivingStore, 'stored'>;
   /** Told of each received direct message once it is stored (browser notifications). */
   notifyDirectMessage?(message: ReceivedDirectMessage): void;
   /** A peer could not open a message of ours: send it again on a new session, once. */
@@ -108,6 +113,7 @@ export const appDeps: WiringDeps = {
   now: () => Date.now(),
   notifyDirectMessage: (m) => webNotifier.directMessage(m),
   answerRetryRequest,
+  receiving: receivingStore,
 };
 
 /** A contact by user id, also when one side stored the number with "+91" and the other without. */
@@ -203,18 +209,42 @@ async function hasMessage(deps: WiringDeps, conversationId: string, id: string):
  * again; a frame that can never become a message resolves "stored".
  */
 export function storeDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<DirectOutcome> {
-  // One sender's frames are stored one after the other, in the order they came: a burst from a
-  // new sender would otherwise make its conversation from the first message after the later
-  // ones were added, and the row would show the oldest as the newest.
-  return inTurn(deps, frame.from ?? '', () => storeOneDirectMessage(frame, deps));
+  // One sender's frames are stored in the order they came: a burst from a new sender would
+  // otherwise make its conversation from the first message after the later ones were added,
+  // and the row would show the oldest as the newest. The next frame of the sender goes on once
+  // this one's store operations are queued (the stores apply them in call order), so a burst
+  // is stored in a few transactions rather than one per message.
+  // Looked up at once: the look-ups of a burst run side by side, not one per turn.
+  const known =
+    frame.from && frame.msg_id
+      ? hasMessage(deps, frame.from, frame.msg_id).catch(() => false)
+      : Promise.resolve(false);
+  let outcome!: Promise<DirectOutcome>;
+  const turn = inTurn(deps, frame.from ?? '', () => {
+    let queued!: () => void;
+    const inQueue = new Promise<void>((resolve) => (queued = resolve));
+    outcome = storeOneDirectMessage(frame, deps, queued, known);
+    return Promise.race([inQueue, outcome.then(() => undefined)]);
+  });
+  const done = turn.then(() => outcome);
+  track(deps, done);
+  return done;
 }
 
 const turns = new WeakMap<WiringDeps, Map<string, Promise<unknown>>>();
+const unsettled = new WeakMap<WiringDeps, Set<Promise<unknown>>>();
+
+function track(deps: WiringDeps, p: Promise<unknown>) {
+  let set = unsettled.get(deps);
+  if (!set) unsettled.set(deps, (set = new Set()));
+  set.add(p);
+  void p.finally(() => set.delete(p));
+}
 
 /** Resolves once every direct frame handed over so far has been stored (or given up on). */
 export async function directMessagesSettled(deps: WiringDeps): Promise<void> {
-  for (let queue = turns.get(deps); queue && queue.size > 0; queue = turns.get(deps)) {
-    await Promise.all([...queue.values()]);
+  for (let set = unsettled.get(deps); set && set.size > 0; set = unsettled.get(deps)) {
+    await Promise.allSettled([...set]);
   }
 }
 
@@ -230,14 +260,19 @@ function inTurn<T>(deps: WiringDeps, key: string, step: () => Promise<T>): Promi
   return done;
 }
 
-async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promise<DirectOutcome> {
+async function storeOneDirectMessage(
+  frame: ChatFrame,
+  deps: WiringDeps,
+  queued: () => void,
+  known: Promise<boolean>,
+): Promise<DirectOutcome> {
   try {
     const from = frame.from;
     if (!from) return 'stored';
     const now = deps.now();
     const id = frame.msg_id || receivedId(now);
     // A frame handed over again: its key is spent, and the message is already here.
-    if (frame.msg_id && (await hasMessage(deps, from, id))) return 'stored';
+    if (frame.msg_id && (await known)) return 'stored';
     const contact = findContact(from, deps.contacts);
     // A line standing in for a message keeps an id of its own: the real message, sent again
     // under its id, is then still taken.
@@ -259,7 +294,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         log.info('[Chat]', 'Change of a kind not known here ignored:', payload.msgType);
         return;
       }
-      await deps.chat.addMessage({
+      const added = deps.chat.addMessage({
         id: undecryptable ? standInId : id,
         conversationId: from,
         text: payload.text ?? '',
@@ -277,7 +312,8 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
       });
       if (payload.msgType === TIMER_TYPE) await receiveTimer('chat', from, payload);
       // An existing conversation keeps the preview, time and count addMessage has just set.
-      await deps.chat.upsertConversation({
+      // Queued right behind the message, it is built on the state the message left.
+      const upserted = deps.chat.upsertConversation({
         id: from,
         participantId: from,
         participantName: senderName,
@@ -291,6 +327,8 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         keyVerified: false,
         hasPendingRotation: false,
       });
+      queued();
+      await Promise.all([added, upserted]);
       deps.notifyDirectMessage?.({
         msgId: undecryptable ? standInId : id,
         from,
@@ -486,6 +524,8 @@ export interface WiringOptions {
   /** Resends queued messages whenever the link comes back; returns its stop. */
   startOutbox?: () => () => void;
   extensions?: WiringExtensions;
+  /** When the network may be back: the link is tried at once. */
+  network?: NetworkService;
 }
 
 /**
@@ -554,6 +594,7 @@ export function startRelayWiring(
   );
 
   const removeAppState = ext.appStateListener?.(client);
+  const offNetwork = (options.network ?? network).onBack(() => client.reconnectNow());
 
   client.onKeyShare((f) => void deps.sealedGroups?.receiveShare(f));
   client.onMessage((frame) => {
@@ -566,7 +607,9 @@ export function startRelayWiring(
       // One that waited for its sender's key is confirmed once it was opened.
       keep.settled = (o) => o !== 'again' && client.confirmStored(frame);
       void sealed.open(frame, keep).then((o) => {
-        if (o !== 'again') client.confirmStored(frame);
+        if (o === 'again') return;
+        client.confirmStored(frame);
+        deps.receiving?.stored();
       });
       return;
     }
@@ -580,7 +623,10 @@ export function startRelayWiring(
     // Confirmed only once stored: a frame lost with a reload or a failed write comes again.
     void stored.then((outcome) => {
       if (outcome === 'retry') client.requestRetry(frame, deps.vault.ownKeys());
-      else if (outcome === true || outcome === 'stored') client.confirmStored(frame);
+      else if (outcome === true || outcome === 'stored') {
+        client.confirmStored(frame);
+        deps.receiving?.stored();
+      }
     });
   });
   client.onRetryRequest((f) => {
@@ -619,6 +665,7 @@ export function startRelayWiring(
     pictureTimer = null;
     stopOutbox?.();
     removeAppState?.();
+    offNetwork();
     drop(client);
     offVault();
     deps.vault.disconnect();

@@ -34,6 +34,7 @@ import { showAlert } from '../platform/alert';
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
 import { useIsEncrypted } from '../crypto/useEncrypted';
+import { ReceivingBanner } from './ReceivingBanner';
 import { StorageNotices } from './StorageNotices';
 import { VaultProblemBanner } from './VaultNotices';
 import { Avatar } from '../ui/Avatar';
@@ -297,6 +298,7 @@ export function ChatListScreen({ navigation }: Props) {
 
       <VaultProblemBanner c={c} />
       <StorageNotices c={c} />
+      <ReceivingBanner c={c} />
       {tab === 'Calls' ? (
         <CallList
           onOpen={(peerId) => openIfRegistered(navigation, 'Chat', { conversationId: peerId })}

@@ -141,10 +141,10 @@ describe('connection', () => {
     expect(ws.sent).toHaveLength(3);
   });
 
-  it('backs off 3000, 6000, 12000, 24000, 30000, 30000 and starts again at 3000 after an open', async () => {
+  it('after a drop tries again within 250 ms, backing off to 30000; a first connection from 3000', async () => {
     const client = makeClient();
     (await connected(client)).drop();
-    const waits = [3000, 6000, 12000, 24000, 30000, 30000];
+    const waits = [250, 500, 1000, 2000, 4000, 8000, 16000, 30000, 30000];
     for (const wait of waits) {
       const count = FakeSocket.instances.length;
       jest.advanceTimersByTime(wait - 1);
@@ -158,12 +158,40 @@ describe('connection', () => {
     await flush();
     expect(client.isConnected()).toBe(true);
     expect(FakeSocket.last().frames()[0]).toMatchObject({ type: 'presence' });
+    // an open link starts the back-off afresh
     FakeSocket.last().drop();
     const count = FakeSocket.instances.length;
-    jest.advanceTimersByTime(2999);
+    jest.advanceTimersByTime(249);
     expect(FakeSocket.instances).toHaveLength(count);
     jest.advanceTimersByTime(1);
     expect(FakeSocket.instances).toHaveLength(count + 1);
+  });
+
+  it('tries at once when the network is back, and the back-off starts again from its shortest', async () => {
+    const client = makeClient();
+    (await connected(client)).drop();
+    // far into the back-off
+    for (const wait of [250, 500, 1000, 2000, 4000]) {
+      jest.advanceTimersByTime(wait);
+      FakeSocket.last().fail();
+    }
+    const count = FakeSocket.instances.length;
+    client.reconnectNow();
+    client.reconnectNow(); // an attempt is under way: no second socket
+    expect(FakeSocket.instances).toHaveLength(count + 1);
+    FakeSocket.last().fail();
+    jest.advanceTimersByTime(499);
+    expect(FakeSocket.instances).toHaveLength(count + 1);
+    jest.advanceTimersByTime(1);
+    expect(FakeSocket.instances).toHaveLength(count + 2);
+    FakeSocket.last().open();
+    await flush();
+    expect(client.isConnected()).toBe(true);
+    // connected, or disconnected on purpose: nothing to do
+    client.reconnectNow();
+    client.disconnect();
+    client.reconnectNow();
+    expect(FakeSocket.instances).toHaveLength(count + 2);
   });
 
   it('keeps at most one reconnection pending', async () => {
@@ -595,5 +623,62 @@ describe('device key', () => {
     ws.receive({ type: 'presence', from: PEER, last_seen: 1 });
     expect(chatty.isConnected()).toBe(true);
     expect(seen).toEqual([PEER]);
+  });
+});
+
+describe('confirmations of stored frames', () => {
+  const stored = (client: RelayClient, n: number) => {
+    for (let i = 0; i < n; i++) client.confirmStored({ from: `+9100${i % 2}`, msg_id: `m${i}` });
+  };
+  const features = (ws: FakeSocket, max: unknown, from = '__relay__') =>
+    ws.receive({ type: 'relay_features', from, confirm_batch_max: max });
+
+  it('go one per frame to a relay that never said it takes many', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    features(ws, 50, PEER); // not the relay's word
+    features(ws, 1);
+    stored(client, 3);
+    expect(ws.frames()).toEqual([
+      expect.objectContaining({ type: 'chat_received', to: '+91000', msg_id: 'm0', from: ME }),
+      expect.objectContaining({ type: 'chat_received', to: '+91001', msg_id: 'm1' }),
+      expect.objectContaining({ type: 'chat_received', to: '+91000', msg_id: 'm2' }),
+    ]);
+  });
+
+  it('go together at the end of the turn, at most as many as the relay takes in one frame', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    features(ws, 3);
+    stored(client, 5);
+    // the first three filled a frame at once; the rest wait for the end of the turn
+    expect(ws.frames()).toHaveLength(1);
+    jest.advanceTimersByTime(0);
+    expect(ws.frames()).toEqual([
+      expect.objectContaining({
+        type: 'chats_received',
+        to: '__relay__',
+        senders: ['+91000', '+91001', '+91000'],
+        msg_ids: ['m0', 'm1', 'm2'],
+      }),
+      expect.objectContaining({ senders: ['+91001', '+91000'], msg_ids: ['m3', 'm4'] }),
+    ]);
+  });
+
+  it('are dropped with the link, and a new link starts one per frame until told again', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    features(ws, 100);
+    stored(client, 2);
+    ws.drop();
+    jest.advanceTimersByTime(0);
+    expect(ws.frames()).toEqual([]);
+    jest.advanceTimersByTime(60_000);
+    const next = FakeSocket.last();
+    next.open();
+    await flush();
+    next.sent = [];
+    stored(client, 1);
+    expect(next.frames()).toEqual([expect.objectContaining({ type: 'chat_received' })]);
   });
 });

@@ -29,6 +29,14 @@ import {
 export const PING_INTERVAL_MS = 25000;
 export const RECONNECT_BASE_MS = 3000;
 export const RECONNECT_MAX_MS = 30000;
+/**
+ * The first wait after a link that was open drops: a relay that restarts is back within a
+ * second or two, and waiting 3000 ms (then 6000) made a restart cost ten. The waits double from
+ * here as they do from RECONNECT_BASE_MS.
+ */
+export const RECONNECT_AFTER_DROP_MS = 250;
+/** The most ids this build puts in one "chats_received", whatever the relay would take. */
+export const CONFIRM_BATCH_MAX = 500;
 
 /** What the client needs of a WebSocket; the browser's, React Native's and `ws` all fit. */
 export interface SocketLike {
@@ -168,6 +176,11 @@ export class RelayClient {
   /** The text of the relay's refusal, once refused; no reconnection follows it. */
   refused: string | null = null;
   private handoverWait: ((r: { ok: boolean; text: string }) => void) | null = null;
+  /** Ids a confirmation may name at once on this link: 0 until the relay says it takes many. */
+  private confirmMax = 0;
+  /** Stored frames not yet confirmed, sent together at the end of this turn. */
+  private confirms: { from: string; msgId: string }[] = [];
+  private confirmTimer: unknown = null;
 
   private readonly Socket: SocketFactory;
   private readonly timers: Timers;
@@ -244,6 +257,8 @@ export class RelayClient {
       if (this.ws !== ws) return;
       this.stopChallengeWait();
       this.attemptDelay = null;
+      this.confirmMax = 0;
+      this.dropConfirms();
       this.setConnected(true);
       log.info('[Relay]', 'Connected assertive');
       void this.announcePresence(ws);
@@ -296,6 +311,8 @@ export class RelayClient {
       this.setConnected(false);
       this.stopPing();
       this.stopChallengeWait();
+      // Unconfirmed frames are handed over again on the next link, and found stored then.
+      this.dropConfirms();
       const code = (ev as { code?: unknown } | null)?.code;
       if (code === REFUSED_CLOSE_CODE || code === AUTH_REQUIRED_CLOSE_CODE) {
         const text = code === REFUSED_CLOSE_CODE ? REFUSED_TEXT : AUTH_REQUIRED_TEXT;
@@ -309,8 +326,8 @@ export class RelayClient {
       if (this.pending === pending) {
         this.attemptFailed();
         settle(new Error('Connection closed before it opened'));
-      }
-      this.scheduleReconnect();
+        this.scheduleReconnect();
+      } else this.scheduleReconnect(RECONNECT_AFTER_DROP_MS);
     };
 
     return promise;
@@ -408,6 +425,21 @@ export class RelayClient {
     this.scheduleReconnect(next);
   }
 
+  /**
+   * The network (or the app) is back: a link that is down is tried at once, and the back-off
+   * starts again from its shortest wait.
+   */
+  reconnectNow(): void {
+    // only while waiting for the next attempt: not before the first, nor after disconnect
+    if (!this.reconnTimer || this.pending) return;
+    this.timers.clearTimeout(this.reconnTimer);
+    this.reconnTimer = null;
+    this.attemptDelay = RECONNECT_AFTER_DROP_MS;
+    this.connect().catch(() => {
+      // the next wait is already armed by attemptFailed
+    });
+  }
+
   scheduleReconnect(delay = RECONNECT_BASE_MS): void {
     if (this.reconnTimer) return;
     this.reconnTimer = this.timers.setTimeout(() => {
@@ -442,15 +474,47 @@ export class RelayClient {
     }
   }
 
-  /** Tells the relay a received "chat" frame is stored, so it may ack and forget it. */
+  /**
+   * Tells the relay a received "chat" frame is stored, so it may ack and forget it. To a relay
+   * that takes many at once, what is stored in one turn goes in one frame.
+   */
   confirmStored(frame: Pick<ChatFrame, 'from' | 'msg_id'>): void {
     if (!frame.from || !frame.msg_id) return;
-    this.send({
-      type: 'chat_received',
-      to: frame.from,
-      msg_id: frame.msg_id,
-      timestamp: Date.now(),
-    });
+    if (this.confirmMax < 2 || !this._connected) {
+      this.send({
+        type: 'chat_received',
+        to: frame.from,
+        msg_id: frame.msg_id,
+        timestamp: Date.now(),
+      });
+      return;
+    }
+    this.confirms.push({ from: frame.from, msgId: frame.msg_id });
+    if (this.confirms.length >= this.confirmMax) this.flushConfirms();
+    else if (!this.confirmTimer)
+      this.confirmTimer = this.timers.setTimeout(() => {
+        this.confirmTimer = null;
+        this.flushConfirms();
+      }, 0);
+  }
+
+  private flushConfirms() {
+    while (this.confirms.length > 0) {
+      const part = this.confirms.splice(0, this.confirmMax);
+      this.send({
+        type: 'chats_received',
+        to: RELAY_ID,
+        senders: part.map((c) => c.from),
+        msg_ids: part.map((c) => c.msgId),
+        timestamp: Date.now(),
+      });
+    }
+  }
+
+  private dropConfirms() {
+    if (this.confirmTimer) this.timers.clearTimeout(this.confirmTimer);
+    this.confirmTimer = null;
+    this.confirms = [];
   }
 
   /** Tells the sender its "chat" frame could not be opened here, naming this device's keys. */
@@ -532,6 +596,7 @@ export class RelayClient {
     this.attemptDelay = null;
     this.stopPing();
     this.stopChallengeWait();
+    this.dropConfirms();
     const ws = this.ws;
     this.ws = null;
     this.setConnected(false);
@@ -619,6 +684,12 @@ export class RelayClient {
       case 'key_share':
         if (f.from && f.ciphertext && f.header) run(this.keyShareHandlers, (h) => h(f));
         return;
+      case 'relay_features': {
+        const max = f.confirm_batch_max;
+        if (f.from === RELAY_ID && max !== undefined && max >= 2)
+          this.confirmMax = Math.min(Math.floor(max), CONFIRM_BATCH_MAX);
+        return;
+      }
       case 'auth_handover_result':
         if (f.from === RELAY_ID) this.endHandover(f.ok === true, f.text ?? '');
         return;

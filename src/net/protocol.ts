@@ -154,6 +154,12 @@ const frameFields = {
   // The recipient has stored the "chat" frame `msg_id` of `to`; the relay takes it, never passes
   // it on, and only then acks "delivered" to that sender.
   chat_received: { msg_id: 'string' },
+  // Many "chat_received" in one, to "__relay__": the frame `msg_ids[i]` of `senders[i]` is
+  // stored. Sent only to a relay that said it takes them ("relay_features"), at most
+  // `confirm_batch_max` at a time.
+  chats_received: { senders: 'strings', msg_ids: 'strings' },
+  // From the relay once a confirming connection is let in: what it takes beyond the basics.
+  relay_features: { confirm_batch_max: 'number' },
   // The recipient could not open the "chat" frame `msg_id` of `to`: the relay forgets that frame
   // without acking it and passes this on, and the sender starts a new session to send it again,
   // to the keys named here.

@@ -5,6 +5,9 @@ import { createWebNotifier } from './webNotifier';
 
 const B = '+912222222222';
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 function setUp() {
   const shown: { title: string; options: BrowserNotificationOptions; closed: boolean }[] = [];
   let allowed = true;
@@ -59,6 +62,7 @@ it('a message while hidden shows one notification; a click opens that chat', () 
   const t = setUp();
   t.notifier.directMessage(msg('m1'));
   t.notifier.directMessage(msg('m1'));
+  jest.runAllTimers();
   expect(t.shown.map((n) => [n.title, n.options.body])).toEqual([['Bela', 'hello']]);
   t.shown[0].options.onClick();
   expect(t.openChat).toHaveBeenCalledWith(B);
@@ -73,12 +77,14 @@ it.each([
   change(t);
   t.notifier.directMessage(msg('m2'));
   t.calls.setCallSession(ring('c1'));
+  jest.runAllTimers();
   expect(t.shown).toEqual([]);
 });
 
 it('a long preview is cut whole characters at a time', () => {
   const t = setUp();
   t.notifier.directMessage(msg('m3', '😀'.repeat(200)));
+  jest.runAllTimers();
   expect(Array.from(t.shown[0].options.body)).toHaveLength(141);
   expect(t.shown[0].options.body.endsWith('😀…')).toBe(true);
 });
@@ -96,4 +102,31 @@ it('a ring while hidden shows the caller and "Incoming call" once; the call endi
   // An accepted call is no ring.
   t.calls.setCallSession({ ...ring('c2'), state: 'connecting' });
   expect(t.shown).toHaveLength(1);
+});
+
+it('a burst shows one notification per sender, counting its messages and showing the newest', () => {
+  const t = setUp();
+  const C = '+913333333333';
+  for (let i = 0; i < 5; i++) t.notifier.directMessage(msg(`b${i}`, `text ${i}`));
+  t.notifier.directMessage({ msgId: 'c0', from: C, senderName: 'Chandra', preview: 'hi' });
+  expect(t.shown).toEqual([]);
+  jest.runAllTimers();
+  expect(t.shown.map((n) => [n.title, n.options.body, n.options.tag])).toEqual([
+    ['Bela', '5 new messages\ntext 4', `chat:${B}`],
+    ['Chandra', 'hi', `chat:${C}`],
+  ]);
+  // the next burst is a batch of its own
+  t.notifier.directMessage(msg('b5', 'later'));
+  jest.runAllTimers();
+  expect(t.shown[2].options.body).toBe('later');
+});
+
+it('a message that came while the page was shown is not counted when it hides before the batch ends', () => {
+  const t = setUp();
+  t.appState.set('active');
+  t.notifier.directMessage(msg('s1', 'seen'));
+  t.appState.set('background');
+  t.notifier.directMessage(msg('s2', 'not seen'));
+  jest.runAllTimers();
+  expect(t.shown.map((n) => n.options.body)).toEqual(['not seen']);
 });

@@ -21,7 +21,12 @@ export interface WebNotifierDeps {
   calls: Pick<CallStore, 'getState' | 'subscribe'>;
   openChat(conversationId: string): void;
   openIncomingCall(): void;
+  /** Defaults to the global timers. */
+  setTimeout?: (fn: () => void, ms: number) => unknown;
 }
+
+/** Messages that come within this of each other share a notification per sender. */
+export const NOTIFY_BATCH_MS = 100;
 
 const PREVIEW_MAX = 140;
 // Enough to recognise a message the relay hands over again after a reconnection.
@@ -38,6 +43,10 @@ export function createWebNotifier(deps: WebNotifierDeps) {
   let running = false;
   const seen = new Set<string>();
   let ring: { callId: string; shown: ShownNotification | null } | null = null;
+  /** Per sender, in order of arrival: how many came in this batch, and the newest. */
+  let batch = new Map<string, { count: number; last: ReceivedDirectMessage }>();
+  let timer: unknown = null;
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms));
 
   const canShow = () =>
     running && !!deps.notifications?.allowed() && deps.appState.current() !== 'active';
@@ -46,12 +55,26 @@ export function createWebNotifier(deps: WebNotifierDeps) {
     if (!running || seen.has(m.msgId)) return;
     seen.add(m.msgId);
     if (seen.size > REMEMBERED_IDS) seen.delete(seen.values().next().value as string);
+    // One that comes while the page is shown has been seen, even if the page hides meanwhile.
+    if (deps.appState.current() === 'active') return;
+    const had = batch.get(m.from);
+    batch.set(m.from, { count: (had?.count ?? 0) + 1, last: m });
+    timer ??= later(showBatch, NOTIFY_BATCH_MS);
+  }
+
+  /** One notification per sender for what came together; the permission is asked once. */
+  function showBatch(): void {
+    timer = null;
+    const senders = batch;
+    batch = new Map();
     if (!canShow()) return;
-    deps.notifications!.show(m.senderName, {
-      body: clip(m.preview),
-      tag: `chat:${m.from}`,
-      onClick: () => deps.openChat(m.from),
-    });
+    for (const [from, { count, last }] of senders) {
+      deps.notifications!.show(last.senderName, {
+        body: count > 1 ? `${count} new messages\n${clip(last.preview)}` : clip(last.preview),
+        tag: `chat:${from}`,
+        onClick: () => deps.openChat(from),
+      });
+    }
   }
 
   function onCallChange(): void {
@@ -84,6 +107,7 @@ export function createWebNotifier(deps: WebNotifierDeps) {
       const unsubscribe = deps.calls.subscribe(onCallChange);
       return () => {
         running = false;
+        batch = new Map();
         stopAsking();
         unsubscribe();
         ring?.shown?.close();

@@ -385,3 +385,63 @@ test('operations started together take effect in call order', async () => {
   expect(view(chat)).toEqual(expected);
   expect(view(await reopened(rec))).toEqual(expected);
 });
+
+describe('a burst of received messages', () => {
+  /** What the routing hands over per message: the message, then its chat, without waiting. */
+  const receive = (chat: ReturnType<typeof setup>['chat'], from: string, i: number) => [
+    chat.addMessage(msg(`m${i}`, { conversationId: from, timestamp: 100 + i, text: `t${i}` })),
+    chat.upsertConversation(conv(from, { lastMessage: `t${i}`, lastMessageTime: 100 + i })),
+  ];
+
+  it('is stored in a few transactions, each chat with its exact unread count and newest preview', async () => {
+    const { chat, rec } = setup();
+    await chat.loadChats();
+    await chat.upsertConversation(conv('+91a'));
+    const before = rec.writes;
+    const updates: number[] = [];
+    const off = chat.subscribe(() => updates.push(1));
+    const all: Promise<unknown>[] = [];
+    // +91a has a chat; +91b has none, so its chat is made from messages still in the batch
+    for (let i = 0; i < 60; i++) all.push(...receive(chat, i % 2 ? '+91b' : '+91a', i));
+    // the same message twice in one batch is stored once
+    all.push(chat.addMessage(msg('m0', { conversationId: '+91a', timestamp: 100 })));
+    await Promise.all(all);
+    off();
+    expect(rec.writes - before).toBeLessThan(10);
+    expect(updates.length).toBeLessThan(10);
+    const a = chat.getConversation('+91a')!;
+    const b = chat.getConversation('+91b')!;
+    expect([a.unreadCount, b.unreadCount]).toEqual([30, 30]);
+    expect([a.lastMessage, b.lastMessage]).toEqual(['t58', 't59']);
+    expect(chat.getState().conversations[0].id).toBe('+91b');
+    const again = await reopened(rec, '+91b');
+    expect(again.getState().messages['+91b'].map((m) => m.id)).toEqual(
+      Array.from({ length: 30 }, (_, k) => `m${2 * k + 1}`),
+    );
+    expect(again.getConversation('+91a')!.unreadCount).toBe(30);
+    expect(await again.countMessages()).toBe(60);
+  });
+
+  it('lets a refused message fail alone: the rest of the batch is stored', async () => {
+    const { chat, rec } = setup();
+    await chat.loadChats();
+    rec.failWhen((parts) =>
+      parts.some((p) => p.put?.some((r) => r.id === 'm3' && p.table === 'messages')),
+    );
+    const results = await Promise.allSettled(
+      [0, 1, 2, 3, 4].map((i) =>
+        chat.addMessage(msg(`m${i}`, { conversationId: '+91a', timestamp: i })),
+      ),
+    );
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    rec.failWhen(null);
+    const again = await reopened(rec);
+    expect(again.getState().messages['+91a'].map((m) => m.id)).toEqual(['m0', 'm1', 'm2', 'm4']);
+  });
+});

@@ -9,7 +9,8 @@ import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { withKey } from './jsonFragments';
-import { keepRecent, pagedHistory, storedCounts } from './pages';
+import { pagedHistory, storedCounts, withNews } from './pages';
+import { pendingRecords, pendingRow } from './pendingRecords';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
@@ -109,6 +110,7 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
 
 /** Messages in one page of a chat. */
 export const PAGE = 50;
+const LATELY_MAX = 5000;
 
 const own = <V>(map: Record<string, V>, id: string): V | undefined =>
   Object.prototype.hasOwnProperty.call(map, id) ? map[id] : undefined;
@@ -262,6 +264,13 @@ export function createChatStore(
   /** Every change runs alone: it may read records, which must hold what came before it. */
   const op = <T>(build: Parameters<typeof base.run<T>>[0]) =>
     noteWrite(base.run<T>(build, { alone: true }));
+  /**
+   * What arrives in bursts (received messages, their chats, receipts) is committed together
+   * with its neighbours, one transaction and one redraw for all; such a build reads records
+   * through `reads`, which holds what the builds before it in the batch will write.
+   */
+  const batched = <T>(build: Parameters<typeof base.run<T>>[0]) => noteWrite(base.run<T>(build));
+  const reads = pendingRecords(records, () => base.pendingWrites());
 
   const toMessage = (row: StoredRow): Message | null => {
     const m = parseRow(row, (v) => toStoredMessage(v, row.scope));
@@ -303,7 +312,7 @@ export function createChatStore(
   /** The stored copies of one message, in memory or not (a message id is unique in its chat). */
   const findStored = async (s: ChatState, messageId: string): Promise<Message[]> => {
     const found = new Map<string, Message>();
-    for (const row of await records.byId('messages', messageId)) {
+    for (const row of await reads.byId('messages', messageId)) {
       const m = toMessage(row);
       if (m) found.set(row.scope, m);
     }
@@ -340,7 +349,7 @@ export function createChatStore(
 
   const paged = pagedHistory<ChatState, Message>({
     base,
-    records,
+    records: reads,
     table: 'messages',
     page: PAGE,
     toRecord: (row) => toMessage(row),
@@ -358,6 +367,8 @@ export function createChatStore(
     base
       .run(
         async (s) => {
+          // a load reads storage afresh: what was written lately may be gone (all data cleared)
+          lately.clear();
           try {
             if (!move) {
               const m = new HistoryMove(kv, records, oldChatForm(kv), options.moveBatch);
@@ -401,15 +412,60 @@ export function createChatStore(
     return { messages: p.lists, older: p.older };
   };
 
+  /**
+   * Messages written lately, by chat and id: a look-up begun before they landed cannot have seen
+   * them. Kept for the last LATELY_MAX; older ones were in storage long before any look-up began.
+   */
+  const lately = new Set<string>();
+  const latelyKey = (scope: string, id: string) => `${scope}\u0000${id}`;
+  base.afterWrite = (writes) => {
+    for (const w of writes) {
+      if (w.table !== 'messages') continue;
+      if (w.clearAll) lately.clear();
+      for (const scope of w.clearScopes ?? [])
+        for (const k of lately) if (k.startsWith(`${scope}\u0000`)) lately.delete(k);
+      for (const k of w.remove ?? []) lately.delete(latelyKey(k.scope, k.id));
+      for (const r of w.put ?? []) {
+        const k = latelyKey(r.scope, r.id);
+        lately.delete(k);
+        lately.add(k);
+      }
+    }
+    for (const k of lately) {
+      if (lately.size <= LATELY_MAX) break;
+      lately.delete(k);
+    }
+  };
+
+  /**
+   * Whether a message is stored, from a look-up begun when it was handed over (the look-ups of a
+   * burst run side by side, not one after another in the queue) and what was written since.
+   */
+  const storedAlready = async (
+    s: ChatState,
+    m: Message,
+    early: Promise<boolean | null>,
+  ): Promise<boolean> => {
+    const key = { scope: m.conversationId, id: m.id };
+    const list = own(s.messages, m.conversationId);
+    if (list?.some((x) => x.id === m.id)) return true;
+    const pending = pendingRow(base.pendingWrites(), 'messages', key);
+    if (pending !== undefined) return pending;
+    if (lately.has(latelyKey(key.scope, key.id))) return true;
+    const found = await early;
+    if (found === null) return hasStored(s, m);
+    return found || (move?.pending(m.id).some((r) => r.scope === m.conversationId) ?? false);
+  };
+
   const hasStored = async (s: ChatState, m: Message): Promise<boolean> => {
     const list = own(s.messages, m.conversationId);
     if (list?.some((x) => x.id === m.id)) return true;
-    const [row] = await records.get('messages', [{ scope: m.conversationId, id: m.id }]);
+    const [row] = await reads.get('messages', [{ scope: m.conversationId, id: m.id }]);
     return row !== null || (move?.pending(m.id).some((r) => r.scope === m.conversationId) ?? false);
   };
 
   const unreadStored = (id: string) =>
-    records.page('messages', id, { limit: PAGE }).then((rows) =>
+    reads.page('messages', id, { limit: PAGE }).then((rows) =>
       rows.reduce((n, r) => {
         const m = toMessage(r);
         return m && m.direction === 'received' && m.status !== 'read' && m.msgType !== NOTICE_TYPE
@@ -421,9 +477,13 @@ export function createChatStore(
   const addMessage = (message: Message) => {
     // The conversation open when the message is handed over decides whether it is read.
     const active = base.state.activeConversationId;
-    return op(async (s) => {
+    const early = records.get('messages', [{ scope: message.conversationId, id: message.id }]).then(
+      ([row]) => row !== null,
+      () => null,
+    );
+    return batched(async (s) => {
       const id = message.conversationId;
-      if (await hasStored(s, message)) return null;
+      if (await storedAlready(s, message, early)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
       // The app's own notices in a chat (a changed safety number) are read by being shown.
@@ -434,17 +494,14 @@ export function createChatStore(
       const writes: RecordWrite[] = [putMessage(stored, ++topOrder)];
       const due = options.due ? await options.due(stored) : null;
       if (due) writes.push(due);
-      // The chat that just had news keeps its newest page at hand: it is the likeliest next.
-      const list = own(s.messages, id);
-      const page = list ? null : await newestPage(id);
-      const kept = keepRecent(
-        {
-          lists: withKey(s.messages, id, [...(list ?? page!.list), stored]),
-          older: page ? withKey(s.older, id, page.older) : s.older,
-        },
+      const kept = await withNews(
+        { lists: s.messages, older: s.older },
         id,
+        stored,
         active,
         PAGE,
+        base.pendingWrites().length > 0,
+        newestPage,
       );
       const messages = kept.lists;
       const older = kept.older;
@@ -637,7 +694,7 @@ export function createChatStore(
         ),
       ),
     upsertConversation: (conversation: Conversation) =>
-      op(async (s) => {
+      batched(async (s) => {
         const old = s.conversations.find((c) => c.id === conversation.id);
         const record: Conversation = old
           ? {
@@ -694,9 +751,13 @@ export function createChatStore(
       counts.search(needle, opts.conversationId, opts.limit),
     /** Empties memory without writing; clearing all data removes the records itself. */
     reset: () =>
-      base.run((s) => ({ state: { ...s, messages: {}, older: {}, conversations: [] } }), {
-        alone: true,
-      }),
+      base.run(
+        (s) => {
+          lately.clear();
+          return { state: { ...s, messages: {}, older: {}, conversations: [] } };
+        },
+        { alone: true },
+      ),
   };
 }
 

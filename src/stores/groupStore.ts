@@ -9,9 +9,10 @@ import { isTime } from './fields';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
-import { keepRecent, pagedHistory, storedCounts } from './pages';
+import { pagedHistory, storedCounts, withNews } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
+import { pendingRecords } from './pendingRecords';
 import { disappearing } from './disappearing';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
@@ -402,6 +403,12 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   /** Every change runs alone: it may read records, which must hold what came before it. */
   const op = <T>(build: Parameters<typeof base.run<T>>[0]) =>
     noteWrite(base.run<T>(build, { alone: true }));
+  /**
+   * Received messages are committed with their neighbours, one transaction and one redraw for a
+   * burst; their builds read records through `reads`, which holds what the batch will write.
+   */
+  const batched = <T>(build: Parameters<typeof base.run<T>>[0]) => noteWrite(base.run<T>(build));
+  const reads = pendingRecords(records, () => base.pendingWrites());
 
   const toMsg = (row: StoredRow): GroupMessage | null => {
     const m = normaliseGroupMessage(parseJson(row.value), row.scope, now());
@@ -421,7 +428,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
 
   const paged = pagedHistory<GroupState, GroupMessage>({
     base,
-    records,
+    records: reads,
     table: 'groupMessages',
     page: GROUP_PAGE,
     toRecord: (row) => toMsg(row),
@@ -473,7 +480,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
   ): Promise<GroupMessage | null> => {
     const hit = own(s.groupMsgs, groupId)?.find((m) => m.id === id);
     if (hit) return hit;
-    const [row] = await records.get('groupMessages', [{ scope: groupId, id }]);
+    const [row] = await reads.get('groupMessages', [{ scope: groupId, id }]);
     if (row) return toMsg(row);
     const pending = move?.pending(id).find((r) => r.scope === groupId);
     return pending ? toMsg(pending) : null;
@@ -617,10 +624,10 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     const active = base.state.activeGroupId;
     const me = ownUserId();
     const gid = msg.groupId;
-    const saved = await op<Saved>(async (s) => {
+    const saved = await batched<Saved>(async (s) => {
       if (fromMembers && !memberOf(s, gid, msg.from)) return { state: s, result: null };
       const isNew = (await findById(s, gid, msg.id)) === null;
-      const count = (await records.count('groupMessages', gid)) + (isNew ? 1 : 0);
+      const count = (await reads.count('groupMessages', gid)) + (isNew ? 1 : 0);
       if (!isNew) return { state: s, result: { count, last: own(s.lastMsgs, gid)?.text, isNew } };
       // A copy: the caller's object may change later, the stored record must not.
       const stored = { ...msg };
@@ -628,16 +635,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       const due = deps.due ? await deps.due(stored) : null;
       if (due) writes.push(due);
       // The group that just had news keeps its newest page at hand: it is the likeliest next.
-      const list = own(s.groupMsgs, gid);
-      const page = list ? null : await newestPage(gid);
-      const kept = keepRecent(
-        {
-          lists: withKey(s.groupMsgs, gid, [...(list ?? page!.list), stored]),
-          older: page ? withKey(s.older, gid, page.older) : s.older,
-        },
+      const kept = await withNews(
+        { lists: s.groupMsgs, older: s.older },
         gid,
+        stored,
         active,
         GROUP_PAGE,
+        base.pendingWrites().length > 0,
+        newestPage,
       );
       const state: GroupState = {
         ...s,

@@ -41,6 +41,34 @@ export function keepRecent<M>(
   return { lists, older };
 }
 
+/**
+ * Memory after a message came to a chat: the chat that just had news keeps its newest page at
+ * hand, as it is the likeliest next. Not within a burst (`inBurst`): with more chats writing than
+ * memory keeps, each message would read a page in again; the chat's screen reads it when opened.
+ */
+export async function withNews<M>(
+  p: Pages<M>,
+  id: string,
+  stored: M,
+  open: string | null,
+  page: number,
+  inBurst: boolean,
+  newestPage: (id: string) => Promise<{ list: M[]; older: boolean }>,
+): Promise<Pages<M>> {
+  const list = Object.prototype.hasOwnProperty.call(p.lists, id) ? p.lists[id] : undefined;
+  const read = list || inBurst ? null : await newestPage(id);
+  if (!list && !read) return p;
+  return keepRecent(
+    {
+      lists: withKey(p.lists, id, [...(list ?? read!.list), stored]),
+      older: read ? withKey(p.older, id, read.older) : p.older,
+    },
+    id,
+    open,
+    page,
+  );
+}
+
 export interface PagedHistoryOptions<S extends object, M extends { id: string }> {
   base: StoreBase<S>;
   records: RecordStore;

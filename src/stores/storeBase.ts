@@ -23,7 +23,7 @@ export interface OpOptions {
   publishFirst?: boolean;
 }
 
-const MAX_BATCH = 100;
+const MAX_BATCH = 250;
 
 type Build<S, T> = (state: S) => Change<S, T> | null | Promise<Change<S, T> | null>;
 
@@ -50,6 +50,10 @@ export class StoreBase<S extends object> {
   private running = false;
   /** Keys whose stored text is older than the published state (a publish-first write failed). */
   private stale = new Set<string>();
+  /** Told of every record write once it has landed, before anything else is built. */
+  afterWrite: ((writes: readonly RecordWrite[]) => void) | null = null;
+  /** Record writes built earlier in the batch now being built, not yet in storage. */
+  private building: readonly RecordWrite[] = [];
 
   /**
    * `live` names fields that are set at once through `setLive`, outside the queue (such as the
@@ -72,6 +76,14 @@ export class StoreBase<S extends object> {
   /** Sets live fields at once, without waiting for the queue. */
   setLive(patch: Partial<S>) {
     this.store.setState({ ...this.store.getState(), ...patch }, true);
+  }
+
+  /**
+   * What the operations built before this one in the same batch will write: a build that reads
+   * records must see it (see `pendingRecords`).
+   */
+  pendingWrites(): readonly RecordWrite[] {
+    return this.building;
   }
 
   /** True when the stored text of `key` lags behind the published state; loads keep memory then. */
@@ -149,6 +161,7 @@ export class StoreBase<S extends object> {
     if (writes.length > 0) {
       if (!this.records) throw new Error('this store keeps no records');
       await this.records.write(writes);
+      this.afterWrite?.(writes);
     }
     const sets: [string, string][] = [];
     const removes: string[] = [];
@@ -194,18 +207,23 @@ export class StoreBase<S extends object> {
     const keys = new Set<string>();
     const writes: RecordWrite[] = [];
     const done: { op: Pending<S>; result: unknown }[] = [];
-    for (const op of batch) {
-      try {
-        const change = await op.build(state);
-        if (change) {
-          state = change.state;
-          change.keys?.forEach((k) => keys.add(k));
-          if (change.writes) writes.push(...change.writes);
+    this.building = writes;
+    try {
+      for (const op of batch) {
+        try {
+          const change = await op.build(state);
+          if (change) {
+            state = change.state;
+            change.keys?.forEach((k) => keys.add(k));
+            if (change.writes) writes.push(...change.writes);
+          }
+          done.push({ op, result: change?.result });
+        } catch (e) {
+          op.reject(e);
         }
-        done.push({ op, result: change?.result });
-      } catch (e) {
-        op.reject(e);
       }
+    } finally {
+      this.building = [];
     }
     if (keys.size === 0 && writes.length === 0) {
       this.publish(state);
