@@ -64,6 +64,7 @@ export function pendingRecords(
     countTag: (table, tag) => records.countTag(table, tag),
     maxOrder: (table) => records.maxOrder(table),
     search: (table, q) => records.search(table, q),
+    indexed: () => records.indexed(),
     clear: () => records.clear(),
     get(table, keys: readonly RowKey[]) {
       const o = current(table);
