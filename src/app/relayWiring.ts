@@ -1,3 +1,4 @@
+import { startFileTransfer, takeFilePayload } from '../attachments/files';
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { startGroupDelivery } from '../groups/groupSend';
@@ -231,6 +232,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
     const standInId = `${id}~unread`;
     const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
+      if (!undecryptable && (await takeFilePayload(from, id, text))) return;
       if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
       const timestamp =
@@ -607,12 +609,14 @@ export function startRelayWiring(
 /** The direct and group message outboxes and the membership outbox, started and stopped together. */
 function startOutboxes(): () => void {
   const stopDirect = startOutbox();
+  const stopFiles = startFileTransfer();
   const stopGroup = startGroupOutbox();
   const stopGroupMessages = startGroupDelivery();
   const stopKeys = startKeyWatch();
   return () => {
     stopKeys();
     stopDirect();
+    stopFiles();
     stopGroup();
     stopGroupMessages();
   };

@@ -4,7 +4,7 @@ import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';
 import { makeId } from '../net/protocol';
 
-export type OutgoingType = 'text' | 'image' | 'location';
+export type OutgoingType = 'text' | 'image' | 'location' | 'file' | 'voice' | 'contact';
 
 export interface SendParams {
   text?: string;

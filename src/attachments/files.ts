@@ -1,0 +1,67 @@
+import { deliver } from '../chats/outbox';
+import { buildOutgoing } from '../chats/sendMessage';
+import { vaultClient } from '../crypto/vault';
+import { blobStore } from '../platform/blobStore';
+import { log } from '../platform/log';
+import { getRelay, relayState } from '../net/registry';
+import { chatStore, type Message } from '../stores/chatStore';
+import { userStore } from '../stores/userStore';
+import { isFileKind, readFileMeta } from './fileMeta';
+import { FileTransfer } from './transfer';
+
+// The app's one transfer of direct files.
+export const files = new FileTransfer({
+  blobs: blobStore,
+  vault: vaultClient,
+  link: getRelay,
+  addMessage: async (m) => {
+    await chatStore.addMessage(m);
+  },
+  findMessage: (cid, id) => chatStore.findMessage(cid, id),
+  deliver: async (m) => {
+    await deliver(m);
+  },
+  buildMessage: (peerId, text, msgType, mediaData) =>
+    buildOutgoing(peerId, { text, msgType, mediaData }),
+  displayName: () => userStore.getState().profile?.displayName ?? '',
+});
+
+/** Whether the outbox must wait with this message: its file is still on its way. */
+export const heldForParts = (m: Message): Promise<boolean> | false =>
+  m.direction === 'sent' && isFileKind(m.msgType) && files.uploading(m.id);
+
+/**
+ * A decrypted direct payload before it becomes a message: true when it was one part of a file
+ * (kept apart, no message); a file's own message has its parts checked first.
+ */
+export async function takeFilePayload(from: string, id: string, text: string): Promise<boolean> {
+  if (await files.takePart(from, text)) return true;
+  if (!text.includes('"msgType"')) return false;
+  let v: { msgType?: unknown; mediaData?: unknown };
+  try {
+    v = JSON.parse(text) as typeof v;
+  } catch {
+    return false;
+  }
+  if (typeof v?.msgType === 'string' && isFileKind(v.msgType)) {
+    const meta = readFileMeta(typeof v.mediaData === 'string' ? v.mediaData : undefined);
+    if (meta) await files.checkReceived(from, id, meta);
+  }
+  return false;
+}
+
+/** Acks of parts and resends after each reconnect, while signed in. */
+export function startFileTransfer(): () => void {
+  const relay = getRelay();
+  const offAck = relay?.onAck((msgId, status) => files.onAck(msgId, status));
+  const resume = () =>
+    void files.resume().catch((e: unknown) => log.warn('[Files]', 'resume failed:', e));
+  if (relayState.getState().connected) resume();
+  const offState = relayState.subscribe((s, prev) => {
+    if (s.connected && !prev.connected) resume();
+  });
+  return () => {
+    offAck?.();
+    offState();
+  };
+}
