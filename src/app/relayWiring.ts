@@ -1,4 +1,5 @@
 import { startFileTransfer, takeFilePayload } from '../attachments/files';
+import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { startGroupDelivery } from '../groups/groupSend';
@@ -164,7 +165,7 @@ const receivedId = (now: number) =>
 function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
-  if (msgType === 'file') return '📄 File';
+  if (isAttachmentKind(msgType)) return attachmentPreview(msgType);
   return text ?? '';
 }
 

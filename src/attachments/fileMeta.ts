@@ -1,9 +1,8 @@
 import { isPlainObject } from '../net/protocol';
 
-/** The kinds a chat message can carry besides texts, photos and places. */
-export const FILE_TYPE = 'file';
-export const VOICE_TYPE = 'voice';
-export const CONTACT_TYPE = 'contact';
+import { FILE_TYPE, VOICE_TYPE } from '../stores/messageKinds';
+
+export { CONTACT_TYPE, FILE_TYPE, VOICE_TYPE } from '../stores/messageKinds';
 /** `msgType` of one part of a file on its way; never a message of its own. */
 export const PART_TYPE = 'file_part';
 
@@ -90,4 +89,16 @@ export function formatSize(bytes: number): string {
 export function formatDuration(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
+}
+
+/** The loudest level in each of `count` equal stretches: every note draws the same width. */
+export function waveBars(levels: readonly number[], count = WAVE_BARS): number[] {
+  if (levels.length === 0) return new Array<number>(count).fill(0.1);
+  return Array.from({ length: count }, (_, i) => {
+    const from = Math.floor((i * levels.length) / count);
+    const to = Math.max(from + 1, Math.floor(((i + 1) * levels.length) / count));
+    let peak = 0;
+    for (let j = from; j < to && j < levels.length; j++) peak = Math.max(peak, levels[j]);
+    return Math.round(Math.max(0.05, Math.min(1, peak)) * 100) / 100;
+  });
 }

@@ -2,7 +2,7 @@ import { createMemoryBlobStore } from '../platform/testing/memoryBlobStore';
 import type { RelayFrame } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
 import { PART_BYTES, readFileMeta } from './fileMeta';
-import { FileTransfer, partKey, WINDOW, type PartLink } from './transfer';
+import { FileTransfer, partKey, WINDOW, type PartLink, type TransferDeps } from './transfer';
 
 jest.mock('../platform/log', () => ({
   log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() },
@@ -23,7 +23,7 @@ function pair() {
     encrypt: async (_to: string, plaintext: string) => ({ ciphertext: plaintext, header: 'v1' }),
   };
   const common = { vault, link: () => link, displayName: () => 'A', againAfterMs: 0 };
-  const sender = new FileTransfer({
+  const senderDeps: TransferDeps = {
     ...common,
     blobs: blobs.a,
     addMessage: async (m) => void rows.set(m.id, m),
@@ -40,7 +40,8 @@ function pair() {
       msgType,
       mediaData,
     }),
-  });
+  };
+  const sender = new FileTransfer(senderDeps);
   const receiver = new FileTransfer({
     ...common,
     blobs: blobs.b,
@@ -64,6 +65,7 @@ function pair() {
   return {
     blobs,
     sender,
+    senderDeps,
     receiver,
     rows,
     delivered,
@@ -125,7 +127,7 @@ describe('file transfer', () => {
     await p.passOn(true);
     p.setConnected(false);
     // a new run of the app finds the unfinished file in the blob store
-    const again = new FileTransfer({ ...(p.sender as unknown as { deps: never }).deps });
+    const again = new FileTransfer(p.senderDeps);
     p.setConnected(true);
     await again.resume();
     await flush();

@@ -129,6 +129,8 @@ export interface ComposerPart<M> {
   above?: React.ReactNode;
   /** Under the composer (an attachment panel). */
   below?: React.ReactNode;
+  /** Beside the send button while nothing is typed (the voice note button). */
+  idle?: React.ReactNode;
 }
 
 /** The message menu: Reply and Copy, then the adapter's own entries. */
@@ -386,6 +388,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           c={c}
           testIDPrefix={prefix}
           inputRef={inputRef}
+          idle={composer.idle}
         />
         {composer.below}
       </KeyboardAvoidingView>

@@ -41,7 +41,8 @@ import {
   type ListPart,
   type MenuPart,
 } from './ConversationScreen';
-import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
+import { directTarget, sendOwnPosition, sendPickedPhoto } from './directAttachments';
+import { useAttachKinds } from '../attachments/useAttachKinds';
 import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
 
@@ -85,6 +86,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
 
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
+  const kinds = useAttachKinds(directTarget(peerId));
   const [saveOpen, setSaveOpen] = useState(false);
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [safetyOpen, setSafetyOpen] = useState(false);
@@ -360,12 +362,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress: () => sendOwnPosition(send),
           testID: 'attach-location',
         },
-        {
-          icon: '📄',
-          label: 'File',
-          testID: 'attach-file',
-          onPress: () => showAlert('Files', 'Large file sharing requires server setup.'),
-        },
+        ...kinds.entries,
       ]}
     />
   );
@@ -397,6 +394,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
       {viewerImage !== null && (
         <DirectPhotoViewer image={viewerImage} onClose={() => setViewerImage(null)} />
       )}
+      {kinds.picker}
     </>
   );
 
@@ -429,9 +427,11 @@ export function DirectChatScreen({ navigation, route }: Props) {
           c={c}
           onCompare={() => setSafetyOpen(true)}
         />
+        {kinds.recordingBar}
       </>
     ),
     below: attachPanel,
+    idle: kinds.micButton,
   };
   const menu: MenuPart<Message> = {
     wordsOf: (m) => m.text ?? '',
@@ -459,6 +459,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
       menu={menu}
       layers={[
         { open: viewerImage !== null, close: () => setViewerImage(null) },
+        kinds.pickerLayer,
         { open: attachOpen, close: () => setAttachOpen(false) },
         { open: headerMenu, close: () => setHeaderMenu(false) },
       ]}

@@ -7,6 +7,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
+import { attachmentPreview, isAttachmentKind } from './messageKinds';
 import { withKey } from './jsonFragments';
 import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
@@ -83,7 +84,6 @@ export function statusAdvances(current: string, next: string): boolean {
     (next === 'failed' && (current === 'sending' || current === 'sent'))
   );
 }
-
 const PHOTO = '📷 Photo';
 const PHOTO_NAME = /\.(jpg|jpeg|png|gif|heic|webp)$/i;
 
@@ -91,7 +91,7 @@ const PHOTO_NAME = /\.(jpg|jpeg|png|gif|heic|webp)$/i;
 export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'>): string {
   if (m.msgType === 'image') return PHOTO;
   if (m.msgType === 'location') return '📍 Location';
-  if (m.msgType === 'file') return '📎 File';
+  if (isAttachmentKind(m.msgType)) return attachmentPreview(m.msgType);
   if (typeof m.mediaData === 'string' && m.mediaData !== '') return PHOTO;
   const text = typeof m.text === 'string' ? m.text : '';
   if (text.startsWith('data:') || PHOTO_NAME.test(text)) return PHOTO;
