@@ -57,7 +57,7 @@ export const scenarios: Scenario[] = [
       const { a, b } = await pairUp(h);
       await openChat(a, b);
       const bytes = Buffer.alloc(6 * 1024 * 1024 + 123);
-      for (let i = 0; i < bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
+      for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
       await shownId(a.page, 'chat-attach').click();
       const chooser = a.page.waitForEvent('filechooser');
       await shownId(a.page, 'attach-document').click();
