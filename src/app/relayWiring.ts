@@ -233,7 +233,9 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
     const standInId = `${id}~unread`;
     const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
-      if (!undecryptable && (await takeFilePayload(from, id, text))) return;
+      // a part of a file is kept apart, never a message; other payloads take no extra turn
+      const filePart = !undecryptable && takeFilePayload(from, id, text);
+      if (filePart && (await filePart)) return;
       if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
       const timestamp =

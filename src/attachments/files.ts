@@ -31,23 +31,27 @@ export const heldForParts = (m: Message): Promise<boolean> | false =>
   m.direction === 'sent' && isFileKind(m.msgType) && files.uploading(m.id);
 
 /**
- * A decrypted direct payload before it becomes a message: true when it was one part of a file
- * (kept apart, no message); a file's own message has its parts checked first.
+ * A decrypted direct payload before it becomes a message: resolves true when it was one part of
+ * a file (kept apart, no message); a file's own message has its parts checked first. False at
+ * once for every other payload.
  */
-export async function takeFilePayload(from: string, id: string, text: string): Promise<boolean> {
-  if (await files.takePart(from, text)) return true;
-  if (!text.includes('"msgType"')) return false;
-  let v: { msgType?: unknown; mediaData?: unknown };
-  try {
-    v = JSON.parse(text) as typeof v;
-  } catch {
+export function takeFilePayload(from: string, id: string, text: string): false | Promise<boolean> {
+  const kind = /"msgType":"(file_part|file|voice)"/.exec(text)?.[1];
+  if (!kind) return false;
+  return (async () => {
+    if (await files.takePart(from, text)) return true;
+    let v: { msgType?: unknown; mediaData?: unknown };
+    try {
+      v = JSON.parse(text) as typeof v;
+    } catch {
+      return false;
+    }
+    if (typeof v?.msgType === 'string' && isFileKind(v.msgType)) {
+      const meta = readFileMeta(typeof v.mediaData === 'string' ? v.mediaData : undefined);
+      if (meta) await files.checkReceived(from, id, meta);
+    }
     return false;
-  }
-  if (typeof v?.msgType === 'string' && isFileKind(v.msgType)) {
-    const meta = readFileMeta(typeof v.mediaData === 'string' ? v.mediaData : undefined);
-    if (meta) await files.checkReceived(from, id, meta);
-  }
-  return false;
+  })();
 }
 
 /** Acks of parts and resends after each reconnect, while signed in. */

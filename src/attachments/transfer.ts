@@ -325,8 +325,10 @@ export class FileTransfer {
       : await this.deps.blobs.get(partKey(u.peer, u.id, i));
     if (!bytes) throw new Error(`part ${i} of ${u.id} is missing`);
     const msgId = `${u.id}.p${i}`;
+    // `targetId` makes an app that does not know parts pass them by without a bubble
     const payload = JSON.stringify({
       msgType: PART_TYPE,
+      targetId: u.id,
       file: u.id,
       index: i,
       data: toBase64(bytes),
