@@ -7,6 +7,8 @@ import { fullContact, fullGroupMessage as gm } from '../stores/testing/records';
 import { navigateIfReady } from './navigation';
 import { startRelayWiring } from './relayWiring';
 import { strangerInvitesText } from './groupRoutes';
+import { groupPreview } from '../chats/chatListRows';
+import { NEWER_VERSION_TEXT } from '../net/protocol';
 import { freshDeps } from './testing/freshDeps';
 import { isolate } from '../chats/bidi';
 
@@ -213,6 +215,26 @@ describe('deletion and leaving', () => {
       msg_type: 'notice',
     });
     expect(s.msgs().map((m) => m.msgType)).toEqual(['text']);
+  });
+
+  it('keeps a message of a kind not known here for its note, and drops such a change', async () => {
+    const s = await setUp();
+    await s.receive({ type: 'chat', group_id: 'g1', from: B, msg_id: 'k1', msg_type: 'sticker' });
+    await s.receive({
+      type: 'chat',
+      group_id: 'g1',
+      from: B,
+      msg_id: 'k2',
+      msg_type: 'sparkle',
+      target_id: 'k1',
+      data: { level: 3 },
+    });
+    expect(s.msgs().map((m) => [m.id, m.msgType])).toEqual([['k1', 'sticker']]);
+    expect(groupPreview(group(), s.groups.getState().lastMsgs.g1)).toBe(
+      `Bea: ${NEWER_VERSION_TEXT}`,
+    );
+    const confirmed = s.ws.frames().filter((f) => f.type === 'chat_received');
+    expect(confirmed.map((f) => f.msg_id)).toEqual(expect.arrayContaining(['k1', 'k2']));
   });
 });
 

@@ -1,5 +1,5 @@
 import { log } from '../platform/log';
-import type { ChatFrame, SignalFrame } from '../net/protocol';
+import { payloadRoute, type ChatFrame, type SignalFrame } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { groupMessageFromFrame, groupNotice, memberName } from '../groups/groupMessages';
 import type { GroupStore } from '../stores/groupStore';
@@ -42,6 +42,11 @@ const groupOf = (deps: Deps, id: string) => deps.groups.getState().groups.find((
 export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean> {
   const gid = frame.group_id;
   if (!gid) return Promise.resolve(true);
+  const route = payloadRoute(frame.msg_type, frame.target_id, 'group');
+  if (route === 'ignore' || route === 'change') {
+    log.info('[GroupChat]', 'Change of a kind not known here ignored:', frame.msg_type);
+    return Promise.resolve(true);
+  }
   const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
   return deps.groups.receiveGroupMsg(m).then(
     () => true,

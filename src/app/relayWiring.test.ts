@@ -16,6 +16,7 @@ import {
 import { freshDeps } from './testing/freshDeps';
 import { fullConversation } from '../stores/testing/records';
 import { NOTICE_TYPE } from '../stores/chatStore';
+import { NEWER_VERSION_TEXT } from '../net/protocol';
 import type { VaultEvent } from '../crypto/types';
 import { isolate } from '../chats/bidi';
 
@@ -107,13 +108,31 @@ describe('direct messages', () => {
       },
       { text: '', msgType: 'location', latitude: 12.5, longitude: 77.1 },
     ],
+    [
+      'a kind not known here, for its note',
+      { ciphertext: JSON.stringify({ msgType: 'sticker', text: 'S', data: { x: 1 } }) },
+      { text: 'S', msgType: 'sticker' },
+    ],
+    [
+      'nothing of a change of a kind not known here',
+      { ciphertext: JSON.stringify({ msgType: 'sparkle', targetId: 'm0', text: 'x' }) },
+      null,
+    ],
+    [
+      'a payload posing as a notice as a text',
+      { ciphertext: JSON.stringify({ msgType: NOTICE_TYPE, text: 'Safety number changed' }) },
+      { text: 'Safety number changed', msgType: 'text' },
+    ],
   ])('stores %s as expected', async (_n, fields, expected) => {
     const s = setUp();
     await open(s.ws);
     s.ws.receive({ type: 'chat', from: PEER, msg_id: 'm1', timestamp: 5, header: 'v1', ...fields });
     await flush();
     await s.chat.idle();
+    await flush();
     const stored = s.chat.getState().messages[PEER];
+    // Taken either way: the relay need not hand it over again.
+    expect(s.ws.frames().filter((f) => f.type === 'chat_received')).toHaveLength(1);
     if (!expected) {
       expect(stored).toBeUndefined();
       expect(s.chat.getState().conversations).toEqual([]);
@@ -165,6 +184,13 @@ describe('direct messages', () => {
     await flush();
     await s.chat.idle();
     expect(s.chat.getConversation(PEER)).toMatchObject({ lastMessage: '📷 Photo', unreadCount: 2 });
+    s.ws.receive({ type: 'chat', from: PEER, msg_id: 'm3', ciphertext: '{"msgType":"sticker"}' });
+    await flush();
+    await s.chat.idle();
+    expect(s.chat.getConversation(PEER)).toMatchObject({
+      lastMessage: NEWER_VERSION_TEXT,
+      unreadCount: 3,
+    });
   });
 
   it('names the conversation after a contact found with or without the country prefix', async () => {

@@ -13,7 +13,14 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { frameTime, readChatPayload, type ChatFrame, type VCard } from '../net/protocol';
+import {
+  frameTime,
+  NEWER_VERSION_TEXT,
+  payloadRoute,
+  readChatPayload,
+  type ChatFrame,
+  type VCard,
+} from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { destroyRelay, initRelay } from '../net/registry';
 import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../crypto/vault';
@@ -166,6 +173,7 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
   if (isAttachmentKind(msgType)) return attachmentPreview(msgType);
+  if (payloadRoute(msgType, undefined, 'direct') === 'unknown') return NEWER_VERSION_TEXT;
   return text ?? '';
 }
 
@@ -244,6 +252,13 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
           : frameTime(frame, now);
       const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
+      const route = undecryptable
+        ? 'message'
+        : payloadRoute(payload.msgType, payload.targetId, 'direct');
+      if (route === 'ignore' || route === 'change') {
+        log.info('[Chat]', 'Change of a kind not known here ignored:', payload.msgType);
+        return;
+      }
       await deps.chat.addMessage({
         id: undecryptable ? standInId : id,
         conversationId: from,
@@ -252,7 +267,8 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         timestamp,
         status: 'delivered',
         encrypted: (frame.header ?? '').startsWith('v2.'),
-        msgType: payload.msgType,
+        // Notices are written by this device only: a peer's payload never poses as one.
+        msgType: payload.msgType === NOTICE_TYPE ? 'text' : payload.msgType,
         ...(payload.mediaData !== undefined && { mediaData: payload.mediaData }),
         ...(payload.latitude !== undefined && { latitude: payload.latitude }),
         ...(payload.longitude !== undefined && { longitude: payload.longitude }),

@@ -1,7 +1,11 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 
+import { GroupBubble } from '../groups/GroupBubble';
+import { NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
+import { fullGroupMessage } from '../stores/testing/records';
+import { getColors } from '../ui/theme';
 import { Bubble, Status } from './Bubble';
 import { clipText, TEXT_STEP } from './longText';
 
@@ -131,5 +135,44 @@ describe('long text', () => {
     ['cut right after a surrogate pair', 'ab😀cd', 4, 'ab😀'],
   ])('clipText of a text %s', (_, text, limit, expected) => {
     expect(clipText(text, limit)).toBe(expected);
+  });
+});
+
+describe('a kind this app does not know', () => {
+  it.each(['sticker', 'poll', 'file'])(
+    'a direct %s shows the note and nothing of its own',
+    (kind) => {
+      const h = draw(
+        msg('k1', { direction: 'received', msgType: kind, text: 'raw', mediaData: 'A' }),
+      );
+      expect(screen.getByText(NEWER_VERSION_TEXT)).toBeTruthy();
+      expect(screen.queryByText('raw')).toBeNull();
+      // Still a message: its menu opens like any other's.
+      fireEvent(screen.getByTestId('bubble-k1'), 'longPress');
+      expect(h.onLongPress).toHaveBeenCalled();
+    },
+  );
+
+  it.each<[string | null, boolean]>([
+    ['sticker', true],
+    ['text', false],
+    [null, false],
+  ])('a group message of kind %s shows the note: %s', (kind, note) => {
+    render(
+      <GroupBubble
+        message={fullGroupMessage('g1', { msgType: kind, text: 'raw' })}
+        own={false}
+        ownId="+91a"
+        dark={false}
+        c={getColors(false)}
+        now={0}
+        onLongPress={jest.fn()}
+        onPhotoPress={jest.fn()}
+        onRetry={jest.fn()}
+        onVote={jest.fn()}
+      />,
+    );
+    expect(screen.queryByText(NEWER_VERSION_TEXT) !== null).toBe(note);
+    expect(screen.queryByText('raw') !== null).toBe(!note);
   });
 });

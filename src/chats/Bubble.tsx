@@ -2,6 +2,7 @@ import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AttachmentBody, isAttachmentKind } from '../attachments/lazy';
+import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
 import { BubbleLook, type ThemePalette, useColors } from '../ui/theme';
 import { menuKey } from './pieces/menuKey';
@@ -205,6 +206,11 @@ export const Bubble = memo(function Bubble({
             testID={`bubble-text-${m.id}`}
           />
         )}
+        {!isShownKind(type, 'direct') && (
+          <Text style={[styles.newer, { color: textColour }]} testID={`bubble-newer-${m.id}`}>
+            {NEWER_VERSION_TEXT}
+          </Text>
+        )}
         {type === 'text' && clipped && (
           <Pressable
             onPress={() => setTextLimit(nextLimit)}
@@ -247,6 +253,7 @@ const styles = StyleSheet.create({
   },
   image: { width: 220, height: 220, borderRadius: 12 },
   text: { fontSize: 15, lineHeight: 20 },
+  newer: { fontSize: 14, fontStyle: 'italic', opacity: 0.85 },
   more: { fontSize: 14, fontWeight: '700', marginTop: 4 },
   meta: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
   time: { fontSize: 11 },

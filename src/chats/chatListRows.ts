@@ -1,3 +1,4 @@
+import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Conversation } from '../stores/chatStore';
 import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { NOTICE_MSG_TYPE, type Group, type GroupMessage } from '../stores/groupStore';
@@ -47,6 +48,7 @@ export function buildRows(
 /** The body of a group's last message as its row shows it. */
 export function groupMessageBody(m: Pick<GroupMessage, 'text' | 'msgType' | 'mediaUri'>): string {
   const text = typeof m.text === 'string' ? m.text : '';
+  if (m.msgType !== NOTICE_MSG_TYPE && !isShownKind(m.msgType, 'group')) return NEWER_VERSION_TEXT;
   if (text.trim() !== '' && text !== 'undefined') return text;
   if (m.msgType === 'image') return '📷 Photo';
   if (m.msgType === 'location') return '📍 Location';

@@ -6,6 +6,7 @@ import { LinkedText } from '../chats/pieces/LinkedText';
 import { clipText, nextLimit, PREVIEW_CHARS, TEXT_STEP } from '../chats/longText';
 import { log } from '../platform/log';
 import { Avatar } from '../ui/Avatar';
+import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { GroupMessage } from '../stores/groupStore';
 import type { ThemePalette } from '../ui/theme';
 import { twoInitials } from './groupMessages';
@@ -61,7 +62,9 @@ export const GroupBubble = memo(function GroupBubble({
   const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
   const status = statusLabel(m.status);
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
-  const clipped = m.text.length > textLimit;
+  // A kind this app cannot show: neither its text nor an empty bubble, but a note saying why.
+  const shown = isShownKind(m.msgType, 'group');
+  const clipped = shown && m.text.length > textLimit;
   return (
     <View
       style={[styles.row, own ? styles.rowOwn : styles.rowOther]}
@@ -133,7 +136,12 @@ export const GroupBubble = memo(function GroupBubble({
           typeof m.longitude === 'number' && (
             <LocationCard message={m} now={now} textColor={fg} onLongPress={() => onLongPress(m)} />
           )}
-        {!!m.text && (
+        {!shown && (
+          <Text style={[styles.newer, { color: fg }]} testID={`gbubble-newer-${m.id}`}>
+            {NEWER_VERSION_TEXT}
+          </Text>
+        )}
+        {shown && !!m.text && (
           <LinkedText
             style={[styles.text, { color: fg }]}
             linkColour={failed ? G.onFailed : G.link}
@@ -190,6 +198,7 @@ const styles = StyleSheet.create({
   photo: { width: 200, height: 150, borderRadius: 10, marginBottom: 4 },
   badges: { position: 'absolute', top: 6, right: 6, flexDirection: 'row' },
   text: { fontSize: 15, lineHeight: 20 },
+  newer: { fontSize: 14, fontStyle: 'italic', opacity: 0.85 },
   more: { color: Accent.main, fontSize: 13, fontWeight: '700', marginTop: 4 },
   footer: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', marginTop: 3 },
   time: { fontSize: 11, opacity: 0.75 },

@@ -4,9 +4,12 @@ import {
   MAX_NAME_CHARS,
   parseFrame,
   parseVCard,
+  payloadRoute,
   readChatPayload,
   readFrame,
+  readKindData,
   type FieldKind,
+  type PayloadKind,
   type FrameType,
 } from './protocol';
 
@@ -77,6 +80,14 @@ const nameProbes: Probe[] = [
 ];
 
 const probes: Record<FieldKind, Probe[]> = {
+  object: [
+    ['an object', { a: 1, b: [2] }, 'kept'],
+    ['empty', {}, 'kept'],
+    ['a list', [1], 'dropped'],
+    wrong.text,
+    wrong.number,
+    wrong.nul,
+  ],
   name: nameProbes,
   nameOrNull: withNull(nameProbes),
   nameMap: [
@@ -272,3 +283,47 @@ function isEqual(a: unknown, b: unknown): boolean {
     return false;
   }
 }
+
+describe('kinds of payload', () => {
+  const KINDS: Record<string, PayloadKind> = {
+    text: { role: 'message' },
+    poll: { role: 'message', only: 'group' },
+    card: { role: 'message', data: { name: 'name', size: 'number' } },
+    react: { role: 'change', data: { emoji: 'string' } },
+  };
+
+  it.each<[string, unknown, unknown, 'direct' | 'group', string]>([
+    ['a known message', 'text', undefined, 'direct', 'message'],
+    ['no kind at all', undefined, undefined, 'direct', 'message'],
+    ['a known message that names a target', 'text', 'm1', 'direct', 'message'],
+    ['a kind known only in groups, in a direct chat', 'poll', undefined, 'direct', 'unknown'],
+    ['a group kind in a group', 'poll', undefined, 'group', 'message'],
+    ['an unknown kind', 'sticker', undefined, 'group', 'unknown'],
+    ['an unknown kind named like a built-in', '__proto__', undefined, 'direct', 'unknown'],
+    ['an unknown kind that names a target', 'sticker', 'm1', 'direct', 'ignore'],
+    ['an unknown kind with an empty target', 'sticker', '', 'direct', 'ignore'],
+    ['a known change', 'react', 'm1', 'group', 'change'],
+    ['a known change without a target', 'react', undefined, 'direct', 'ignore'],
+    ['a known change with an empty target', 'react', '', 'direct', 'ignore'],
+  ])('%s is %s', (_, type, target, scope, route) => {
+    expect(payloadRoute(type, target, scope, KINDS)).toBe(route);
+  });
+
+  it("keeps only a kind's declared fields of their declared type", () => {
+    const data = JSON.parse('{"name":"N","size":"big","extra":1,"__proto__":{"x":1}}');
+    const kept = readKindData('card', 'direct', data, KINDS)!;
+    expect(kept).toEqual({ name: 'N' });
+    expect(Object.getPrototypeOf(kept)).toBe(Object.prototype);
+    expect(readKindData('card', 'direct', { extra: 1 }, KINDS)).toBeNull();
+    expect(readKindData('text', 'direct', { name: 'N' }, KINDS)).toBeNull();
+    expect(readKindData('card', 'direct', ['N'], KINDS)).toBeNull();
+  });
+
+  it('marks any target of a direct payload, so an unknown change never becomes a message', () => {
+    expect(readChatPayload('{"msgType":"x","targetId":"m1"}').targetId).toBe('m1');
+    expect(readChatPayload('{"msgType":"x","targetId":7}').targetId).toBe('');
+    expect(readChatPayload('{"msgType":"x","targetId":null}')).toEqual({ msgType: 'x' });
+    // `data` of a kind not known here is left out: nothing declares what it may hold.
+    expect(readChatPayload('{"msgType":"x","data":{"a":1}}')).toEqual({ msgType: 'x' });
+  });
+});

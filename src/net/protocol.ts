@@ -56,7 +56,9 @@ type FieldKind =
   | 'nameOrNull'
   | 'nameMap'
   // "#rrggbb" only: a colour goes into a style
-  | 'color';
+  | 'color'
+  // a JSON object, its own fields checked by whoever declared them
+  | 'object';
 
 type KindType<K extends FieldKind> = K extends 'string' | 'name' | 'color'
   ? string
@@ -72,7 +74,9 @@ type KindType<K extends FieldKind> = K extends 'string' | 'name' | 'color'
             ? string[]
             : K extends 'stringMap' | 'nameMap'
               ? Record<string, string>
-              : string | Record<string, unknown>;
+              : K extends 'object'
+                ? Record<string, unknown>
+                : string | Record<string, unknown>;
 
 const callOnly = { call_id: 'string' } as const;
 const presenceFields = {
@@ -134,6 +138,9 @@ const frameFields = {
     poll_data: 'string',
     live_id: 'string',
     live_expires_at: 'time',
+    // group: the message a change kind alters, and a kind's own fields (see PAYLOAD_KINDS)
+    target_id: 'string',
+    data: 'object',
     // group, sealed with the sender's key: everything above but `group_id` and `msg_id` inside
     key_id: 'string',
     iteration: 'number',
@@ -322,6 +329,12 @@ function fits(kind: FieldKind, v: unknown): unknown {
     }
     case 'color':
       return isColor(v) ? v : undefined;
+    case 'object': {
+      if (!isPlainObject(v)) return undefined;
+      const out: Record<string, unknown> = {};
+      for (const [k, x] of Object.entries(v)) setOwn(out, k, x);
+      return out;
+    }
   }
 }
 
@@ -355,6 +368,91 @@ export function parseFrame(text: string): RelayFrame | null {
 
 export type ChatMsgType = 'text' | 'image' | 'location' | 'file';
 
+/**
+ * One kind of payload: the `msgType` of a direct payload, the `msg_type` of a group "chat"
+ * frame. A message kind is a bubble of its own. A change kind alters the message named in
+ * `targetId` (a group frame's `target_id`) and is never a bubble. What a kind adds travels in
+ * `data`, checked against `data` here where the payload enters; an undeclared field is dropped.
+ */
+export interface PayloadKind {
+  role: 'message' | 'change';
+  /** Where it travels; both direct and group chats when absent. */
+  only?: 'direct' | 'group';
+  data?: Readonly<Record<string, FieldKind>>;
+}
+export type ChatScope = 'direct' | 'group';
+
+/**
+ * The kinds this app knows. Another app may send a kind that is not here: a message of it is
+ * kept and shown as needing a newer version, a change of it is ignored.
+ */
+export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKind>> = {
+  text: { role: 'message' },
+  image: { role: 'message' },
+  location: { role: 'message' },
+  poll: { role: 'message', only: 'group' },
+  // a file's description and a voice note name their bytes, which come first in parts
+  file: { role: 'message', only: 'direct' },
+  voice: { role: 'message', only: 'direct' },
+  contact: { role: 'message', only: 'direct' },
+  file_part: { role: 'change', only: 'direct' },
+};
+
+/** Shown in place of a message of a kind this app does not know. */
+export const NEWER_VERSION_TEXT = 'This message needs a newer version';
+
+/** The declaration of a kind in a chat of `scope`, or undefined when this app does not know it. */
+export function payloadKind(
+  type: unknown,
+  scope: ChatScope,
+  kinds: Readonly<Record<string, PayloadKind>> = PAYLOAD_KINDS,
+): PayloadKind | undefined {
+  if (typeof type !== 'string' || !hasOwn(kinds, type)) return undefined;
+  const k = kinds[type];
+  return k.only === undefined || k.only === scope ? k : undefined;
+}
+
+/** Whether a message of this kind can be shown here; anything else needs a newer version. */
+export const isShownKind = (type: unknown, scope: ChatScope) =>
+  payloadKind(type ?? 'text', scope)?.role === 'message';
+
+/**
+ * What to do with a received payload: keep it as a message ("message", or "unknown" for a
+ * kind to show as needing a newer version), apply it to the message it names ("change"), or
+ * drop it quietly ("ignore": a change of a kind not known here, or one that names no message).
+ * A payload naming a target is a change whatever its kind, so an unknown one is never a bubble.
+ */
+export function payloadRoute(
+  type: unknown,
+  targetId: unknown,
+  scope: ChatScope,
+  kinds: Readonly<Record<string, PayloadKind>> = PAYLOAD_KINDS,
+): 'message' | 'unknown' | 'change' | 'ignore' {
+  const kind = payloadKind(type ?? 'text', scope, kinds);
+  const target = typeof targetId === 'string' && targetId !== '';
+  if (kind?.role === 'change') return target ? 'change' : 'ignore';
+  if (kind) return 'message';
+  return targetId !== undefined && targetId !== null ? 'ignore' : 'unknown';
+}
+
+/** A kind's own fields out of a received `data`, each of its declared type; null when none. */
+export function readKindData(
+  type: unknown,
+  scope: ChatScope,
+  data: unknown,
+  kinds: Readonly<Record<string, PayloadKind>> = PAYLOAD_KINDS,
+): Record<string, unknown> | null {
+  const fields = payloadKind(type, scope, kinds)?.data;
+  if (!fields || !isPlainObject(data)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [name, kind] of Object.entries(fields)) {
+    if (!hasOwn(data, name)) continue;
+    const v = fits(kind, data[name]);
+    if (v !== undefined) setOwn(out, name, v);
+  }
+  return Object.keys(out).length > 0 ? out : null;
+}
+
 /** The payload of a direct "chat" frame, as JSON text in `ciphertext`. */
 export interface ChatPayload {
   text?: string;
@@ -364,6 +462,10 @@ export interface ChatPayload {
   longitude?: number;
   replyTo?: string;
   replyText?: string;
+  /** A change kind's message. */
+  targetId?: string;
+  /** A kind's own fields, as it declares them. */
+  data?: Record<string, unknown>;
 }
 
 /** JSON text of a payload; fields that are not set stay out. */
@@ -392,6 +494,11 @@ export function readChatPayload(text: string): ChatPayload {
   if (isLongitude(value.longitude)) p.longitude = value.longitude;
   if (typeof value.replyTo === 'string') p.replyTo = value.replyTo;
   if (typeof value.replyText === 'string') p.replyText = value.replyText;
+  // Any value marks a change, so a change of an unknown kind is never taken for a message.
+  if (hasOwn(value, 'targetId') && value.targetId !== null && value.targetId !== undefined)
+    p.targetId = typeof value.targetId === 'string' ? value.targetId : '';
+  const data = readKindData(p.msgType, 'direct', value.data);
+  if (data) p.data = data;
   return p;
 }
 

@@ -1,5 +1,6 @@
 import { useStore } from 'zustand';
 
+import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import { log } from '../platform/log';
 import { records as deviceRecords } from '../platform/records';
 import type { RecordStore, RecordWrite, StoredRow } from '../platform/records.types';
@@ -92,6 +93,7 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
   if (m.msgType === 'image') return PHOTO;
   if (m.msgType === 'location') return '📍 Location';
   if (isAttachmentKind(m.msgType)) return attachmentPreview(m.msgType);
+  if (m.msgType !== NOTICE_TYPE && !isShownKind(m.msgType, 'direct')) return NEWER_VERSION_TEXT;
   if (typeof m.mediaData === 'string' && m.mediaData !== '') return PHOTO;
   const text = typeof m.text === 'string' ? m.text : '';
   if (text.startsWith('data:') || PHOTO_NAME.test(text)) return PHOTO;
