@@ -227,6 +227,11 @@ function VoiceNote(p: AttachmentBodyProps & { meta: FileMeta }) {
   );
 }
 
+function Unreadable() {
+  const c = useColors();
+  return <Text style={[styles.sub, { color: c.textSub }]}>This file could not be read.</Text>;
+}
+
 function ContactCardView(p: AttachmentBodyProps) {
   const c = useColors();
   const col = useColours(p.sent, c);
@@ -288,7 +293,7 @@ function ContactCardView(p: AttachmentBodyProps) {
 export function AttachmentBody(p: AttachmentBodyProps) {
   if (p.msgType === CONTACT_TYPE) return <ContactCardView {...p} />;
   const meta = readFileMeta(p.mediaData);
-  if (!meta) return null;
+  if (!meta) return <Unreadable />;
   return p.msgType === VOICE_TYPE ? (
     <VoiceNote {...p} meta={meta} />
   ) : (
