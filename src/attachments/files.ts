@@ -69,3 +69,8 @@ export function startFileTransfer(): () => void {
     offState();
   };
 }
+
+/** A message gone from this device takes its file's bytes with it. */
+export async function forgetFileOf(m: Pick<Message, 'conversationId' | 'id' | 'msgType'>) {
+  if (isFileKind(m.msgType)) await files.remove(m.conversationId, m.id);
+}

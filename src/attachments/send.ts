@@ -34,12 +34,24 @@ export async function sendPickedFile(peerId: string, kind: PickKind): Promise<vo
     showAlert('File too large', TOO_LARGE_NOTE);
     return;
   }
-  await files.send(peerId, {
-    bytes: picked.bytes,
-    name: cleanFileName(picked.name),
-    mime: picked.mime,
-    msgType: FILE_TYPE,
-  });
+  await stored(() =>
+    files.send(peerId, {
+      bytes: picked.bytes,
+      name: cleanFileName(picked.name),
+      mime: picked.mime,
+      msgType: FILE_TYPE,
+    }),
+  );
+}
+
+/** Storing a file can fail (a full device): the user is told, and nothing is sent. */
+async function stored(step: () => Promise<unknown>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    log.warn(TAG, 'file not stored:', e);
+    showAlert('Not sent', 'The file could not be stored on this device, so it was not sent.');
+  }
 }
 
 export async function sendVoiceNote(
@@ -52,14 +64,16 @@ export async function sendVoiceNote(
     return;
   }
   const ext = clip.mime.includes('mp4') ? 'm4a' : clip.mime.includes('ogg') ? 'ogg' : 'webm';
-  await files.send(peerId, {
-    bytes: clip.bytes,
-    name: `voice-note.${ext}`,
-    mime: clip.mime,
-    msgType: VOICE_TYPE,
-    durationMs: clip.durationMs,
-    wave,
-  });
+  await stored(() =>
+    files.send(peerId, {
+      bytes: clip.bytes,
+      name: `voice-note.${ext}`,
+      mime: clip.mime,
+      msgType: VOICE_TYPE,
+      durationMs: clip.durationMs,
+      wave,
+    }),
+  );
 }
 
 /** A contact of the user's as a card in the chat; the card carries no keys and no picture. */

@@ -42,6 +42,7 @@ import {
   type MenuPart,
 } from './ConversationScreen';
 import { directTarget, sendOwnPosition, sendPickedPhoto } from './directAttachments';
+import { forgetFileOf } from '../attachments/files';
 import { useAttachKinds } from '../attachments/useAttachKinds';
 import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
@@ -171,6 +172,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress: () => {
             chatStore
               .deleteMessage(peerId, m.id)
+              .then(() => forgetFileOf(m))
               .catch((e) => log.warn(TAG, 'delete message failed:', e));
           },
         },

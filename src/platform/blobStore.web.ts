@@ -14,7 +14,12 @@ const range = (prefix: string) => IDBKeyRange.bound(prefix, `${prefix}\uffff`);
 
 export const blobStore = {
   async put(key, bytes) {
-    await set(key, bytes, need());
+    // A view is stored with its whole buffer: a part of a large file would keep all of it.
+    const own =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+        ? bytes
+        : bytes.slice();
+    await set(key, own, need());
   },
   async get(key) {
     const v = await get<unknown>(key, need());
