@@ -106,17 +106,7 @@ async function fileSample(a: BenchUser): Promise<number> {
     mimeType: 'application/octet-stream',
     buffer: pattern(FILE_BYTES),
   });
-  const watch = setInterval(() => {
-    void a.page
-      .evaluate(() =>
-        Array.from(document.querySelectorAll('[data-testid^="file-"]'))
-          .map((e) => `${e.getAttribute('data-testid')}: ${e.textContent}`)
-          .join(' | '),
-      )
-      .then((t) => console.error(t))
-      .catch(() => undefined);
-  }, 5000);
-  const end = await delivered.finally(() => clearInterval(watch));
+  const end = await delivered;
   const picked = await a.page.evaluate(() => (window as unknown as ProbeWindow).__pickedAt);
   return end - picked;
 }
@@ -207,9 +197,7 @@ benchMain(async () => {
       await a.page.getByTestId(`chat-row-${b.userId}`).filter({ visible: true }).click();
       for (let i = 0; i < runs; i++) {
         bare.push(await bareSample(browser, fwd.url));
-        console.error(`bare ${ms(bare[i])}`);
         app.push(await fileSample(a));
-        console.error(`app ${ms(app[i])}`);
       }
       const voiceRuns = Math.max(1, Math.min(runs, 2));
       for (let i = 0; i < voiceRuns; i++) voice.push(await voiceSample(a));

@@ -13,7 +13,7 @@ export const MAX_FILE_BYTES = 100 * 1024 * 1024;
 /** A voice note stops by itself at this length. */
 export const MAX_VOICE_MS = 15 * 60 * 1000;
 /** Bytes in one part: sealed and in Base64 it stays far below the relay's frame cap. */
-export const PART_BYTES = 256 * 1024;
+export const PART_BYTES = 512 * 1024;
 export const MAX_PARTS = Math.ceil(MAX_FILE_BYTES / (64 * 1024));
 /** Bars in a voice note's waveform, each 0..1. */
 export const WAVE_BARS = 40;

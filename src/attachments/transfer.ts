@@ -20,7 +20,7 @@ import {
 
 const TAG = '[Files]';
 /** Parts sent and not yet acknowledged, at most: a few MB in the relay's queue for one file. */
-export const WINDOW = 8;
+export const WINDOW = 6;
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 export interface PartLink {
@@ -126,7 +126,11 @@ export class FileTransfer {
     if (f.wave) meta.wave = f.wave;
     const m = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, encodeFileMeta(meta));
     const { blobs } = this.deps;
-    for (let i = 0; i < parts; i++) await blobs.put(partKey(peerId, m.id, i), partOf(f.bytes, i));
+    await Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        blobs.put(partKey(peerId, m.id, i), partOf(f.bytes, i)),
+      ),
+    );
     const u: Upload = {
       id: m.id,
       peer: peerId,
