@@ -75,7 +75,13 @@ function pair() {
   };
 }
 
-const bytesOf = (n: number) => Uint8Array.from({ length: n }, (_, i) => (i * 7 + 3) % 251);
+const bytesOf = (n: number) => {
+  const b = new Uint8Array(n);
+  for (let i = 0; i < n; i++) b[i] = (i * 7 + 3) % 251;
+  return b;
+};
+// jest's deep equality walks a large array element by element
+const same = (a: Uint8Array | null, b: Uint8Array) => !!a && Buffer.from(a).equals(Buffer.from(b));
 const flush = () => new Promise((r) => setImmediate(r));
 
 describe('file transfer', () => {
@@ -98,9 +104,9 @@ describe('file transfer', () => {
     expect(await p.sender.uploading(m.id)).toBe(false);
     const meta = readFileMeta(m.mediaData)!;
     expect(await p.receiver.checkReceived('+91a', m.id, meta)).toBe(true);
-    expect(await p.receiver.read('+91a', m.id, meta)).toEqual(bytes);
+    expect(same(await p.receiver.read('+91a', m.id, meta), bytes)).toBe(true);
     // the sender keeps its own copy to open
-    expect(await p.sender.read('+91b', m.id, meta)).toEqual(bytes);
+    expect(same(await p.sender.read('+91b', m.id, meta), bytes)).toBe(true);
   });
 
   it('keeps at most a window of parts unacknowledged', async () => {
@@ -143,7 +149,7 @@ describe('file transfer', () => {
     await flush();
     await flush();
     expect(p.delivered.map((d) => d.id)).toEqual([m.id]);
-    expect(await p.receiver.read('+91a', m.id, readFileMeta(m.mediaData)!)).toEqual(bytes);
+    expect(same(await p.receiver.read('+91a', m.id, readFileMeta(m.mediaData)!), bytes)).toBe(true);
   });
 
   it('refuses a file whose parts do not match the sealed length and hash, and marks it', async () => {
