@@ -56,6 +56,8 @@ export const scenarios: Scenario[] = [
     async run(h: Harness) {
       const { a, b } = await pairUp(h);
       await openChat(a, b);
+      // The receiver is away: the first parts wait unacknowledged while the relay restarts.
+      await b.page.goto('about:blank');
       const bytes = Buffer.alloc(6 * 1024 * 1024 + 123);
       for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
       await shownId(a.page, 'chat-attach').click();
@@ -65,8 +67,9 @@ export const scenarios: Scenario[] = [
         await chooser
       ).setFiles({ name: 'report.bin', mimeType: 'application/octet-stream', buffer: bytes });
       const progress = shownId(a.page, /^file-progress-msg_/);
-      await progress.filter({ hasText: /Sending [1-9]/ }).waitFor({ timeout: 20_000 });
+      await progress.filter({ hasText: 'Sending 0%' }).waitFor({ timeout: 20_000 });
       await h.restartRelay();
+      await b.page.goto(h.appUrl);
       await sentMark(a.page, 'delivered').first().waitFor({ timeout: 60_000 });
 
       await openChat(b, a);
