@@ -47,18 +47,21 @@ type ProbeWindow = {
   __when: (test: () => boolean) => Promise<number>;
 };
 
-/** When the mark of the newest bubble holding `prefix` (file-, voice-) names `status`. */
-const markShows = (page: Page, prefix: string, status: string) =>
+/**
+ * When the mark of the bubble holding `prefix` (file-, voice-) past the first `before` of them
+ * names `status`.
+ */
+const markShows = (page: Page, prefix: string, status: string, before: number) =>
   page.evaluate(
-    ([p, s]) =>
+    ([p, s, n]) =>
       (window as unknown as ProbeWindow).__when(() => {
         const cards = document.querySelectorAll(`[data-testid^="${p}msg_"]`);
-        const card = cards[cards.length - 1];
+        const card = cards.length > n ? cards[cards.length - 1] : undefined;
         const id = card?.getAttribute('data-testid')?.slice(p.length);
         const mark = id && document.querySelector(`[data-testid="status-${id}"]`);
         return !!mark && mark.getAttribute('aria-label') === s;
       }),
-    [prefix, status] as const,
+    [prefix, status, before] as const,
   );
 
 let serial = 0;
@@ -98,7 +101,8 @@ async function fileSample(a: BenchUser): Promise<number> {
   await a.page.getByTestId('chat-attach').filter({ visible: true }).click();
   const chooser = a.page.waitForEvent('filechooser');
   await a.page.getByTestId('attach-document').filter({ visible: true }).click();
-  const delivered = markShows(a.page, 'file-', 'delivered');
+  const before = await a.page.locator('[data-testid^="file-msg_"]').count();
+  const delivered = markShows(a.page, 'file-', 'delivered', before);
   await (
     await chooser
   ).setFiles({
@@ -120,7 +124,7 @@ async function voiceSample(a: BenchUser): Promise<number> {
   await a.page.waitForTimeout(VOICE_MS);
   await a.page.mouse.up();
   await a.page.locator('[data-testid^="voice-msg_"]').nth(before).waitFor({ timeout: 30_000 });
-  const end = await markShows(a.page, 'voice-', 'sent').catch(() => NaN);
+  const end = await markShows(a.page, 'voice-', 'sent', before).catch(() => NaN);
   // "delivered" may have passed "sent" already: then the first of them counts
   const released = await a.page.evaluate(() => (window as unknown as ProbeWindow).__releasedAt);
   return end - released;

@@ -3,8 +3,10 @@ import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';
 import { makeId } from '../net/protocol';
+import type { TIMER_TYPE } from '../stores/disappearing';
 
-export type OutgoingType = 'text' | 'image' | 'location' | 'file' | 'voice' | 'contact';
+export type OutgoingType =
+  'text' | 'image' | 'location' | 'file' | 'voice' | 'contact' | typeof TIMER_TYPE;
 
 export interface SendParams {
   text?: string;
