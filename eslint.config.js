@@ -16,6 +16,11 @@ const nativeOnly = [
   'expo-media-library',
   'expo-secure-store',
   'expo-crypto',
+  'expo-audio',
+  'expo-audio/*',
+  'expo-document-picker',
+  'expo-file-system',
+  'expo-sharing',
 ];
 
 module.exports = defineConfig([

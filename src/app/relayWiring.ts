@@ -1,3 +1,5 @@
+import { startFileTransfer, takeFilePayload } from '../attachments/files';
+import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
 import { startGroupDelivery } from '../groups/groupSend';
@@ -180,7 +182,7 @@ const receivedId = (now: number) =>
 function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
-  if (msgType === 'file') return '📄 File';
+  if (isAttachmentKind(msgType)) return attachmentPreview(msgType);
   if (msgType === TIMER_TYPE) return timerPreview(text);
   if (payloadRoute(msgType, undefined, 'direct') === 'unknown') return NEWER_VERSION_TEXT;
   return text ?? '';
@@ -279,6 +281,9 @@ async function storeOneDirectMessage(
     const standInId = `${id}~unread`;
     const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
       if (!text) return;
+      // a part of a file is kept apart, never a message; other payloads take no extra turn
+      const filePart = !undecryptable && takeFilePayload(from, id, text);
+      if (filePart && (await filePart)) return;
       if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
       const timestamp =
@@ -676,12 +681,14 @@ export function startRelayWiring(
 /** The direct and group message outboxes and the membership outbox, started and stopped together. */
 function startOutboxes(): () => void {
   const stopDirect = startOutbox();
+  const stopFiles = startFileTransfer();
   const stopGroup = startGroupOutbox();
   const stopGroupMessages = startGroupDelivery();
   const stopKeys = startKeyWatch();
   return () => {
     stopKeys();
     stopDirect();
+    stopFiles();
     stopGroup();
     stopGroupMessages();
   };

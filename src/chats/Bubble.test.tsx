@@ -149,7 +149,7 @@ describe('long text', () => {
 });
 
 describe('a kind this app does not know', () => {
-  it.each(['sticker', 'poll', 'file'])(
+  it.each(['sticker', 'poll', 'document'])(
     'a direct %s shows the note and nothing of its own',
     (kind) => {
       const h = draw(

@@ -1,6 +1,7 @@
 import React, { memo, useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { AttachmentBody, isAttachmentKind } from '../attachments/lazy';
 import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
 import { BubbleLook, type ThemePalette, useColors } from '../ui/theme';
@@ -193,6 +194,15 @@ export const Bubble = memo(function Bubble({
             onPress={() => onLocationPress(m)}
             onLongPress={longPress}
             testID={`bubble-location-${m.id}`}
+          />
+        )}
+        {isAttachmentKind(type) && (
+          <AttachmentBody
+            id={m.id}
+            conversationId={m.conversationId}
+            msgType={type}
+            mediaData={m.mediaData}
+            sent={sent}
           />
         )}
         {type === 'text' && !!m.text && (

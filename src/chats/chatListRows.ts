@@ -1,5 +1,6 @@
 import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Conversation } from '../stores/chatStore';
+import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { NOTICE_MSG_TYPE, type Group, type GroupMessage } from '../stores/groupStore';
 import { twoInitials } from '../groups/groupMessages';
 import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
@@ -52,7 +53,7 @@ export function groupMessageBody(m: Pick<GroupMessage, 'text' | 'msgType' | 'med
   if (text.trim() !== '' && text !== 'undefined') return text;
   if (m.msgType === 'image') return '📷 Photo';
   if (m.msgType === 'location') return '📍 Location';
-  if (m.msgType === 'file') return '📎 File';
+  if (m.msgType && isAttachmentKind(m.msgType)) return attachmentPreview(m.msgType);
   if (m.mediaUri) return '📷 Photo';
   return '';
 }

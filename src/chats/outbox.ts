@@ -1,3 +1,4 @@
+import { heldForParts } from '../attachments/files';
 import { createDelivery, watchDelivery } from '../conversation/delivery';
 import { log } from '../platform/log';
 import { encodeChatPayload } from '../net/protocol';
@@ -79,9 +80,13 @@ const direct = createDelivery<Message, RelayClient>({
   link: getRelay,
   async waitingCopy(m) {
     const copy = await copyOf(m);
-    return isWaiting(copy) ? copy : undefined;
+    return isWaiting(copy) && !(await heldForParts(copy)) ? copy : undefined;
   },
-  allWaiting: async () => (await chatStore.waiting()).filter(isWaiting),
+  async allWaiting() {
+    const waiting = (await chatStore.waiting()).filter(isWaiting);
+    const held = await Promise.all(waiting.map(heldForParts));
+    return waiting.filter((_, i) => !held[i]);
+  },
   transmit: (record, relay) => seal(record, relay, 1),
   markFailed: (m) => chatStore.updateMessageStatus(m.id, 'failed'),
 });

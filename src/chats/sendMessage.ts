@@ -5,7 +5,8 @@ import { deliver } from './outbox';
 import { makeId } from '../net/protocol';
 import type { TIMER_TYPE } from '../stores/disappearing';
 
-export type OutgoingType = 'text' | 'image' | 'location' | typeof TIMER_TYPE;
+export type OutgoingType =
+  'text' | 'image' | 'location' | 'file' | 'voice' | 'contact' | typeof TIMER_TYPE;
 
 export interface SendParams {
   text?: string;

@@ -143,6 +143,8 @@ export interface ComposerPart<M> {
   above?: React.ReactNode;
   /** Under the composer (an attachment panel). */
   below?: React.ReactNode;
+  /** Beside the send button while nothing is typed (the voice note button). */
+  idle?: React.ReactNode;
   /** Each change of the typed text by the user, '' once it is sent (the typing signal). */
   onTyped?: (text: string) => void;
 }
@@ -466,6 +468,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           c={c}
           testIDPrefix={prefix}
           inputRef={inputRef}
+          idle={composer.idle}
         />
         {composer.below}
       </KeyboardAvoidingView>

@@ -52,7 +52,9 @@ import {
   type ListPart,
   type MenuPart,
 } from './ConversationScreen';
-import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
+import { directTarget, sendOwnPosition, sendPickedPhoto } from './directAttachments';
+import { forgetFileOf } from '../attachments/files';
+import { useAttachKinds } from '../attachments/useAttachKinds';
 import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { useWindowSource } from './messageWindow';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
@@ -117,6 +119,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
 
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
+  const kinds = useAttachKinds(directTarget(peerId));
   const [saveOpen, setSaveOpen] = useState(false);
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [safetyOpen, setSafetyOpen] = useState(false);
@@ -203,6 +206,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress: () => {
             chatStore
               .deleteMessage(peerId, m.id)
+              .then(() => forgetFileOf(m))
               .catch((e) => log.warn(TAG, 'delete message failed:', e));
           },
         },
@@ -412,12 +416,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress: () => sendOwnPosition(send),
           testID: 'attach-location',
         },
-        {
-          icon: '📄',
-          label: 'File',
-          testID: 'attach-file',
-          onPress: () => showAlert('Files', 'Large file sharing requires server setup.'),
-        },
+        ...kinds.entries,
       ]}
     />
   );
@@ -463,6 +462,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
       {viewerImage !== null && (
         <DirectPhotoViewer image={viewerImage} onClose={() => setViewerImage(null)} />
       )}
+      {kinds.picker}
     </>
   );
 
@@ -496,9 +496,11 @@ export function DirectChatScreen({ navigation, route }: Props) {
           c={c}
           onCompare={() => setSafetyOpen(true)}
         />
+        {kinds.recordingBar}
       </>
     ),
     below: attachPanel,
+    idle: kinds.micButton,
     onTyped,
   };
   const menu: MenuPart<Message> = {
@@ -530,6 +532,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
       menu={menu}
       layers={[
         { open: viewerImage !== null, close: () => setViewerImage(null) },
+        kinds.pickerLayer,
         { open: attachOpen, close: () => setAttachOpen(false) },
         { open: headerMenu, close: () => setHeaderMenu(false) },
         { open: timerOpen, close: () => setTimerOpen(false) },

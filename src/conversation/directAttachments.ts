@@ -6,6 +6,8 @@ import { LocationUnavailableError, PositionError } from '../platform/location.ty
 import { log } from '../platform/log';
 import { permissions } from '../platform/permissions';
 import type { SendParams } from '../chats/sendMessage';
+import type { AttachTarget } from '../attachments/useAttachKinds';
+import { sendContactCard, sendPickedFile, sendVoiceNote } from '../attachments/send';
 
 const TAG = '[Chat]';
 const PICK = { source: 'library', quality: 0.85, maxWidth: 1600, maxHeight: 1600 } as const;
@@ -77,3 +79,11 @@ export async function sendOwnPosition(send: Send): Promise<void> {
   }
   await send({ text: '', msgType: 'location', latitude: fix.latitude, longitude: fix.longitude });
 }
+
+/** Files, voice notes and cards to one person. */
+export const directTarget = (peerId: string): AttachTarget => ({
+  sendFile: (kind) => sendPickedFile(peerId, kind),
+  sendVoice: (clip, wave) => sendVoiceNote(peerId, clip, wave),
+  sendCard: (contact) => sendContactCard(peerId, contact),
+  exceptId: peerId,
+});

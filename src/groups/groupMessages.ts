@@ -1,3 +1,4 @@
+import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import type { ChatFrame } from '../net/protocol';
 import {
   isUsablePhoto,
@@ -89,7 +90,7 @@ export function groupMessageFromFrame(
 export function previewText(msgType: string, liveId: string | null | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return liveId ? '📍 Live location' : '📍 Location';
-  if (msgType === 'file') return '📎 File';
+  if (isAttachmentKind(msgType)) return attachmentPreview(msgType);
   return '';
 }
 

@@ -405,6 +405,11 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKind>> = {
   image: { role: 'message' },
   location: { role: 'message' },
   poll: { role: 'message', only: 'group' },
+  // a file's description and a voice note name their bytes, which come first in parts
+  file: { role: 'message', only: 'direct' },
+  voice: { role: 'message', only: 'direct' },
+  contact: { role: 'message', only: 'direct' },
+  file_part: { role: 'change', only: 'direct' },
   // a chat's disappearing-messages choice, shown as a notice; its text is the setting as JSON
   disappearing: { role: 'message' },
 };

@@ -8,6 +8,7 @@ import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
+import { attachmentPreview, isAttachmentKind } from './messageKinds';
 import { withKey } from './jsonFragments';
 import { pagedHistory, storedCounts, withNews } from './pages';
 import { pendingRecords, pendingRow } from './pendingRecords';
@@ -91,7 +92,6 @@ export function statusAdvances(current: string, next: string): boolean {
     (next === 'failed' && (current === 'sending' || current === 'sent'))
   );
 }
-
 const PHOTO = '📷 Photo';
 const PHOTO_NAME = /\.(jpg|jpeg|png|gif|heic|webp)$/i;
 
@@ -100,7 +100,7 @@ export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'
   if (m.msgType === TIMER_TYPE) return timerPreview(m.text);
   if (m.msgType === 'image') return PHOTO;
   if (m.msgType === 'location') return '📍 Location';
-  if (m.msgType === 'file') return '📎 File';
+  if (isAttachmentKind(m.msgType)) return attachmentPreview(m.msgType);
   if (m.msgType !== NOTICE_TYPE && !isShownKind(m.msgType, 'direct')) return NEWER_VERSION_TEXT;
   if (typeof m.mediaData === 'string' && m.mediaData !== '') return PHOTO;
   const text = typeof m.text === 'string' ? m.text : '';

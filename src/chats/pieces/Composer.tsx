@@ -53,6 +53,7 @@ export function Composer({
   testIDPrefix,
   round,
   inputRef,
+  idle,
 }: {
   draft: string;
   onChangeDraft: (t: string) => void;
@@ -67,6 +68,8 @@ export function Composer({
   round?: boolean;
   /** Lets the screen focus the field (after "Reply"). */
   inputRef?: React.Ref<TextInput>;
+  /** Shown beside the send button while nothing is typed. */
+  idle?: React.ReactNode;
 }) {
   const [tooLong, setTooLong] = useState(false);
   // A text over the limit is refused whole rather than cut without a word.
@@ -143,6 +146,7 @@ export function Composer({
           onKeyPress={Platform.OS === 'web' ? sendOnEnter : undefined}
           testID={`${testIDPrefix}-input`}
         />
+        {!active && idle}
         <TouchableOpacity
           style={[
             round ? styles.roundBtn : styles.sendBtn,

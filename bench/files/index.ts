@@ -1,0 +1,227 @@
+/**
+ * Files and voice notes in Chromium on the web export with the reference relay, between two
+ * contacts (sealed), against the same bytes through a bare WebSocket pair in the same run:
+ *
+ * - file: a 20 MB file from its pick (the file input's change) to "delivered" on its bubble;
+ *   baseline: the same 20 MB sent from one page to another over a plain WebSocket forwarder in
+ *   frames of the app's part size, until the receiver says it has every byte.
+ * - voice: a voice note held for 60 s, from the release to "sent" on its bubble.
+ *
+ *   npx tsx bench/files/index.ts [--runs N]
+ *
+ * Times are shown, never asserted; a figure past its target says MISSED.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+
+import { PART_BYTES } from '../../src/attachments/fileMeta';
+import { makeContacts, register } from '../../e2e/steps';
+import { median, table } from '../table';
+import { benchMain, nameShim, runsFromArgs, withWebApp } from '../webApp';
+
+const runs = runsFromArgs(3);
+const FILE_BYTES = 20 * 1024 * 1024;
+const VOICE_MS = 60_000;
+
+function probe() {
+  const w = window as unknown as Record<string, unknown>;
+  const now = () => performance.timeOrigin + performance.now();
+  addEventListener(
+    'change',
+    (e) => {
+      if ((e.target as HTMLInputElement | null)?.type === 'file') w.__pickedAt = now();
+    },
+    true,
+  );
+  addEventListener('pointerup', () => void (w.__releasedAt = now()), true);
+  w.__when = (test: () => boolean) =>
+    new Promise<number>((resolve) => {
+      const check = () => (test() ? resolve(now()) : setTimeout(check, 2));
+      check();
+    });
+}
+
+type ProbeWindow = {
+  __pickedAt: number;
+  __releasedAt: number;
+  __when: (test: () => boolean) => Promise<number>;
+};
+
+/**
+ * When the mark of the bubble holding `prefix` (file-, voice-) past the first `before` of them
+ * names `status`.
+ */
+const markShows = (page: Page, prefix: string, status: string, before: number) =>
+  page.evaluate(
+    ([p, s, n]) =>
+      (window as unknown as ProbeWindow).__when(() => {
+        const cards = document.querySelectorAll(`[data-testid^="${p}msg_"]`);
+        const card = cards.length > n ? cards[cards.length - 1] : undefined;
+        const id = card?.getAttribute('data-testid')?.slice(p.length);
+        const mark = id && document.querySelector(`[data-testid="status-${id}"]`);
+        return !!mark && mark.getAttribute('aria-label') === s;
+      }),
+    [prefix, status, before] as const,
+  );
+
+let serial = 0;
+const nextNumber = () =>
+  `95${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+
+interface BenchUser {
+  context: BrowserContext;
+  page: Page;
+  name: string;
+  userId: string;
+}
+
+async function registered(browser: Browser, appUrl: string, name: string): Promise<BenchUser> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    permissions: ['microphone'],
+    acceptDownloads: false,
+  });
+  context.setDefaultTimeout(120_000);
+  await context.addInitScript(nameShim);
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  const number = nextNumber();
+  await register(page, name, number);
+  return { context, page, name, userId: `+91${number}` };
+}
+
+const pattern = (n: number) => {
+  const b = Buffer.alloc(n);
+  for (let i = 0; i + 4 <= n; i += 4) b.writeUInt32LE((i * 2654435761) >>> 0, i);
+  return b;
+};
+
+async function fileSample(a: BenchUser): Promise<number> {
+  await a.page.getByTestId('chat-attach').filter({ visible: true }).click();
+  const chooser = a.page.waitForEvent('filechooser');
+  await a.page.getByTestId('attach-document').filter({ visible: true }).click();
+  const before = await a.page.locator('[data-testid^="file-msg_"]').count();
+  const delivered = markShows(a.page, 'file-', 'delivered', before);
+  await (
+    await chooser
+  ).setFiles({
+    name: 'bench.bin',
+    mimeType: 'application/octet-stream',
+    buffer: pattern(FILE_BYTES),
+  });
+  const end = await delivered;
+  const picked = await a.page.evaluate(() => (window as unknown as ProbeWindow).__pickedAt);
+  return end - picked;
+}
+
+async function voiceSample(a: BenchUser): Promise<number> {
+  const mic = a.page.getByTestId('voice-record').filter({ visible: true });
+  const box = (await mic.boundingBox())!;
+  const before = await a.page.locator('[data-testid^="voice-msg_"]').count();
+  await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await a.page.mouse.down();
+  await a.page.waitForTimeout(VOICE_MS);
+  await a.page.mouse.up();
+  await a.page.locator('[data-testid^="voice-msg_"]').nth(before).waitFor({ timeout: 30_000 });
+  const end = await markShows(a.page, 'voice-', 'sent', before).catch(() => NaN);
+  // "delivered" may have passed "sent" already: then the first of them counts
+  const released = await a.page.evaluate(() => (window as unknown as ProbeWindow).__releasedAt);
+  return end - released;
+}
+
+/** A WebSocket server that hands each frame, as it came, to every other connection. */
+async function forwarder(): Promise<{ url: string; close(): Promise<void> }> {
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 8 * 1024 * 1024 });
+  await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
+  wss.on('connection', (ws) => {
+    ws.on('message', (data, isBinary) => {
+      for (const other of wss.clients)
+        if (other !== ws && other.readyState === 1) other.send(data, { binary: isBinary });
+    });
+  });
+  const port = (wss.address() as { port: number }).port;
+  return {
+    url: `ws://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => wss.close(() => resolve())),
+  };
+}
+
+/** The bare pair: one page sends the bytes in frames of the part size, the other counts them. */
+async function bareSample(browser: Browser, url: string): Promise<number> {
+  const contexts = await Promise.all([browser.newContext(), browser.newContext()]);
+  try {
+    const [tx, rx] = await Promise.all(contexts.map((c) => c.newPage()));
+    await rx.evaluate(
+      ({ url: u, total }) =>
+        new Promise<void>((resolve) => {
+          const ws = new WebSocket(u);
+          ws.binaryType = 'arraybuffer';
+          let got = 0;
+          ws.onmessage = (e) => {
+            got += (e.data as ArrayBuffer).byteLength;
+            if (got >= total) ws.send('done');
+          };
+          ws.onopen = () => resolve();
+        }),
+      { url, total: FILE_BYTES },
+    );
+    return await tx.evaluate(
+      ({ url: u, total, part }) =>
+        new Promise<number>((resolve) => {
+          const ws = new WebSocket(u);
+          const bytes = new Uint8Array(total);
+          for (let i = 0; i < total; i++) bytes[i] = (i * 31) & 255;
+          ws.onmessage = () => resolve(performance.now() - t0);
+          let t0 = 0;
+          ws.onopen = () => {
+            t0 = performance.now();
+            for (let at = 0; at < total; at += part) ws.send(bytes.subarray(at, at + part));
+          };
+        }),
+      { url, total: FILE_BYTES, part: PART_BYTES },
+    );
+  } finally {
+    await Promise.all(contexts.map((c) => c.close()));
+  }
+}
+
+const ms = (x: number) => (Number.isNaN(x) ? 'n/a' : `${Math.round(x)} ms`);
+
+benchMain(async () => {
+  await withWebApp('files', { relay: true }, async ({ browser, appUrl }) => {
+    const fwd = await forwarder();
+    const app: number[] = [];
+    const bare: number[] = [];
+    const voice: number[] = [];
+    try {
+      const a = await registered(browser, appUrl, 'Bench Sender');
+      const b = await registered(browser, appUrl, 'Bench Receiver');
+      await makeContacts(a, b);
+      await a.page.getByTestId(`chat-row-${b.userId}`).filter({ visible: true }).click();
+      for (let i = 0; i < runs; i++) {
+        bare.push(await bareSample(browser, fwd.url));
+        app.push(await fileSample(a));
+      }
+      const voiceRuns = Math.max(1, Math.min(runs, 2));
+      for (let i = 0; i < voiceRuns; i++) voice.push(await voiceSample(a));
+    } finally {
+      await fwd.close();
+    }
+    const ratio = median(app) / median(bare);
+    const v = median(voice);
+    table([
+      ['figure', 'app', 'baseline', 'ratio', 'target', ''],
+      [
+        '20 MB file, pick to delivered',
+        ms(median(app)),
+        ms(median(bare)),
+        ratio.toFixed(2),
+        '≤ 1.5',
+        ratio <= 1.5 ? 'met' : 'MISSED',
+      ],
+      ['60 s voice note, release to sent', ms(v), '', '', '≤ 300 ms', v <= 300 ? 'met' : 'MISSED'],
+    ]);
+    console.log(`runs: ${runs} (file), ${voice.length} (voice); app ${app.map(ms).join(', ')}`);
+  });
+});

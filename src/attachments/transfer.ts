@@ -1,0 +1,371 @@
+import { sha256 } from '@noble/hashes/sha2.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+import { createStore } from 'zustand/vanilla';
+
+import { bytesToUtf8, fromBase64, toBase64, utf8ToBytes } from '../crypto/bytes';
+import type { OutgoingType } from '../chats/sendMessage';
+import type { VaultClient } from '../crypto/types';
+import type { BlobStore } from '../platform/blobStore.types';
+import { log } from '../platform/log';
+import { isPlainObject, type RelayFrame } from '../net/protocol';
+import type { Message } from '../stores/chatStore';
+import {
+  encodeFileMeta,
+  MAX_FILE_BYTES,
+  MAX_PARTS,
+  PART_BYTES,
+  PART_TYPE,
+  type FileMeta,
+} from './fileMeta';
+
+const TAG = '[Files]';
+/** Parts sent and not yet acknowledged, at most: a few MB in the relay's queue for one file. */
+export const WINDOW = 6;
+const ID = /^[A-Za-z0-9_-]{1,80}$/;
+
+export interface PartLink {
+  isConnected(): boolean;
+  send(frame: RelayFrame): void;
+}
+
+export interface TransferDeps {
+  blobs: BlobStore;
+  vault: Pick<VaultClient, 'encrypt'>;
+  link: () => PartLink | null;
+  addMessage(m: Message): Promise<void>;
+  findMessage(conversationId: string, id: string): Promise<Message | undefined>;
+  /** Hands the finished file's message to the outbox. */
+  deliver(m: Message): Promise<void>;
+  buildMessage(peerId: string, text: string, msgType: OutgoingType, mediaData: string): Message;
+  displayName(): string;
+  now?: () => number;
+  /** Wait before a part the relay could not keep goes again. */
+  againAfterMs?: number;
+}
+
+export interface OutgoingFile {
+  bytes: Uint8Array;
+  name: string;
+  mime: string;
+  msgType: OutgoingType;
+  text?: string;
+  durationMs?: number;
+  wave?: number[];
+}
+
+interface Upload {
+  id: string;
+  peer: string;
+  parts: number;
+  acked: Set<number>;
+  inFlight: Set<number>;
+  /** The parts, while this run holds them; else read from the blob store. */
+  bytes?: Uint8Array;
+  saving: Promise<void>;
+}
+
+export class FileTooLargeError extends Error {}
+
+// Keys: one folder per conversation and message, so a prefix never reaches another message.
+export const partKey = (conversationId: string, id: string, index: number) =>
+  `f/${conversationId}/${id}/${index}`;
+const filePrefix = (conversationId: string, id: string) => `f/${conversationId}/${id}/`;
+const uploadKey = (id: string) => `up/${id}/`;
+const damagedKey = (conversationId: string, id: string) => `bad/${conversationId}/${id}/`;
+
+const partOf = (bytes: Uint8Array, i: number) =>
+  bytes.subarray(i * PART_BYTES, Math.min(bytes.length, (i + 1) * PART_BYTES));
+
+/** Whether the parts are all here, in order of the sealed length and hash. */
+async function checkedDigest(
+  blobs: BlobStore,
+  conversationId: string,
+  id: string,
+  meta: FileMeta,
+  collect?: Uint8Array[],
+): Promise<boolean> {
+  const h = sha256.create();
+  let length = 0;
+  for (let i = 0; i < meta.parts; i++) {
+    const part = await blobs.get(partKey(conversationId, id, i));
+    if (!part) return false;
+    length += part.length;
+    if (length > meta.size) return false;
+    h.update(part);
+    collect?.push(part);
+  }
+  return length === meta.size && bytesToHex(h.digest()) === meta.sha256;
+}
+
+/**
+ * Files and voice notes between two people: the bytes go in sealed parts below the relay's
+ * frame cap, each acknowledged and sent again after a reconnect; the message that names the
+ * file (its length and hash sealed inside) goes only once every part has arrived.
+ */
+export class FileTransfer {
+  readonly progress = createStore<Record<string, number>>(() => ({}));
+  private uploads = new Map<string, Upload>();
+  private readonly deps: TransferDeps;
+
+  constructor(deps: TransferDeps) {
+    this.deps = deps;
+  }
+
+  /** Stores the file and its message, then sends its parts. */
+  async send(peerId: string, f: OutgoingFile): Promise<Message> {
+    if (f.bytes.length > MAX_FILE_BYTES) throw new FileTooLargeError('file too large');
+    const parts = Math.ceil(f.bytes.length / PART_BYTES);
+    const meta: FileMeta = {
+      name: f.name,
+      size: f.bytes.length,
+      mime: f.mime,
+      sha256: bytesToHex(sha256(f.bytes)),
+      parts,
+    };
+    if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
+    if (f.wave) meta.wave = f.wave;
+    const m = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, encodeFileMeta(meta));
+    const { blobs } = this.deps;
+    await Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        blobs.put(partKey(peerId, m.id, i), partOf(f.bytes, i)),
+      ),
+    );
+    const u: Upload = {
+      id: m.id,
+      peer: peerId,
+      parts,
+      acked: new Set(),
+      inFlight: new Set(),
+      bytes: f.bytes,
+      saving: Promise.resolve(),
+    };
+    this.uploads.set(m.id, u);
+    await this.save(u);
+    await this.deps.addMessage(m);
+    this.setProgress(u);
+    if (parts === 0) await this.finish(u);
+    else this.pump(u);
+    return m;
+  }
+
+  /** Whether the message's parts are still on their way (the outbox holds it until then). */
+  async uploading(id: string): Promise<boolean> {
+    if (this.uploads.has(id)) return true;
+    return (await this.deps.blobs.get(uploadKey(id))) !== undefined;
+  }
+
+  /** After a (re)connect: every unfinished file sends what was not acknowledged. */
+  async resume(): Promise<void> {
+    for (const u of this.uploads.values()) u.inFlight.clear();
+    for (const key of await this.deps.blobs.keys('up/')) {
+      const id = key.slice(3, -1);
+      if (this.uploads.has(id)) continue;
+      const u = await this.load(id);
+      if (u) this.uploads.set(id, u);
+    }
+    for (const u of this.uploads.values()) {
+      this.setProgress(u);
+      if (u.acked.size >= u.parts) void this.finish(u);
+      else this.pump(u);
+    }
+  }
+
+  /** The relay's word on one frame; parts are recognised by their id. */
+  onAck(msgId: string, status: string): void {
+    const at = msgId.lastIndexOf('.p');
+    if (at < 0) return;
+    const u = this.uploads.get(msgId.slice(0, at));
+    const index = Number(msgId.slice(at + 2));
+    if (!u || !Number.isInteger(index) || !u.inFlight.has(index)) return;
+    u.inFlight.delete(index);
+    if (status === 'failed') {
+      // The relay could not keep it (a full queue): try again shortly.
+      setTimeout(() => this.pump(u), this.deps.againAfterMs ?? 2000);
+      return;
+    }
+    if (status !== 'delivered') {
+      u.inFlight.add(index);
+      return;
+    }
+    u.acked.add(index);
+    this.setProgress(u);
+    if (u.acked.size >= u.parts) void this.save(u).then(() => this.finish(u));
+    else {
+      void this.save(u);
+      this.pump(u);
+    }
+  }
+
+  /**
+   * A received part: kept in the blob store, never a message. True when the text was a part
+   * (kept or, when malformed, dropped).
+   */
+  async takePart(from: string, text: string): Promise<boolean> {
+    if (!text.includes(`"${PART_TYPE}"`)) return false;
+    let v: unknown;
+    try {
+      v = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    if (!isPlainObject(v) || v.msgType !== PART_TYPE) return false;
+    const { file, index, data } = v;
+    const ok =
+      typeof file === 'string' &&
+      ID.test(file) &&
+      typeof index === 'number' &&
+      Number.isInteger(index) &&
+      index >= 0 &&
+      index < MAX_PARTS &&
+      typeof data === 'string' &&
+      data.length <= Math.ceil((PART_BYTES * 4) / 3) + 4;
+    if (!ok) {
+      log.warn(TAG, 'part refused from', from);
+      return true;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = fromBase64(data);
+    } catch {
+      log.warn(TAG, 'part unreadable from', from);
+      return true;
+    }
+    await this.deps.blobs.put(partKey(from, file, index), bytes);
+    return true;
+  }
+
+  /**
+   * A received file's message: its parts are checked against the sealed length and hash. One
+   * that does not match is marked, and its parts removed.
+   */
+  async checkReceived(from: string, id: string, meta: FileMeta): Promise<boolean> {
+    const { blobs } = this.deps;
+    if (await checkedDigest(blobs, from, id, meta)) return true;
+    log.warn(TAG, 'file incomplete or damaged:', id);
+    await blobs.removePrefix(filePrefix(from, id));
+    await blobs.put(damagedKey(from, id), new Uint8Array([1]));
+    return false;
+  }
+
+  /** The whole file, checked; null when it is not here complete and unchanged. */
+  async read(conversationId: string, id: string, meta: FileMeta): Promise<Uint8Array | null> {
+    const parts: Uint8Array[] = [];
+    if (!(await checkedDigest(this.deps.blobs, conversationId, id, meta, parts))) return null;
+    const out = new Uint8Array(meta.size);
+    let at = 0;
+    for (const p of parts) {
+      out.set(p, at);
+      at += p.length;
+    }
+    return out;
+  }
+
+  /** Whether a received file was found incomplete or changed. */
+  async damaged(conversationId: string, id: string): Promise<boolean> {
+    return (await this.deps.blobs.get(damagedKey(conversationId, id))) !== undefined;
+  }
+
+  /** Forgets a message's bytes (the message is gone from this device). */
+  async remove(conversationId: string, id: string): Promise<void> {
+    const u = this.uploads.get(id);
+    if (u?.peer === conversationId) this.uploads.delete(id);
+    await this.deps.blobs.removePrefix(filePrefix(conversationId, id));
+    await this.deps.blobs.removePrefix(damagedKey(conversationId, id));
+    if (u) await this.deps.blobs.removePrefix(uploadKey(id));
+  }
+
+  private setProgress(u: Upload) {
+    const value = u.parts === 0 ? 1 : u.acked.size / u.parts;
+    this.progress.setState({ [u.id]: value });
+  }
+
+  private save(u: Upload): Promise<void> {
+    const text = JSON.stringify({ peer: u.peer, parts: u.parts, acked: [...u.acked] });
+    u.saving = u.saving
+      .then(() => this.deps.blobs.put(uploadKey(u.id), utf8ToBytes(text)))
+      .catch((e: unknown) => log.warn(TAG, 'upload state not saved:', e));
+    return u.saving;
+  }
+
+  private async load(id: string): Promise<Upload | null> {
+    const raw = await this.deps.blobs.get(uploadKey(id));
+    try {
+      const v: unknown = raw && JSON.parse(bytesToUtf8(raw));
+      if (!isPlainObject(v) || typeof v.peer !== 'string' || typeof v.parts !== 'number')
+        return null;
+      const acked = Array.isArray(v.acked) ? v.acked.filter((x) => typeof x === 'number') : [];
+      return {
+        id,
+        peer: v.peer,
+        parts: v.parts,
+        acked: new Set(acked),
+        inFlight: new Set(),
+        saving: Promise.resolve(),
+      };
+    } catch {
+      log.warn(TAG, 'upload state unreadable:', id);
+      return null;
+    }
+  }
+
+  private pump(u: Upload): void {
+    if (this.uploads.get(u.id) !== u) return;
+    const link = this.deps.link();
+    if (!link?.isConnected()) return;
+    for (let i = 0; i < u.parts && u.inFlight.size < WINDOW; i++) {
+      if (u.acked.has(i) || u.inFlight.has(i)) continue;
+      u.inFlight.add(i);
+      void this.sendPart(u, i, link).catch((e: unknown) => {
+        u.inFlight.delete(i);
+        log.warn(TAG, 'part not sent:', e);
+      });
+    }
+  }
+
+  private async sendPart(u: Upload, i: number, link: PartLink): Promise<void> {
+    const bytes = u.bytes
+      ? partOf(u.bytes, i)
+      : await this.deps.blobs.get(partKey(u.peer, u.id, i));
+    if (!bytes) throw new Error(`part ${i} of ${u.id} is missing`);
+    const msgId = `${u.id}.p${i}`;
+    // `targetId` makes an app that does not know parts pass them by without a bubble
+    const payload = JSON.stringify({
+      msgType: PART_TYPE,
+      targetId: u.id,
+      file: u.id,
+      index: i,
+      data: toBase64(bytes),
+    });
+    const timestamp = (this.deps.now ?? Date.now)();
+    const sealed = await this.deps.vault.encrypt(u.peer, payload, {
+      msgId,
+      msgType: PART_TYPE,
+      timestamp,
+      displayName: this.deps.displayName(),
+    });
+    // The link dropped while sealing: the part goes again after the reconnect.
+    if (!link.isConnected() || this.deps.link() !== link) {
+      u.inFlight.delete(i);
+      return;
+    }
+    link.send({
+      type: 'chat',
+      to: u.peer,
+      ciphertext: sealed.ciphertext,
+      header: sealed.header,
+      msg_id: msgId,
+      timestamp,
+      msg_type: PART_TYPE,
+    });
+  }
+
+  private async finish(u: Upload): Promise<void> {
+    if (this.uploads.get(u.id) !== u) return;
+    this.uploads.delete(u.id);
+    await this.deps.blobs.removePrefix(uploadKey(u.id));
+    this.progress.setState({ [u.id]: 1 });
+    const m = await this.deps.findMessage(u.peer, u.id);
+    if (m) await this.deps.deliver(m);
+  }
+}
