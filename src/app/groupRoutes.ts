@@ -7,6 +7,7 @@ import type { GroupInner } from '../groups/sealedGroups';
 import type { WiringDeps } from './relayWiring';
 import { navigateIfReady } from './navigation';
 import { isolate } from '../chats/bidi';
+import { applyEarlyGroup, receiveGroupChange } from './changeRoutes';
 import { FALLBACK_AVATAR } from '../ui/theme';
 
 /** The group store operations the routes use. */
@@ -22,6 +23,7 @@ export type GroupRouteStore = Pick<
   | 'createGroup'
   | 'removeGroupMember'
   | 'replaceGroups'
+  | 'reviseGroupMsg'
 >;
 
 type Deps = Pick<WiringDeps, 'alert' | 'now' | 'contacts'> &
@@ -43,13 +45,14 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
   const gid = frame.group_id;
   if (!gid) return Promise.resolve(true);
   const route = payloadRoute(frame.msg_type, frame.target_id, 'group');
-  if (route === 'ignore' || route === 'change') {
+  if (route === 'change') return receiveGroupChange(deps, frame).then(() => true);
+  if (route === 'ignore') {
     log.info('[GroupChat]', 'Change of a kind not known here ignored:', frame.msg_type);
     return Promise.resolve(true);
   }
   const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
   return deps.groups.receiveGroupMsg(m).then(
-    () => true,
+    (kept) => (kept ? applyEarlyGroup(deps, gid, m.id).then(() => true) : true),
     () => false,
   );
 }

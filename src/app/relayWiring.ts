@@ -42,6 +42,7 @@ import {
   plainRefused,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
+import { applyEarlyDirect, receiveDirectChange } from './changeRoutes';
 import { applyPeerName } from './peerNames';
 import { isolate } from '../chats/bidi';
 import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
@@ -61,6 +62,7 @@ export interface WiringDeps {
     | 'getState'
     | 'setKeyVerified'
     | 'findMessage'
+    | 'reviseMessage'
   >;
   contacts: {
     getContact(userId: string): Contact | undefined;
@@ -241,16 +243,20 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
       if (!text) return;
       if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
-      const timestamp =
+      // Never later than its arrival: the windows for changing it run from here.
+      const timestamp = Math.min(
         sealed.timestamp !== undefined
           ? frameTime({ timestamp: sealed.timestamp }, now)
-          : frameTime(frame, now);
+          : frameTime(frame, now),
+        now,
+      );
       const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
       const route = undecryptable
         ? 'message'
         : payloadRoute(payload.msgType, payload.targetId, 'direct');
-      if (route === 'ignore' || route === 'change') {
+      if (route === 'change') return receiveDirectChange(deps, from, payload);
+      if (route === 'ignore') {
         log.info('[Chat]', 'Change of a kind not known here ignored:', payload.msgType);
         return;
       }
@@ -269,7 +275,9 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         ...(payload.longitude !== undefined && { longitude: payload.longitude }),
         ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
         ...(payload.replyText !== undefined && { replyText: payload.replyText }),
+        ...(payload.forwarded && { forwarded: true }),
       });
+      await applyEarlyDirect(deps, from, id);
       // An existing conversation keeps the preview, time and count addMessage has just set.
       await deps.chat.upsertConversation({
         id: from,

@@ -6,7 +6,13 @@ import { NOTICE_TYPE } from '../stores/chatStore';
 import type { Profile } from '../stores/userStore';
 import { KeyChangePendingError } from '../crypto/types';
 import { PLAIN_REFUSED_TEXT, UNDECRYPTABLE_TEXT } from './relayWiring';
-import { exchangeCards, profile, until, wiredDevice, type WiredDevice } from './testing/wiredDevices';
+import {
+  exchangeCards,
+  profile,
+  until,
+  wiredDevice,
+  type WiredDevice,
+} from './testing/wiredDevices';
 
 const A = profile('+911111111111', 'Asha');
 const B = profile('+912222222222', 'Ravi');

@@ -138,6 +138,13 @@ export interface MenuPart<M> {
   excerpt?: (m: M) => string | undefined;
   /** The menu closes before an entry's action runs. */
   entries: (m: M) => MenuEntry[];
+  /** The reaction row: the own reaction of a message, and a tap on an emoji; none without. */
+  reactions?: {
+    /** Whether the message takes reactions (one deleted for everyone does not). */
+    allowed: (m: M) => boolean;
+    of: (m: M) => string | undefined;
+    react: (m: M, emoji: string) => void;
+  };
 }
 
 export interface ConversationProps<M extends ConversationMessage> {
@@ -268,6 +275,15 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
       ]
     : [];
 
+  const reactions = props.menu.reactions;
+  const menuReactions =
+    menuTarget && reactions?.allowed(menuTarget)
+      ? {
+          current: reactions.of(menuTarget),
+          onReact: (e: string) => pick(() => reactions.react(menuTarget, e)),
+        }
+      : undefined;
+
   const renderItem = useCallback(
     ({ item, index }: { item: M; index: number }) => (
       <MessageErrorBoundary id={item.id} resetKey={item}>
@@ -397,6 +413,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         title="Message"
         excerpt={menuTarget ? props.menu.excerpt?.(menuTarget) : undefined}
         entries={menu}
+        reactions={menuReactions}
         c={c}
       />
     </SafeAreaView>

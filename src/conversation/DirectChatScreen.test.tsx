@@ -368,13 +368,15 @@ describe('composer and sending', () => {
 
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Forward'));
-    expect(alertSpy).toHaveBeenLastCalledWith(
-      'Forward',
-      'Forward to which contact? (Contact picker coming soon)',
-      [{ text: 'OK' }],
-      undefined,
-    );
-    expect(chatStore.getState().messages[PEER]).toHaveLength(1);
+    const send = await screen.findByTestId('forward-send');
+    expect(send).toBeDisabled();
+    fireEvent.press(screen.getByTestId(`forward-chat:${PEER}`));
+    fireEvent.press(send);
+    await flush();
+    const copy = chatStore.getState().messages[PEER].at(-1)!;
+    expect(copy).toMatchObject({ direction: 'sent', text: 'copy me', forwarded: true });
+    expect(JSON.parse(relay.framesOf('chat')[0].ciphertext!)).toMatchObject({ forwarded: true });
+    expect(screen.getByTestId(`bubble-forwarded-${copy.id}`)).toHaveTextContent('↪ Forwarded');
   });
 
   it('offers Copy only for a text, and deletes a message for me only once confirmed', async () => {

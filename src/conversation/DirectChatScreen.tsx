@@ -44,6 +44,10 @@ import {
 import { sendOwnPosition, sendPickedPhoto } from './directAttachments';
 import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
+import { forwardableDirect } from './forward';
+import { changeSender } from './sendChange';
+import { useMessageActions } from './useMessageActions';
+import { useUserStore } from '../stores/userStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -227,6 +231,21 @@ export function DirectChatScreen({ navigation, route }: Props) {
     );
   };
 
+  const ownId = useUserStore((s) => s.profile?.userId);
+  const actions = useMessageActions<Message>({
+    tag: TAG,
+    ownId,
+    isOwn: (m) => m.direction === 'sent',
+    isNotice: (m) => m.msgType === NOTICE_TYPE,
+    react: (m, emoji) => changeSender.direct(peerId, m, { kind: 'reaction', emoji }),
+    edit: (m, text) => changeSender.direct(peerId, m, { kind: 'edit', text }),
+    deleteForEveryone: (m) => changeSender.direct(peerId, m, { kind: 'delete' }),
+    forwardable: forwardableDirect,
+    nameOf: (id) => (id === ownId ? 'You' : peer.name),
+    c,
+  });
+  const { onReactionsPress } = actions;
+
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
   const onRetry = useCallback(
@@ -246,9 +265,11 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onImagePress={onImagePress}
           onLocationPress={onLocationPress}
           onRetry={onRetry}
+          ownId={ownId}
+          onReactionsPress={onReactionsPress}
         />
       ),
-    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry],
+    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry, ownId, onReactionsPress],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.
@@ -397,6 +418,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
       {viewerImage !== null && (
         <DirectPhotoViewer image={viewerImage} onClose={() => setViewerImage(null)} />
       )}
+      {actions.overlays}
     </>
   );
 
@@ -434,18 +456,12 @@ export function DirectChatScreen({ navigation, route }: Props) {
     below: attachPanel,
   };
   const menu: MenuPart<Message> = {
-    wordsOf: (m) => m.text ?? '',
+    wordsOf: (m) => (m.deletedAt === undefined ? (m.text ?? '') : ''),
     entries: (m) => [
-      {
-        icon: '↗️',
-        label: 'Forward',
-        onPress: () =>
-          showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
-            { text: 'OK' },
-          ]),
-      },
+      ...actions.entries(m),
       { icon: '🗑', label: 'Delete for me', danger: true, onPress: () => confirmDeleteForMe(m) },
     ],
+    reactions: actions.reactions,
   };
 
   return (
@@ -461,6 +477,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         { open: viewerImage !== null, close: () => setViewerImage(null) },
         { open: attachOpen, close: () => setAttachOpen(false) },
         { open: headerMenu, close: () => setHeaderMenu(false) },
+        ...actions.layers,
       ]}
       overlays={overlays}
     />

@@ -24,7 +24,16 @@ import { Shared, useColors } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from '../groups/GroupBubble';
 import { GroupMenu } from '../groups/GroupMenu';
-import { groupListOf, ownWords, presentMemberNames, twoInitials } from '../groups/groupMessages';
+import {
+  groupListOf,
+  memberName,
+  ownWords,
+  presentMemberNames,
+  twoInitials,
+} from '../groups/groupMessages';
+import { forwardableGroup } from './forward';
+import { changeSender } from './sendChange';
+import { useMessageActions } from './useMessageActions';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
@@ -83,6 +92,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const [locationOpen, setLocationOpen] = useState(false);
 
   const latest = useRef({ group, profile });
+  // The group as it stands when a change goes out (members may have changed since the draw).
+  const groupRef = () => latest.current.group ?? { id: groupId, members: [] };
   useEffect(() => {
     latest.current = { group, profile };
   });
@@ -179,6 +190,19 @@ export function GroupChatScreen({ navigation, route }: Props) {
   };
 
   const ownId = profile?.userId;
+  const actions = useMessageActions<GroupMessage>({
+    tag: TAG,
+    ownId,
+    isOwn: (m) => m.from === ownId,
+    isNotice: (m) => m.msgType === NOTICE_MSG_TYPE,
+    react: (m, emoji) => changeSender.group(groupRef(), m, { kind: 'reaction', emoji }),
+    edit: (m, text) => changeSender.group(groupRef(), m, { kind: 'edit', text }),
+    deleteForEveryone: (m) => changeSender.group(groupRef(), m, { kind: 'delete' }),
+    forwardable: forwardableGroup,
+    nameOf: (id) => (id === ownId ? 'You' : memberName(group, id) || id),
+    c,
+  });
+  const { onReactionsPress } = actions;
   const renderBubble = useCallback(
     (item: GroupMessage) =>
       item.msgType === NOTICE_MSG_TYPE ? (
@@ -195,9 +219,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onPhotoPress={onPhotoPress}
           onRetry={onRetry}
           onVote={onVote}
+          onReactionsPress={onReactionsPress}
         />
       ),
-    [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote],
+    [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote, onReactionsPress],
   );
 
   if (!group) {
@@ -310,6 +335,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onReply={setReply}
         />
       )}
+      {actions.overlays}
     </>
   );
 
@@ -362,15 +388,17 @@ export function GroupChatScreen({ navigation, route }: Props) {
       menu={{
         wordsOf: ownWords,
         excerpt: (m) => m.text.slice(0, 60),
+        reactions: actions.reactions,
         entries: (m) => [
           ...(m.from === ownId && m.status === 'failed'
             ? [{ icon: '🔁', label: 'Retry', onPress: () => onRetry(m) }]
             : []),
+          ...actions.entries(m),
           // Closing is all it does.
           { icon: '✕', label: 'Cancel', onPress: () => undefined },
         ],
       }}
-      layers={[{ open: viewerId !== null, close: () => setViewerId(null) }]}
+      layers={[{ open: viewerId !== null, close: () => setViewerId(null) }, ...actions.layers]}
       overlays={overlays}
     />
   );

@@ -141,6 +141,8 @@ const frameFields = {
     // group: the message a change kind alters, and a kind's own fields (see PAYLOAD_KINDS)
     target_id: 'string',
     data: 'object',
+    // a copy of a message from another chat
+    forwarded: 'boolean',
     // group, sealed with the sender's key: everything above but `group_id` and `msg_id` inside
     key_id: 'string',
     iteration: 'number',
@@ -391,6 +393,11 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKind>> = {
   image: { role: 'message' },
   location: { role: 'message' },
   poll: { role: 'message', only: 'group' },
+  // `emoji` empty or absent takes the sender's reaction back
+  reaction: { role: 'change', data: { emoji: 'string' } },
+  // the new words in the payload's `text`
+  edit: { role: 'change' },
+  delete: { role: 'change' },
 };
 
 /** Shown in place of a message of a kind this app does not know. */
@@ -461,6 +468,8 @@ export interface ChatPayload {
   targetId?: string;
   /** A kind's own fields, as it declares them. */
   data?: Record<string, unknown>;
+  /** A copy of a message from another chat. */
+  forwarded?: boolean;
 }
 
 /** JSON text of a payload; fields that are not set stay out. */
@@ -494,6 +503,7 @@ export function readChatPayload(text: string): ChatPayload {
     p.targetId = typeof value.targetId === 'string' ? value.targetId : '';
   const data = readKindData(p.msgType, 'direct', value.data);
   if (data) p.data = data;
+  if (value.forwarded === true) p.forwarded = true;
   return p;
 }
 
