@@ -239,7 +239,7 @@ export const Bubble = memo(function Bubble({
           </View>
         </Pressable>
         <ReactionRow
-          reactions={m.reactions}
+          reactions={deleted ? undefined : m.reactions}
           ownId={ownId}
           onPress={() => onReactionsPress?.(m)}
           alignEnd={sent}

@@ -192,7 +192,7 @@ export const GroupBubble = memo(function GroupBubble({
           </View>
         </Pressable>
         <ReactionRow
-          reactions={m.reactions}
+          reactions={deleted ? undefined : m.reactions}
           ownId={ownId}
           onPress={() => onReactionsPress?.(m)}
           alignEnd={own}
