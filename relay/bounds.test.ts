@@ -7,6 +7,7 @@ import { CLAIM_TEXT } from './invites';
 import { startRelayServer, type RelayServer } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectPeer, type Peer } from './testing/peer';
+import { walkUsedCodes } from './testing/usedCodes';
 
 // Each test runs one attack against a relay with small bounds while A and B talk; the bound
 // holds and nothing of theirs is lost.
@@ -374,6 +375,11 @@ describe('invite codes', () => {
     clock += INVITE_TTL_MS;
     await until('expired codes dropped', () => server.stats().invites === 0);
     await talk(a, b);
+  });
+
+  it('remembers used codes until they would have expired, at most the bound of them', async () => {
+    await relay({ invitesMax: 2 });
+    await walkUsedCodes({ join, advance: (ms) => (clock += ms), invitesMax: 2 });
   });
 });
 

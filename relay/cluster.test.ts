@@ -4,10 +4,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
 import { newDeviceSecret, REFUSED_CLOSE_CODE } from '../src/net/deviceAuth';
-import { startRelayServer, type RelayServer } from './server';
+import { CLAIM_TEXT } from './invites';
+import { startRelayServer, type RelayServer, type RelayServerOptions } from './server';
 import { card, ofType } from './testing/frames';
 import { acquaint, connectDevice, connectPeer, type Peer } from './testing/peer';
 import { startPlainRedis, startRedisCluster, type RedisCluster } from './redisCluster';
+import { walkUsedCodes } from './testing/usedCodes';
 
 const A = '+911111111111';
 const B = '+912222222222';
@@ -37,11 +39,12 @@ afterEach(async () => {
   }
 });
 
-async function node() {
+async function node(more: Partial<RelayServerOptions> = {}) {
   const n = await startRelayServer({
     port: 0,
     redis: cluster.urls,
     log: (l) => process.env.RELAY_TEST_LOG && console.log(l),
+    ...more,
   });
   nodes.push(n);
   return n.port;
@@ -181,7 +184,7 @@ describe('relay nodes sharing a Redis Cluster', () => {
       code: String(code),
       vcard: card('+914444444444'),
     });
-    await late.take(ofType('invite_code_claim_failed', { text: 'Invalid code' }), 5000);
+    await late.take(ofType('invite_code_claim_failed', { text: CLAIM_TEXT.used }), 5000);
 
     a.send({
       type: 'presence',
@@ -201,6 +204,17 @@ describe('relay nodes sharing a Redis Cluster', () => {
     // and is told nothing of A on connecting elsewhere either
     const s2 = await join(n1, C);
     expect(await s2.none(ofType('presence'))).toBe(true);
+  });
+
+  it('remembers used codes until they would have expired, at most the bound of them', async () => {
+    // One node, the only one on this clock: a second would count it gone when the clock jumps.
+    let clock = Date.now();
+    const port = await node({ now: () => clock, bounds: { invitesMax: 2 } });
+    await walkUsedCodes({
+      join: (userId) => join(port, userId),
+      advance: (ms) => (clock += ms),
+      invitesMax: 2,
+    });
   });
 
   it('loses nothing when a node is killed mid-traffic: its users go away, and all arrive, once each and in order, on their next connection', async () => {

@@ -20,6 +20,7 @@ export const CLAIM_WINDOW_MS = 60 * 1000;
 export const CLAIM_TEXT = {
   invalid: 'Invalid code',
   expired: 'This code has expired. Ask for a new one.',
+  used: 'This code has already been used. Ask for a new one.',
   ownCode: 'This is your own invite code.',
   badCard: 'Your contact card could not be read.',
   tooMany: 'Too many attempts. Wait a minute and try again.',
@@ -86,8 +87,9 @@ export function createInvites(deps: {
     const card = ownCard(c, f.vcard);
     if (!card) return claimFailed(c, CLAIM_TEXT.badCard, false);
     const code = typeof f.code === 'string' ? f.code : '';
-    const inv = await store.take(code, c.userId);
+    const inv = await store.take(code, c.userId, bounds.invitesMax);
     if (inv === 'own') return claimFailed(c, CLAIM_TEXT.ownCode, false);
+    if (inv === 'used') return claimFailed(c, CLAIM_TEXT.used, true);
     if (!inv) return claimFailed(c, CLAIM_TEXT.invalid, true);
     if (inv.expiresAt <= now()) return claimFailed(c, CLAIM_TEXT.expired, true);
     if (await known.introduced(c.userId, inv.creatorId)) {

@@ -121,6 +121,21 @@ export function localState(
   const invites = new Map<string, Invite>();
   /** Open codes of each creator, oldest first. */
   const codesOf = new Map<string, string[]>();
+  /** Codes claimed while valid, with when they would have expired. */
+  const used = new Map<string, number>();
+  /** Only when the bound is reached, so a scan is fine. */
+  const soonestUsed = () => {
+    let soonest: [string, number] | undefined;
+    for (const e of used) if (!soonest || e[1] < soonest[1]) soonest = e;
+    return soonest![0];
+  };
+  const usedNow = (code: string) => {
+    const until = used.get(code);
+    if (until === undefined) return false;
+    if (until > now()) return true;
+    used.delete(code);
+    return false;
+  };
   const failures = { all: [] as number[], byAddress: new Map<string, number[]>() };
   const dropInvite = (code: string) => {
     const inv = invites.get(code);
@@ -221,7 +236,7 @@ export function localState(
     invites: {
       add(code, inv, perUser, max) {
         dropExpired();
-        if (invites.has(code)) return Promise.resolve(false);
+        if (invites.has(code) || usedNow(code)) return Promise.resolve(false);
         const mine = codesOf.get(inv.creatorId) ?? [];
         while (mine.length >= perUser) dropInvite(mine[0]);
         while (invites.size >= max) dropInvite(invites.keys().next().value!);
@@ -229,11 +244,16 @@ export function localState(
         codesOf.set(inv.creatorId, [...(codesOf.get(inv.creatorId) ?? []), code]);
         return Promise.resolve(true);
       },
-      take(code, claimer) {
+      take(code, claimer, usedMax) {
         const inv = invites.get(code);
-        if (inv && inv.expiresAt > now() && inv.creatorId === claimer) {
-          return Promise.resolve('own' as const);
+        if (!inv) return Promise.resolve(usedNow(code) ? ('used' as const) : undefined);
+        if (inv.expiresAt <= now()) return Promise.resolve(dropInvite(code));
+        if (inv.creatorId === claimer) return Promise.resolve('own' as const);
+        if (used.size >= usedMax) {
+          for (const [c] of used) usedNow(c);
+          while (used.size >= usedMax) used.delete(soonestUsed());
         }
+        used.set(code, inv.expiresAt);
         return Promise.resolve(dropInvite(code));
       },
       failures: (address, windowMs) => Promise.resolve(failuresOf(address, windowMs)),
@@ -248,6 +268,7 @@ export function localState(
       },
       sweep(windowMs) {
         dropExpired();
+        for (const [code] of used) usedNow(code);
         failuresOf('', windowMs);
         for (const [address] of failures.byAddress) failuresOf(address, windowMs);
         return done;

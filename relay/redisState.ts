@@ -53,7 +53,12 @@ const ALIVE = '{r:n}:alive';
 /** Users a node holds sockets of, so that another can tidy up after it when it is gone. */
 const heldBy = (node: string) => `{r:h:${node}}`;
 const cleaning = (node: string) => `{r:n}:clean:${node}`;
-const INV = { codes: '{r:inv}:codes', order: '{r:inv}:order', all: '{r:inv}:fail' };
+const INV = {
+  codes: '{r:inv}:codes',
+  order: '{r:inv}:order',
+  used: '{r:inv}:used',
+  all: '{r:inv}:fail',
+};
 const invBy = (creator: string) => `{r:inv}:by:${creator}`;
 const invFail = (address: string) => `{r:inv}:fail:${address}`;
 const PIC = {
@@ -294,9 +299,10 @@ return 1
 `;
 
 // Invites, all in one slot. KEYS: codes (code → "creator\\nexpiresAt\\ncard"), order (code by
-// expiry), the creator's list. ARGV: code, record, expiresAt, per user, max, now, by-prefix.
+// expiry), used (codes claimed while valid, by when they would have expired), then the creator's
+// list. ARGV: code, record, expiresAt, per user, max, now.
 const INVITE_LIB = `
-local codes, order = KEYS[1], KEYS[2]
+local codes, order, used = KEYS[1], KEYS[2], KEYS[3]
 local function drop(code)
   local v = redis.call('HGET', codes, code)
   redis.call('ZREM', order, code)
@@ -308,9 +314,11 @@ local function drop(code)
 end
 `;
 const INVITE_ADD = `${INVITE_LIB}
-local mine = KEYS[3]
+local mine = KEYS[4]
 for _, code in ipairs(redis.call('ZRANGEBYSCORE', order, '-inf', ARGV[6])) do drop(code) end
+redis.call('ZREMRANGEBYSCORE', used, '-inf', ARGV[6])
 if redis.call('HEXISTS', codes, ARGV[1]) == 1 then return 0 end
+if redis.call('ZSCORE', used, ARGV[1]) then return 0 end
 while redis.call('LLEN', mine) >= tonumber(ARGV[4]) do drop(redis.call('LINDEX', mine, 0)) end
 while redis.call('HLEN', codes) >= tonumber(ARGV[5]) do
   drop(redis.call('ZRANGE', order, 0, 0)[1])
@@ -320,17 +328,30 @@ redis.call('ZADD', order, ARGV[3], ARGV[1])
 redis.call('RPUSH', mine, ARGV[1])
 return 1
 `;
-// ARGV: code, claimer, now. The record, or 'own' (kept) for the claimer's own valid code.
+// ARGV: code, claimer, now, most used kept. The record, 'own' (kept) for the claimer's own valid
+// code, or 'used' for a code claimed while it would still be valid.
 const INVITE_TAKE = `${INVITE_LIB}
+local now = tonumber(ARGV[3])
 local v = redis.call('HGET', codes, ARGV[1])
-if not v then return false end
+if not v then
+  local usedUntil = redis.call('ZSCORE', used, ARGV[1])
+  if usedUntil and tonumber(usedUntil) > now then return 'used' end
+  return false
+end
 local creator, at = string.match(v, '^([^\\n]*)\\n(%d+)\\n')
-if creator == ARGV[2] and tonumber(at) > tonumber(ARGV[3]) then return 'own' end
+at = tonumber(at)
+if at > now then
+  if creator == ARGV[2] then return 'own' end
+  redis.call('ZREMRANGEBYSCORE', used, '-inf', now)
+  while redis.call('ZCARD', used) >= tonumber(ARGV[4]) do redis.call('ZPOPMIN', used) end
+  redis.call('ZADD', used, at, ARGV[1])
+end
 return drop(ARGV[1])
 `;
-// ARGV: now, window. Forgets expired codes: those past their keeping time.
+// ARGV: now. Forgets expired codes (those past their keeping time) and used ones past theirs.
 const INVITE_SWEEP = `${INVITE_LIB}
 for _, code in ipairs(redis.call('ZRANGEBYSCORE', order, '-inf', ARGV[1])) do drop(code) end
+redis.call('ZREMRANGEBYSCORE', used, '-inf', ARGV[1])
 return redis.call('HLEN', codes)
 `;
 
@@ -394,9 +415,9 @@ const SCRIPTS = {
   rDetach: [1, DETACH],
   rTell: [1, TELL],
   rMoveKey: [1, MOVE_KEY],
-  rInviteAdd: [3, INVITE_ADD],
-  rInviteTake: [2, INVITE_TAKE],
-  rInviteSweep: [2, INVITE_SWEEP],
+  rInviteAdd: [4, INVITE_ADD],
+  rInviteTake: [3, INVITE_TAKE],
+  rInviteSweep: [3, INVITE_SWEEP],
   rPictureKeep: [4, PICTURE_KEEP],
   rTokenRegister: [5, TOKEN_REGISTER],
 } as const;
@@ -722,6 +743,7 @@ export async function openRedisState(
         const r = await run.rInviteAdd(
           INV.codes,
           INV.order,
+          INV.used,
           invBy(inv.creatorId),
           code,
           rec,
@@ -732,10 +754,17 @@ export async function openRedisState(
         );
         return r === 1;
       },
-      async take(code, claimer) {
-        const r = (await run.rInviteTake(INV.codes, INV.order, code, claimer, now())) as
-          string | null;
-        if (r === 'own') return 'own';
+      async take(code, claimer, usedMax) {
+        const r = (await run.rInviteTake(
+          INV.codes,
+          INV.order,
+          INV.used,
+          code,
+          claimer,
+          now(),
+          usedMax,
+        )) as string | null;
+        if (r === 'own' || r === 'used') return r;
         if (!r) return undefined;
         const [creatorId, at] = r.split('\n', 2);
         const card = r.slice(creatorId.length + at.length + 2);
@@ -764,7 +793,7 @@ export async function openRedisState(
           .exec();
       },
       async sweep() {
-        inviteCount = Number(await run.rInviteSweep(INV.codes, INV.order, now()));
+        inviteCount = Number(await run.rInviteSweep(INV.codes, INV.order, INV.used, now()));
       },
       count: () => inviteCount,
     },

@@ -265,7 +265,7 @@ describe('invite codes', () => {
       vcard: JSON.stringify(card(who, 'Ravi')),
     });
 
-  it('exchanges the cards once; a second claim of the same code fails', async () => {
+  it('exchanges the cards once; a second claim of the same code is told it was used', async () => {
     const a = await join(A);
     const b = await join(B);
     const c = await join(C);
@@ -278,7 +278,7 @@ describe('invite codes', () => {
 
     claim(c, code, C);
     expect(await c.take(ofType('invite_code_claim_failed'))).toMatchObject({
-      text: CLAIM_TEXT.invalid,
+      text: CLAIM_TEXT.used,
     });
   });
 

@@ -93,18 +93,24 @@ export interface Invite {
 export interface InviteStore {
   /**
    * Keeps a new code of `creatorId` valid until `expiresAt`; its oldest go past `perUser` open
-   * codes, the oldest of all past `max`. False when the code is taken.
+   * codes, the oldest of all past `max`. False when the code is taken, or used and not yet
+   * past its time.
    */
   add(code: string, inv: Invite, perUser: number, max: number): Promise<boolean>;
   /**
    * Takes the code away (single use): the invite it was, if any, or 'own' (left in place) when
-   * `claimer` made it and it is still valid.
+   * `claimer` made it and it is still valid. A valid code taken is remembered as used until it
+   * would have expired, at most `usedMax` of them (those due to expire first go): 'used' then.
    */
-  take(code: string, claimer: string): Promise<Invite | 'own' | undefined>;
+  take(
+    code: string,
+    claimer: string,
+    usedMax: number,
+  ): Promise<Invite | 'own' | 'used' | undefined>;
   /** Failed claims in the window from this address, and from everyone. */
   failures(address: string, windowMs: number): Promise<{ mine: number; all: number }>;
   failed(address: string, windowMs: number): Promise<void>;
-  /** Forgets expired codes and old failures. */
+  /** Forgets expired codes, used ones past their time and old failures. */
   sweep(windowMs: number): Promise<void>;
   count(): number;
 }
