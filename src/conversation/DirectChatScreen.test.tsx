@@ -415,7 +415,7 @@ describe('composer and sending', () => {
 
     fireEvent(screen.getByTestId('bubble-s1'), 'longPress');
     fireEvent.press(screen.getByText('Delete for everyone'));
-    await act(async () => lastAlertButton('Delete for everyone').onPress?.());
+    await act(async () => lastAlertButton('Delete').onPress?.());
     await flush();
     expect(screen.getByTestId('bubble-deleted-s1')).toHaveTextContent('This message was deleted');
     expect(screen.queryByText('hello')).toBeNull();

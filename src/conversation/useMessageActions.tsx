@@ -50,7 +50,7 @@ export function useMessageActions<M extends Changeable & { id: string; status: s
     showAlert('Delete for everyone', 'This message will be deleted for everyone in this chat.', [
       { text: 'Cancel', style: 'cancel' },
       {
-        text: 'Delete for everyone',
+        text: 'Delete',
         style: 'destructive',
         onPress: () => void a.deleteForEveryone(m).catch(failed('delete for everyone')),
       },
