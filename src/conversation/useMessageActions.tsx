@@ -1,4 +1,4 @@
-import React, { useCallback, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 
 import { whoReacted } from '../chats/pieces/ChangeMarks';
 import { EditDialog } from '../chats/pieces/EditDialog';
@@ -90,10 +90,14 @@ export function useMessageActions<M extends Changeable & { id: string; status: s
       }
     : undefined;
 
-  const { nameOf } = a;
+  // Stable for the screen's life, so the bubbles are not all drawn again with each draw.
+  const nameOf = useRef(a.nameOf);
+  useEffect(() => {
+    nameOf.current = a.nameOf;
+  });
   const onReactionsPress = useCallback(
-    (m: M) => showAlert('Reactions', whoReacted(m.reactions, nameOf)),
-    [nameOf],
+    (m: M) => showAlert('Reactions', whoReacted(m.reactions, (id) => nameOf.current(id))),
+    [],
   );
 
   const overlays = (
