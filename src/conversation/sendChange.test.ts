@@ -15,32 +15,26 @@ function setUp() {
   const chat = createChatStore(kv);
   const groups = createGroupStore(kv);
   const sent: RelayFrame[] = [];
-  const link = { up: false, isConnected: () => link.up, send: (f: RelayFrame) => sent.push(f) };
-  let linkUp = () => {};
   const groupSent: unknown[] = [];
-  const groupTransport: GroupTransport = async (_l, g, _own, inner) => {
+  const groupTransport: GroupTransport = async (link, g, _own, inner) => {
     groupSent.push(inner);
-    return { to: g.members.filter((m) => m !== ME.userId), waiting: [] };
+    const to = g.members.filter((m) => m !== ME.userId);
+    for (const m of to) link.send({ type: 'chat', to: m, group_id: g.id, ciphertext: 'sealed' });
+    return { to, waiting: [] };
   };
   const sender = createChangeSender({
     chat,
     groups,
     vault: { encrypt: async (_to, text) => ({ ciphertext: text, header: 'v1' }) },
     groupTransport,
-    link: () => link,
-    onLinkUp: (fn) => {
-      linkUp = fn;
-      return () => {};
+    sendOrKeep: async (owner, frames) => {
+      expect(owner).toBe(ME.userId);
+      sent.push(...frames);
     },
     me: () => ME,
     now: () => T0 + 1000,
   });
-  const comeUp = async () => {
-    link.up = true;
-    linkUp();
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  };
-  return { chat, groups, sent, groupSent, sender, comeUp };
+  return { chat, groups, sent, groupSent, sender };
 }
 
 const own: Message = {
@@ -54,14 +48,12 @@ const own: Message = {
   msgType: 'text',
 };
 
-it('applies an own edit at once and sends it when the link is back, naming the message', async () => {
+it('applies an own edit at once and hands it on sealed, naming the message', async () => {
   const s = setUp();
   await s.chat.addMessage(own);
   const changed = await s.sender.direct(PEER, own, { kind: 'edit', text: 'hello' });
   expect(changed).toMatchObject({ text: 'hello', editedAt: T0 + 1000 });
-  expect(s.sent).toEqual([]);
-  expect(s.sender.waiting).toBe(1);
-  await s.comeUp();
+  expect(await s.chat.findMessage(PEER, 'm1')).toMatchObject({ text: 'hello' });
   expect(s.sent).toHaveLength(1);
   const frame = s.sent[0] as { msg_id: string; msg_type: string; ciphertext: string; to: string };
   expect(frame).toMatchObject({ type: 'chat', to: PEER, msg_type: 'edit', attempt: 1 });
@@ -73,7 +65,6 @@ it('sends nothing for a change the rules refuse', async () => {
   const s = setUp();
   const theirs: Message = { ...own, id: 'm2', direction: 'received' };
   await s.chat.addMessage(theirs);
-  await s.comeUp();
   expect(await s.sender.direct(PEER, theirs, { kind: 'delete' })).toBeNull();
   expect(
     await s.sender.direct(PEER, { id: 'nowhere' }, { kind: 'reaction', emoji: '👍' }),
@@ -81,14 +72,13 @@ it('sends nothing for a change the rules refuse', async () => {
   expect(s.sent).toEqual([]);
 });
 
-it('sends a group reaction to the members as a change of that message', async () => {
+it('seals a group reaction once for the members as a change of that message', async () => {
   const s = setUp();
   const group = { id: 'g1', members: [ME.userId, PEER] };
   await s.groups.addGroupMsg(fullGroupMessage('gm1', { groupId: 'g1', from: PEER }));
-  await s.comeUp();
   await s.sender.group(group, { id: 'gm1' }, { kind: 'reaction', emoji: '🔥' });
   expect(s.groups.getGroupMsgs('g1')[0].reactions).toEqual({ [ME.userId]: '🔥' });
-  await Promise.resolve();
+  expect(s.sent).toEqual([expect.objectContaining({ to: PEER, ciphertext: 'sealed' })]);
   expect(s.groupSent).toEqual([
     expect.objectContaining({
       type: 'chat',

@@ -1,34 +1,29 @@
 import { log } from '../platform/log';
 import { encodeChatPayload, makeId, type RelayFrame } from '../net/protocol';
-import { getRelay, relayState } from '../net/registry';
 import { vaultClient } from '../crypto/vault';
 import type { VaultClient } from '../crypto/types';
 import { sealedGroupTransport } from '../groups/groupCrypto';
 import type { GroupTransport } from '../groups/groupTransport';
+import { sendOrKeep } from '../groups/groupOutbox';
+import type { FrameLink } from '../groups/sealedGroups';
 import { chatStore, type ChatStore, type Message } from '../stores/chatStore';
 import { groupStore, type Group, type GroupMessage, type GroupStore } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
 import { applyChange, emptiedDirect, emptiedGroup, type MessageChange } from './messageChanges';
 
 /*
- * The user's own reactions, edits and deletions for everyone: applied here at once, then sent
- * to the other side as a change naming the message, sealed like every message. While the link
- * is down they wait, in order, and go when it is back.
+ * The user's own reactions, edits and deletions for everyone: applied here at once, then sealed
+ * like every message and sent to the other side as a change naming the message. While the link
+ * is down the sealed frames wait in the outbox, stored, and go in order when it is back.
  */
-
-interface Link {
-  isConnected(): boolean;
-  send(frame: RelayFrame): void;
-}
 
 export interface ChangeSenderDeps {
   chat: Pick<ChatStore, 'reviseMessage'>;
   groups: Pick<GroupStore, 'reviseGroupMsg'>;
   vault: Pick<VaultClient, 'encrypt'>;
   groupTransport: GroupTransport;
-  link: () => Link | null;
-  /** Calls back each time the link comes up; gives the way to stop. */
-  onLinkUp: (fn: () => void) => () => void;
+  /** Sends sealed frames now, or keeps them (stored) until the user's link is back. */
+  sendOrKeep: (owner: string, frames: RelayFrame[]) => Promise<void>;
   me: () => { userId: string; displayName: string } | null;
   now: () => number;
 }
@@ -43,27 +38,13 @@ function changeFields(change: MessageChange): { text?: string; emoji?: string } 
 }
 
 export function createChangeSender(deps: ChangeSenderDeps) {
-  const waiting: ((link: Link) => Promise<void>)[] = [];
-  let unwatch: (() => void) | null = null;
-  let flushing = false;
-
-  const flush = async () => {
-    if (flushing) return;
-    flushing = true;
-    try {
-      for (let link = deps.link(); waiting.length > 0 && link?.isConnected(); link = deps.link()) {
-        const step = waiting.shift()!;
-        await step(link).catch((e: unknown) => log.warn(TAG, 'change not sent:', e));
-      }
-    } finally {
-      flushing = false;
-    }
+  /** Seals now, so what waits for the link is sealed already and survives a restart. */
+  const seal = async (owner: string, make: (link: FrameLink) => Promise<unknown>) => {
+    const frames: RelayFrame[] = [];
+    await make({ isConnected: () => true, send: (f) => frames.push(f) });
+    await deps.sendOrKeep(owner, frames);
   };
-  const whenLinked = (step: (link: Link) => Promise<void>) => {
-    waiting.push(step);
-    unwatch ??= deps.onLinkUp(() => void flush());
-    return flush();
-  };
+  const failed = (e: unknown) => log.warn(TAG, 'change not sent:', e);
 
   /**
    * Applies an own change to a direct message and sends it to the peer. Resolves with the
@@ -94,7 +75,7 @@ export function createChangeSender(deps: ChangeSenderDeps) {
       data: emoji !== undefined ? { emoji } : undefined,
     });
     const msgId = makeId('msg_', now);
-    void whenLinked(async (link) => {
+    await seal(me.userId, async (link) => {
       const timestamp = deps.now();
       const sealed = await deps.vault.encrypt(peerId, payload, {
         msgId,
@@ -113,7 +94,7 @@ export function createChangeSender(deps: ChangeSenderDeps) {
         // A change the peer cannot open asks for a new session; it is never shown as garbled.
         attempt: 1,
       });
-    });
+    }).catch(failed);
     return changed;
   };
 
@@ -132,8 +113,8 @@ export function createChangeSender(deps: ChangeSenderDeps) {
     if (!changed) return null;
     const { text, emoji } = changeFields(change);
     const msgId = makeId('gm', now);
-    void whenLinked(async (link) => {
-      await deps.groupTransport(link, g, me.userId, {
+    await seal(me.userId, (link) =>
+      deps.groupTransport(link, g, me.userId, {
         type: 'chat',
         group_id: g.id,
         msg_id: msgId,
@@ -143,23 +124,12 @@ export function createChangeSender(deps: ChangeSenderDeps) {
         ...(emoji !== undefined && { data: { emoji } }),
         display_name: me.displayName,
         timestamp: deps.now(),
-      });
-    });
+      }),
+    ).catch(failed);
     return changed;
   };
 
-  return {
-    direct,
-    group,
-    /** Changes still waiting for the link. */
-    get waiting() {
-      return waiting.length;
-    },
-    stop: () => {
-      unwatch?.();
-      unwatch = null;
-    },
-  };
+  return { direct, group };
 }
 
 export const changeSender = createChangeSender({
@@ -167,11 +137,7 @@ export const changeSender = createChangeSender({
   groups: groupStore,
   vault: vaultClient,
   groupTransport: sealedGroupTransport,
-  link: getRelay,
-  onLinkUp: (fn) =>
-    relayState.subscribe((s, prev) => {
-      if (s.connected && !prev.connected) fn();
-    }),
+  sendOrKeep,
   me: () => userStore.getState().profile ?? null,
   now: () => Date.now(),
 });
