@@ -90,6 +90,10 @@ describe('Bubble', () => {
     draw(reply, [reply]);
     expect(screen.queryByTestId('bubble-quote-r2')).toBeNull();
     expect(screen.queryByText('stale')).toBeNull();
+    screen.unmount();
+    // Deleted for everyone since: the quote says so, not what it was.
+    draw(reply, [{ ...photo, msgType: 'text', deletedAt: 5 }, reply]);
+    expect(screen.getByTestId('bubble-quote-r2')).toHaveTextContent('This message was deleted');
   });
 
   it('draws an image message without data as the time line alone, and opens a photo on a tap', () => {
