@@ -96,7 +96,11 @@ export function useMessageActions<M extends Changeable & { id: string; status: s
     nameOf.current = a.nameOf;
   });
   const onReactionsPress = useCallback(
-    (m: M) => showAlert('Reactions', whoReacted(m.reactions, (id) => nameOf.current(id))),
+    (m: M) =>
+      showAlert(
+        'Reactions',
+        whoReacted(m.reactions, (id) => nameOf.current(id)),
+      ),
     [],
   );
 
