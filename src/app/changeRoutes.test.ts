@@ -152,7 +152,7 @@ describe('changes in a group', () => {
     expect(s.groups.getState().lastMsgs.g1.deletedAt).toBe(T0);
   });
 
-  it('a reaction that came before its message is applied when the message comes', async () => {
+  it('a reaction that came first is applied when its message comes; an edit reaches a stored row', async () => {
     const s = await setUp();
     await s.groups.createGroup(group);
     await s.receive({
@@ -168,5 +168,20 @@ describe('changes in a group', () => {
     expect(s.groups.getGroupMsgs('g1')).toEqual([
       expect.objectContaining({ id: 'g-m2', reactions: { [C]: '🎉' } }),
     ]);
+
+    // Out of memory, the stored row takes the change.
+    await s.groups.closeGroup('g1');
+    expect(s.groups.getState().groupMsgs.g1).toBeUndefined();
+    await s.receive({
+      type: 'chat',
+      group_id: 'g1',
+      from: PEER,
+      msg_id: 'e1',
+      msg_type: 'edit',
+      target_id: 'g-m2',
+      text: 'big news',
+    });
+    await s.groups.openGroup('g1');
+    expect(s.groups.getGroupMsgs('g1')[0]).toMatchObject({ text: 'big news', editedAt: T0 });
   });
 });
