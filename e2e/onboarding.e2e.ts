@@ -24,7 +24,52 @@ async function showsChatListOf(page: Page, name: string) {
   await page.getByText(name, { exact: true }).waitFor();
 }
 
+const pathOf = (page: Page) => new URL(page.url()).pathname;
+
+async function showsRegistration(page: Page) {
+  await page.getByPlaceholder('Your full name').waitFor();
+}
+
 export const scenarios: Scenario[] = [
+  {
+    name: 'the welcome screen comes without the messenger; its addresses, Back and Forward hold',
+    async run(h) {
+      const { page } = await h.newUser();
+      await showsOnboarding(page);
+      const scripts = await page.evaluate(() =>
+        performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname),
+      );
+      assert.deepEqual(
+        scripts.filter((p) => /\/(__common|messenger)-/.test(p)),
+        [],
+        'the welcome screen fetched the messenger or the shared script',
+      );
+      assert.equal(pathOf(page), '/welcome');
+
+      await page.getByText('Continue with Phone', { exact: true }).click();
+      await showsRegistration(page);
+      assert.equal(pathOf(page), '/register');
+      await page.goBack();
+      await showsOnboarding(page);
+      assert.equal(pathOf(page), '/welcome');
+      await page.goForward();
+      await showsRegistration(page);
+
+      // Opened at its own address, registration has nothing beneath it: its Back leads to the
+      // welcome screen all the same.
+      await page.reload();
+      await showsRegistration(page);
+      await page.getByLabel('Back', { exact: true }).click();
+      await showsOnboarding(page);
+      assert.equal(pathOf(page), '/welcome');
+
+      await register(page, 'Meera Iyer', '9988776655');
+      await showsChatListOf(page, 'Meera Iyer');
+      assert.equal(pathOf(page), '/');
+      await page.reload();
+      await showsChatListOf(page, 'Meera Iyer');
+    },
+  },
   {
     name: 'a new user registers, stays registered after a reload, and is alone in that browser',
     async run(h) {

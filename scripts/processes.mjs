@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { precompress } from './serve.mjs';
+import { deferSharedScripts } from './sharedChunk.mjs';
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -84,7 +85,8 @@ export async function runToEnd(command, args, { timeoutMs, onStart, ...options }
 }
 
 /**
- * The static web export, with source maps and each text file precompressed beside it. The relay
+ * The static web export, with source maps, the shared script left out of the first load and
+ * each text file precompressed beside it. The relay
  * port is part of the app's config, so it is fixed here; the Metro cache key covers the config
  * (metro.config.js), so exports with other settings do not reuse each other's modules.
  */
@@ -97,6 +99,7 @@ export async function exportWeb(
     ['export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
     { env: { CI: '1', EXPO_OFFLINE: '1', ...env }, stdio, timeoutMs, onStart },
   );
+  await deferSharedScripts(outputDir);
   await precompress(outputDir);
 }
 

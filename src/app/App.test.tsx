@@ -2,6 +2,8 @@ import { render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 
 import { storage } from '../platform/storage';
+import { OWNER_KEY } from '../profile/accountData';
+import { CONTACTS_KEY, contactStore } from '../stores/contactStore';
 import type { MemoryStorage } from '../platform/testing/memoryStorage';
 import { DarkPalette, LightPalette } from '../ui/theme';
 import App from './App';
@@ -42,6 +44,21 @@ describe('root component', () => {
     expect(await screen.findByText('No conversations yet')).toBeTruthy();
     expect(screen.getByText('Asha Rao')).toBeTruthy();
     expect(navigateIfReady('Onboarding')).toBe(false);
+  });
+
+  it('reads the signed-in stores before the chat list is first drawn', async () => {
+    kv.data.set('@brevolan_profile', JSON.stringify(profile));
+    kv.data.set(
+      CONTACTS_KEY,
+      JSON.stringify([
+        { userId: '+919000000001', displayName: 'Ravi Nair', phone: '+919000000001' },
+      ]),
+    );
+    render(<App />);
+    await screen.findByText('No conversations yet');
+    expect(contactStore.getState().contacts.map((c) => c.displayName)).toEqual(['Ravi Nair']);
+    // Data kept before its owner was recorded belongs to the number signed in.
+    expect(kv.data.get(OWNER_KEY)).toBe(profile.userId);
   });
 
   it.each([

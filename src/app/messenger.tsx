@@ -1,6 +1,9 @@
-// Everything a signed-in user needs first: the chat list and the screens one tap away, and the
-// wiring that connects them to the relay. The web build fetches it as one bundle once someone is
-// signed in; groups, calls and updates come in bundles of their own when first opened.
+// Everything a signed-in user needs first: the navigator, the chat list and the screens one tap
+// away, their stores, and the wiring that connects them to the relay. The web build fetches it as
+// one bundle once someone is signed in; groups, calls and updates come in bundles of their own
+// when first opened.
+import React from 'react';
+
 import { ActiveCallScreen, CallHistoryScreen, IncomingCallScreen } from './callScreens';
 import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
@@ -12,8 +15,10 @@ import { SecurityScreen } from '../profile/SecurityScreen';
 import { SettingsScreen } from '../profile/SettingsScreen';
 import { StorageScreen } from '../profile/StorageScreen';
 import { later, type RouteDef } from './routes';
+import { SignedInNavigator } from './SignedInNavigator';
 
 export { wireSignedIn } from './relayWiring';
+export { signedInLoads } from './signedInLoads';
 export { e2eVault } from '../crypto/vault';
 
 const GroupChatScreen = later(() => import('../conversation/GroupChatScreen'), 'GroupChatScreen');
@@ -46,3 +51,8 @@ export const profileRoutes: RouteDef[] = [
     options: { animation: 'fade', presentation: 'fullScreenModal' },
   },
 ];
+
+/** The messenger's screens in their navigator. */
+export function Screens() {
+  return <SignedInNavigator routes={profileRoutes} />;
+}

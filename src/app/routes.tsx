@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
 import { log } from '../platform/log';
+import { signedInHint } from '../platform/signedInHint';
 import { lazyPart } from '../ui/lazyPart';
 import type { RouteName } from './navigation';
 
@@ -41,21 +42,31 @@ export const onboardingRoutes: RouteDef[] = [
 export const loadMessenger = () => import('./messenger');
 export type Messenger = Awaited<ReturnType<typeof loadMessenger>>;
 
+/** Starts fetching the messenger's code when this browser had someone signed in last time. */
+export function fetchMessengerAhead(): void {
+  if (signedInHint.get()) loadMessenger().catch(() => undefined);
+}
+
 const RETRY_MS = 3000;
 
 /**
- * The signed-in part of the app once it is there (null before, and while no one is signed in).
- * A failed fetch (the network gone for a moment) is tried again.
+ * The signed-in part of the app once its code is there and the signed-in user's stores are read
+ * (null before, and while no one is signed in). A failed fetch (the network gone for a moment) is
+ * tried again.
  */
-export function useMessenger(signedIn: boolean): Messenger | null {
-  const [messenger, setMessenger] = useState<Messenger | null>(null);
+export function useMessenger(userId: string | null): Messenger | null {
+  const [ready, setReady] = useState<{ userId: string; messenger: Messenger } | null>(null);
+  const current = ready !== null && ready.userId === userId;
   useEffect(() => {
-    if (!signedIn || messenger) return;
+    if (userId === null || current) return;
     let live = true;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const attempt = () =>
       loadMessenger().then(
-        (m) => live && setMessenger(m),
+        async (messenger) => {
+          await messenger.signedInLoads(userId);
+          if (live) setReady({ userId, messenger });
+        },
         (e: unknown) => {
           log.warn('[App] the messenger did not load; trying again', String(e));
           if (live) timer = setTimeout(attempt, RETRY_MS);
@@ -66,6 +77,6 @@ export function useMessenger(signedIn: boolean): Messenger | null {
       live = false;
       if (timer) clearTimeout(timer);
     };
-  }, [signedIn, messenger]);
-  return signedIn ? messenger : null;
+  }, [userId, current]);
+  return current ? ready.messenger : null;
 }

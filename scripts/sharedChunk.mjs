@@ -1,0 +1,64 @@
+// The bundler puts the modules that two or more lazily loaded parts share into one shared script
+// and lists it in the page beside the entry, so every visitor downloads it before the first
+// screen, though the welcome screen runs none of it. After the export the page names it in a
+// meta tag instead; the app fetches it together with the first part it loads
+// (src/platform/sharedScripts). A visitor who was signed in last time needs it and the messenger
+// at once: a small script of the page starts both downloads beside the entry's.
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+
+export const SHARED_SCRIPT_META = 'shared-script';
+export const SIGNED_IN_AHEAD = 'signed-in-ahead.js';
+// The key src/platform/signedInHint.web.ts keeps in localStorage.
+const SIGNED_IN_KEY = '@brevolan_signed_in';
+
+const sharedTag = /<script src="([^"]*\/__common-[0-9a-f]+\.js)"(?: defer)?><\/script>/;
+const messengerFile = /^messenger-[0-9a-f]+\.js$/;
+
+/**
+ * The page with its shared script tag turned into a meta tag and, when there are scripts a
+ * signed-in visitor needs first, the script that fetches them ahead.
+ */
+export function deferSharedScript(html, shared, signedInScripts) {
+  const meta = `<meta name="${SHARED_SCRIPT_META}" content="${shared.src}" />`;
+  const ahead = signedInScripts.length ? `<script src="/${SIGNED_IN_AHEAD}" defer></script>` : '';
+  return html
+    .replace(shared.tag, '')
+    .replace(/<\/head>/, `  ${meta}\n  </head>`)
+    .replace(/<script /, `${ahead}<script `);
+}
+
+function signedInAhead(urls) {
+  return `// Written by the build: a visitor signed in last time fetches the messenger beside the entry.
+(function () {
+  try {
+    if (localStorage.getItem(${JSON.stringify(SIGNED_IN_KEY)}) !== '1') return;
+  } catch (e) {
+    return;
+  }
+  ${JSON.stringify(urls)}.forEach(function (href) {
+    var link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'script';
+    link.href = href;
+    document.head.appendChild(link);
+  });
+})();
+`;
+}
+
+/** Applies deferSharedScript to the export's page (a page without a shared script stays). */
+export async function deferSharedScripts(root) {
+  const page = path.join(root, 'index.html');
+  const html = await readFile(page, 'utf8');
+  const found = sharedTag.exec(html);
+  if (!found) return;
+  const shared = { tag: found[0], src: found[1] };
+  const scripts = await readdir(path.join(root, '_expo', 'static', 'js', 'web')).catch(() => []);
+  const messenger = scripts.find((name) => messengerFile.test(name));
+  const signedIn = messenger
+    ? [shared.src, `${shared.src.slice(0, shared.src.lastIndexOf('/') + 1)}${messenger}`]
+    : [];
+  if (signedIn.length) await writeFile(path.join(root, SIGNED_IN_AHEAD), signedInAhead(signedIn));
+  await writeFile(page, deferSharedScript(html, shared, signedIn));
+}
