@@ -2,6 +2,7 @@ import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import { DELETED_TEXT, type Conversation } from '../stores/chatStore';
 import { NOTICE_MSG_TYPE, type Group, type GroupMessage } from '../stores/groupStore';
 import { twoInitials } from '../groups/groupMessages';
+import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
 
 export type ChatTab = 'All' | 'Personal' | 'Groups' | 'Calls';
 export const TABS: readonly ChatTab[] = ['All', 'Personal', 'Groups', 'Calls'];
@@ -63,6 +64,7 @@ export function groupMessageBody(
 export function groupPreview(group: Group, last: GroupMessage | undefined, ownId = ''): string {
   if (!last) return `${group.members.length} members`;
   if (last.msgType === NOTICE_MSG_TYPE) return last.text;
+  if (last.msgType === TIMER_TYPE) return timerPreview(last.text);
   const who = ownId !== '' && last.from === ownId ? 'You' : last.fromName;
   return `${who}: ${groupMessageBody(last)}`;
 }

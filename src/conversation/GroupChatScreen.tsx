@@ -34,6 +34,16 @@ import {
 import { forwardableGroup } from './forward';
 import { changeSender } from './sendChange';
 import { useMessageActions } from './useMessageActions';
+import { groupTypingKey, groupTypingLine, useTypingIn } from '../chats/typing';
+import { useTypingSignal } from '../chats/typingLink';
+import { TimerSheet } from '../chats/pieces/TimerSheet';
+import {
+  groupInfoLines,
+  MessageInfoSheet,
+  useGroupReceipts,
+} from '../chats/pieces/MessageInfoSheet';
+import { reportGroupRead } from '../groups/groupReceipts';
+import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
@@ -83,6 +93,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   );
   const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
+  const onTyped = useTypingSignal({ groupId });
+  const typingIds = useTypingIn(groupTypingKey(groupId));
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -90,6 +102,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const [pollOpen, setPollOpen] = useState(false);
   const [pollDraft, setPollDraft] = useState<PollDraft>(EMPTY_POLL);
   const [locationOpen, setLocationOpen] = useState(false);
+  const [timerOpen, setTimerOpen] = useState(false);
+  const [infoId, setInfoId] = useState<string | null>(null);
+  const infoReceipts = useGroupReceipts(groupId, infoId);
 
   const latest = useRef({ group, profile });
   // The group as it stands when a change goes out (members may have changed since the draw).
@@ -203,10 +218,22 @@ export function GroupChatScreen({ navigation, route }: Props) {
     c,
   });
   const { onReactionsPress } = actions;
+  // Members' messages seen here are reported read to their senders, once each.
+  const reportRead = useCallback(
+    (added: readonly GroupMessage[]) => reportGroupRead(groupId, added, ownId),
+    [groupId, ownId],
+  );
   const renderBubble = useCallback(
     (item: GroupMessage) =>
       item.msgType === NOTICE_MSG_TYPE ? (
         <NoticeLine message={item} />
+      ) : item.msgType === TIMER_TYPE ? (
+        <NoticeLine
+          message={{
+            ...item,
+            text: timerNotice(item.text, item.from === ownId ? null : item.fromName),
+          }}
+        />
       ) : (
         <GroupBubble
           message={item}
@@ -241,6 +268,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   }
 
   const members = memberLine(group);
+  const typingLine = groupTypingLine(typingIds.map((id) => memberName(group, id) || id));
+  const infoMsg = infoId !== null ? messages.find((m) => m.id === infoId) : undefined;
   const viewerMsg = viewerId !== null ? messages.find((m) => m.id === viewerId) : undefined;
   const comingSoon = (what: string) => () =>
     showAlert('Coming Soon', `${what} sharing coming soon.`);
@@ -278,8 +307,12 @@ export function GroupChatScreen({ navigation, route }: Props) {
         testID="group-title"
       >
         <HeaderTitle testID="group-name">{group.name}</HeaderTitle>
-        <Text style={[styles.members, { color: c.textMuted }]} numberOfLines={1}>
-          {members}
+        <Text
+          style={[styles.members, { color: typingLine ? c.primaryText : c.textMuted }]}
+          numberOfLines={1}
+          testID="group-members-line"
+        >
+          {typingLine || members}
         </Text>
       </TouchableOpacity>
       <HeaderButton label="Search" icon="🔍" onPress={convo.search.toggle} testID="group-search" />
@@ -297,7 +330,24 @@ export function GroupChatScreen({ navigation, route }: Props) {
           setMenuOpen(false);
           convo.search.show();
         }}
+        onTimer={() => {
+          setMenuOpen(false);
+          setTimerOpen(true);
+        }}
         navigation={navigation}
+      />
+      <MessageInfoSheet
+        visible={infoMsg !== undefined}
+        excerpt={infoMsg ? infoMsg.text.slice(0, 60) : ''}
+        lines={infoMsg ? groupInfoLines(infoMsg, group, infoReceipts, ownId) : []}
+        onClose={() => setInfoId(null)}
+      />
+      <TimerSheet
+        visible={timerOpen}
+        kind="group"
+        chatId={groupId}
+        send={(text) => send({ msgType: TIMER_TYPE }, { text, replyTarget: null })}
+        onClose={() => setTimerOpen(false)}
       />
       <AttachmentSheet
         visible={attachOpen}
@@ -356,6 +406,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         ),
         noMatchText: () => 'No messages match your search',
         pages,
+        onArrivals: reportRead,
       }}
       composer={{
         placeholder: `Message ${group.name}...`,
@@ -374,6 +425,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           },
         ],
         sendText,
+        onTyped,
         replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
         replyText: (m) => m.text,
         above: (
@@ -390,6 +442,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
         excerpt: (m) => m.text.slice(0, 60),
         reactions: actions.reactions,
         entries: (m) => [
+          ...(m.from === ownId && m.status !== 'failed'
+            ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
+            : []),
           ...(m.from === ownId && m.status === 'failed'
             ? [{ icon: '🔁', label: 'Retry', onPress: () => onRetry(m) }]
             : []),
@@ -398,7 +453,11 @@ export function GroupChatScreen({ navigation, route }: Props) {
           { icon: '✕', label: 'Cancel', onPress: () => undefined },
         ],
       }}
-      layers={[{ open: viewerId !== null, close: () => setViewerId(null) }, ...actions.layers]}
+      layers={[
+        { open: viewerId !== null, close: () => setViewerId(null) },
+        { open: infoId !== null, close: () => setInfoId(null) },
+        ...actions.layers,
+      ]}
       overlays={overlays}
     />
   );
