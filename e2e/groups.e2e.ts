@@ -17,7 +17,7 @@ import {
 const HOME = { latitude: 12.9716, longitude: 77.5946 };
 
 /** A knows B and C; B and C do not know each other. */
-async function threeUsers(h: Harness, a?: UserOptions) {
+export async function threeUsers(h: Harness, a?: UserOptions) {
   const asha = await signUp(h, 'Asha Verma', a);
   const ravi = await signUp(h, 'Ravi Nair');
   const chen = await signUp(h, 'Chen Li');
@@ -51,7 +51,10 @@ export async function attachPhoto(page: Page) {
 }
 
 const bubbles = (page: Page) =>
-  shownId(page, /^gbubble-(?!(row|photo|status|retry|quote|star|pin|text|more)-)/);
+  shownId(
+    page,
+    /^gbubble-(?!(row|photo|status|retry|quote|star|pin|text|more|reactions|forwarded|deleted|edited|newer)-)/,
+  );
 export const bubble = (page: Page, text: string): Locator =>
   bubbles(page).filter({ has: page.getByText(text, { exact: true }) });
 

@@ -1,15 +1,14 @@
 import type { AlertButton } from '../platform/alert.types';
 import { log } from '../platform/log';
-import { RelayClient } from '../net/RelayClient';
 import { FakeSocket } from '../net/testing/fakeSocket';
 import type { Group } from '../stores/groupStore';
 import { fullContact, fullGroupMessage as gm } from '../stores/testing/records';
 import { navigateIfReady } from './navigation';
-import { startRelayWiring } from './relayWiring';
 import { strangerInvitesText } from './groupRoutes';
 import { groupPreview } from '../chats/chatListRows';
 import { NEWER_VERSION_TEXT } from '../net/protocol';
 import { freshDeps } from './testing/freshDeps';
+import { flushMicrotasks, wiredDevice } from './testing/wiredDevice';
 import { isolate } from '../chats/bidi';
 
 jest.mock('./navigation', () => ({
@@ -34,30 +33,13 @@ const group = (over: Partial<Group> = {}): Group => ({
   ...over,
 });
 
-async function flush() {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+const flush = () => flushMicrotasks();
 
 async function setUp() {
   const side = freshDeps();
   await side.groups.createGroup(group());
-  const { stop } = startRelayWiring(
-    { userId: ME, displayName: 'Asha' },
-    {
-      deps: side.deps,
-      createClient: (u, n) =>
-        new RelayClient(u, n, { WebSocket: FakeSocket, baseUrl: 'ws://127.0.0.1:1' }),
-      dropClient: (c) => c.disconnect(),
-    },
-  );
+  const { ws, receive, stop } = await wiredDevice(side, ME);
   stops.push(stop);
-  const ws = FakeSocket.last();
-  ws.open();
-  await flush();
-  const receive = async (frame: Record<string, unknown>) => {
-    ws.receive(frame);
-    await flush();
-  };
   const msgs = () => side.groups.getGroupMsgs('g1');
   return { ...side, ws, receive, msgs };
 }

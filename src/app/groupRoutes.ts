@@ -10,6 +10,7 @@ import type { GroupInner } from '../groups/sealedGroups';
 import type { WiringDeps } from './relayWiring';
 import { navigateIfReady } from './navigation';
 import { isolate } from '../chats/bidi';
+import { applyEarlyGroup, receiveGroupChange } from './changeRoutes';
 import { FALLBACK_AVATAR } from '../ui/theme';
 
 /** The group store operations the routes use. */
@@ -25,6 +26,7 @@ export type GroupRouteStore = Pick<
   | 'createGroup'
   | 'removeGroupMember'
   | 'replaceGroups'
+  | 'reviseGroupMsg'
 >;
 
 type Deps = Pick<WiringDeps, 'alert' | 'now' | 'contacts'> &
@@ -46,7 +48,8 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
   const gid = frame.group_id;
   if (!gid) return Promise.resolve(true);
   const route = payloadRoute(frame.msg_type, frame.target_id, 'group');
-  if (route === 'ignore' || route === 'change') {
+  if (route === 'change') return receiveGroupChange(deps, frame).then(() => true);
+  if (route === 'ignore') {
     log.info('[GroupChat]', 'Change of a kind not known here ignored:', frame.msg_type);
     return Promise.resolve(true);
   }
@@ -55,6 +58,7 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
     async (kept) => {
       if (kept && m.msgType === TIMER_TYPE) await receiveTimer('group', gid, m);
       if (kept) sendGroupReceipt(gid, m.from, [m.id], 'delivered');
+      if (kept) await applyEarlyGroup(deps, gid, m.id);
       return true;
     },
     () => false,

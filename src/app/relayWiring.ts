@@ -51,6 +51,7 @@ import {
   plainRefused,
 } from './groupRoutes';
 import { pictureOwnerIds, pictureRefusal } from './peerPictures';
+import { applyEarlyDirect, receiveDirectChange } from './changeRoutes';
 import { applyPeerName } from './peerNames';
 import { isolate } from '../chats/bidi';
 import { firstTwoInitials, lastTwoInitials } from '../ui/initials';
@@ -70,6 +71,7 @@ export interface WiringDeps {
     | 'getState'
     | 'setKeyVerified'
     | 'findMessage'
+    | 'reviseMessage'
   >;
   contacts: {
     getContact(userId: string): Contact | undefined;
@@ -286,16 +288,20 @@ async function storeOneDirectMessage(
       if (filePart && (await filePart)) return;
       if (undecryptable && (await hasMessage(deps, from, standInId))) return;
       // The sealed copies are the sender's own; the frame's could be anyone's.
-      const timestamp =
+      // Never later than its arrival: the windows for changing it run from here.
+      const timestamp = Math.min(
         sealed.timestamp !== undefined
           ? frameTime({ timestamp: sealed.timestamp }, now)
-          : frameTime(frame, now);
+          : frameTime(frame, now),
+        now,
+      );
       const senderName = contact?.displayName || sealed.displayName || frame.display_name || from;
       const payload = undecryptable ? { msgType: 'text', text } : readChatPayload(text);
       const route = undecryptable
         ? 'message'
         : payloadRoute(payload.msgType, payload.targetId, 'direct');
-      if (route === 'ignore' || route === 'change') {
+      if (route === 'change') return receiveDirectChange(deps, from, payload);
+      if (route === 'ignore') {
         log.info('[Chat]', 'Change of a kind not known here ignored:', payload.msgType);
         return;
       }
@@ -314,7 +320,9 @@ async function storeOneDirectMessage(
         ...(payload.longitude !== undefined && { longitude: payload.longitude }),
         ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
         ...(payload.replyText !== undefined && { replyText: payload.replyText }),
+        ...(payload.forwarded && { forwarded: true }),
       });
+      await applyEarlyDirect(deps, from, id);
       if (payload.msgType === TIMER_TYPE) await receiveTimer('chat', from, payload);
       // An existing conversation keeps the preview, time and count addMessage has just set.
       // Queued right behind the message, it is built on the state the message left.

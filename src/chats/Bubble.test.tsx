@@ -4,6 +4,7 @@ import React from 'react';
 import { GroupBubble } from '../groups/GroupBubble';
 import { NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
+import type { GroupMessage } from '../stores/groupStore';
 import { fullGroupMessage } from '../stores/testing/records';
 import { getColors } from '../ui/theme';
 import { Bubble, Status } from './Bubble';
@@ -20,6 +21,23 @@ const msg = (id: string, extra: Partial<Message> = {}): Message => ({
   msgType: 'text',
   ...extra,
 });
+
+function drawGroup(message: GroupMessage) {
+  render(
+    <GroupBubble
+      message={message}
+      own={false}
+      ownId="+91a"
+      dark={false}
+      c={getColors(false)}
+      now={0}
+      onLongPress={jest.fn()}
+      onPhotoPress={jest.fn()}
+      onRetry={jest.fn()}
+      onVote={jest.fn()}
+    />,
+  );
+}
 
 function draw(message: Message, messages: Message[] = [message]) {
   const handlers = {
@@ -82,6 +100,10 @@ describe('Bubble', () => {
     draw(reply, [reply]);
     expect(screen.queryByTestId('bubble-quote-r2')).toBeNull();
     expect(screen.queryByText('stale')).toBeNull();
+    screen.unmount();
+    // Deleted for everyone since: the quote says so, not what it was.
+    draw(reply, [{ ...photo, msgType: 'text', deletedAt: 5 }, reply]);
+    expect(screen.getByTestId('bubble-quote-r2')).toHaveTextContent('This message was deleted');
   });
 
   it('draws an image message without data as the time line alone, and opens a photo on a tap', () => {
@@ -168,21 +190,35 @@ describe('a kind this app does not know', () => {
     ['text', false],
     [null, false],
   ])('a group message of kind %s shows the note: %s', (kind, note) => {
-    render(
-      <GroupBubble
-        message={fullGroupMessage('g1', { msgType: kind, text: 'raw' })}
-        own={false}
-        ownId="+91a"
-        dark={false}
-        c={getColors(false)}
-        now={0}
-        onLongPress={jest.fn()}
-        onPhotoPress={jest.fn()}
-        onRetry={jest.fn()}
-        onVote={jest.fn()}
-      />,
-    );
+    drawGroup(fullGroupMessage('g1', { msgType: kind, text: 'raw' }));
     expect(screen.queryByText(NEWER_VERSION_TEXT) !== null).toBe(note);
     expect(screen.queryByText('raw') !== null).toBe(!note);
+  });
+});
+
+describe('what changes leave on a group bubble', () => {
+  const drawChanged = (over: Partial<GroupMessage>) =>
+    drawGroup(fullGroupMessage('g2', { text: 'words', ...over }));
+
+  it('a deleted poll shows only that it was deleted, not its card or its reactions', () => {
+    drawChanged({
+      msgType: 'poll',
+      pollData: { pollId: 'p', question: 'Q?', options: [], votes: {}, createdBy: '+91b' },
+      deletedAt: 5,
+      forwarded: true,
+      reactions: { '+91a': '👍' },
+    });
+    expect(screen.getByText('This message was deleted')).toBeTruthy();
+    expect(screen.queryByText('Q?')).toBeNull();
+    expect(screen.queryByText('Forwarded')).toBeNull();
+    expect(screen.queryByTestId('gbubble-reactions-g2')).toBeNull();
+  });
+
+  it('a forwarded, edited message with reactions shows each, counted', () => {
+    drawChanged({ forwarded: true, editedAt: 3, reactions: { a: '👍', b: '👍', c: '❤️' } });
+    expect(screen.getByText('Forwarded')).toBeTruthy();
+    expect(screen.getByTestId('gbubble-edited-g2')).toHaveTextContent('edited');
+    expect(screen.getByTestId('gbubble-reactions-g2-👍')).toHaveTextContent('👍2');
+    expect(screen.getByTestId('gbubble-reactions-g2-❤️')).toHaveTextContent('❤️');
   });
 });

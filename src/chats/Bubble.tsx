@@ -11,6 +11,7 @@ import { clipText, nextLimit, TEXT_STEP } from './longText';
 import { MapTile } from './MapTile';
 import { LinkedText } from './pieces/LinkedText';
 import { RetryButton } from './pieces/RetryButton';
+import { DeletedText, EditedMark, ForwardedLabel, ReactionRow } from './pieces/ChangeMarks';
 
 /** The delivery mark of a sent message. */
 export const Status = memo(function Status({
@@ -120,6 +121,10 @@ export interface BubbleProps {
   onRetry?: (m: Message) => void;
   /** A tap on the quote: shows the message it quotes. */
   onQuotePress?: (id: string) => void;
+  /** The own user id, to mark the own reaction. */
+  ownId?: string;
+  /** A tap on the reactions under the bubble. */
+  onReactionsPress?: (m: Message) => void;
 }
 
 export const Bubble = memo(function Bubble({
@@ -130,11 +135,15 @@ export const Bubble = memo(function Bubble({
   onLocationPress,
   onRetry,
   onQuotePress,
+  ownId,
+  onReactionsPress,
 }: BubbleProps) {
   const c = useColors();
   const sent = m.direction === 'sent';
-  const quoted = m.replyTo ? messages.find((x) => x.id === m.replyTo) : undefined;
-  const type = m.msgType || 'text';
+  const deleted = m.deletedAt !== undefined;
+  const quoted = m.replyTo && !deleted ? messages.find((x) => x.id === m.replyTo) : undefined;
+  // A deleted message shows only that it was.
+  const type = deleted ? 'deleted' : m.msgType || 'text';
   const textColour = sent ? BubbleLook.onSent : c.text;
   const metaColour = sent ? BubbleLook.onSentMeta : c.textMuted;
   // The photo and the location card take the touch themselves, so they pass a long press on
@@ -144,100 +153,117 @@ export const Bubble = memo(function Bubble({
   const clipped = typeof m.text === 'string' && m.text.length > textLimit;
   return (
     <View style={[styles.row, sent ? styles.rowSent : styles.rowRecv]}>
-      <Pressable
-        onLongPress={longPress}
-        delayLongPress={LONG_PRESS_MS}
-        {...menuKey(longPress)}
-        style={[
-          styles.bubble,
-          sent
-            ? [styles.sent, { backgroundColor: c.bubbleSent }]
-            : [styles.recv, { backgroundColor: c.bubbleRecv, borderColor: c.border }],
-        ]}
-        testID={`bubble-${m.id}`}
-      >
-        {quoted && (
-          <Pressable
-            onPress={onQuotePress ? () => onQuotePress(quoted.id) : undefined}
-            onLongPress={longPress}
-            delayLongPress={LONG_PRESS_MS}
-            role={onQuotePress ? 'button' : undefined}
-            style={[styles.quote, { backgroundColor: sent ? BubbleLook.onSentWash : c.surface2 }]}
-            testID={`bubble-quote-${m.id}`}
-          >
-            <View style={styles.quoteBar} />
-            <Text style={[styles.quoteText, { color: textColour }]} numberOfLines={2}>
-              {quoteLabel(quoted, false)}
-            </Text>
-          </Pressable>
-        )}
-        {type === 'image' && !!m.mediaData && (
-          <Pressable
-            onPress={() => onImagePress(m.mediaData!)}
-            onLongPress={longPress}
-            delayLongPress={LONG_PRESS_MS}
-            testID={`bubble-image-${m.id}`}
-          >
-            <Image
-              source={{ uri: `data:image/jpeg;base64,${m.mediaData}` }}
-              style={styles.image}
-              resizeMode="cover"
-            />
-          </Pressable>
-        )}
-        {type === 'location' && (
-          <LocationCard
-            lat={m.latitude}
-            lon={m.longitude}
-            c={c}
-            sent={sent}
-            onPress={() => onLocationPress(m)}
-            onLongPress={longPress}
-            testID={`bubble-location-${m.id}`}
-          />
-        )}
-        {isAttachmentKind(type) && (
-          <AttachmentBody
-            id={m.id}
-            conversationId={m.conversationId}
-            msgType={type}
-            mediaData={m.mediaData}
-            sent={sent}
-          />
-        )}
-        {type === 'text' && !!m.text && (
-          <LinkedText
-            style={[styles.text, { color: textColour }]}
-            linkColour={sent ? BubbleLook.onSent : c.primaryText}
-            text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
-            testID={`bubble-text-${m.id}`}
-          />
-        )}
-        {!isShownKind(type, 'direct') && (
-          <Text style={[styles.newer, { color: textColour }]} testID={`bubble-newer-${m.id}`}>
-            {NEWER_VERSION_TEXT}
-          </Text>
-        )}
-        {type === 'text' && clipped && (
-          <Pressable
-            onPress={() => setTextLimit(nextLimit)}
-            onLongPress={longPress}
-            delayLongPress={LONG_PRESS_MS}
-            testID={`bubble-more-${m.id}`}
-          >
-            <Text style={[styles.more, { color: sent ? BubbleLook.onSent : c.primaryText }]}>
-              Show more
-            </Text>
-          </Pressable>
-        )}
-        <View style={styles.meta}>
-          <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
-          {sent && <Status status={m.status} testID={`status-${m.id}`} />}
-          {sent && m.status === 'failed' && onRetry && (
-            <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
+      <View style={[styles.column, sent ? styles.colSent : styles.colRecv]}>
+        <Pressable
+          onLongPress={longPress}
+          delayLongPress={LONG_PRESS_MS}
+          {...menuKey(longPress)}
+          style={[
+            styles.bubble,
+            sent
+              ? [styles.sent, { backgroundColor: c.bubbleSent }]
+              : [styles.recv, { backgroundColor: c.bubbleRecv, borderColor: c.border }],
+          ]}
+          testID={`bubble-${m.id}`}
+        >
+          {m.forwarded && !deleted && (
+            <ForwardedLabel color={metaColour} testID={`bubble-forwarded-${m.id}`} />
           )}
-        </View>
-      </Pressable>
+          {deleted && <DeletedText color={textColour} testID={`bubble-deleted-${m.id}`} />}
+          {quoted && (
+            <Pressable
+              onPress={onQuotePress ? () => onQuotePress(quoted.id) : undefined}
+              onLongPress={longPress}
+              delayLongPress={LONG_PRESS_MS}
+              role={onQuotePress ? 'button' : undefined}
+              style={[styles.quote, { backgroundColor: sent ? BubbleLook.onSentWash : c.surface2 }]}
+              testID={`bubble-quote-${m.id}`}
+            >
+              <View style={styles.quoteBar} />
+              <Text style={[styles.quoteText, { color: textColour }]} numberOfLines={2}>
+                {quoteLabel(quoted, false)}
+              </Text>
+            </Pressable>
+          )}
+          {type === 'image' && !!m.mediaData && (
+            <Pressable
+              onPress={() => onImagePress(m.mediaData!)}
+              onLongPress={longPress}
+              delayLongPress={LONG_PRESS_MS}
+              testID={`bubble-image-${m.id}`}
+            >
+              <Image
+                source={{ uri: `data:image/jpeg;base64,${m.mediaData}` }}
+                style={styles.image}
+                resizeMode="cover"
+              />
+            </Pressable>
+          )}
+          {type === 'location' && (
+            <LocationCard
+              lat={m.latitude}
+              lon={m.longitude}
+              c={c}
+              sent={sent}
+              onPress={() => onLocationPress(m)}
+              onLongPress={longPress}
+              testID={`bubble-location-${m.id}`}
+            />
+          )}
+          {!deleted && isAttachmentKind(type) && (
+            <AttachmentBody
+              id={m.id}
+              conversationId={m.conversationId}
+              msgType={type}
+              mediaData={m.mediaData}
+              sent={sent}
+            />
+          )}
+          {type === 'text' && !!m.text && (
+            <LinkedText
+              style={[styles.text, { color: textColour }]}
+              linkColour={sent ? BubbleLook.onSent : c.primaryText}
+              text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+              testID={`bubble-text-${m.id}`}
+            />
+          )}
+          {!deleted && !isShownKind(type, 'direct') && (
+            <Text style={[styles.newer, { color: textColour }]} testID={`bubble-newer-${m.id}`}>
+              {NEWER_VERSION_TEXT}
+            </Text>
+          )}
+          {type === 'text' && clipped && (
+            <Pressable
+              onPress={() => setTextLimit(nextLimit)}
+              onLongPress={longPress}
+              delayLongPress={LONG_PRESS_MS}
+              testID={`bubble-more-${m.id}`}
+            >
+              <Text style={[styles.more, { color: sent ? BubbleLook.onSent : c.primaryText }]}>
+                Show more
+              </Text>
+            </Pressable>
+          )}
+          <View style={styles.meta}>
+            {m.editedAt !== undefined && !deleted && (
+              <EditedMark color={metaColour} testID={`bubble-edited-${m.id}`} />
+            )}
+            <Text style={[styles.time, { color: metaColour }]}>{timeLabel(m.timestamp)}</Text>
+            {sent && <Status status={m.status} testID={`status-${m.id}`} />}
+            {sent && m.status === 'failed' && onRetry && (
+              <RetryButton onPress={() => onRetry(m)} testID={`bubble-retry-${m.id}`} />
+            )}
+          </View>
+        </Pressable>
+        <ReactionRow
+          reactions={deleted ? undefined : m.reactions}
+          ownId={ownId}
+          onPress={() => onReactionsPress?.(m)}
+          alignEnd={sent}
+          c={c}
+          testID={`bubble-reactions-${m.id}`}
+        />
+      </View>
     </View>
   );
 });
@@ -246,7 +272,10 @@ const styles = StyleSheet.create({
   row: { paddingHorizontal: 10, marginVertical: 3, flexDirection: 'row' },
   rowSent: { justifyContent: 'flex-end' },
   rowRecv: { justifyContent: 'flex-start' },
-  bubble: { maxWidth: '80%', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 7 },
+  column: { maxWidth: '80%' },
+  colSent: { alignItems: 'flex-end' },
+  colRecv: { alignItems: 'flex-start' },
+  bubble: { maxWidth: '100%', borderRadius: 16, paddingHorizontal: 10, paddingVertical: 7 },
   sent: { borderBottomRightRadius: 4 },
   recv: { borderBottomLeftRadius: 4, borderWidth: StyleSheet.hairlineWidth },
   quote: { flexDirection: 'row', borderRadius: 8, overflow: 'hidden', marginBottom: 6 },

@@ -1,5 +1,5 @@
 import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
-import type { Conversation } from '../stores/chatStore';
+import { DELETED_TEXT, type Conversation } from '../stores/chatStore';
 import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { NOTICE_MSG_TYPE, type Group, type GroupMessage } from '../stores/groupStore';
 import { twoInitials } from '../groups/groupMessages';
@@ -47,7 +47,10 @@ export function buildRows(
 }
 
 /** The body of a group's last message as its row shows it. */
-export function groupMessageBody(m: Pick<GroupMessage, 'text' | 'msgType' | 'mediaUri'>): string {
+export function groupMessageBody(
+  m: Pick<GroupMessage, 'text' | 'msgType' | 'mediaUri' | 'deletedAt'>,
+): string {
+  if (m.deletedAt !== undefined) return DELETED_TEXT;
   const text = typeof m.text === 'string' ? m.text : '';
   if (m.msgType !== NOTICE_MSG_TYPE && !isShownKind(m.msgType, 'group')) return NEWER_VERSION_TEXT;
   if (text.trim() !== '' && text !== 'undefined') return text;

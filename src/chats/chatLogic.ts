@@ -1,5 +1,5 @@
 import type { Contact } from '../stores/contactStore';
-import type { Conversation, Message } from '../stores/chatStore';
+import { DELETED_TEXT, type Conversation, type Message } from '../stores/chatStore';
 import { isTime } from '../stores/fields';
 import type { ThemePalette } from '../ui/theme';
 
@@ -69,9 +69,10 @@ export function replyFields(target: Message): { replyTo: string; replyText?: str
 
 /** What a quote or reply bar shows for a message: its text, else a label for its kind. */
 export function quoteLabel(
-  m: Pick<Message, 'text' | 'msgType'>,
+  m: Pick<Message, 'text' | 'msgType' | 'deletedAt'>,
   fallbackLocation: boolean,
 ): string {
+  if (m.deletedAt !== undefined) return DELETED_TEXT;
   if (m.text) return clipText(m.text, PREVIEW_CHARS);
   if (m.msgType === 'image') return '📷 Photo';
   if (m.msgType === 'location' || fallbackLocation) return '📍 Location';

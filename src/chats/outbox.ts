@@ -39,6 +39,7 @@ async function seal(record: Message, relay: RelayClient, attempt: 1 | 2): Promis
     longitude: record.longitude,
     replyTo: record.replyTo,
     replyText: record.replyText,
+    forwarded: record.forwarded,
   });
   const displayName = userStore.getState().profile?.displayName ?? '';
   const timestamp = Date.now();

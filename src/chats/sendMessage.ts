@@ -16,6 +16,8 @@ export interface SendParams {
   longitude?: number;
   replyTo?: string;
   replyText?: string;
+  /** A copy of a message from another chat. */
+  forwarded?: boolean;
 }
 
 export const makeMessageId = (now = Date.now(), random = Math.random()) =>
@@ -38,6 +40,7 @@ export function buildOutgoing(peerId: string, p: SendParams, now = Date.now()): 
   if (p.longitude !== undefined) m.longitude = p.longitude;
   if (p.replyTo !== undefined) m.replyTo = p.replyTo;
   if (p.replyText !== undefined) m.replyText = p.replyText;
+  if (p.forwarded) m.forwarded = true;
   return m;
 }
 

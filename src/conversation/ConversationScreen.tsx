@@ -156,6 +156,13 @@ export interface MenuPart<M> {
   excerpt?: (m: M) => string | undefined;
   /** The menu closes before an entry's action runs. */
   entries: (m: M) => MenuEntry[];
+  /** The reaction row: the own reaction of a message, and a tap on an emoji; none without. */
+  reactions?: {
+    /** Whether the message takes reactions (one deleted for everyone does not). */
+    allowed: (m: M) => boolean;
+    of: (m: M) => string | undefined;
+    react: (m: M, emoji: string) => void;
+  };
 }
 
 export interface ConversationProps<M extends ConversationMessage> {
@@ -307,6 +314,15 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         ...props.menu.entries(menuTarget).map((e) => ({ ...e, onPress: () => pick(e.onPress) })),
       ]
     : [];
+
+  const reactions = props.menu.reactions;
+  const menuReactions =
+    menuTarget && reactions?.allowed(menuTarget)
+      ? {
+          current: reactions.of(menuTarget),
+          onReact: (e: string) => pick(() => reactions.react(menuTarget, e)),
+        }
+      : undefined;
 
   const renderItem = useCallback(
     ({ item, index }: { item: M; index: number }) => (
@@ -480,6 +496,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         title="Message"
         excerpt={menuTarget ? props.menu.excerpt?.(menuTarget) : undefined}
         entries={menu}
+        reactions={menuReactions}
         c={c}
       />
     </SafeAreaView>

@@ -368,13 +368,64 @@ describe('composer and sending', () => {
 
     fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
     fireEvent.press(screen.getByText('Forward'));
-    expect(alertSpy).toHaveBeenLastCalledWith(
-      'Forward',
-      'Forward to which contact? (Contact picker coming soon)',
-      [{ text: 'OK' }],
-      undefined,
-    );
-    expect(chatStore.getState().messages[PEER]).toHaveLength(1);
+    const send = await screen.findByTestId('forward-send');
+    expect(send).toBeDisabled();
+    fireEvent.press(screen.getByTestId(`forward-chat:${PEER}`));
+    fireEvent.press(send);
+    await flush();
+    const copy = chatStore.getState().messages[PEER].at(-1)!;
+    expect(copy).toMatchObject({ direction: 'sent', text: 'copy me', forwarded: true });
+    expect(JSON.parse(relay.framesOf('chat')[0].ciphertext!)).toMatchObject({ forwarded: true });
+    expect(screen.getByTestId(`bubble-forwarded-${copy.id}`)).toHaveTextContent('↪ Forwarded');
+  });
+
+  it('reacts, edits and deletes for everyone from the menu, each sent as a change', async () => {
+    const mine: Message = {
+      ...received('s1', 'helo', 'delivered'),
+      direction: 'sent',
+      timestamp: Date.now(),
+    };
+    await seed([received('r1', 'old news', 'read'), mine], 0);
+    await show();
+    const changes = () =>
+      relay.framesOf('chat').map((f) => JSON.parse(f.ciphertext!) as Record<string, unknown>);
+
+    // Someone else's message: reactions and Forward, never Edit or Delete for everyone.
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    expect(screen.queryByText('Edit')).toBeNull();
+    expect(screen.queryByText('Delete for everyone')).toBeNull();
+    fireEvent.press(screen.getByTestId('react-👍'));
+    await flush();
+    expect(screen.getByTestId('bubble-reactions-r1-👍')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('bubble-reactions-r1'));
+    expect(alertSpy).toHaveBeenLastCalledWith('Reactions', '👍  You', undefined, undefined);
+    // The same emoji again takes it back.
+    fireEvent(screen.getByTestId('bubble-r1'), 'longPress');
+    fireEvent.press(screen.getByTestId('react-👍'));
+    await flush();
+    expect(screen.queryByTestId('bubble-reactions-r1')).toBeNull();
+
+    fireEvent(screen.getByTestId('bubble-s1'), 'longPress');
+    fireEvent.press(screen.getByText('Edit'));
+    fireEvent.changeText(screen.getByTestId('edit-input'), 'hello');
+    fireEvent.press(screen.getByTestId('edit-save'));
+    await flush();
+    expect(screen.getByTestId('bubble-edited-s1')).toHaveTextContent('edited');
+    expect(screen.getByText('hello')).toBeTruthy();
+
+    fireEvent(screen.getByTestId('bubble-s1'), 'longPress');
+    fireEvent.press(screen.getByText('Delete for everyone'));
+    await act(async () => lastAlertButton('Delete').onPress?.());
+    await flush();
+    expect(screen.getByTestId('bubble-deleted-s1')).toHaveTextContent('This message was deleted');
+    expect(screen.queryByText('hello')).toBeNull();
+
+    expect(changes()).toEqual([
+      { msgType: 'reaction', targetId: 'r1', data: { emoji: '👍' } },
+      { msgType: 'reaction', targetId: 'r1', data: { emoji: '' } },
+      { msgType: 'edit', targetId: 's1', text: 'hello' },
+      { msgType: 'delete', targetId: 's1' },
+    ]);
   });
 
   it('offers Copy only for a text, and deletes a message for me only once confirmed', async () => {

@@ -59,6 +59,10 @@ import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { useWindowSource } from './messageWindow';
 import { HeaderButton, HeaderTitle } from './HeaderButton';
 import { useStoredQuotes } from './storedQuotes';
+import { forwardableDirect } from './forward';
+import { changeSender } from './sendChange';
+import { useMessageActions } from './useMessageActions';
+import { useUserStore } from '../stores/userStore';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -265,6 +269,21 @@ export function DirectChatScreen({ navigation, route }: Props) {
     );
   };
 
+  const ownId = useUserStore((s) => s.profile?.userId);
+  const actions = useMessageActions<Message>({
+    tag: TAG,
+    ownId,
+    isOwn: (m) => m.direction === 'sent',
+    isNotice: (m) => m.msgType === NOTICE_TYPE,
+    react: (m, emoji) => changeSender.direct(peerId, m, { kind: 'reaction', emoji }),
+    edit: (m, text) => changeSender.direct(peerId, m, { kind: 'edit', text }),
+    deleteForEveryone: (m) => changeSender.direct(peerId, m, { kind: 'delete' }),
+    forwardable: forwardableDirect,
+    nameOf: (id) => (id === ownId ? 'You' : peer.name),
+    c,
+  });
+  const { onReactionsPress } = actions;
+
   const onImagePress = useCallback((data: string) => setViewerImage(data), []);
   const onLocationPress = useCallback((m: Message) => void openMap(m.latitude, m.longitude), []);
   const onRetry = useCallback(
@@ -293,9 +312,21 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onLocationPress={onLocationPress}
           onRetry={onRetry}
           onQuotePress={convo.openAt}
+          ownId={ownId}
+          onReactionsPress={onReactionsPress}
         />
       ),
-    [withQuoted, convo.openMenu, convo.openAt, onImagePress, onLocationPress, onRetry, peerName],
+    [
+      withQuoted,
+      convo.openMenu,
+      convo.openAt,
+      onImagePress,
+      onLocationPress,
+      onRetry,
+      peerName,
+      ownId,
+      onReactionsPress,
+    ],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.
@@ -463,6 +494,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <DirectPhotoViewer image={viewerImage} onClose={() => setViewerImage(null)} />
       )}
       {kinds.picker}
+      {actions.overlays}
     </>
   );
 
@@ -504,21 +536,15 @@ export function DirectChatScreen({ navigation, route }: Props) {
     onTyped,
   };
   const menu: MenuPart<Message> = {
-    wordsOf: (m) => m.text ?? '',
+    wordsOf: (m) => (m.deletedAt === undefined ? (m.text ?? '') : ''),
     entries: (m) => [
       ...(m.direction === 'sent' && m.status !== 'failed'
         ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
         : []),
-      {
-        icon: '↗️',
-        label: 'Forward',
-        onPress: () =>
-          showAlert('Forward', 'Forward to which contact? (Contact picker coming soon)', [
-            { text: 'OK' },
-          ]),
-      },
+      ...actions.entries(m),
       { icon: '🗑', label: 'Delete for me', danger: true, onPress: () => confirmDeleteForMe(m) },
     ],
+    reactions: actions.reactions,
   };
 
   return (
@@ -537,6 +563,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
         { open: headerMenu, close: () => setHeaderMenu(false) },
         { open: timerOpen, close: () => setTimerOpen(false) },
         { open: infoId !== null, close: () => setInfoId(null) },
+        ...actions.layers,
       ]}
       overlays={overlays}
     />

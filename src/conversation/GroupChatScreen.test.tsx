@@ -187,10 +187,12 @@ describe('sending', () => {
     await groupStore.addGroupMsg(gm('m0', { groupId: 'g1', from: ME.userId, text: 'mine' }));
     await show();
     fireEvent(screen.getByTestId('gbubble-m0'), 'longPress');
+    // Too old to edit or to delete for everyone.
     expect(screen.getAllByTestId(/^menu-/).map((n) => n.props.testID)).toEqual([
       'menu-Reply',
       'menu-Copy',
       'menu-Info',
+      'menu-Forward',
       'menu-Cancel',
     ]);
     fireEvent.press(screen.getByText('Reply'));

@@ -31,6 +31,9 @@ import {
   presentMemberNames,
   twoInitials,
 } from '../groups/groupMessages';
+import { forwardableGroup } from './forward';
+import { changeSender } from './sendChange';
+import { useMessageActions } from './useMessageActions';
 import { groupTypingKey, groupTypingLine, useTypingIn } from '../chats/typing';
 import { useTypingSignal } from '../chats/typingLink';
 import { TimerSheet } from '../chats/pieces/TimerSheet';
@@ -116,6 +119,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const infoReceipts = useGroupReceipts(groupId, infoId);
 
   const latest = useRef({ group, profile });
+  // The group as it stands when a change goes out (members may have changed since the draw).
+  const groupRef = () => latest.current.group ?? { id: groupId, members: [] };
   useEffect(() => {
     latest.current = { group, profile };
   });
@@ -212,6 +217,19 @@ export function GroupChatScreen({ navigation, route }: Props) {
   };
 
   const ownId = profile?.userId;
+  const actions = useMessageActions<GroupMessage>({
+    tag: TAG,
+    ownId,
+    isOwn: (m) => m.from === ownId,
+    isNotice: (m) => m.msgType === NOTICE_MSG_TYPE,
+    react: (m, emoji) => changeSender.group(groupRef(), m, { kind: 'reaction', emoji }),
+    edit: (m, text) => changeSender.group(groupRef(), m, { kind: 'edit', text }),
+    deleteForEveryone: (m) => changeSender.group(groupRef(), m, { kind: 'delete' }),
+    forwardable: forwardableGroup,
+    nameOf: (id) => (id === ownId ? 'You' : memberName(group, id) || id),
+    c,
+  });
+  const { onReactionsPress } = actions;
   // Members' messages seen here are reported read to their senders, once each.
   const reportRead = useCallback(
     (added: readonly GroupMessage[]) => reportGroupRead(groupId, added, ownId),
@@ -241,9 +259,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onRetry={onRetry}
           onVote={onVote}
           onQuotePress={convo.openAt}
+          onReactionsPress={onReactionsPress}
         />
       ),
-    [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote, convo.openAt],
+    [ownId, dark, c, now, openMenu, onPhotoPress, onRetry, onVote, convo.openAt, onReactionsPress],
   );
 
   if (!group) {
@@ -379,6 +398,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onReply={setReply}
         />
       )}
+      {actions.overlays}
     </>
   );
 
@@ -434,6 +454,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
       menu={{
         wordsOf: ownWords,
         excerpt: (m) => m.text.slice(0, 60),
+        reactions: actions.reactions,
         entries: (m) => [
           ...(m.from === ownId && m.status !== 'failed'
             ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
@@ -441,6 +462,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           ...(m.from === ownId && m.status === 'failed'
             ? [{ icon: '🔁', label: 'Retry', onPress: () => onRetry(m) }]
             : []),
+          ...actions.entries(m),
           // Closing is all it does.
           { icon: '✕', label: 'Cancel', onPress: () => undefined },
         ],
@@ -448,6 +470,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
       layers={[
         { open: viewerId !== null, close: () => setViewerId(null) },
         { open: infoId !== null, close: () => setInfoId(null) },
+        ...actions.layers,
       ]}
       overlays={overlays}
     />

@@ -14,6 +14,7 @@ import { LocationCard } from './LocationCard';
 import { PollCard } from './PollCard';
 import { menuKey } from '../chats/pieces/menuKey';
 import { RetryButton } from '../chats/pieces/RetryButton';
+import { DeletedText, EditedMark, ForwardedLabel, ReactionRow } from '../chats/pieces/ChangeMarks';
 import { Accent, GroupBubbleLook } from '../ui/theme';
 
 export const LONG_PRESS_MS = 400;
@@ -42,6 +43,8 @@ export interface GroupBubbleProps {
   onVote: (pollId: string, optionId: string) => void;
   /** A tap on the quote: shows the message it quotes. */
   onQuotePress?: (id: string) => void;
+  /** A tap on the reactions under the bubble. */
+  onReactionsPress?: (m: GroupMessage) => void;
 }
 
 export const GroupBubble = memo(function GroupBubble({
@@ -56,17 +59,19 @@ export const GroupBubble = memo(function GroupBubble({
   onRetry,
   onVote,
   onQuotePress,
+  onReactionsPress,
 }: GroupBubbleProps) {
   const failed = own && m.status === 'failed';
   const bg = failed ? G.failedBg : own ? G.ownBg : dark ? G.otherDarkBg : G.otherLightBg;
   const fg = failed ? G.onFailed : own ? G.text : dark ? G.onFailed : G.text;
   // Names and links in the accent that reads on this bubble.
   const accent = failed ? G.onFailed : own ? G.ownAccent : c.primaryText;
-  const hasPhoto = typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
+  const deleted = m.deletedAt !== undefined;
+  const hasPhoto = !deleted && typeof m.mediaUri === 'string' && m.mediaUri.length > 100;
   const status = statusLabel(m.status);
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
   // A kind this app cannot show: neither its text nor an empty bubble, but a note saying why.
-  const shown = isShownKind(m.msgType, 'group');
+  const shown = deleted || isShownKind(m.msgType, 'group');
   const clipped = shown && m.text.length > textLimit;
   const quotedId = m.replyToId;
   const quoteTap = onQuotePress && quotedId ? () => onQuotePress(quotedId) : undefined;
@@ -85,105 +90,128 @@ export const GroupBubble = memo(function GroupBubble({
           style={styles.avatar}
         />
       )}
-      <Pressable
-        {...menuKey(() => onLongPress(m))}
-        style={[styles.bubble, { backgroundColor: bg }, !own && !dark && styles.otherBorder]}
-        onLongPress={() => onLongPress(m)}
-        delayLongPress={LONG_PRESS_MS}
-        testID={`gbubble-${m.id}`}
-      >
-        {!own && <Text style={[styles.sender, { color: accent }]}>{m.fromName}</Text>}
-        {!!m.replyToText && (
-          <Pressable
-            onPress={quoteTap}
-            onLongPress={() => onLongPress(m)}
-            delayLongPress={LONG_PRESS_MS}
-            role={quoteTap ? 'button' : undefined}
-            style={styles.quote}
-            testID={`gbubble-quote-${m.id}`}
-          >
-            <View style={styles.quoteBar} />
-            <View style={styles.fill}>
-              {!!m.replyToName && (
-                <Text style={[styles.quoteName, { color: accent }]}>{m.replyToName}</Text>
-              )}
-              <Text style={[styles.quoteText, { color: fg }]} numberOfLines={1}>
-                {clipText(m.replyToText, PREVIEW_CHARS)}
-              </Text>
-            </View>
-          </Pressable>
-        )}
-        {hasPhoto && (
-          <Pressable
-            onPress={() => onPhotoPress(m.id)}
-            onLongPress={() => onLongPress(m)}
-            delayLongPress={LONG_PRESS_MS}
-            testID={`gbubble-photo-${m.id}`}
-          >
-            <Image
-              source={{ uri: m.mediaUri! }}
-              style={styles.photo}
-              resizeMode="cover"
-              onError={() => log.warn('[GroupChat]', 'photo could not be shown:', m.id)}
-            />
-            {(m.starred || m.pinned) && (
-              <View style={styles.badges}>
-                {m.starred && <Text testID={`gbubble-star-${m.id}`}>⭐</Text>}
-                {m.pinned && <Text testID={`gbubble-pin-${m.id}`}>📌</Text>}
-              </View>
-            )}
-          </Pressable>
-        )}
-        {m.msgType === 'poll' && m.pollData && (
-          <PollCard
-            poll={m.pollData}
-            ownId={ownId}
-            textColor={fg}
-            onVote={onVote}
-            testID={`poll-${m.id}`}
-          />
-        )}
-        {m.msgType === 'location' &&
-          typeof m.latitude === 'number' &&
-          typeof m.longitude === 'number' && (
-            <LocationCard message={m} now={now} textColor={fg} onLongPress={() => onLongPress(m)} />
+      <View style={[styles.column, own ? styles.colOwn : styles.colOther]}>
+        <Pressable
+          {...menuKey(() => onLongPress(m))}
+          style={[styles.bubble, { backgroundColor: bg }, !own && !dark && styles.otherBorder]}
+          onLongPress={() => onLongPress(m)}
+          delayLongPress={LONG_PRESS_MS}
+          testID={`gbubble-${m.id}`}
+        >
+          {!own && <Text style={[styles.sender, { color: accent }]}>{m.fromName}</Text>}
+          {m.forwarded && !deleted && (
+            <ForwardedLabel color={fg} testID={`gbubble-forwarded-${m.id}`} />
           )}
-        {!shown && (
-          <Text style={[styles.newer, { color: fg }]} testID={`gbubble-newer-${m.id}`}>
-            {NEWER_VERSION_TEXT}
-          </Text>
-        )}
-        {shown && !!m.text && (
-          <LinkedText
-            style={[styles.text, { color: fg }]}
-            linkColour={failed ? G.onFailed : G.link}
-            text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
-            testID={`gbubble-text-${m.id}`}
-          />
-        )}
-        {clipped && (
-          <Pressable
-            onPress={() => setTextLimit(nextLimit)}
-            onLongPress={() => onLongPress(m)}
-            delayLongPress={LONG_PRESS_MS}
-            testID={`gbubble-more-${m.id}`}
-          >
-            <Text style={[styles.more, { color: accent }]}>Show more</Text>
-          </Pressable>
-        )}
-        <View style={styles.footer}>
-          <Text style={[styles.time, { color: fg }]}>{timeLabel(m.timestamp)}</Text>
-          {own && (
-            <Text
-              style={[styles.status, { color: status.color }]}
-              testID={`gbubble-status-${m.id}`}
+          {deleted && <DeletedText color={fg} testID={`gbubble-deleted-${m.id}`} />}
+          {!deleted && !!m.replyToText && (
+            <Pressable
+              onPress={quoteTap}
+              onLongPress={() => onLongPress(m)}
+              delayLongPress={LONG_PRESS_MS}
+              role={quoteTap ? 'button' : undefined}
+              style={styles.quote}
+              testID={`gbubble-quote-${m.id}`}
             >
-              {status.label}
+              <View style={styles.quoteBar} />
+              <View style={styles.fill}>
+                {!!m.replyToName && (
+                  <Text style={[styles.quoteName, { color: accent }]}>{m.replyToName}</Text>
+                )}
+                <Text style={[styles.quoteText, { color: fg }]} numberOfLines={1}>
+                  {clipText(m.replyToText, PREVIEW_CHARS)}
+                </Text>
+              </View>
+            </Pressable>
+          )}
+          {hasPhoto && (
+            <Pressable
+              onPress={() => onPhotoPress(m.id)}
+              onLongPress={() => onLongPress(m)}
+              delayLongPress={LONG_PRESS_MS}
+              testID={`gbubble-photo-${m.id}`}
+            >
+              <Image
+                source={{ uri: m.mediaUri! }}
+                style={styles.photo}
+                resizeMode="cover"
+                onError={() => log.warn('[GroupChat]', 'photo could not be shown:', m.id)}
+              />
+              {(m.starred || m.pinned) && (
+                <View style={styles.badges}>
+                  {m.starred && <Text testID={`gbubble-star-${m.id}`}>⭐</Text>}
+                  {m.pinned && <Text testID={`gbubble-pin-${m.id}`}>📌</Text>}
+                </View>
+              )}
+            </Pressable>
+          )}
+          {!deleted && m.msgType === 'poll' && m.pollData && (
+            <PollCard
+              poll={m.pollData}
+              ownId={ownId}
+              textColor={fg}
+              onVote={onVote}
+              testID={`poll-${m.id}`}
+            />
+          )}
+          {!deleted &&
+            m.msgType === 'location' &&
+            typeof m.latitude === 'number' &&
+            typeof m.longitude === 'number' && (
+              <LocationCard
+                message={m}
+                now={now}
+                textColor={fg}
+                onLongPress={() => onLongPress(m)}
+              />
+            )}
+          {!shown && (
+            <Text style={[styles.newer, { color: fg }]} testID={`gbubble-newer-${m.id}`}>
+              {NEWER_VERSION_TEXT}
             </Text>
           )}
-          {failed && <RetryButton onPress={() => onRetry(m)} testID={`gbubble-retry-${m.id}`} />}
-        </View>
-      </Pressable>
+          {shown && !!m.text && (
+            <LinkedText
+              style={[styles.text, { color: fg }]}
+              linkColour={failed ? G.onFailed : G.link}
+              text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+              testID={`gbubble-text-${m.id}`}
+            />
+          )}
+          {clipped && (
+            <Pressable
+              onPress={() => setTextLimit(nextLimit)}
+              onLongPress={() => onLongPress(m)}
+              delayLongPress={LONG_PRESS_MS}
+              testID={`gbubble-more-${m.id}`}
+            >
+              <Text style={[styles.more, { color: accent }]}>Show more</Text>
+            </Pressable>
+          )}
+          <View style={styles.footer}>
+            {m.editedAt !== undefined && !deleted && (
+              <EditedMark color={fg} testID={`gbubble-edited-${m.id}`} />
+            )}
+            <Text style={[styles.time, { color: fg }]}>{timeLabel(m.timestamp)}</Text>
+            {own && (
+              <Text
+                style={[styles.status, { color: status.color }]}
+                testID={`gbubble-status-${m.id}`}
+              >
+                {status.label}
+              </Text>
+            )}
+            {failed && <RetryButton onPress={() => onRetry(m)} testID={`gbubble-retry-${m.id}`} />}
+          </View>
+        </Pressable>
+        <ReactionRow
+          reactions={deleted ? undefined : m.reactions}
+          ownId={ownId}
+          onPress={() => onReactionsPress?.(m)}
+          alignEnd={own}
+          c={c}
+          testID={`gbubble-reactions-${m.id}`}
+        />
+      </View>
     </View>
   );
 });
@@ -194,7 +222,10 @@ const styles = StyleSheet.create({
   rowOwn: { justifyContent: 'flex-end' },
   rowOther: { justifyContent: 'flex-start' },
   avatar: { marginRight: 6 },
-  bubble: { maxWidth: '78%', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 7 },
+  column: { maxWidth: '78%' },
+  colOwn: { alignItems: 'flex-end' },
+  colOther: { alignItems: 'flex-start' },
+  bubble: { maxWidth: '100%', borderRadius: 14, paddingHorizontal: 10, paddingVertical: 7 },
   otherBorder: { borderWidth: StyleSheet.hairlineWidth, borderColor: G.otherBorder },
   sender: { color: Accent.main, fontSize: 12, fontWeight: '700', marginBottom: 2 },
   quote: {

@@ -66,7 +66,8 @@ export function groupMessageFromFrame(
     from,
     fromName: memberName(group, from) || textOr(f.display_name, '') || from,
     text,
-    timestamp: numberOr(f.timestamp, now),
+    // Never later than its arrival: the windows for changing it run from here.
+    timestamp: Math.min(numberOr(f.timestamp, now), now),
     status: 'received',
     replyToId: textOr(f.reply_to_id, null),
     replyToText: textOr(f.reply_to_text, null),
@@ -83,6 +84,7 @@ export function groupMessageFromFrame(
     liveExpiresAt: numberOr(f.live_expires_at, null),
     liveEnded: false,
     mediaUri: photo,
+    ...(f.forwarded === true ? { forwarded: true } : {}),
   };
 }
 

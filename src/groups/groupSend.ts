@@ -29,6 +29,7 @@ export type GroupSendInput = Partial<
     | 'pollData'
     | 'liveId'
     | 'liveExpiresAt'
+    | 'forwarded'
   >
 >;
 
@@ -101,6 +102,7 @@ export async function sendGroupMessage(
     liveExpiresAt: isNum(input.liveExpiresAt) ? input.liveExpiresAt : null,
     liveEnded: false,
     mediaUri: photo,
+    ...(input.forwarded && { forwarded: true }),
   };
   await ctx.store.addGroupMsg(record);
   await ctx.delivery.deliver(record);
@@ -130,6 +132,7 @@ export function groupFrame(m: GroupMessage): ChatFrame {
   if (m.pollData) frame.poll_data = JSON.stringify(m.pollData);
   if (m.liveId) frame.live_id = m.liveId;
   if (isNum(m.liveExpiresAt)) frame.live_expires_at = m.liveExpiresAt;
+  if (m.forwarded) frame.forwarded = true;
   return frame;
 }
 

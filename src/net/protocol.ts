@@ -141,6 +141,8 @@ const frameFields = {
     // group: the message a change kind alters, and a kind's own fields (see PAYLOAD_KINDS)
     target_id: 'string',
     data: 'object',
+    // a copy of a message from another chat
+    forwarded: 'boolean',
     // group, sealed with the sender's key: everything above but `group_id` and `msg_id` inside
     key_id: 'string',
     iteration: 'number',
@@ -410,6 +412,11 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKind>> = {
   voice: { role: 'message', only: 'direct' },
   contact: { role: 'message', only: 'direct' },
   file_part: { role: 'change', only: 'direct' },
+  // `emoji` empty or absent takes the sender's reaction back
+  reaction: { role: 'change', data: { emoji: 'string' } },
+  // the new words in the payload's `text`
+  edit: { role: 'change' },
+  delete: { role: 'change' },
   // a chat's disappearing-messages choice, shown as a notice; its text is the setting as JSON
   disappearing: { role: 'message' },
 };
@@ -482,6 +489,8 @@ export interface ChatPayload {
   targetId?: string;
   /** A kind's own fields, as it declares them. */
   data?: Record<string, unknown>;
+  /** A copy of a message from another chat. */
+  forwarded?: boolean;
 }
 
 /** JSON text of a payload; fields that are not set stay out. */
@@ -515,6 +524,7 @@ export function readChatPayload(text: string): ChatPayload {
     p.targetId = typeof value.targetId === 'string' ? value.targetId : '';
   const data = readKindData(p.msgType, 'direct', value.data);
   if (data) p.data = data;
+  if (value.forwarded === true) p.forwarded = true;
   return p;
 }
 

@@ -62,6 +62,7 @@ const RELAY_SEES: readonly (readonly [string, string])[] = [
   ['How much (sizes, padded to fixed steps)', 'Seen'],
   ['Who is in a group (one copy goes to each member)', 'Seen'],
   ['Online status and read receipts', 'Seen, as your privacy switches allow'],
+  ['The kind of a direct message (text, photo, reaction, edit, deletion)', 'Seen'],
 ];
 
 function FactTable({

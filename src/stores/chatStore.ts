@@ -35,6 +35,14 @@ export interface Message {
   longitude?: number;
   replyTo?: string;
   replyText?: string;
+  /** One reaction per person, by user id (the own id for the user's own). */
+  reactions?: Record<string, string>;
+  /** When its sender last changed its words. */
+  editedAt?: number;
+  /** When its sender deleted it for everyone: what it held is gone. */
+  deletedAt?: number;
+  /** A copy of a message from another chat. */
+  forwarded?: boolean;
   /** For an own message: when it was sent, delivered and read. */
   sentAt?: StatusTimes['sentAt'];
   deliveredAt?: StatusTimes['deliveredAt'];
@@ -95,8 +103,14 @@ export function statusAdvances(current: string, next: string): boolean {
 const PHOTO = '📷 Photo';
 const PHOTO_NAME = /\.(jpg|jpeg|png|gif|heic|webp)$/i;
 
+/** What a message deleted for everyone shows, to both sides. */
+export const DELETED_TEXT = 'This message was deleted';
+
 /** The conversation preview of a message. */
-export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'>): string {
+export function messagePreview(
+  m: Pick<Message, 'msgType' | 'mediaData' | 'text'> & { deletedAt?: number },
+): string {
+  if (m.deletedAt !== undefined) return DELETED_TEXT;
   if (m.msgType === TIMER_TYPE) return timerPreview(m.text);
   if (m.msgType === 'image') return PHOTO;
   if (m.msgType === 'location') return '📍 Location';
@@ -568,6 +582,34 @@ export function createChatStore(
       return { state: { ...s, messages }, writes: write ? [write] : [], result: next };
     });
 
+  /**
+   * Changes one message of a chat, in memory or only stored, by `fn` of its present form; `fn`
+   * gives null to leave it as it is. The chat's row follows when it is its newest message.
+   * Resolves with the changed message, or null.
+   */
+  const reviseMessage = (
+    conversationId: string,
+    messageId: string,
+    fn: (m: Message) => Message | null,
+  ) =>
+    op<Message | null>(async (s) => {
+      const m = (await findStored(s, messageId)).find((x) => x.conversationId === conversationId);
+      const next = m && fn(m);
+      if (!m || !next) return { state: s, result: null };
+      const { messages, write } = changeMessage(s, m, next);
+      const writes = write ? [write] : [];
+      let conversations = s.conversations;
+      const c = s.conversations.find((x) => x.id === conversationId);
+      const [newest] = await records.page('messages', conversationId, { limit: 1 });
+      const preview = messagePreview(next);
+      if (c && newest?.id === messageId && c.lastMessage !== preview) {
+        const r = replaceConversation(s, { ...c, lastMessage: preview }, false);
+        conversations = r.conversations;
+        writes.push(r.write);
+      }
+      return { state: { ...s, messages, conversations }, writes, result: next };
+    });
+
   const changeConversation = (
     id: string,
     fn: (c: Conversation) => Conversation | null,
@@ -620,6 +662,7 @@ export function createChatStore(
     store: base.store,
     getState: () => base.state,
     retryMessage,
+    reviseMessage,
     subscribe: base.store.subscribe,
     idle: () => base.idle(),
     /** Resolves once a move of an old history begun by a load has ended (done or paused). */

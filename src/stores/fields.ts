@@ -64,3 +64,15 @@ const COLOR = /^#[0-9a-fA-F]{6}$/;
 
 /** A colour as "#rrggbb": nothing else from a peer or from storage ever reaches a style. */
 export const isColor = (v: unknown): v is string => typeof v === 'string' && COLOR.test(v);
+
+/** The longest reaction kept: one emoji, also one joined of several (a family, a flag). */
+export const MAX_REACTION_CHARS = 32;
+
+/** A reaction as a peer or storage gives it: a short text that is not blank. */
+export const isReaction = (v: unknown): v is string =>
+  isText(v) && v.trim() !== '' && v.length <= MAX_REACTION_CHARS;
+
+/** Reactions by user id: a map of reactions only. */
+export function isReactionMap(v: unknown): v is Record<string, string> {
+  return isRecord(v) && Object.keys(v).every((k) => isReaction(v[k]));
+}

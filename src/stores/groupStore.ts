@@ -5,7 +5,7 @@ import { records as deviceRecords } from '../platform/records';
 import type { RecordStore, RecordWrite, StoredRow } from '../platform/records.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { isTime } from './fields';
+import { isReactionMap, isTime, textMap } from './fields';
 import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
@@ -65,6 +65,14 @@ export interface GroupMessage {
   liveExpiresAt: number | null;
   liveEnded: boolean;
   mediaUri: string | null;
+  /** One reaction per member, by user id. */
+  reactions?: Record<string, string>;
+  /** When its sender last changed its words. */
+  editedAt?: number;
+  /** When its sender deleted it for everyone: what it held is gone. */
+  deletedAt?: number;
+  /** A copy of a message from another chat. */
+  forwarded?: boolean;
 }
 
 export interface GroupState {
@@ -152,6 +160,13 @@ export function normaliseGroupMessage(v: unknown, key: string, now: number): Gro
     liveExpiresAt: timeOr(v.liveExpiresAt, null),
     liveEnded: flag(v.liveEnded),
     mediaUri: photo,
+    // After the layout, and only when set: most messages have none of these.
+    ...(isReactionMap(v.reactions) && Object.keys(v.reactions).length > 0
+      ? { reactions: textMap(v.reactions) }
+      : {}),
+    ...(isTime(v.editedAt) ? { editedAt: v.editedAt } : {}),
+    ...(isTime(v.deletedAt) ? { deletedAt: v.deletedAt } : {}),
+    ...(v.forwarded === true ? { forwarded: true } : {}),
   };
 }
 
@@ -792,6 +807,21 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         const m = await findById(s, groupId, msgId);
         if (!m) return { state: s };
         return changeMsgs(s, groupId, [[m, { ...m, ...patch }]]);
+      }),
+    /**
+     * Changes one message, in memory or only stored, by `fn` of its present form; `fn` gives
+     * null to leave it as it is. Resolves with the changed message, or null.
+     */
+    reviseGroupMsg: (
+      groupId: string,
+      msgId: string,
+      fn: (m: GroupMessage) => GroupMessage | null,
+    ) =>
+      op<GroupMessage | null>(async (s) => {
+        const m = await findById(s, groupId, msgId);
+        const next = m && fn(m);
+        if (!m || !next) return { state: s, result: null };
+        return { ...changeMsgs(s, groupId, [[m, next]]), result: next };
       }),
     deleteGroupMsg: async (groupId: string, msgId: string) => {
       const done = await op(async (s) => {

@@ -13,6 +13,7 @@ import {
   isFiniteNumber,
   isLatitude,
   isLongitude,
+  isReactionMap,
   isRecord,
   isText,
   isTime,
@@ -79,6 +80,7 @@ class Fixer {
 
 const fixer = (o: Raw) => new Fixer(o);
 
+const isFlag = (v: unknown) => typeof v === 'boolean';
 const optionalFits = (v: unknown, fits: (x: unknown) => boolean) => v === undefined || fits(v);
 
 /**
@@ -99,7 +101,11 @@ export function messageFits(o: Raw): boolean {
     optionalFits(o.latitude, isLatitude) &&
     optionalFits(o.longitude, isLongitude) &&
     optionalFits(o.replyTo, isText) &&
-    optionalFits(o.replyText, isText)
+    optionalFits(o.replyText, isText) &&
+    optionalFits(o.reactions, isReactionMap) &&
+    optionalFits(o.editedAt, isTime) &&
+    optionalFits(o.deletedAt, isTime) &&
+    optionalFits(o.forwarded, isFlag)
   );
 }
 
@@ -120,6 +126,10 @@ export function toStoredMessage(v: unknown, conversationId: string): Message | n
     .optional('longitude', isLongitude)
     .optional('replyTo', isText)
     .optional('replyText', isText)
+    .optional('reactions', isReactionMap)
+    .optional('editedAt', isTime)
+    .optional('deletedAt', isTime)
+    .optional('forwarded', isFlag)
     .done<Message>();
 }
 

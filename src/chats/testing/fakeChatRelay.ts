@@ -1,11 +1,12 @@
 import type { ChatFrame, RelayFrame } from '../../net/protocol';
 import type { RelayClient } from '../../net/RelayClient';
 import { relayState } from '../../net/registry';
+import { ME } from './fixtures';
 
 /** The part of the relay client the chat and group screens use, with the client's own types. */
 export type ChatRelay = Pick<
   RelayClient,
-  'isConnected' | 'send' | 'requestProfilePics' | 'onMessage'
+  'isConnected' | 'send' | 'requestProfilePics' | 'onMessage' | 'userId'
 >;
 
 /** That part, recording what is sent and delivering messages on demand. */
@@ -19,10 +20,11 @@ export interface FakeChatRelay extends ChatRelay {
   deliver(frame: ChatFrame): void;
 }
 
-export function createFakeChatRelay(connected = true): FakeChatRelay {
+export function createFakeChatRelay(connected = true, userId = ME.userId): FakeChatRelay {
   let up = connected;
   const handlers: ((f: ChatFrame) => void)[] = [];
   const fake: FakeChatRelay = {
+    userId,
     sent: [],
     picRequests: [],
     isConnected: () => up,
