@@ -642,8 +642,11 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     const saved = await batched<Saved>(async (s) => {
       if (fromMembers && !memberOf(s, gid, msg.from)) return { state: s, result: null };
       const isNew = (await findById(s, gid, msg.id)) === null;
-      const count = (await reads.count('groupMessages', gid)) + (isNew ? 1 : 0);
-      if (!isNew) return { state: s, result: { count, last: own(s.lastMsgs, gid)?.text, isNew } };
+      // The log's count is the list held here: counting the stored rows reads every one of them.
+      const held = (st: GroupState) => own(st.groupMsgs, gid)?.length ?? 0;
+      if (!isNew) {
+        return { state: s, result: { count: held(s), last: own(s.lastMsgs, gid)?.text, isNew } };
+      }
       // A copy: the caller's object may change later, the stored record must not.
       const stored = { ...msg };
       const writes: RecordWrite[] = [putMsg(stored, ++topOrder)];
@@ -673,7 +676,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         state.groups = groups;
         writes.unshift(groupWrites(groups));
       }
-      return { state, writes, result: { count, last: stored.text, isNew } };
+      return { state, writes, result: { count: held(state), last: stored.text, isNew } };
     });
     if (!saved) {
       log.warn(TAG, 'group message dropped: its sender is not a member of a group on this device');
