@@ -1,4 +1,7 @@
 import { build } from 'esbuild';
+import type { Browser, Page } from 'playwright-core';
+
+import { runBundle } from '../e2e/steps';
 
 /**
  * The app's own code for a bench page, bundled as the web build resolves it (web platform
@@ -20,4 +23,31 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
     loader: { '.png': 'dataurl' },
   });
   return out.outputFiles[0].text;
+}
+
+/**
+ * A page at `url` in a context of its own, holding `bundle` on `window[globalName]`, with the
+ * page's console silenced so that logging does not take turns with what is measured. The
+ * bench's code talks to a relay of its own: the app's policy, which names only the app's
+ * relay, is set aside.
+ */
+export async function bundlePage(
+  browser: Browser,
+  url: string,
+  bundle: string,
+  globalName: string,
+  timeoutMs: number,
+): Promise<Page> {
+  const context = await browser.newContext({ bypassCSP: true });
+  context.setDefaultTimeout(timeoutMs);
+  const page = await context.newPage();
+  page.on('console', () => undefined);
+  await page.goto(url);
+  // tsx names inner functions through a helper of its own, which the page lacks.
+  await page.evaluate('globalThis.__name ??= (f) => f');
+  await runBundle(page, bundle, globalName);
+  await page.evaluate(() => {
+    console.log = console.info = console.warn = () => undefined;
+  });
+  return page;
 }

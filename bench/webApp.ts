@@ -7,9 +7,11 @@ import { chromium, type Browser, type BrowserContextOptions, type Page } from 'p
 
 import { signedInTexts } from '../e2e/callSteps';
 import { chromiumFlags, findChromium } from '../e2e/harness';
-import { writeStored } from '../e2e/steps';
+import { conversationOf, writeStored } from '../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup, type Started } from '../scripts/processes.mjs';
 import { startStaticServer } from '../scripts/serve.mjs';
+import type { Message } from '../src/stores/chatStore';
+import { benchProfile } from './benchUser';
 
 export const host = '127.0.0.1';
 
@@ -91,6 +93,44 @@ export async function signedInPage(
   await page.goto(appUrl);
   await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
   return page;
+}
+
+/**
+ * A phone-sized page of a context of its own whose storage holds `texts`, with the name shim
+ * installed, not yet on the app: the caller adds its probes, then opens `appUrl`. Closing its
+ * context is the caller's.
+ */
+export async function seededPage(
+  browser: Browser,
+  appUrl: string,
+  texts: [string, string][],
+  timeoutMs: number,
+): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
+  context.setDefaultTimeout(timeoutMs);
+  const page = await context.newPage();
+  // A missing file on the app's origin: its storage, without starting the app.
+  await page.goto(`${appUrl}seed.txt`);
+  await writeStored(page, texts);
+  await page.addInitScript(nameShim);
+  return page;
+}
+
+/**
+ * The stored texts of the bench user with one chat: `messages` with `peer`, under the keys of
+ * an earlier version (the app moves them into its records on start).
+ */
+export function oneChatTexts(
+  peer: Person,
+  messages: Message[],
+  registeredAt: number,
+): [string, string][] {
+  const last = messages[messages.length - 1] ?? { text: '', timestamp: 0 };
+  return [
+    ['@brevolan_profile', JSON.stringify(benchProfile(registeredAt))],
+    ['@brevolan_conversations', JSON.stringify([conversationOf(peer, last)])],
+    ['@brevolan_messages', JSON.stringify({ [peer.userId]: messages })],
+  ];
 }
 
 /** Runs a bench's main, printing what stopped it. */

@@ -11,7 +11,7 @@ import {
   conversationOf,
   makeContacts,
   nextNumber,
-  quadrantPng,
+  choosePicture,
   forgetRecords,
   readStored,
   shown,
@@ -193,11 +193,7 @@ export const scenarios: Scenario[] = [
       await openChat(b, a);
 
       await shownId(a.page, 'chat-attach').click();
-      const chooser = a.page.waitForEvent('filechooser');
-      await shown(a.page, 'Photo').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'quadrants.png', mimeType: 'image/png', buffer: quadrantPng(64) });
+      await choosePicture(a.page, () => shown(a.page, 'Photo').click());
 
       for (const page of [a.page, b.page]) {
         const photo = shownId(page, /^bubble-image-msg_/);

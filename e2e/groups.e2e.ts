@@ -4,9 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 import type { Harness, Scenario, UserOptions } from './harness';
 import {
   answerAlert,
+  choosePicture,
   makeContacts,
   makeGroup,
-  quadrantPng,
   readRecords,
   shown,
   shownId,
@@ -29,6 +29,25 @@ async function threeUsers(h: Harness, a?: UserOptions) {
 export async function say(p: Person, text: string) {
   await shownId(p.page, 'group-input').fill(text);
   await shownId(p.page, 'group-send').click();
+}
+
+/** A poll made from the group's attachment sheet: its question and two or more options. */
+export async function attachPoll(page: Page, question: string, options: string[]) {
+  await shownId(page, 'group-attach').click();
+  await shown(page, 'Poll').click();
+  await shownId(page, 'poll-question').fill(question);
+  for (const [i, option] of options.entries()) {
+    // The sheet opens with two option fields.
+    if (i >= 2) await shownId(page, 'poll-add-option').click();
+    await shownId(page, `poll-option-${i}`).fill(option);
+  }
+  await shownId(page, 'poll-create').click();
+}
+
+/** The test picture, sent from the group's attachment sheet through the file chooser. */
+export async function attachPhoto(page: Page) {
+  await shownId(page, 'group-attach').click();
+  await choosePicture(page, () => shown(page, 'Photos & Videos').click());
 }
 
 const bubbles = (page: Page) =>
@@ -115,14 +134,7 @@ export const scenarios: Scenario[] = [
       await shownId(c.page, 'group-name').filter({ hasText: 'Weekend Trip' }).waitFor();
 
       // A poll with three options; B and C vote; B changes, then withdraws.
-      await shownId(a.page, 'group-attach').click();
-      await shown(a.page, 'Poll').click();
-      await shownId(a.page, 'poll-question').fill('Where to?');
-      await shownId(a.page, 'poll-option-0').fill('Goa');
-      await shownId(a.page, 'poll-option-1').fill('Ooty');
-      await shownId(a.page, 'poll-add-option').click();
-      await shownId(a.page, 'poll-option-2').fill('Coorg');
-      await shownId(a.page, 'poll-create').click();
+      await attachPoll(a.page, 'Where to?', ['Goa', 'Ooty', 'Coorg']);
       for (const p of [a, b, c]) await shown(p.page, '📊 Where to?').waitFor();
       const pollId = (await storedMsgs(a.page, gid)).at(-1)!.id;
       await shownId(b.page, `poll-${pollId}-opt-opt_0`).click();
@@ -139,16 +151,7 @@ export const scenarios: Scenario[] = [
       }
 
       // A photo from the file chooser; B stars it in the viewer; C sees no star.
-      const chooser = a.page.waitForEvent('filechooser');
-      await shownId(a.page, 'group-attach').click();
-      await shown(a.page, 'Photos & Videos').click();
-      await (
-        await chooser
-      ).setFiles({
-        name: 'quadrants.png',
-        mimeType: 'image/png',
-        buffer: quadrantPng(64),
-      });
+      await attachPhoto(a.page);
       const photoId = async (p: Person) => {
         for (let i = 0; i < 50; i++) {
           const last = (await storedMsgs(p.page, gid)).at(-1);

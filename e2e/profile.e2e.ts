@@ -11,7 +11,7 @@ import {
   signUp,
 } from './chats.e2e';
 import type { Scenario } from './harness';
-import { nextNumber, quadrantPng, readStored, register, shown, shownId } from './steps';
+import { choosePicture, nextNumber, readStored, register, shown, shownId } from './steps';
 
 const LIST = 'Search conversations...';
 
@@ -24,7 +24,7 @@ export async function openProfile(page: Page) {
 const back = (page: Page) => shownId(page, 'header-back').click();
 
 /** Sets a shown switch to `on` and waits until it shows so. */
-async function setSwitch(page: Page, testId: string, on: boolean) {
+export async function setSwitch(page: Page, testId: string, on: boolean) {
   const input = shownId(page, testId).locator('input');
   if ((await input.isChecked()) !== on) await input.click();
   await page.waitForFunction(
@@ -80,11 +80,12 @@ export const scenarios: Scenario[] = [
 
       await openProfile(a.page);
       await shown(a.page, '📷 Change Profile Photo').click();
-      const chooser = a.page.waitForEvent('filechooser');
-      await answerAlert(a.page, 'Profile Photo', 'Choose from Gallery');
-      await (
-        await chooser
-      ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: quadrantPng(32) });
+      await choosePicture(
+        a.page,
+        () => answerAlert(a.page, 'Profile Photo', 'Choose from Gallery'),
+        'me.png',
+        32,
+      );
       assert.match(await pictureOf(a.page, 'profile-avatar-face'), /^data:image\/jpeg;base64,/);
 
       // B sees it in the open chat's header and, back on the list, on A's row.

@@ -1,13 +1,21 @@
 import assert from 'node:assert/strict';
 
-import { bubble, say, storedMsgs, waitPoll, waitTexts } from './groups.e2e';
+import {
+  attachPhoto,
+  attachPoll,
+  bubble,
+  say,
+  storedMsgs,
+  waitPoll,
+  waitTexts,
+} from './groups.e2e';
 import type { Harness, Scenario } from './harness';
 import { openProfile } from './profile.e2e';
 import {
   answerAlert,
   makeContacts,
   makeGroup,
-  quadrantPng,
+  choosePicture,
   readStored,
   shown,
   shownId,
@@ -55,12 +63,7 @@ export const scenarios: Scenario[] = [
       for (const p of [a, b, c]) await waitTexts(p.page, texts);
 
       // A poll; B and C vote.
-      await shownId(a.page, 'group-attach').click();
-      await shown(a.page, 'Poll').click();
-      await shownId(a.page, 'poll-question').fill('Which beach first?');
-      await shownId(a.page, 'poll-option-0').fill('Palolem');
-      await shownId(a.page, 'poll-option-1').fill('Agonda');
-      await shownId(a.page, 'poll-create').click();
+      await attachPoll(a.page, 'Which beach first?', ['Palolem', 'Agonda']);
       for (const p of [a, b, c]) await shown(p.page, '📊 Which beach first?').waitFor();
       const pollId = (await storedMsgs(a.page, gid)).at(-1)!.id;
       await shownId(b.page, `poll-${pollId}-opt-opt_0`).click();
@@ -91,12 +94,7 @@ export const scenarios: Scenario[] = [
           .waitFor();
 
       // A photo.
-      const chooser = a.page.waitForEvent('filechooser');
-      await shownId(a.page, 'group-attach').click();
-      await shown(a.page, 'Photos & Videos').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'quadrants.png', mimeType: 'image/png', buffer: quadrantPng(64) });
+      await attachPhoto(a.page);
       let photo = '';
       for (let i = 0; i < 100 && !photo; i++) {
         const got = (await storedMsgs(c.page, gid)) as { mediaUri?: string | null }[];
@@ -169,11 +167,12 @@ export const scenarios: Scenario[] = [
       await shownId(b.page, 'group-back').click();
       await openProfile(b.page);
       await shown(b.page, '📷 Change Profile Photo').click();
-      const chooser = b.page.waitForEvent('filechooser');
-      await answerAlert(b.page, 'Profile Photo', 'Choose from Gallery');
-      await (
-        await chooser
-      ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: quadrantPng(48) });
+      await choosePicture(
+        b.page,
+        () => answerAlert(b.page, 'Profile Photo', 'Choose from Gallery'),
+        'me.png',
+        48,
+      );
 
       const key = `@brevolan_pic_${b.userId}`;
       let seen: (string | null)[] = [];

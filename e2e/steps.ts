@@ -206,6 +206,18 @@ export function quadrantPng(size = 16): Buffer {
   ]);
 }
 
+/** The test picture given to the file chooser that `open` brings up. */
+export async function choosePicture(
+  page: Page,
+  open: () => Promise<unknown>,
+  name = 'quadrants.png',
+  size = 64,
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await open();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: quadrantPng(size) });
+}
+
 export interface Person {
   page: Page;
   name: string;

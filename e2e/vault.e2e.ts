@@ -8,7 +8,7 @@ import {
   chatRow,
   makeContacts,
   moveNumber,
-  quadrantPng,
+  choosePicture,
   registerAs,
   shown,
   shownId,
@@ -114,11 +114,7 @@ export const scenarios: Scenario[] = [
       await bubble(a.page, 'Thanks, meet at the gate').waitFor();
 
       await shownId(a.page, 'chat-attach').click();
-      const chooser = a.page.waitForEvent('filechooser');
-      await shown(a.page, 'Photo').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'quadrants.png', mimeType: 'image/png', buffer: quadrantPng(64) });
+      await choosePicture(a.page, () => shown(a.page, 'Photo').click());
       const img = shownId(b.page, /^bubble-image-msg_/).locator('img');
       await img.waitFor({ state: 'attached' });
       const photo = (await img.getAttribute('src'))!.replace(/^data:image\/jpeg;base64,/, '');

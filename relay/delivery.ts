@@ -27,6 +27,7 @@ const QUEUED_TYPES: ReadonlySet<FrameType> = new Set<FrameType>([
   'group_deleted',
   'group_member_left',
   'poll_vote',
+  'group_receipt',
   'live_location_stop',
   'retry_request',
   // the keys a member's later group messages open with

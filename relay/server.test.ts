@@ -87,6 +87,8 @@ describe('routing', () => {
     const a = await join(A);
     a.send({ type: 'chat', to: C, msg_id: 'm2', ciphertext: 'later' });
     a.send({ type: 'ring', to: C, call_id: 'call_1', call_type: 'audio' });
+    // typing is for whoever is connected now, never kept
+    a.send({ type: 'typing', to: C, typing: true });
     expect(await a.none(ofType('ack'))).toBe(true);
     const c = await join(C);
     expect(await c.take(ofType('chat'))).toMatchObject({
@@ -96,6 +98,13 @@ describe('routing', () => {
     });
     expect(await a.take(ofType('ack'))).toMatchObject({ msg_id: 'm2' });
     expect(await c.none(ofType('ring'))).toBe(true);
+    expect(await c.none(ofType('typing'))).toBe(true);
+    a.send({ type: 'typing', to: C, group_id: 'g1', typing: false });
+    expect(await c.take(ofType('typing'))).toMatchObject({
+      from: A,
+      group_id: 'g1',
+      typing: false,
+    });
   });
 
   it('keeps a sealed ring and hang-up for an offline callee, and tells a caller it knows', async () => {

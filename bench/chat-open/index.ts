@@ -16,12 +16,10 @@ import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { conversationOf, writeStored } from '../../e2e/steps';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
 import { median, table } from '../table';
-import { benchMain, withWebApp } from '../webApp';
+import { benchMain, oneChatTexts, seededPage, withWebApp } from '../webApp';
 import type { Message } from '../../src/stores/chatStore';
-import type { Profile } from '../../src/stores/userStore';
 
 const SIZES = [100, 10_000] as const;
 const PEER_ID = '+919800000001';
@@ -54,15 +52,6 @@ interface Seed {
 /** The stored texts of a signed-in user with one conversation of `count` messages. */
 function seed(count: number, textOf?: (i: number) => string): Seed {
   const start = Date.UTC(2026, 0, 1);
-  const profile: Profile = {
-    userId: '+919800000000',
-    displayName: 'Bench User',
-    initials: 'BU',
-    phone: '+919800000000',
-    avatarColor: '#1A1A5E',
-    avatarText: '#00E5FF',
-    registeredAt: start,
-  };
   const messages: Message[] = [];
   for (let i = 0; i < count; i++) {
     const sent = i % 3 !== 0;
@@ -84,15 +73,9 @@ function seed(count: number, textOf?: (i: number) => string): Seed {
     }
     messages.push(m);
   }
-  const last = messages[messages.length - 1];
-  const conversation = conversationOf({ userId: PEER_ID, name: PEER_NAME }, last);
   return {
-    texts: [
-      ['@brevolan_profile', JSON.stringify(profile)],
-      ['@brevolan_conversations', JSON.stringify([conversation])],
-      ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
-    ],
-    newestId: last.id,
+    texts: oneChatTexts({ userId: PEER_ID, name: PEER_NAME }, messages, start),
+    newestId: messages[messages.length - 1].id,
     ids: messages.map((m) => m.id),
   };
 }
@@ -122,18 +105,9 @@ async function sample(
   { texts, newestId, ids }: Seed,
   profileTo?: (page: Page) => Promise<() => Promise<void>>,
 ): Promise<Sample> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
   // A chat that freezes the page may take minutes to draw; it is measured, not cut short.
-  context.setDefaultTimeout(300_000);
+  const page = await seededPage(browser, appUrl, texts, 300_000);
   try {
-    const page = await context.newPage();
-    // A missing file on the app's origin: its storage, without starting the app.
-    await page.goto(`${appUrl}seed.txt`);
-    await writeStored(page, texts);
-    // tsx names inner functions through a helper of its own, which the page lacks.
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    });
     await page.addInitScript(markOpenTimes, {
       first: '[data-testid^="bubble-msg_"]',
       newest: `bubble-${newestId}`,
@@ -181,7 +155,7 @@ async function sample(
       reached: Math.max(0, ...inView.map((id) => ids.indexOf(id) + 1)),
     };
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 

@@ -9,11 +9,9 @@
  */
 import type { Browser } from 'playwright-core';
 
-import { conversationOf, writeStored } from '../../e2e/steps';
 import type { Message } from '../../src/stores/chatStore';
-import type { Profile } from '../../src/stores/userStore';
 import { median } from '../table';
-import { benchMain, withWebApp } from '../webApp';
+import { benchMain, oneChatTexts, seededPage, withWebApp } from '../webApp';
 
 const SIZES = [0, 10_000, 100_000] as const;
 const PEER_ID = '+919800000001';
@@ -24,15 +22,6 @@ const rounds = Number(args[args.indexOf('--rounds') + 1]) || 2;
 
 function seed(count: number): [string, string][] {
   const start = Date.UTC(2026, 0, 1);
-  const profile: Profile = {
-    userId: '+919800000000',
-    displayName: 'Bench User',
-    initials: 'BU',
-    phone: '+919800000000',
-    avatarColor: '#1A1A5E',
-    avatarText: '#00E5FF',
-    registeredAt: start,
-  };
   const messages: Message[] = [];
   for (let i = 0; i < count; i++) {
     messages.push({
@@ -46,15 +35,7 @@ function seed(count: number): [string, string][] {
       msgType: 'text',
     });
   }
-  const last = messages[messages.length - 1] ?? { text: '', timestamp: 0 };
-  return [
-    ['@brevolan_profile', JSON.stringify(profile)],
-    [
-      '@brevolan_conversations',
-      JSON.stringify([conversationOf({ userId: PEER_ID, name: PEER_NAME }, last)]),
-    ],
-    ['@brevolan_messages', JSON.stringify({ [PEER_ID]: messages })],
-  ];
+  return oneChatTexts({ userId: PEER_ID, name: PEER_NAME }, messages, start);
 }
 
 type SendWindow = { __sendTimes: number[]; __expect: (text: string) => void };
@@ -90,15 +71,8 @@ function markSends() {
 }
 
 async function sample(browser: Browser, appUrl: string, texts: [string, string][]) {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  context.setDefaultTimeout(180_000);
+  const page = await seededPage(browser, appUrl, texts, 180_000);
   try {
-    const page = await context.newPage();
-    await page.goto(`${appUrl}seed.txt`);
-    await writeStored(page, texts);
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    });
     await page.addInitScript(markSends);
     await page.goto(appUrl);
     await page.getByText(PEER_NAME, { exact: true }).first().click();
@@ -119,7 +93,7 @@ async function sample(browser: Browser, appUrl: string, texts: [string, string][
     }
     return await page.evaluate(() => (window as unknown as SendWindow).__sendTimes);
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 

@@ -5,8 +5,9 @@
  *    write;
  *  - open: a group chat of 5,000 messages (50 photos among them) against one of 100, on the web
  *    export: navigation and tap to the first bubble, tap to the newest message shown;
- *  - send: one text to a group of 50 members (49 frames through a real relay client to the
- *    reference relay, the own copy stored), against 49 direct sends of the same text.
+ *  - send: one text to a group of 50 members in the clear (49 frames through a real relay client
+ *    to the reference relay, the own copy stored), against 49 direct sends of the same text,
+ *    also in the clear (bench/sealed measures the sealed send).
  * Times are shown, never asserted.
  *
  *   npx tsx bench/groups/index.ts [--runs N]
@@ -17,14 +18,15 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { quadrantPng, runBundle, writeStored } from '../../e2e/steps';
+import { quadrantPng } from '../../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
 import type { Group, GroupMessage } from '../../src/stores/groupStore';
 import { fullGroupMessage } from '../../src/stores/testing/records';
-import type { Profile } from '../../src/stores/userStore';
+import { BENCH_ME, benchProfile } from '../benchUser';
 import { markOpenTimes, type MarkWindow } from '../openMarks';
-import { bundleForPage } from '../pageBundle';
+import { benchMain, seededPage } from '../webApp';
+import { bundleForPage, bundlePage } from '../pageBundle';
 import { median, table } from '../table';
 
 const host = '127.0.0.1';
@@ -49,22 +51,8 @@ type PageApi = typeof import('./page');
 type BenchWindow = { __groupBench: PageApi };
 
 /** A page of the app's origin without the app, holding the bundled stores. */
-async function storePage(browser: Browser, appUrl: string, bundle: string): Promise<Page> {
-  // The page runs the bench's own code against a relay of its own: the app's policy, which
-  // names only the app's relay, is not what is measured here.
-  const context = await browser.newContext({ bypassCSP: true });
-  context.setDefaultTimeout(120_000);
-  const page = await context.newPage();
-  page.on('console', () => undefined);
-  await page.goto(`${appUrl}bench.txt`);
-  // tsx names inner functions through a helper of its own, which the page lacks.
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  await runBundle(page, bundle, '__groupBench');
-  await page.evaluate(() => {
-    console.log = console.info = () => undefined;
-  });
-  return page;
-}
+const storePage = (browser: Browser, appUrl: string, bundle: string): Promise<Page> =>
+  bundlePage(browser, `${appUrl}bench.txt`, bundle, '__groupBench', 120_000);
 
 // ---- store ----
 
@@ -110,74 +98,21 @@ async function sendBench(page: Page, relayPort: number) {
   return page.evaluate(
     async ({ n, port }) => {
       const api = (window as unknown as BenchWindow).__groupBench;
-      const me = {
-        userId: '+919800000000',
-        displayName: 'Bench User',
-        initials: 'BU',
-        phone: '+919800000000',
-        avatarColor: '#1A1A5E',
-        avatarText: '#00E5FF',
-        registeredAt: 1,
-      };
-      await api.userStore.setProfile(me);
-      const peers = Array.from(
-        { length: 49 },
-        (_, i) => `+91980000${String(i + 1).padStart(4, '0')}`,
-      );
-      let chatFrames = 0;
-      let lastOut = 0;
-      class CountingSocket extends WebSocket {
-        send(data: string) {
-          if (data.includes('"type":"chat"')) {
-            chatFrames++;
-            lastOut = performance.now();
-          }
-          super.send(data);
-        }
-      }
-      const relay = api.initRelay(me.userId, me.displayName, {
-        baseUrl: `ws://127.0.0.1:${port}`,
-        WebSocket: CountingSocket as never,
-      });
-      await relay.connect();
-      const group = {
-        id: 'grp_bench',
-        name: 'Bench Group',
-        members: [me.userId, ...peers],
-        memberNames: {},
-        createdBy: me.userId,
-        createdAt: 1,
-        avatarBg: '#1A1A5E',
-        avatarColor: '#00E5FF',
-      };
+      await api.userStore.setProfile(api.benchProfile(1));
+      const peers = api.benchPeers(49);
+      const { relay, timed } = await api.countingRelay(port, ['"type":"chat"']);
+      const group = api.benchGroup();
       await api.groupStore.createGroup(group);
-      const waitFrames = async (target: number) => {
-        while (chatFrames < target) await new Promise((r) => setTimeout(r, 0));
-      };
       const group49: number[] = [];
       const direct49: number[] = [];
-      const text = 'On my way, see you at the station in ten minutes';
       for (let r = 0; r < n + 1; r++) {
-        let start = chatFrames;
-        let t = performance.now();
-        await api.sendGroupMessage(
-          {
-            group,
-            profile: me,
-            draft: '',
-            replyTarget: null,
-            store: api.groupStore,
-            delivery: api.groupDelivery,
-          },
-          { text },
+        const g = await timed(49, () =>
+          api.sendBenchText(group, api.groupStore, api.groupDelivery),
         );
-        await waitFrames(start + 49);
-        const g = Math.max(lastOut, performance.now()) - t;
-        start = chatFrames;
-        t = performance.now();
-        for (const p of peers) await api.sendMessage(p, { text, msgType: 'text' });
-        await waitFrames(start + 49);
-        const d = Math.max(lastOut, performance.now()) - t;
+        const d = await timed(49, async () => {
+          for (const p of peers)
+            await api.sendMessage(p, { text: api.BENCH_TEXT, msgType: 'text' });
+        });
         // The first round warms both paths.
         if (r > 0) {
           group49.push(g);
@@ -205,16 +140,8 @@ function photoUri(): string {
 
 function openSeed(count: number, photos: number) {
   const start = Date.UTC(2026, 0, 1);
-  const me = '+919800000000';
-  const profile: Profile = {
-    userId: me,
-    displayName: 'Bench User',
-    initials: 'BU',
-    phone: me,
-    avatarColor: '#1A1A5E',
-    avatarText: '#00E5FF',
-    registeredAt: start,
-  };
+  const me = BENCH_ME;
+  const profile = benchProfile(start);
   const group: Group = {
     id: 'grp_bench_open',
     name: GROUP_NAME,
@@ -257,15 +184,8 @@ async function openSample(
   appUrl: string,
   seed: ReturnType<typeof openSeed>,
 ): Promise<{ total: number; open: number; newest: number }> {
-  const context = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  context.setDefaultTimeout(60_000);
+  const page = await seededPage(browser, appUrl, seed.texts, 60_000);
   try {
-    const page = await context.newPage();
-    await page.goto(`${appUrl}seed.txt`);
-    await writeStored(page, seed.texts);
-    await page.addInitScript(() => {
-      (globalThis as { __name?: unknown }).__name ??= (f: unknown) => f;
-    });
     await page.addInitScript(markOpenTimes, {
       first: '[data-testid^="gbubble-gm"]',
       newest: `gbubble-${seed.newestId}`,
@@ -292,7 +212,7 @@ async function openSample(
       newest: m.newest === undefined ? NaN : m.newest - m.tap!,
     };
   } finally {
-    await context.close();
+    await page.context().close();
   }
 }
 
@@ -392,7 +312,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+benchMain(main);

@@ -7,31 +7,16 @@ import {
   conversationRow,
   createChatStore,
   messageRow,
-  type Conversation,
   type Message,
 } from '../../src/stores/chatStore';
 import { createGroupStore, groupMsgRow, groupRow } from '../../src/stores/groupStore';
-import { fullGroupMessage } from '../../src/stores/testing/records';
+import { fullConversation, fullGroupMessage } from '../../src/stores/testing/records';
 import { movedMarks } from '../../src/stores/testing/seed';
 
 const peer = (c: number) => `+91${String(9000000000 + c)}`;
 
-function conversation(id: string, n: number): Conversation {
-  return {
-    id,
-    participantId: id,
-    participantName: `Peer ${id.slice(-4)}`,
-    participantInitials: 'PE',
-    avatarColor: '#1A1A5E',
-    avatarTextColor: '#00E5FF',
-    lastMessage: 'last',
-    lastMessageTime: n,
-    unreadCount: 0,
-    sessionActive: true,
-    keyVerified: false,
-    hasPendingRotation: false,
-  };
-}
+const conversation = (id: string, n: number) =>
+  fullConversation(id, { lastMessage: 'last', lastMessageTime: n });
 
 const text = (i: number) =>
   i % 3 === 0

@@ -19,11 +19,11 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 import { chromiumFlags, findChromium } from '../../e2e/harness';
-import { runBundle } from '../../e2e/steps';
 import { freePort, startRelay, stopGroup } from '../../scripts/processes.mjs';
 import { startStaticServer } from '../../scripts/serve.mjs';
-import { bundleForPage } from '../pageBundle';
+import { bundleForPage, bundlePage } from '../pageBundle';
 import { median, table } from '../table';
+import { benchMain } from '../webApp';
 
 const host = '127.0.0.1';
 const args = process.argv.slice(2);
@@ -35,78 +35,31 @@ const ratio = (a: number, b: number) => (a / b).toFixed(2);
 type PageApi = typeof import('./page');
 type BenchWindow = { __sealedBench: PageApi };
 
-async function benchPage(browser: Browser, url: string, bundle: string): Promise<Page> {
-  const context = await browser.newContext({ bypassCSP: true });
-  context.setDefaultTimeout(300_000);
-  const page = await context.newPage();
-  page.on('console', () => undefined);
-  await page.goto(url);
-  await page.evaluate('globalThis.__name ??= (f) => f');
-  await runBundle(page, bundle, '__sealedBench');
-  await page.evaluate(() => {
-    console.log = console.info = console.warn = () => undefined;
-  });
-  return page;
-}
-
 async function measure(page: Page, relayPort: number) {
   return page.evaluate(
     async ({ n, port }) => {
       const api = (window as unknown as BenchWindow).__sealedBench;
-      const me = '+919800000000';
-      const peerId = (i: number) => `+91980000${String(i + 1).padStart(4, '0')}`;
+      const me = api.BENCH_ME;
       const vault = new api.E2EVault({
         storage: api.storage,
         secrets: api.secretStore,
         ownId: () => me,
       });
       await vault.start();
-      const contacts = Array.from({ length: 200 }, (_, i) => peerId(i));
+      const contacts = api.benchPeers(200);
       for (const id of contacts) {
         const k = api.peerKeys();
         await vault.setPeerKeys(id, k.identityKey, k.kemKey);
       }
-      let frames = 0;
-      let lastOut = 0;
-      class CountingSocket extends WebSocket {
-        send(data: string) {
-          if (data.includes('"type":"chat"') || data.includes('"type":"profile_pic"')) {
-            frames++;
-            lastOut = performance.now();
-          }
-          super.send(data);
-        }
-      }
-      const relay = api.initRelay(me, 'Bench User', {
-        baseUrl: `ws://127.0.0.1:${port}`,
-        WebSocket: CountingSocket as never,
-      });
-      await relay.connect();
-      const waitFrames = async (target: number) => {
-        while (frames < target) await new Promise((r) => setTimeout(r, 0));
-      };
-      const timed = async (count: number, step: () => Promise<unknown>) => {
-        const start = frames;
-        const t = performance.now();
-        await step();
-        await waitFrames(start + count);
-        return Math.max(lastOut, performance.now()) - t;
-      };
+      const { relay, timed } = await api.countingRelay(port, [
+        '"type":"chat"',
+        '"type":"profile_pic"',
+      ]);
 
       // ---- one text to 50 members ----
       const store = api.createGroupStore(api.storage, { ownUserId: () => me });
       await store.loadGroups();
-      const members = [me, ...contacts.slice(0, 49)];
-      const group = {
-        id: 'grp_bench',
-        name: 'Bench Group',
-        members,
-        memberNames: {},
-        createdBy: me,
-        createdAt: 1,
-        avatarBg: '#1A1A5E',
-        avatarColor: '#00E5FF',
-      };
+      const group = api.benchGroup();
       await store.createGroup(group);
       const sealed = new api.SealedGroups({ keys: new api.GroupKeys(api.storage, vault), vault });
       const delivery = (transport: typeof api.plainGroupTransport) =>
@@ -115,19 +68,7 @@ async function measure(page: Page, relayPort: number) {
       const sealedDelivery = delivery((link, g, own, inner, id) =>
         sealed.send(link, g, own, inner, id),
       );
-      const text = 'On my way, see you at the station in ten minutes';
-      const send = (d: typeof plainDelivery) =>
-        api.sendGroupMessage(
-          {
-            group,
-            profile: { userId: me, displayName: 'Bench User' },
-            draft: '',
-            replyTarget: null,
-            store,
-            delivery: d,
-          },
-          { text },
-        );
+      const send = (d: typeof plainDelivery) => api.sendBenchText(group, store, d);
       const firstSealed = await timed(49, () => send(sealedDelivery));
       await timed(49, () => send(plainDelivery));
       const plain49: number[] = [];
@@ -176,7 +117,8 @@ async function main() {
     const bundle = await bundleForPage(path.join(__dirname, 'page.ts'), '__sealedBench');
     server = await startStaticServer({ root: dir, host, port: 0, relayPort });
     browser = await chromium.launch({ executablePath: findChromium(), args: chromiumFlags });
-    const page = await benchPage(browser, `http://${host}:${server.port}/`, bundle);
+    const url = `http://${host}:${server.port}/`;
+    const page = await bundlePage(browser, url, bundle, '__sealedBench', 300_000);
     const r = await measure(page, relayPort);
 
     const g = median(r.sealed49);
@@ -212,7 +154,4 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? (e.stack ?? e.message) : e);
-  process.exit(1);
-});
+benchMain(main);

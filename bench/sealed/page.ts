@@ -5,14 +5,14 @@ import { GroupKeys } from '../../src/crypto/groupKeys';
 import { makeIdentity, publicBundle } from '../../src/crypto/handshake';
 import { ProfileKeys } from '../../src/crypto/profileKeys';
 import { toBase64 } from '../../src/crypto/bytes';
-import { createGroupDelivery, sendGroupMessage } from '../../src/groups/groupSend';
+import { createGroupDelivery } from '../../src/groups/groupSend';
 import { plainGroupTransport } from '../../src/groups/groupTransport';
 import { SealedGroups } from '../../src/groups/sealedGroups';
-import { initRelay } from '../../src/net/registry';
 import { secretStore } from '../../src/platform/secretStore.web';
 import { storage } from '../../src/platform/storage.web';
 import { sendSealedPicture, shareProfileKey } from '../../src/profile/sealedPictures';
 import { createGroupStore } from '../../src/stores/groupStore';
+import { BENCH_ME, benchGroup, benchPeers, countingRelay, sendBenchText } from '../groupSetup';
 
 /** Public keys of a made-up peer, as its card would carry them. */
 function peerKeys() {
@@ -21,17 +21,20 @@ function peerKeys() {
 }
 
 export {
+  BENCH_ME,
+  benchGroup,
+  benchPeers,
+  countingRelay,
   createGroupDelivery,
   createGroupStore,
   E2EVault,
   GroupKeys,
-  initRelay,
   peerKeys,
   plainGroupTransport,
   ProfileKeys,
   SealedGroups,
   secretStore,
-  sendGroupMessage,
+  sendBenchText,
   sendSealedPicture,
   shareProfileKey,
   storage,

@@ -49,16 +49,20 @@ export function connectPeer(
   const received: Frame[] = [];
   const taken = new Set<Frame>();
   let wake: (() => void)[] = [];
+  const wakeAll = () => {
+    const w = wake;
+    wake = [];
+    w.forEach((f) => f());
+  };
   ws.on('message', (data) => {
     try {
       received.push(JSON.parse(data.toString()) as Frame);
     } catch {
       received.push({ unparsed: data.toString() });
     }
-    const w = wake;
-    wake = [];
-    w.forEach((f) => f());
+    wakeAll();
   });
+  ws.on('close', wakeAll);
 
   const find = (match: (f: Frame) => boolean) => received.find((f) => !taken.has(f) && match(f));
 
@@ -79,6 +83,10 @@ export function connectPeer(
             taken.add(f);
             clearTimeout(timer);
             resolve(f);
+          } else if (ws.readyState === WebSocket.CLOSED) {
+            // Nothing more can come: fail now, and leave no timer behind the test.
+            clearTimeout(timer);
+            reject(new Error(`${userId}: closed without a matching frame`));
           } else wake.push(look);
         };
         look();

@@ -1,3 +1,6 @@
+import { receiveTimer } from '../chats/disappearingMessages';
+import { sendGroupReceipt } from '../groups/groupReceipts';
+import { TIMER_TYPE } from '../stores/disappearing';
 import { log } from '../platform/log';
 import { payloadRoute, type ChatFrame, type SignalFrame } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
@@ -49,7 +52,11 @@ export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean
   }
   const m = groupMessageFromFrame(frame, gid, groupOf(deps, gid), deps.now(), 'gm_');
   return deps.groups.receiveGroupMsg(m).then(
-    () => true,
+    async (kept) => {
+      if (kept && m.msgType === TIMER_TYPE) await receiveTimer('group', gid, m);
+      if (kept) sendGroupReceipt(gid, m.from, [m.id], 'delivered');
+      return true;
+    },
     () => false,
   );
 }

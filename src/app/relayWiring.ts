@@ -11,6 +11,10 @@ import { callActions } from './pushStartup';
 import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { log } from '../platform/log';
+import { registerTypingRoutes } from '../chats/typingLink';
+import { registerGroupReceiptRoute } from '../groups/groupReceipts';
+import { receiveTimer, startExpiry } from '../chats/disappearingMessages';
+import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
 import {
   frameTime,
   NEWER_VERSION_TEXT,
@@ -171,6 +175,7 @@ function payloadPreview(msgType: string, text: string | undefined): string {
   if (msgType === 'image') return '📷 Photo';
   if (msgType === 'location') return '📍 Location';
   if (msgType === 'file') return '📄 File';
+  if (msgType === TIMER_TYPE) return timerPreview(text);
   if (payloadRoute(msgType, undefined, 'direct') === 'unknown') return NEWER_VERSION_TEXT;
   return text ?? '';
 }
@@ -270,6 +275,7 @@ async function storeOneDirectMessage(frame: ChatFrame, deps: WiringDeps): Promis
         ...(payload.replyTo !== undefined && { replyTo: payload.replyTo }),
         ...(payload.replyText !== undefined && { replyText: payload.replyText }),
       });
+      if (payload.msgType === TIMER_TYPE) await receiveTimer('chat', from, payload);
       // An existing conversation keeps the preview, time and count addMessage has just set.
       await deps.chat.upsertConversation({
         id: from,
@@ -642,10 +648,17 @@ function startOutboxes(): () => void {
 export function wireSignedIn(profile: Pick<Profile, 'userId' | 'displayName'>): () => void {
   const { client, stop } = startRelayWiring(profile, {
     startOutbox: startOutboxes,
-    extensions: combineExtensions(callWiring, callActions.extensions()),
+    extensions: combineExtensions(callWiring, callActions.extensions(), {
+      signalRoutesAfterConnect: (c) => {
+        registerTypingRoutes(c);
+        registerGroupReceiptRoute(c);
+      },
+    }),
   });
   const unwatch = watchBinding(client, profile);
+  const stopExpiry = startExpiry();
   return () => {
+    stopExpiry();
     unwatch();
     stop();
   };

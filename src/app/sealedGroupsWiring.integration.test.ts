@@ -1,15 +1,13 @@
 /** @jest-environment node */
-import { startRelayServer, type RelayServer } from '../../relay/server';
 import { groupFrame } from '../groups/groupSend';
 import type { Group, GroupMessage } from '../stores/groupStore';
 import { fullGroupMessage } from '../stores/testing/records';
-import { log } from '../platform/log';
 import { sendSealedPicture } from '../profile/sealedPictures';
 import {
   exchangeCards,
   profile,
   until,
-  wiredDevice,
+  relayForEachTest,
   type WiredDevice,
 } from './testing/wiredDevices';
 
@@ -19,20 +17,7 @@ const C = profile('+913333333333', 'Chen');
 const PHOTO = `data:image/jpeg;base64,/9j/SECRETPHOTO${'A'.repeat(200)}`;
 const PIC = 'data:image/jpeg;base64,/9j/SECRETFACE';
 
-let server: RelayServer;
-const stops: (() => void)[] = [];
-
-beforeEach(async () => {
-  jest.spyOn(log, 'info').mockImplementation(() => {});
-  jest.spyOn(log, 'warn').mockImplementation(() => {});
-  server = await startRelayServer({ port: 0 });
-});
-
-afterEach(async () => {
-  stops.splice(0).forEach((s) => s());
-  await server.close();
-  jest.restoreAllMocks();
-});
+const { device } = relayForEachTest();
 
 const group: Group = {
   id: 'grp_1',
@@ -46,7 +31,7 @@ const group: Group = {
 };
 
 async function threeInAGroup() {
-  const [a, b, c] = [A, B, C].map((p) => wiredDevice(server, stops, p));
+  const [a, b, c] = [A, B, C].map((p) => device(p));
   // B and C are not each other's contacts: A's sender key brings each the other's keys.
   await exchangeCards(a, b);
   await exchangeCards(a, c);

@@ -1,34 +1,22 @@
 /** @jest-environment node */
-import { startRelayServer, type RelayServer } from '../../relay/server';
-import { log } from '../platform/log';
 import { encodeChatPayload } from '../net/protocol';
 import { NOTICE_TYPE } from '../stores/chatStore';
-import type { Profile } from '../stores/userStore';
 import { KeyChangePendingError } from '../crypto/types';
 import { PLAIN_REFUSED_TEXT, UNDECRYPTABLE_TEXT } from './relayWiring';
-import { exchangeCards, profile, until, wiredDevice, type WiredDevice } from './testing/wiredDevices';
+import {
+  exchangeCards,
+  profile,
+  relayForEachTest,
+  until,
+  type WiredDevice,
+} from './testing/wiredDevices';
 
 const A = profile('+911111111111', 'Asha');
 const B = profile('+912222222222', 'Ravi');
 
-let server: RelayServer;
-const stops: (() => void)[] = [];
-
 /** A device whose every frame sent to the relay is recorded. */
-const device = (p: Profile, encrypting = true) => wiredDevice(server, stops, p, encrypting);
+const { device } = relayForEachTest();
 type Device = WiredDevice;
-
-beforeEach(async () => {
-  jest.spyOn(log, 'info').mockImplementation(() => {});
-  jest.spyOn(log, 'warn').mockImplementation(() => {});
-  server = await startRelayServer({ port: 0 });
-});
-
-afterEach(async () => {
-  stops.splice(0).forEach((s) => s());
-  await server.close();
-  jest.restoreAllMocks();
-});
 
 /** Sends as the outbox does; without `attempt`, as an older build that cannot send again. */
 async function sendText(from: Device, to: Device, id: string, text: string, attempt?: number) {

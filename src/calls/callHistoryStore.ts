@@ -42,15 +42,14 @@ export function createCallHistoryStore(kv: KeyValueStore) {
     key === CALL_HISTORY_KEY && s.records.length > 0 ? JSON.stringify(s.records) : null,
   );
   return {
-    store: base.store,
-    getState: () => base.state,
-    subscribe: base.store.subscribe,
-    idle: () => base.idle(),
+    ...base.common,
     /** Never fails: anything unreadable gives an empty history. */
     load: () =>
-      base.run(async (s) => ({ state: { ...s, records: await readRecords(kv), loaded: true } }), {
-        alone: true,
-      }),
+      base.loadKey(CALL_HISTORY_KEY, (text, s) => ({
+        ...s,
+        records: toRecords(parseJson(text)),
+        loaded: true,
+      })),
     /** Puts a call in front of the whole history, the stored entries included. */
     addRecord: (record: CallRecord) =>
       base.run(async (s) => {

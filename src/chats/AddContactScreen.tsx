@@ -1,15 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { memo, useCallback, useMemo, useState } from 'react';
-import {
-  FlatList,
-  Pressable,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-} from 'react-native';
+import { FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList, RouteName } from '../app/navigation';
@@ -22,6 +13,7 @@ import { menuKey } from './pieces/menuKey';
 import { useChatStore } from '../stores/chatStore';
 import { useContactStore, type Contact } from '../stores/contactStore';
 import { BottomBar } from '../ui/BottomBar';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { PrimaryButton, SecondaryButton } from '../ui/buttons';
 import {
   AccountDark,
@@ -130,28 +122,13 @@ export function AddContactScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right']}>
-      <StatusBar barStyle={C.statusBar} backgroundColor={C.headerBg} />
-      <View style={styles.header} role="banner">
-        <Pressable
-          onPress={back}
-          style={styles.backButton}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="add-contact-back"
-        >
-          <Text style={styles.backText}>←</Text>
-        </Pressable>
-        <Text
-          style={styles.title}
-          numberOfLines={1}
-          testID="add-contact-title"
-          role="heading"
-          aria-level={1}
-        >
-          {TITLES[mode]}
-        </Text>
-      </View>
+      <ScreenHeader
+        title={TITLES[mode]}
+        onBack={back}
+        background={C.headerBg}
+        backTestID="add-contact-back"
+        titleTestID="add-contact-title"
+      />
 
       <View style={styles.body}>
         {mode === 'list' && (
@@ -485,25 +462,6 @@ const styles = lookStyles((L) =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: C.bg },
     body: { flex: 1 },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: 8,
-      height: 56,
-      backgroundColor: C.headerBg,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: C.border,
-    },
-    backButton: {
-      width: 40,
-      height: 40,
-      borderRadius: 20,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    backText: { color: C.text, fontSize: 22 },
-    title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
-
     searchRow: {
       flexDirection: 'row',
       alignItems: 'center',

@@ -18,7 +18,15 @@ import { BottomBar } from '../ui/BottomBar';
 import { CallHistoryRow, historyStyles } from '../calls/CallHistoryScreen';
 import { callHistoryStore } from '../calls/callHistoryStore';
 import { directDraftKey, draftStore, groupDraftKey } from './draftStore';
+import {
+  directTypingKey,
+  groupTypingKey,
+  groupTypingLine,
+  TYPING_TEXT,
+  useTypingIn,
+} from './typing';
 import { useGroupMutedUntil } from '../groups/groupMutes';
+import { memberName } from '../groups/groupMessages';
 
 import type { RootStackParamList } from '../app/navigation';
 import { Logo } from '../onboarding/Logo';
@@ -372,6 +380,7 @@ function RowShell({
   time,
   preview,
   draft,
+  typing,
   quiet,
   onPress,
 }: {
@@ -385,6 +394,8 @@ function RowShell({
   preview: string;
   /** An unsent text, shown in place of the preview. */
   draft?: string;
+  /** Who is typing there, shown in place of draft and preview. */
+  typing?: string;
   quiet?: boolean;
   onPress: () => void;
 }) {
@@ -421,7 +432,11 @@ function RowShell({
             numberOfLines={1}
             testID={`${testID}-preview`}
           >
-            {draft ? (
+            {typing ? (
+              <Text style={{ color: c.primaryText }} testID={`${testID}-typing`}>
+                {typing}
+              </Text>
+            ) : draft ? (
               <>
                 <Text style={{ color: c.danger }} testID={`${testID}-draft`}>
                   Draft:{' '}
@@ -453,8 +468,10 @@ const PersonalRow = memo(function PersonalRow({
   const c = useColors();
   const unread = conv.unreadCount > 0 ? conv.unreadCount : 0;
   const encrypted = useIsEncrypted(conv.participantId);
+  const typing = useTypingIn(directTypingKey(conv.participantId)).length > 0;
   return (
     <RowShell
+      typing={typing ? TYPING_TEXT : undefined}
       testID={`chat-row-${conv.id}`}
       target={{ id: conv.id, name: conv.participantName, unread, isGroup: false }}
       onPress={() => onOpen(conv)}
@@ -509,8 +526,10 @@ const GroupRow = memo(function GroupRow({
   const c = useColors();
   const unread = group.unreadCount && group.unreadCount > 0 ? group.unreadCount : 0;
   const muted = useGroupMutedUntil(group.id) !== null;
+  const typingIds = useTypingIn(groupTypingKey(group.id));
   return (
     <RowShell
+      typing={groupTypingLine(typingIds.map((id) => memberName(group, id) || id)) || undefined}
       quiet={muted}
       mark={
         muted ? (

@@ -2,6 +2,7 @@ import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { Conversation } from '../stores/chatStore';
 import { NOTICE_MSG_TYPE, type Group, type GroupMessage } from '../stores/groupStore';
 import { twoInitials } from '../groups/groupMessages';
+import { TIMER_TYPE, timerPreview } from '../stores/disappearing';
 
 export type ChatTab = 'All' | 'Personal' | 'Groups' | 'Calls';
 export const TABS: readonly ChatTab[] = ['All', 'Personal', 'Groups', 'Calls'];
@@ -60,6 +61,7 @@ export function groupMessageBody(m: Pick<GroupMessage, 'text' | 'msgType' | 'med
 export function groupPreview(group: Group, last: GroupMessage | undefined, ownId = ''): string {
   if (!last) return `${group.members.length} members`;
   if (last.msgType === NOTICE_MSG_TYPE) return last.text;
+  if (last.msgType === TIMER_TYPE) return timerPreview(last.text);
   const who = ownId !== '' && last.from === ownId ? 'You' : last.fromName;
   return `${who}: ${groupMessageBody(last)}`;
 }

@@ -3,7 +3,7 @@ import { useCallback, useState } from 'react';
 import { log } from '../platform/log';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { readKey, StoreBase } from '../stores/storeBase';
+import { StoreBase } from '../stores/storeBase';
 
 export const DRAFTS_KEY = '@brevolan_drafts';
 
@@ -30,14 +30,9 @@ export function createDraftStore(kv: KeyValueStore) {
     key === DRAFTS_KEY ? JSON.stringify(Object.fromEntries(s.drafts)) : null,
   );
   return {
-    store: base.store,
-    getState: () => base.state,
-    idle: () => base.idle(),
+    ...base.common,
     get: (key: string) => base.state.drafts.get(key) ?? '',
-    loadDrafts: () =>
-      base.run(async () => ({ state: { drafts: parseDrafts(await readKey(kv, DRAFTS_KEY)) } }), {
-        alone: true,
-      }),
+    loadDrafts: () => base.loadKey(DRAFTS_KEY, (text) => ({ drafts: parseDrafts(text) })),
     setDraft: (key: string, text: string) =>
       base.run((s) => {
         if ((s.drafts.get(key) ?? '') === text) return null;

@@ -3,8 +3,9 @@ import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';
 import { makeId } from '../net/protocol';
+import type { TIMER_TYPE } from '../stores/disappearing';
 
-export type OutgoingType = 'text' | 'image' | 'location';
+export type OutgoingType = 'text' | 'image' | 'location' | typeof TIMER_TYPE;
 
 export interface SendParams {
   text?: string;

@@ -129,6 +129,8 @@ export interface ComposerPart<M> {
   above?: React.ReactNode;
   /** Under the composer (an attachment panel). */
   below?: React.ReactNode;
+  /** Each change of the typed text by the user, '' once it is sent (the typing signal). */
+  onTyped?: (text: string) => void;
 }
 
 /** The message menu: Reply and Copy, then the adapter's own entries. */
@@ -236,6 +238,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     const target = readReply();
     setDraft('');
     setReply(null);
+    composer.onTyped?.('');
     void sendQueue.push(() => composer.sendText(text, target));
   };
 
@@ -376,7 +379,10 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
 
         <Composer
           draft={draft}
-          onChangeDraft={setDraft}
+          onChangeDraft={(t) => {
+            setDraft(t);
+            composer.onTyped?.(t);
+          }}
           onSend={sendTyped}
           canSend={draft.trim().length > 0}
           placeholder={composer.placeholder}

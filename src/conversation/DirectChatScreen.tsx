@@ -28,10 +28,21 @@ import { SafetyNumber } from '../profile/SafetyNumber';
 import { getRelay, useRelayConnected } from '../net/registry';
 import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
 import { Avatar } from '../ui/Avatar';
-import { chatStore, NOTICE_TYPE, useChatStore, type Message } from '../stores/chatStore';
+import {
+  chatStore,
+  messagePreview,
+  NOTICE_TYPE,
+  useChatStore,
+  type Message,
+} from '../stores/chatStore';
 import { useContactStore } from '../stores/contactStore';
 import type { ThemePalette } from '../ui/theme';
 import { presenceStore, usePresenceStore } from '../stores/presenceStore';
+import { directTypingKey, TYPING_TEXT, useTypingIn } from '../chats/typing';
+import { useTypingSignal } from '../chats/typingLink';
+import { TimerSheet } from '../chats/pieces/TimerSheet';
+import { directInfoLines, MessageInfoSheet } from '../chats/pieces/MessageInfoSheet';
+import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
@@ -82,12 +93,16 @@ export function DirectChatScreen({ navigation, route }: Props) {
   const encrypted = useIsEncrypted(peerId);
   const keyPending = useKeyChangePending(peerId);
   const convo = useConversation('direct', navigation, messages, directDraftKey(peerId));
+  const onTyped = useTypingSignal({ peerId });
+  const peerTyping = useTypingIn(directTypingKey(peerId)).length > 0;
 
   const [headerMenu, setHeaderMenu] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
   const [saveOpen, setSaveOpen] = useState(false);
   const [viewerImage, setViewerImage] = useState<string | null>(null);
   const [safetyOpen, setSafetyOpen] = useState(false);
+  const [timerOpen, setTimerOpen] = useState(false);
+  const [infoId, setInfoId] = useState<string | null>(null);
   const openRef = useRef(true);
   const appStateRef = useRef(appState.current());
   /** Received messages already reported read, or already read when the screen opened. */
@@ -233,10 +248,18 @@ export function DirectChatScreen({ navigation, route }: Props) {
     (m: Message) => void retry(m).catch((e) => log.warn(TAG, 'retry failed:', e)),
     [],
   );
+  const peerName = peer.name;
   const renderBubble = useCallback(
     (item: Message) =>
       item.msgType === NOTICE_TYPE ? (
         <NoticeLine message={item} />
+      ) : item.msgType === TIMER_TYPE ? (
+        <NoticeLine
+          message={{
+            ...item,
+            text: timerNotice(item.text, item.direction === 'sent' ? null : peerName),
+          }}
+        />
       ) : (
         <Bubble
           message={item}
@@ -248,12 +271,13 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onRetry={onRetry}
         />
       ),
-    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry],
+    [messages, convo.openMenu, onImagePress, onLocationPress, onRetry, peerName],
   );
 
   // While our own link is down nobody's "Online" is known; a last seen stays true.
   const peerOnline = online && presence?.online === true;
   const presenceText =
+    (peerTyping && online ? TYPING_TEXT : '') ||
     (presence?.online === true && !online ? '' : presenceStore.lastSeenStr(peerId)) ||
     (encrypted ? 'Encrypted channel' : 'Plain channel');
 
@@ -310,6 +334,14 @@ export function DirectChatScreen({ navigation, route }: Props) {
           onPress={() => {
             setHeaderMenu(false);
             setSafetyOpen(true);
+          }}
+        />
+        <MenuItem
+          icon="⏱"
+          label="Disappearing messages"
+          onPress={() => {
+            setHeaderMenu(false);
+            setTimerOpen(true);
           }}
         />
         <MenuItem icon="🧹" label="Clear chat" onPress={confirmClear} />
@@ -370,6 +402,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
     />
   );
 
+  const infoMsg = infoId !== null ? messages.find((m) => m.id === infoId) : undefined;
   const overlays = (
     <>
       <DirectSheet
@@ -388,6 +421,19 @@ export function DirectChatScreen({ navigation, route }: Props) {
         <SafetyNumber peerId={peerId} peerName={peer.name} c={c} />
       </DirectSheet>
 
+      <MessageInfoSheet
+        visible={infoMsg !== undefined}
+        excerpt={infoMsg ? messagePreview(infoMsg) : ''}
+        lines={infoMsg ? directInfoLines(infoMsg) : []}
+        onClose={() => setInfoId(null)}
+      />
+      <TimerSheet
+        visible={timerOpen}
+        kind="chat"
+        chatId={peerId}
+        send={(text) => send({ text, msgType: TIMER_TYPE })}
+        onClose={() => setTimerOpen(false)}
+      />
       <SaveContactSheet
         peerId={peerId}
         suggestedName={conversation?.participantName ?? ''}
@@ -432,10 +478,14 @@ export function DirectChatScreen({ navigation, route }: Props) {
       </>
     ),
     below: attachPanel,
+    onTyped,
   };
   const menu: MenuPart<Message> = {
     wordsOf: (m) => m.text ?? '',
     entries: (m) => [
+      ...(m.direction === 'sent' && m.status !== 'failed'
+        ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
+        : []),
       {
         icon: '↗️',
         label: 'Forward',
@@ -461,6 +511,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
         { open: viewerImage !== null, close: () => setViewerImage(null) },
         { open: attachOpen, close: () => setAttachOpen(false) },
         { open: headerMenu, close: () => setHeaderMenu(false) },
+        { open: timerOpen, close: () => setTimerOpen(false) },
+        { open: infoId !== null, close: () => setInfoId(null) },
       ]}
       overlays={overlays}
     />

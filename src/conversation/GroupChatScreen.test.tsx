@@ -190,6 +190,7 @@ describe('sending', () => {
     expect(screen.getAllByTestId(/^menu-/).map((n) => n.props.testID)).toEqual([
       'menu-Reply',
       'menu-Copy',
+      'menu-Info',
       'menu-Cancel',
     ]);
     fireEvent.press(screen.getByText('Reply'));
@@ -290,7 +291,8 @@ describe('photos', () => {
     await flush();
     expect(msgs()).toEqual([]);
     expect(screen.queryByTestId('photo-viewer')).toBeNull();
-    expect(relay.sent).toEqual([]);
+    // nothing of the deletion goes out (the read receipt is for seeing the photo)
+    expect(relay.sent.filter((f) => f.type !== 'group_receipt')).toEqual([]);
   });
 });
 

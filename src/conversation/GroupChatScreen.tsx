@@ -24,7 +24,23 @@ import { Shared, useColors } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
 import { GroupBubble } from '../groups/GroupBubble';
 import { GroupMenu } from '../groups/GroupMenu';
-import { groupListOf, ownWords, presentMemberNames, twoInitials } from '../groups/groupMessages';
+import {
+  groupListOf,
+  memberName,
+  ownWords,
+  presentMemberNames,
+  twoInitials,
+} from '../groups/groupMessages';
+import { groupTypingKey, groupTypingLine, useTypingIn } from '../chats/typing';
+import { useTypingSignal } from '../chats/typingLink';
+import { TimerSheet } from '../chats/pieces/TimerSheet';
+import {
+  groupInfoLines,
+  MessageInfoSheet,
+  useGroupReceipts,
+} from '../chats/pieces/MessageInfoSheet';
+import { reportGroupRead } from '../groups/groupReceipts';
+import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
@@ -74,6 +90,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   );
   const convo = useConversation('group', navigation, messages, groupDraftKey(groupId));
   const { readDraft, readReply, setDraft, setReply, openMenu } = convo;
+  const onTyped = useTypingSignal({ groupId });
+  const typingIds = useTypingIn(groupTypingKey(groupId));
 
   const [menuOpen, setMenuOpen] = useState(false);
   const [attachOpen, setAttachOpen] = useState(false);
@@ -81,6 +99,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const [pollOpen, setPollOpen] = useState(false);
   const [pollDraft, setPollDraft] = useState<PollDraft>(EMPTY_POLL);
   const [locationOpen, setLocationOpen] = useState(false);
+  const [timerOpen, setTimerOpen] = useState(false);
+  const [infoId, setInfoId] = useState<string | null>(null);
+  const infoReceipts = useGroupReceipts(groupId, infoId);
 
   const latest = useRef({ group, profile });
   useEffect(() => {
@@ -179,10 +200,22 @@ export function GroupChatScreen({ navigation, route }: Props) {
   };
 
   const ownId = profile?.userId;
+  // Members' messages seen here are reported read to their senders, once each.
+  const reportRead = useCallback(
+    (added: readonly GroupMessage[]) => reportGroupRead(groupId, added, ownId),
+    [groupId, ownId],
+  );
   const renderBubble = useCallback(
     (item: GroupMessage) =>
       item.msgType === NOTICE_MSG_TYPE ? (
         <NoticeLine message={item} />
+      ) : item.msgType === TIMER_TYPE ? (
+        <NoticeLine
+          message={{
+            ...item,
+            text: timerNotice(item.text, item.from === ownId ? null : item.fromName),
+          }}
+        />
       ) : (
         <GroupBubble
           message={item}
@@ -216,6 +249,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   }
 
   const members = memberLine(group);
+  const typingLine = groupTypingLine(typingIds.map((id) => memberName(group, id) || id));
+  const infoMsg = infoId !== null ? messages.find((m) => m.id === infoId) : undefined;
   const viewerMsg = viewerId !== null ? messages.find((m) => m.id === viewerId) : undefined;
   const comingSoon = (what: string) => () =>
     showAlert('Coming Soon', `${what} sharing coming soon.`);
@@ -253,8 +288,12 @@ export function GroupChatScreen({ navigation, route }: Props) {
         testID="group-title"
       >
         <HeaderTitle testID="group-name">{group.name}</HeaderTitle>
-        <Text style={[styles.members, { color: c.textMuted }]} numberOfLines={1}>
-          {members}
+        <Text
+          style={[styles.members, { color: typingLine ? c.primaryText : c.textMuted }]}
+          numberOfLines={1}
+          testID="group-members-line"
+        >
+          {typingLine || members}
         </Text>
       </TouchableOpacity>
       <HeaderButton label="Search" icon="🔍" onPress={convo.search.toggle} testID="group-search" />
@@ -272,7 +311,24 @@ export function GroupChatScreen({ navigation, route }: Props) {
           setMenuOpen(false);
           convo.search.show();
         }}
+        onTimer={() => {
+          setMenuOpen(false);
+          setTimerOpen(true);
+        }}
         navigation={navigation}
+      />
+      <MessageInfoSheet
+        visible={infoMsg !== undefined}
+        excerpt={infoMsg ? infoMsg.text.slice(0, 60) : ''}
+        lines={infoMsg ? groupInfoLines(infoMsg, group, infoReceipts, ownId) : []}
+        onClose={() => setInfoId(null)}
+      />
+      <TimerSheet
+        visible={timerOpen}
+        kind="group"
+        chatId={groupId}
+        send={(text) => send({ msgType: TIMER_TYPE }, { text, replyTarget: null })}
+        onClose={() => setTimerOpen(false)}
       />
       <AttachmentSheet
         visible={attachOpen}
@@ -330,6 +386,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
         ),
         noMatchText: () => 'No messages match your search',
         pages,
+        onArrivals: reportRead,
       }}
       composer={{
         placeholder: `Message ${group.name}...`,
@@ -348,6 +405,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           },
         ],
         sendText,
+        onTyped,
         replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
         replyText: (m) => m.text,
         above: (
@@ -363,6 +421,9 @@ export function GroupChatScreen({ navigation, route }: Props) {
         wordsOf: ownWords,
         excerpt: (m) => m.text.slice(0, 60),
         entries: (m) => [
+          ...(m.from === ownId && m.status !== 'failed'
+            ? [{ icon: 'ℹ️', label: 'Info', onPress: () => setInfoId(m.id) }]
+            : []),
           ...(m.from === ownId && m.status === 'failed'
             ? [{ icon: '🔁', label: 'Retry', onPress: () => onRetry(m) }]
             : []),
@@ -370,7 +431,10 @@ export function GroupChatScreen({ navigation, route }: Props) {
           { icon: '✕', label: 'Cancel', onPress: () => undefined },
         ],
       }}
-      layers={[{ open: viewerId !== null, close: () => setViewerId(null) }]}
+      layers={[
+        { open: viewerId !== null, close: () => setViewerId(null) },
+        { open: infoId !== null, close: () => setInfoId(null) },
+      ]}
       overlays={overlays}
     />
   );

@@ -62,6 +62,8 @@ export interface GroupMenuProps {
   visible: boolean;
   onClose: () => void;
   onSearch: () => void;
+  /** Opens the choice of disappearing messages; the entry shows only with it. */
+  onTimer?: () => void;
   navigation: Navigation;
 }
 
@@ -72,6 +74,7 @@ export function GroupMenu({
   visible,
   onClose,
   onSearch,
+  onTimer,
   navigation,
 }: GroupMenuProps) {
   const c = useColors();
@@ -211,6 +214,14 @@ export function GroupMenu({
           icon="🔔"
           label="Unmute Notifications"
           onPress={pick(() => group && void groupMuteStore.unmute(group.id).catch(warnMute))}
+        />
+      )}
+      {onTimer && (
+        <MenuItem
+          testIDPrefix="group-menu-"
+          icon="⏱"
+          label="Disappearing Messages"
+          onPress={pick(onTimer)}
         />
       )}
       <MenuItem testIDPrefix="group-menu-" icon="🗑️" label="Clear Chat" onPress={pick(clearChat)} />

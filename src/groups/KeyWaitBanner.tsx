@@ -1,9 +1,8 @@
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
 
 import type { GroupKeys } from '../crypto/groupKeys';
 import type { Group } from '../stores/groupStore';
-import { useColors } from '../ui/theme';
+import { Banner } from '../ui/Banner';
 import { groupKeys as appGroupKeys } from './groupCrypto';
 
 /** The names of members still waiting, as one line. */
@@ -24,7 +23,6 @@ export function KeyWaitBanner({
   group: Pick<Group, 'id' | 'memberNames' | 'members'>;
   keys?: GroupKeys;
 }) {
-  const c = useColors();
   const waiting = useSyncExternalStore(keys.subscribe, () => keys.waitingMembers(group.id));
   useEffect(() => {
     // Read once, so what waited from an earlier run shows too.
@@ -33,32 +31,12 @@ export function KeyWaitBanner({
   const still = waiting.filter((m) => group.members.includes(m));
   if (still.length === 0) return null;
   return (
-    <View
-      style={[styles.banner, { backgroundColor: c.surface, borderTopColor: c.border }]}
+    <Banner
+      sign="🔒"
+      title={waitingLine(group, still)}
+      line="Your messages reach them once you have exchanged keys (add them as a contact)."
       testID="key-wait-banner"
       accessibilityRole="summary"
-    >
-      <Text style={styles.lock}>🔒</Text>
-      <View style={styles.fill}>
-        <Text style={[styles.title, { color: c.text }]}>{waitingLine(group, still)}</Text>
-        <Text style={[styles.note, { color: c.textMuted }]}>
-          Your messages reach them once you have exchanged keys (add them as a contact).
-        </Text>
-      </View>
-    </View>
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  lock: { fontSize: 18, marginRight: 10 },
-  title: { fontSize: 13, fontWeight: '700' },
-  note: { fontSize: 12, marginTop: 1 },
-});

@@ -1,7 +1,8 @@
 import React from 'react';
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, TouchableOpacity } from 'react-native';
 
-import { Shared, Accent, useColors } from '../ui/theme';
+import { Banner } from '../ui/Banner';
+import { Shared, Accent } from '../ui/theme';
 import { formatRemaining } from './LocationCard';
 import type { LiveShare } from './useLiveShare';
 
@@ -15,38 +16,24 @@ export function LiveShareBanner({
   now: number;
   onStop: () => void;
 }) {
-  const c = useColors();
   return (
-    <View
-      style={[styles.banner, { backgroundColor: c.surface, borderTopColor: c.border }]}
+    <Banner
+      sign="📍"
+      title="Sharing live location"
+      line={formatRemaining(liveShare.expiresAt, now)}
+      lineColor={Accent.main}
+      lineTestID="live-share-countdown"
       testID="live-share-banner"
-    >
-      <Text style={styles.pin}>📍</Text>
-      <View style={styles.fill}>
-        <Text style={[styles.title, { color: c.text }]}>Sharing live location</Text>
-        <Text style={[styles.countdown, { color: Accent.main }]} testID="live-share-countdown">
-          {formatRemaining(liveShare.expiresAt, now)}
-        </Text>
-      </View>
-      <TouchableOpacity style={styles.stop} onPress={onStop} testID="live-share-stop">
-        <Text style={styles.stopText}>Stop</Text>
-      </TouchableOpacity>
-    </View>
+      right={
+        <TouchableOpacity style={styles.stop} onPress={onStop} testID="live-share-stop">
+          <Text style={styles.stopText}>Stop</Text>
+        </TouchableOpacity>
+      }
+    />
   );
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    borderTopWidth: StyleSheet.hairlineWidth,
-  },
-  pin: { fontSize: 20, marginRight: 10 },
-  title: { fontSize: 14, fontWeight: '700' },
-  countdown: { fontSize: 12, marginTop: 1, fontWeight: '600' },
   stop: {
     backgroundColor: Shared.danger,
     borderRadius: 16,

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { setOwn } from '../stores/fields';
-import { readKey, StoreBase } from '../stores/storeBase';
+import { StoreBase } from '../stores/storeBase';
 
 export const GROUP_MUTES_KEY = '@brevolan_group_mutes';
 
@@ -54,13 +54,8 @@ export function createGroupMuteStore(kv: KeyValueStore) {
       return { state: { mutes }, keys: [GROUP_MUTES_KEY] };
     });
   return {
-    store: base.store,
-    getState: () => base.state,
-    idle: () => base.idle(),
-    load: () =>
-      base.run(async () => ({ state: { mutes: parse(await readKey(kv, GROUP_MUTES_KEY)) } }), {
-        alone: true,
-      }),
+    ...base.common,
+    load: () => base.loadKey(GROUP_MUTES_KEY, (text) => ({ mutes: parse(text) })),
     /** Mutes for `ms` from `now`, or for good when `ms` is null. */
     mute: (groupId: string, ms: number | null, now = Date.now()) =>
       write((m) => void m.set(groupId, ms === null ? MUTED_FOR_GOOD : now + ms)),

@@ -139,6 +139,8 @@ export class RelayClient {
   private _connected = false;
   private pingTimer: unknown = null;
   private reconnTimer: unknown = null;
+  /** The wait for a challenge from the relay; cleared so that a closed client holds no timer. */
+  private challengeTimer: unknown = null;
   /** Delay of the reconnection attempt in flight, so its failure can arm the doubled one. */
   private attemptDelay: number | null = null;
   private pending: {
@@ -240,6 +242,7 @@ export class RelayClient {
     // With a device key the link counts as open once the relay has taken the answer.
     const opened = () => {
       if (this.ws !== ws) return;
+      this.stopChallengeWait();
       this.attemptDelay = null;
       this.setConnected(true);
       log.info('[Relay]', 'Connected assertive');
@@ -261,7 +264,9 @@ export class RelayClient {
     let challenged = false;
     ws.onopen = () => {
       if (!this.deviceKey) return opened();
-      this.timers.setTimeout(() => {
+      this.stopChallengeWait();
+      this.challengeTimer = this.timers.setTimeout(() => {
+        this.challengeTimer = null;
         if (!challenged && !this._connected) opened();
       }, CHALLENGE_WAIT_MS);
     };
@@ -290,6 +295,7 @@ export class RelayClient {
       this.ws = null;
       this.setConnected(false);
       this.stopPing();
+      this.stopChallengeWait();
       const code = (ev as { code?: unknown } | null)?.code;
       if (code === REFUSED_CLOSE_CODE || code === AUTH_REQUIRED_CLOSE_CODE) {
         const text = code === REFUSED_CLOSE_CODE ? REFUSED_TEXT : AUTH_REQUIRED_TEXT;
@@ -418,6 +424,11 @@ export class RelayClient {
     this.pingTimer = null;
   }
 
+  private stopChallengeWait() {
+    if (this.challengeTimer) this.timers.clearTimeout(this.challengeTimer);
+    this.challengeTimer = null;
+  }
+
   send(frame: RelayFrame): void {
     const ws = this.ws;
     if (!ws || !this._connected) {
@@ -520,6 +531,7 @@ export class RelayClient {
     this.reconnTimer = null;
     this.attemptDelay = null;
     this.stopPing();
+    this.stopChallengeWait();
     const ws = this.ws;
     this.ws = null;
     this.setConnected(false);

@@ -185,6 +185,12 @@ const frameFields = {
     longitude: 'longitude',
   },
   live_location_stop: { group_id: 'string', live_id: 'string' },
+  // The sender is typing (or stopped) in the direct chat with `to`, or in group `group_id`.
+  // Passed on to an open connection only, never kept for later and never stored.
+  typing: { group_id: 'string', typing: 'boolean' },
+  // A member has received ("delivered") or seen ("read") messages `msg_ids` of `to` in group
+  // `group_id`; kept for an offline sender like a direct read receipt.
+  group_receipt: { group_id: 'string', msg_ids: 'strings', status: 'string' },
 
   ring: { call_id: 'string', call_type: 'string', display_name: 'name' },
   ring_accepted: callOnly,
@@ -255,6 +261,8 @@ export const SIGNAL_TYPES = [
   'group_member_left',
   'call_sealed',
   'call_unreachable',
+  'typing',
+  'group_receipt',
 ] as const satisfies readonly FrameType[];
 
 export type SignalType = (typeof SIGNAL_TYPES)[number];
@@ -391,6 +399,8 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKind>> = {
   image: { role: 'message' },
   location: { role: 'message' },
   poll: { role: 'message', only: 'group' },
+  // a chat's disappearing-messages choice, shown as a notice; its text is the setting as JSON
+  disappearing: { role: 'message' },
 };
 
 /** Shown in place of a message of a kind this app does not know. */

@@ -16,7 +16,8 @@ import { lastTwoInitials } from '../ui/initials';
 import { pictureStore } from '../stores/pictureStore';
 import { useIsEncrypted } from '../crypto/useEncrypted';
 import { facts } from './claims';
-import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
+import { Card, DashedRing, Pill, Row, darkStyles } from './DarkParts';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { FALLBACK_AVATAR, lookStyles, useAccountLook } from '../ui/theme';
 import { SafetyNumber, type SafetyColours } from './SafetyNumber';
 
@@ -138,7 +139,7 @@ export function ContactProfileScreen({
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
-      <DarkHeader title="Contact Info" onBack={() => navigation.goBack()} />
+      <ScreenHeader title="Contact Info" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={darkStyles.scroll}>
         <View style={styles.top}>
           <DashedRing>

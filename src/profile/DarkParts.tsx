@@ -3,7 +3,6 @@
 import React from 'react';
 import {
   Pressable,
-  StatusBar,
   StyleSheet,
   Switch,
   Text,
@@ -13,36 +12,6 @@ import {
 } from 'react-native';
 
 import { AccountLook, lookStyles } from '../ui/theme';
-
-export function DarkHeader({
-  title,
-  onBack,
-  right,
-}: {
-  title: string;
-  onBack: () => void;
-  right?: React.ReactNode;
-}) {
-  return (
-    <View style={styles.header} role="banner">
-      <StatusBar barStyle={AccountLook.statusBar} backgroundColor={AccountLook.bg} />
-      <Pressable
-        onPress={onBack}
-        style={styles.back}
-        hitSlop={8}
-        accessibilityRole="button"
-        accessibilityLabel="Back"
-        testID="header-back"
-      >
-        <Text style={styles.backText}>←</Text>
-      </Pressable>
-      <Text style={styles.title} numberOfLines={1} role="heading" aria-level={1}>
-        {title}
-      </Text>
-      <View style={styles.right}>{right}</View>
-    </View>
-  );
-}
 
 /** The look of the avatar on the profile screens: a dashed accent ring around it. */
 export function DashedRing({ children }: { children: React.ReactNode }) {
@@ -157,18 +126,6 @@ export const darkStyles = lookStyles((L) =>
 
 const styles = lookStyles((L) =>
   StyleSheet.create({
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      height: 56,
-      paddingHorizontal: 8,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: L.border,
-    },
-    back: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-    backText: { color: L.text, fontSize: 22 },
-    title: { flex: 1, color: L.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
-    right: { minWidth: 40, alignItems: 'flex-end', paddingRight: 8 },
     ring: {
       padding: 6,
       borderRadius: 999,

@@ -18,7 +18,8 @@ import type { ClipboardService } from '../platform/clipboard.types';
 import { readDeviceKey } from '../net/deviceAuth';
 import { getRelay } from '../net/registry';
 import { useUserStore } from '../stores/userStore';
-import { Card, DarkHeader, darkStyles } from './DarkParts';
+import { Card, darkStyles } from './DarkParts';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
 
 export interface MoveDeviceDeps {
@@ -91,7 +92,7 @@ export function MoveDeviceScreen({ navigation, deps = moveDeviceDeps }: Props) {
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
-      <DarkHeader title="Move to another device" onBack={() => navigation.goBack()} />
+      <ScreenHeader title="Move to another device" onBack={() => navigation.goBack()} />
       <ScrollView contentContainerStyle={darkStyles.scroll} keyboardShouldPersistTaps="handled">
         <Card style={styles.card}>
           <Text style={styles.step}>

@@ -13,7 +13,8 @@ import { groupStore, useGroupStore } from '../stores/groupStore';
 import { useProfilePic } from '../stores/pictureStore';
 import { useUserStore } from '../stores/userStore';
 import { facts } from './claims';
-import { Card, DarkHeader, DashedRing, Pill, Row, darkStyles } from './DarkParts';
+import { Card, DashedRing, Pill, Row, darkStyles } from './DarkParts';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { AccountLook, FALLBACK_AVATAR, lookStyles, useAccountLook } from '../ui/theme';
 import {
   changePicture,
@@ -102,7 +103,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
-      <DarkHeader
+      <ScreenHeader
         title="Profile"
         onBack={() => navigation.goBack()}
         right={

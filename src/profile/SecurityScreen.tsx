@@ -6,7 +6,8 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootStackParamList } from '../app/navigation';
 import { showAlert } from '../platform/alert';
 import { facts as productFacts, type ProductFacts } from './claims';
-import { Card, DarkHeader, Row, darkStyles } from './DarkParts';
+import { Card, Row, darkStyles } from './DarkParts';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { lookStyles, useAccountLook } from '../ui/theme';
 import { privacyDeps, usePrivacySwitches, type PrivacyDeps } from './privacySwitches';
 
@@ -98,7 +99,7 @@ export function SecurityScreen({ navigation, deps = privacyDeps, facts = product
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
-      <DarkHeader title="Quantum Security" onBack={() => navigation.goBack()} />
+      <ScreenHeader title="Quantum Security" onBack={() => navigation.goBack()} />
       <ScrollView role="main" contentContainerStyle={darkStyles.scroll}>
         <Card style={styles.hero}>
           <Text style={styles.shield}>🛡</Text>

@@ -7,7 +7,8 @@ import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
 import { themeStore, useThemeStore } from '../stores/themeStore';
 import { log } from '../platform/log';
-import { Card, DarkHeader, Row, darkStyles } from './DarkParts';
+import { Card, Row, darkStyles } from './DarkParts';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import {
   canPickRingtone,
   fsiStatusText,
@@ -54,7 +55,7 @@ export function SettingsScreen({ navigation }: Props) {
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
-      <DarkHeader title="Settings" onBack={() => navigation.goBack()} />
+      <ScreenHeader title="Settings" onBack={() => navigation.goBack()} />
       <ScrollView role="main" contentContainerStyle={darkStyles.scroll}>
         <Card style={styles.card}>
           <Row

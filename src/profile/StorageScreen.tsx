@@ -16,7 +16,8 @@ import { groupStore, useGroupStore } from '../stores/groupStore';
 import { pictureStore } from '../stores/pictureStore';
 import { pictureOwnerIds } from '../app/peerPictures';
 import { lookStyles, useAccountLook } from '../ui/theme';
-import { Card, DarkHeader, Row, darkStyles } from './DarkParts';
+import { Card, Row, darkStyles } from './DarkParts';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { count } from './storageSummary';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Storage'> & { alert?: ShowAlert };
@@ -78,7 +79,7 @@ export function StorageScreen({ navigation, alert = showAlert }: Props) {
 
   return (
     <SafeAreaView style={darkStyles.screen} edges={['top', 'bottom']}>
-      <DarkHeader title="Storage & Data" onBack={() => navigation.goBack()} />
+      <ScreenHeader title="Storage & Data" onBack={() => navigation.goBack()} />
       <ScrollView role="main" contentContainerStyle={darkStyles.scroll}>
         <Text style={styles.note}>
           Everything below is kept only on this device. The relay keeps nothing once delivered.

@@ -12,6 +12,7 @@ import {
 } from './chatStore';
 import { Journal } from './journal';
 import { runMoveCrashMatrix } from './testing/moveCrash';
+import { fullConversation } from './testing/records';
 
 beforeEach(() => {
   jest.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -19,20 +20,7 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-const conv = (id: string): Conversation => ({
-  id,
-  participantId: id,
-  participantName: 'Peer ' + id,
-  participantInitials: 'PE',
-  avatarColor: '#1A1A5E',
-  avatarTextColor: '#00E5FF',
-  lastMessage: '',
-  lastMessageTime: 0,
-  unreadCount: 0,
-  sessionActive: true,
-  keyVerified: false,
-  hasPendingRotation: false,
-});
+const conv = (id: string): Conversation => fullConversation(id, { participantName: 'Peer ' + id });
 const msg = (i: number, cid: string, over: Partial<Message> = {}): Message => ({
   id: `msg_${i}`,
   conversationId: cid,

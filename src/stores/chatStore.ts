@@ -13,6 +13,8 @@ import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
+import { disappearing, TIMER_TYPE, timerPreview } from './disappearing';
+import { stampStatus, type StatusTimes } from './statusTimes';
 
 export type MessageStatus = 'sending' | 'sent' | 'delivered' | 'read' | 'failed';
 
@@ -31,6 +33,10 @@ export interface Message {
   longitude?: number;
   replyTo?: string;
   replyText?: string;
+  /** For an own message: when it was sent, delivered and read. */
+  sentAt?: StatusTimes['sentAt'];
+  deliveredAt?: StatusTimes['deliveredAt'];
+  readAt?: StatusTimes['readAt'];
 }
 
 export interface Conversation {
@@ -90,6 +96,7 @@ const PHOTO_NAME = /\.(jpg|jpeg|png|gif|heic|webp)$/i;
 
 /** The conversation preview of a message. */
 export function messagePreview(m: Pick<Message, 'msgType' | 'mediaData' | 'text'>): string {
+  if (m.msgType === TIMER_TYPE) return timerPreview(m.text);
   if (m.msgType === 'image') return PHOTO;
   if (m.msgType === 'location') return '📍 Location';
   if (m.msgType === 'file') return '📎 File';
@@ -228,6 +235,8 @@ function parseRow<T>(row: StoredRow, read: (v: unknown) => T | null): T | null {
 export interface ChatStoreOptions {
   /** Messages per transaction while an old history is moved. */
   moveBatch?: number;
+  /** The row that says when a new message is to go, written with it; null when it stays. */
+  due?: (m: Message) => Promise<RecordWrite | null>;
 }
 
 export function createChatStore(
@@ -418,11 +427,13 @@ export function createChatStore(
       const inActive = id === active;
       const received = message.direction === 'received';
       // The app's own notices in a chat (a changed safety number) are read by being shown.
-      const isNotice = message.msgType === NOTICE_TYPE;
+      const isNotice = message.msgType === NOTICE_TYPE || message.msgType === TIMER_TYPE;
       // A copy: the caller's object may change later, the stored record must not.
       const stored: Message =
         received && inActive ? { ...message, status: 'read' } : { ...message };
       const writes: RecordWrite[] = [putMessage(stored, ++topOrder)];
+      const due = options.due ? await options.due(stored) : null;
+      if (due) writes.push(due);
       // The chat that just had news keeps its newest page at hand: it is the likeliest next.
       const list = own(s.messages, id);
       const page = list ? null : await newestPage(id);
@@ -460,8 +471,11 @@ export function createChatStore(
       const readNow = new Map<string, number>();
       for (const m of await findStored(s, messageId)) {
         if (!statusAdvances(m.status, status)) continue;
-        const next: Message =
-          encrypted === undefined ? { ...m, status } : { ...m, status, encrypted };
+        const next: Message = stampStatus(
+          encrypted === undefined ? { ...m, status } : { ...m, status, encrypted },
+          m.direction === 'sent' ? status : '',
+          Date.now(),
+        );
         const changed = changeMessage({ ...s, messages }, m, next);
         messages = changed.messages;
         if (changed.write) writes.push(changed.write);
@@ -685,5 +699,7 @@ export function createChatStore(
 
 export type ChatStore = ReturnType<typeof createChatStore>;
 
-export const chatStore = createChatStore(storage);
+export const chatStore = createChatStore(storage, undefined, {
+  due: (m) => disappearing.messageDue('chat', m.conversationId, m),
+});
 export const useChatStore = <T>(sel: (s: ChatState) => T): T => useStore(chatStore.store, sel);

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { cutName, isColor, timeOr } from './fields';
-import { parseJson, readKey, StoreBase } from './storeBase';
+import { parseJson, StoreBase } from './storeBase';
 import { FALLBACK_AVATAR } from '../ui/theme';
 
 export interface Contact {
@@ -55,21 +55,13 @@ export function createContactStore(kv: KeyValueStore) {
   );
   const getContact = (userId: string) => base.state.contacts.find((c) => c.userId === userId);
   return {
-    store: base.store,
-    getState: () => base.state,
-    subscribe: base.store.subscribe,
-    idle: () => base.idle(),
+    ...base.common,
     loadContacts: () =>
-      base.run(
-        async (s) => ({
-          state: {
-            ...s,
-            contacts: toContacts(parseJson(await readKey(kv, CONTACTS_KEY))),
-            loaded: true,
-          },
-        }),
-        { alone: true },
-      ),
+      base.loadKey(CONTACTS_KEY, (text, s) => ({
+        ...s,
+        contacts: toContacts(parseJson(text)),
+        loaded: true,
+      })),
     addContact: (contact: Contact) =>
       base.run((s) => ({
         state: {

@@ -12,6 +12,7 @@ import { copyMap, withKey, withoutKey } from './jsonFragments';
 import { keepRecent, pagedHistory, storedCounts } from './pages';
 import { parseJson, StoreBase } from './storeBase';
 import { noteWrite } from './storageProblem';
+import { disappearing } from './disappearing';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
 import { userStore } from './userStore';
 
@@ -276,6 +277,8 @@ export interface GroupStoreDeps {
   records?: RecordStore;
   /** Messages per transaction while an old history is moved. */
   moveBatch?: number;
+  /** The row that says when a new message is to go, written with it; null when it stays. */
+  due?: (m: GroupMessage) => Promise<RecordWrite | null>;
 }
 
 /** Messages in one page of a group. */
@@ -622,6 +625,8 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       // A copy: the caller's object may change later, the stored record must not.
       const stored = { ...msg };
       const writes: RecordWrite[] = [putMsg(stored, ++topOrder)];
+      const due = deps.due ? await deps.due(stored) : null;
+      if (due) writes.push(due);
       // The group that just had news keeps its newest page at hand: it is the likeliest next.
       const list = own(s.groupMsgs, gid);
       const page = list ? null : await newestPage(gid);
@@ -697,6 +702,24 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     const older = ids === null ? withKey(s.older, groupId, false) : s.older;
     return { state: { ...s, groupMsgs, older }, writes };
   };
+  /**
+   * Whether a message is among the group's unread ones: the newest `unreadCount` messages of
+   * others (looked for in the newest page; an unread stretch longer than that counts as unread).
+   */
+  const isUnread = async (s: GroupState, groupId: string, m: GroupMessage) => {
+    const count = s.groups.find((g) => g.id === groupId)?.unreadCount ?? 0;
+    const me = ownUserId();
+    if (count === 0 || m.from === me) return false;
+    let others = 0;
+    for (const row of await records.page('groupMessages', groupId, { limit: GROUP_PAGE })) {
+      if (row.id === m.id) return others < count;
+      const x = toMsg(row);
+      if (x && x.from !== me) others++;
+      if (others >= count) return false;
+    }
+    return true;
+  };
+
   /** After removing: the newest message left, read once the removal is stored. */
   const refreshLast = (groupId: string) =>
     base.run(
@@ -764,8 +787,19 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       }),
     deleteGroupMsg: async (groupId: string, msgId: string) => {
       const done = await op(async (s) => {
-        if (!(await findById(s, groupId, msgId))) return null;
-        return { ...dropMsgs(s, groupId, [msgId]), result: true };
+        const gone = await findById(s, groupId, msgId);
+        if (!gone) return null;
+        const dropped = dropMsgs(s, groupId, [msgId]);
+        // An unread one takes its place in the count with it.
+        if (!(await isUnread(s, groupId, gone))) return { ...dropped, result: true };
+        const groups = s.groups.map((g) =>
+          g.id === groupId ? { ...g, unreadCount: Math.max(0, (g.unreadCount ?? 0) - 1) } : g,
+        );
+        return {
+          state: { ...dropped.state, groups },
+          writes: [groupWrites(groups), ...dropped.writes],
+          result: true,
+        };
       });
       if (done) await refreshLast(groupId);
     },
@@ -884,5 +918,7 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
 
 export type GroupStore = ReturnType<typeof createGroupStore>;
 
-export const groupStore = createGroupStore(storage);
+export const groupStore = createGroupStore(storage, {
+  due: (m) => disappearing.messageDue('group', m.groupId, m),
+});
 export const useGroupStore = <T>(sel: (s: GroupState) => T): T => useStore(groupStore.store, sel);

@@ -108,6 +108,23 @@ export class StoreBase<S extends object> {
     return this.run(() => null, { alone: true });
   }
 
+  /** A load: reads `key` (a failed read counts as absent) and makes the state from its text. */
+  loadKey(key: string, make: (text: string | null, s: S) => S): Promise<void> {
+    return this.run(async (s) => ({ state: make(await readKey(this.storage, key), s) }), {
+      alone: true,
+    });
+  }
+
+  /** What every store hands out as it is: the state, its changes and the end of the queue. */
+  get common() {
+    return {
+      store: this.store,
+      getState: () => this.state,
+      subscribe: this.store.subscribe,
+      idle: () => this.idle(),
+    };
+  }
+
   private async drain() {
     if (this.running) return;
     this.running = true;

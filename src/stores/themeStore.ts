@@ -2,7 +2,7 @@ import { useStore } from 'zustand';
 
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { readKey, StoreBase } from './storeBase';
+import { StoreBase } from './storeBase';
 
 export interface ThemeState {
   dark: boolean;
@@ -16,14 +16,8 @@ export function createThemeStore(kv: KeyValueStore) {
     key === THEME_KEY ? (s.dark ? 'true' : 'false') : null,
   );
   return {
-    store: base.store,
-    getState: () => base.state,
-    subscribe: base.store.subscribe,
-    idle: () => base.idle(),
-    loadTheme: () =>
-      base.run(async () => ({ state: { dark: (await readKey(kv, THEME_KEY)) === 'true' } }), {
-        alone: true,
-      }),
+    ...base.common,
+    loadTheme: () => base.loadKey(THEME_KEY, (text) => ({ dark: text === 'true' })),
     toggleTheme: () => base.run((s) => ({ state: { dark: !s.dark }, keys: [THEME_KEY] })),
     setDark: (dark: boolean) => base.run(() => ({ state: { dark }, keys: [THEME_KEY] })),
   };

@@ -3,7 +3,7 @@ import { useStore } from 'zustand';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
 import { timeOr } from './fields';
-import { parseJson, readKey, StoreBase } from './storeBase';
+import { parseJson, StoreBase } from './storeBase';
 import { FALLBACK_AVATAR } from '../ui/theme';
 
 export interface Profile {
@@ -46,21 +46,13 @@ export function createUserStore(kv: KeyValueStore) {
     key === PROFILE_KEY && s.profile ? JSON.stringify(s.profile) : null,
   );
   return {
-    store: base.store,
-    getState: () => base.state,
-    subscribe: base.store.subscribe,
-    idle: () => base.idle(),
+    ...base.common,
     loadProfile: () =>
-      base.run(
-        async (s) => ({
-          state: {
-            ...s,
-            profile: toProfile(parseJson(await readKey(kv, PROFILE_KEY))),
-            loaded: true,
-          },
-        }),
-        { alone: true },
-      ),
+      base.loadKey(PROFILE_KEY, (text, s) => ({
+        ...s,
+        profile: toProfile(parseJson(text)),
+        loaded: true,
+      })),
     setProfile: (profile: Profile) =>
       base.run((s) => ({ state: { ...s, profile }, keys: [PROFILE_KEY] })),
     clearProfile: () => base.run((s) => ({ state: { ...s, profile: null }, keys: [PROFILE_KEY] })),

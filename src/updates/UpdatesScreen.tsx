@@ -1,14 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React from 'react';
-import {
-  ActivityIndicator,
-  Pressable,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../app/navigation';
@@ -22,6 +14,7 @@ import {
   type UpdateFlowDeps,
   type UpdatePhase,
 } from './updateFlow';
+import { ScreenHeader } from '../ui/ScreenHeader';
 import { AccountLook, lookStyles, useAccountLook } from '../ui/theme';
 
 const C = AccountLook;
@@ -77,20 +70,11 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
 
   return (
     <SafeAreaView style={styles.screen} edges={['top', 'left', 'right', 'bottom']}>
-      <StatusBar barStyle={C.statusBar} backgroundColor={C.bg} />
-      <View style={styles.header}>
-        <Pressable
-          onPress={() => navigation.goBack()}
-          style={styles.backButton}
-          hitSlop={8}
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          testID="updates-back"
-        >
-          <Text style={styles.backText}>←</Text>
-        </Pressable>
-        <Text style={styles.title}>App updates</Text>
-      </View>
+      <ScreenHeader
+        title="App updates"
+        onBack={() => navigation.goBack()}
+        backTestID="updates-back"
+      />
 
       <ScrollView contentContainerStyle={styles.body}>
         <View style={styles.card}>
@@ -155,23 +139,6 @@ export function UpdatesScreen({ navigation, deps = appDeps }: Props) {
 const styles = lookStyles(() =>
   StyleSheet.create({
     screen: { flex: 1, backgroundColor: C.bg },
-    header: {
-      flexDirection: 'row',
-      alignItems: 'center',
-      paddingHorizontal: 8,
-      height: 56,
-      borderBottomWidth: StyleSheet.hairlineWidth,
-      borderBottomColor: C.border,
-    },
-    backButton: {
-      width: 40,
-      height: 40,
-      borderRadius: 20,
-      alignItems: 'center',
-      justifyContent: 'center',
-    },
-    backText: { color: C.text, fontSize: 22 },
-    title: { flex: 1, color: C.text, fontSize: 18, fontWeight: '700', marginLeft: 6 },
     body: { padding: 16, gap: 14 },
     card: {
       backgroundColor: C.surface,

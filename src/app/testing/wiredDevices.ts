@@ -1,9 +1,10 @@
 import { WebSocket } from 'ws';
 
-import type { RelayServer } from '../../../relay/server';
+import { startRelayServer, type RelayServer } from '../../../relay/server';
 import { buildVCard } from '../../chats/addContact';
 import type { RelayFrame } from '../../net/protocol';
 import { RelayClient, type SocketFactory } from '../../net/RelayClient';
+import { log } from '../../platform/log';
 import type { Profile } from '../../stores/userStore';
 import { startRelayWiring } from '../relayWiring';
 import { freshDeps } from './freshDeps';
@@ -55,6 +56,28 @@ export function wiredDevice(
   return { ...side, client, sent, profile: p, stop };
 }
 export type WiredDevice = ReturnType<typeof wiredDevice>;
+
+/**
+ * A reference relay for each test of the file, quiet logs, and wired devices on it, all stopped
+ * when the test ends.
+ */
+export function relayForEachTest() {
+  let server: RelayServer;
+  const stops: (() => void)[] = [];
+  beforeEach(async () => {
+    jest.spyOn(log, 'info').mockImplementation(() => {});
+    jest.spyOn(log, 'warn').mockImplementation(() => {});
+    server = await startRelayServer({ port: 0 });
+  });
+  afterEach(async () => {
+    stops.splice(0).forEach((s) => s());
+    await server.close();
+    jest.restoreAllMocks();
+  });
+  return {
+    device: (p: Profile, encrypting = true) => wiredDevice(server, stops, p, encrypting),
+  };
+}
 
 /** The invite exchange between two wired devices, until each has the other. */
 export async function exchangeCards(a: WiredDevice, b: WiredDevice) {
