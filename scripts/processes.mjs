@@ -97,7 +97,21 @@ export async function exportWeb(
   await runToEnd(
     bin('expo'),
     ['export', '--platform', 'web', '--output-dir', outputDir, '--source-maps'],
-    { env: { CI: '1', EXPO_OFFLINE: '1', ...env }, stdio, timeoutMs, onStart },
+    {
+      // Tree shaking drops library code nothing calls (half of the curve library, parts of the
+      // navigator's core and of Expo's modules): about 24 KB brotli less before the chat list.
+      // The bundler shakes only the optimised graph.
+      env: {
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+        EXPO_UNSTABLE_TREE_SHAKING: '1',
+        ...env,
+      },
+      stdio,
+      timeoutMs,
+      onStart,
+    },
   );
   await deferSharedScripts(outputDir);
   await precompress(outputDir);

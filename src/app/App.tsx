@@ -23,8 +23,9 @@ export default function App() {
   const profile = useUserStore((s) => s.profile);
   const refusal = useRefusal();
   const writer = useWriterLock(profile?.userId ?? null);
-  useRelayWiring(writer === 'held' ? profile : null);
   const messenger = useMessenger(profile?.userId ?? null);
+  // The relay, the vault and its crypto start once the chat list has been drawn from the stores.
+  useRelayWiring(writer === 'held' && messenger ? profile : null);
   // The vault refuses to send or open anything in a window that cannot keep others out. It comes
   // with the messenger's code; until that is there nothing is shown that could use it.
   useEffect(() => {

@@ -4,9 +4,44 @@ import { log } from '../platform/log';
 import type { Profile } from '../stores/userStore';
 import { loadMessenger } from './routes';
 
+// A window in the background draws no frames; the wiring must not wait for it to be shown.
+const PAINT_WAIT_MS = 250;
+
+/**
+ * Calls `run` once the frame being drawn now is on screen, or after PAINT_WAIT_MS where no frame
+ * comes; the returned function cancels it.
+ */
+export function afterNextPaint(run: () => void): () => void {
+  let done = false;
+  let next: ReturnType<typeof setTimeout> | undefined;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    run();
+  };
+  const fallback = setTimeout(once, PAINT_WAIT_MS);
+  // The frame callback runs just before that frame is drawn; the task after it, once it is.
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          next = setTimeout(once, 0);
+        })
+      : undefined;
+  function cancel() {
+    done = true;
+    clearTimeout(fallback);
+    if (next !== undefined) clearTimeout(next);
+    if (frame !== undefined) cancelAnimationFrame(frame);
+  }
+  return cancel;
+}
+
 /**
  * Runs the signed-in wiring (relay, vault, routes, outboxes, calls) while a user is signed in.
- * Its code, the crypto with it, is fetched only then: the welcome screen never waits for it.
+ * Its code, the crypto with it, is fetched only then: the welcome screen never waits for it. It
+ * starts after the next paint, so the first screen drawn from the stores does not wait for the
+ * vault's keys or the relay's handshake; no frame is missed, the link is not open before.
  */
 export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> | null): void {
   const userId = profile?.userId ?? null;
@@ -15,14 +50,17 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     let live = true;
     let stop: (() => void) | undefined;
-    loadMessenger().then(
-      (m) => {
-        if (live) stop = m.wireSignedIn({ userId, displayName });
-      },
-      (e: unknown) => log.error('[App] the messaging code did not load', String(e)),
-    );
+    const cancel = afterNextPaint(() => {
+      loadMessenger().then(
+        (m) => {
+          if (live) stop = m.wireSignedIn({ userId, displayName });
+        },
+        (e: unknown) => log.error('[App] the messaging code did not load', String(e)),
+      );
+    });
     return () => {
       live = false;
+      cancel();
       stop?.();
     };
     // The name is read once per user: the client's URL is built at creation.
