@@ -2,7 +2,9 @@
  * Opening a chat of 10,000 messages against one of 100 (the baseline), in Chromium on the web
  * export, both in this run. Each sample is a fresh browser context whose storage holds the
  * profile and one conversation; the time runs from navigation to the first bubble drawn after
- * tapping the conversation. Times are shown, never asserted.
+ * tapping the conversation. Times are shown, never asserted. The history is seeded in an earlier
+ * version's form, so each sample is the first open after an upgrade, the move into records
+ * included (bench/history-web measures opening a chat whose records are already moved).
  *
  *   npx tsx bench/chat-open/index.ts [--runs N] [--profile]
  *
@@ -190,6 +192,8 @@ async function measure(
   cases: Case[],
   what: string,
   target: string,
+  /** The largest ratio to the baseline the target allows, where it gives one. */
+  most?: number,
 ) {
   const CASES = cases.map((_, i) => i);
   const samples: Sample[] = [];
@@ -219,6 +223,7 @@ async function measure(
       'tap → page idle',
       'ratio',
       'view came to rest at',
+      'target',
     ],
     ...CASES.map((n) => [
       cases[n].label,
@@ -231,6 +236,12 @@ async function measure(
       ms(of(n, 'idle')),
       ratio(n, 'idle'),
       `message ${of(n, 'reached').toLocaleString('en')} of ${cases[n].count.toLocaleString('en')}`,
+      n === 0 || most === undefined
+        ? ''
+        : // The chat is open once its newest message shows: a missing one misses the target.
+          Math.max(of(n, 'open') / of(0, 'open'), of(n, 'newest') / of(0, 'newest')) <= most
+          ? 'ok'
+          : 'MISSED',
     ]),
   ]);
   console.log(`target: ${target}\n`);
@@ -258,6 +269,7 @@ benchMain(() =>
         sizes,
         'messages',
         'the 10,000-message chat opens in at most twice the time of the 100-message one',
+        2,
       );
     await measure(
       browser,

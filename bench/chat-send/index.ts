@@ -3,7 +3,9 @@
  * bubble, in a chat holding 0, 10,000 and 100,000 stored messages, in Chromium on the web
  * export, against the empty history measured in the same run. The time covers storing the
  * message as "sending" (the bubble is drawn from the published state). Times are shown, never
- * asserted.
+ * asserted. The history is seeded in an earlier version's form, so each sample is the first start
+ * after an upgrade: the move into records runs while the sends are timed (bench/history-web
+ * measures the same on records already moved).
  *
  *   npx tsx bench/chat-send/index.ts [--sends N] [--rounds N]
  */

@@ -35,6 +35,8 @@ const runs = Number(args[args.indexOf('--runs') + 1]) || 5;
 
 const ms = (v: number) => (Number.isNaN(v) ? 'not reached' : `${v.toFixed(1)} ms`);
 const ratio = (a: number, b: number) => (Number.isNaN(a / b) ? '-' : (a / b).toFixed(2));
+/** The verdict on a measured ratio against its target. */
+const verdict = (a: number, b: number, most: number) => (a / b <= most ? 'ok' : 'MISSED');
 
 function report(title: string, rows: string[][], target: string) {
   console.log(`\n${title}`);
@@ -79,15 +81,20 @@ async function storeBench(page: Page) {
     await store.loadGroups();
     const add: number[] = [];
     const plain: number[] = [];
+    // The whole history, as a store holding it in one value would keep and rewrite it.
+    const whole = { g1: [...list] };
     for (let i = 0; i < n; i++) {
+      const m = text(1000 + i);
       let t = performance.now();
-      await store.addGroupMsg(text(1000 + i));
+      await store.addGroupMsg(m);
       add.push(performance.now() - t);
-      // The same state written as a plain store would: the whole map stringified, then stored.
+      // The same message added the plain way: the whole map stringified, then stored.
       t = performance.now();
-      await storage.setItem(GROUP_MSGS_KEY, JSON.stringify(store.getState().groupMsgs));
+      whole.g1.push(m);
+      await storage.setItem(`${GROUP_MSGS_KEY}_baseline`, JSON.stringify(whole));
       plain.push(performance.now() - t);
     }
+    await storage.removeItem(`${GROUP_MSGS_KEY}_baseline`);
     return { add, plain, mb: seedText.length / 1e6 };
   }, runs);
 }
@@ -240,9 +247,14 @@ async function main() {
     report(
       `group store on IndexedDB (${st.mb.toFixed(1)} MB stored, median of ${runs})`,
       [
-        ['operation', 'time', 'ratio'],
-        ['JSON.stringify of the whole map + write (baseline)', ms(median(st.plain)), '1.00'],
-        ['addGroupMsg, one text', ms(median(st.add)), ratio(median(st.add), median(st.plain))],
+        ['operation', 'time', 'ratio', 'target'],
+        ['JSON.stringify of the whole map + write (baseline)', ms(median(st.plain)), '1.00', ''],
+        [
+          'addGroupMsg, one text',
+          ms(median(st.add)),
+          ratio(median(st.add), median(st.plain)),
+          verdict(median(st.add), median(st.plain), 0.25),
+        ],
       ],
       'target: addGroupMsg at most 0.25 of the baseline',
     );
@@ -256,12 +268,13 @@ async function main() {
     report(
       `one text to 50 members: until the 49th frame has left and the send resolved (median of ${runs})`,
       [
-        ['send', 'time', 'ratio'],
-        ['49 direct sends (baseline)', ms(median(sd.direct49)), '1.00'],
+        ['send', 'time', 'ratio', 'target'],
+        ['49 direct sends (baseline)', ms(median(sd.direct49)), '1.00', ''],
         [
           'one group send, 49 frames',
           ms(median(sd.group49)),
           ratio(median(sd.group49), median(sd.direct49)),
+          verdict(median(sd.group49), median(sd.direct49), 2),
         ],
       ],
       'target: the group send within 2 × the 49 direct sends',
@@ -291,6 +304,7 @@ async function main() {
           'ratio',
           'tap → newest shown',
           'ratio',
+          'target',
         ],
         ...sizes.map(([n, p], i) => [
           `${n.toLocaleString('en')} (${p} photo${p === 1 ? '' : 's'})${i === 0 ? ' baseline' : ''}`,
@@ -300,6 +314,13 @@ async function main() {
           ratio(of(i, 'open'), of(0, 'open')),
           ms(of(i, 'newest')),
           ratio(of(i, 'newest'), of(0, 'newest')),
+          i === 0
+            ? ''
+            : verdict(
+                Math.max(of(i, 'open') / of(0, 'open'), of(i, 'newest') / of(0, 'newest')),
+                1,
+                2,
+              ),
         ]),
       ],
       'target: the 5,000-message group within 2 × the 100-message one',
