@@ -415,11 +415,16 @@ export const scenarios: Scenario[] = [
       // Scrolled up to the top of what is drawn, older ones are drawn above it and the message
       // that was at the top stays where it was.
       const oldest = `bubble-${messages[numbers[0] - 1].id}`;
+      // Measured from the list's own top: a notice drawn above the list later moves the whole
+      // list, which is not the list losing its place.
       const topOf = (id: string) =>
-        a.page.evaluate(
-          (i) => document.querySelector(`[data-testid="${i}"]`)?.getBoundingClientRect().top,
-          id,
-        );
+        a.page.evaluate((i) => {
+          const lists = [...document.querySelectorAll('[data-testid="chat-list"]')];
+          const shownList = lists.find((l) => (l as HTMLElement).offsetParent !== null);
+          const el = document.querySelector(`[data-testid="${i}"]`);
+          if (!el || !shownList) return undefined;
+          return el.getBoundingClientRect().top - shownList.getBoundingClientRect().top;
+        }, id);
       await a.page.evaluate(() => {
         const lists = [...document.querySelectorAll('[data-testid="chat-list"]')];
         const shownList = lists.find((l) => (l as HTMLElement).offsetParent !== null)!;
@@ -429,8 +434,11 @@ export const scenarios: Scenario[] = [
       await shownId(a.page, `bubble-${messages[numbers[0] - 2].id}`).waitFor({ state: 'attached' });
       await a.page.waitForFunction(
         ([id, y]) => {
+          const lists = [...document.querySelectorAll('[data-testid="chat-list"]')];
+          const shownList = lists.find((l) => (l as HTMLElement).offsetParent !== null);
           const r = document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-          return !!r && Math.abs(r.top - y) < 2;
+          if (!r || !shownList) return false;
+          return Math.abs(r.top - shownList.getBoundingClientRect().top - y) < 2;
         },
         [oldest, before!] as const,
       );
