@@ -412,6 +412,13 @@ export const scenarios: Scenario[] = [
         .getAttribute('data-testid');
       await waitInView(a.page, newest!);
 
+      // The screen done drawing: the notice about the unknown sender and the encryption line
+      // come once the link is up, and each changes the list's height.
+      await a.page
+        .getByText(/^Unknown sender\./)
+        .filter({ visible: true })
+        .waitFor();
+      await a.page.getByText('🔓 Not end-to-end encrypted').filter({ visible: true }).waitFor();
       // Scrolled up to the top of what is drawn, older ones are drawn above it and the message
       // that was at the top stays where it was.
       const oldest = `bubble-${messages[numbers[0] - 1].id}`;
