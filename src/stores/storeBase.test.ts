@@ -138,6 +138,32 @@ describe('StoreBase', () => {
     });
     expect(seen).toBe('["a","b"]');
   });
+
+  test('a long batch lets the page run between its builds, and still writes and publishes once', async () => {
+    const { kv, base, add, published } = setup();
+    kv.setWriteDelay(5);
+    let built = 0;
+    const turns: number[] = [];
+    const seen = setInterval(() => turns.push(built), 0);
+    const first = add('a');
+    await tick();
+    // Builds that each take longer than a store works on at a stretch.
+    const slow = (item: string) =>
+      base.run((s) => {
+        const until = Date.now() + 20;
+        while (Date.now() < until);
+        built++;
+        return { state: { ...s, items: [...s.items, item] }, keys: [KEY] };
+      });
+    const rest = Promise.all([slow('b'), slow('c'), slow('d')]);
+    await first;
+    await rest;
+    clearInterval(seen);
+    // The page had a turn while the batch was being built.
+    expect(turns.some((n) => n > 0 && n < 3)).toBe(true);
+    expect(kv.writes.map((w) => w.value)).toEqual(['["a"]', '["a","b","c","d"]']);
+    expect(published).toEqual([['a'], ['a', 'b', 'c', 'd']]);
+  });
 });
 
 describe('load helpers', () => {
