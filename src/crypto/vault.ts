@@ -7,6 +7,7 @@ import { userStore } from '../stores/userStore';
 import { E2EVault } from './e2eVault';
 import {
   VAULT_HEADER,
+  type KeptLater,
   type OpenedMeta,
   type Sealed,
   type VaultClient,
@@ -40,9 +41,11 @@ export class VaultClientImpl implements VaultClient {
     _from: string,
     ciphertext: string,
     _header: string,
-    keep: (plaintext: string, meta: OpenedMeta) => Promise<void>,
+    keep: (plaintext: string, meta: OpenedMeta) => Promise<void | KeptLater>,
   ): Promise<void> {
-    await keep(ciphertext, {});
+    await (
+      await keep(ciphertext, {})
+    )?.stored;
   }
 
   async setPeerKeys(): Promise<void> {}

@@ -12,6 +12,11 @@ export interface Change<S, T = void> {
   /** Record rows to write, in one transaction (stores kept as records). */
   writes?: readonly RecordWrite[];
   result?: T;
+  /**
+   * Writes elsewhere that must land before this change is written (the messages a vault
+   * opened, before its sessions move on); one that fails fails the operation.
+   */
+  before?: Promise<unknown>;
 }
 
 export interface OpOptions {
@@ -217,6 +222,12 @@ export class StoreBase<S extends object> {
       op.resolve(undefined);
       return;
     }
+    try {
+      await change.before;
+    } catch (e) {
+      op.reject(e);
+      return;
+    }
     if (op.opts.publishFirst) this.publish(change.state);
     try {
       if ((change.keys && change.keys.length > 0) || (change.writes && change.writes.length > 0))
@@ -235,6 +246,7 @@ export class StoreBase<S extends object> {
     const keys = new Set<string>();
     const writes: RecordWrite[] = [];
     const done: { op: Pending<S>; result: unknown }[] = [];
+    const before: Promise<unknown>[] = [];
     this.building = writes;
     try {
       for (const op of batch) {
@@ -245,6 +257,7 @@ export class StoreBase<S extends object> {
             state = change.state;
             change.keys?.forEach((k) => keys.add(k));
             if (change.writes) writes.push(...change.writes);
+            if (change.before) before.push(change.before);
           }
           done.push({ op, result: change?.result });
         } catch (e) {
@@ -253,6 +266,12 @@ export class StoreBase<S extends object> {
       }
     } finally {
       this.building = [];
+    }
+    // One that fails is found by replaying them one by one, as for a refused write below.
+    const landed = await Promise.allSettled(before);
+    if (landed.some((r) => r.status === 'rejected')) {
+      for (const { op } of done) await this.commitOne(op);
+      return;
     }
     if (keys.size === 0 && writes.length === 0) {
       this.publish(state);
