@@ -1,5 +1,5 @@
 import { startFileTransfer, takeFilePayload } from '../attachments/files';
-import { groupFiles } from '../groups/groupFiles';
+import { startGroupFileTransfer } from '../groups/groupFiles';
 import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
@@ -691,7 +691,7 @@ export function startRelayWiring(
 function startOutboxes(): () => void {
   const stopDirect = startOutbox();
   const stopFiles = startFileTransfer();
-  const stopGroupFiles = startFileTransfer(groupFiles);
+  const stopGroupFiles = startGroupFileTransfer();
   const stopGroup = startGroupOutbox();
   const stopGroupMessages = startGroupDelivery();
   const stopKeys = startKeyWatch();

@@ -30,8 +30,8 @@ export interface PartLink {
 
 /**
  * How one kind of conversation carries a part, for conversations other than a direct chat:
- * seals and sends it, and resolves with how many copies went (each is confirmed apart), or 0
- * when it could not go now.
+ * seals and sends it, and resolves with who it went to (each confirms it apart, `onCopy`),
+ * none when it could not go now.
  */
 export interface PartRoute {
   send(
@@ -40,7 +40,9 @@ export interface PartRoute {
     index: number,
     payload: PartPayload,
     link: PartLink,
-  ): Promise<number>;
+    /** Recipients who have kept this part already: it need not go to them again. */
+    skip: ReadonlySet<string>,
+  ): Promise<readonly string[]>;
 }
 
 /** What one part carries inside its sealing. */
@@ -100,8 +102,9 @@ interface Upload {
   parts: number;
   acked: Set<number>;
   inFlight: Set<number>;
-  /** Per part sent through a route: copies still to be confirmed. */
-  copies?: Map<number, number>;
+  /** Per part sent through a route: who has still to confirm it, and who has. */
+  copies?: Map<number, Set<string>>;
+  kept?: Map<number, Set<string>>;
   /** The parts, while this run holds them; else read from the blob store. */
   bytes?: Uint8Array;
   saving: Promise<void>;
@@ -243,23 +246,39 @@ export class FileTransfer<M extends { id: string } = Message> {
 
   /** The relay's word on one frame; parts are recognised by their id. */
   onAck(msgId: string, status: string): void {
+    // Parts sent through a route are confirmed by each recipient instead.
+    if (this.deps.route) return;
+    this.settle(msgId, status);
+  }
+
+  /** A recipient of a part sent through a route has kept it; it counts once all have. */
+  onCopy(msgId: string, recipient: string): void {
+    const part = this.partOfId(msgId);
+    const left = part?.u.copies?.get(part.index);
+    if (!part || !left?.delete(recipient)) return;
+    const { u, index } = part;
+    const kept = (u.kept ??= new Map()).get(index) ?? new Set<string>();
+    u.kept.set(index, kept.add(recipient));
+    if (left.size > 0) return;
+    part.u.copies!.delete(part.index);
+    this.settle(msgId, 'delivered');
+  }
+
+  private partOfId(msgId: string) {
     const at = msgId.lastIndexOf('.p');
-    if (at < 0) return;
+    if (at < 0) return null;
     const u = this.uploads.get(msgId.slice(0, at));
     const index = Number(msgId.slice(at + 2));
-    if (!u || !Number.isInteger(index) || !u.inFlight.has(index)) return;
-    if (status === 'delivered' && u.copies) {
-      // Every copy of a part is confirmed before it counts.
-      const left = (u.copies.get(index) ?? 1) - 1;
-      if (left > 0) {
-        u.copies.set(index, left);
-        return;
-      }
-      u.copies.delete(index);
-    }
+    if (!u || !Number.isInteger(index) || !u.inFlight.has(index)) return null;
+    return { u, index };
+  }
+
+  private settle(msgId: string, status: string): void {
+    const part = this.partOfId(msgId);
+    if (!part) return;
+    const { u, index } = part;
     u.inFlight.delete(index);
     if (status === 'failed') {
-      u.copies?.delete(index);
       // The relay could not keep it (a full queue): try again shortly.
       setTimeout(() => this.pump(u), this.deps.againAfterMs ?? 2000);
       return;
@@ -533,12 +552,16 @@ export class FileTransfer<M extends { id: string } = Message> {
   }
 
   private async routePart(u: Upload, i: number, bytes: Uint8Array, link: PartLink) {
-    const copies = await this.deps.route!.send(u.peer, u.id, i, payloadOf(u, i, bytes), link);
-    if (copies <= 0 || !link.isConnected() || this.deps.link() !== link) {
+    // Who is to confirm is known before any confirmation can come back.
+    const waiting = new Set<string>();
+    (u.copies ??= new Map()).set(i, waiting);
+    const skip = u.kept?.get(i) ?? new Set<string>();
+    const to = await this.deps.route!.send(u.peer, u.id, i, payloadOf(u, i, bytes), link, skip);
+    for (const r of to) if (!skip.has(r)) waiting.add(r);
+    if (waiting.size === 0 || !link.isConnected() || this.deps.link() !== link) {
+      u.copies.delete(i);
       u.inFlight.delete(i);
-      return;
     }
-    (u.copies ??= new Map()).set(i, copies);
   }
 
   private async finish(u: Upload): Promise<void> {

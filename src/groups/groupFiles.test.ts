@@ -35,8 +35,8 @@ const flush = () => new Promise((r) => setImmediate(r));
 function group() {
   const copies: { to: string; inner: ChatFrame }[] = [];
   const link: PartLink = { isConnected: () => true, send: () => undefined };
-  const transport: GroupTransport = async (_l, g, own, inner) => {
-    const to = g.members.filter((m) => m !== own);
+  const transport: GroupTransport = async (_l, g, own, inner, _id, only) => {
+    const to = (only ?? g.members).filter((m) => m !== own);
     for (const t of to) copies.push({ to: t, inner: inner as ChatFrame });
     return { to, waiting: [] };
   };
@@ -78,26 +78,38 @@ function group() {
     },
     displayName: () => 'Bob',
   });
+  // What Bob confirms reaches Alice's transfer as a receipt would.
+  const confirmed: string[] = [];
   const intake = (f: ChatFrame, from = 'alice') =>
-    takeGroupFile({ ...f, from, group_id: GROUP.id }, { transfer: bob, isMember });
-  /** Passes on and confirms the waiting copies for `who`; the others stay waiting. */
+    takeGroupFile(
+      { ...f, from, group_id: GROUP.id },
+      {
+        transfer: bob,
+        isMember,
+        confirm: (gid, to, partId) => {
+          confirmed.push(`${gid}>${to}:${partId}`);
+          sender.onCopy(partId, 'bob');
+        },
+      },
+    );
+  /** Passes on the waiting copies for `who` (Bob keeps his; Carol's app confirms hers). */
   const pass = async (who: string) => {
     for (const c of copies.filter((x) => x.to === who)) {
       copies.splice(copies.indexOf(c), 1);
       if (who === 'bob') await intake(c.inner);
-      sender.onAck(c.inner.msg_id!, 'delivered');
+      else sender.onCopy(c.inner.msg_id!, who);
       await flush();
     }
   };
-  return { sender, bob, bobBlobs, rows, delivered, copies, intake, pass };
+  return { sender, bob, bobBlobs, rows, delivered, copies, confirmed, intake, pass };
 }
 
-const send = (g: ReturnType<typeof group>, bytes: Uint8Array, msgType = 'file') =>
+const send = (g: ReturnType<typeof group>, bytes: Uint8Array) =>
   g.sender.send(groupFileKey(GROUP.id, 'alice'), {
     bytes,
     name: 'trail.gpx',
     mime: 'application/gpx',
-    msgType,
+    msgType: 'file',
   });
 
 describe('group files', () => {
@@ -110,6 +122,7 @@ describe('group files', () => {
       ['bob', 'carol'].flatMap((to) => [0, 1, 2].map((i) => `${to}:${m.id}.p${i}`)).sort(),
     );
     await g.pass('bob');
+    expect(g.confirmed).toEqual([0, 1, 2].map((i) => `grp_1>alice:${m.id}.p${i}`));
     // Bob sees how far the file is while its message has not come
     const key = groupFileKey(GROUP.id, 'alice');
     expect([...g.bob.incoming.getState().files.values()]).toEqual([
@@ -127,17 +140,19 @@ describe('group files', () => {
     expect(same(await g.bob.read(key, m.id, meta), bytes)).toBe(true);
   });
 
-  it('sends a part again to all when one copy could not be kept', async () => {
+  it('counts only its recipients, and sends again after a reconnect what one has not kept', async () => {
     const g = group();
     const m = await send(g, bytesOf(10));
     await flush();
-    const [first] = g.copies.splice(0);
-    g.sender.onAck(first.inner.msg_id!, 'delivered');
-    g.sender.onAck(first.inner.msg_id!, 'failed');
-    await flush();
-    await flush();
-    expect(g.copies.map((c) => c.to).sort()).toEqual(['bob', 'carol']);
     await g.pass('bob');
+    g.sender.onCopy(`${m.id}.p0`, 'mallory');
+    g.sender.onAck(`${m.id}.p0`, 'delivered');
+    g.copies.splice(0);
+    await g.sender.resume();
+    await flush();
+    expect(g.delivered).toEqual([]);
+    // Bob has it already: only Carol is sent it again
+    expect(g.copies.map((c) => c.to)).toEqual(['carol']);
     await g.pass('carol');
     await flush();
     expect(g.delivered).toEqual([m.id]);
@@ -177,6 +192,7 @@ describe('group file intake', () => {
     const g = group();
     expect(await g.intake(frame, from)).toBe('part');
     expect(g.bobBlobs.data.size).toBe(0);
+    expect(g.confirmed).toEqual([]);
   });
 
   it('refuses a description from someone not in the group', async () => {

@@ -6,7 +6,9 @@ import { FileTransfer, type PartRoute } from '../attachments/transfer';
 import { vaultClient } from '../crypto/vault';
 import { blobStore } from '../platform/blobStore';
 import { log } from '../platform/log';
-import { isPlainObject, type ChatFrame } from '../net/protocol';
+import { isPlainObject, type ChatFrame, type SignalFrame } from '../net/protocol';
+import { startFileTransfer } from '../attachments/files';
+import { sendGroupReceipt } from './groupReceipts';
 import { getRelay } from '../net/registry';
 import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
@@ -39,10 +41,10 @@ export interface GroupRouteDeps {
 /** Parts of a group file go sealed under the own sender key, one copy per member reached. */
 export function groupPartRoute(deps: GroupRouteDeps): PartRoute {
   return {
-    async send(key, fileId, index, payload, link) {
+    async send(key, fileId, index, payload, link, skip) {
       const group = deps.group(groupIdOf(key));
       const own = deps.ownId();
-      if (!group || !own) return 0;
+      if (!group || !own) return [];
       const { file, parts, data } = payload;
       const inner: ChatFrame = {
         type: 'chat',
@@ -54,8 +56,9 @@ export function groupPartRoute(deps: GroupRouteDeps): PartRoute {
         data: { file, index, parts, data },
       };
       // No message id: a member without keys yet is not noted as waiting for a part.
-      const out = await deps.transport(link, group, own, inner);
-      return out.to.length;
+      const only = skip.size > 0 ? group.members.filter((m) => !skip.has(m)) : undefined;
+      const out = await deps.transport(link, group, own, inner, undefined, only);
+      return out.to;
     },
   };
 }
@@ -63,6 +66,8 @@ export function groupPartRoute(deps: GroupRouteDeps): PartRoute {
 export interface IntakeDeps {
   transfer: Pick<FileTransfer<GroupMessage>, 'keepPart' | 'checkReceived'>;
   isMember(groupId: string, userId: string): boolean;
+  /** Tells the sender a part is kept here: its file's description waits for every member's. */
+  confirm(groupId: string, to: string, partId: string): void;
 }
 
 /**
@@ -91,8 +96,9 @@ async function intake(f: ChatFrame, deps: IntakeDeps, isPart: boolean) {
   if (isPart) {
     const data = isPlainObject(f.data) ? f.data : {};
     // The part must be of the file it says it is of.
-    if (data.file === f.target_id) await deps.transfer.keepPart(key, data);
-    else log.warn(TAG, 'part naming another file refused from', from);
+    if (data.file !== f.target_id) log.warn(TAG, 'part naming another file refused from', from);
+    else if ((await deps.transfer.keepPart(key, data)) && f.msg_id)
+      deps.confirm(gid, from, f.msg_id);
     return 'part';
   }
   const meta = readFileMeta(f.media_data);
@@ -138,7 +144,32 @@ export const groupFiles = new FileTransfer<GroupMessage>({
 
 /** The app's intake of group files. */
 export const takeAppGroupFile = (f: ChatFrame) =>
-  takeGroupFile(f, { transfer: groupFiles, isMember });
+  takeGroupFile(f, {
+    transfer: groupFiles,
+    isMember,
+    confirm: (gid, to, partId) => sendGroupReceipt(gid, to, [partId], 'delivered'),
+  });
+
+/** A member's "delivered" for parts of own files; other receipts are not for the files. */
+export function takePartReceipts(
+  f: SignalFrame,
+  transfer: Pick<FileTransfer<GroupMessage>, 'onCopy'> = groupFiles,
+): void {
+  if (f.type !== 'group_receipt' || f.status !== 'delivered' || !f.from || !f.msg_ids) return;
+  for (const id of f.msg_ids) if (PART_ID.test(id)) transfer.onCopy(id, f.from);
+}
+
+const PART_ID = /\.p\d+$/;
+
+/** Confirmations and resends of group files after each reconnect, while signed in. */
+export function startGroupFileTransfer(): () => void {
+  const stop = startFileTransfer(groupFiles);
+  const off = getRelay()?.onSignal((f) => takePartReceipts(f));
+  return () => {
+    stop();
+    off?.();
+  };
+}
 
 /** Whether the group outbox must wait with this message: its file's parts are on their way. */
 export const heldForGroupParts = (m: GroupMessage): Promise<boolean> | false =>
