@@ -4,9 +4,11 @@ import { readFile } from 'node:fs/promises';
 
 import type { Page } from 'playwright-core';
 
+import { attachDocument, patterned } from './attachments.e2e';
 import { storedMsgs, threeUsers } from './groups.e2e';
 import type { Harness, Scenario } from './harness';
-import { makeGroup, shownId } from './steps';
+import { openProfile } from './profile.e2e';
+import { answerAlert, makeGroup, shown, shownId } from './steps';
 
 const digest = (x: Buffer) => createHash('sha256').update(x).digest('hex');
 
@@ -48,14 +50,12 @@ export const scenarios: Scenario[] = [
       const gid = await makeGroup(a, [b, c], 'Trek Files');
 
       // A file of several parts: B and C see it coming before its message is there.
-      const bytes = Buffer.alloc(8 * 1024 * 1024 + 77);
-      for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * 2246822519) >>> 0, i);
-      await shownId(a.page, 'group-attach').click();
-      const chooser = a.page.waitForEvent('filechooser');
-      await shownId(a.page, 'attach-document').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'route.gpx', mimeType: 'application/gpx+xml', buffer: bytes });
+      const bytes = patterned(8 * 1024 * 1024 + 77, 2246822519);
+      await attachDocument(a.page, 'group-attach', {
+        name: 'route.gpx',
+        mimeType: 'application/gpx+xml',
+        buffer: bytes,
+      });
       await shownId(b.page, /^incoming-text-gm/)
         .filter({ hasText: /^Receiving \d+%$/ })
         .first()
@@ -98,6 +98,29 @@ export const scenarios: Scenario[] = [
       }
       await shownId(b.page, `voice-play-${note.id}`).click();
       await shownId(b.page, `voice-unplayed-${note.id}`).waitFor({ state: 'detached' });
+
+      // C frees the group's files on this phone: the messages stay and say so.
+      await shownId(c.page, 'group-back').click();
+      await openProfile(c.page);
+      await shownId(c.page, 'row-settings').click();
+      await shownId(c.page, 'settings-storage').click();
+      const row = shownId(c.page, `storage-files-group:${gid}`);
+      await row.filter({ hasText: '8.0 MB · Free' }).waitFor();
+      await row.click();
+      await answerAlert(c.page, 'Free space', 'Remove');
+      await row.waitFor({ state: 'detached' });
+      for (const title of ['Settings', 'Profile']) {
+        await shownId(c.page, 'header-back').click();
+        await shown(c.page, title).waitFor();
+      }
+      await shownId(c.page, 'header-back').click();
+      await shownId(c.page, 'chatlist-nav-Groups').click();
+      await shownId(c.page, `group-row-${gid}`).click();
+      await shownId(c.page, `file-missing-${note.id}`).waitFor();
+      const removed = shownId(c.page, /^file-missing-gm/).filter({
+        hasText: 'File removed from this phone.',
+      });
+      assert.equal(await removed.count(), 2, 'the file and the voice note say they were removed');
     },
   },
 ];
