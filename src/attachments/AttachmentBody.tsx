@@ -35,7 +35,11 @@ export interface AttachmentBodyProps {
   sent: boolean;
   /** The transfer that holds the bytes: a direct chat's unless given. */
   transfer?: BodyTransfer;
+  /** Colours of a bubble that is not the direct chat's sent one (a group's own message). */
+  ink?: Ink;
 }
+
+type Ink = { main: string; sub: string; accent: string; wash: string };
 
 type BodyTransfer = Pick<FileTransfer<never>, 'read' | 'damaged' | 'removed' | 'progress'>;
 
@@ -77,7 +81,8 @@ async function bytesOf(p: AttachmentBodyProps, meta: FileMeta): Promise<Uint8Arr
   return bytes;
 }
 
-function useColours(sent: boolean, c: Readonly<ThemePalette>) {
+function useColours(sent: boolean, c: Readonly<ThemePalette>, ink?: Ink): Ink {
+  if (ink) return ink;
   return {
     main: sent ? BubbleLook.onSent : c.text,
     sub: sent ? BubbleLook.onSentSub : c.textSub,
@@ -98,7 +103,7 @@ function Sending({ id, colour, transfer }: { id: string; colour: string; transfe
 
 function FileCard(p: AttachmentBodyProps & { meta: FileMeta }) {
   const c = useColors();
-  const col = useColours(p.sent, c);
+  const col = useColours(p.sent, c, p.ink);
   const missing = useMissing(p);
   const open = async () => {
     const bytes = await bytesOf(p, p.meta);
@@ -142,7 +147,7 @@ function FileCard(p: AttachmentBodyProps & { meta: FileMeta }) {
 
 function VoiceNote(p: AttachmentBodyProps & { meta: FileMeta }) {
   const c = useColors();
-  const col = useColours(p.sent, c);
+  const col = useColours(p.sent, c, p.ink);
   const played = usePlayed(p.id);
   const missing = useMissing(p);
   const [playing, setPlaying] = useState(false);
@@ -258,7 +263,7 @@ function Unreadable() {
 
 function ContactCardView(p: AttachmentBodyProps) {
   const c = useColors();
-  const col = useColours(p.sent, c);
+  const col = useColours(p.sent, c, p.ink);
   const card = readCard(p.mediaData);
   const known = useContactStore((s) => !!card && s.contacts.some((x) => x.userId === card.userId));
   if (!card) {

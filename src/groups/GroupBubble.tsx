@@ -177,6 +177,7 @@ export const GroupBubble = memo(function GroupBubble({
               mediaData={m.mediaData}
               sent={own}
               transfer={groupFiles}
+              ink={own ? { main: fg, sub: fg, accent, wash: G.attachWash } : undefined}
             />
           )}
           {!shown && (
