@@ -6,8 +6,9 @@ import { FileTransfer, type PartLink } from '../attachments/transfer';
 import { toBase64 } from '../crypto/bytes';
 import type { ChatFrame } from '../net/protocol';
 import { createMemoryBlobStore } from '../platform/testing/memoryBlobStore';
-import type { Group, GroupMessage } from '../stores/groupStore';
+import { normaliseGroupMessage, type Group, type GroupMessage } from '../stores/groupStore';
 import { groupFileKey, groupPartRoute, takeGroupFile } from './groupFiles';
+import { groupMessageFromFrame } from './groupMessages';
 import { groupFrame, groupRecord } from './groupSend';
 import type { GroupTransport } from './groupTransport';
 
@@ -157,6 +158,42 @@ describe('group files', () => {
     await flush();
     expect(g.delivered).toEqual([m.id]);
   });
+});
+
+it('a contact card or a file description goes inside the frame and comes out, and is stored, the same', () => {
+  for (const [msgType, mediaData] of [
+    ['contact', JSON.stringify({ userId: '+91c', displayName: 'Chen', phone: '+91c' })],
+    [
+      'voice',
+      encodeFileMeta({
+        name: 'v.webm',
+        size: 3,
+        mime: 'audio/webm',
+        sha256: 'a'.repeat(64),
+        parts: 1,
+      }),
+    ],
+  ]) {
+    const own = groupRecord(
+      {
+        group: GROUP,
+        profile: { userId: 'alice', displayName: 'Alice' },
+        draft: '',
+        replyTarget: null,
+      },
+      { text: '', msgType, mediaData },
+    )!;
+    const got = groupMessageFromFrame(
+      { ...groupFrame(own), from: 'alice' },
+      GROUP.id,
+      GROUP,
+      2,
+      'gm_',
+    );
+    expect([got.msgType, got.mediaData]).toEqual([msgType, mediaData]);
+    // and is kept so when stored
+    expect(normaliseGroupMessage({ ...got }, GROUP.id, 3)?.mediaData).toBe(mediaData);
+  }
 });
 
 describe('group file intake', () => {
