@@ -428,25 +428,40 @@ export class FileTransfer<M extends { id: string } = Message> {
 
   /**
    * Bytes of the files kept for conversations whose key begins with `prefix`, per file. Files
-   * still on their way out are left out: their bytes are not the user's to free yet.
+   * still on their way out are left out: their bytes are not the user's to free yet. Only each
+   * file's last part is read: every other part of a file is a whole one.
    */
   async stored(prefix: string): Promise<{ conversationId: string; id: string; bytes: number }[]> {
     const root = partKey('', '', 0, this.space).slice(0, -3);
-    const byFile = new Map<string, { conversationId: string; id: string; bytes: number }>();
+    const byFile = new Map<
+      string,
+      { conversationId: string; id: string; last: number; n: number }
+    >();
     for (const key of await this.deps.blobs.keys(root + prefix)) {
       const rest = key.slice(root.length);
       const idEnd = rest.lastIndexOf('/');
       const cidEnd = rest.lastIndexOf('/', idEnd - 1);
-      if (cidEnd < 0) continue;
-      const id = rest.slice(cidEnd + 1, idEnd);
-      if (this.uploads.has(id) || (await this.uploading(id))) continue;
+      const index = Number(rest.slice(idEnd + 1));
+      if (cidEnd < 0 || !Number.isInteger(index)) continue;
       const fileKey = rest.slice(0, idEnd);
-      const bytes = (await this.deps.blobs.get(key))?.length ?? 0;
-      const f = byFile.get(fileKey) ?? { conversationId: rest.slice(0, cidEnd), id, bytes: 0 };
-      f.bytes += bytes;
+      const f = byFile.get(fileKey) ?? {
+        conversationId: rest.slice(0, cidEnd),
+        id: rest.slice(cidEnd + 1, idEnd),
+        last: -1,
+        n: 0,
+      };
+      f.n++;
+      f.last = Math.max(f.last, index);
       byFile.set(fileKey, f);
     }
-    return [...byFile.values()];
+    const out: { conversationId: string; id: string; bytes: number }[] = [];
+    for (const f of byFile.values()) {
+      if (this.uploads.has(f.id) || (await this.uploading(f.id))) continue;
+      const last = await this.deps.blobs.get(partKey(f.conversationId, f.id, f.last, this.space));
+      const bytes = (f.n - 1) * PART_BYTES + (last?.length ?? 0);
+      out.push({ conversationId: f.conversationId, id: f.id, bytes });
+    }
+    return out;
   }
 
   /** Frees the bytes of the given files; their messages stay and say they were removed. */
