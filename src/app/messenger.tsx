@@ -1,7 +1,7 @@
 // Everything a signed-in user needs first: the navigator, the chat list and the screens one tap
-// away, their stores, and the wiring that connects them to the relay. The web build fetches it as
-// one bundle once someone is signed in; groups, calls and updates come in bundles of their own
-// when first opened.
+// away, and their stores. The web build fetches it as one bundle once someone is signed in; the
+// relay wiring with the vault and its crypto comes in a bundle of its own once the chat list is
+// drawn (messagingPart), groups, calls and updates when first opened.
 import React from 'react';
 
 import { ActiveCallScreen, CallHistoryScreen, IncomingCallScreen } from './callScreens';
@@ -17,9 +17,7 @@ import { StorageScreen } from '../profile/StorageScreen';
 import { later, type RouteDef } from './routes';
 import { SignedInNavigator } from './SignedInNavigator';
 
-export { wireSignedIn } from './relayWiring';
 export { signedInLoads } from './signedInLoads';
-export { e2eVault } from '../crypto/vault';
 
 const GroupChatScreen = later(() => import('../conversation/GroupChatScreen'), 'GroupChatScreen');
 const CreateGroupScreen = later(() => import('../groups/CreateGroupScreen'), 'CreateGroupScreen');

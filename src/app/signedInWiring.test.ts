@@ -1,6 +1,6 @@
 import { afterNextPaint } from './signedInWiring';
 
-jest.mock('./routes', () => ({ loadMessenger: jest.fn() }));
+jest.mock('./messagingPart', () => ({ loadMessaging: jest.fn() }));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

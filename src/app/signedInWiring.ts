@@ -2,7 +2,7 @@ import { useEffect } from 'react';
 
 import { log } from '../platform/log';
 import type { Profile } from '../stores/userStore';
-import { loadMessenger } from './routes';
+import { loadMessaging } from './messagingPart';
 
 // A window in the background draws no frames; the wiring must not wait for it to be shown.
 const PAINT_WAIT_MS = 250;
@@ -51,7 +51,7 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     let live = true;
     let stop: (() => void) | undefined;
     const cancel = afterNextPaint(() => {
-      loadMessenger().then(
+      loadMessaging().then(
         (m) => {
           if (live) stop = m.wireSignedIn({ userId, displayName });
         },
