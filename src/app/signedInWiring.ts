@@ -5,6 +5,8 @@ import { afterNextPaint } from './afterPaint';
 import type { Profile } from '../stores/userStore';
 import { loadMessaging } from './messagingPart';
 
+const RETRY_MS = 3000;
+
 /**
  * Runs the signed-in wiring (relay, vault, routes, outboxes, calls) while a user is signed in.
  * Its code, the crypto with it, is fetched only then: the welcome screen never waits for it. It
@@ -18,17 +20,23 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     let live = true;
     let stop: (() => void) | undefined;
-    const cancel = afterNextPaint(() => {
-      loadMessaging().then(
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Fetched after the chat list is drawn, so the network may have gone meanwhile.
+    const attempt = () =>
+      void loadMessaging().then(
         (m) => {
           if (live) stop = m.wireSignedIn({ userId, displayName });
         },
-        (e: unknown) => log.error('[App] the messaging code did not load', String(e)),
+        (e: unknown) => {
+          log.warn('[App] the messaging code did not load; trying again', String(e));
+          if (live) timer = setTimeout(attempt, RETRY_MS);
+        },
       );
-    });
+    const cancel = afterNextPaint(attempt);
     return () => {
       live = false;
       cancel();
+      if (timer) clearTimeout(timer);
       stop?.();
     };
     // The name is read once per user: the client's URL is built at creation.
