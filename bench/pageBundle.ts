@@ -1,7 +1,25 @@
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import type { Browser, Page } from 'playwright-core';
 
 import { runBundle } from '../e2e/steps';
+
+/**
+ * Native component specs of libraries the app reaches (safe-area-context) import a helper
+ * react-native-web lacks; the web build never draws them, so the helper only names them.
+ */
+const nativeSpecs: Plugin = {
+  name: 'native-specs',
+  setup(b) {
+    b.onResolve({ filter: /\/Libraries\/Utilities\/codegenNativeComponent$/ }, () => ({
+      path: 'codegenNativeComponent',
+      namespace: 'native-specs',
+    }));
+    b.onLoad({ filter: /.*/, namespace: 'native-specs' }, () => ({
+      contents: 'export default function codegenNativeComponent(name) { return name; }',
+      loader: 'js',
+    }));
+  },
+};
 
 /**
  * The app's own code for a bench page, bundled as the web build resolves it (web platform
@@ -21,6 +39,7 @@ export async function bundleForPage(entry: string, globalName: string): Promise<
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
     define: { __DEV__: 'false', 'process.env.NODE_ENV': '"production"' },
     loader: { '.png': 'dataurl' },
+    plugins: [nativeSpecs],
   });
   return out.outputFiles[0].text;
 }

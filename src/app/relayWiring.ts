@@ -31,7 +31,12 @@ import {
 import type { RelayClient } from '../net/RelayClient';
 import { destroyRelay, initRelay } from '../net/registry';
 import { e2eVault, vaultClient, type VaultClient, type VaultEvent } from '../crypto/vault';
-import { PlainRefusedError, VaultUnavailableError, type OpenedMeta } from '../crypto/types';
+import {
+  PlainRefusedError,
+  VaultUnavailableError,
+  type KeptLater,
+  type OpenedMeta,
+} from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type ChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore, type Contact } from '../stores/contactStore';
 import { groupStore } from '../stores/groupStore';
@@ -282,7 +287,12 @@ async function storeOneDirectMessage(
     // A line standing in for a message keeps an id of its own: the real message, sent again
     // under its id, is then still taken.
     const standInId = `${id}~unread`;
-    const keep = async (text: string, undecryptable = false, sealed: OpenedMeta = {}) => {
+    /** Queues the message's store operations; what it hands back lands once they are stored. */
+    const queueKeep = async (
+      text: string,
+      undecryptable = false,
+      sealed: OpenedMeta = {},
+    ): Promise<KeptLater | undefined> => {
       if (!text) return;
       // a part of a file is kept apart, never a message; other payloads take no extra turn
       const filePart = !undecryptable && takeFilePayload(from, id, text);
@@ -301,7 +311,10 @@ async function storeOneDirectMessage(
       const route = undecryptable
         ? 'message'
         : payloadRoute(payload.msgType, payload.targetId, 'direct');
-      if (route === 'change') return receiveDirectChange(deps, from, payload);
+      if (route === 'change') {
+        await receiveDirectChange(deps, from, payload);
+        return;
+      }
       if (route === 'ignore') {
         log.info('[Chat]', 'Change of a kind not known here ignored:', payload.msgType);
         return;
@@ -342,20 +355,31 @@ async function storeOneDirectMessage(
         hasPendingRotation: false,
       });
       queued();
-      await Promise.all([added, upserted]);
-      deps.notifyDirectMessage?.({
-        msgId: undecryptable ? standInId : id,
-        from,
-        senderName,
-        preview: payloadPreview(payload.msgType, payload.text),
+      const stored = Promise.all([added, upserted]).then(() => {
+        deps.notifyDirectMessage?.({
+          msgId: undecryptable ? standInId : id,
+          from,
+          senderName,
+          preview: payloadPreview(payload.msgType, payload.text),
+        });
       });
+      return { stored };
+    };
+    const keep = async (text: string, undecryptable = false) => {
+      await (
+        await queueKeep(text, undecryptable)
+      )?.stored;
     };
     let keepFailed = false;
-    const keepOnce = (t: string, sealed: OpenedMeta) =>
-      keep(t, false, sealed).catch((e: unknown) => {
-        keepFailed = true;
-        throw e;
-      });
+    const failed = (e: unknown): never => {
+      keepFailed = true;
+      throw e;
+    };
+    // The vault opens the next messages while this one's writes are under way.
+    const keepOnce = async (t: string, sealed: OpenedMeta): Promise<KeptLater | undefined> => {
+      const later = await queueKeep(t, false, sealed).catch(failed);
+      return later && { stored: later.stored.catch(failed) };
+    };
     try {
       await deps.vault.receive(from, frame.ciphertext ?? '', frame.header ?? '', keepOnce, {
         msgId: frame.msg_id,

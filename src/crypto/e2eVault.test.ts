@@ -91,6 +91,75 @@ describe('E2EVault', () => {
     expect(await open(b, a, m)).toBe('keep me');
   });
 
+  it('opens the next messages while earlier ones are stored, and writes its sessions once they landed', async () => {
+    const a = device(A);
+    const b = device(B);
+    await introduce(a, b);
+    const opened: string[] = [];
+    let land: (text: string) => Error | undefined = () => undefined;
+    const pending: { text: string; settle: () => void }[] = [];
+    const keep = async (text: string) => {
+      opened.push(text);
+      return {
+        stored: new Promise<void>((resolve, reject) =>
+          pending.push({
+            text,
+            settle: () => {
+              const fail = land(text);
+              if (fail) reject(fail);
+              else resolve();
+            },
+          }),
+        ),
+      };
+    };
+    const turn = () => new Promise((r) => setTimeout(r, 0));
+    /**
+     * Hands the frames over at once. Only the first one's writes land until every frame has
+     * been opened; then all of them land.
+     */
+    const receive = async (texts: string[]) => {
+      const sealed = [];
+      for (const t of texts) sealed.push(await seal(a, b, t));
+      let settled = 0;
+      const results = sealed.map((m) =>
+        b.vault.receive(A, m.ciphertext, m.header, keep).then(
+          () => 'kept',
+          (e: Error) => e.message,
+        ),
+      );
+      results.forEach((r) => void r.finally(() => settled++));
+      let allOpen = false;
+      for (let i = 0; i < 200 && settled < texts.length; i++) {
+        allOpen ||= texts.every((t) => opened.includes(t));
+        for (const p of pending.filter((x) => allOpen || x.text === texts[0])) {
+          pending.splice(pending.indexOf(p), 1);
+          p.settle();
+        }
+        await turn();
+      }
+      return { sealed, opened: allOpen, results: await Promise.all(results) };
+    };
+    const sessionWrites = () =>
+      b.storage.writes.filter((w) => w.key === SESSION_KEY_PREFIX + A).length;
+
+    const writesBefore = sessionWrites();
+    let r = await receive(['one', 'two', 'three', 'four']);
+    // All four were open before the writes of the last three landed: one alone, then together.
+    expect(r.opened).toBe(true);
+    expect(opened).toEqual(['one', 'two', 'three', 'four']);
+    expect(r.results).toEqual(['kept', 'kept', 'kept', 'kept']);
+    expect(sessionWrites() - writesBefore).toBe(2);
+
+    // One of a batch fails to land: that one alone fails, and its key is not used up.
+    land = (t) => (t === 'six' ? new Error('disk full') : undefined);
+    r = await receive(['five', 'six', 'seven']);
+    expect(r.results).toEqual(['kept', 'disk full', 'kept']);
+    land = () => undefined;
+    expect(await open(b, a, r.sealed[1])).toBe('six');
+    await expect(open(b, a, r.sealed[2])).rejects.toThrow();
+  });
+
   it('detects a changed identity key from a card and from a message', async () => {
     const a = device(A);
     const b = device(B);

@@ -21,6 +21,7 @@ import {
   VAULT_HEADER,
   VaultUnavailableError,
   type FrameClaims,
+  type KeptLater,
   type OpenedMeta,
   type SealMeta,
   type Sealed,
@@ -599,84 +600,86 @@ export class E2EVault implements VaultClient {
     from: string,
     ciphertext: string,
     header: string,
-    keep: (plaintext: string, meta: OpenedMeta) => Promise<void>,
+    keep: (plaintext: string, meta: OpenedMeta) => Promise<void | KeptLater>,
     claims?: FrameClaims,
   ): Promise<void> {
     if (!header.startsWith(VAULT_V2)) {
       await this.start();
       if (this.readOnly) throw new VaultUnavailableError('read-only');
       if (this.isEncrypted(from) && ciphertext) throw new PlainRefusedError();
-      await keep(ciphertext, {});
+      await (
+        await keep(ciphertext, {})
+      )?.stored;
       return;
     }
     const { identity, own } = await this.usable();
     if (!from) throw new UnopenableError('No sender');
     const wire = parseWireHeader(header);
-    await this.base.run(
-      async (s) => {
-        const { list, state } = await this.sessionsOf(s, from);
-        let session = list.find((x) => x.id === wire.s);
-        let outcome: KeyOutcome | null = null;
-        const fresh = !session;
-        if (!session) {
-          const x = wire.x;
-          if (!x) throw new UnopenableError('No session for this message');
-          // A handshake without the post-quantum half would leave X25519 alone: never taken.
-          const bundle = readBundle(x.ik, x.pq);
-          if (!bundle) throw new UnopenableError('Handshake without a valid post-quantum key');
-          const ek = safeBytes(x.ek);
-          if (ek.length !== 32 || sessionIdOf(ek) !== wire.s)
-            throw new UnopenableError('Bad handshake');
-          if (state.seen.get(from)?.includes(wire.s))
-            throw new UnopenableError('Handshake taken before');
-          let sk: Uint8Array;
-          try {
-            sk = answerHandshake(identity, bundle.identityKey, ek, safeBytes(x.ct));
-          } catch {
-            throw new UnopenableError('Bad handshake');
-          }
-          session = { id: wire.s, ratchet: initReceiver(sk, identity.dh), peerIk: x.ik };
-          outcome = this.outcome(from, state.keys.get(from), x.ik, x.pq as string);
-        }
-        const dh = safeBytes(wire.dh);
-        if (dh.length !== 32) throw new UnopenableError('Bad message header');
-        let opened: { state: RatchetState; plaintext: Uint8Array };
+    await this.base.run(async (s) => {
+      const { list, state } = await this.sessionsOf(s, from);
+      let session = list.find((x) => x.id === wire.s);
+      let outcome: KeyOutcome | null = null;
+      const fresh = !session;
+      if (!session) {
+        const x = wire.x;
+        if (!x) throw new UnopenableError('No session for this message');
+        // A handshake without the post-quantum half would leave X25519 alone: never taken.
+        const bundle = readBundle(x.ik, x.pq);
+        if (!bundle) throw new UnopenableError('Handshake without a valid post-quantum key');
+        const ek = safeBytes(x.ek);
+        if (ek.length !== 32 || sessionIdOf(ek) !== wire.s)
+          throw new UnopenableError('Bad handshake');
+        if (state.seen.get(from)?.includes(wire.s))
+          throw new UnopenableError('Handshake taken before');
+        let sk: Uint8Array;
         try {
-          opened = ratchetDecrypt(
-            session.ratchet,
-            { dh, pn: wire.pn, n: wire.n },
-            safeBytes(ciphertext),
-            ad(from, own, header),
-          );
-        } catch (e) {
-          throw new UnopenableError((e as Error).message);
+          sk = answerHandshake(identity, bundle.identityKey, ek, safeBytes(x.ct));
+        } catch {
+          throw new UnopenableError('Bad handshake');
         }
-        const { text, meta } = unwrapPayload(bytesToUtf8(opened.plaintext), claims);
-        // Told before the message is kept, so the notice stands before it in the chat.
-        if (outcome?.event) this.emit(outcome.event);
-        await keep(text, meta);
-        const keys = outcome ? withEntry(state.keys, from, outcome.keys) : state.keys;
-        const next: Session = { ...session, ratchet: opened.state };
-        // Heard back on a session we started: the peer has it, the handshake can stop.
-        delete next.start;
-        const kept = outcome?.dropOthers ? E2EVault.sameKey(list, outcome.keys) : list;
-        const others = kept.filter((x) => x.id !== session.id);
-        const sessions = [next, ...others].slice(0, SESSIONS_PER_PEER);
-        const written = [sessionKey(from)];
-        if (outcome) written.push(PEER_KEYS_KEY);
-        let seen = state.seen;
-        if (fresh) {
-          const ids = [...(seen.get(from) ?? []), wire.s].slice(-SEEN_PER_PEER);
-          seen = withEntry(seen, from, ids);
-          written.push(SEEN_KEY);
-        }
-        return {
-          state: { ...state, keys, seen, sessions: withEntry(state.sessions, from, sessions) },
-          keys: written,
-        };
-      },
-      { alone: true },
-    );
+        session = { id: wire.s, ratchet: initReceiver(sk, identity.dh), peerIk: x.ik };
+        outcome = this.outcome(from, state.keys.get(from), x.ik, x.pq as string);
+      }
+      const dh = safeBytes(wire.dh);
+      if (dh.length !== 32) throw new UnopenableError('Bad message header');
+      let opened: { state: RatchetState; plaintext: Uint8Array };
+      try {
+        opened = ratchetDecrypt(
+          session.ratchet,
+          { dh, pn: wire.pn, n: wire.n },
+          safeBytes(ciphertext),
+          ad(from, own, header),
+        );
+      } catch (e) {
+        throw new UnopenableError((e as Error).message);
+      }
+      const { text, meta } = unwrapPayload(bytesToUtf8(opened.plaintext), claims);
+      // Told before the message is kept, so the notice stands before it in the chat.
+      if (outcome?.event) this.emit(outcome.event);
+      // What keep queued lands before the sessions are written (see `before`); meanwhile the
+      // next messages are opened in the same batch.
+      const later = await keep(text, meta);
+      const keys = outcome ? withEntry(state.keys, from, outcome.keys) : state.keys;
+      const next: Session = { ...session, ratchet: opened.state };
+      // Heard back on a session we started: the peer has it, the handshake can stop.
+      delete next.start;
+      const kept = outcome?.dropOthers ? E2EVault.sameKey(list, outcome.keys) : list;
+      const others = kept.filter((x) => x.id !== session.id);
+      const sessions = [next, ...others].slice(0, SESSIONS_PER_PEER);
+      const written = [sessionKey(from)];
+      if (outcome) written.push(PEER_KEYS_KEY);
+      let seen = state.seen;
+      if (fresh) {
+        const ids = [...(seen.get(from) ?? []), wire.s].slice(-SEEN_PER_PEER);
+        seen = withEntry(seen, from, ids);
+        written.push(SEEN_KEY);
+      }
+      return {
+        state: { ...state, keys, seen, sessions: withEntry(state.sessions, from, sessions) },
+        keys: written,
+        ...(later && { before: later.stored }),
+      };
+    });
   }
 
   /** The peer's sessions, read from storage the first time they are needed. */

@@ -17,6 +17,11 @@ export interface OpenedMeta {
   displayName?: string;
 }
 
+/** What a receive's `keep` hands back once its writes are queued: they land with `stored`. */
+export interface KeptLater {
+  stored: Promise<void>;
+}
+
 /** What the frame around a received payload claims; checked against what was sealed. */
 export interface FrameClaims {
   msgId?: string;
@@ -40,13 +45,15 @@ export interface VaultClient {
   decrypt(ciphertext: string, header: string, from?: string): Promise<string>;
   /**
    * Opens a message from `from` and hands its text to `keep`; the vault's state for that peer
-   * moves on only once `keep` has completed, so a message that could not be stored is not lost.
+   * moves on only once what `keep` stores has landed, so a message that could not be stored is
+   * not lost. A `keep` that hands back `KeptLater` has queued its writes: the vault goes on
+   * opening the next messages meanwhile and writes its state once they have landed.
    */
   receive(
     from: string,
     ciphertext: string,
     header: string,
-    keep: (plaintext: string, meta: OpenedMeta) => Promise<void>,
+    keep: (plaintext: string, meta: OpenedMeta) => Promise<void | KeptLater>,
     claims?: FrameClaims,
   ): Promise<void>;
   /** Keeps a peer's public keys from its contact card; fields of the wrong type are ignored. */

@@ -8,6 +8,7 @@ import { E2EVault } from './e2eVault';
 import { provideVault } from './vaultState';
 import {
   VAULT_HEADER,
+  type KeptLater,
   type OpenedMeta,
   type Sealed,
   type VaultClient,
@@ -41,9 +42,11 @@ export class VaultClientImpl implements VaultClient {
     _from: string,
     ciphertext: string,
     _header: string,
-    keep: (plaintext: string, meta: OpenedMeta) => Promise<void>,
+    keep: (plaintext: string, meta: OpenedMeta) => Promise<void | KeptLater>,
   ): Promise<void> {
-    await keep(ciphertext, {});
+    await (
+      await keep(ciphertext, {})
+    )?.stored;
   }
 
   async setPeerKeys(): Promise<void> {}

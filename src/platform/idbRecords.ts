@@ -8,6 +8,7 @@ import {
 } from './records.types';
 import { log } from './log';
 import { matchesWords, wordsOf } from './recordWords';
+import { sharedGets } from './sharedGets';
 
 // Record tables on IndexedDB: one object store each, keyed by [scope, id], with indexes on
 // [scope, order], order, id, tag and the words of the text. A database of its own, beside the
@@ -334,7 +335,7 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
         throw writeError(e);
       }
     },
-    get: (table, keys) =>
+    get: sharedGets((table, keys) =>
       read(table, (s) =>
         Promise.all(
           keys.map(async (k) => {
@@ -343,6 +344,7 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
           }),
         ),
       ),
+    ),
     byId: (table, id) =>
       read(table, async (s) =>
         ((await req(s.index('id').getAll(id))) as StoredRow[])

@@ -19,11 +19,14 @@ function wordSegmenter(): Segmenter | null {
 
 const PICTURE = /\p{Extended_Pictographic}/u;
 const MARKS = /\p{M}+/gu;
+const ASCII = /^[\x00-\x7f]*$/;
 // Without a segmenter: runs of letters, digits and joining marks, and each pictograph alone.
 const RUNS = /[\p{L}\p{N}\p{M}\p{Pc}]+|\p{Extended_Pictographic}/gu;
 
 /** A word as it is compared: lower case, accents and other marks taken off, at most 32 chars. */
 export function foldWord(w: string): string {
+  // Plain ASCII has no marks to take off and no characters beyond one code unit: the common case.
+  if (ASCII.test(w)) return w.toLowerCase().slice(0, WORD_CHARS);
   const folded = w.normalize('NFKD').replace(MARKS, '').toLowerCase();
   return Array.from(folded).slice(0, WORD_CHARS).join('');
 }

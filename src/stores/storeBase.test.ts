@@ -138,6 +138,60 @@ describe('StoreBase', () => {
     });
     expect(seen).toBe('["a","b"]');
   });
+
+  test('a change is written only once what it waits for has landed; one whose wait fails fails alone', async () => {
+    const { kv, base, add } = setup();
+    const order: string[] = [];
+    kv.setWriteDelay(() => (order.push('write'), 5));
+    const first = add('a');
+    await tick();
+    let land!: () => void;
+    const landed = new Promise<void>((r) => (land = r)).then(() => void order.push('landed'));
+    const after = (item: string, before: () => Promise<unknown>) =>
+      base.run((s) => ({
+        state: { ...s, items: [...s.items, item] },
+        keys: [KEY],
+        before: before(),
+      }));
+    const rest = Promise.allSettled([
+      after('b', () => landed),
+      after('c', () => new Promise((_, no) => setTimeout(() => no(new Error('not stored')), 0))),
+      add('d'),
+    ]);
+    await first;
+    await tick();
+    land();
+    expect((await rest).map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(order.slice(0, 2)).toEqual(['write', 'landed']);
+    expect(base.state.items).toEqual(['a', 'b', 'd']);
+    expect(JSON.parse(kv.data.get(KEY) as string)).toEqual(['a', 'b', 'd']);
+  });
+
+  test('a long batch lets the page run between its builds, and still writes and publishes once', async () => {
+    const { kv, base, add, published } = setup();
+    kv.setWriteDelay(5);
+    let built = 0;
+    const turns: number[] = [];
+    const seen = setInterval(() => turns.push(built), 0);
+    const first = add('a');
+    await tick();
+    // Builds that each take longer than a store works on at a stretch.
+    const slow = (item: string) =>
+      base.run((s) => {
+        const until = Date.now() + 20;
+        while (Date.now() < until);
+        built++;
+        return { state: { ...s, items: [...s.items, item] }, keys: [KEY] };
+      });
+    const rest = Promise.all([slow('b'), slow('c'), slow('d')]);
+    await first;
+    await rest;
+    clearInterval(seen);
+    // The page had a turn while the batch was being built.
+    expect(turns.some((n) => n > 0 && n < 3)).toBe(true);
+    expect(kv.writes.map((w) => w.value)).toEqual(['["a"]', '["a","b","c","d"]']);
+    expect(published).toEqual([['a'], ['a', 'b', 'c', 'd']]);
+  });
 });
 
 describe('load helpers', () => {

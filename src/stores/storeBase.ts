@@ -2,6 +2,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { RecordStore, RecordWrite } from '../platform/records.types';
 import type { KeyValueStore } from '../platform/storage.types';
+import { compactWrites } from './compactWrites';
 
 /** What one changing operation makes of the state it starts from. */
 export interface Change<S, T = void> {
@@ -11,6 +12,11 @@ export interface Change<S, T = void> {
   /** Record rows to write, in one transaction (stores kept as records). */
   writes?: readonly RecordWrite[];
   result?: T;
+  /**
+   * Writes elsewhere that must land before this change is written (the messages a vault
+   * opened, before its sessions move on); one that fails fails the operation.
+   */
+  before?: Promise<unknown>;
 }
 
 export interface OpOptions {
@@ -24,6 +30,18 @@ export interface OpOptions {
 }
 
 const MAX_BATCH = 250;
+/**
+ * How long a store works on before it lets the page draw and take input: a burst is built and
+ * published in slices of about this, however many operations wait.
+ */
+const SLICE_MS = 12;
+// Taken when the module loads: a test's fake timers must not hold a store's queue.
+const laterTask = globalThis.setTimeout;
+const clock = () =>
+  typeof performance !== 'undefined' && typeof performance.now === 'function'
+    ? performance.now()
+    : Date.now();
+const nextTask = () => new Promise<void>((resolve) => laterTask(resolve, 0));
 
 type Build<S, T> = (state: S) => Change<S, T> | null | Promise<Change<S, T> | null>;
 
@@ -137,11 +155,26 @@ export class StoreBase<S extends object> {
     };
   }
 
+  /** When this store last let the event loop run (or began a new task). */
+  private sliceStart = clock();
+
+  /** Whether this slice has run long enough to give the event loop a turn. */
+  private get sliceSpent() {
+    return clock() - this.sliceStart >= SLICE_MS;
+  }
+
+  private async pause() {
+    await nextTask();
+    this.sliceStart = clock();
+  }
+
   private async drain() {
     if (this.running) return;
     this.running = true;
+    this.sliceStart = clock();
     try {
       while (this.queue.length > 0) {
+        if (this.sliceSpent) await this.pause();
         const first = this.queue[0];
         let n = 1;
         if (!isAlone(first.opts)) {
@@ -189,6 +222,12 @@ export class StoreBase<S extends object> {
       op.resolve(undefined);
       return;
     }
+    try {
+      await change.before;
+    } catch (e) {
+      op.reject(e);
+      return;
+    }
     if (op.opts.publishFirst) this.publish(change.state);
     try {
       if ((change.keys && change.keys.length > 0) || (change.writes && change.writes.length > 0))
@@ -207,15 +246,18 @@ export class StoreBase<S extends object> {
     const keys = new Set<string>();
     const writes: RecordWrite[] = [];
     const done: { op: Pending<S>; result: unknown }[] = [];
+    const before: Promise<unknown>[] = [];
     this.building = writes;
     try {
       for (const op of batch) {
+        if (this.sliceSpent) await this.pause();
         try {
           const change = await op.build(state);
           if (change) {
             state = change.state;
             change.keys?.forEach((k) => keys.add(k));
             if (change.writes) writes.push(...change.writes);
+            if (change.before) before.push(change.before);
           }
           done.push({ op, result: change?.result });
         } catch (e) {
@@ -225,13 +267,21 @@ export class StoreBase<S extends object> {
     } finally {
       this.building = [];
     }
+    // One that fails is found by replaying them one by one, as for a refused write below.
+    const landed = await Promise.allSettled(before);
+    if (landed.some((r) => r.status === 'rejected')) {
+      for (const { op } of done) await this.commitOne(op);
+      return;
+    }
     if (keys.size === 0 && writes.length === 0) {
       this.publish(state);
       done.forEach(({ op, result }) => op.resolve(result));
       return;
     }
     try {
-      await this.write(keys, state, writes);
+      await this.write(keys, state, compactWrites(writes));
+      // A write lands in a task of its own.
+      this.sliceStart = clock();
     } catch {
       // One of them may be what the storage refuses: replay them one by one so each
       // succeeds or fails on its own, as it would have without batching.
