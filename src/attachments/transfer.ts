@@ -1,11 +1,12 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { createStore } from 'zustand/vanilla';
 
 import { bytesToUtf8, fromBase64, toBase64, utf8ToBytes } from '../crypto/bytes';
 import type { OutgoingType } from '../chats/sendMessage';
-import type { VaultClient } from '../crypto/types';
+import type { ByteVault, VaultClient } from '../crypto/types';
 import type { BlobStore } from '../platform/blobStore.types';
+import { digest as platformDigest } from '../platform/digest';
+import type { Digest } from '../platform/digest.types';
+import { partMsgId, UNSUPPORTED_STATUS, type PartFrame } from '../net/binaryFrames';
 import { log } from '../platform/log';
 import { isPlainObject, type RelayFrame } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
@@ -26,11 +27,17 @@ const ID = /^[A-Za-z0-9_-]{1,80}$/;
 export interface PartLink {
   isConnected(): boolean;
   send(frame: RelayFrame): void;
+  /** Whether parts may go as binary frames now; without it they go as JSON. */
+  takesBinaryParts?(): boolean;
+  sendPart?(f: Omit<PartFrame, 'from'>): boolean;
 }
+
 
 export interface TransferDeps {
   blobs: BlobStore;
-  vault: Pick<VaultClient, 'encrypt'>;
+  vault: Pick<VaultClient, 'encrypt'> & Pick<ByteVault, 'sealBytes'>;
+  /** SHA-256 of whole files; the platform's by default. */
+  digest?: Digest;
   link: () => PartLink | null;
   addMessage(m: Message): Promise<void>;
   findMessage(conversationId: string, id: string): Promise<Message | undefined>;
@@ -62,6 +69,10 @@ interface Upload {
   /** The parts, while this run holds them; else read from the blob store. */
   bytes?: Uint8Array;
   saving: Promise<void>;
+  /** The parts' own copies being written; the message goes only once they are. */
+  storing: Promise<unknown>;
+  /** The file's message, while this run holds it; else read from the store. */
+  message?: Message;
 }
 
 export class FileTooLargeError extends Error {}
@@ -76,26 +87,36 @@ const damagedKey = (conversationId: string, id: string) => `bad/${conversationId
 const partOf = (bytes: Uint8Array, i: number) =>
   bytes.subarray(i * PART_BYTES, Math.min(bytes.length, (i + 1) * PART_BYTES));
 
-/** Whether the parts are all here, in order of the sealed length and hash. */
-async function checkedDigest(
+/** The parts, when they are all here with the sealed length and hash; else null. */
+async function checkedParts(
   blobs: BlobStore,
+  digest: Digest,
   conversationId: string,
   id: string,
   meta: FileMeta,
-  collect?: Uint8Array[],
-): Promise<boolean> {
-  const h = sha256.create();
+): Promise<Uint8Array[] | null> {
+  const parts = await Promise.all(
+    Array.from({ length: meta.parts }, (_, i) => blobs.get(partKey(conversationId, id, i))),
+  );
   let length = 0;
-  for (let i = 0; i < meta.parts; i++) {
-    const part = await blobs.get(partKey(conversationId, id, i));
-    if (!part) return false;
+  for (const part of parts) {
+    if (!part) return null;
     length += part.length;
-    if (length > meta.size) return false;
-    h.update(part);
-    collect?.push(part);
   }
-  return length === meta.size && bytesToHex(h.digest()) === meta.sha256;
+  if (length !== meta.size) return null;
+  const whole = parts as Uint8Array[];
+  return (await digest.sha256Hex(whole)) === meta.sha256 ? whole : null;
 }
+
+/** Whether a part's place is one a file can have; its bytes at most a part long. */
+const partPlaceOk = (file: unknown, index: unknown, bytes: number) =>
+  typeof file === 'string' &&
+  ID.test(file) &&
+  typeof index === 'number' &&
+  Number.isInteger(index) &&
+  index >= 0 &&
+  index < MAX_PARTS &&
+  bytes <= PART_BYTES;
 
 /**
  * Files and voice notes between two people: the bytes go in sealed parts below the relay's
@@ -105,10 +126,14 @@ async function checkedDigest(
 export class FileTransfer {
   readonly progress = createStore<Record<string, number>>(() => ({}));
   private uploads = new Map<string, Upload>();
+  /** Peers whose app took no binary part (an older build): their parts go as JSON. */
+  private jsonPeers = new Set<string>();
   private readonly deps: TransferDeps;
+  private readonly digest: Digest;
 
   constructor(deps: TransferDeps) {
     this.deps = deps;
+    this.digest = deps.digest ?? platformDigest;
   }
 
   /** Stores the file and its message, then sends its parts. */
@@ -119,18 +144,13 @@ export class FileTransfer {
       name: f.name,
       size: f.bytes.length,
       mime: f.mime,
-      sha256: bytesToHex(sha256(f.bytes)),
+      sha256: await this.digest.sha256Hex([f.bytes]),
       parts,
     };
     if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
     if (f.wave) meta.wave = f.wave;
     const m = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, encodeFileMeta(meta));
     const { blobs } = this.deps;
-    await Promise.all(
-      Array.from({ length: parts }, (_, i) =>
-        blobs.put(partKey(peerId, m.id, i), partOf(f.bytes, i)),
-      ),
-    );
     const u: Upload = {
       id: m.id,
       peer: peerId,
@@ -138,10 +158,20 @@ export class FileTransfer {
       acked: new Set(),
       inFlight: new Set(),
       bytes: f.bytes,
+      message: m,
       saving: Promise.resolve(),
+      storing: Promise.resolve(),
     };
     this.uploads.set(m.id, u);
+    // First, so that it is not queued behind the parts' writes.
     await this.save(u);
+    // Written while the parts go (they are sent from memory); the message waits for them.
+    u.storing = Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        blobs.put(partKey(peerId, m.id, i), partOf(f.bytes, i)),
+      ),
+    );
+    u.storing.catch(() => undefined); // told when it finishes
     await this.deps.addMessage(m);
     this.setProgress(u);
     if (parts === 0) await this.finish(u);
@@ -179,6 +209,11 @@ export class FileTransfer {
     const index = Number(msgId.slice(at + 2));
     if (!u || !Number.isInteger(index) || !u.inFlight.has(index)) return;
     u.inFlight.delete(index);
+    if (status === UNSUPPORTED_STATUS) {
+      this.jsonPeers.add(u.peer);
+      this.pump(u);
+      return;
+    }
     if (status === 'failed') {
       // The relay could not keep it (a full queue): try again shortly.
       setTimeout(() => this.pump(u), this.deps.againAfterMs ?? 2000);
@@ -190,7 +225,8 @@ export class FileTransfer {
     }
     u.acked.add(index);
     this.setProgress(u);
-    if (u.acked.size >= u.parts) void this.save(u).then(() => this.finish(u));
+    // the upload's record goes when it finishes: nothing to save then
+    if (u.acked.size >= u.parts) void this.finish(u);
     else {
       void this.save(u);
       this.pump(u);
@@ -212,14 +248,8 @@ export class FileTransfer {
     if (!isPlainObject(v) || v.msgType !== PART_TYPE) return false;
     const { file, index, data } = v;
     const ok =
-      typeof file === 'string' &&
-      ID.test(file) &&
-      typeof index === 'number' &&
-      Number.isInteger(index) &&
-      index >= 0 &&
-      index < MAX_PARTS &&
       typeof data === 'string' &&
-      data.length <= Math.ceil((PART_BYTES * 4) / 3) + 4;
+      partPlaceOk(file, index, Math.floor((data.length * 3) / 4) - 2);
     if (!ok) {
       log.warn(TAG, 'part refused from', from);
       return true;
@@ -231,7 +261,20 @@ export class FileTransfer {
       log.warn(TAG, 'part unreadable from', from);
       return true;
     }
-    await this.deps.blobs.put(partKey(from, file, index), bytes);
+    await this.deps.blobs.put(partKey(from, file as string, index as number), bytes);
+    return true;
+  }
+
+  /**
+   * A part that came as a binary frame, opened: kept in the blob store. Resolves false when its
+   * place or size is not one a file can have (it is dropped); rejects when it was not kept.
+   */
+  async keepPart(from: string, file: string, index: number, data: Uint8Array): Promise<boolean> {
+    if (!partPlaceOk(file, index, data.length)) {
+      log.warn(TAG, 'part refused from', from);
+      return false;
+    }
+    await this.deps.blobs.put(partKey(from, file, index), data);
     return true;
   }
 
@@ -241,7 +284,7 @@ export class FileTransfer {
    */
   async checkReceived(from: string, id: string, meta: FileMeta): Promise<boolean> {
     const { blobs } = this.deps;
-    if (await checkedDigest(blobs, from, id, meta)) return true;
+    if (await checkedParts(blobs, this.digest, from, id, meta)) return true;
     log.warn(TAG, 'file incomplete or damaged:', id);
     await blobs.removePrefix(filePrefix(from, id));
     await blobs.put(damagedKey(from, id), new Uint8Array([1]));
@@ -250,8 +293,8 @@ export class FileTransfer {
 
   /** The whole file, checked; null when it is not here complete and unchanged. */
   async read(conversationId: string, id: string, meta: FileMeta): Promise<Uint8Array | null> {
-    const parts: Uint8Array[] = [];
-    if (!(await checkedDigest(this.deps.blobs, conversationId, id, meta, parts))) return null;
+    const parts = await checkedParts(this.deps.blobs, this.digest, conversationId, id, meta);
+    if (!parts) return null;
     const out = new Uint8Array(meta.size);
     let at = 0;
     for (const p of parts) {
@@ -302,6 +345,7 @@ export class FileTransfer {
         acked: new Set(acked),
         inFlight: new Set(),
         saving: Promise.resolve(),
+        storing: Promise.resolve(),
       };
     } catch {
       log.warn(TAG, 'upload state unreadable:', id);
@@ -328,7 +372,18 @@ export class FileTransfer {
       ? partOf(u.bytes, i)
       : await this.deps.blobs.get(partKey(u.peer, u.id, i));
     if (!bytes) throw new Error(`part ${i} of ${u.id} is missing`);
-    const msgId = `${u.id}.p${i}`;
+    const msgId = partMsgId(u.id, i);
+    const timestamp = (this.deps.now ?? Date.now)();
+    const meta = { msgId, msgType: PART_TYPE, timestamp, displayName: this.deps.displayName() };
+    // The link dropped while sealing: the part goes again after the reconnect.
+    const stillUp = () => link.isConnected() && this.deps.link() === link;
+    if (link.sendPart && link.takesBinaryParts?.() && !this.jsonPeers.has(u.peer)) {
+      const sealed = await this.deps.vault.sealBytes(u.peer, bytes, meta);
+      if (stillUp() && link.sendPart({ to: u.peer, file: u.id, index: i, timestamp, ...sealed }))
+        return;
+      u.inFlight.delete(i);
+      return;
+    }
     // `targetId` makes an app that does not know parts pass them by without a bubble
     const payload = JSON.stringify({
       msgType: PART_TYPE,
@@ -337,15 +392,8 @@ export class FileTransfer {
       index: i,
       data: toBase64(bytes),
     });
-    const timestamp = (this.deps.now ?? Date.now)();
-    const sealed = await this.deps.vault.encrypt(u.peer, payload, {
-      msgId,
-      msgType: PART_TYPE,
-      timestamp,
-      displayName: this.deps.displayName(),
-    });
-    // The link dropped while sealing: the part goes again after the reconnect.
-    if (!link.isConnected() || this.deps.link() !== link) {
+    const sealed = await this.deps.vault.encrypt(u.peer, payload, meta);
+    if (!stillUp()) {
       u.inFlight.delete(i);
       return;
     }
@@ -362,10 +410,13 @@ export class FileTransfer {
 
   private async finish(u: Upload): Promise<void> {
     if (this.uploads.get(u.id) !== u) return;
+    // The recipient has the file: without a copy here the message still goes.
+    await u.storing.catch((e: unknown) => log.warn(TAG, 'own copy of the file not kept:', e));
+    if (this.uploads.get(u.id) !== u) return;
     this.uploads.delete(u.id);
     await this.deps.blobs.removePrefix(uploadKey(u.id));
     this.progress.setState({ [u.id]: 1 });
-    const m = await this.deps.findMessage(u.peer, u.id);
+    const m = u.message ?? (await this.deps.findMessage(u.peer, u.id));
     if (m) await this.deps.deliver(m);
   }
 }
