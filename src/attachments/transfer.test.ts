@@ -9,13 +9,7 @@ import { createMemoryBlobStore } from '../platform/testing/memoryBlobStore';
 import type { RelayFrame } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
 import { PART_BYTES, readFileMeta } from './fileMeta';
-import {
-  FileTransfer,
-  partKey,
-  WINDOW,
-  type PartLink,
-  type TransferDeps,
-} from './transfer';
+import { FileTransfer, partKey, WINDOW, type PartLink, type TransferDeps } from './transfer';
 
 jest.mock('../platform/log', () => ({
   log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() },
@@ -63,7 +57,7 @@ function pair(binary = false) {
     }),
   };
   const sender = new FileTransfer(senderDeps);
-  const receiver = new FileTransfer({
+  const receiverDeps: TransferDeps = {
     ...common,
     blobs: blobs.b,
     addMessage: async () => undefined,
@@ -72,7 +66,8 @@ function pair(binary = false) {
     buildMessage: () => {
       throw new Error('not used');
     },
-  });
+  };
+  const receiver = new FileTransfer(receiverDeps);
   /** Hands one frame to the receiver as its app would take it; resolves with its id. */
   const take = async (f: Sent): Promise<string> => {
     if (!(f instanceof Uint8Array)) {
@@ -108,6 +103,7 @@ function pair(binary = false) {
     rows,
     delivered,
     sentFrames,
+    receiverDeps,
     take,
     passOn,
     setConnected: (v: boolean) => (connected = v),
@@ -218,15 +214,25 @@ describe('file transfer', () => {
     await flush();
     await p.passOn();
     const meta = readFileMeta(m.mediaData)!;
-    const cases: [string, () => Promise<void>][] = [
-      ['a part changed', () => p.blobs.b.put(partKey('+91a', m.id, 1), new Uint8Array([9]))],
-      ['a part missing', () => p.blobs.b.removePrefix(partKey('+91a', m.id, 0))],
+    const cases: [string, () => Promise<unknown>, FileTransfer][] = [
+      // other bytes for a part, as a peer may send
+      [
+        'a part changed',
+        () => p.receiver.keepPart('+91a', m.id, 1, new Uint8Array([9])),
+        p.receiver,
+      ],
+      // as a later run finds it
+      [
+        'a part missing',
+        () => p.blobs.b.removePrefix(partKey('+91a', m.id, 0)),
+        new FileTransfer(p.receiverDeps),
+      ],
     ];
-    for (const [, spoil] of cases) {
+    for (const [, spoil, r] of cases) {
       await spoil();
-      expect(await p.receiver.checkReceived('+91a', m.id, meta)).toBe(false);
-      expect(await p.receiver.damaged('+91a', m.id)).toBe(true);
-      expect(await p.receiver.read('+91a', m.id, meta)).toBeNull();
+      expect(await r.checkReceived('+91a', m.id, meta)).toBe(false);
+      expect(await r.damaged('+91a', m.id)).toBe(true);
+      expect(await r.read('+91a', m.id, meta)).toBeNull();
     }
   });
 

@@ -73,6 +73,8 @@ interface Upload {
   storing: Promise<unknown>;
   /** The file's message, while this run holds it; else read from the store. */
   message?: Message;
+  /** Its write, in this run: it must be stored before it is handed to the outbox. */
+  added?: Promise<void>;
 }
 
 export class FileTooLargeError extends Error {}
@@ -87,16 +89,19 @@ const damagedKey = (conversationId: string, id: string) => `bad/${conversationId
 const partOf = (bytes: Uint8Array, i: number) =>
   bytes.subarray(i * PART_BYTES, Math.min(bytes.length, (i + 1) * PART_BYTES));
 
+/** Received parts this run still holds, at most: the file's check then reads none back. */
+const FRESH_MAX_BYTES = 32 * 1024 * 1024;
+
 /** The parts, when they are all here with the sealed length and hash; else null. */
 async function checkedParts(
-  blobs: BlobStore,
+  read: (key: string) => Promise<Uint8Array | undefined>,
   digest: Digest,
   conversationId: string,
   id: string,
   meta: FileMeta,
 ): Promise<Uint8Array[] | null> {
   const parts = await Promise.all(
-    Array.from({ length: meta.parts }, (_, i) => blobs.get(partKey(conversationId, id, i))),
+    Array.from({ length: meta.parts }, (_, i) => read(partKey(conversationId, id, i))),
   );
   let length = 0;
   for (const part of parts) {
@@ -128,6 +133,9 @@ export class FileTransfer {
   private uploads = new Map<string, Upload>();
   /** Peers whose app took no binary part (an older build): their parts go as JSON. */
   private jsonPeers = new Set<string>();
+  /** Parts received and stored in this run whose file is not checked yet, by key. */
+  private fresh = new Map<string, Uint8Array>();
+  private freshBytes = 0;
   private readonly deps: TransferDeps;
   private readonly digest: Digest;
 
@@ -163,8 +171,8 @@ export class FileTransfer {
       storing: Promise.resolve(),
     };
     this.uploads.set(m.id, u);
-    // First, so that it is not queued behind the parts' writes.
-    await this.save(u);
+    // Begun first, so that it is not queued behind the parts' writes.
+    const saved = this.save(u);
     // Written while the parts go (they are sent from memory); the message waits for them.
     u.storing = Promise.all(
       Array.from({ length: parts }, (_, i) =>
@@ -172,10 +180,17 @@ export class FileTransfer {
       ),
     );
     u.storing.catch(() => undefined); // told when it finishes
-    await this.deps.addMessage(m);
     this.setProgress(u);
+    // The parts need not wait for the message's own write: it goes only once they arrived.
+    if (parts > 0) this.pump(u);
+    u.added = this.deps.addMessage(m);
+    try {
+      await Promise.all([saved, u.added]);
+    } catch (e) {
+      await this.remove(peerId, m.id).catch(() => undefined);
+      throw e;
+    }
     if (parts === 0) await this.finish(u);
-    else this.pump(u);
     return m;
   }
 
@@ -261,8 +276,28 @@ export class FileTransfer {
       log.warn(TAG, 'part unreadable from', from);
       return true;
     }
-    await this.deps.blobs.put(partKey(from, file as string, index as number), bytes);
+    await this.keep(partKey(from, file as string, index as number), bytes);
     return true;
+  }
+
+  private async keep(key: string, bytes: Uint8Array) {
+    await this.deps.blobs.put(key, bytes);
+    this.forgetFresh(key);
+    if (this.freshBytes + bytes.length > FRESH_MAX_BYTES) return;
+    this.fresh.set(key, bytes);
+    this.freshBytes += bytes.length;
+  }
+
+  /** A part as this run holds it, else from the blob store. */
+  private readPart = (key: string) =>
+    Promise.resolve(this.fresh.get(key) ?? this.deps.blobs.get(key));
+
+  private forgetFresh(prefix: string) {
+    for (const [key, bytes] of this.fresh) {
+      if (!key.startsWith(prefix)) continue;
+      this.fresh.delete(key);
+      this.freshBytes -= bytes.length;
+    }
   }
 
   /**
@@ -274,7 +309,7 @@ export class FileTransfer {
       log.warn(TAG, 'part refused from', from);
       return false;
     }
-    await this.deps.blobs.put(partKey(from, file, index), data);
+    await this.keep(partKey(from, file, index), data);
     return true;
   }
 
@@ -284,7 +319,9 @@ export class FileTransfer {
    */
   async checkReceived(from: string, id: string, meta: FileMeta): Promise<boolean> {
     const { blobs } = this.deps;
-    if (await checkedParts(blobs, this.digest, from, id, meta)) return true;
+    const ok = await checkedParts(this.readPart, this.digest, from, id, meta);
+    this.forgetFresh(filePrefix(from, id));
+    if (ok) return true;
     log.warn(TAG, 'file incomplete or damaged:', id);
     await blobs.removePrefix(filePrefix(from, id));
     await blobs.put(damagedKey(from, id), new Uint8Array([1]));
@@ -293,7 +330,13 @@ export class FileTransfer {
 
   /** The whole file, checked; null when it is not here complete and unchanged. */
   async read(conversationId: string, id: string, meta: FileMeta): Promise<Uint8Array | null> {
-    const parts = await checkedParts(this.deps.blobs, this.digest, conversationId, id, meta);
+    const parts = await checkedParts(
+      (key) => this.deps.blobs.get(key),
+      this.digest,
+      conversationId,
+      id,
+      meta,
+    );
     if (!parts) return null;
     const out = new Uint8Array(meta.size);
     let at = 0;
@@ -313,6 +356,7 @@ export class FileTransfer {
   async remove(conversationId: string, id: string): Promise<void> {
     const u = this.uploads.get(id);
     if (u?.peer === conversationId) this.uploads.delete(id);
+    this.forgetFresh(filePrefix(conversationId, id));
     await this.deps.blobs.removePrefix(filePrefix(conversationId, id));
     await this.deps.blobs.removePrefix(damagedKey(conversationId, id));
     if (u) await this.deps.blobs.removePrefix(uploadKey(id));
@@ -410,6 +454,8 @@ export class FileTransfer {
 
   private async finish(u: Upload): Promise<void> {
     if (this.uploads.get(u.id) !== u) return;
+    // not stored: the sender is told, and the upload is gone
+    if (u.added && !(await u.added.then(() => true, () => false))) return;
     // The recipient has the file: without a copy here the message still goes.
     await u.storing.catch((e: unknown) => log.warn(TAG, 'own copy of the file not kept:', e));
     if (this.uploads.get(u.id) !== u) return;
