@@ -349,15 +349,16 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     [c, drawn, tail.before, renderBubble, lit, searching, openAt, prefix],
   );
   const { more } = tail;
-  const { atNewestEnd } = end;
+  const { atNewestEnd, settling } = end;
   const onStartReached = useCallback(() => {
-    // The list reports its top once as it opens, before it has gone down to the newest.
-    if (atNewestEnd()) return;
+    // The list reports its top once as it opens, before it has gone down to the newest, and
+    // again while a page just put on top is being brought into place.
+    if (atNewestEnd() || settling()) return;
     if (more() || searching) return;
     if (win.older !== undefined) {
       if (win.older) win.loadOlder();
     } else if (pages?.hasOlder) pages.loadOlder();
-  }, [atNewestEnd, more, pages, searching, win]);
+  }, [atNewestEnd, settling, more, pages, searching, win]);
   const onEndReached = useCallback(() => {
     if (win.apart && !searching) win.loadNewer();
   }, [win, searching]);

@@ -15,11 +15,15 @@ import { listAnchor } from '../platform/listAnchor';
  */
 export const DRAWN_PAGE = 40;
 
+const CELL = 'cell-';
 /** The `id` of a message's cell, by which its place is kept. */
-export const cellId = (id: string) => `cell-${id}`;
+export const cellId = (id: string) => `${CELL}${id}`;
 
 /** How close to its end, in pixels, the list still counts as at it (fractional pixels on web). */
 const AT_END = 4;
+
+/** How long a page put on top may take to be brought into place before it is let go. */
+const SETTLE_MS = 1000;
 
 /**
  * Keeps a list drawn oldest first at its newest end, as a chat is read: it opens there, stays
@@ -50,37 +54,49 @@ export function useNewestEnd<T extends { id: string }>(
     listRef.current?.scrollToEnd({ animated: false });
   }, [newest, following, listRef]);
 
-  // Items put above the first drawn (an older page) leave it where it was on the screen. The
-  // browser's list may not have drawn what is below it yet, so its place is held until it can be.
+  // Items put above the first drawn (an older page) leave the cell on top of the screen where it
+  // was. The browser's list may not have drawn what is below yet, so its place is held until it
+  // can be.
   const first = items.length > 0 ? items[0].id : null;
   const previousFirst = useRef(first);
-  const firstAt = useRef<number | null>(null);
-  const held = useRef<{ id: string; top: number } | null>(null);
+  const held = useRef<{ id: string; bottom: number; since: number } | null>(null);
   const hold = useCallback(() => {
     const h = held.current;
     if (!h) return;
     const node = listRef.current?.getScrollableNode();
-    const now = listAnchor.offsetOf(node, h.id);
+    const now = listAnchor.bottomOf(node, h.id);
     if (now === null) return;
-    listAnchor.scrollTo(node, now - h.top);
-    if (Math.abs(listAnchor.scrollTop(node) - (now - h.top)) < 1) held.current = null;
+    listAnchor.scrollTo(node, now - h.bottom);
+    if (Math.abs(listAnchor.scrollTop(node) - (now - h.bottom)) < 1) held.current = null;
   }, [listRef]);
-  // Before the new content is painted.
+  // The cell on top of the screen and where it is, read while rendering the change, before it
+  // is in the page: the last scroll report may be late, and what is far off the screen may
+  // still move as the list measures it.
+  const shown = useRef<{ id: string; bottom: number } | null>(null);
+  /* eslint-disable react-hooks/refs -- a read of the page before the change is committed, as a
+     class's getSnapshotBeforeUpdate does; it writes nothing that the render depends on */
+  if (first !== previousFirst.current && previousFirst.current !== null) {
+    shown.current = listAnchor.firstShown(listRef.current?.getScrollableNode(), CELL);
+  }
+  /* eslint-enable react-hooks/refs */
   // Set by a jump to another part of the history: what was on top before is not kept in place.
   const jumping = useRef(false);
+  // Before the new content is painted.
   useLayoutEffect(() => {
     const before = previousFirst.current;
     previousFirst.current = first;
-    const node = listRef.current?.getScrollableNode();
+    const was = shown.current;
+    shown.current = null;
     if (jumping.current) {
       jumping.current = false;
       held.current = null;
-    } else if (before !== null && first !== before && firstAt.current !== null && !atEnd.current) {
-      held.current = { id: cellId(before), top: firstAt.current - metrics.current.offset };
+    } else if (before !== null && first !== before && !atEnd.current) {
+      // A hold still under way keeps its own item: the list has not yet got where the user left
+      // it, so where things are now is not where they are meant to be.
+      if (!held.current && was) held.current = { ...was, since: Date.now() };
       hold();
     }
-    firstAt.current = first === null ? null : listAnchor.offsetOf(node, cellId(first));
-  }, [first, listRef, hold]);
+  }, [first, hold]);
 
   // Past the end is clamped to it, exactly, where the list's own estimate may fall short.
   const toEnd = useCallback(
@@ -140,6 +156,15 @@ export function useNewestEnd<T extends { id: string }>(
   }, [listRef]);
 
   return {
+    /**
+     * Whether a page put on top is still being brought to where the user left the list: the
+     * list's own idea of where it is scrolled is not true yet, so it is not asked for more.
+     * A hold the list never lets finish (its cell gone from the page) stops counting soon.
+     */
+    settling: () => {
+      if (held.current && Date.now() - held.current.since > SETTLE_MS) held.current = null;
+      return held.current !== null;
+    },
     jumped,
     follow,
     /** Whether the list is at its newest end while there is more above: not reading older ones. */

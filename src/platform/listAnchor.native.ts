@@ -1,7 +1,8 @@
 import type { ListAnchorService } from './listAnchor.types';
 
 export const listAnchor: ListAnchorService = {
-  offsetOf: () => null,
+  bottomOf: () => null,
+  firstShown: () => null,
   isDrawn: () => true,
   scrollTop: () => 0,
   scrollTo: () => undefined,
