@@ -9,7 +9,14 @@ import { createMemoryBlobStore } from '../platform/testing/memoryBlobStore';
 import type { RelayFrame } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
 import { PART_BYTES, readFileMeta } from './fileMeta';
-import { FileTransfer, partKey, WINDOW, type PartLink, type TransferDeps } from './transfer';
+import {
+  BINARY_WINDOW,
+  FileTransfer,
+  partKey,
+  WINDOW,
+  type PartLink,
+  type TransferDeps,
+} from './transfer';
 
 jest.mock('../platform/log', () => ({
   log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() },
@@ -147,16 +154,19 @@ describe('file transfer', () => {
     expect(same(await p.sender.read('+91b', m.id, meta), bytes)).toBe(true);
   });
 
-  it('keeps at most a window of parts unacknowledged', async () => {
-    const p = pair();
+  it.each([
+    ['JSON', false, WINDOW],
+    ['binary', true, BINARY_WINDOW],
+  ])('keeps at most a window of %s parts unacknowledged', async (_, bin, window) => {
+    const p = pair(bin);
     await p.sender.send('+91b', {
-      bytes: bytesOf(PART_BYTES * (WINDOW + 3)),
+      bytes: bytesOf(PART_BYTES * (BINARY_WINDOW + 3)),
       name: 'big',
       mime: 'a/b',
       msgType: 'file',
     });
     await flush();
-    expect(p.sentFrames).toHaveLength(WINDOW);
+    expect(p.sentFrames).toHaveLength(window);
   });
 
   it('sends again after a reconnect what was not acknowledged, also in a new run', async () => {

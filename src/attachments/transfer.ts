@@ -22,6 +22,8 @@ import {
 const TAG = '[Files]';
 /** Parts sent and not yet acknowledged, at most: a few MB in the relay's queue for one file. */
 export const WINDOW = 6;
+/** The same for binary parts, a quarter smaller than JSON ones: about as many bytes. */
+export const BINARY_WINDOW = 10;
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 export interface PartLink {
@@ -31,7 +33,6 @@ export interface PartLink {
   takesBinaryParts?(): boolean;
   sendPart?(f: Omit<PartFrame, 'from'>): boolean;
 }
-
 
 export interface TransferDeps {
   blobs: BlobStore;
@@ -73,8 +74,8 @@ interface Upload {
   storing: Promise<unknown>;
   /** The file's message, while this run holds it; else read from the store. */
   message?: Message;
-  /** Its write, in this run: it must be stored before it is handed to the outbox. */
-  added?: Promise<void>;
+  /** Its message stored (false: not), in this run; it must be before it goes to the outbox. */
+  ready: Promise<boolean>;
 }
 
 export class FileTooLargeError extends Error {}
@@ -133,6 +134,8 @@ export class FileTransfer {
   private uploads = new Map<string, Upload>();
   /** Peers whose app took no binary part (an older build): their parts go as JSON. */
   private jsonPeers = new Set<string>();
+  /** Uploads finished in this run, whose record may still be on its way out of the store. */
+  private finished = new Set<string>();
   /** Parts received and stored in this run whose file is not checked yet, by key. */
   private fresh = new Map<string, Uint8Array>();
   private freshBytes = 0;
@@ -148,48 +151,58 @@ export class FileTransfer {
   async send(peerId: string, f: OutgoingFile): Promise<Message> {
     if (f.bytes.length > MAX_FILE_BYTES) throw new FileTooLargeError('file too large');
     const parts = Math.ceil(f.bytes.length / PART_BYTES);
-    const meta: FileMeta = {
-      name: f.name,
-      size: f.bytes.length,
-      mime: f.mime,
-      sha256: await this.digest.sha256Hex([f.bytes]),
-      parts,
-    };
-    if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
-    if (f.wave) meta.wave = f.wave;
-    const m = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, encodeFileMeta(meta));
+    // Hashed while the first parts are sealed: only the message, which goes last, names it.
+    const hashing = this.digest.sha256Hex([f.bytes]);
+    const named = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, '');
     const { blobs } = this.deps;
     const u: Upload = {
-      id: m.id,
+      id: named.id,
       peer: peerId,
       parts,
       acked: new Set(),
       inFlight: new Set(),
       bytes: f.bytes,
-      message: m,
       saving: Promise.resolve(),
       storing: Promise.resolve(),
+      ready: Promise.resolve(false),
     };
-    this.uploads.set(m.id, u);
-    // Begun first, so that it is not queued behind the parts' writes.
-    const saved = this.save(u);
-    // Written while the parts go (they are sent from memory); the message waits for them.
-    u.storing = Promise.all(
-      Array.from({ length: parts }, (_, i) =>
-        blobs.put(partKey(peerId, m.id, i), partOf(f.bytes, i)),
-      ),
-    );
-    u.storing.catch(() => undefined); // told when it finishes
+    this.uploads.set(u.id, u);
     this.setProgress(u);
     // The parts need not wait for the message's own write: it goes only once they arrived.
     if (parts > 0) this.pump(u);
-    u.added = this.deps.addMessage(m);
+    const made = (async () => {
+      const meta: FileMeta = {
+        name: f.name,
+        size: f.bytes.length,
+        mime: f.mime,
+        sha256: await hashing,
+        parts,
+      };
+      if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
+      if (f.wave) meta.wave = f.wave;
+      const m: Message = { ...named, mediaData: encodeFileMeta(meta) };
+      u.message = m;
+      await Promise.all([this.save(u), this.deps.addMessage(m)]);
+      return m;
+    })();
+    u.ready = made.then(
+      () => true,
+      () => false,
+    );
+    let m: Message;
     try {
-      await Promise.all([saved, u.added]);
+      m = await made;
     } catch (e) {
-      await this.remove(peerId, m.id).catch(() => undefined);
+      await this.remove(peerId, u.id).catch(() => undefined);
       throw e;
     }
+    // The own copy, once the first seals' writes are not queued behind it; the message waits.
+    u.storing = Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        blobs.put(partKey(peerId, u.id, i), partOf(f.bytes, i)),
+      ),
+    );
+    u.storing.catch(() => undefined); // told when it finishes
     if (parts === 0) await this.finish(u);
     return m;
   }
@@ -197,6 +210,7 @@ export class FileTransfer {
   /** Whether the message's parts are still on their way (the outbox holds it until then). */
   async uploading(id: string): Promise<boolean> {
     if (this.uploads.has(id)) return true;
+    if (this.finished.has(id)) return false;
     return (await this.deps.blobs.get(uploadKey(id))) !== undefined;
   }
 
@@ -205,7 +219,7 @@ export class FileTransfer {
     for (const u of this.uploads.values()) u.inFlight.clear();
     for (const key of await this.deps.blobs.keys('up/')) {
       const id = key.slice(3, -1);
-      if (this.uploads.has(id)) continue;
+      if (this.uploads.has(id) || this.finished.has(id)) continue;
       const u = await this.load(id);
       if (u) this.uploads.set(id, u);
     }
@@ -263,8 +277,7 @@ export class FileTransfer {
     if (!isPlainObject(v) || v.msgType !== PART_TYPE) return false;
     const { file, index, data } = v;
     const ok =
-      typeof data === 'string' &&
-      partPlaceOk(file, index, Math.floor((data.length * 3) / 4) - 2);
+      typeof data === 'string' && partPlaceOk(file, index, Math.floor((data.length * 3) / 4) - 2);
     if (!ok) {
       log.warn(TAG, 'part refused from', from);
       return true;
@@ -282,7 +295,8 @@ export class FileTransfer {
 
   private async keep(key: string, bytes: Uint8Array) {
     await this.deps.blobs.put(key, bytes);
-    this.forgetFresh(key);
+    this.freshBytes -= this.fresh.get(key)?.length ?? 0;
+    this.fresh.delete(key);
     if (this.freshBytes + bytes.length > FRESH_MAX_BYTES) return;
     this.fresh.set(key, bytes);
     this.freshBytes += bytes.length;
@@ -390,6 +404,7 @@ export class FileTransfer {
         inFlight: new Set(),
         saving: Promise.resolve(),
         storing: Promise.resolve(),
+        ready: Promise.resolve(true),
       };
     } catch {
       log.warn(TAG, 'upload state unreadable:', id);
@@ -401,7 +416,8 @@ export class FileTransfer {
     if (this.uploads.get(u.id) !== u) return;
     const link = this.deps.link();
     if (!link?.isConnected()) return;
-    for (let i = 0; i < u.parts && u.inFlight.size < WINDOW; i++) {
+    const window = this.binaryTo(u.peer, link) ? BINARY_WINDOW : WINDOW;
+    for (let i = 0; i < u.parts && u.inFlight.size < window; i++) {
       if (u.acked.has(i) || u.inFlight.has(i)) continue;
       u.inFlight.add(i);
       void this.sendPart(u, i, link).catch((e: unknown) => {
@@ -409,6 +425,11 @@ export class FileTransfer {
         log.warn(TAG, 'part not sent:', e);
       });
     }
+  }
+
+  /** Whether this peer's parts go as binary frames on this link. */
+  private binaryTo(peer: string, link: PartLink): boolean {
+    return !!link.sendPart && !!link.takesBinaryParts?.() && !this.jsonPeers.has(peer);
   }
 
   private async sendPart(u: Upload, i: number, link: PartLink): Promise<void> {
@@ -421,7 +442,7 @@ export class FileTransfer {
     const meta = { msgId, msgType: PART_TYPE, timestamp, displayName: this.deps.displayName() };
     // The link dropped while sealing: the part goes again after the reconnect.
     const stillUp = () => link.isConnected() && this.deps.link() === link;
-    if (link.sendPart && link.takesBinaryParts?.() && !this.jsonPeers.has(u.peer)) {
+    if (this.binaryTo(u.peer, link) && link.sendPart) {
       const sealed = await this.deps.vault.sealBytes(u.peer, bytes, meta);
       if (stillUp() && link.sendPart({ to: u.peer, file: u.id, index: i, timestamp, ...sealed }))
         return;
@@ -455,14 +476,21 @@ export class FileTransfer {
   private async finish(u: Upload): Promise<void> {
     if (this.uploads.get(u.id) !== u) return;
     // not stored: the sender is told, and the upload is gone
-    if (u.added && !(await u.added.then(() => true, () => false))) return;
+    if (!(await u.ready)) return;
     // The recipient has the file: without a copy here the message still goes.
     await u.storing.catch((e: unknown) => log.warn(TAG, 'own copy of the file not kept:', e));
     if (this.uploads.get(u.id) !== u) return;
     this.uploads.delete(u.id);
-    await this.deps.blobs.removePrefix(uploadKey(u.id));
+    this.finished.add(u.id);
+    // Its message goes at once; should the removal not finish, the next run hands it to the
+    // outbox again, and the receiver keeps one message per id.
+    const removed = this.deps.blobs.removePrefix(uploadKey(u.id));
     this.progress.setState({ [u.id]: 1 });
     const m = u.message ?? (await this.deps.findMessage(u.peer, u.id));
-    if (m) await this.deps.deliver(m);
+    try {
+      if (m) await this.deps.deliver(m);
+    } finally {
+      await removed;
+    }
   }
 }

@@ -69,7 +69,8 @@ export function unwrapPayload(
 
 /**
  * Bytes as they are sealed: the same fields as a text payload's (as JSON, with its length in
- * front), then the bytes with their length, then zeros up to a size class.
+ * front), then the bytes with their length, then zeros that round the bytes up to a size class
+ * (a whole part of a file is one already: it takes no 64 KiB step more for the fields).
  */
 export function wrapBytes(data: Uint8Array, meta: SealMeta): Uint8Array {
   const fields = utf8ToBytes(
@@ -80,8 +81,7 @@ export function wrapBytes(data: Uint8Array, meta: SealMeta): Uint8Array {
       ...(meta.displayName !== undefined && { display_name: meta.displayName }),
     }),
   );
-  const used = 8 + fields.length + data.length;
-  const out = new Uint8Array(paddedLength(used));
+  const out = new Uint8Array(8 + fields.length + paddedLength(data.length));
   const view = new DataView(out.buffer);
   view.setUint32(0, fields.length);
   out.set(fields, 4);
