@@ -92,6 +92,16 @@ describe('history pages', () => {
     },
   );
 
+  it('scrolled near its top it asks for older ones, also where the list itself does not', () => {
+    const pages = { hasOlder: true, loadOlder: jest.fn() };
+    render(<Bare messages={[line('a', 1), line('b', 2)]} pages={pages} />);
+    fireEvent.scroll(list(), scrolledTo(1360, 2000));
+    expect(pages.loadOlder).not.toHaveBeenCalled();
+    fireEvent.scroll(list(), scrolledTo(100, 2000));
+    fireEvent.scroll(list(), scrolledTo(0, 2000));
+    expect(pages.loadOlder).toHaveBeenCalledTimes(2);
+  });
+
   it('opens at the newest; an older page on top keeps the place; a new message goes down', () => {
     const toEnd = jest.spyOn(FlatList.prototype, 'scrollToEnd').mockImplementation(() => {});
     const toOffset = jest.spyOn(FlatList.prototype, 'scrollToOffset').mockImplementation(() => {});

@@ -1,6 +1,8 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -350,15 +352,30 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
   );
   const { more } = tail;
   const { atNewestEnd, settling } = end;
+  const startAgain = useRef(() => {});
   const onStartReached = useCallback(() => {
     // The list reports its top once as it opens, before it has gone down to the newest, and
     // again while a page just put on top is being brought into place.
-    if (atNewestEnd() || settling()) return;
+    if (atNewestEnd() || settling(() => startAgain.current())) return;
     if (more() || searching) return;
     if (win.older !== undefined) {
       if (win.older) win.loadOlder();
     } else if (pages?.hasOlder) pages.loadOlder();
   }, [atNewestEnd, settling, more, pages, searching, win]);
+  useEffect(() => {
+    startAgain.current = onStartReached;
+  });
+  // The list asks once per content height; one kept near its top by a page being brought into
+  // place, or by a wheel that goes on turning there, would not ask again.
+  const { onScroll: scrolled } = end;
+  const onScroll = useCallback(
+    (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      scrolled(e);
+      const { contentOffset, layoutMeasurement } = e.nativeEvent;
+      if (contentOffset.y < layoutMeasurement.height / 2) onStartReached();
+    },
+    [scrolled, onStartReached],
+  );
   const onEndReached = useCallback(() => {
     if (win.apart && !searching) win.loadNewer();
   }, [win, searching]);
@@ -431,7 +448,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
           onEndReached={onEndReached}
           onEndReachedThreshold={0.5}
           onScrollToIndexFailed={opened.onScrollToIndexFailed}
-          onScroll={end.onScroll}
+          onScroll={onScroll}
           scrollEventThrottle={100}
           contentContainerStyle={drawn.length === 0 ? styles.emptyWrap : styles.listPad}
           ListEmptyComponent={

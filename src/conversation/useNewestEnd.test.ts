@@ -1,4 +1,4 @@
-import { act, renderHook } from '@testing-library/react-native';
+import { act, renderHook, waitFor } from '@testing-library/react-native';
 
 import { listAnchor } from '../platform/listAnchor';
 import { scrolledTo } from './testing/listCells';
@@ -93,10 +93,10 @@ describe('a page put on top in the browser', () => {
     fake.later(cells('a b c d e'));
     hook.rerender({ shown: items('a b c d e') });
     expect(fake.shownBottom('c')).toBe(10);
-    expect(hook.result.current.settling()).toBe(false);
+    expect(hook.result.current.settling(() => {})).toBe(false);
   });
 
-  it('a second page before the first is in place keeps the place the user left', () => {
+  it('a second page before the first is in place keeps the place the user left', async () => {
     const fake = fakePage();
     fake.set(cells('e f g h'));
     const hook = mount(fake, 'e f g h');
@@ -104,11 +104,14 @@ describe('a page put on top in the browser', () => {
     // The page has not laid out all that is below yet: the first move falls short.
     fake.later(cells('c d e f g h'), 100);
     hook.rerender({ shown: items('c d e f g h') });
-    expect(hook.result.current.settling()).toBe(true);
+    // The list's report of its top meanwhile is taken up once the page is in place.
+    const again = jest.fn();
+    expect(hook.result.current.settling(again)).toBe(true);
     fake.later(cells('a b c d e f g h'));
     hook.rerender({ shown: items('a b c d e f g h') });
     act(() => hook.result.current.onContentSizeChange(360, 480));
     expect(fake.shownBottom('f')).toBe(30);
-    expect(hook.result.current.settling()).toBe(false);
+    expect(hook.result.current.settling(() => {})).toBe(false);
+    await waitFor(() => expect(again).toHaveBeenCalledTimes(1));
   });
 });

@@ -60,6 +60,30 @@ export function useNewestEnd<T extends { id: string }>(
   const first = items.length > 0 ? items[0].id : null;
   const previousFirst = useRef(first);
   const held = useRef<{ id: string; bottom: number; since: number } | null>(null);
+  // Asked for older ones while a page was being brought into place: asked again once it is, if
+  // the list is still near its top (the list itself asks once per content height).
+  const wanted = useRef<(() => void) | null>(null);
+  const letGo = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const settled = useCallback(() => {
+    held.current = null;
+    if (letGo.current) clearTimeout(letGo.current);
+    letGo.current = null;
+    const again = wanted.current;
+    wanted.current = null;
+    if (!again) return;
+    const node = listRef.current?.getScrollableNode();
+    // After this commit, not inside it.
+    setTimeout(() => {
+      if (listAnchor.scrollTop(node) < metrics.current.viewport) again();
+    }, 0);
+  }, [listRef]);
+  useEffect(
+    () => () => {
+      if (letGo.current) clearTimeout(letGo.current);
+      wanted.current = null;
+    },
+    [],
+  );
   const hold = useCallback(() => {
     const h = held.current;
     if (!h) return;
@@ -67,8 +91,8 @@ export function useNewestEnd<T extends { id: string }>(
     const now = listAnchor.bottomOf(node, h.id);
     if (now === null) return;
     listAnchor.scrollTo(node, now - h.bottom);
-    if (Math.abs(listAnchor.scrollTop(node) - (now - h.bottom)) < 1) held.current = null;
-  }, [listRef]);
+    if (Math.abs(listAnchor.scrollTop(node) - (now - h.bottom)) < 1) settled();
+  }, [listRef, settled]);
   // The cell on top of the screen and where it is, read while rendering the change, before it
   // is in the page: the last scroll report may be late, and what is far off the screen may
   // still move as the list measures it.
@@ -158,12 +182,17 @@ export function useNewestEnd<T extends { id: string }>(
   return {
     /**
      * Whether a page put on top is still being brought to where the user left the list: the
-     * list's own idea of where it is scrolled is not true yet, so it is not asked for more.
-     * A hold the list never lets finish (its cell gone from the page) stops counting soon.
+     * list's own idea of where it is scrolled is not true yet, so it is not asked for more now;
+     * `again` is called once it is in place (or let go, after a second) if still near the top.
      */
-    settling: () => {
-      if (held.current && Date.now() - held.current.since > SETTLE_MS) held.current = null;
-      return held.current !== null;
+    settling: (again: () => void) => {
+      const h = held.current;
+      if (!h) return false;
+      wanted.current = again;
+      if (!letGo.current) {
+        letGo.current = setTimeout(settled, Math.max(0, h.since + SETTLE_MS - Date.now()));
+      }
+      return true;
     },
     jumped,
     follow,
