@@ -261,9 +261,10 @@ describe('relay nodes sharing a Redis Cluster', () => {
     const first = await nodeProcess();
     const a = await join(first.port, A);
     const sealed = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 13) & 255);
-    const part = { from: '', to: B, file: 'msg_1_f', index: 3, timestamp: 5, header: 'v2.h', sealed };
-    a.ws.send(encodePartFrame(part));
-    a.ws.send(encodePartFrame({ ...part, index: 4 }));
+    const part = { from: '', to: B, file: 'msg_1_f', index: 3, parts: 5, timestamp: 5 };
+    const sealedPart = { ...part, header: 'v2.h', sealed };
+    a.ws.send(encodePartFrame(sealedPart));
+    a.ws.send(encodePartFrame({ ...sealedPart, index: 4 }));
     // kept for B, who is offline: no answer yet
     expect(await a.none(ofType('ack'), 300)).toBe(true);
     await a.close();

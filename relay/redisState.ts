@@ -443,8 +443,7 @@ const record = (w: Waiting) => {
 const fromRecord = (seq: number, rec: string): Kept | null => {
   try {
     const o = JSON.parse(rec.slice(rec.indexOf('\0') + 1)) as Waiting & { bin?: unknown };
-    const text =
-      typeof o.bin === 'string' ? new Uint8Array(Buffer.from(o.bin, 'base64')) : o.text;
+    const text = typeof o.bin === 'string' ? new Uint8Array(Buffer.from(o.bin, 'base64')) : o.text;
     if ((typeof text !== 'string' && !(text instanceof Uint8Array)) || typeof o.owner !== 'string')
       return null;
     return { text, owner: o.owner, ack: o.ack, key: o.key, seq };

@@ -410,8 +410,8 @@ describe('bad input', () => {
       a.ws.send(Buffer.from([7, 1, 2]), { binary: true });
       const sealed = Uint8Array.from({ length: 3000 }, (_, i) => (i * 5) & 255);
       // the sender is whoever the connection is, whatever the frame says
-      const part = { from: C, to: B, file: 'msg_9', index: 0, timestamp: 1, header: 'v1', sealed };
-      a.ws.send(encodePartFrame(part));
+      const part = { from: C, to: B, file: 'msg_9', index: 0, parts: 1, timestamp: 1 };
+      a.ws.send(encodePartFrame({ ...part, header: 'v1', sealed }));
       await a.close();
       await server.close();
       expect(lines).toContain(`binary frame from ${A} refused: not a file part frame`);

@@ -72,7 +72,7 @@ export async function receivePart(relay: RelayClient, p: PartFrame): Promise<voi
       p.sealed,
       p.header,
       async (data) => {
-        kept = files.keepPart(p.from, p.file, p.index, data);
+        kept = files.keepBytes(p.from, p.file, p.index, data, p.parts);
       },
       { msgId, msgType: PART_TYPE },
     );
@@ -94,12 +94,15 @@ export async function receivePart(relay: RelayClient, p: PartFrame): Promise<voi
 }
 
 /** Acks of parts and resends after each reconnect, while signed in. */
-export function startFileTransfer(): () => void {
+export function startFileTransfer(
+  transfer: Pick<FileTransfer<never>, 'onAck' | 'resume'> = files,
+): () => void {
   const relay = getRelay();
-  const offPart = relay?.onPart((p) => void receivePart(relay, p));
-  const offAck = relay?.onAck((msgId, status) => files.onAck(msgId, status));
+  // Binary parts are a direct chat's: only its transfer takes them.
+  const offPart = transfer === files ? relay?.onPart((p) => void receivePart(relay, p)) : undefined;
+  const offAck = relay?.onAck((msgId, status) => transfer.onAck(msgId, status));
   const resume = () =>
-    void files.resume().catch((e: unknown) => log.warn('[Files]', 'resume failed:', e));
+    void transfer.resume().catch((e: unknown) => log.warn('[Files]', 'resume failed:', e));
   if (relayState.getState().connected) resume();
   const offState = relayState.subscribe((s, prev) => {
     if (s.connected && !prev.connected) resume();

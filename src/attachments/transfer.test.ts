@@ -88,7 +88,8 @@ function pair(binary = false) {
       '+91a',
       part.sealed,
       part.header,
-      async (data) => void (await receiver.keepPart('+91a', part.file, part.index, data)),
+      async (data) =>
+        void (await receiver.keepBytes('+91a', part.file, part.index, data, part.parts)),
       { msgId: id, msgType: 'file_part' },
     );
     return id;
@@ -147,8 +148,13 @@ describe('file transfer', () => {
     await flush();
     expect(p.delivered.map((d) => d.id)).toEqual([m.id]);
     expect(await p.sender.uploading(m.id)).toBe(false);
+    // the receiver shows how far the file is until its message comes
+    expect([...p.receiver.incoming.getState().files.values()]).toEqual([
+      expect.objectContaining({ conversationId: '+91a', id: m.id, got: 3, total: 3 }),
+    ]);
     const meta = readFileMeta(m.mediaData)!;
     expect(await p.receiver.checkReceived('+91a', m.id, meta)).toBe(true);
+    expect(p.receiver.incoming.getState().files.size).toBe(0);
     expect(same(await p.receiver.read('+91a', m.id, meta), bytes)).toBe(true);
     // the sender keeps its own copy to open
     expect(same(await p.sender.read('+91b', m.id, meta), bytes)).toBe(true);
@@ -228,7 +234,7 @@ describe('file transfer', () => {
       // other bytes for a part, as a peer may send
       [
         'a part changed',
-        () => p.receiver.keepPart('+91a', m.id, 1, new Uint8Array([9])),
+        () => p.receiver.keepBytes('+91a', m.id, 1, new Uint8Array([9])),
         p.receiver,
       ],
       // as a later run finds it
@@ -260,7 +266,7 @@ describe('file transfer', () => {
       ['msg_1', 0, PART_BYTES + 1],
     ];
     for (const [file, index, n] of badBinary)
-      expect(await p.receiver.keepPart('+91a', file, index, new Uint8Array(n))).toBe(false);
+      expect(await p.receiver.keepBytes('+91a', file, index, new Uint8Array(n))).toBe(false);
     expect(p.blobs.b.data.size).toBe(0);
     expect(await p.receiver.takePart('+91a', '{"msgType":"text","text":"file_part"}')).toBe(false);
   });

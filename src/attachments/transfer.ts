@@ -34,17 +34,61 @@ export interface PartLink {
   sendPart?(f: Omit<PartFrame, 'from'>): boolean;
 }
 
-export interface TransferDeps {
+/**
+ * How one kind of conversation carries a part, for conversations other than a direct chat:
+ * seals and sends it, and resolves with who it went to (each confirms it apart, `onCopy`),
+ * none when it could not go now.
+ */
+export interface PartRoute {
+  send(
+    conversationId: string,
+    fileId: string,
+    index: number,
+    payload: PartPayload,
+    link: PartLink,
+    /** Recipients who have kept this part already: it need not go to them again. */
+    skip: ReadonlySet<string>,
+  ): Promise<readonly string[]>;
+}
+
+/** What one part carries inside its sealing. */
+export interface PartPayload {
+  msgType: typeof PART_TYPE;
+  targetId: string;
+  file: string;
+  index: number;
+  data: string;
+  /** How many parts the file has, so the receiver can show how far it is. */
+  parts: number;
+}
+
+/** A file whose parts are arriving, before its message names it. */
+export interface Incoming {
+  conversationId: string;
+  id: string;
+  got: number;
+  /** 0 when the sender's app does not say. */
+  total: number;
+  /** When its last part came. */
+  at: number;
+}
+
+export interface TransferDeps<M extends { id: string } = Message> {
   blobs: BlobStore;
-  vault: Pick<VaultClient, 'encrypt'> & Pick<ByteVault, 'sealBytes'>;
+  /** Put before every key: two transfers on one blob store keep apart. */
+  space?: string;
+  /** Parts go this way instead of the direct chat's pairwise session. */
+  route?: PartRoute;
+  /** With `sealBytes`, a direct chat's parts may go as binary frames. */
+  vault: Pick<VaultClient, 'encrypt'> & Partial<Pick<ByteVault, 'sealBytes'>>;
   /** SHA-256 of whole files; the platform's by default. */
   digest?: Digest;
   link: () => PartLink | null;
-  addMessage(m: Message): Promise<void>;
-  findMessage(conversationId: string, id: string): Promise<Message | undefined>;
+  addMessage(m: M): Promise<void>;
+  findMessage(conversationId: string, id: string): Promise<M | undefined>;
   /** Hands the finished file's message to the outbox. */
-  deliver(m: Message): Promise<void>;
-  buildMessage(peerId: string, text: string, msgType: OutgoingType, mediaData: string): Message;
+  deliver(m: M): Promise<void>;
+  buildMessage(peerId: string, text: string, msgType: OutgoingType, mediaData: string): M;
   displayName(): string;
   now?: () => number;
   /** Wait before a part the relay could not keep goes again. */
@@ -67,159 +111,147 @@ interface Upload {
   parts: number;
   acked: Set<number>;
   inFlight: Set<number>;
+  /** Per part sent through a route: who has still to confirm it, and who has. */
+  copies?: Map<number, Set<string>>;
+  kept?: Map<number, Set<string>>;
   /** The parts, while this run holds them; else read from the blob store. */
   bytes?: Uint8Array;
   saving: Promise<void>;
   /** The parts' own copies being written; the message goes only once they are. */
-  storing: Promise<unknown>;
-  /** The file's message, while this run holds it; else read from the store. */
-  message?: Message;
-  /** Its message stored (false: not), in this run; it must be before it goes to the outbox. */
-  ready: Promise<boolean>;
+  storing?: Promise<unknown>;
 }
 
 export class FileTooLargeError extends Error {}
 
 // Keys: one folder per conversation and message, so a prefix never reaches another message.
-export const partKey = (conversationId: string, id: string, index: number) =>
-  `f/${conversationId}/${id}/${index}`;
-const filePrefix = (conversationId: string, id: string) => `f/${conversationId}/${id}/`;
-const uploadKey = (id: string) => `up/${id}/`;
-const damagedKey = (conversationId: string, id: string) => `bad/${conversationId}/${id}/`;
+export const partKey = (conversationId: string, id: string, index: number, space = '') =>
+  `${space}f/${conversationId}/${id}/${index}`;
+const filePrefix = (conversationId: string, id: string, space = '') =>
+  `${space}f/${conversationId}/${id}/`;
+const uploadKey = (id: string, space = '') => `${space}up/${id}/`;
+const damagedKey = (conversationId: string, id: string, space = '') =>
+  `${space}bad/${conversationId}/${id}/`;
+const removedKey = (conversationId: string, id: string, space = '') =>
+  `${space}gone/${conversationId}/${id}/`;
+/** Longest Base64 text of one part. */
+const PART_TEXT_MAX = Math.ceil((PART_BYTES * 4) / 3) + 4;
 
 const partOf = (bytes: Uint8Array, i: number) =>
   bytes.subarray(i * PART_BYTES, Math.min(bytes.length, (i + 1) * PART_BYTES));
 
-/** Received parts this run still holds, at most: the file's check then reads none back. */
-const FRESH_MAX_BYTES = 32 * 1024 * 1024;
+const payloadOf = (u: Upload, i: number, bytes: Uint8Array): PartPayload => ({
+  msgType: PART_TYPE,
+  targetId: u.id,
+  file: u.id,
+  index: i,
+  data: toBase64(bytes),
+  parts: u.parts,
+});
 
-/** The parts, when they are all here with the sealed length and hash; else null. */
-async function checkedParts(
-  read: (key: string) => Promise<Uint8Array | undefined>,
+/** Whether the parts are all here, in order of the sealed length and hash. */
+async function checkedDigest(
+  blobs: BlobStore,
   digest: Digest,
+  space: string,
   conversationId: string,
   id: string,
   meta: FileMeta,
-): Promise<Uint8Array[] | null> {
-  const parts = await Promise.all(
-    Array.from({ length: meta.parts }, (_, i) => read(partKey(conversationId, id, i))),
-  );
+  collect: Uint8Array[] = [],
+): Promise<boolean> {
   let length = 0;
-  for (const part of parts) {
-    if (!part) return null;
+  for (let i = 0; i < meta.parts; i++) {
+    const part = await blobs.get(partKey(conversationId, id, i, space));
+    // Every part but the last is a whole one: a file cut otherwise is not the one described.
+    if (!part || (i < meta.parts - 1 && part.length !== PART_BYTES)) return false;
     length += part.length;
+    if (length > meta.size) return false;
+    collect.push(part);
   }
-  if (length !== meta.size) return null;
-  const whole = parts as Uint8Array[];
-  return (await digest.sha256Hex(whole)) === meta.sha256 ? whole : null;
+  return length === meta.size && (await digest.sha256Hex(collect)) === meta.sha256;
 }
-
-/** Whether a part's place is one a file can have; its bytes at most a part long. */
-const partPlaceOk = (file: unknown, index: unknown, bytes: number) =>
-  typeof file === 'string' &&
-  ID.test(file) &&
-  typeof index === 'number' &&
-  Number.isInteger(index) &&
-  index >= 0 &&
-  index < MAX_PARTS &&
-  bytes <= PART_BYTES;
 
 /**
  * Files and voice notes between two people: the bytes go in sealed parts below the relay's
  * frame cap, each acknowledged and sent again after a reconnect; the message that names the
  * file (its length and hash sealed inside) goes only once every part has arrived.
  */
-export class FileTransfer {
+export class FileTransfer<M extends { id: string } = Message> {
   readonly progress = createStore<Record<string, number>>(() => ({}));
+  /** Files arriving, by conversation and id; a map, so ids from peers stay plain keys. */
+  readonly incoming = createStore<{ files: ReadonlyMap<string, Incoming> }>(() => ({
+    files: new Map(),
+  }));
   private uploads = new Map<string, Upload>();
+  private arriving = new Map<string, Set<number>>();
+  /** Files whose message came: a part sent again after it shows no progress. */
+  private arrivedAll = new Set<string>();
+  private readonly deps: TransferDeps<M>;
+  private readonly space: string;
+  private readonly digest: Digest;
   /** Peers whose app took no binary part (an older build): their parts go as JSON. */
   private jsonPeers = new Set<string>();
-  /** Uploads finished in this run, whose record may still be on its way out of the store. */
-  private finished = new Set<string>();
-  /** Parts received and stored in this run whose file is not checked yet, by key. */
-  private fresh = new Map<string, Uint8Array>();
-  private freshBytes = 0;
-  private readonly deps: TransferDeps;
-  private readonly digest: Digest;
 
-  constructor(deps: TransferDeps) {
+  constructor(deps: TransferDeps<M>) {
     this.deps = deps;
+    this.space = deps.space ?? '';
     this.digest = deps.digest ?? platformDigest;
   }
 
   /** Stores the file and its message, then sends its parts. */
-  async send(peerId: string, f: OutgoingFile): Promise<Message> {
+  async send(peerId: string, f: OutgoingFile): Promise<M> {
     if (f.bytes.length > MAX_FILE_BYTES) throw new FileTooLargeError('file too large');
     const parts = Math.ceil(f.bytes.length / PART_BYTES);
-    // Hashed while the first parts are sealed: only the message, which goes last, names it.
-    const hashing = this.digest.sha256Hex([f.bytes]);
-    const named = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, '');
+    const meta: FileMeta = {
+      name: f.name,
+      size: f.bytes.length,
+      mime: f.mime,
+      sha256: await this.digest.sha256Hex([f.bytes]),
+      parts,
+    };
+    if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
+    if (f.wave) meta.wave = f.wave;
+    const m = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, encodeFileMeta(meta));
     const { blobs } = this.deps;
     const u: Upload = {
-      id: named.id,
+      id: m.id,
       peer: peerId,
       parts,
       acked: new Set(),
       inFlight: new Set(),
       bytes: f.bytes,
       saving: Promise.resolve(),
-      storing: Promise.resolve(),
-      ready: Promise.resolve(false),
     };
-    this.uploads.set(u.id, u);
-    this.setProgress(u);
-    // The parts need not wait for the message's own write: it goes only once they arrived.
-    if (parts > 0) this.pump(u);
-    const made = (async () => {
-      const meta: FileMeta = {
-        name: f.name,
-        size: f.bytes.length,
-        mime: f.mime,
-        sha256: await hashing,
-        parts,
-      };
-      if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
-      if (f.wave) meta.wave = f.wave;
-      const m: Message = { ...named, mediaData: encodeFileMeta(meta) };
-      u.message = m;
-      await Promise.all([this.save(u), this.deps.addMessage(m)]);
-      return m;
-    })();
-    u.ready = made.then(
-      () => true,
-      () => false,
-    );
-    let m: Message;
-    try {
-      m = await made;
-    } catch (e) {
-      await this.remove(peerId, u.id).catch(() => undefined);
-      throw e;
-    }
-    // The own copy, once the first seals' writes are not queued behind it; the message waits.
+    this.uploads.set(m.id, u);
+    // Begun first, so that it is not queued behind the parts' writes.
+    const saved = this.save(u);
+    // Written while the parts go (they are sent from memory); the message waits for them.
     u.storing = Promise.all(
       Array.from({ length: parts }, (_, i) =>
-        blobs.put(partKey(peerId, u.id, i), partOf(f.bytes, i)),
+        blobs.put(partKey(peerId, m.id, i, this.space), partOf(f.bytes, i)),
       ),
     );
     u.storing.catch(() => undefined); // told when it finishes
+    await saved;
+    await this.deps.addMessage(m);
+    this.setProgress(u);
     if (parts === 0) await this.finish(u);
+    else this.pump(u);
     return m;
   }
 
   /** Whether the message's parts are still on their way (the outbox holds it until then). */
   async uploading(id: string): Promise<boolean> {
     if (this.uploads.has(id)) return true;
-    if (this.finished.has(id)) return false;
-    return (await this.deps.blobs.get(uploadKey(id))) !== undefined;
+    return (await this.deps.blobs.get(uploadKey(id, this.space))) !== undefined;
   }
 
   /** After a (re)connect: every unfinished file sends what was not acknowledged. */
   async resume(): Promise<void> {
     for (const u of this.uploads.values()) u.inFlight.clear();
-    for (const key of await this.deps.blobs.keys('up/')) {
-      const id = key.slice(3, -1);
-      if (this.uploads.has(id) || this.finished.has(id)) continue;
+    const root = uploadKey('', this.space).slice(0, -1);
+    for (const key of await this.deps.blobs.keys(root)) {
+      const id = key.slice(root.length, -1);
+      if (this.uploads.has(id)) continue;
       const u = await this.load(id);
       if (u) this.uploads.set(id, u);
     }
@@ -232,11 +264,37 @@ export class FileTransfer {
 
   /** The relay's word on one frame; parts are recognised by their id. */
   onAck(msgId: string, status: string): void {
+    // Parts sent through a route are confirmed by each recipient instead.
+    if (this.deps.route) return;
+    this.settle(msgId, status);
+  }
+
+  /** A recipient of a part sent through a route has kept it; it counts once all have. */
+  onCopy(msgId: string, recipient: string): void {
+    const part = this.partOfId(msgId);
+    const left = part?.u.copies?.get(part.index);
+    if (!part || !left?.delete(recipient)) return;
+    const { u, index } = part;
+    const kept = (u.kept ??= new Map()).get(index) ?? new Set<string>();
+    u.kept.set(index, kept.add(recipient));
+    if (left.size > 0) return;
+    part.u.copies!.delete(part.index);
+    this.settle(msgId, 'delivered');
+  }
+
+  private partOfId(msgId: string) {
     const at = msgId.lastIndexOf('.p');
-    if (at < 0) return;
+    if (at < 0) return null;
     const u = this.uploads.get(msgId.slice(0, at));
     const index = Number(msgId.slice(at + 2));
-    if (!u || !Number.isInteger(index) || !u.inFlight.has(index)) return;
+    if (!u || !Number.isInteger(index) || !u.inFlight.has(index)) return null;
+    return { u, index };
+  }
+
+  private settle(msgId: string, status: string): void {
+    const part = this.partOfId(msgId);
+    if (!part) return;
+    const { u, index } = part;
     u.inFlight.delete(index);
     if (status === UNSUPPORTED_STATUS) {
       this.jsonPeers.add(u.peer);
@@ -254,8 +312,7 @@ export class FileTransfer {
     }
     u.acked.add(index);
     this.setProgress(u);
-    // the upload's record goes when it finishes: nothing to save then
-    if (u.acked.size >= u.parts) void this.finish(u);
+    if (u.acked.size >= u.parts) void this.save(u).then(() => this.finish(u));
     else {
       void this.save(u);
       this.pump(u);
@@ -275,56 +332,111 @@ export class FileTransfer {
       return false;
     }
     if (!isPlainObject(v) || v.msgType !== PART_TYPE) return false;
-    const { file, index, data } = v;
+    await this.keepPart(from, v);
+    return true;
+  }
+
+  /**
+   * One received part's fields, checked and kept; false when refused. `conversationId` is
+   * where it came from as the caller vouches for it (the sender, or the group and member).
+   */
+  async keepPart(conversationId: string, v: Record<string, unknown>): Promise<boolean> {
+    const { file, index, data, parts } = v;
+    const total = typeof parts === 'number' && Number.isInteger(parts) ? parts : 0;
     const ok =
-      typeof data === 'string' && partPlaceOk(file, index, Math.floor((data.length * 3) / 4) - 2);
+      typeof file === 'string' &&
+      ID.test(file) &&
+      typeof index === 'number' &&
+      Number.isInteger(index) &&
+      index >= 0 &&
+      index < MAX_PARTS &&
+      (total === 0 || (total > index && total <= MAX_PARTS)) &&
+      typeof data === 'string' &&
+      data.length <= PART_TEXT_MAX;
     if (!ok) {
-      log.warn(TAG, 'part refused from', from);
-      return true;
+      log.warn(TAG, 'part refused from', conversationId);
+      return false;
     }
     let bytes: Uint8Array;
     try {
       bytes = fromBase64(data);
     } catch {
-      log.warn(TAG, 'part unreadable from', from);
-      return true;
+      log.warn(TAG, 'part unreadable from', conversationId);
+      return false;
     }
-    await this.keep(partKey(from, file as string, index as number), bytes);
+    if (bytes.length === 0 || bytes.length > PART_BYTES) {
+      log.warn(TAG, 'part of a wrong length from', conversationId);
+      return false;
+    }
+    await this.deps.blobs.put(partKey(conversationId, file, index, this.space), bytes);
+    await this.arrived(conversationId, file, index, total);
     return true;
-  }
-
-  private async keep(key: string, bytes: Uint8Array) {
-    await this.deps.blobs.put(key, bytes);
-    this.freshBytes -= this.fresh.get(key)?.length ?? 0;
-    this.fresh.delete(key);
-    if (this.freshBytes + bytes.length > FRESH_MAX_BYTES) return;
-    this.fresh.set(key, bytes);
-    this.freshBytes += bytes.length;
-  }
-
-  /** A part as this run holds it, else from the blob store. */
-  private readPart = (key: string) =>
-    Promise.resolve(this.fresh.get(key) ?? this.deps.blobs.get(key));
-
-  private forgetFresh(prefix: string) {
-    for (const [key, bytes] of this.fresh) {
-      if (!key.startsWith(prefix)) continue;
-      this.fresh.delete(key);
-      this.freshBytes -= bytes.length;
-    }
   }
 
   /**
-   * A part that came as a binary frame, opened: kept in the blob store. Resolves false when its
-   * place or size is not one a file can have (it is dropped); rejects when it was not kept.
+   * A direct part that came as a binary frame, opened: kept like one from JSON. Resolves false
+   * when its place or size is not one a file can have (it is dropped); rejects when not kept.
    */
-  async keepPart(from: string, file: string, index: number, data: Uint8Array): Promise<boolean> {
-    if (!partPlaceOk(file, index, data.length)) {
+  async keepBytes(
+    from: string,
+    file: string,
+    index: number,
+    data: Uint8Array,
+    total = 0,
+  ): Promise<boolean> {
+    const ok =
+      ID.test(file) &&
+      Number.isInteger(index) &&
+      index >= 0 &&
+      index < MAX_PARTS &&
+      (total === 0 || (total > index && total <= MAX_PARTS)) &&
+      data.length > 0 &&
+      data.length <= PART_BYTES;
+    if (!ok) {
       log.warn(TAG, 'part refused from', from);
       return false;
     }
-    await this.keep(partKey(from, file, index), data);
+    await this.deps.blobs.put(partKey(from, file, index, this.space), data);
+    await this.arrived(from, file, index, total);
     return true;
+  }
+
+  /** Counts a part in for the receiver's progress. */
+  private async arrived(conversationId: string, id: string, index: number, total: number) {
+    const key = `${conversationId}\n${id}`;
+    if (this.arrivedAll.has(key)) return;
+    let got = this.arriving.get(key);
+    if (!got) {
+      // After a restart the parts kept before count too.
+      got = new Set<number>();
+      this.arriving.set(key, got);
+      const prefix = filePrefix(conversationId, id, this.space);
+      for (const k of await this.deps.blobs.keys(prefix)) {
+        const i = Number(k.slice(prefix.length));
+        if (Number.isInteger(i)) got.add(i);
+      }
+    }
+    got.add(index);
+    if (!this.arriving.has(key)) return;
+    const files = new Map(this.incoming.getState().files);
+    files.set(key, {
+      conversationId,
+      id,
+      got: got.size,
+      total,
+      at: (this.deps.now ?? Date.now)(),
+    });
+    this.incoming.setState({ files });
+  }
+
+  private doneArriving(conversationId: string, id: string) {
+    const key = `${conversationId}\n${id}`;
+    this.arriving.delete(key);
+    this.arrivedAll.add(key);
+    if (!this.incoming.getState().files.has(key)) return;
+    const files = new Map(this.incoming.getState().files);
+    files.delete(key);
+    this.incoming.setState({ files });
   }
 
   /**
@@ -333,25 +445,29 @@ export class FileTransfer {
    */
   async checkReceived(from: string, id: string, meta: FileMeta): Promise<boolean> {
     const { blobs } = this.deps;
-    const ok = await checkedParts(this.readPart, this.digest, from, id, meta);
-    this.forgetFresh(filePrefix(from, id));
-    if (ok) return true;
+    this.doneArriving(from, id);
+    if (await checkedDigest(blobs, this.digest, this.space, from, id, meta)) return true;
     log.warn(TAG, 'file incomplete or damaged:', id);
-    await blobs.removePrefix(filePrefix(from, id));
-    await blobs.put(damagedKey(from, id), new Uint8Array([1]));
+    await blobs.removePrefix(filePrefix(from, id, this.space));
+    await blobs.put(damagedKey(from, id, this.space), new Uint8Array([1]));
     return false;
   }
 
   /** The whole file, checked; null when it is not here complete and unchanged. */
   async read(conversationId: string, id: string, meta: FileMeta): Promise<Uint8Array | null> {
-    const parts = await checkedParts(
-      (key) => this.deps.blobs.get(key),
-      this.digest,
-      conversationId,
-      id,
-      meta,
-    );
-    if (!parts) return null;
+    const parts: Uint8Array[] = [];
+    if (
+      !(await checkedDigest(
+        this.deps.blobs,
+        this.digest,
+        this.space,
+        conversationId,
+        id,
+        meta,
+        parts,
+      ))
+    )
+      return null;
     const out = new Uint8Array(meta.size);
     let at = 0;
     for (const p of parts) {
@@ -363,17 +479,72 @@ export class FileTransfer {
 
   /** Whether a received file was found incomplete or changed. */
   async damaged(conversationId: string, id: string): Promise<boolean> {
-    return (await this.deps.blobs.get(damagedKey(conversationId, id))) !== undefined;
+    return (await this.deps.blobs.get(damagedKey(conversationId, id, this.space))) !== undefined;
+  }
+
+  /** Whether the user freed this file's bytes on this device. */
+  async removed(conversationId: string, id: string): Promise<boolean> {
+    return (await this.deps.blobs.get(removedKey(conversationId, id, this.space))) !== undefined;
+  }
+
+  /**
+   * Bytes of the files kept for conversations whose key begins with `prefix`, per file. Files
+   * still on their way out are left out: their bytes are not the user's to free yet. Only each
+   * file's last part is read: every other part of a file is a whole one.
+   */
+  async stored(prefix: string): Promise<{ conversationId: string; id: string; bytes: number }[]> {
+    const root = partKey('', '', 0, this.space).slice(0, -3);
+    const byFile = new Map<
+      string,
+      { conversationId: string; id: string; last: number; n: number }
+    >();
+    for (const key of await this.deps.blobs.keys(root + prefix)) {
+      const rest = key.slice(root.length);
+      const idEnd = rest.lastIndexOf('/');
+      const cidEnd = rest.lastIndexOf('/', idEnd - 1);
+      const index = Number(rest.slice(idEnd + 1));
+      if (cidEnd < 0 || !Number.isInteger(index)) continue;
+      const fileKey = rest.slice(0, idEnd);
+      const f = byFile.get(fileKey) ?? {
+        conversationId: rest.slice(0, cidEnd),
+        id: rest.slice(cidEnd + 1, idEnd),
+        last: -1,
+        n: 0,
+      };
+      f.n++;
+      f.last = Math.max(f.last, index);
+      byFile.set(fileKey, f);
+    }
+    const out: { conversationId: string; id: string; bytes: number }[] = [];
+    for (const f of byFile.values()) {
+      if (this.uploads.has(f.id) || (await this.uploading(f.id))) continue;
+      const last = await this.deps.blobs.get(partKey(f.conversationId, f.id, f.last, this.space));
+      const bytes = (f.n - 1) * PART_BYTES + (last?.length ?? 0);
+      out.push({ conversationId: f.conversationId, id: f.id, bytes });
+    }
+    return out;
+  }
+
+  /** Frees the bytes of the given files; their messages stay and say they were removed. */
+  async free(list: readonly { conversationId: string; id: string }[]): Promise<void> {
+    for (const f of list) {
+      await this.deps.blobs.put(
+        removedKey(f.conversationId, f.id, this.space),
+        new Uint8Array([1]),
+      );
+      await this.deps.blobs.removePrefix(filePrefix(f.conversationId, f.id, this.space));
+    }
   }
 
   /** Forgets a message's bytes (the message is gone from this device). */
   async remove(conversationId: string, id: string): Promise<void> {
     const u = this.uploads.get(id);
     if (u?.peer === conversationId) this.uploads.delete(id);
-    this.forgetFresh(filePrefix(conversationId, id));
-    await this.deps.blobs.removePrefix(filePrefix(conversationId, id));
-    await this.deps.blobs.removePrefix(damagedKey(conversationId, id));
-    if (u) await this.deps.blobs.removePrefix(uploadKey(id));
+    this.doneArriving(conversationId, id);
+    await this.deps.blobs.removePrefix(filePrefix(conversationId, id, this.space));
+    await this.deps.blobs.removePrefix(damagedKey(conversationId, id, this.space));
+    await this.deps.blobs.removePrefix(removedKey(conversationId, id, this.space));
+    if (u) await this.deps.blobs.removePrefix(uploadKey(id, this.space));
   }
 
   private setProgress(u: Upload) {
@@ -384,13 +555,13 @@ export class FileTransfer {
   private save(u: Upload): Promise<void> {
     const text = JSON.stringify({ peer: u.peer, parts: u.parts, acked: [...u.acked] });
     u.saving = u.saving
-      .then(() => this.deps.blobs.put(uploadKey(u.id), utf8ToBytes(text)))
+      .then(() => this.deps.blobs.put(uploadKey(u.id, this.space), utf8ToBytes(text)))
       .catch((e: unknown) => log.warn(TAG, 'upload state not saved:', e));
     return u.saving;
   }
 
   private async load(id: string): Promise<Upload | null> {
-    const raw = await this.deps.blobs.get(uploadKey(id));
+    const raw = await this.deps.blobs.get(uploadKey(id, this.space));
     try {
       const v: unknown = raw && JSON.parse(bytesToUtf8(raw));
       if (!isPlainObject(v) || typeof v.peer !== 'string' || typeof v.parts !== 'number')
@@ -403,8 +574,6 @@ export class FileTransfer {
         acked: new Set(acked),
         inFlight: new Set(),
         saving: Promise.resolve(),
-        storing: Promise.resolve(),
-        ready: Promise.resolve(true),
       };
     } catch {
       log.warn(TAG, 'upload state unreadable:', id);
@@ -427,36 +596,40 @@ export class FileTransfer {
     }
   }
 
-  /** Whether this peer's parts go as binary frames on this link. */
+  /** Whether this peer's parts go as binary frames on this link (direct chats only). */
   private binaryTo(peer: string, link: PartLink): boolean {
-    return !!link.sendPart && !!link.takesBinaryParts?.() && !this.jsonPeers.has(peer);
+    return (
+      !this.deps.route &&
+      !!this.deps.vault.sealBytes &&
+      !!link.sendPart &&
+      !!link.takesBinaryParts?.() &&
+      !this.jsonPeers.has(peer)
+    );
   }
 
   private async sendPart(u: Upload, i: number, link: PartLink): Promise<void> {
     const bytes = u.bytes
       ? partOf(u.bytes, i)
-      : await this.deps.blobs.get(partKey(u.peer, u.id, i));
+      : await this.deps.blobs.get(partKey(u.peer, u.id, i, this.space));
     if (!bytes) throw new Error(`part ${i} of ${u.id} is missing`);
+    if (this.deps.route) return this.routePart(u, i, bytes, link);
     const msgId = partMsgId(u.id, i);
     const timestamp = (this.deps.now ?? Date.now)();
     const meta = { msgId, msgType: PART_TYPE, timestamp, displayName: this.deps.displayName() };
     // The link dropped while sealing: the part goes again after the reconnect.
     const stillUp = () => link.isConnected() && this.deps.link() === link;
-    if (this.binaryTo(u.peer, link) && link.sendPart) {
+    if (this.binaryTo(u.peer, link) && this.deps.vault.sealBytes && link.sendPart) {
       const sealed = await this.deps.vault.sealBytes(u.peer, bytes, meta);
-      if (stillUp() && link.sendPart({ to: u.peer, file: u.id, index: i, timestamp, ...sealed }))
+      if (
+        stillUp() &&
+        link.sendPart({ to: u.peer, file: u.id, index: i, parts: u.parts, timestamp, ...sealed })
+      )
         return;
       u.inFlight.delete(i);
       return;
     }
     // `targetId` makes an app that does not know parts pass them by without a bubble
-    const payload = JSON.stringify({
-      msgType: PART_TYPE,
-      targetId: u.id,
-      file: u.id,
-      index: i,
-      data: toBase64(bytes),
-    });
+    const payload = JSON.stringify(payloadOf(u, i, bytes));
     const sealed = await this.deps.vault.encrypt(u.peer, payload, meta);
     if (!stillUp()) {
       u.inFlight.delete(i);
@@ -473,24 +646,28 @@ export class FileTransfer {
     });
   }
 
+  private async routePart(u: Upload, i: number, bytes: Uint8Array, link: PartLink) {
+    // Who is to confirm is known before any confirmation can come back.
+    const waiting = new Set<string>();
+    (u.copies ??= new Map()).set(i, waiting);
+    const skip = u.kept?.get(i) ?? new Set<string>();
+    const to = await this.deps.route!.send(u.peer, u.id, i, payloadOf(u, i, bytes), link, skip);
+    for (const r of to) if (!skip.has(r)) waiting.add(r);
+    if (waiting.size === 0 || !link.isConnected() || this.deps.link() !== link) {
+      u.copies.delete(i);
+      u.inFlight.delete(i);
+    }
+  }
+
   private async finish(u: Upload): Promise<void> {
     if (this.uploads.get(u.id) !== u) return;
-    // not stored: the sender is told, and the upload is gone
-    if (!(await u.ready)) return;
     // The recipient has the file: without a copy here the message still goes.
-    await u.storing.catch((e: unknown) => log.warn(TAG, 'own copy of the file not kept:', e));
+    await u.storing?.catch((e: unknown) => log.warn(TAG, 'own copy of the file not kept:', e));
     if (this.uploads.get(u.id) !== u) return;
     this.uploads.delete(u.id);
-    this.finished.add(u.id);
-    // Its message goes at once; should the removal not finish, the next run hands it to the
-    // outbox again, and the receiver keeps one message per id.
-    const removed = this.deps.blobs.removePrefix(uploadKey(u.id));
+    await this.deps.blobs.removePrefix(uploadKey(u.id, this.space));
     this.progress.setState({ [u.id]: 1 });
-    const m = u.message ?? (await this.deps.findMessage(u.peer, u.id));
-    try {
-      if (m) await this.deps.deliver(m);
-    } finally {
-      await removed;
-    }
+    const m = await this.deps.findMessage(u.peer, u.id);
+    if (m) await this.deps.deliver(m);
   }
 }

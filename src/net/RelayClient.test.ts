@@ -689,6 +689,7 @@ describe('file parts as binary frames', () => {
     to: PEER,
     file: 'msg_1',
     index: 2,
+    parts: 3,
     timestamp: 1,
     header: 'v1',
     sealed: Uint8Array.of(1, 2, 3),
@@ -711,7 +712,11 @@ describe('file parts as binary frames', () => {
     ws.receiveBinary(encodePartFrame({ ...part, from: '' }));
     ws.receiveBinary(encodePartFrame({ ...part, from: PEER, to: ME }));
     expect(got.map((p) => [p.from, p.index])).toEqual([[PEER, 2]]);
-    expect(log.warn).toHaveBeenCalledWith('[Relay]', 'Binary frame refused:', 'not a file part frame');
+    expect(log.warn).toHaveBeenCalledWith(
+      '[Relay]',
+      'Binary frame refused:',
+      'not a file part frame',
+    );
 
     // a new link takes none until the relay says so again
     ws.drop();

@@ -5,6 +5,7 @@ const part: PartFrame = {
   to: '+912222222222',
   file: 'msg_1_ab',
   index: 7,
+  parts: 9,
   timestamp: 1_700_000_000_123,
   header: 'v2.eyJzIjoi',
   sealed: Uint8Array.from({ length: 1000 }, (_, i) => i & 255),
@@ -24,8 +25,8 @@ describe('binary part frames', () => {
   const good = encodePartFrame(part);
   const withTime = (t: number) => {
     const b = good.slice();
-    // sender, recipient and file id end here; the part number and then the time follow
-    const at = 1 + 3 + part.from.length + part.to.length + part.file.length + 4;
+    // sender, recipient and file id end here; the part number and count, then the time follow
+    const at = 1 + 3 + part.from.length + part.to.length + part.file.length + 8;
     new DataView(b.buffer).setFloat64(at, t);
     return b;
   };

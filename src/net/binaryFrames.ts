@@ -15,6 +15,8 @@ export interface PartFrame {
   /** The id of the file's message; the part's own id is `partMsgId(file, index)`. */
   file: string;
   index: number;
+  /** How many parts the file has, for the receiver's progress (0: not said). */
+  parts: number;
   timestamp: number;
   /** The vault's header of the sealed bytes. */
   header: string;
@@ -41,8 +43,8 @@ export const UNSUPPORTED_STATUS = 'unsupported';
 /** The id a part is acked and confirmed under, as its JSON form has always been named. */
 export const partMsgId = (file: string, index: number) => `${file}.p${index}`;
 
-/** The fixed part of the header: kind, three id lengths, number, time and header length. */
-const FIXED = 1 + 3 + 4 + 8 + 2;
+/** The fixed part of the header: kind, three id lengths, number, count, time, header length. */
+const FIXED = 1 + 3 + 4 + 4 + 8 + 2;
 
 export function encodePartFrame(f: PartFrame): Uint8Array {
   const from = utf8ToBytes(f.from);
@@ -52,8 +54,9 @@ export function encodePartFrame(f: PartFrame): Uint8Array {
   if (from.length > ID_MAX || to.length > ID_MAX || file.length > ID_MAX)
     throw new BadFrameError('id too long');
   if (header.length > HEADER_MAX) throw new BadFrameError('vault header too long');
-  if (!Number.isInteger(f.index) || f.index < 0 || f.index > 0xffffffff)
-    throw new BadFrameError('part number out of range');
+  for (const n of [f.index, f.parts])
+    if (!Number.isInteger(n) || n < 0 || n > 0xffffffff)
+      throw new BadFrameError('part number out of range');
   const head = FIXED + from.length + to.length + file.length + header.length;
   const out = new Uint8Array(head + f.sealed.length);
   const view = new DataView(out.buffer);
@@ -65,9 +68,10 @@ export function encodePartFrame(f: PartFrame): Uint8Array {
     at += id.length;
   }
   view.setUint32(at, f.index);
-  view.setFloat64(at + 4, f.timestamp);
-  view.setUint16(at + 12, header.length);
-  at += 14;
+  view.setUint32(at + 4, f.parts);
+  view.setFloat64(at + 8, f.timestamp);
+  view.setUint16(at + 16, header.length);
+  at += 18;
   out.set(header, at);
   out.set(f.sealed, head);
   return out;
@@ -100,14 +104,15 @@ export function decodePartFrame(data: Uint8Array): PartFrame {
   const from = id('sender');
   const to = id('recipient');
   const file = id('file id');
-  need(14);
+  need(18);
   const index = view.getUint32(at);
-  const timestamp = view.getFloat64(at + 4);
-  const headerLength = view.getUint16(at + 12);
-  at += 14;
+  const parts = view.getUint32(at + 4);
+  const timestamp = view.getFloat64(at + 8);
+  const headerLength = view.getUint16(at + 16);
+  at += 18;
   if (!Number.isFinite(timestamp)) throw new BadFrameError('time is not a number');
   const header = text(headerLength, 'vault header');
   if (!to) throw new BadFrameError('no recipient');
   if (!file) throw new BadFrameError('no file id');
-  return { from, to, file, index, timestamp, header, sealed: data.subarray(at) };
+  return { from, to, file, index, parts, timestamp, header, sealed: data.subarray(at) };
 }
