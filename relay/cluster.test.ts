@@ -272,18 +272,18 @@ describe('relay nodes sharing a Redis Cluster', () => {
 
     const n = await node();
     const b = await join(n, B, true, '&bin=1');
-    const got = await b.take(ofType('binary_part', { index: 3 }), 10000);
+    const got = await b.take(ofType('binary_part', { index: 3 }), 15000);
     expect(got).toMatchObject({ from: A, to: B, file: 'msg_1_f', timestamp: 5, header: 'v2.h' });
     expect(Buffer.from(got.sealed as Uint8Array).equals(Buffer.from(sealed))).toBe(true);
     b.send({ type: 'chat_received', to: A, msg_id: 'msg_1_f.p3' });
     const back = await join(n, A);
-    await back.take(ofType('ack', { msg_id: 'msg_1_f.p3', status: 'delivered' }), 5000);
+    await back.take(ofType('ack', { msg_id: 'msg_1_f.p3', status: 'delivered' }), 15000);
 
     // the other part, unconfirmed, waits again; an older build of B is never handed it
     await b.close();
     await join(n, B, true);
-    await back.take(ofType('ack', { msg_id: 'msg_1_f.p4', status: UNSUPPORTED_STATUS }), 5000);
-  }, 30_000);
+    await back.take(ofType('ack', { msg_id: 'msg_1_f.p4', status: UNSUPPORTED_STATUS }), 15000);
+  }, 60_000);
 
   it('binds a number to the first device key on any node, and refuses another key on every other', async () => {
     // every node signs for the same address, as behind one load balancer

@@ -436,7 +436,8 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       c.quietPings = 0;
       if (isBinary) {
         const bytes = rawBytes(data);
-        if (c.admitted) inTurn(c, () => handlePart(c, bytes));
+        // in turn, as texts are: it may come before the admission it follows is done
+        inTurn(c, () => (c.admitted ? handlePart(c, bytes) : undefined));
         return;
       }
       const text = data.toString();
