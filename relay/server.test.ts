@@ -6,7 +6,7 @@ import path from 'node:path';
 import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
-import { encodePartFrame } from '../src/net/binaryFrames';
+import { encodePartFrame, UNSUPPORTED_STATUS } from '../src/net/binaryFrames';
 import { INVITE_TTL_MS } from '../src/net/protocol';
 import { CLAIM_TEXT } from './invites';
 import { startRelayServer, type RelayServer } from './server';
@@ -426,6 +426,16 @@ describe('bad input', () => {
       await Promise.all(peers.splice(0).map((p) => p.close()));
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+
+  it('hands a binary part only to a build that takes them, and tells the sender of the others', async () => {
+    const a = await join(A);
+    const old = await connectPeer(server.port, B, 'B', true);
+    peers.push(old);
+    const part = { from: '', to: B, file: 'msg_8', index: 0, parts: 1, timestamp: 1 };
+    a.ws.send(encodePartFrame({ ...part, header: 'v1', sealed: new Uint8Array(10) }));
+    await a.take(ofType('ack', { msg_id: 'msg_8.p0', status: UNSUPPORTED_STATUS }));
+    expect(old.received.some((f) => f.type === 'binary_part')).toBe(false);
   });
 
   it('listens on loopback by default', async () => {
