@@ -6,6 +6,7 @@ import { chatStore } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { E2EVault } from './e2eVault';
 import { unwrapBytes, wrapBytes } from './envelope';
+import { provideVault } from './vaultState';
 import {
   VAULT_HEADER,
   type ByteVault,
@@ -112,3 +113,5 @@ export const e2eVault = new E2EVault({
 });
 
 export const vaultClient: VaultClient & ByteVault = e2eVault;
+
+provideVault(e2eVault);
