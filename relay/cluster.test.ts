@@ -3,6 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { encodePartFrame } from '../src/net/binaryFrames';
 import { newDeviceSecret, REFUSED_CLOSE_CODE } from '../src/net/deviceAuth';
 import { CLAIM_TEXT } from './invites';
 import { startRelayServer, type RelayServer, type RelayServerOptions } from './server';
@@ -69,8 +70,8 @@ function nodeProcess(): Promise<{ port: number; child: ChildProcess }> {
   });
 }
 
-async function join(port: number, userId: string, confirms = true) {
-  const p = await connectPeer(port, userId, userId.slice(-4), confirms);
+async function join(port: number, userId: string, confirms = true, more = '') {
+  const p = await connectPeer(port, userId, userId.slice(-4), confirms, more);
   peers.push(p);
   return p;
 }
@@ -255,6 +256,28 @@ describe('relay nodes sharing a Redis Cluster', () => {
     const order = onNew.map((id) => Number(id.slice(1)));
     expect(order).toEqual([...order].sort((x, y) => x - y));
   }, 30_000);
+
+  it('keeps a binary file part over a restart of the relay, sealed bytes and all', async () => {
+    const first = await nodeProcess();
+    const a = await join(first.port, A);
+    const sealed = Uint8Array.from({ length: 70_000 }, (_, i) => (i * 13) & 255);
+    const part = { from: '', to: B, file: 'msg_1_f', index: 3, parts: 5, timestamp: 5 };
+    const sealedPart = { ...part, header: 'v2.h', sealed };
+    a.ws.send(encodePartFrame(sealedPart));
+    // kept for B, who is offline: no answer yet
+    expect(await a.none(ofType('ack'), 300)).toBe(true);
+    await a.close();
+    process.kill(-first.child.pid!, 'SIGKILL');
+
+    const n = await node();
+    const b = await join(n, B, true, '&bin=1');
+    const got = await b.take(ofType('binary_part', { index: 3 }), 15000);
+    expect(got).toMatchObject({ from: A, to: B, file: 'msg_1_f', timestamp: 5, header: 'v2.h' });
+    expect(Buffer.from(got.sealed as Uint8Array).equals(Buffer.from(sealed))).toBe(true);
+    b.send({ type: 'chat_received', to: A, msg_id: 'msg_1_f.p3' });
+    const back = await join(n, A);
+    await back.take(ofType('ack', { msg_id: 'msg_1_f.p3', status: 'delivered' }), 15000);
+  }, 60_000);
 
   it('binds a number to the first device key on any node, and refuses another key on every other', async () => {
     // every node signs for the same address, as behind one load balancer

@@ -19,6 +19,8 @@ export interface Conn {
   unsent: number;
   /** Confirms each stored "chat" frame (`confirm=1`); older builds never do. */
   confirms: boolean;
+  /** Takes file parts as binary frames (`bin=1`); older builds are never handed one. */
+  binary: boolean;
   /** Let in: it answered the challenge, or is an old build allowed without. */
   admitted: boolean;
   /** The work on its frames so far, which the next waits for. */
@@ -84,7 +86,7 @@ export function createConnections(bounds: Limits, say: (line: string) => void, n
    * Sends, unless the connection is not taking its output: past the bound it is closed, and
    * `done` hears whether the frame reached the socket (false when the connection went first).
    */
-  const write = (c: Conn, text: string, done?: (sent: boolean) => void) => {
+  const write = (c: Conn, text: string | Uint8Array, done?: (sent: boolean) => void) => {
     if (c.gone || c.ws.readyState !== WebSocket.OPEN) {
       done?.(false);
       return false;
@@ -109,7 +111,7 @@ export function createConnections(bounds: Limits, say: (line: string) => void, n
   };
 
   /** Writes to every open connection; `done` hears whether any took it. */
-  const writeAll = (open: Conn[], text: string, done: (sent: boolean) => void) => {
+  const writeAll = (open: Conn[], text: string | Uint8Array, done: (sent: boolean) => void) => {
     let pending = open.length;
     let handed = false;
     for (const c of open) {

@@ -1,8 +1,9 @@
 // Handing frames to their recipients: each kept in the user's queue (shared by every node of the
 // relay), and handed over in order by the node that holds the user's socket. A direct chat is
 // acked "delivered" to its sender only once the recipient has stored it.
+import { UNSUPPORTED_STATUS } from '../src/net/binaryFrames';
 import { RELAY_ID, type FrameType } from '../src/net/protocol';
-import type { Connections } from './connections';
+import type { Conn, Connections } from './connections';
 import type { Waiting } from './queues';
 import type { Kept, Routes, SharedQueues } from './state';
 
@@ -77,7 +78,14 @@ export function createDelivery(deps: {
     await routes.tell({ kind: 'live', user: to, text });
   };
 
-  const sendAck = (ack: NonNullable<Waiting['ack']>, status: 'delivered' | 'failed') =>
+  /** Who of the open connections may be handed the frame: a binary one only by those that asked. */
+  const takers = (open: Conn[], w: Waiting) =>
+    typeof w.text === 'string' ? open : open.filter((c) => c.binary);
+
+  const sendAck = (
+    ack: NonNullable<Waiting['ack']>,
+    status: 'delivered' | 'failed' | typeof UNSUPPORTED_STATUS,
+  ) =>
     deliver(ack.to, 'ack', {
       text: relayFrame(ack.to, RELAY_ID, { type: 'ack', msg_id: ack.msgId, status }),
       owner: ack.peer,
@@ -87,15 +95,20 @@ export function createDelivery(deps: {
     for (const d of dropped) if (d.ack) void sendAck(d.ack, 'failed');
   };
 
-  /** Writes one batch to the user's connections here; resolves with what reached a socket. */
+  /**
+   * Writes one batch to the user's connections here; resolves with what reached a socket, or
+   * 'refused' for a binary frame that no open connection takes (an older build).
+   */
   const hand = (to: string, frames: Kept[]) =>
     Promise.all(
       frames.map(
         (w) =>
-          new Promise<boolean>((resolve) => {
+          new Promise<boolean | 'refused'>((resolve) => {
             const open = connections.open(to);
+            const take = takers(open, w);
             if (open.length === 0) resolve(false);
-            else writeAll(open, w.text, resolve);
+            else if (take.length === 0) resolve('refused');
+            else writeAll(take, w.text, resolve);
           }),
       ),
     );
@@ -132,8 +145,13 @@ export function createDelivery(deps: {
         const back: number[] = [];
         const gone: number[] = [];
         const acks: NonNullable<Waiting['ack']>[] = [];
+        const refused: NonNullable<Waiting['ack']>[] = [];
         frames.forEach((w, i) => {
-          if (!sent[i]) back.push(w.seq);
+          if (sent[i] === 'refused') {
+            // its sender sends it again in the form this recipient reads
+            gone.push(w.seq);
+            if (w.ack) refused.push(w.ack);
+          } else if (!sent[i]) back.push(w.seq);
           else if (!confirming || w.key === undefined) {
             gone.push(w.seq);
             if (w.ack) acks.push(w.ack);
@@ -141,6 +159,7 @@ export function createDelivery(deps: {
         });
         if (gone.length > 0) await queues.done(to, gone);
         for (const a of acks) void sendAck(a, 'delivered');
+        for (const a of refused) void sendAck(a, UNSUPPORTED_STATUS);
         if (back.length > 0) await queues.putBack(to, back);
         // fewer than asked for: the queue is empty, or the rest wait for confirmations
         finish(back.length === 0 && frames.length === max);
@@ -172,7 +191,8 @@ export function createDelivery(deps: {
     w: Waiting,
     keepOffline?: boolean,
   ): Promise<void> => {
-    if (!(keepOffline ?? QUEUED_TYPES.has(type))) return live(to, w.text);
+    if (!(keepOffline ?? QUEUED_TYPES.has(type)))
+      return typeof w.text === 'string' ? live(to, w.text) : undefined;
     // An older build connected here with nothing waiting takes it at once, acked once written.
     const open = connections.open(to);
     if (
@@ -180,7 +200,8 @@ export function createDelivery(deps: {
       !open.some((c) => c.confirms) &&
       !backlog.has(to) &&
       !pumping.has(to) &&
-      !keeping.has(to)
+      !keeping.has(to) &&
+      takers(open, w).length === open.length
     ) {
       // not waited for: a reader that is slow to take its output holds up no sender
       writeAll(open, w.text, (handed) => {

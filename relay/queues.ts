@@ -7,7 +7,8 @@ import type { RelayBounds } from './bounds';
 // thousand cannot push out a friend's messages.
 
 export interface Waiting {
-  text: string;
+  /** The frame as it is written: JSON text, or a binary file part frame. */
+  text: string | Uint8Array;
   /** The peer the frame is charged to. */
   owner: string;
   /** A direct chat: its sender is told whether it was handed over. */

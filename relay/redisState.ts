@@ -433,14 +433,20 @@ type Scripted = Record<keyof typeof SCRIPTS, (...args: (string | number)[]) => P
  * A frame's record: its key (what a confirmation names) first, so that the confirming script
  * finds it without reading the rest; then the frame as JSON.
  */
-const record = (w: Waiting) =>
-  `${w.key ?? ''}\0${JSON.stringify({ text: w.text, owner: w.owner, ack: w.ack, key: w.key })}`;
+const record = (w: Waiting) => {
+  // A binary frame is kept as Base64 in the record, which the scripts treat as text.
+  const body =
+    typeof w.text === 'string' ? { text: w.text } : { bin: Buffer.from(w.text).toString('base64') };
+  return `${w.key ?? ''}\0${JSON.stringify({ ...body, owner: w.owner, ack: w.ack, key: w.key })}`;
+};
 
 const fromRecord = (seq: number, rec: string): Kept | null => {
   try {
-    const o = JSON.parse(rec.slice(rec.indexOf('\0') + 1)) as Waiting;
-    if (typeof o.text !== 'string' || typeof o.owner !== 'string') return null;
-    return { text: o.text, owner: o.owner, ack: o.ack, key: o.key, seq };
+    const o = JSON.parse(rec.slice(rec.indexOf('\0') + 1)) as Waiting & { bin?: unknown };
+    const text = typeof o.bin === 'string' ? new Uint8Array(Buffer.from(o.bin, 'base64')) : o.text;
+    if ((typeof text !== 'string' && !(text instanceof Uint8Array)) || typeof o.owner !== 'string')
+      return null;
+    return { text, owner: o.owner, ack: o.ack, key: o.key, seq };
   } catch {
     return null;
   }

@@ -1,7 +1,12 @@
 /** @jest-environment node */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import * as fc from 'fast-check';
 import { WebSocket } from 'ws';
 
+import { encodePartFrame, UNSUPPORTED_STATUS } from '../src/net/binaryFrames';
 import { INVITE_TTL_MS } from '../src/net/protocol';
 import { CLAIM_TEXT } from './invites';
 import { startRelayServer, type RelayServer } from './server';
@@ -391,6 +396,46 @@ describe('bad input', () => {
     a.send({ type: 'chat', to: B, msg_id: 'last', ciphertext: 'still here' });
     expect(await b.take(ofType('chat', { msg_id: 'last' }))).toMatchObject({ from: A });
     expect(a.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('refuses a malformed binary frame with its reason, and keeps a part on disk over a restart', async () => {
+    await server.close();
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'relay-parts-'));
+    const lines: string[] = [];
+    const start = () =>
+      startRelayServer({ port: 0, now: () => clock, dataDir, log: (l) => lines.push(l) });
+    try {
+      server = await start();
+      const a = await join(A);
+      a.ws.send(Buffer.from([7, 1, 2]), { binary: true });
+      const sealed = Uint8Array.from({ length: 3000 }, (_, i) => (i * 5) & 255);
+      // the sender is whoever the connection is, whatever the frame says
+      const part = { from: C, to: B, file: 'msg_9', index: 0, parts: 1, timestamp: 1 };
+      a.ws.send(encodePartFrame({ ...part, header: 'v1', sealed }));
+      await a.close();
+      await server.close();
+      expect(lines).toContain(`binary frame from ${A} refused: not a file part frame`);
+
+      server = await start();
+      const b = await connectPeer(server.port, B, 'B', true, '&bin=1');
+      peers.push(b);
+      const got = await b.take(ofType('binary_part'));
+      expect(got).toMatchObject({ from: A, file: 'msg_9', index: 0 });
+      expect(Buffer.from(got.sealed as Uint8Array).equals(Buffer.from(sealed))).toBe(true);
+    } finally {
+      await Promise.all(peers.splice(0).map((p) => p.close()));
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands a binary part only to a build that takes them, and tells the sender of the others', async () => {
+    const a = await join(A);
+    const old = await connectPeer(server.port, B, 'B', true);
+    peers.push(old);
+    const part = { from: '', to: B, file: 'msg_8', index: 0, parts: 1, timestamp: 1 };
+    a.ws.send(encodePartFrame({ ...part, header: 'v1', sealed: new Uint8Array(10) }));
+    await a.take(ofType('ack', { msg_id: 'msg_8.p0', status: UNSUPPORTED_STATUS }));
+    expect(old.received.some((f) => f.type === 'binary_part')).toBe(false);
   });
 
   it('listens on loopback by default', async () => {

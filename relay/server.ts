@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 
 import { relayAddress } from '../src/net/deviceAuth';
+import { decodePartFrame, encodePartFrame, partMsgId } from '../src/net/binaryFrames';
 import {
   BROADCAST_ID,
   INVITE_ID,
@@ -87,6 +88,14 @@ export const MAX_FRAME_BYTES = 6 * 1024 * 1024;
 // (a forged contact card or delivery ack), so it is dropped instead of routed.
 /** The most frames one "chats_received" may confirm. */
 export const CONFIRM_BATCH_MAX = 500;
+
+/** A binary message's bytes, however ws handed them over. */
+const rawBytes = (data: RawData): Uint8Array =>
+  Array.isArray(data)
+    ? Buffer.concat(data)
+    : data instanceof ArrayBuffer
+      ? new Uint8Array(data)
+      : new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
 
 /** The keys a batched confirmation names, each checked as a single one would be; null if malformed. */
 function confirmedKeys(f: FrameOf<'chats_received'>): string[] | null {
@@ -185,6 +194,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
         connections.relayFrame(c.userId, RELAY_ID, {
           type: 'relay_features',
           confirm_batch_max: CONFIRM_BATCH_MAX,
+          binary_parts: c.binary,
         }),
       );
     }
@@ -333,6 +343,29 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
   };
 
   /**
+   * A file part in a binary frame: stamped with its sender and kept like a "chat" frame, under
+   * the part's id. A frame that does not read is refused with the reason, and nothing else.
+   */
+  const handlePart = async (c: Conn, data: Uint8Array) => {
+    let part;
+    try {
+      part = decodePartFrame(data);
+    } catch (e) {
+      say(`binary frame from ${c.userId} refused: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    const to = part.to;
+    if (RESERVED_IDS.includes(to)) return;
+    const msgId = partMsgId(part.file, part.index);
+    await delivery.deliver(to, 'chat', {
+      text: encodePartFrame({ ...part, from: c.userId }),
+      owner: c.userId,
+      ack: { to: c.userId, msgId, peer: to },
+      key: chatKey(c.userId, msgId),
+    });
+  };
+
+  /**
    * A ring to someone with no connection on any node and no push token to wake them: the
    * caller hears at once that nobody can answer. Told only to someone the callee knows, so a
    * stranger cannot learn from rings whether a user is online.
@@ -388,6 +421,7 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
       gone: false,
       unsent: 0,
       confirms: url.searchParams.get('confirm') === '1',
+      binary: url.searchParams.get('bin') === '1',
       admitted: false,
       turn: Promise.resolve(),
       addresses: options.addresses ?? [relayAddress(`ws://${req.headers.host ?? ''}`)],
@@ -400,7 +434,12 @@ export async function startRelayServer(options: RelayServerOptions = {}): Promis
     ws.on('message', (data: RawData, isBinary: boolean) => {
       c.missedPings = 0;
       c.quietPings = 0;
-      if (isBinary) return;
+      if (isBinary) {
+        const bytes = rawBytes(data);
+        // in turn, as texts are: it may come before the admission it follows is done
+        inTurn(c, () => (c.admitted ? handlePart(c, bytes) : undefined));
+        return;
+      }
       const text = data.toString();
       inTurn(c, () => (c.admitted ? handleFrame(c, text) : admission.answered(c, text)));
     });

@@ -56,8 +56,10 @@ export const memoryFrameStore = (): FrameStore => {
 const asWaiting = (v: unknown): Waiting | null => {
   if (typeof v !== 'object' || v === null) return null;
   const o = v as Record<string, unknown>;
-  if (typeof o.text !== 'string' || typeof o.owner !== 'string') return null;
-  const w: Waiting = { text: o.text, owner: o.owner };
+  const text = o.text instanceof Uint8Array ? new Uint8Array(o.text) : o.text;
+  if ((typeof text !== 'string' && !(text instanceof Uint8Array)) || typeof o.owner !== 'string')
+    return null;
+  const w: Waiting = { text, owner: o.owner };
   const ack = o.ack as Record<string, unknown> | undefined;
   if (
     ack &&

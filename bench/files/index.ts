@@ -5,7 +5,8 @@
  * - file: a 20 MB file from its pick (the file input's change) to "delivered" on its bubble;
  *   baseline: the same 20 MB sent from one page to another over a plain WebSocket forwarder in
  *   frames of the app's part size, until the receiver says it has every byte.
- * - voice: a voice note held for 60 s, from the release to "sent" on its bubble.
+ * - voice: a voice note held for 60 s, from the release to "sent" on its bubble; beside it, a
+ *   short text message from the tap on send to "sent", the path every message takes.
  *
  *   npx tsx bench/files/index.ts [--runs N]
  *
@@ -49,9 +50,9 @@ type ProbeWindow = {
 
 /**
  * When the mark of the bubble holding `prefix` (file-, voice-) past the first `before` of them
- * names `status`.
+ * names one of `statuses` (a later one may have passed the first already).
  */
-const markShows = (page: Page, prefix: string, status: string, before: number) =>
+const markShows = (page: Page, prefix: string, statuses: string[], before: number) =>
   page.evaluate(
     ([p, s, n]) =>
       (window as unknown as ProbeWindow).__when(() => {
@@ -59,10 +60,11 @@ const markShows = (page: Page, prefix: string, status: string, before: number) =
         const card = cards.length > n ? cards[cards.length - 1] : undefined;
         const id = card?.getAttribute('data-testid')?.slice(p.length);
         const mark = id && document.querySelector(`[data-testid="status-${id}"]`);
-        return !!mark && mark.getAttribute('aria-label') === s;
+        return !!mark && s.includes(mark.getAttribute('aria-label') ?? '');
       }),
-    [prefix, status, before] as const,
+    [prefix, statuses, before] as const,
   );
+const SENT_OR_LATER = ['sent', 'delivered', 'read'];
 
 let serial = 0;
 const nextNumber = () =>
@@ -102,7 +104,7 @@ async function fileSample(a: BenchUser): Promise<number> {
   const chooser = a.page.waitForEvent('filechooser');
   await a.page.getByTestId('attach-document').filter({ visible: true }).click();
   const before = await a.page.locator('[data-testid^="file-msg_"]').count();
-  const delivered = markShows(a.page, 'file-', 'delivered', before);
+  const delivered = markShows(a.page, 'file-', ['delivered', 'read'], before);
   await (
     await chooser
   ).setFiles({
@@ -124,8 +126,18 @@ async function voiceSample(a: BenchUser): Promise<number> {
   await a.page.waitForTimeout(VOICE_MS);
   await a.page.mouse.up();
   await a.page.locator('[data-testid^="voice-msg_"]').nth(before).waitFor({ timeout: 30_000 });
-  const end = await markShows(a.page, 'voice-', 'sent', before).catch(() => NaN);
-  // "delivered" may have passed "sent" already: then the first of them counts
+  const end = await markShows(a.page, 'voice-', SENT_OR_LATER, before);
+  const released = await a.page.evaluate(() => (window as unknown as ProbeWindow).__releasedAt);
+  return end - released;
+}
+
+/** The baseline of the voice note: a short text from the tap on send (its release) to "sent". */
+async function textSample(a: BenchUser): Promise<number> {
+  const before = await a.page.locator('[data-testid^="bubble-text-msg_"]').count();
+  await a.page.getByPlaceholder('Type a message...').filter({ visible: true }).fill('bench');
+  const sent = markShows(a.page, 'bubble-text-', SENT_OR_LATER, before);
+  await a.page.getByTestId('chat-send').filter({ visible: true }).click();
+  const end = await sent;
   const released = await a.page.evaluate(() => (window as unknown as ProbeWindow).__releasedAt);
   return end - released;
 }
@@ -194,6 +206,7 @@ benchMain(async () => {
     const app: number[] = [];
     const bare: number[] = [];
     const voice: number[] = [];
+    const text: number[] = [];
     try {
       const a = await registered(browser, appUrl, 'Bench Sender');
       const b = await registered(browser, appUrl, 'Bench Receiver');
@@ -204,7 +217,10 @@ benchMain(async () => {
         app.push(await fileSample(a));
       }
       const voiceRuns = Math.max(1, Math.min(runs, 2));
-      for (let i = 0; i < voiceRuns; i++) voice.push(await voiceSample(a));
+      for (let i = 0; i < voiceRuns; i++) {
+        text.push(await textSample(a));
+        voice.push(await voiceSample(a));
+      }
     } finally {
       await fwd.close();
     }
@@ -220,8 +236,18 @@ benchMain(async () => {
         '≤ 1.5',
         ratio <= 1.5 ? 'met' : 'MISSED',
       ],
-      ['60 s voice note, release to sent', ms(v), '', '', '≤ 300 ms', v <= 300 ? 'met' : 'MISSED'],
+      [
+        '60 s voice note, release to sent',
+        ms(v),
+        `${ms(median(text))} (text)`,
+        (v / median(text)).toFixed(2),
+        '≤ 300 ms',
+        v <= 300 ? 'met' : 'MISSED',
+      ],
     ]);
-    console.log(`runs: ${runs} (file), ${voice.length} (voice); app ${app.map(ms).join(', ')}`);
+    console.log(
+      `runs: ${runs} (file), ${voice.length} (voice); file ${app.map(ms).join(', ')}; ` +
+        `bare ${bare.map(ms).join(', ')}; voice ${voice.map(ms).join(', ')}`,
+    );
   });
 });

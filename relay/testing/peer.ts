@@ -1,5 +1,6 @@
 import { WebSocket } from 'ws';
 
+import { decodePartFrame } from '../../src/net/binaryFrames';
 import {
   authMessage,
   deviceKeyFromSecret,
@@ -54,9 +55,14 @@ export function connectPeer(
     wake = [];
     w.forEach((f) => f());
   };
-  ws.on('message', (data) => {
+  ws.on('message', (data, isBinary) => {
     try {
-      received.push(JSON.parse(data.toString()) as Frame);
+      // a binary frame is taken as the file part it says it is
+      received.push(
+        isBinary
+          ? { type: 'binary_part', ...decodePartFrame(new Uint8Array(data as Buffer)) }
+          : (JSON.parse(data.toString()) as Frame),
+      );
     } catch {
       received.push({ unparsed: data.toString() });
     }

@@ -6,7 +6,10 @@ import { log } from '../platform/log';
 import { getRelay, relayState } from '../net/registry';
 import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
-import { isFileKind, readFileMeta } from './fileMeta';
+import { partMsgId, type PartFrame } from '../net/binaryFrames';
+import type { RelayClient } from '../net/RelayClient';
+import { VaultUnavailableError } from '../crypto/types';
+import { isFileKind, PART_TYPE, readFileMeta } from './fileMeta';
 import { FileTransfer } from './transfer';
 
 // The app's one transfer of direct files.
@@ -54,11 +57,49 @@ export function takeFilePayload(from: string, id: string, text: string): false |
   })();
 }
 
+/**
+ * A part that came as a binary frame: opened, kept and confirmed. Parts do not wait for one
+ * another: each is confirmed once its own bytes are written, in whatever order that happens.
+ */
+export async function receivePart(relay: RelayClient, p: PartFrame): Promise<void> {
+  const msgId = partMsgId(p.file, p.index);
+  const confirm = () => relay.confirmStored({ from: p.from, msg_id: msgId });
+  let kept: Promise<boolean> | undefined;
+  try {
+    // The session moves on at once; the write goes on beside the next part's opening.
+    await vaultClient.receiveBytes(
+      p.from,
+      p.sealed,
+      p.header,
+      async (data) => {
+        kept = files.keepBytes(p.from, p.file, p.index, data, p.parts);
+      },
+      { msgId, msgType: PART_TYPE },
+    );
+  } catch (e) {
+    // Kept by the relay until the keys can be read again.
+    if (e instanceof VaultUnavailableError) return;
+    // Opened before (handed over again), or never to be opened: the file's check tells which.
+    log.warn('[Files]', 'part could not be opened:', e);
+    confirm();
+    return;
+  }
+  try {
+    await kept;
+    confirm();
+  } catch (e) {
+    // Not confirmed: the relay hands it over again on the next link.
+    log.warn('[Files]', 'part not stored:', e);
+  }
+}
+
 /** Acks of parts and resends after each reconnect, while signed in. */
 export function startFileTransfer(
   transfer: Pick<FileTransfer<never>, 'onAck' | 'resume'> = files,
 ): () => void {
   const relay = getRelay();
+  // Binary parts are a direct chat's: only its transfer takes them.
+  const offPart = transfer === files ? relay?.onPart((p) => void receivePart(relay, p)) : undefined;
   const offAck = relay?.onAck((msgId, status) => transfer.onAck(msgId, status));
   const resume = () =>
     void transfer.resume().catch((e: unknown) => log.warn('[Files]', 'resume failed:', e));
@@ -67,6 +108,7 @@ export function startFileTransfer(
     if (s.connected && !prev.connected) resume();
   });
   return () => {
+    offPart?.();
     offAck?.();
     offState();
   };

@@ -1,27 +1,49 @@
+import { VaultClientImpl } from '../crypto/vault';
+import {
+  decodePartFrame,
+  encodePartFrame,
+  partMsgId,
+  UNSUPPORTED_STATUS,
+} from '../net/binaryFrames';
 import { createMemoryBlobStore } from '../platform/testing/memoryBlobStore';
 import type { RelayFrame } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
 import { PART_BYTES, readFileMeta } from './fileMeta';
-import { FileTransfer, partKey, WINDOW, type PartLink, type TransferDeps } from './transfer';
+import {
+  BINARY_WINDOW,
+  FileTransfer,
+  partKey,
+  WINDOW,
+  type PartLink,
+  type TransferDeps,
+} from './transfer';
 
 jest.mock('../platform/log', () => ({
   log: { info: jest.fn(), warn: jest.fn(), error: jest.fn() },
 }));
+jest.mock('../crypto/e2eVault', () => ({ E2EVault: class {} }));
 
-/** A sender and a receiver joined by a link the test drives: frames wait until passed on. */
-function pair() {
+type Sent = RelayFrame | Uint8Array;
+
+/**
+ * A sender and a receiver joined by a link the test drives: frames wait until passed on. With
+ * `binary` the link takes parts as binary frames, as a relay that announced them does.
+ */
+function pair(binary = false) {
   const blobs = { a: createMemoryBlobStore(), b: createMemoryBlobStore() };
-  const sentFrames: RelayFrame[] = [];
+  const sentFrames: Sent[] = [];
   let connected = true;
   const link: PartLink = {
     isConnected: () => connected,
     send: (f) => void sentFrames.push(f),
+    ...(binary && {
+      takesBinaryParts: () => connected,
+      sendPart: (f) => sentFrames.push(encodePartFrame({ ...f, from: '' })) > 0,
+    }),
   };
   const rows = new Map<string, Message>();
   const delivered: Message[] = [];
-  const vault = {
-    encrypt: async (_to: string, plaintext: string) => ({ ciphertext: plaintext, header: 'v1' }),
-  };
+  const vault = new VaultClientImpl();
   const common = { vault, link: () => link, displayName: () => 'A', againAfterMs: 0 };
   const senderDeps: TransferDeps = {
     ...common,
@@ -42,7 +64,7 @@ function pair() {
     }),
   };
   const sender = new FileTransfer(senderDeps);
-  const receiver = new FileTransfer({
+  const receiverDeps: TransferDeps = {
     ...common,
     blobs: blobs.b,
     addMessage: async () => undefined,
@@ -51,14 +73,33 @@ function pair() {
     buildMessage: () => {
       throw new Error('not used');
     },
-  });
+  };
+  const receiver = new FileTransfer(receiverDeps);
+  /** Hands one frame to the receiver as its app would take it; resolves with its id. */
+  const take = async (f: Sent): Promise<string> => {
+    if (!(f instanceof Uint8Array)) {
+      const frame = f as { ciphertext: string; msg_id: string };
+      expect(await receiver.takePart('+91a', frame.ciphertext)).toBe(true);
+      return frame.msg_id;
+    }
+    const part = decodePartFrame(f);
+    const id = partMsgId(part.file, part.index);
+    await vault.receiveBytes(
+      '+91a',
+      part.sealed,
+      part.header,
+      async (data) =>
+        void (await receiver.keepBytes('+91a', part.file, part.index, data, part.parts)),
+      { msgId: id, msgType: 'file_part' },
+    );
+    return id;
+  };
   /** Hands every waiting frame to the receiver and acks it as the relay would. */
   const passOn = async (drop = false) => {
     while (sentFrames.length > 0) {
-      const f = sentFrames.shift() as RelayFrame & { ciphertext: string; msg_id: string };
+      const f = sentFrames.shift()!;
       if (drop) continue;
-      expect(await receiver.takePart('+91a', f.ciphertext)).toBe(true);
-      sender.onAck(f.msg_id, 'delivered');
+      sender.onAck(await take(f), 'delivered');
       await new Promise((r) => setImmediate(r));
     }
   };
@@ -70,6 +111,8 @@ function pair() {
     rows,
     delivered,
     sentFrames,
+    receiverDeps,
+    take,
     passOn,
     setConnected: (v: boolean) => (connected = v),
   };
@@ -85,8 +128,11 @@ const same = (a: Uint8Array | null, b: Uint8Array) => !!a && Buffer.from(a).equa
 const flush = () => new Promise((r) => setImmediate(r));
 
 describe('file transfer', () => {
-  it('sends a file in parts and its message only once every part is acknowledged', async () => {
-    const p = pair();
+  it.each([
+    ['JSON', false],
+    ['binary', true],
+  ])('sends a file in %s parts and its message only once all are acknowledged', async (_, bin) => {
+    const p = pair(bin);
     const bytes = bytesOf(PART_BYTES * 2 + 10);
     const m = await p.sender.send('+91b', {
       bytes,
@@ -114,16 +160,19 @@ describe('file transfer', () => {
     expect(same(await p.sender.read('+91b', m.id, meta), bytes)).toBe(true);
   });
 
-  it('keeps at most a window of parts unacknowledged', async () => {
-    const p = pair();
+  it.each([
+    ['JSON', false, WINDOW],
+    ['binary', true, BINARY_WINDOW],
+  ])('keeps at most a window of %s parts unacknowledged', async (_, bin, window) => {
+    const p = pair(bin);
     await p.sender.send('+91b', {
-      bytes: bytesOf(PART_BYTES * (WINDOW + 3)),
+      bytes: bytesOf(PART_BYTES * (BINARY_WINDOW + 3)),
       name: 'big',
       mime: 'a/b',
       msgType: 'file',
     });
     await flush();
-    expect(p.sentFrames).toHaveLength(WINDOW);
+    expect(p.sentFrames).toHaveLength(window);
   });
 
   it('sends again after a reconnect what was not acknowledged, also in a new run', async () => {
@@ -132,9 +181,7 @@ describe('file transfer', () => {
     const m = await p.sender.send('+91b', { bytes, name: 'x', mime: 'a/b', msgType: 'file' });
     await flush();
     // the first part arrives; the other two are lost with the link
-    const first = p.sentFrames.shift() as { ciphertext: string; msg_id: string };
-    await p.receiver.takePart('+91a', first.ciphertext);
-    p.sender.onAck(first.msg_id, 'delivered');
+    p.sender.onAck(await p.take(p.sentFrames.shift()!), 'delivered');
     await p.passOn(true);
     p.setConnected(false);
     // a new run of the app finds the unfinished file in the blob store
@@ -146,12 +193,27 @@ describe('file transfer', () => {
       `${m.id}.p1`,
       `${m.id}.p2`,
     ]);
-    for (const f of p.sentFrames.splice(0)) {
-      const frame = f as { ciphertext: string; msg_id: string };
-      await p.receiver.takePart('+91a', frame.ciphertext);
-      again.onAck(frame.msg_id, 'delivered');
-    }
+    for (const f of p.sentFrames.splice(0)) again.onAck(await p.take(f), 'delivered');
     await flush();
+    await flush();
+    expect(p.delivered.map((d) => d.id)).toEqual([m.id]);
+    expect(same(await p.receiver.read('+91a', m.id, readFileMeta(m.mediaData)!), bytes)).toBe(true);
+  });
+
+  it("sends a part again as JSON when the recipient's app takes no binary part", async () => {
+    const p = pair(true);
+    const bytes = bytesOf(PART_BYTES + 5);
+    const m = await p.sender.send('+91b', { bytes, name: 'x', mime: 'a/b', msgType: 'file' });
+    await flush();
+    const [first, second] = p.sentFrames.splice(0);
+    expect(first).toBeInstanceOf(Uint8Array);
+    p.sender.onAck(partMsgId(m.id, 0), UNSUPPORTED_STATUS);
+    p.sender.onAck(await p.take(second), 'delivered');
+    await flush();
+    // only the refused part goes again, and as JSON from now on
+    expect(p.sentFrames).toHaveLength(1);
+    expect(p.sentFrames[0]).toMatchObject({ type: 'chat', msg_id: partMsgId(m.id, 0) });
+    await p.passOn();
     await flush();
     expect(p.delivered.map((d) => d.id)).toEqual([m.id]);
     expect(same(await p.receiver.read('+91a', m.id, readFileMeta(m.mediaData)!), bytes)).toBe(true);
@@ -168,15 +230,25 @@ describe('file transfer', () => {
     await flush();
     await p.passOn();
     const meta = readFileMeta(m.mediaData)!;
-    const cases: [string, () => Promise<void>][] = [
-      ['a part changed', () => p.blobs.b.put(partKey('+91a', m.id, 1), new Uint8Array([9]))],
-      ['a part missing', () => p.blobs.b.removePrefix(partKey('+91a', m.id, 0))],
+    const cases: [string, () => Promise<unknown>, FileTransfer][] = [
+      // other bytes for a part, as a peer may send
+      [
+        'a part changed',
+        () => p.receiver.keepBytes('+91a', m.id, 1, new Uint8Array([9])),
+        p.receiver,
+      ],
+      // as a later run finds it
+      [
+        'a part missing',
+        () => p.blobs.b.removePrefix(partKey('+91a', m.id, 0)),
+        new FileTransfer(p.receiverDeps),
+      ],
     ];
-    for (const [, spoil] of cases) {
+    for (const [, spoil, r] of cases) {
       await spoil();
-      expect(await p.receiver.checkReceived('+91a', m.id, meta)).toBe(false);
-      expect(await p.receiver.damaged('+91a', m.id)).toBe(true);
-      expect(await p.receiver.read('+91a', m.id, meta)).toBeNull();
+      expect(await r.checkReceived('+91a', m.id, meta)).toBe(false);
+      expect(await r.damaged('+91a', m.id)).toBe(true);
+      expect(await r.read('+91a', m.id, meta)).toBeNull();
     }
   });
 
@@ -188,6 +260,13 @@ describe('file transfer', () => {
       { msgType: 'file_part', file: 'msg_1', index: 0, data: 'A'.repeat(PART_BYTES * 2) },
     ];
     for (const v of bad) expect(await p.receiver.takePart('+91a', JSON.stringify(v))).toBe(true);
+    const badBinary: [string, number, number][] = [
+      ['../x', 0, 1],
+      ['msg_1', -1, 1],
+      ['msg_1', 0, PART_BYTES + 1],
+    ];
+    for (const [file, index, n] of badBinary)
+      expect(await p.receiver.keepBytes('+91a', file, index, new Uint8Array(n))).toBe(false);
     expect(p.blobs.b.data.size).toBe(0);
     expect(await p.receiver.takePart('+91a', '{"msgType":"text","text":"file_part"}')).toBe(false);
   });

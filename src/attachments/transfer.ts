@@ -1,11 +1,12 @@
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex } from '@noble/hashes/utils.js';
 import { createStore } from 'zustand/vanilla';
 
 import { bytesToUtf8, fromBase64, toBase64, utf8ToBytes } from '../crypto/bytes';
 import type { OutgoingType } from '../chats/sendMessage';
-import type { VaultClient } from '../crypto/types';
+import type { ByteVault, VaultClient } from '../crypto/types';
 import type { BlobStore } from '../platform/blobStore.types';
+import { digest as platformDigest } from '../platform/digest';
+import type { Digest } from '../platform/digest.types';
+import { partMsgId, UNSUPPORTED_STATUS, type PartFrame } from '../net/binaryFrames';
 import { log } from '../platform/log';
 import { isPlainObject, type RelayFrame } from '../net/protocol';
 import type { Message } from '../stores/chatStore';
@@ -21,11 +22,16 @@ import {
 const TAG = '[Files]';
 /** Parts sent and not yet acknowledged, at most: a few MB in the relay's queue for one file. */
 export const WINDOW = 6;
+/** The same for binary parts, a quarter smaller than JSON ones: about as many bytes. */
+export const BINARY_WINDOW = 10;
 const ID = /^[A-Za-z0-9_-]{1,80}$/;
 
 export interface PartLink {
   isConnected(): boolean;
   send(frame: RelayFrame): void;
+  /** Whether parts may go as binary frames now; without it they go as JSON. */
+  takesBinaryParts?(): boolean;
+  sendPart?(f: Omit<PartFrame, 'from'>): boolean;
 }
 
 /**
@@ -73,7 +79,10 @@ export interface TransferDeps<M extends { id: string } = Message> {
   space?: string;
   /** Parts go this way instead of the direct chat's pairwise session. */
   route?: PartRoute;
-  vault: Pick<VaultClient, 'encrypt'>;
+  /** With `sealBytes`, a direct chat's parts may go as binary frames. */
+  vault: Pick<VaultClient, 'encrypt'> & Partial<Pick<ByteVault, 'sealBytes'>>;
+  /** SHA-256 of whole files; the platform's by default. */
+  digest?: Digest;
   link: () => PartLink | null;
   addMessage(m: M): Promise<void>;
   findMessage(conversationId: string, id: string): Promise<M | undefined>;
@@ -108,6 +117,8 @@ interface Upload {
   /** The parts, while this run holds them; else read from the blob store. */
   bytes?: Uint8Array;
   saving: Promise<void>;
+  /** The parts' own copies being written; the message goes only once they are. */
+  storing?: Promise<unknown>;
 }
 
 export class FileTooLargeError extends Error {}
@@ -140,13 +151,13 @@ const payloadOf = (u: Upload, i: number, bytes: Uint8Array): PartPayload => ({
 /** Whether the parts are all here, in order of the sealed length and hash. */
 async function checkedDigest(
   blobs: BlobStore,
+  digest: Digest,
   space: string,
   conversationId: string,
   id: string,
   meta: FileMeta,
-  collect?: Uint8Array[],
+  collect: Uint8Array[] = [],
 ): Promise<boolean> {
-  const h = sha256.create();
   let length = 0;
   for (let i = 0; i < meta.parts; i++) {
     const part = await blobs.get(partKey(conversationId, id, i, space));
@@ -154,10 +165,9 @@ async function checkedDigest(
     if (!part || (i < meta.parts - 1 && part.length !== PART_BYTES)) return false;
     length += part.length;
     if (length > meta.size) return false;
-    h.update(part);
-    collect?.push(part);
+    collect.push(part);
   }
-  return length === meta.size && bytesToHex(h.digest()) === meta.sha256;
+  return length === meta.size && (await digest.sha256Hex(collect)) === meta.sha256;
 }
 
 /**
@@ -177,10 +187,14 @@ export class FileTransfer<M extends { id: string } = Message> {
   private arrivedAll = new Set<string>();
   private readonly deps: TransferDeps<M>;
   private readonly space: string;
+  private readonly digest: Digest;
+  /** Peers whose app took no binary part (an older build): their parts go as JSON. */
+  private jsonPeers = new Set<string>();
 
   constructor(deps: TransferDeps<M>) {
     this.deps = deps;
     this.space = deps.space ?? '';
+    this.digest = deps.digest ?? platformDigest;
   }
 
   /** Stores the file and its message, then sends its parts. */
@@ -191,18 +205,13 @@ export class FileTransfer<M extends { id: string } = Message> {
       name: f.name,
       size: f.bytes.length,
       mime: f.mime,
-      sha256: bytesToHex(sha256(f.bytes)),
+      sha256: await this.digest.sha256Hex([f.bytes]),
       parts,
     };
     if (f.durationMs !== undefined) meta.durationMs = f.durationMs;
     if (f.wave) meta.wave = f.wave;
     const m = this.deps.buildMessage(peerId, f.text ?? '', f.msgType, encodeFileMeta(meta));
     const { blobs } = this.deps;
-    await Promise.all(
-      Array.from({ length: parts }, (_, i) =>
-        blobs.put(partKey(peerId, m.id, i, this.space), partOf(f.bytes, i)),
-      ),
-    );
     const u: Upload = {
       id: m.id,
       peer: peerId,
@@ -213,7 +222,16 @@ export class FileTransfer<M extends { id: string } = Message> {
       saving: Promise.resolve(),
     };
     this.uploads.set(m.id, u);
-    await this.save(u);
+    // Begun first, so that it is not queued behind the parts' writes.
+    const saved = this.save(u);
+    // Written while the parts go (they are sent from memory); the message waits for them.
+    u.storing = Promise.all(
+      Array.from({ length: parts }, (_, i) =>
+        blobs.put(partKey(peerId, m.id, i, this.space), partOf(f.bytes, i)),
+      ),
+    );
+    u.storing.catch(() => undefined); // told when it finishes
+    await saved;
     await this.deps.addMessage(m);
     this.setProgress(u);
     if (parts === 0) await this.finish(u);
@@ -278,6 +296,11 @@ export class FileTransfer<M extends { id: string } = Message> {
     if (!part) return;
     const { u, index } = part;
     u.inFlight.delete(index);
+    if (status === UNSUPPORTED_STATUS) {
+      this.jsonPeers.add(u.peer);
+      this.pump(u);
+      return;
+    }
     if (status === 'failed') {
       // The relay could not keep it (a full queue): try again shortly.
       setTimeout(() => this.pump(u), this.deps.againAfterMs ?? 2000);
@@ -350,6 +373,34 @@ export class FileTransfer<M extends { id: string } = Message> {
     return true;
   }
 
+  /**
+   * A direct part that came as a binary frame, opened: kept like one from JSON. Resolves false
+   * when its place or size is not one a file can have (it is dropped); rejects when not kept.
+   */
+  async keepBytes(
+    from: string,
+    file: string,
+    index: number,
+    data: Uint8Array,
+    total = 0,
+  ): Promise<boolean> {
+    const ok =
+      ID.test(file) &&
+      Number.isInteger(index) &&
+      index >= 0 &&
+      index < MAX_PARTS &&
+      (total === 0 || (total > index && total <= MAX_PARTS)) &&
+      data.length > 0 &&
+      data.length <= PART_BYTES;
+    if (!ok) {
+      log.warn(TAG, 'part refused from', from);
+      return false;
+    }
+    await this.deps.blobs.put(partKey(from, file, index, this.space), data);
+    await this.arrived(from, file, index, total);
+    return true;
+  }
+
   /** Counts a part in for the receiver's progress. */
   private async arrived(conversationId: string, id: string, index: number, total: number) {
     const key = `${conversationId}\n${id}`;
@@ -395,7 +446,7 @@ export class FileTransfer<M extends { id: string } = Message> {
   async checkReceived(from: string, id: string, meta: FileMeta): Promise<boolean> {
     const { blobs } = this.deps;
     this.doneArriving(from, id);
-    if (await checkedDigest(blobs, this.space, from, id, meta)) return true;
+    if (await checkedDigest(blobs, this.digest, this.space, from, id, meta)) return true;
     log.warn(TAG, 'file incomplete or damaged:', id);
     await blobs.removePrefix(filePrefix(from, id, this.space));
     await blobs.put(damagedKey(from, id, this.space), new Uint8Array([1]));
@@ -405,7 +456,17 @@ export class FileTransfer<M extends { id: string } = Message> {
   /** The whole file, checked; null when it is not here complete and unchanged. */
   async read(conversationId: string, id: string, meta: FileMeta): Promise<Uint8Array | null> {
     const parts: Uint8Array[] = [];
-    if (!(await checkedDigest(this.deps.blobs, this.space, conversationId, id, meta, parts)))
+    if (
+      !(await checkedDigest(
+        this.deps.blobs,
+        this.digest,
+        this.space,
+        conversationId,
+        id,
+        meta,
+        parts,
+      ))
+    )
       return null;
     const out = new Uint8Array(meta.size);
     let at = 0;
@@ -524,7 +585,8 @@ export class FileTransfer<M extends { id: string } = Message> {
     if (this.uploads.get(u.id) !== u) return;
     const link = this.deps.link();
     if (!link?.isConnected()) return;
-    for (let i = 0; i < u.parts && u.inFlight.size < WINDOW; i++) {
+    const window = this.binaryTo(u.peer, link) ? BINARY_WINDOW : WINDOW;
+    for (let i = 0; i < u.parts && u.inFlight.size < window; i++) {
       if (u.acked.has(i) || u.inFlight.has(i)) continue;
       u.inFlight.add(i);
       void this.sendPart(u, i, link).catch((e: unknown) => {
@@ -534,24 +596,42 @@ export class FileTransfer<M extends { id: string } = Message> {
     }
   }
 
+  /** Whether this peer's parts go as binary frames on this link (direct chats only). */
+  private binaryTo(peer: string, link: PartLink): boolean {
+    return (
+      !this.deps.route &&
+      !!this.deps.vault.sealBytes &&
+      !!link.sendPart &&
+      !!link.takesBinaryParts?.() &&
+      !this.jsonPeers.has(peer)
+    );
+  }
+
   private async sendPart(u: Upload, i: number, link: PartLink): Promise<void> {
     const bytes = u.bytes
       ? partOf(u.bytes, i)
       : await this.deps.blobs.get(partKey(u.peer, u.id, i, this.space));
     if (!bytes) throw new Error(`part ${i} of ${u.id} is missing`);
     if (this.deps.route) return this.routePart(u, i, bytes, link);
-    const msgId = `${u.id}.p${i}`;
+    const msgId = partMsgId(u.id, i);
+    const timestamp = (this.deps.now ?? Date.now)();
+    const meta = { msgId, msgType: PART_TYPE, timestamp, displayName: this.deps.displayName() };
+    // The link dropped while sealing: the part goes again after the reconnect.
+    const stillUp = () => link.isConnected() && this.deps.link() === link;
+    if (this.binaryTo(u.peer, link) && this.deps.vault.sealBytes && link.sendPart) {
+      const sealed = await this.deps.vault.sealBytes(u.peer, bytes, meta);
+      if (
+        stillUp() &&
+        link.sendPart({ to: u.peer, file: u.id, index: i, parts: u.parts, timestamp, ...sealed })
+      )
+        return;
+      u.inFlight.delete(i);
+      return;
+    }
     // `targetId` makes an app that does not know parts pass them by without a bubble
     const payload = JSON.stringify(payloadOf(u, i, bytes));
-    const timestamp = (this.deps.now ?? Date.now)();
-    const sealed = await this.deps.vault.encrypt(u.peer, payload, {
-      msgId,
-      msgType: PART_TYPE,
-      timestamp,
-      displayName: this.deps.displayName(),
-    });
-    // The link dropped while sealing: the part goes again after the reconnect.
-    if (!link.isConnected() || this.deps.link() !== link) {
+    const sealed = await this.deps.vault.encrypt(u.peer, payload, meta);
+    if (!stillUp()) {
       u.inFlight.delete(i);
       return;
     }
@@ -580,6 +660,9 @@ export class FileTransfer<M extends { id: string } = Message> {
   }
 
   private async finish(u: Upload): Promise<void> {
+    if (this.uploads.get(u.id) !== u) return;
+    // The recipient has the file: without a copy here the message still goes.
+    await u.storing?.catch((e: unknown) => log.warn(TAG, 'own copy of the file not kept:', e));
     if (this.uploads.get(u.id) !== u) return;
     this.uploads.delete(u.id);
     await this.deps.blobs.removePrefix(uploadKey(u.id, this.space));

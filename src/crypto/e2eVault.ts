@@ -20,11 +20,13 @@ import {
   UnopenableError,
   VAULT_HEADER,
   VaultUnavailableError,
+  type ByteVault,
   type FrameClaims,
   type KeptLater,
   type OpenedMeta,
   type SealMeta,
   type Sealed,
+  type SealedBytes,
   type VaultClient,
   type VaultEvent,
   type VaultProblem,
@@ -38,7 +40,7 @@ import {
   toBase64Url,
   utf8ToBytes,
 } from './bytes';
-import { unwrapPayload, wrapPayload } from './envelope';
+import { unwrapBytes, unwrapPayload, wrapBytes, wrapPayload } from './envelope';
 import {
   answerHandshake,
   identityFromSecrets,
@@ -201,7 +203,7 @@ export interface E2EVaultDeps {
  * Double Ratchet per peer. Sessions live in an ordered store like every other, sealed at rest
  * with a key kept beside the identity. Only a peer whose keys were never known gets "v1".
  */
-export class E2EVault implements VaultClient {
+export class E2EVault implements VaultClient, ByteVault {
   connected = false;
   readonly base: StoreBase<VaultState>;
   private identity: Identity | null = null;
@@ -526,14 +528,30 @@ export class E2EVault implements VaultClient {
   }
 
   async encrypt(recipientId: string, plaintext: string, meta?: SealMeta): Promise<Sealed> {
+    const out = await this.sealFor(recipientId, () => wrapPayload(plaintext, meta));
+    // Never known to have keys: an older app, which reads only this.
+    if (!out) return { ciphertext: plaintext, header: VAULT_HEADER };
+    return { ciphertext: toBase64(out.sealed), header: out.header };
+  }
+
+  async sealBytes(recipientId: string, data: Uint8Array, meta: SealMeta): Promise<SealedBytes> {
+    return (
+      (await this.sealFor(recipientId, () => wrapBytes(data, meta))) ?? {
+        sealed: wrapBytes(data, meta),
+        header: VAULT_HEADER,
+      }
+    );
+  }
+
+  /** Seals a body in the peer's session; null for a peer never known to have keys. */
+  private async sealFor(recipientId: string, body: () => Uint8Array): Promise<SealedBytes | null> {
     const { identity, own } = await this.usable();
     const peer = this.base.state.keys.get(recipientId);
-    // Never known to have keys: an older app, which reads only this.
-    if (!peer) return { ciphertext: plaintext, header: VAULT_HEADER };
+    if (!peer) return null;
     if (peer.pending) throw new KeyChangePendingError();
     if (!peer.kemKey) throw new Error('No post-quantum key for this contact: add them again');
     const kemKey = peer.kemKey;
-    const sealed = wrapPayload(plaintext, meta);
+    const sealed = body();
     return this.base.run(async (s) => {
       const { list, state } = await this.sessionsOf(s, recipientId);
       let session = list.find(
@@ -563,7 +581,7 @@ export class E2EVault implements VaultClient {
       return {
         state: { ...state, sessions: withEntry(state.sessions, recipientId, sessions) },
         keys: [sessionKey(recipientId)],
-        result: { ciphertext: toBase64(out.ciphertext), header: headerText },
+        result: { sealed: out.ciphertext, header: headerText },
       };
     });
   }
@@ -604,14 +622,57 @@ export class E2EVault implements VaultClient {
     claims?: FrameClaims,
   ): Promise<void> {
     if (!header.startsWith(VAULT_V2)) {
-      await this.start();
-      if (this.readOnly) throw new VaultUnavailableError('read-only');
-      if (this.isEncrypted(from) && ciphertext) throw new PlainRefusedError();
+      await this.plainAllowed(from, ciphertext !== '');
       await (
         await keep(ciphertext, {})
       )?.stored;
       return;
     }
+    await this.open(
+      from,
+      safeBytes(ciphertext),
+      header,
+      (plain) => unwrapPayload(bytesToUtf8(plain), claims),
+      (o) => keep(o.text, o.meta),
+    );
+  }
+
+  async receiveBytes(
+    from: string,
+    sealed: Uint8Array,
+    header: string,
+    keep: (data: Uint8Array, meta: OpenedMeta) => Promise<void>,
+    claims?: FrameClaims,
+  ): Promise<void> {
+    const unwrap = (plain: Uint8Array) => unwrapBytes(plain, claims);
+    const kept = (o: ReturnType<typeof unwrap>) => keep(o.data, o.meta);
+    // Bytes are kept at once (their writes go on beside): parts that come together are opened
+    // in one turn and their session written once.
+    if (header.startsWith(VAULT_V2)) return this.open(from, sealed, header, unwrap, kept);
+    await this.plainAllowed(from, true);
+    await kept(unwrap(sealed));
+  }
+
+  /** Throws unless a plain payload may be taken from this peer now. */
+  private async plainAllowed(from: string, nonEmpty: boolean) {
+    await this.start();
+    if (this.readOnly) throw new VaultUnavailableError('read-only');
+    if (this.isEncrypted(from) && nonEmpty) throw new PlainRefusedError();
+  }
+
+  /**
+   * Opens sealed bytes in the sender's session, reads them with `unwrap` and hands the result
+   * to `keep`; the session moves on once what `keep` wrote (or queued: `KeptLater`) has landed.
+   * It is committed together with the openings queued beside it, so the next ones are opened
+   * while the earlier ones are stored.
+   */
+  private async open<T>(
+    from: string,
+    sealed: Uint8Array,
+    header: string,
+    unwrap: (plain: Uint8Array) => T,
+    keep: (opened: T) => Promise<void | KeptLater>,
+  ): Promise<void> {
     const { identity, own } = await this.usable();
     if (!from) throw new UnopenableError('No sender');
     const wire = parseWireHeader(header);
@@ -647,18 +708,18 @@ export class E2EVault implements VaultClient {
         opened = ratchetDecrypt(
           session.ratchet,
           { dh, pn: wire.pn, n: wire.n },
-          safeBytes(ciphertext),
+          sealed,
           ad(from, own, header),
         );
       } catch (e) {
         throw new UnopenableError((e as Error).message);
       }
-      const { text, meta } = unwrapPayload(bytesToUtf8(opened.plaintext), claims);
+      const read = unwrap(opened.plaintext);
       // Told before the message is kept, so the notice stands before it in the chat.
       if (outcome?.event) this.emit(outcome.event);
       // What keep queued lands before the sessions are written (see `before`); meanwhile the
       // next messages are opened in the same batch.
-      const later = await keep(text, meta);
+      const later = await keep(read);
       const keys = outcome ? withEntry(state.keys, from, outcome.keys) : state.keys;
       const next: Session = { ...session, ratchet: opened.state };
       // Heard back on a session we started: the peer has it, the handshake can stop.

@@ -1,5 +1,5 @@
 import { parseJson } from '../stores/storeBase';
-import { utf8ToBytes } from './bytes';
+import { bytesToUtf8, utf8ToBytes } from './bytes';
 import type { FrameClaims, OpenedMeta, SealMeta } from './types';
 import { UnopenableError } from './types';
 
@@ -65,4 +65,57 @@ export function unwrapPayload(
   if (typeof o.timestamp === 'number' && Number.isFinite(o.timestamp)) meta.timestamp = o.timestamp;
   if (typeof o.display_name === 'string') meta.displayName = o.display_name;
   return { text: trimmed, meta };
+}
+
+/**
+ * Bytes as they are sealed: the same fields as a text payload's (as JSON, with its length in
+ * front), then the bytes with their length, then zeros that round the bytes up to a size class
+ * (a whole part of a file is one already: it takes no 64 KiB step more for the fields).
+ */
+export function wrapBytes(data: Uint8Array, meta: SealMeta): Uint8Array {
+  const fields = utf8ToBytes(
+    JSON.stringify({
+      msg_id: meta.msgId,
+      msg_type: meta.msgType,
+      timestamp: meta.timestamp,
+      ...(meta.displayName !== undefined && { display_name: meta.displayName }),
+    }),
+  );
+  const out = new Uint8Array(8 + fields.length + paddedLength(data.length));
+  const view = new DataView(out.buffer);
+  view.setUint32(0, fields.length);
+  out.set(fields, 4);
+  view.setUint32(4 + fields.length, data.length);
+  out.set(data, 8 + fields.length);
+  return out;
+}
+
+/** Reads what `wrapBytes` sealed and checks it against the frame's claims. */
+export function unwrapBytes(
+  sealed: Uint8Array,
+  claims: FrameClaims | undefined,
+): { data: Uint8Array; meta: OpenedMeta } {
+  const view = new DataView(sealed.buffer, sealed.byteOffset, sealed.byteLength);
+  const bad = () => new UnopenableError('Sealed bytes malformed');
+  if (sealed.length < 8) throw bad();
+  const fieldsLength = view.getUint32(0);
+  if (8 + fieldsLength > sealed.length) throw bad();
+  const dataLength = view.getUint32(4 + fieldsLength);
+  const start = 8 + fieldsLength;
+  if (start + dataLength > sealed.length) throw bad();
+  let o: Record<string, unknown>;
+  try {
+    o = JSON.parse(bytesToUtf8(sealed.subarray(4, 4 + fieldsLength))) as Record<string, unknown>;
+  } catch {
+    throw bad();
+  }
+  if (!o || typeof o !== 'object' || Array.isArray(o)) throw bad();
+  if (claims && o.msg_id !== claims.msgId)
+    throw new UnopenableError('Message id differs from the sealed one');
+  if (claims && o.msg_type !== claims.msgType)
+    throw new UnopenableError('Message kind differs from the sealed one');
+  const meta: OpenedMeta = {};
+  if (typeof o.timestamp === 'number' && Number.isFinite(o.timestamp)) meta.timestamp = o.timestamp;
+  if (typeof o.display_name === 'string') meta.displayName = o.display_name;
+  return { data: sealed.subarray(start, start + dataLength), meta };
 }

@@ -28,6 +28,26 @@ export interface FrameClaims {
   msgType?: string;
 }
 
+/** Bytes sealed for a peer, as they travel in a binary frame. */
+export interface SealedBytes {
+  sealed: Uint8Array;
+  header: string;
+}
+
+/** Sealing bytes as they are (file parts): no Base64 or JSON around them. */
+export interface ByteVault {
+  /** As `encrypt`, for bytes; `meta` is sealed beside them. */
+  sealBytes(recipientId: string, data: Uint8Array, meta: SealMeta): Promise<SealedBytes>;
+  /** As `receive`, for what `sealBytes` made. */
+  receiveBytes(
+    from: string,
+    sealed: Uint8Array,
+    header: string,
+    keep: (data: Uint8Array, meta: OpenedMeta) => Promise<void>,
+    claims?: FrameClaims,
+  ): Promise<void>;
+}
+
 /** Why the vault refuses to send or receive at all: shown to the user with what to do. */
 export type VaultProblem = 'no-identity' | 'read-only';
 

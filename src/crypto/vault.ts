@@ -5,20 +5,25 @@ import { log } from '../platform/log';
 import { chatStore } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { E2EVault } from './e2eVault';
+import { unwrapBytes, wrapBytes } from './envelope';
 import { provideVault } from './vaultState';
 import {
   VAULT_HEADER,
+  type ByteVault,
+  type FrameClaims,
   type KeptLater,
   type OpenedMeta,
+  type SealMeta,
   type Sealed,
+  type SealedBytes,
   type VaultClient,
   type VaultEvent,
 } from './types';
 
-export { VAULT_HEADER, type Sealed, type VaultClient, type VaultEvent };
+export { VAULT_HEADER, type ByteVault, type Sealed, type VaultClient, type VaultEvent };
 
 /** The pass-through form: what peers on older builds speak, and what tests use for plain text. */
-export class VaultClientImpl implements VaultClient {
+export class VaultClientImpl implements VaultClient, ByteVault {
   connected = false;
 
   async connect(): Promise<void> {
@@ -47,6 +52,21 @@ export class VaultClientImpl implements VaultClient {
     await (
       await keep(ciphertext, {})
     )?.stored;
+  }
+
+  async sealBytes(_recipientId: string, data: Uint8Array, meta: SealMeta): Promise<SealedBytes> {
+    return { sealed: wrapBytes(data, meta), header: VAULT_HEADER };
+  }
+
+  async receiveBytes(
+    _from: string,
+    sealed: Uint8Array,
+    _header: string,
+    keep: (data: Uint8Array, meta: OpenedMeta) => Promise<void>,
+    claims?: FrameClaims,
+  ): Promise<void> {
+    const { data, meta } = unwrapBytes(sealed, claims);
+    await keep(data, meta);
   }
 
   async setPeerKeys(): Promise<void> {}
@@ -95,6 +115,6 @@ export const e2eVault = new E2EVault({
   isVerified: (peerId) => chatStore.getConversation(peerId)?.keyVerified === true,
 });
 
-export const vaultClient: VaultClient = e2eVault;
+export const vaultClient: VaultClient & ByteVault = e2eVault;
 
 provideVault(e2eVault);

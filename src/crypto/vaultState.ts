@@ -1,7 +1,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 
 import type { E2EVault, VaultState } from './e2eVault';
-import type { VaultClient, VaultEvent } from './types';
+import type { ByteVault, VaultClient, VaultEvent } from './types';
 
 // The vault's crypto is fetched after the chat list is first drawn. The screens read its state
 // here, and everything else reaches it through `vaultClient`, which waits for it where it must.
@@ -60,7 +60,7 @@ export const vaultHolder: StoreApi<{ vault: E2EVault | null }> = held;
  * for it (a message typed at once is sealed, never sent plain); what is only read says what is
  * known now.
  */
-export const vaultClient: VaultClient = {
+export const vaultClient: VaultClient & ByteVault = {
   get connected() {
     return loadedVault()?.connected ?? false;
   },
@@ -72,6 +72,10 @@ export const vaultClient: VaultClient = {
     (await needVault()).decrypt(ciphertext, header, from),
   receive: async (from, ciphertext, header, keep, claims) =>
     (await needVault()).receive(from, ciphertext, header, keep, claims),
+  sealBytes: async (recipientId, data, meta) =>
+    (await needVault()).sealBytes(recipientId, data, meta),
+  receiveBytes: async (from, sealed, header, keep, claims) =>
+    (await needVault()).receiveBytes(from, sealed, header, keep, claims),
   setPeerKeys: async (peerId, identityKey, kemKey) =>
     (await needVault()).setPeerKeys(peerId, identityKey, kemKey),
   ownKeys: () => loadedVault()?.ownKeys() ?? null,

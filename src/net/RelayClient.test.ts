@@ -18,6 +18,7 @@ import {
 } from './RelayClient';
 import { destroyRelay, getRelay, initRelay, relayState } from './registry';
 import { FakeSocket } from './testing/fakeSocket';
+import { decodePartFrame, encodePartFrame, type PartFrame } from './binaryFrames';
 
 const ME = '+919876543210';
 const PEER = '+911234567890';
@@ -65,10 +66,10 @@ describe('connection', () => {
   it('builds the URL once, percent-encoding id and name; loopback stays on ws://', () => {
     const client = new RelayClient(ME, 'Asha & Co', { WebSocket: FakeSocket });
     expect(client.relayUrl).toBe(
-      'ws://127.0.0.1:8080/ws?user_id=%2B919876543210&name=Asha%20%26%20Co&confirm=1',
+      'ws://127.0.0.1:8080/ws?user_id=%2B919876543210&name=Asha%20%26%20Co&confirm=1&bin=1',
     );
     expect(buildRelayUrl('wss://relay.example/', 'a?b', '')).toBe(
-      'wss://relay.example/ws?user_id=a%3Fb&name=&confirm=1',
+      'wss://relay.example/ws?user_id=a%3Fb&name=&confirm=1&bin=1',
     );
   });
 
@@ -680,5 +681,48 @@ describe('confirmations of stored frames', () => {
     next.sent = [];
     stored(client, 1);
     expect(next.frames()).toEqual([expect.objectContaining({ type: 'chat_received' })]);
+  });
+});
+
+describe('file parts as binary frames', () => {
+  const part = {
+    to: PEER,
+    file: 'msg_1',
+    index: 2,
+    parts: 3,
+    timestamp: 1,
+    header: 'v1',
+    sealed: Uint8Array.of(1, 2, 3),
+  };
+
+  it('go only once the relay says it takes them, and come in only with a sender', async () => {
+    const client = makeClient();
+    const ws = await connected(client);
+    expect(client.sendPart(part)).toBe(false);
+    ws.receive({ type: 'relay_features', from: PEER, binary_parts: true }); // not the relay's word
+    expect(client.takesBinaryParts()).toBe(false);
+    ws.receive({ type: 'relay_features', from: '__relay__', binary_parts: true });
+    expect(client.sendPart(part)).toBe(true);
+    const sent = decodePartFrame(ws.binary[0]);
+    expect({ ...sent, sealed: [...sent.sealed] }).toEqual({ ...part, from: ME, sealed: [1, 2, 3] });
+
+    const got: PartFrame[] = [];
+    client.onPart((p) => got.push(p));
+    ws.receiveBinary(Uint8Array.of(7, 7));
+    ws.receiveBinary(encodePartFrame({ ...part, from: '' }));
+    ws.receiveBinary(encodePartFrame({ ...part, from: PEER, to: ME }));
+    expect(got.map((p) => [p.from, p.index])).toEqual([[PEER, 2]]);
+    expect(log.warn).toHaveBeenCalledWith(
+      '[Relay]',
+      'Binary frame refused:',
+      'not a file part frame',
+    );
+
+    // a new link takes none until the relay says so again
+    ws.drop();
+    jest.advanceTimersByTime(60_000);
+    FakeSocket.last().open();
+    await Promise.resolve();
+    expect(client.takesBinaryParts()).toBe(false);
   });
 });

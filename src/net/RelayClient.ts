@@ -11,6 +11,7 @@ import {
   relayAddress,
 } from './authMessages';
 import { log } from '../platform/log';
+import { decodePartFrame, encodePartFrame, type PartFrame } from './binaryFrames';
 import {
   BROADCAST_ID,
   parseVCard,
@@ -44,8 +45,10 @@ export interface SocketLike {
   onmessage: ((ev: { data: unknown }) => void) | null;
   onerror: ((ev: unknown) => void) | null;
   onclose: ((ev: unknown) => void) | null;
-  send(text: string): void;
+  send(data: string | Uint8Array): void;
   close(): void;
+  /** Binary frames arrive as ArrayBuffer once this is "arraybuffer". */
+  binaryType?: string;
 }
 export type SocketFactory = new (url: string) => SocketLike;
 
@@ -114,6 +117,8 @@ export type ProfileNameHandler = (userId: string, name: string) => void;
 export type InviteReadyHandler = (code: string) => void;
 export type InviteFailedHandler = (text: string) => void;
 export type ContactCardHandler = (card: Partial<VCard>) => void;
+/** A file part that came as a binary frame, its sender stamped by the relay. */
+export type PartHandler = (part: PartFrame) => void;
 export type KeyShareHandler = (frame: FrameOf<'key_share'>) => void;
 
 export interface ConnectionState {
@@ -126,7 +131,9 @@ export function buildRelayUrl(baseUrl: string, userId: string, displayName: stri
     `&name=${encodeURIComponent(displayName)}` +
     // This build confirms every "chat" frame once stored (a "chat_received"); the relay keeps a
     // frame until then.
-    `&confirm=1`
+    `&confirm=1` +
+    // File parts may come as binary frames (binaryFrames.ts).
+    `&bin=1`
   );
 }
 
@@ -178,6 +185,9 @@ export class RelayClient {
   private handoverWait: ((r: { ok: boolean; text: string }) => void) | null = null;
   /** Ids a confirmation may name at once on this link: 0 until the relay says it takes many. */
   private confirmMax = 0;
+  /** The relay takes file parts as binary frames on this link (it said so). */
+  private binaryParts = false;
+  private readonly partHandlers: PartHandler[] = [];
   /** Stored frames not yet confirmed, sent together at the end of this turn. */
   private confirms: { from: string; msgId: string }[] = [];
   private confirmTimer: unknown = null;
@@ -258,6 +268,7 @@ export class RelayClient {
       this.stopChallengeWait();
       this.attemptDelay = null;
       this.confirmMax = 0;
+      this.binaryParts = false;
       this.dropConfirms();
       this.setConnected(true);
       log.info('[Relay]', 'Connected assertive');
@@ -286,8 +297,14 @@ export class RelayClient {
       }, CHALLENGE_WAIT_MS);
     };
 
+    ws.binaryType = 'arraybuffer';
     ws.onmessage = (ev) => {
-      if (this.ws !== ws || typeof ev?.data !== 'string') return;
+      if (this.ws !== ws) return;
+      if (ev?.data instanceof ArrayBuffer) {
+        if (this._connected) this.handleBinary(new Uint8Array(ev.data));
+        return;
+      }
+      if (typeof ev?.data !== 'string') return;
       if (this._connected) this.handleText(ev.data);
       else if (this.deviceKey) {
         const kind = this.beforeOpen(ws, ev.data, opened);
@@ -474,6 +491,40 @@ export class RelayClient {
     }
   }
 
+  /** Whether file parts may go as binary frames now. */
+  takesBinaryParts(): boolean {
+    return this._connected && this.binaryParts;
+  }
+
+  /** Sends a file part as a binary frame; false when the link cannot take one now. */
+  sendPart(f: Omit<PartFrame, 'from'>): boolean {
+    const ws = this.ws;
+    if (!ws || !this.takesBinaryParts()) return false;
+    try {
+      ws.send(encodePartFrame({ ...f, from: this.userId }));
+      return true;
+    } catch (e) {
+      log.warn('[Relay]', 'Part not sent:', e);
+      return false;
+    }
+  }
+
+  /** One received binary frame: a file part, or refused with the reason. Never throws. */
+  handleBinary(data: Uint8Array): void {
+    let part: PartFrame;
+    try {
+      part = decodePartFrame(data);
+    } catch (e) {
+      log.warn('[Relay]', 'Binary frame refused:', e instanceof Error ? e.message : e);
+      return;
+    }
+    if (!part.from) {
+      log.warn('[Relay]', 'Binary frame refused: no sender');
+      return;
+    }
+    run(this.partHandlers, (h) => h(part));
+  }
+
   /**
    * Tells the relay a received "chat" frame is stored, so it may ack and forget it. To a relay
    * that takes many at once, what is stored in one turn goes in one frame.
@@ -627,6 +678,7 @@ export class RelayClient {
   }
 
   onMessage = (h: MessageHandler) => this.add(this.msgHandlers, h);
+  onPart = (h: PartHandler) => this.add(this.partHandlers, h);
   onRetryRequest = (h: RetryRequestHandler) => this.add(this.retryHandlers, h);
   onKeyShare = (h: KeyShareHandler) => this.add(this.keyShareHandlers, h);
   onSignal = (h: SignalHandler) => this.add(this.sigHandlers, h);
@@ -686,8 +738,10 @@ export class RelayClient {
         return;
       case 'relay_features': {
         const max = f.confirm_batch_max;
-        if (f.from === RELAY_ID && max !== undefined && max >= 2)
+        if (f.from !== RELAY_ID) return;
+        if (max !== undefined && max >= 2)
           this.confirmMax = Math.min(Math.floor(max), CONFIRM_BATCH_MAX);
+        this.binaryParts = f.binary_parts === true;
         return;
       }
       case 'auth_handover_result':

@@ -163,7 +163,9 @@ const frameFields = {
   // `confirm_batch_max` at a time.
   chats_received: { senders: 'strings', msg_ids: 'strings' },
   // From the relay once a confirming connection is let in: what it takes beyond the basics.
-  relay_features: { confirm_batch_max: 'number' },
+  // `binary_parts`: file parts may go as binary frames (binaryFrames.ts) to a connection that
+  // asked for them (`bin=1`); one that did not is never handed one.
+  relay_features: { confirm_batch_max: 'number', binary_parts: 'boolean' },
   // The recipient could not open the "chat" frame `msg_id` of `to`: the relay forgets that frame
   // without acking it and passes this on, and the sender starts a new session to send it again,
   // to the keys named here.

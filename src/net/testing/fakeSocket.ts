@@ -17,6 +17,9 @@ export class FakeSocket implements SocketLike {
   onerror: SocketLike['onerror'] = null;
   onclose: SocketLike['onclose'] = null;
   sent: string[] = [];
+  /** Binary frames sent, apart from the texts. */
+  binary: Uint8Array[] = [];
+  binaryType?: string;
   closed = false;
   failWrites = false;
 
@@ -24,9 +27,10 @@ export class FakeSocket implements SocketLike {
     FakeSocket.instances.push(this);
   }
 
-  send(text: string) {
+  send(data: string | Uint8Array) {
     if (this.failWrites) throw new Error('write failed');
-    this.sent.push(text);
+    if (typeof data === 'string') this.sent.push(data);
+    else this.binary.push(data);
   }
 
   close() {
@@ -39,6 +43,10 @@ export class FakeSocket implements SocketLike {
   }
   receive(frame: unknown) {
     this.onmessage?.({ data: typeof frame === 'string' ? frame : JSON.stringify(frame) });
+  }
+  /** A binary frame, as a socket with binaryType "arraybuffer" hands it over. */
+  receiveBinary(bytes: Uint8Array) {
+    this.onmessage?.({ data: bytes.slice().buffer });
   }
   /** A refused attempt: error, then close, in the same turn as real sockets do. */
   fail() {

@@ -1,0 +1,2 @@
+// Hermes has no Web Crypto: the script form.
+export { scriptDigest as digest } from './digestJs';
