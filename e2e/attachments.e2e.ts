@@ -9,6 +9,25 @@ import { signUp, makeContacts, shown, shownId } from './steps';
 const sentMark = (page: import('playwright-core').Page, status: string) =>
   page.locator(`[data-testid^="status-msg_"][aria-label="${status}"]`).filter({ visible: true });
 
+/** Bytes of a pattern no compression or dedup could shorten. */
+export function patterned(length: number, seed: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * seed) >>> 0, i);
+  return bytes;
+}
+
+/** Opens the sheet with `attachId` and gives "Document" the file. */
+export async function attachDocument(
+  page: import('playwright-core').Page,
+  attachId: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await shownId(page, attachId).click();
+  const chooser = page.waitForEvent('filechooser');
+  await shownId(page, 'attach-document').click();
+  await (await chooser).setFiles(file);
+}
+
 export const scenarios: Scenario[] = [
   {
     name: 'a voice note recorded with the microphone is played on the other side, at 1.5×',
@@ -58,14 +77,12 @@ export const scenarios: Scenario[] = [
       await openChat(a, b);
       // The receiver is away: the first parts wait unacknowledged while the relay restarts.
       await b.page.goto('about:blank');
-      const bytes = Buffer.alloc(6 * 1024 * 1024 + 123);
-      for (let i = 0; i + 4 <= bytes.length; i += 4) bytes.writeUInt32LE((i * 2654435761) >>> 0, i);
-      await shownId(a.page, 'chat-attach').click();
-      const chooser = a.page.waitForEvent('filechooser');
-      await shownId(a.page, 'attach-document').click();
-      await (
-        await chooser
-      ).setFiles({ name: 'report.bin', mimeType: 'application/octet-stream', buffer: bytes });
+      const bytes = patterned(6 * 1024 * 1024 + 123, 2654435761);
+      await attachDocument(a.page, 'chat-attach', {
+        name: 'report.bin',
+        mimeType: 'application/octet-stream',
+        buffer: bytes,
+      });
       const progress = shownId(a.page, /^file-progress-msg_/);
       await progress.filter({ hasText: 'Sending 0%' }).waitFor({ timeout: 20_000 });
       await h.restartRelay();

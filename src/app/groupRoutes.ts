@@ -12,6 +12,7 @@ import { navigateIfReady } from './navigation';
 import { isolate } from '../chats/bidi';
 import { applyEarlyGroup, receiveGroupChange } from './changeRoutes';
 import { FALLBACK_AVATAR } from '../ui/theme';
+import { takeAppGroupFile } from '../groups/groupFiles';
 
 /** The group store operations the routes use. */
 export type GroupRouteStore = Pick<
@@ -47,6 +48,12 @@ const groupOf = (deps: Deps, id: string) => deps.groups.getState().groups.find((
 export function storeGroupMessage(frame: ChatFrame, deps: Deps): Promise<boolean> {
   const gid = frame.group_id;
   if (!gid) return Promise.resolve(true);
+  const file = takeAppGroupFile(frame);
+  if (!file) return storeGroupFrame(frame, gid, deps);
+  return file.then((f) => (f === 'message' ? storeGroupFrame(frame, gid, deps) : true));
+}
+
+function storeGroupFrame(frame: ChatFrame, gid: string, deps: Deps): Promise<boolean> {
   const route = payloadRoute(frame.msg_type, frame.target_id, 'group');
   if (route === 'change') return receiveGroupChange(deps, frame).then(() => true);
   if (route === 'ignore') {

@@ -1,4 +1,5 @@
 import { startFileTransfer, takeFilePayload } from '../attachments/files';
+import { startGroupFileTransfer } from '../groups/groupFiles';
 import { attachmentPreview, isAttachmentKind } from '../stores/messageKinds';
 import { answerRetryRequest, startOutbox } from '../chats/outbox';
 import { startGroupOutbox } from '../groups/groupOutbox';
@@ -690,6 +691,7 @@ export function startRelayWiring(
 function startOutboxes(): () => void {
   const stopDirect = startOutbox();
   const stopFiles = startFileTransfer();
+  const stopGroupFiles = startGroupFileTransfer();
   const stopGroup = startGroupOutbox();
   const stopGroupMessages = startGroupDelivery();
   const stopKeys = startKeyWatch();
@@ -697,6 +699,7 @@ function startOutboxes(): () => void {
     stopKeys();
     stopDirect();
     stopFiles();
+    stopGroupFiles();
     stopGroup();
     stopGroupMessages();
   };

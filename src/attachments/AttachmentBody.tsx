@@ -21,6 +21,7 @@ import {
   type FileMeta,
 } from './fileMeta';
 import { files } from './files';
+import type { FileTransfer } from './transfer';
 import { markPlayed, usePlayed } from './played';
 
 const TAG = '[Files]';
@@ -32,7 +33,15 @@ export interface AttachmentBodyProps {
   msgType: string;
   mediaData: string | undefined;
   sent: boolean;
+  /** The transfer that holds the bytes: a direct chat's unless given. */
+  transfer?: BodyTransfer;
+  /** Colours of a bubble that is not the direct chat's sent one (a group's own message). */
+  ink?: Ink;
 }
+
+type Ink = { main: string; sub: string; accent: string; wash: string };
+
+type BodyTransfer = Pick<FileTransfer<never>, 'read' | 'damaged' | 'removed' | 'progress'>;
 
 /** "PDF", "MP3": the kind of a file as people know it, from its name or else its type. */
 export function fileKind(meta: Pick<FileMeta, 'name' | 'mime'>): string {
@@ -41,28 +50,39 @@ export function fileKind(meta: Pick<FileMeta, 'name' | 'mime'>): string {
   return (meta.mime.split('/')[1] ?? 'file').toUpperCase();
 }
 
-function useDamaged(conversationId: string, id: string, sent: boolean): boolean {
-  const [damaged, setDamaged] = useState(false);
+const INCOMPLETE = 'This file did not arrive complete.';
+export const REMOVED = 'File removed from this phone.';
+
+/** Why a file's bytes are not here, if they are not: found damaged, or freed by the user. */
+function useMissing(p: AttachmentBodyProps): string | null {
+  const [missing, setMissing] = useState<string | null>(null);
+  const t = p.transfer ?? files;
+  const { conversationId, id, sent } = p;
   useEffect(() => {
-    if (sent) return;
     let live = true;
-    void files.damaged(conversationId, id).then((d) => live && setDamaged(d));
+    void (async () => {
+      if (await t.removed(conversationId, id)) return REMOVED;
+      return !sent && (await t.damaged(conversationId, id)) ? INCOMPLETE : null;
+    })().then((m) => live && setMissing(m));
     return () => {
       live = false;
     };
-  }, [conversationId, id, sent]);
-  return damaged;
+  }, [t, conversationId, id, sent]);
+  return missing;
 }
 
-const INCOMPLETE = 'This file did not arrive complete.';
-
 async function bytesOf(p: AttachmentBodyProps, meta: FileMeta): Promise<Uint8Array | null> {
-  const bytes = await files.read(p.conversationId, p.id, meta);
-  if (!bytes) showAlert('File not available', INCOMPLETE);
+  const t = p.transfer ?? files;
+  const bytes = await t.read(p.conversationId, p.id, meta);
+  if (!bytes) {
+    const removed = await t.removed(p.conversationId, p.id);
+    showAlert('File not available', removed ? REMOVED : INCOMPLETE);
+  }
   return bytes;
 }
 
-function useColours(sent: boolean, c: Readonly<ThemePalette>) {
+function useColours(sent: boolean, c: Readonly<ThemePalette>, ink?: Ink): Ink {
+  if (ink) return ink;
   return {
     main: sent ? BubbleLook.onSent : c.text,
     sub: sent ? BubbleLook.onSentSub : c.textSub,
@@ -71,8 +91,8 @@ function useColours(sent: boolean, c: Readonly<ThemePalette>) {
   };
 }
 
-function Sending({ id, colour }: { id: string; colour: string }) {
-  const progress = useStore(files.progress, (s) => s[id]);
+function Sending({ id, colour, transfer }: { id: string; colour: string; transfer: BodyTransfer }) {
+  const progress = useStore(transfer.progress, (s) => s[id]);
   if (progress === undefined || progress >= 1) return null;
   return (
     <Text style={[styles.sub, { color: colour }]} testID={`file-progress-${id}`}>
@@ -83,8 +103,8 @@ function Sending({ id, colour }: { id: string; colour: string }) {
 
 function FileCard(p: AttachmentBodyProps & { meta: FileMeta }) {
   const c = useColors();
-  const col = useColours(p.sent, c);
-  const damaged = useDamaged(p.conversationId, p.id, p.sent);
+  const col = useColours(p.sent, c, p.ink);
+  const missing = useMissing(p);
   const open = async () => {
     const bytes = await bytesOf(p, p.meta);
     if (!bytes) return;
@@ -112,10 +132,12 @@ function FileCard(p: AttachmentBodyProps & { meta: FileMeta }) {
         <Text style={[styles.sub, { color: col.sub }]}>
           {`${formatSize(p.meta.size)} · ${fileKind(p.meta)}`}
         </Text>
-        {damaged ? (
-          <Text style={[styles.sub, { color: BubbleLook.failed }]}>{INCOMPLETE}</Text>
+        {missing ? (
+          <Text style={[styles.sub, { color: BubbleLook.failed }]} testID={`file-missing-${p.id}`}>
+            {missing}
+          </Text>
         ) : (
-          <Sending id={p.id} colour={col.sub} />
+          <Sending id={p.id} colour={col.sub} transfer={p.transfer ?? files} />
         )}
       </View>
       <Text style={[styles.fileAction, { color: col.accent }]}>⬇</Text>
@@ -125,9 +147,9 @@ function FileCard(p: AttachmentBodyProps & { meta: FileMeta }) {
 
 function VoiceNote(p: AttachmentBodyProps & { meta: FileMeta }) {
   const c = useColors();
-  const col = useColours(p.sent, c);
+  const col = useColours(p.sent, c, p.ink);
   const played = usePlayed(p.id);
-  const damaged = useDamaged(p.conversationId, p.id, p.sent);
+  const missing = useMissing(p);
   const [playing, setPlaying] = useState(false);
   const [rate, setRate] = useState<number>(1);
   const [position, setPosition] = useState(0);
@@ -210,8 +232,15 @@ function VoiceNote(p: AttachmentBodyProps & { meta: FileMeta }) {
               testID={`voice-unplayed-${p.id}`}
             />
           )}
-          {damaged && <Text style={[styles.sub, { color: BubbleLook.failed }]}>{INCOMPLETE}</Text>}
-          <Sending id={p.id} colour={col.sub} />
+          {missing && (
+            <Text
+              style={[styles.sub, { color: BubbleLook.failed }]}
+              testID={`file-missing-${p.id}`}
+            >
+              {missing}
+            </Text>
+          )}
+          <Sending id={p.id} colour={col.sub} transfer={p.transfer ?? files} />
         </View>
       </View>
       <Pressable
@@ -234,7 +263,7 @@ function Unreadable() {
 
 function ContactCardView(p: AttachmentBodyProps) {
   const c = useColors();
-  const col = useColours(p.sent, c);
+  const col = useColours(p.sent, c, p.ink);
   const card = readCard(p.mediaData);
   const known = useContactStore((s) => !!card && s.contacts.some((x) => x.userId === card.userId));
   if (!card) {

@@ -55,11 +55,13 @@ export function takeFilePayload(from: string, id: string, text: string): false |
 }
 
 /** Acks of parts and resends after each reconnect, while signed in. */
-export function startFileTransfer(): () => void {
+export function startFileTransfer(
+  transfer: Pick<FileTransfer<never>, 'onAck' | 'resume'> = files,
+): () => void {
   const relay = getRelay();
-  const offAck = relay?.onAck((msgId, status) => files.onAck(msgId, status));
+  const offAck = relay?.onAck((msgId, status) => transfer.onAck(msgId, status));
   const resume = () =>
-    void files.resume().catch((e: unknown) => log.warn('[Files]', 'resume failed:', e));
+    void transfer.resume().catch((e: unknown) => log.warn('[Files]', 'resume failed:', e));
   if (relayState.getState().connected) resume();
   const offState = relayState.subscribe((s, prev) => {
     if (s.connected && !prev.connected) resume();

@@ -14,12 +14,20 @@ import {
   VOICE_TYPE,
 } from './fileMeta';
 import { files } from './files';
+import type { FileTransfer } from './transfer';
+
+/** The transfer a file goes by: a direct chat's, or a group's. */
+type Transfer = Pick<FileTransfer<{ id: string }>, 'send'>;
 
 const TAG = '[Files]';
 export const TOO_LARGE_NOTE = `Files can be at most ${formatSize(MAX_FILE_BYTES)}.`;
 
 /** Asks for a file and sends it; tells the user why when it cannot go. */
-export async function sendPickedFile(peerId: string, kind: PickKind): Promise<void> {
+export async function sendPickedFile(
+  peerId: string,
+  kind: PickKind,
+  transfer: Transfer = files,
+): Promise<void> {
   let picked;
   try {
     const { files: device } = await import('../platform/files');
@@ -35,7 +43,7 @@ export async function sendPickedFile(peerId: string, kind: PickKind): Promise<vo
     return;
   }
   await stored(() =>
-    files.send(peerId, {
+    transfer.send(peerId, {
       bytes: picked.bytes,
       name: cleanFileName(picked.name),
       mime: picked.mime,
@@ -58,6 +66,7 @@ export async function sendVoiceNote(
   peerId: string,
   clip: VoiceClip,
   wave: number[],
+  transfer: Transfer = files,
 ): Promise<void> {
   if (clip.bytes.length > MAX_FILE_BYTES) {
     showAlert('Voice note not sent', TOO_LARGE_NOTE);
@@ -65,7 +74,7 @@ export async function sendVoiceNote(
   }
   const ext = clip.mime.includes('mp4') ? 'm4a' : clip.mime.includes('ogg') ? 'ogg' : 'webm';
   await stored(() =>
-    files.send(peerId, {
+    transfer.send(peerId, {
       bytes: clip.bytes,
       name: `voice-note.${ext}`,
       mime: clip.mime,

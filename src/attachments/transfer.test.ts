@@ -102,8 +102,13 @@ describe('file transfer', () => {
     await flush();
     expect(p.delivered.map((d) => d.id)).toEqual([m.id]);
     expect(await p.sender.uploading(m.id)).toBe(false);
+    // the receiver shows how far the file is until its message comes
+    expect([...p.receiver.incoming.getState().files.values()]).toEqual([
+      expect.objectContaining({ conversationId: '+91a', id: m.id, got: 3, total: 3 }),
+    ]);
     const meta = readFileMeta(m.mediaData)!;
     expect(await p.receiver.checkReceived('+91a', m.id, meta)).toBe(true);
+    expect(p.receiver.incoming.getState().files.size).toBe(0);
     expect(same(await p.receiver.read('+91a', m.id, meta), bytes)).toBe(true);
     // the sender keeps its own copy to open
     expect(same(await p.sender.read('+91b', m.id, meta), bytes)).toBe(true);

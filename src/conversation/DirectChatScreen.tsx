@@ -53,7 +53,8 @@ import {
   type MenuPart,
 } from './ConversationScreen';
 import { directTarget, sendOwnPosition, sendPickedPhoto } from './directAttachments';
-import { forgetFileOf } from '../attachments/files';
+import { files, forgetFileOf } from '../attachments/files';
+import { IncomingFiles } from '../attachments/IncomingFiles';
 import { useAttachKinds } from '../attachments/useAttachKinds';
 import { DirectSheet, SaveContactSheet, SheetButton } from './DirectSheets';
 import { useWindowSource } from './messageWindow';
@@ -528,6 +529,7 @@ export function DirectChatScreen({ navigation, route }: Props) {
           c={c}
           onCompare={() => setSafetyOpen(true)}
         />
+        <IncomingFiles transfer={files} prefix={peerId} />
         {kinds.recordingBar}
       </>
     ),

@@ -45,6 +45,9 @@ import {
 import { reportGroupRead } from '../groups/groupReceipts';
 import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { pickGroupPhoto } from '../groups/groupMedia';
+import { groupFiles, groupFilesPrefix, senderOfFileKey } from '../groups/groupFiles';
+import { useGroupAttachKinds } from '../groups/useGroupAttach';
+import { IncomingFiles } from '../attachments/IncomingFiles';
 import { groupDelivery, sendGroupMessage, type GroupSendInput } from '../groups/groupSend';
 import { KeyWaitBanner } from '../groups/KeyWaitBanner';
 import { LiveShareBanner } from '../groups/LiveShareBanner';
@@ -176,6 +179,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
     [send],
   );
 
+  const kinds = useGroupAttachKinds(groupId, profile?.userId ?? '', send);
   const live = useLiveShare({ group, profile, send });
   const liveShare = live.liveShare;
   const now = useRefreshTick((t) => !!liveShare || messages.some((m) => isLiveRunning(m, t)));
@@ -284,8 +288,6 @@ export function GroupChatScreen({ navigation, route }: Props) {
   const typingLine = groupTypingLine(typingIds.map((id) => memberName(group, id) || id));
   const infoMsg = infoId !== null ? messages.find((m) => m.id === infoId) : undefined;
   const viewerMsg = viewerId !== null ? messages.find((m) => m.id === viewerId) : undefined;
-  const comingSoon = (what: string) => () =>
-    showAlert('Coming Soon', `${what} sharing coming soon.`);
   const attachEntries: AttachEntry[] = [
     { icon: '📷', label: 'Camera', onPress: () => void pickMedia(true), testID: 'attach-camera' },
     {
@@ -294,9 +296,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
       onPress: () => void pickMedia(false),
       testID: 'attach-library',
     },
-    { icon: '📄', label: 'Document', onPress: comingSoon('Document'), testID: 'attach-document' },
-    { icon: '🎵', label: 'Audio', onPress: comingSoon('Audio'), testID: 'attach-audio' },
-    { icon: '👤', label: 'Contact', onPress: comingSoon('Contact'), testID: 'attach-contact' },
+    ...kinds.entries,
     {
       icon: '📍',
       label: 'Location',
@@ -398,6 +398,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
           onReply={setReply}
         />
       )}
+      {kinds.picker}
       {actions.overlays}
     </>
   );
@@ -440,11 +441,18 @@ export function GroupChatScreen({ navigation, route }: Props) {
         ],
         sendText,
         onTyped,
+        idle: kinds.micButton,
         replyTitle: (m) => `Replying to ${m.from === ownId ? 'yourself' : m.fromName}`,
         replyText: (m) => m.text,
         above: (
           <>
             <KeyWaitBanner group={group} />
+            <IncomingFiles
+              transfer={groupFiles}
+              prefix={groupFilesPrefix(group.id)}
+              nameOf={(key) => memberName(group, senderOfFileKey(key)) || senderOfFileKey(key)}
+            />
+            {kinds.recordingBar}
             {live.liveShare && (
               <LiveShareBanner liveShare={live.liveShare} now={now} onStop={live.stopLive} />
             )}
@@ -469,6 +477,7 @@ export function GroupChatScreen({ navigation, route }: Props) {
       }}
       layers={[
         { open: viewerId !== null, close: () => setViewerId(null) },
+        kinds.pickerLayer,
         { open: infoId !== null, close: () => setInfoId(null) },
         ...actions.layers,
       ]}

@@ -9,7 +9,9 @@ import { Avatar } from '../ui/Avatar';
 import { isShownKind, NEWER_VERSION_TEXT } from '../net/protocol';
 import type { GroupMessage } from '../stores/groupStore';
 import type { ThemePalette } from '../ui/theme';
-import { twoInitials } from './groupMessages';
+import { ownWords, twoInitials } from './groupMessages';
+import { AttachmentBody, isAttachmentKind } from '../attachments/lazy';
+import { fileKeyOf, groupFiles } from './groupFiles';
 import { LocationCard } from './LocationCard';
 import { PollCard } from './PollCard';
 import { menuKey } from '../chats/pieces/menuKey';
@@ -72,7 +74,10 @@ export const GroupBubble = memo(function GroupBubble({
   const [textLimit, setTextLimit] = useState(TEXT_STEP);
   // A kind this app cannot show: neither its text nor an empty bubble, but a note saying why.
   const shown = deleted || isShownKind(m.msgType, 'group');
-  const clipped = shown && m.text.length > textLimit;
+  const attachment = !deleted && isAttachmentKind(m.msgType ?? '');
+  // A file's own copy keeps its list preview as its text: the card says it already.
+  const words = attachment ? ownWords(m) : m.text;
+  const clipped = shown && words.length > textLimit;
   const quotedId = m.replyToId;
   const quoteTap = onQuotePress && quotedId ? () => onQuotePress(quotedId) : undefined;
   return (
@@ -164,16 +169,27 @@ export const GroupBubble = memo(function GroupBubble({
                 onLongPress={() => onLongPress(m)}
               />
             )}
+          {attachment && (
+            <AttachmentBody
+              id={m.id}
+              conversationId={fileKeyOf(m)}
+              msgType={m.msgType ?? ''}
+              mediaData={m.mediaData}
+              sent={own}
+              transfer={groupFiles}
+              ink={own ? { main: fg, sub: fg, accent, wash: G.attachWash } : undefined}
+            />
+          )}
           {!shown && (
             <Text style={[styles.newer, { color: fg }]} testID={`gbubble-newer-${m.id}`}>
               {NEWER_VERSION_TEXT}
             </Text>
           )}
-          {shown && !!m.text && (
+          {shown && !!words && (
             <LinkedText
               style={[styles.text, { color: fg }]}
               linkColour={failed ? G.onFailed : G.link}
-              text={clipped ? `${clipText(m.text, textLimit)}…` : m.text}
+              text={clipped ? `${clipText(words, textLimit)}…` : words}
               testID={`gbubble-text-${m.id}`}
             />
           )}

@@ -28,5 +28,5 @@ export const sealedGroups = new SealedGroups({
 });
 
 /** Every group frame of the app goes this way: sealed, never in the clear. */
-export const sealedGroupTransport: GroupTransport = (link, group, ownId, inner, msgId) =>
-  sealedGroups.send(link, group, ownId, inner, msgId);
+export const sealedGroupTransport: GroupTransport = (link, group, ownId, inner, msgId, only) =>
+  sealedGroups.send(link, group, ownId, inner, msgId, only);

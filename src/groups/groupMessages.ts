@@ -85,6 +85,7 @@ export function groupMessageFromFrame(
     liveEnded: false,
     mediaUri: photo,
     ...(f.forwarded === true ? { forwarded: true } : {}),
+    ...(isText(f.media_data) ? { mediaData: f.media_data } : {}),
   };
 }
 

@@ -12,6 +12,7 @@ import {
 import { userStore, type Profile } from '../stores/userStore';
 import { isLiveRunning } from './LocationCard';
 import { sealedGroupTransport } from './groupCrypto';
+import { heldForGroupParts } from './groupFiles';
 import { ownWords, previewText } from './groupMessages';
 import { plainGroupTransport, type GroupTransport } from './groupTransport';
 
@@ -30,6 +31,7 @@ export type GroupSendInput = Partial<
     | 'liveId'
     | 'liveExpiresAt'
     | 'forwarded'
+    | 'mediaData'
   >
 >;
 
@@ -69,18 +71,31 @@ export async function sendGroupMessage(
   ctx: SendContext,
   input: GroupSendInput,
 ): Promise<string | undefined> {
+  const record = groupRecord(ctx, input);
+  if (!record) return undefined;
+  await ctx.store.addGroupMsg(record);
+  await ctx.delivery.deliver(record);
+  return record.id;
+}
+
+/** The own record a send stores; undefined when there is nothing to send or nobody to be. */
+export function groupRecord(
+  ctx: Omit<SendContext, 'store' | 'delivery'>,
+  input: GroupSendInput,
+): GroupMessage | undefined {
   const text = input.text ? input.text : ctx.draft.trim();
   const photo = input.mediaUri ?? null;
   const poll: PollData | null = input.pollData ?? null;
   const isLocation = input.msgType === 'location' && isNum(input.latitude);
-  if (!text && !photo && !poll && !isLocation) return undefined;
+  const data = input.mediaData ?? null;
+  if (!text && !photo && !poll && !isLocation && !data) return undefined;
   const { group, profile } = ctx;
   if (!profile || !group) return undefined;
   const now = (ctx.now ?? Date.now)();
   const id = input.id || makeGroupMessageId(now, (ctx.random ?? Math.random)());
   const msgType = input.msgType || (photo ? 'image' : 'text');
   const target = ctx.replyTarget;
-  const record: GroupMessage = {
+  return {
     id,
     groupId: group.id,
     from: profile.userId,
@@ -103,10 +118,8 @@ export async function sendGroupMessage(
     liveEnded: false,
     mediaUri: photo,
     ...(input.forwarded && { forwarded: true }),
+    ...(data !== null && { mediaData: data }),
   };
-  await ctx.store.addGroupMsg(record);
-  await ctx.delivery.deliver(record);
-  return id;
 }
 
 /** The relay message of a stored own group message, without its `to`. */
@@ -133,6 +146,7 @@ export function groupFrame(m: GroupMessage): ChatFrame {
   if (m.liveId) frame.live_id = m.liveId;
   if (isNum(m.liveExpiresAt)) frame.live_expires_at = m.liveExpiresAt;
   if (m.forwarded) frame.forwarded = true;
+  if (m.mediaData) frame.media_data = m.mediaData;
   return frame;
 }
 
@@ -143,6 +157,8 @@ export interface GroupDeliveryDeps {
   now?: () => number;
   /** Plain unless given: the app's delivery seals (groupCrypto). */
   transport?: GroupTransport;
+  /** Whether a message waits for something else first (a file's parts on their way). */
+  held?: (m: GroupMessage) => Promise<boolean> | boolean;
 }
 
 export type GroupDelivery = Delivery<GroupMessage> & {
@@ -155,14 +171,19 @@ export function createGroupDelivery(deps: GroupDeliveryDeps): GroupDelivery {
     !!m && m.status === status && m.from === deps.ownId();
   const copyOf = async (m: Pick<GroupMessage, 'groupId' | 'id'>) =>
     (await deps.store.findGroupMsg(m.groupId, m.id)) ?? undefined;
+  const free = async (m: GroupMessage) => !(await deps.held?.(m));
   const delivery = createDelivery<GroupMessage, RelayLike>({
     tag: '[GroupChat]',
     link: deps.link,
     waitingCopy: async (m) => {
       const copy = await copyOf(m);
-      return own(copy, 'sending') ? copy : undefined;
+      return own(copy, 'sending') && (await free(copy)) ? copy : undefined;
     },
-    allWaiting: async () => (await deps.store.waiting()).filter((m) => own(m, 'sending')),
+    allWaiting: async () => {
+      const waiting = (await deps.store.waiting()).filter((m) => own(m, 'sending'));
+      const go = await Promise.all(waiting.map(free));
+      return waiting.filter((_, i) => go[i]);
+    },
     async transmit(m, relay) {
       const group = deps.store.getState().groups.find((g) => g.id === m.groupId);
       if (!group) throw new Error(`group ${m.groupId} is not on this device`);
@@ -200,6 +221,7 @@ export const groupDelivery = createGroupDelivery({
   link: getRelay,
   ownId: () => userStore.getState().profile?.userId,
   transport: sealedGroupTransport,
+  held: (m) => heldForGroupParts(m),
 });
 
 /** Sends what waits each time the link comes up, and once the group store has loaded. */

@@ -133,6 +133,8 @@ const frameFields = {
     reply_to_name: 'nameOrNull',
     media_type: 'stringOrNull',
     media_uri: 'stringOrNull',
+    // a file's description or a contact card, as JSON text
+    media_data: 'string',
     latitude: 'latitudeOrNull',
     longitude: 'longitudeOrNull',
     poll_data: 'string',
@@ -407,11 +409,12 @@ export const PAYLOAD_KINDS: Readonly<Record<string, PayloadKind>> = {
   image: { role: 'message' },
   location: { role: 'message' },
   poll: { role: 'message', only: 'group' },
-  // a file's description and a voice note name their bytes, which come first in parts
-  file: { role: 'message', only: 'direct' },
-  voice: { role: 'message', only: 'direct' },
-  contact: { role: 'message', only: 'direct' },
-  file_part: { role: 'change', only: 'direct' },
+  // a file's description and a voice note name their bytes, which come first in parts; in a
+  // group the description or card is the frame's `media_data`, a part's fields its `data`
+  file: { role: 'message' },
+  voice: { role: 'message' },
+  contact: { role: 'message' },
+  file_part: { role: 'change' },
   // `emoji` empty or absent takes the sender's reaction back
   reaction: { role: 'change', data: { emoji: 'string' } },
   // the new words in the payload's `text`

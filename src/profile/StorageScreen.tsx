@@ -19,6 +19,18 @@ import { lookStyles, useAccountLook } from '../ui/theme';
 import { Card, Row, darkStyles } from './DarkParts';
 import { ScreenHeader } from '../ui/ScreenHeader';
 import { count } from './storageSummary';
+import { files } from '../attachments/files';
+import { formatSize } from '../attachments/fileMeta';
+import { groupFiles, groupIdOf } from '../groups/groupFiles';
+import {
+  fileUsage,
+  freeChatFiles,
+  removeAllFiles,
+  type ChatFiles,
+  type UsageSources,
+} from './fileUsage';
+
+const usageSources: UsageSources = { direct: files, group: groupFiles, groupOf: groupIdOf };
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Storage'> & { alert?: ShowAlert };
 
@@ -28,6 +40,7 @@ const warn = (what: string) => (e: unknown) => log.warn('[Storage]', `${what} fa
 async function clearHistories() {
   for (const c of chatStore.getState().conversations) await chatStore.clearChat(c.id);
   for (const g of groupStore.getState().groups) await groupStore.clearGroupMessages(g.id);
+  await removeAllFiles(usageSources);
 }
 
 /** Others' pictures are asked for again from the relay at the next start. */
@@ -70,6 +83,24 @@ export function StorageScreen({ navigation, alert = showAlert }: Props) {
     groupMessages: stored?.groupMessages,
   };
   const messagesText = (n: number | undefined) => (n === undefined ? '…' : count(n, 'message'));
+  // Files are counted from the blob store, again after each change of the pages or a freeing.
+  const [usage, setUsage] = useState<ChatFiles[] | null>(null);
+  const [freed, setFreed] = useState(0);
+  useEffect(() => {
+    let live = true;
+    fileUsage(usageSources)
+      .then((u) => live && setUsage(u))
+      .catch(warn('Counting files'));
+    return () => {
+      live = false;
+    };
+  }, [pages, groupPages, freed]);
+  const chatName = (e: ChatFiles) =>
+    e.kind === 'chat'
+      ? chatStore.getState().conversations.find((x) => x.id === e.chatId)?.participantName ||
+        e.chatId
+      : groupStore.getState().groups.find((g) => g.id === e.chatId)?.name || 'Group';
+  const filesTotal = usage?.reduce((n, e) => n + e.bytes, 0);
 
   const confirm = (title: string, message: string, label: string, run: () => Promise<unknown>) =>
     alert(title, message, [
@@ -114,6 +145,35 @@ export function StorageScreen({ navigation, alert = showAlert }: Props) {
             info
             testID="storage-drafts"
           />
+        </Card>
+        <Card>
+          <Row
+            icon="📁"
+            label="Files and voice notes"
+            detail={filesTotal === undefined ? '…' : formatSize(filesTotal)}
+            info
+            last={usage?.length === 0}
+            testID="storage-files"
+          />
+          {usage?.map((e, i) => (
+            <Row
+              key={e.key}
+              icon={e.kind === 'chat' ? '💬' : '👥'}
+              label={chatName(e)}
+              detail={`${formatSize(e.bytes)} · Free`}
+              sub
+              last={i === usage.length - 1}
+              onPress={() =>
+                confirm(
+                  'Free space',
+                  `Remove ${count(e.files.length, 'file')} (${formatSize(e.bytes)}) of "${chatName(e)}" from this phone? The messages stay and say the file was removed.`,
+                  'Remove',
+                  () => freeChatFiles(usageSources, e).then(() => setFreed((n) => n + 1)),
+                )
+              }
+              testID={`storage-files-${e.key}`}
+            />
+          ))}
         </Card>
         <Card>
           <Row

@@ -73,6 +73,8 @@ export interface GroupMessage {
   deletedAt?: number;
   /** A copy of a message from another chat. */
   forwarded?: boolean;
+  /** A file's or voice note's description, or a contact card, as JSON text. */
+  mediaData?: string;
 }
 
 export interface GroupState {
@@ -167,6 +169,7 @@ export function normaliseGroupMessage(v: unknown, key: string, now: number): Gro
     ...(isTime(v.editedAt) ? { editedAt: v.editedAt } : {}),
     ...(isTime(v.deletedAt) ? { deletedAt: v.deletedAt } : {}),
     ...(v.forwarded === true ? { forwarded: true } : {}),
+    ...(isText(v.mediaData) ? { mediaData: v.mediaData } : {}),
   };
 }
 

@@ -325,6 +325,8 @@ export const BubbleLook = Object.freeze({
 /** Group bubbles: a light bubble of one's own, red when it failed. */
 export const GroupBubbleLook = Object.freeze({
   failedBg: '#7A2A2A',
+  // behind a file or play button on an own bubble
+  attachWash: 'rgba(0,0,0,0.07)',
   ownBg: '#D1E8FF',
   text: '#1A1A1A',
   otherDarkBg: '#1E1E3E',
