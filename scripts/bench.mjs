@@ -1,5 +1,5 @@
-// npm run bench [names…]: every bench/<name>/index.ts (or .mjs) in turn, each printing its own
-// table. A bench's figures are never judged here; only a bench that crashes fails the run.
+// npm run bench [names…] [-- bench arguments]: every bench/<name>/index.ts (or .mjs) in turn,
+// each printing its own table, with the arguments after a second `--` passed to each. A bench's figures are never judged here; only a bench that crashes fails the run.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 
@@ -16,7 +16,10 @@ function entryOf(name) {
   return null;
 }
 
-const named = process.argv.slice(2);
+const given = process.argv.slice(2);
+const split = given.indexOf('--');
+const named = split < 0 ? given : given.slice(0, split);
+const benchArgs = split < 0 ? [] : given.slice(split + 1);
 const names = named.length
   ? named
   : existsSync(benchDir)
@@ -42,7 +45,7 @@ for (const name of names) {
   }
   console.log(`\n== ${name} ==`);
   ran += 1;
-  current = startGroup(bin('tsx'), [entry]);
+  current = startGroup(bin('tsx'), [entry, ...benchArgs]);
   const timer = setTimeout(() => {
     console.error(`[bench] ${name} ran longer than ${perBenchMs / 60_000} minutes; stopping it`);
     void stopGroup(current);

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { setVaultReadOnly } from '../crypto/vaultState';
 import { AlertHost } from '../platform/AlertHost';
 import { signedInHint } from '../platform/signedInHint';
 import { useTheme } from '../ui/theme';
@@ -26,10 +27,10 @@ export default function App() {
   const messenger = useMessenger(profile?.userId ?? null);
   // The relay, the vault and its crypto start once the chat list has been drawn from the stores.
   useRelayWiring(writer === 'held' && messenger ? profile : null);
-  // The vault refuses to send or open anything in a window that cannot keep others out. It comes
-  // with the messenger's code; until that is there nothing is shown that could use it.
+  // The vault refuses to send or open anything in a window that cannot keep others out; its code
+  // comes later, and takes this as it arrives.
   useEffect(() => {
-    if (messenger) void messenger.e2eVault.setReadOnly(writer === 'read-only');
+    if (messenger) setVaultReadOnly(writer === 'read-only');
   }, [messenger, writer]);
 
   useEffect(() => {

@@ -1,26 +1,33 @@
 // Everything a signed-in user needs first: the navigator, the chat list and the screens one tap
-// away, their stores, and the wiring that connects them to the relay. The web build fetches it as
-// one bundle once someone is signed in; groups, calls and updates come in bundles of their own
-// when first opened.
-import React from 'react';
+// away, and their stores. The web build fetches it as one bundle once someone is signed in; the
+// relay wiring with the vault and its crypto comes in a bundle of its own once the chat list is
+// drawn (messagingPart), groups, calls and updates when first opened.
+import React, { useEffect } from 'react';
 
 import { ActiveCallScreen, CallHistoryScreen, IncomingCallScreen } from './callScreens';
-import { AddContactScreen } from '../chats/AddContactScreen';
 import { ChatListScreen } from '../chats/ChatListScreen';
-import { DirectChatScreen } from '../conversation/DirectChatScreen';
-import { ContactProfileScreen } from '../profile/ContactProfileScreen';
-import { MoveDeviceScreen } from '../profile/MoveDeviceScreen';
-import { ProfileScreen } from '../profile/ProfileScreen';
-import { SecurityScreen } from '../profile/SecurityScreen';
-import { SettingsScreen } from '../profile/SettingsScreen';
-import { StorageScreen } from '../profile/StorageScreen';
+import { loadMessaging } from './messagingPart';
 import { later, type RouteDef } from './routes';
+import { afterNextPaint } from './afterPaint';
 import { SignedInNavigator } from './SignedInNavigator';
 
-export { wireSignedIn } from './relayWiring';
 export { signedInLoads } from './signedInLoads';
-export { e2eVault } from '../crypto/vault';
 
+// The chat list is drawn first; the screens one tap away are fetched right after it (see Screens).
+const DirectChatScreen = later(
+  () => import('../conversation/DirectChatScreen'),
+  'DirectChatScreen',
+);
+const AddContactScreen = later(() => import('../chats/AddContactScreen'), 'AddContactScreen');
+const ContactProfileScreen = later(
+  () => import('../profile/ContactProfileScreen'),
+  'ContactProfileScreen',
+);
+const ProfileScreen = later(() => import('../profile/ProfileScreen'), 'ProfileScreen');
+const SettingsScreen = later(() => import('../profile/SettingsScreen'), 'SettingsScreen');
+const SecurityScreen = later(() => import('../profile/SecurityScreen'), 'SecurityScreen');
+const StorageScreen = later(() => import('../profile/StorageScreen'), 'StorageScreen');
+const MoveDeviceScreen = later(() => import('../profile/MoveDeviceScreen'), 'MoveDeviceScreen');
 const GroupChatScreen = later(() => import('../conversation/GroupChatScreen'), 'GroupChatScreen');
 const CreateGroupScreen = later(() => import('../groups/CreateGroupScreen'), 'CreateGroupScreen');
 const UpdatesScreen = later(() => import('../updates/UpdatesScreen'), 'UpdatesScreen');
@@ -52,7 +59,24 @@ export const profileRoutes: RouteDef[] = [
   },
 ];
 
+const nearScreens = [
+  DirectChatScreen,
+  AddContactScreen,
+  ContactProfileScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SecurityScreen,
+  StorageScreen,
+  MoveDeviceScreen,
+];
+const fetchNearScreens = () => nearScreens.forEach((screen) => screen.preload());
+
 /** The messenger's screens in their navigator. */
 export function Screens() {
+  // Once the chat list is on screen and the messaging code has come (the relay's link first).
+  useEffect(
+    () => afterNextPaint(() => void loadMessaging().then(fetchNearScreens, fetchNearScreens)),
+    [],
+  );
   return <SignedInNavigator routes={profileRoutes} />;
 }

@@ -1,41 +1,11 @@
 import { useEffect } from 'react';
 
 import { log } from '../platform/log';
+import { afterNextPaint } from './afterPaint';
 import type { Profile } from '../stores/userStore';
-import { loadMessenger } from './routes';
+import { loadMessaging } from './messagingPart';
 
-// A window in the background draws no frames; the wiring must not wait for it to be shown.
-const PAINT_WAIT_MS = 250;
-
-/**
- * Calls `run` once the frame being drawn now is on screen, or after PAINT_WAIT_MS where no frame
- * comes; the returned function cancels it.
- */
-export function afterNextPaint(run: () => void): () => void {
-  let done = false;
-  let next: ReturnType<typeof setTimeout> | undefined;
-  const once = () => {
-    if (done) return;
-    done = true;
-    cancel();
-    run();
-  };
-  const fallback = setTimeout(once, PAINT_WAIT_MS);
-  // The frame callback runs just before that frame is drawn; the task after it, once it is.
-  const frame =
-    typeof requestAnimationFrame === 'function'
-      ? requestAnimationFrame(() => {
-          next = setTimeout(once, 0);
-        })
-      : undefined;
-  function cancel() {
-    done = true;
-    clearTimeout(fallback);
-    if (next !== undefined) clearTimeout(next);
-    if (frame !== undefined) cancelAnimationFrame(frame);
-  }
-  return cancel;
-}
+const RETRY_MS = 3000;
 
 /**
  * Runs the signed-in wiring (relay, vault, routes, outboxes, calls) while a user is signed in.
@@ -50,17 +20,23 @@ export function useRelayWiring(profile: Pick<Profile, 'userId' | 'displayName'> 
     if (!userId) return;
     let live = true;
     let stop: (() => void) | undefined;
-    const cancel = afterNextPaint(() => {
-      loadMessenger().then(
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // Fetched after the chat list is drawn, so the network may have gone meanwhile.
+    const attempt = () =>
+      void loadMessaging().then(
         (m) => {
           if (live) stop = m.wireSignedIn({ userId, displayName });
         },
-        (e: unknown) => log.error('[App] the messaging code did not load', String(e)),
+        (e: unknown) => {
+          log.warn('[App] the messaging code did not load; trying again', String(e));
+          if (live) timer = setTimeout(attempt, RETRY_MS);
+        },
       );
-    });
+    const cancel = afterNextPaint(attempt);
     return () => {
       live = false;
       cancel();
+      if (timer) clearTimeout(timer);
       stop?.();
     };
     // The name is read once per user: the client's URL is built at creation.

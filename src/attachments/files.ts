@@ -1,6 +1,6 @@
 import { deliver } from '../chats/outbox';
 import { buildOutgoing } from '../chats/sendMessage';
-import { vaultClient } from '../crypto/vault';
+import { vaultClient } from '../crypto/vaultState';
 import { blobStore } from '../platform/blobStore';
 import { log } from '../platform/log';
 import { getRelay, relayState } from '../net/registry';

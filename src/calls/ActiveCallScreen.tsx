@@ -16,7 +16,7 @@ import {
   type CallOutcome,
   type CallView,
 } from './CallEngine';
-import { answerBusy } from '../app/callRoutes';
+import { loadMessaging } from '../app/messagingPart';
 import { getCallRelay } from './callChannel';
 import { launchCall, takeLaunched } from './callLaunch';
 import { answerParams } from './startCall';
@@ -86,7 +86,8 @@ export function ActiveCallScreen({ route, navigation, makeDeps = appCallDeps }: 
 
   const declineWaiting = () => {
     const relay = getCallRelay();
-    if (waiting && relay) answerBusy(waiting, relay);
+    // The relay comes with the messaging code, so it is there whenever a relay is.
+    if (waiting && relay) void loadMessaging().then((m) => m.answerBusy(waiting, relay));
   };
   const endAndAnswer = () => {
     if (!waiting) return;

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { log } from '../platform/log';
 import { useKeyChangePending, useVaultProblem } from '../crypto/useEncrypted';
-import { vaultClient } from '../crypto/vault';
+import { vaultClient } from '../crypto/vaultState';
 import type { VaultProblem } from '../crypto/types';
 import { CAUTION, type ThemePalette } from '../ui/theme';
 

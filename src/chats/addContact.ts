@@ -6,7 +6,7 @@ import { share } from '../platform/share';
 import { INVITE_ID, type VCard } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { getRelay } from '../net/registry';
-import { vaultClient } from '../crypto/vault';
+import { vaultClient } from '../crypto/vaultState';
 import type { Contact } from '../stores/contactStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { cleanCode, issuedCodes } from './inviteTimes';

@@ -112,6 +112,8 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
       outbox: require('./outbox'),
       fake: require('./testing/fakeChatRelay'),
     };
+    // The process's vault, as the app's messaging code makes it.
+    require('../crypto/vault');
   });
   const left = (id: string, text: string, timestamp: number, status: string): Message => ({
     id,

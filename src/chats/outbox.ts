@@ -4,8 +4,8 @@ import { log } from '../platform/log';
 import { encodeChatPayload } from '../net/protocol';
 import type { RelayClient } from '../net/RelayClient';
 import { getRelay, relayState } from '../net/registry';
-import { VAULT_HEADER, vaultClient } from '../crypto/vault';
-import { KeyChangePendingError, VaultUnavailableError } from '../crypto/types';
+import { vaultClient } from '../crypto/vaultState';
+import { KeyChangePendingError, VAULT_HEADER, VaultUnavailableError } from '../crypto/types';
 import { chatStore, NOTICE_TYPE, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 

@@ -1,4 +1,4 @@
-import { vaultClient } from '../crypto/vault';
+import { vaultClient } from '../crypto/vaultState';
 import { chatStore, type Message } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { deliver } from './outbox';

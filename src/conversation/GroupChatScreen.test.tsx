@@ -24,8 +24,8 @@ jest.mock('../net/registry', () => ({
   getRelay: jest.fn(),
 }));
 // The screen's own behaviour is tested with frames as they are; sealing has tests of its own.
-jest.mock('../groups/groupCrypto', () => ({
-  ...jest.requireActual('../groups/groupCrypto'),
+jest.mock('../app/messagingPart', () => ({
+  ...jest.requireActual('../app/messagingPart'),
   sealedGroupTransport: require('../groups/groupTransport').plainGroupTransport,
 }));
 jest.mock('../platform/imagePicker', () => ({

@@ -1,8 +1,8 @@
 import { log } from '../platform/log';
 import { encodeChatPayload, makeId, type RelayFrame } from '../net/protocol';
-import { vaultClient } from '../crypto/vault';
+import { vaultClient } from '../crypto/vaultState';
 import type { VaultClient } from '../crypto/types';
-import { sealedGroupTransport } from '../groups/groupCrypto';
+import { sealedGroupTransport } from '../app/messagingPart';
 import type { GroupTransport } from '../groups/groupTransport';
 import { sendOrKeep } from '../groups/groupOutbox';
 import type { FrameLink } from '../groups/sealedGroups';

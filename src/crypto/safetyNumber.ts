@@ -2,6 +2,8 @@ import { sha512 } from '@noble/hashes/sha2.js';
 
 import { concatBytes, utf8ToBytes } from './bytes';
 
+export { groupDigits } from './digitGroups';
+
 const ITERATIONS = 5200;
 const VERSION = Uint8Array.of(0, 0);
 
@@ -34,5 +36,3 @@ export function safetyNumber(
   return half(first.keys, first.userId) + half(second.keys, second.userId);
 }
 
-/** "12345 67890 …": twelve groups of five, to be read aloud. */
-export const groupDigits = (digits: string) => digits.match(/.{1,5}/g)?.join(' ') ?? '';

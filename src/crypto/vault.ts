@@ -5,6 +5,7 @@ import { log } from '../platform/log';
 import { chatStore } from '../stores/chatStore';
 import { userStore } from '../stores/userStore';
 import { E2EVault } from './e2eVault';
+import { provideVault } from './vaultState';
 import {
   VAULT_HEADER,
   type OpenedMeta,
@@ -92,3 +93,5 @@ export const e2eVault = new E2EVault({
 });
 
 export const vaultClient: VaultClient = e2eVault;
+
+provideVault(e2eVault);

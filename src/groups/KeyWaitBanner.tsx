@@ -1,9 +1,10 @@
-import React, { useEffect, useSyncExternalStore } from 'react';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
 
 import type { GroupKeys } from '../crypto/groupKeys';
 import type { Group } from '../stores/groupStore';
 import { Banner } from '../ui/Banner';
-import { groupKeys as appGroupKeys } from './groupCrypto';
+import { loadMessaging } from '../app/messagingPart';
+import { log } from '../platform/log';
 
 /** The names of members still waiting, as one line. */
 export function waitingLine(group: Pick<Group, 'memberNames'>, ids: readonly string[]): string {
@@ -18,10 +19,33 @@ export function waitingLine(group: Pick<Group, 'memberNames'>, ids: readonly str
 /** Members who get none of the own messages until their keys arrive, above the input row. */
 export function KeyWaitBanner({
   group,
-  keys = appGroupKeys,
+  keys,
 }: {
   group: Pick<Group, 'id' | 'memberNames' | 'members'>;
   keys?: GroupKeys;
+}) {
+  const [appKeys, setAppKeys] = useState<GroupKeys | null>(null);
+  useEffect(() => {
+    if (keys) return;
+    let live = true;
+    loadMessaging().then(
+      (m) => live && setAppKeys(m.groupKeys),
+      (e: unknown) => log.warn('[Group]', 'The group keys did not load:', String(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [keys]);
+  const shown = keys ?? appKeys;
+  return shown ? <WaitingFor group={group} keys={shown} /> : null;
+}
+
+function WaitingFor({
+  group,
+  keys,
+}: {
+  group: Pick<Group, 'id' | 'memberNames' | 'members'>;
+  keys: GroupKeys;
 }) {
   const waiting = useSyncExternalStore(keys.subscribe, () => keys.waitingMembers(group.id));
   useEffect(() => {

@@ -3,7 +3,7 @@ import { CONTACT_TYPE, isFileKind, PART_TYPE, readFileMeta } from '../attachment
 import { sendPickedFile, sendVoiceNote } from '../attachments/send';
 import type { AttachTarget } from '../attachments/useAttachKinds';
 import { FileTransfer, type PartRoute } from '../attachments/transfer';
-import { vaultClient } from '../crypto/vault';
+import { vaultClient } from '../crypto/vaultState';
 import { blobStore } from '../platform/blobStore';
 import { log } from '../platform/log';
 import { isPlainObject, type ChatFrame, type SignalFrame } from '../net/protocol';
@@ -12,7 +12,7 @@ import { sendGroupReceipt } from './groupReceipts';
 import { getRelay } from '../net/registry';
 import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import { userStore } from '../stores/userStore';
-import { sealedGroupTransport } from './groupCrypto';
+import { sealedGroupTransport } from '../app/messagingPart';
 import { groupDelivery, groupRecord, type GroupSendInput } from './groupSend';
 import type { GroupTransport } from './groupTransport';
 

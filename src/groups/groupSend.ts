@@ -11,7 +11,7 @@ import {
 } from '../stores/groupStore';
 import { userStore, type Profile } from '../stores/userStore';
 import { isLiveRunning } from './LocationCard';
-import { sealedGroupTransport } from './groupCrypto';
+import { sealedGroupTransport } from '../app/messagingPart';
 import { heldForGroupParts } from './groupFiles';
 import { ownWords, previewText } from './groupMessages';
 import { plainGroupTransport, type GroupTransport } from './groupTransport';

@@ -2,7 +2,7 @@ import { log } from '../platform/log';
 import { makeId, type RelayFrame } from '../net/protocol';
 import type { Group, GroupStore, PollData } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
-import { sealedGroupTransport } from './groupCrypto';
+import { sealedGroupTransport } from '../app/messagingPart';
 import type { GroupTransport } from './groupTransport';
 
 export const POLL_MIN_OPTIONS = 2;

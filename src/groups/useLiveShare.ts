@@ -6,7 +6,7 @@ import { getRelay } from '../net/registry';
 import { makeId } from '../net/protocol';
 import { groupStore, type Group, type GroupMessage } from '../stores/groupStore';
 import type { Profile } from '../stores/userStore';
-import { sealedGroupTransport } from './groupCrypto';
+import { sealedGroupTransport } from '../app/messagingPart';
 import { makeGroupMessageId } from './groupSend';
 import type { GroupInner } from './sealedGroups';
 import type { GroupTransport } from './groupTransport';

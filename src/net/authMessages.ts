@@ -1,6 +1,6 @@
 // What a device signs to prove it holds its key, and the close codes of a refusal: plain texts,
 // no cryptography, so the relay client can carry them without the curve code.
-import { utf8ToBytes } from '../crypto/bytes';
+import { fromBase64, utf8ToBytes } from '../crypto/bytes';
 
 /** Close code of a connection refused because its number belongs to another device key. */
 export const REFUSED_CLOSE_CODE = 4001;
@@ -22,3 +22,14 @@ export const authMessage = (challenge: string, address: string, userId: string) 
 /** Signed by the bound key to hand its number over to `newKey`. */
 export const handoverMessage = (address: string, userId: string, newKey: string) =>
   utf8ToBytes(['brevolan-relay-handover-v1', address, userId, newKey].join('\n'));
+
+/** A device public key as written by `deviceKeyFromSecret`, or null. */
+export function readDeviceKey(text: unknown): Uint8Array | null {
+  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(text)) return null;
+  try {
+    const key = fromBase64(text);
+    return key.length === 32 ? key : null;
+  } catch {
+    return null;
+  }
+}

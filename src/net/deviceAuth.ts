@@ -3,6 +3,7 @@
 import { ed25519 } from '@noble/curves/ed25519.js';
 
 import { fromBase64, toBase64Url } from '../crypto/bytes';
+import { readDeviceKey } from './authMessages';
 
 // The texts and messages without the curve, so the relay client can carry them without it.
 export * from './authMessages';
@@ -20,17 +21,6 @@ export const newDeviceSecret = (): Uint8Array => ed25519.utils.randomSecretKey()
 
 export const signWith = (secretKey: Uint8Array, message: Uint8Array): string =>
   toBase64Url(ed25519.sign(message, secretKey));
-
-/** A device public key as written by `deviceKeyFromSecret`, or null. */
-export function readDeviceKey(text: unknown): Uint8Array | null {
-  if (typeof text !== 'string' || !/^[A-Za-z0-9_-]{43}$/.test(text)) return null;
-  try {
-    const key = fromBase64(text);
-    return key.length === 32 ? key : null;
-  } catch {
-    return null;
-  }
-}
 
 /** True only for a well-formed signature of `message` by `publicKey`; never throws. */
 export function verifySigned(publicKey: string, signature: unknown, message: Uint8Array): boolean {

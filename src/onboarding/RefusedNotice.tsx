@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Refusal } from '../app/deviceBinding';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
-import { loadMessenger } from '../app/routes';
+import { loadMessaging } from '../app/messagingPart';
 import { lookStyles } from '../ui/theme';
 
 interface Props {
@@ -14,8 +14,8 @@ interface Props {
   clip?: ClipboardService;
 }
 
-// The vault comes with the messenger's code: registration fetches it only for this notice.
-const vaultDeviceKey = () => loadMessenger().then((m) => m.e2eVault.deviceSigner.publicKey());
+// The vault comes with the messaging code: registration fetches it only for this notice.
+const vaultDeviceKey = () => loadMessaging().then((m) => m.e2eVault.deviceSigner.publicKey());
 
 /**
  * Why registration came back: the relay has the number bound to another device. The key shown

@@ -2,7 +2,13 @@ import { loadSharedWithParts } from './sharedScripts.web';
 
 const SHARED = '/_expo/static/js/web/__common-1.js';
 
-function setup({ meta = SHARED as string | null, failShared = 0 } = {}) {
+const REST = '/_expo/static/js/web/__common-rest-2.js';
+
+function setup({
+  meta = SHARED as string | null,
+  failShared = 0,
+  more = {} as Record<string, string>,
+} = {}) {
   const fetched: string[] = [];
   let failures = failShared;
   const original = jest.fn(async (p: string) => {
@@ -14,10 +20,14 @@ function setup({ meta = SHARED as string | null, failShared = 0 } = {}) {
   });
   const scope: Record<string, unknown> = { __loadBundleAsync: original };
   const doc = {
-    querySelector: (sel: string) =>
-      sel === 'meta[name="shared-script"]' && meta !== null
-        ? ({ getAttribute: (a: string) => (a === 'content' ? meta : null) } as unknown as Element)
-        : null,
+    querySelector: (sel: string) => {
+      const content = { 'shared-script': meta, ...more }[/name="([^"]+)"/.exec(sel)?.[1] ?? ''];
+      return content
+        ? ({
+            getAttribute: (a: string) => (a === 'content' ? content : null),
+          } as unknown as Element)
+        : null;
+    },
   };
   loadSharedWithParts(scope, doc);
   const load = (p: string) => (scope.__loadBundleAsync as (p: string) => Promise<void>)(p);
@@ -60,6 +70,22 @@ describe('parts loaded with the shared script', () => {
     loadSharedWithParts(scope, doc);
     await load('/messenger.js');
     expect(fetched).toEqual([SHARED, '/messenger.js']);
+  });
+
+  test('the rest of the shared script comes before every part but the first, once', async () => {
+    const { fetched, load } = setup({
+      more: { 'shared-script-rest': REST, 'shared-script-first-part': '/messenger.js' },
+    });
+    await load('/messenger.js');
+    expect(fetched).toEqual([SHARED, '/messenger.js']);
+    await Promise.all([load('/messaging.js'), load('/GroupChatScreen.js')]);
+    expect(fetched).toEqual([
+      SHARED,
+      '/messenger.js',
+      REST,
+      '/messaging.js',
+      '/GroupChatScreen.js',
+    ]);
   });
 
   test('a page that names no shared script keeps the loader as it was', () => {

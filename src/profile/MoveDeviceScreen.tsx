@@ -15,7 +15,7 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { clipboard } from '../platform/clipboard';
 import type { ClipboardService } from '../platform/clipboard.types';
-import { readDeviceKey } from '../net/deviceAuth';
+import { readDeviceKey } from '../net/authMessages';
 import { getRelay } from '../net/registry';
 import { useUserStore } from '../stores/userStore';
 import { Card, darkStyles } from './DarkParts';

@@ -2,11 +2,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { useStore } from 'zustand';
 
 import type { RootStackParamList } from '../app/navigation';
 import { openIfRegistered } from '../chats/openRoute';
-import { e2eVault } from '../crypto/vault';
+import { useKeysHeld } from '../crypto/useEncrypted';
 import { Avatar } from '../ui/Avatar';
 import { chatStore, useChatStore } from '../stores/chatStore';
 import { groupStore, useGroupStore } from '../stores/groupStore';
@@ -80,7 +79,7 @@ export function ProfileScreen({ navigation, deps = profileDeps }: Props) {
   };
 
   // Contacts whose hybrid public keys this device holds.
-  const keysHeld = useStore(e2eVault.base.store, (st) => st.keys.size);
+  const keysHeld = useKeysHeld();
   const tiles: Tile[] = [
     {
       icon: '💬',

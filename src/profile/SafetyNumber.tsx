@@ -7,12 +7,16 @@ import {
   TouchableOpacity,
   View,
 } from 'react-native';
-import { useStore } from 'zustand';
 
 import { log } from '../platform/log';
-import { useIsEncrypted, useKeyChangePending } from '../crypto/useEncrypted';
-import { e2eVault } from '../crypto/vault';
-import { groupDigits } from '../crypto/safetyNumber';
+import { groupDigits } from '../crypto/digitGroups';
+import {
+  useIsEncrypted,
+  useKeyChangePending,
+  useShownPeerKeys,
+  useVault,
+} from '../crypto/useEncrypted';
+import { vaultClient } from '../crypto/vaultState';
 import { chatStore, useChatStore } from '../stores/chatStore';
 import type { ThemePalette } from '../ui/theme';
 import { VERIFIED_GREEN, Shared } from '../ui/theme';
@@ -47,24 +51,21 @@ export function SafetyNumber({
   const encrypted = useIsEncrypted(peerId);
   const pending = useKeyChangePending(peerId);
   // New keys mean new digits; a changed key waiting for the user is the one to compare.
-  const peerKeys = useStore(e2eVault.base.store, (s) => {
-    const k = s.keys.get(peerId);
-    const shown = pending ? k?.pending : k;
-    return `${shown?.identityKey ?? ''} ${shown?.kemKey ?? ''}`;
-  });
+  const peerKeys = useShownPeerKeys(peerId, pending);
+  const vault = useVault();
   const conversation = useChatStore((s) => s.conversations.find((x) => x.id === peerId));
   const forKeys = `${peerId} ${peerKeys} ${pending}`;
   const [worked, setWorked] = useState<{ forKeys: string; digits: string | null } | null>(null);
   const digits = worked?.forKeys === forKeys ? worked.digits : null;
 
   useEffect(() => {
-    if (!encrypted) return;
+    if (!encrypted || !vault) return;
     const t = setTimeout(
-      () => setWorked({ forKeys, digits: e2eVault.safetyNumberWith(peerId, pending) }),
+      () => setWorked({ forKeys, digits: vault.safetyNumberWith(peerId, pending) }),
       0,
     );
     return () => clearTimeout(t);
-  }, [encrypted, peerId, forKeys, pending]);
+  }, [encrypted, vault, peerId, forKeys, pending]);
 
   if (!encrypted) {
     return (
@@ -118,7 +119,7 @@ export function SafetyNumber({
         <TouchableOpacity
           style={[styles.btn, { backgroundColor: c.primary }]}
           onPress={() =>
-            void e2eVault
+            void vaultClient
               .acceptKeyChange(peerId)
               .catch((e) => log.warn('[Vault]', 'Accepting the new key failed:', e))
           }

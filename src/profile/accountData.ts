@@ -8,7 +8,7 @@ import { records as deviceRecords } from '../platform/records';
 import type { RecordStore } from '../platform/records.types';
 import { storage } from '../platform/storage';
 import type { KeyValueStore } from '../platform/storage.types';
-import { loadMessenger } from '../app/routes';
+import { loadMessaging } from '../app/messagingPart';
 import { IDENTITY_SECRET } from '../crypto/types';
 import { chatStore } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
@@ -37,8 +37,8 @@ const appDeps: AccountDeps = {
   storage,
   secrets: secretStore,
   reload: async () => {
-    // The vault comes with the messenger's code; registration fetches it only for this.
-    await (await loadMessenger()).e2eVault.forget();
+    // The vault comes with the messaging code; registration fetches it only for this.
+    await (await loadMessaging()).e2eVault.forget();
     await Promise.all([
       chatStore.loadChats(),
       contactStore.loadContacts(),

@@ -19,7 +19,7 @@ import { groupStore } from '../stores/groupStore';
 import { pictureStore, type PictureStore } from '../stores/pictureStore';
 import { PROFILE_KEY, userStore, type Profile } from '../stores/userStore';
 
-import { profileKeys, sealedGroups } from '../groups/groupCrypto';
+import { loadMessaging } from '../app/messagingPart';
 import { sendSealedPicture, type PictureLink } from './sealedPictures';
 
 const TAG = '[Profile]';
@@ -57,15 +57,17 @@ export const profileDeps: ProfileDeps = {
   relay: getRelay,
   contactIds: () => contactStore.getState().contacts.map((c) => c.userId),
   groupMembers: () => groupStore.getState().groups.map((g) => g.members),
-  sendPicture: (relay, ownId, to, pic) =>
-    sendSealedPicture(
+  sendPicture: async (relay, ownId, to, pic) => {
+    const { profileKeys, sealedGroups } = await loadMessaging();
+    await sendSealedPicture(
       relay as PictureRelay & PictureLink,
       ownId,
       to,
       pic,
       profileKeys,
       sealedGroups,
-    ),
+    );
+  },
 };
 
 /** The picture text of a pick: a data URI of the Base64 data, else the picture's own URI. */

@@ -1,6 +1,4 @@
-import { afterNextPaint } from './signedInWiring';
-
-jest.mock('./routes', () => ({ loadMessenger: jest.fn() }));
+import { afterNextPaint } from './afterPaint';
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {
