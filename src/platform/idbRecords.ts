@@ -20,6 +20,8 @@ const PASS_BATCH = 500;
 /** Candidates read from the word index at most; past that, matches are many and a walk from
  * the newest finds enough of them sooner. */
 const CANDIDATES = 5000;
+/** The newest rows a search looks through before it turns to the word index. */
+const HEAD_ROWS = 1000;
 /** Keys read of each needle word at first, to find the rarest. */
 const GLANCE = 200;
 /** Above every UTF-16 code unit: the end of a range of keys that begin with a text. */
@@ -172,6 +174,27 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
     const tx = (await db()).transaction(table, 'readonly');
     return fn(tx.objectStore(table));
   };
+  /** The newest `n` stored rows, of one scope or of all, newest first, with their words. */
+  const newestStored = (table: RecordTable, scope: string | undefined, n: number) =>
+    read(
+      table,
+      (s) =>
+        new Promise<Stored[]>((resolve, reject) => {
+          const out: Stored[] = [];
+          const c =
+            scope === undefined
+              ? s.index('order').openCursor(null, 'prev')
+              : s.index('scope_order').openCursor(IDBKeyRange.bound([scope], [scope, []]), 'prev');
+          c.onerror = () => reject(c.error);
+          c.onsuccess = () => {
+            const cur = c.result;
+            if (!cur || out.length >= n) return resolve(out);
+            out.push(cur.value as Stored);
+            cur.continue();
+          };
+        }),
+    );
+
   /** Up to `limit` rows of an index range, walking it from its top down. */
   const downward = (source: IDBIndex, range: IDBKeyRange | null, limit: number) =>
     new Promise<StoredRow[]>((resolve, reject) => {
@@ -265,12 +288,11 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
     scope: string | undefined,
     needle: string[],
     limit: number,
-    slices = Infinity,
   ) => {
     const out: StoredRow[] = [];
     let hi = await store.maxOrder(table);
     const SLICE = 20000;
-    for (let n = 0; hi > 0 && out.length < limit && n < slices; n++) {
+    while (hi > 0 && out.length < limit) {
       const lo = Math.max(0, hi - SLICE);
       const slice = await read(table, async (s) =>
         scope === undefined
@@ -401,9 +423,12 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
       if (needle.length === 0) return [];
       await db();
       if ((await unindexed)?.has(table)) return walkNewest(table, q.scope, needle, q.limit);
-      // Where matches are many, the newest rows hold enough of them: one read.
-      const head = await walkNewest(table, q.scope, needle, q.limit, 1);
-      if (head.length >= q.limit) return head;
+      // Where matches are many, the newest rows hold enough of them: one short read, of rows
+      // rather than of orders, which a busy scope fills densely.
+      const head = (await newestStored(table, q.scope, HEAD_ROWS)).filter((v) =>
+        matchesWords(wordsIn(v), needle),
+      );
+      if (head.length >= q.limit) return head.slice(0, q.limit).map(toRow);
       return (
         (await fromIndex(table, q.scope, needle, q.limit)) ??
         walkNewest(table, q.scope, needle, q.limit)

@@ -112,6 +112,19 @@ export function pagedHistory<S extends object, M extends { id: string }>(
     };
   };
 
+  /**
+   * Where the oldest message in memory sits. A record without a noted order (a copy made
+   * elsewhere) has it looked up, so the next page never starts again from the newest.
+   */
+  const oldestOrder = async (id: string, list: M[]) => {
+    if (list.length === 0) return undefined;
+    const noted = o.orderOf.get(list[0]);
+    if (noted !== undefined) return noted;
+    const [row] = await o.records.get(o.table, [{ scope: id, id: list[0].id }]);
+    if (row) return row.order;
+    return list.map((m) => o.orderOf.get(m)).find((n) => n !== undefined);
+  };
+
   /** Every chat's pages read again from its newest: a load replaces what memory holds. */
   const reread = async (s: S): Promise<Pages<M>> => {
     let lists: Record<string, M[]> = {};
@@ -143,7 +156,7 @@ export function pagedHistory<S extends object, M extends { id: string }>(
         }
         if (own(p.older, id) && p.older[id] === false) return { state: s, result: false };
         const list = p.lists[id];
-        const before = list[0] ? o.orderOf.get(list[0]) : undefined;
+        const before = await oldestOrder(id, list);
         const rows = await o.records.page(
           o.table,
           id,

@@ -8,7 +8,7 @@ import { MessageMenu } from './MessageMenu';
 import { PhotoViewer } from './PhotoViewer';
 import { ReplyBar } from './ReplyBar';
 import { SearchBar } from './SearchBar';
-import { useChatSearch } from './useChatSearch';
+import { SEARCH_LIMIT, useChatSearch } from './useChatSearch';
 
 const c = getColors(false);
 
@@ -91,6 +91,19 @@ describe('useChatSearch', () => {
     expect(result.current.shown).toEqual([{ text: 'Banana bread' }]);
     act(() => result.current.close());
     expect(result.current).toMatchObject({ open: false, query: '', shown: msgs });
+  });
+
+  it('filters only the newest in memory until the stored search answers, then shows its answer', async () => {
+    const many = Array.from({ length: SEARCH_LIMIT + 1 }, (_, i) => ({ text: `note ${i}` }));
+    let answer: (list: { text: string }[]) => void = () => {};
+    const stored = jest.fn(() => new Promise<{ text: string }[]>((r) => (answer = r)));
+    const { result } = renderHook(() => useChatSearch(many, stored));
+    act(() => result.current.setQuery('note'));
+    expect(result.current.shown).toEqual(many.slice(1));
+    expect(result.current.count).toBeNull();
+    await act(async () => answer([many[1], many[0]]));
+    expect(result.current.shown).toEqual([many[0], many[1]]);
+    expect(result.current.count).toEqual({ n: 2, capped: false });
   });
 });
 

@@ -57,9 +57,14 @@ export function useChatSearch<M extends { text?: string | null }>(
     };
   }, [stored, q]);
   const answered = found !== null && found.query === q && q !== '';
+  // Until the stored search answers, the newest in memory only: a history scrolled far back
+  // holds thousands, and the answer that replaces them is moments away.
   const shown = useMemo(
-    () => (answered ? found.list : filterByText(messages, query)),
-    [answered, found, messages, query],
+    () =>
+      answered
+        ? found.list
+        : filterByText(stored && q !== '' ? messages.slice(-SEARCH_LIMIT) : messages, query),
+    [answered, found, messages, query, q, stored],
   );
   return {
     open,

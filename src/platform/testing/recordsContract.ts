@@ -171,6 +171,11 @@ export const CONTRACT: ContractCase[] = [
           await found(needle, scope),
         );
       check((await found('lunch', undefined, 1)) === 'm6', 'limit');
+      check(
+        (await found('lunch', 'b', 1)) === 'm3',
+        'limit in a scope',
+        await found('lunch', 'b', 1),
+      );
     },
   },
   {
