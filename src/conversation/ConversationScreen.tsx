@@ -26,6 +26,7 @@ import { useSendQueue } from '../chats/pieces/sendQueue';
 import { useChatSearch, type StoredSearch } from '../chats/pieces/useChatSearch';
 import { showAlert } from '../platform/alert';
 import { clipboard } from '../platform/clipboard';
+import { MessageList } from '../platform/messageList';
 import { log } from '../platform/log';
 import { useThemeStore } from '../stores/themeStore';
 import { Accent, useColors } from '../ui/theme';
@@ -429,7 +430,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <FlatList
+        <MessageList
           ref={listRef}
           style={styles.fill}
           role="main"
