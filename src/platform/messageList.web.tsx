@@ -82,7 +82,12 @@ class KeptList extends Base {
       }
       if (above > 0) {
         const { first, last } = state.cellsAroundViewport;
-        const cells = { first: first + above, last: Math.min(count - 1, last + above) };
+        // Drawn from the top, the page put there is drawn too: the cells it meets on the screen
+        // are not put below space of a guessed height, which would move them once drawn.
+        const cells = {
+          first: first === 0 ? 0 : first + above,
+          last: Math.min(count - 1, last + above),
+        };
         kept = {
           ...state,
           cellsAroundViewport: cells,
