@@ -9,11 +9,35 @@ import {
 
 import type { MessageListComponent } from './messageList.types';
 
+type Report = (e: LayoutChangeEvent) => void;
+
+/** Where a cell is in the list's content, as a layout event gives it. */
+function report(node: HTMLElement, onLayout: Report) {
+  const parent = node.parentElement;
+  if (!parent) return;
+  const r = node.getBoundingClientRect();
+  const p = parent.getBoundingClientRect();
+  const layout = { x: r.left - p.left, y: r.top - p.top, width: r.width, height: r.height };
+  onLayout({ nativeEvent: { layout }, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+}
+
+// One observer for every cell, read while the page is laid out: a layout event of its own per
+// cell would measure each in a task of its own, laying the page out again for each.
+const reports = new WeakMap<Element, Report>();
+let sizes: ResizeObserver | null = null;
+const observer = () =>
+  (sizes ??= new ResizeObserver((entries) => {
+    for (const e of entries) {
+      const onLayout = reports.get(e.target);
+      if (onLayout && e.target.isConnected) report(e.target as HTMLElement, onLayout);
+    }
+  }));
+
 /**
- * A list cell that tells the list where it is when it moves to another index. The browser's
- * layout events come only when a cell's size changes, so after a page put above, the list would
- * hold every drawn cell at its old index: unmeasured, and the space below cut to the cells it
- * measured last.
+ * A list cell that tells the list where it is when it is drawn, when its size changes and when
+ * it moves to another index. The browser says nothing of a cell that only moved, so after a page
+ * put above, the list would hold every drawn cell at its old index: unmeasured, and the space
+ * below cut to the cells it measured last.
  */
 export function ListCell<T>({
   index,
@@ -25,17 +49,23 @@ export function ListCell<T>({
   const ref = useRef<View>(null);
   const at = useRef(index);
   useLayoutEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (!node || !onLayout) return;
+    reports.set(node, onLayout);
+    const sized = observer();
+    sized.observe(node);
+    return () => {
+      sized.unobserve(node);
+      reports.delete(node);
+    };
+  }, [onLayout]);
+  useLayoutEffect(() => {
     if (at.current === index) return;
     at.current = index;
     const node = ref.current as unknown as HTMLElement | null;
-    const parent = node?.parentElement;
-    if (!onLayout || !node || !parent) return;
-    const r = node.getBoundingClientRect();
-    const p = parent.getBoundingClientRect();
-    const layout = { x: r.left - p.left, y: r.top - p.top, width: r.width, height: r.height };
-    onLayout({ nativeEvent: { layout }, timeStamp: Date.now() } as unknown as LayoutChangeEvent);
+    if (node && onLayout) report(node, onLayout);
   }, [index, onLayout]);
-  return <View ref={ref} onLayout={onLayout} {...rest} />;
+  return <View ref={ref} {...rest} />;
 }
 
 interface Range {
@@ -105,6 +135,8 @@ const countOf = (data: unknown) => (data as ArrayLike<unknown> | null)?.length ?
 function WebMessageList<T>({ ref, ...props }: FlatListProps<T> & { ref?: React.Ref<unknown> }) {
   return (
     <KeptList
+      // Two screens either side: each page put on top redraws and lays out every cell drawn.
+      windowSize={5}
       {...(props as Record<string, unknown>)}
       ref={ref as React.Ref<KeptList>}
       getItem={itemOf}
