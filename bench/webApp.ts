@@ -125,7 +125,7 @@ export async function signedInPage(
   appUrl: string,
   me: Person,
   peers: Person[],
-  probe: () => void,
+  probe: string | (() => void),
   context: BrowserContextOptions = {},
 ): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, ...context });
@@ -136,7 +136,15 @@ export async function signedInPage(
   await page.addInitScript(nameShim);
   await page.addInitScript(probe);
   await page.goto(appUrl);
-  await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
+  await page
+    .getByPlaceholder('Search conversations...')
+    .filter({ visible: true })
+    .waitFor()
+    .catch(async (e: unknown) => {
+      // BENCH_SHOT=file keeps what the page showed instead of its chat list
+      if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+      throw e;
+    });
   return page;
 }
 

@@ -23,11 +23,9 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { signedInTexts } from '../../e2e/callSteps';
-import { writeStored } from '../../e2e/steps';
 import { startRelay, stopGroup, type Started } from '../../scripts/processes.mjs';
 import { table } from '../table';
-import { benchMain, host, nameShim, withWebApp } from '../webApp';
+import { benchMain, host, signedInPage, withWebApp } from '../webApp';
 
 const SENDERS = 10;
 const QUEUED = 10_000;
@@ -146,22 +144,7 @@ async function appPage(
   stored: number,
   me: { userId: string; name: string },
 ): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  ctx.setDefaultTimeout(30_000);
-  const page = await ctx.newPage();
-  await page.goto(`${appUrl}seed.txt`);
-  await writeStored(page, signedInTexts(me, peers));
-  await page.addInitScript(nameShim);
-  await page.addInitScript(LONG_TASKS);
-  await page.goto(appUrl);
-  await page
-    .getByPlaceholder('Search conversations...')
-    .filter({ visible: true })
-    .waitFor()
-    .catch(async (e: unknown) => {
-      if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
-      throw e;
-    });
+  const page = await signedInPage(browser, appUrl, me, peers, LONG_TASKS);
   if (stored > 0) {
     // Rows as the chat store writes them, straight into its tables while the app is away.
     await page.goto(`${appUrl}seed.txt`);
