@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { runScriptsAfterFirstFrame } from './firstFrame.mjs';
 import { precompress } from './serve.mjs';
 import { deferSharedScripts } from './sharedChunk.mjs';
 
@@ -114,6 +115,7 @@ export async function exportWeb(
     },
   );
   await deferSharedScripts(outputDir);
+  await runScriptsAfterFirstFrame(outputDir);
   await precompress(outputDir);
 }
 
