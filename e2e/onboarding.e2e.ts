@@ -95,7 +95,8 @@ export const scenarios: Scenario[] = [
       await page.goto(new URL('/', page.url()).href);
       await page.getByTestId('chatlist-empty').waitFor();
       assert.equal(await page.locator('#page-shell, #page-shell-style').count(), 0);
-      await page.getByRole('button', { name: 'Add contact' }).filter({ visible: true }).click();
+      // The list drawn is the app's own: it answers.
+      await page.getByTestId('chatlist-add').click();
       await page.getByPlaceholder('Search conversations...').waitFor({ state: 'detached' });
     },
   },

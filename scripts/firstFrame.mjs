@@ -1,8 +1,8 @@
 // A page that draws something before its scripts (a returning user's chat list) must get that
 // frame on screen before the app's scripts take the main thread: deferred scripts run as soon as
 // the page is parsed, before any frame. The export turns the page's script tags into preloads,
-// fetched as early as before, and a small inline script that runs them in the same order, after
-// the next frame when the page drew ahead, at once when it did not.
+// fetched as early as before, and a small inline script that runs them in the same order,
+// once the frame the page drew ahead is on screen, at once when it drew none.
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -24,8 +24,11 @@ export function loaderFor(srcs, shellId) {
     });
   }
   if (!document.getElementById(${JSON.stringify(shellId)})) return start();
+  // Two frames: the first is on screen, not only drawn, before the scripts begin.
   requestAnimationFrame(function () {
-    setTimeout(start, 0);
+    requestAnimationFrame(function () {
+      setTimeout(start, 0);
+    });
   });
   // A window in the background draws no frame.
   setTimeout(start, 250);

@@ -66,14 +66,18 @@ describe('the page scripts run after the frame drawn ahead', () => {
     );
   });
 
-  test('without a drawing the scripts start at once; with one, after the next frame, once', () => {
+  test('without a drawing the scripts start at once; with one, once it is on screen, once', () => {
     const code = call('loaderFor', [runtime, entry], 'page-shell');
     const inOrder = [`${runtime} false`, `${entry} false`];
     expect(runLoader(code, false).appended).toEqual(inOrder);
 
     const ahead = runLoader(code, true);
     expect(ahead.appended).toEqual([]);
-    ahead.frames.forEach((f) => f());
+    ahead.frames.shift()!();
+    expect(ahead.timers.filter((t) => t.ms === 0)).toEqual([]);
+    // The frame after the one drawn ahead; then the task after it.
+    ahead.frames.shift()!();
+    expect(ahead.appended).toEqual([]);
     ahead.timers.filter((t) => t.ms === 0).forEach((t) => t.run());
     expect(ahead.appended).toEqual(inOrder);
     // The fallback for a window that draws no frame does not start them again.
