@@ -86,8 +86,9 @@ export async function runToEnd(command, args, { timeoutMs, onStart, ...options }
 }
 
 /**
- * The static web export, with source maps, the shared script left out of the first load and
- * each text file precompressed beside it. The relay
+ * The static web export, with source maps, the shared script left out of the first load, the
+ * page's scripts started by its own loader (after a drawing ahead is on screen) and each text
+ * file precompressed beside it. The relay
  * port is part of the app's config, so it is fixed here; the Metro cache key covers the config
  * (metro.config.js), so exports with other settings do not reuse each other's modules.
  */
