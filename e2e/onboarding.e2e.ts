@@ -97,7 +97,7 @@ export const scenarios: Scenario[] = [
       assert.equal(await page.locator('#page-shell, #page-shell-style').count(), 0);
       // The list drawn is the app's own: it answers.
       await page.getByTestId('chatlist-add').click();
-      await page.getByPlaceholder('Search conversations...').waitFor({ state: 'detached' });
+      await page.waitForURL((u) => u.pathname === '/add-contact');
     },
   },
   {
