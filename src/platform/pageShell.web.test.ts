@@ -37,6 +37,7 @@ describe('the chat list kept for the page to draw ahead', () => {
     ['a list with rows', '/', '<div class="r-b">Ravi Nair</div>', false],
     ['another screen', '/settings', emptyList, false],
     ['an open dialog', '/', `${emptyList}<div role="alertdialog">Delete chat?</div>`, false],
+    ['an open alert', '/', `${emptyList}<div data-testid="alert-dialog">Clear chat</div>`, false],
   ])('%s: kept %s', (_what, at, inner, kept) => {
     window.history.replaceState(null, '', at);
     drawList(inner);

@@ -54,7 +54,9 @@ function storage(): Storage | undefined {
 
 const EMPTY_LIST = '[data-testid="chatlist-empty"]';
 // A dialog open at the time would come back on the next load as if it were still there.
-const OPEN_DIALOG = '[role="dialog"],[role="alertdialog"],[aria-modal="true"]';
+// The app's own alerts (AlertHost) carry no dialog role on the web: they are known by test id.
+const OPEN_DIALOG =
+  '[role="dialog"],[role="alertdialog"],[aria-modal="true"],[data-testid="alert-dialog"]';
 
 export const pageShell = {
   /**
