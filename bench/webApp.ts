@@ -3,11 +3,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContextOptions, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 
 import { signedInTexts } from '../e2e/callSteps';
 import { chromiumFlags, findChromium } from '../e2e/harness';
-import { conversationOf, writeStored } from '../e2e/steps';
+import { conversationOf, register, writeStored } from '../e2e/steps';
 import { exportWeb, freePort, startRelay, stopGroup, type Started } from '../scripts/processes.mjs';
 import { startStaticServer } from '../scripts/serve.mjs';
 import type { Message } from '../src/stores/chatStore';
@@ -71,6 +77,45 @@ interface Person {
   userId: string;
 }
 
+export interface RegisteredUser {
+  context: BrowserContext;
+  page: Page;
+  name: string;
+  userId: string;
+}
+
+/** Numbers of one bench run: the relay binds each to the first device that uses it. */
+export function benchNumbers(prefix: string): () => string {
+  let serial = 0;
+  return () =>
+    `${prefix}${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+}
+
+/**
+ * A user registered through the web app's own sign-up, in a phone-sized context of its own with
+ * `probe` in every page it loads.
+ */
+export async function registeredUser(
+  browser: Browser,
+  appUrl: string,
+  name: string,
+  number: string,
+  probe: () => void,
+  options: { context?: BrowserContextOptions; timeoutMs?: number } = {},
+): Promise<RegisteredUser> {
+  const context = await browser.newContext({
+    viewport: { width: 420, height: 860 },
+    ...options.context,
+  });
+  context.setDefaultTimeout(options.timeoutMs ?? 30_000);
+  await context.addInitScript(nameShim);
+  await context.addInitScript(probe);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  await register(page, name, number);
+  return { context, page, name, userId: `+91${number}` };
+}
+
 /**
  * A page of its own context, signed in as `me` with `peers` as contacts, `probe` installed,
  * on its chat list.
@@ -80,7 +125,7 @@ export async function signedInPage(
   appUrl: string,
   me: Person,
   peers: Person[],
-  probe: () => void,
+  probe: string | (() => void),
   context: BrowserContextOptions = {},
 ): Promise<Page> {
   const ctx = await browser.newContext({ viewport: { width: 420, height: 860 }, ...context });
@@ -91,7 +136,15 @@ export async function signedInPage(
   await page.addInitScript(nameShim);
   await page.addInitScript(probe);
   await page.goto(appUrl);
-  await page.getByPlaceholder('Search conversations...').filter({ visible: true }).waitFor();
+  await page
+    .getByPlaceholder('Search conversations...')
+    .filter({ visible: true })
+    .waitFor()
+    .catch(async (e: unknown) => {
+      // BENCH_SHOT=file keeps what the page showed instead of its chat list
+      if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
+      throw e;
+    });
   return page;
 }
 

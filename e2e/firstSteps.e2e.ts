@@ -20,12 +20,11 @@ import {
   type Person,
 } from './steps';
 import { isolate } from '../src/chats/bidi';
+import { bubble, goBackToList, pairUp, sendText } from './chats.e2e';
 
 /** Two contacts with a group of theirs that A made. */
 async function pairInGroup(h: Harness) {
-  const a = await signUp(h, 'Asha Verma');
-  const b = await signUp(h, 'Ravi Nair');
-  await makeContacts(a, b);
+  const { a, b } = await pairUp(h);
   const gid = await makeGroup(a, [b], 'Trip');
   return { a, b, gid };
 }
@@ -40,11 +39,8 @@ async function sayInGroup(p: Person, text: string) {
 }
 
 async function sayInChat(p: Person, text: string) {
-  await p.page.getByPlaceholder('Type a message...').filter({ visible: true }).fill(text);
-  await shownId(p.page, 'chat-send').click();
-  await shownId(p.page, /^bubble-msg_/)
-    .filter({ has: p.page.getByText(text, { exact: true }) })
-    .waitFor();
+  await sendText(p.page, text);
+  await bubble(p.page, text).waitFor();
 }
 
 /** The test ids of the shown chat list rows, top to bottom. */
@@ -119,7 +115,7 @@ export const scenarios: Scenario[] = [
 
       await chatRow(a.page, b).click();
       await sayInChat(a, 'Direct now');
-      await toList(a.page, 'chat-back');
+      await goBackToList(a.page);
       await waitOrder(a.page, [`chat-row-${b.userId}`, `group-row-${gid}`]);
     },
   },
@@ -152,9 +148,7 @@ export const scenarios: Scenario[] = [
     name: 'the Calls tab lists calls or says there are none; the Groups entry shows the groups',
     timeoutMs: 90_000,
     async run(h: Harness) {
-      const a = await signUp(h, 'Asha Verma');
-      const b = await signUp(h, 'Ravi Nair');
-      await makeContacts(a, b);
+      const { a, b } = await pairUp(h);
 
       await shownId(a.page, 'chatlist-tab-Calls').click();
       await shown(a.page, 'No calls yet').waitFor();
@@ -189,9 +183,7 @@ export const scenarios: Scenario[] = [
     name: 'a contact opened by its address shows the stored name',
     timeoutMs: 90_000,
     async run(h: Harness) {
-      const a = await signUp(h, 'Asha Verma');
-      const b = await signUp(h, 'Ravi Nair');
-      await makeContacts(a, b);
+      const { a, b } = await pairUp(h);
       await a.page.goto(`${h.appUrl}contact/${encodeURIComponent(b.userId)}`);
       await shown(a.page, 'Ravi Nair').waitFor();
       assert.equal(await shown(a.page, 'Unknown').count(), 0);
@@ -229,20 +221,17 @@ export const scenarios: Scenario[] = [
     name: 'a right click on a bubble opens the message menu',
     timeoutMs: 90_000,
     async run(h: Harness) {
-      const a = await signUp(h, 'Asha Verma');
-      const b = await signUp(h, 'Ravi Nair');
-      await makeContacts(a, b);
+      const { a, b } = await pairUp(h);
       await chatRow(a.page, b).click();
       await sayInChat(a, 'Right here');
-      const bubble = shownId(a.page, /^bubble-msg_/).filter({
-        has: a.page.getByText('Right here', { exact: true }),
-      });
-      await bubble.getByText('Right here', { exact: true }).click({ button: 'right' });
+      await bubble(a.page, 'Right here')
+        .getByText('Right here', { exact: true })
+        .click({ button: 'right' });
       await shownId(a.page, 'message-menu').waitFor({ timeout: 5000 });
       await shown(a.page, 'Reply').waitFor();
       await a.page.keyboard.press('Escape');
       await shownId(a.page, 'message-menu').waitFor({ state: 'hidden' });
-      await toList(a.page, 'chat-back');
+      await goBackToList(a.page);
 
       await makeGroup(a, [b], 'Trip');
       await sayInGroup(a, 'Right there');

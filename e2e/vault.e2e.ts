@@ -108,8 +108,8 @@ export const scenarios: Scenario[] = [
           .waitFor();
       }
 
-      await sendText(a.page, 'The door code is 4096');
-      await bubble(b.page, 'The door code is 4096').waitFor();
+      await sendText(a.page, 'The door code is 40962718');
+      await bubble(b.page, 'The door code is 40962718').waitFor();
       await sendText(b.page, 'Thanks, meet at the gate');
       await bubble(a.page, 'Thanks, meet at the gate').waitFor();
 
@@ -139,7 +139,8 @@ export const scenarios: Scenario[] = [
       );
       for (const secret of [
         'door code',
-        '4096',
+        // long enough that no timestamp or id of a frame holds it by chance
+        '40962718',
         'meet at the gate',
         '12.9715',
         '77.5945',

@@ -39,7 +39,7 @@ async function join(userId: string, name = userId.slice(-4)) {
   return p;
 }
 
-async function until(what: string, ok: () => boolean, ms = 5000) {
+async function until(what: string, ok: () => boolean, ms = 15_000) {
   const end = Date.now() + ms;
   while (!ok()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);

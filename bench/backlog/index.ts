@@ -23,11 +23,9 @@ import { performance } from 'node:perf_hooks';
 import type { Browser, Page } from 'playwright-core';
 import { WebSocket } from 'ws';
 
-import { signedInTexts } from '../../e2e/callSteps';
-import { writeStored } from '../../e2e/steps';
 import { startRelay, stopGroup, type Started } from '../../scripts/processes.mjs';
 import { table } from '../table';
-import { benchMain, host, nameShim, withWebApp } from '../webApp';
+import { benchMain, host, signedInPage, withWebApp } from '../webApp';
 
 const SENDERS = 10;
 const QUEUED = 10_000;
@@ -146,22 +144,7 @@ async function appPage(
   stored: number,
   me: { userId: string; name: string },
 ): Promise<Page> {
-  const ctx = await browser.newContext({ viewport: { width: 420, height: 860 } });
-  ctx.setDefaultTimeout(30_000);
-  const page = await ctx.newPage();
-  await page.goto(`${appUrl}seed.txt`);
-  await writeStored(page, signedInTexts(me, peers));
-  await page.addInitScript(nameShim);
-  await page.addInitScript(LONG_TASKS);
-  await page.goto(appUrl);
-  await page
-    .getByPlaceholder('Search conversations...')
-    .filter({ visible: true })
-    .waitFor()
-    .catch(async (e: unknown) => {
-      if (process.env.BENCH_SHOT) await page.screenshot({ path: process.env.BENCH_SHOT });
-      throw e;
-    });
+  const page = await signedInPage(browser, appUrl, me, peers, LONG_TASKS);
   if (stored > 0) {
     // Rows as the chat store writes them, straight into its tables while the app is away.
     await page.goto(`${appUrl}seed.txt`);
@@ -442,41 +425,43 @@ benchMain(() =>
         ]),
       ]);
 
-      if (!runs('stream')) return;
-      const bs = await bareStream(relayPort);
-      const st = await stream(browser, appUrl, relayPort);
-      console.log(
-        `\nlive stream: ${STREAM_PER_S.toLocaleString('en')} messages a second for ${STREAM_S} s, chat list shown`,
-      );
-      table([
-        ['case', 'longest task', 'tasks over 100 ms', 'target: none over 100 ms'],
-        [
-          `bare client (baseline), all stored ${(bs.lag / 1000).toFixed(1)} s after the last${bs.complete ? '' : ' (not all)'}`,
-          '-',
-          '-',
-          '-',
-        ],
-        ['page idle (baseline)', `${st.idle.longest.toFixed(0)} ms`, String(st.idle.over), '-'],
-        [
-          `app${st.complete ? '' : ' (not all stored)'}, all stored ${(st.lag / 1000).toFixed(1)} s after the last`,
-          `${st.busy.longest.toFixed(0)} ms`,
-          String(st.busy.over),
-          st.complete && st.busy.over === 0 ? 'met' : 'MISSED',
-        ],
-      ]);
+      if (runs('stream')) {
+        const bs = await bareStream(relayPort);
+        const st = await stream(browser, appUrl, relayPort);
+        console.log(
+          `\nlive stream: ${STREAM_PER_S.toLocaleString('en')} messages a second for ${STREAM_S} s, chat list shown`,
+        );
+        table([
+          ['case', 'longest task', 'tasks over 100 ms', 'target: none over 100 ms'],
+          [
+            `bare client (baseline), all stored ${(bs.lag / 1000).toFixed(1)} s after the last${bs.complete ? '' : ' (not all)'}`,
+            '-',
+            '-',
+            '-',
+          ],
+          ['page idle (baseline)', `${st.idle.longest.toFixed(0)} ms`, String(st.idle.over), '-'],
+          [
+            `app${st.complete ? '' : ' (not all stored)'}, all stored ${(st.lag / 1000).toFixed(1)} s after the last`,
+            `${st.busy.longest.toFixed(0)} ms`,
+            String(st.busy.over),
+            st.complete && st.busy.over === 0 ? 'met' : 'MISSED',
+          ],
+        ]);
+      }
 
-      if (!runs('restart')) return;
-      const re = await restart(browser, appUrl, relay, relayPort);
-      console.log('\nreconnect: relay restarted, time from listening again to a message stored');
-      table([
-        ['case', 'from listening again', 'from the drop', 'target ≤ 2 s'],
-        [
-          'app',
-          re.got ? `${(re.ms / 1000).toFixed(2)} s` : 'not within 60 s',
-          re.got ? `${(re.sinceDrop / 1000).toFixed(2)} s` : '-',
-          re.got && re.ms <= TARGET_RECONNECT_MS ? 'met' : 'MISSED',
-        ],
-      ]);
+      if (runs('restart')) {
+        const re = await restart(browser, appUrl, relay, relayPort);
+        console.log('\nreconnect: relay restarted, time from listening again to a message stored');
+        table([
+          ['case', 'from listening again', 'from the drop', 'target ≤ 2 s'],
+          [
+            'app',
+            re.got ? `${(re.ms / 1000).toFixed(2)} s` : 'not within 60 s',
+            re.got ? `${(re.sinceDrop / 1000).toFixed(2)} s` : '-',
+            re.got && re.ms <= TARGET_RECONNECT_MS ? 'met' : 'MISSED',
+          ],
+        ]);
+      }
     } finally {
       await stopGroup(relay.current);
       await rm(dir, { recursive: true, force: true });

@@ -16,12 +16,20 @@
  *
  * Times are shown, never asserted.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 
-import { makeContacts, register } from '../../e2e/steps';
+import { makeContacts } from '../../e2e/steps';
 import { median, table } from '../table';
-import { benchMain, nameShim, runsFromArgs, withWebApp } from '../webApp';
+import {
+  benchMain,
+  benchNumbers,
+  nameShim,
+  registeredUser,
+  runsFromArgs,
+  withWebApp,
+  type RegisteredUser,
+} from '../webApp';
 
 const runs = runsFromArgs(5);
 
@@ -104,32 +112,13 @@ const ringing = (page: Page) =>
     ),
   );
 
-let serial = 0;
-const nextNumber = () =>
-  `96${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
-
-interface BenchUser {
-  context: BrowserContext;
-  page: Page;
-  name: string;
-  userId: string;
-}
+const nextNumber = benchNumbers('96');
 
 /** A user registered on the web app, the probe in every page it loads. */
-async function registered(browser: Browser, appUrl: string, name: string): Promise<BenchUser> {
-  const context = await browser.newContext({
-    viewport: { width: 420, height: 860 },
-    permissions: ['camera', 'microphone'],
+const registered = (browser: Browser, appUrl: string, name: string) =>
+  registeredUser(browser, appUrl, name, nextNumber(), probe, {
+    context: { permissions: ['camera', 'microphone'] },
   });
-  context.setDefaultTimeout(30_000);
-  await context.addInitScript(nameShim);
-  await context.addInitScript(probe);
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  const number = nextNumber();
-  await register(page, name, number);
-  return { context, page, name, userId: `+91${number}` };
-}
 
 /**
  * Two users who became contacts by invite code, so each holds the other's keys and their calls
@@ -175,8 +164,8 @@ async function appSample(browser: Browser, appUrl: string): Promise<AppSample> {
 }
 
 async function measureCall(
-  ua: BenchUser,
-  ub: BenchUser,
+  ua: RegisteredUser,
+  ub: RegisteredUser,
   video: boolean,
 ): Promise<Omit<AppSample, 'first'>> {
   await Promise.all(

@@ -12,13 +12,20 @@
  *
  * Times are shown, never asserted; a figure past its target says MISSED.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 
 import { PART_BYTES } from '../../src/attachments/fileMeta';
-import { makeContacts, register } from '../../e2e/steps';
+import { makeContacts } from '../../e2e/steps';
 import { median, table } from '../table';
-import { benchMain, nameShim, runsFromArgs, withWebApp } from '../webApp';
+import {
+  benchMain,
+  benchNumbers,
+  registeredUser,
+  runsFromArgs,
+  withWebApp,
+  type RegisteredUser,
+} from '../webApp';
 
 const runs = runsFromArgs(3);
 const FILE_BYTES = 20 * 1024 * 1024;
@@ -66,32 +73,13 @@ const markShows = (page: Page, prefix: string, statuses: string[], before: numbe
   );
 const SENT_OR_LATER = ['sent', 'delivered', 'read'];
 
-let serial = 0;
-const nextNumber = () =>
-  `95${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
+const nextNumber = benchNumbers('95');
 
-interface BenchUser {
-  context: BrowserContext;
-  page: Page;
-  name: string;
-  userId: string;
-}
-
-async function registered(browser: Browser, appUrl: string, name: string): Promise<BenchUser> {
-  const context = await browser.newContext({
-    viewport: { width: 420, height: 860 },
-    permissions: ['microphone'],
-    acceptDownloads: false,
+const registered = (browser: Browser, appUrl: string, name: string) =>
+  registeredUser(browser, appUrl, name, nextNumber(), probe, {
+    context: { permissions: ['microphone'], acceptDownloads: false },
+    timeoutMs: 120_000,
   });
-  context.setDefaultTimeout(120_000);
-  await context.addInitScript(nameShim);
-  await context.addInitScript(probe);
-  const page = await context.newPage();
-  await page.goto(appUrl);
-  const number = nextNumber();
-  await register(page, name, number);
-  return { context, page, name, userId: `+91${number}` };
-}
 
 const pattern = (n: number) => {
   const b = Buffer.alloc(n);
@@ -99,7 +87,7 @@ const pattern = (n: number) => {
   return b;
 };
 
-async function fileSample(a: BenchUser): Promise<number> {
+async function fileSample(a: RegisteredUser): Promise<number> {
   await a.page.getByTestId('chat-attach').filter({ visible: true }).click();
   const chooser = a.page.waitForEvent('filechooser');
   await a.page.getByTestId('attach-document').filter({ visible: true }).click();
@@ -117,7 +105,7 @@ async function fileSample(a: BenchUser): Promise<number> {
   return end - picked;
 }
 
-async function voiceSample(a: BenchUser): Promise<number> {
+async function voiceSample(a: RegisteredUser): Promise<number> {
   const mic = a.page.getByTestId('voice-record').filter({ visible: true });
   const box = (await mic.boundingBox())!;
   const before = await a.page.locator('[data-testid^="voice-msg_"]').count();
@@ -132,7 +120,7 @@ async function voiceSample(a: BenchUser): Promise<number> {
 }
 
 /** The baseline of the voice note: a short text from the tap on send (its release) to "sent". */
-async function textSample(a: BenchUser): Promise<number> {
+async function textSample(a: RegisteredUser): Promise<number> {
   const before = await a.page.locator('[data-testid^="bubble-text-msg_"]').count();
   await a.page.getByPlaceholder('Type a message...').filter({ visible: true }).fill('bench');
   const sent = markShows(a.page, 'bubble-text-', SENT_OR_LATER, before);

@@ -33,26 +33,50 @@ function earlyOf(deps: object): Early {
   return e;
 }
 
-/** Applies one change to a direct message; false when the message is not here (yet). */
-async function reviseDirect(
+/** Applies one change through a store's revise; false when the message is not here (yet). */
+async function reviseWith<M extends Message | GroupMessage>(
+  revise: (fn: (m: M) => M | null) => Promise<unknown>,
+  rules: { author(m: M): string; emptied(m: M): M; tag: string },
+  now: number,
+  by: string,
+  change: MessageChange,
+  targetId: string,
+): Promise<boolean> {
+  let found = false;
+  await revise((m) => {
+    found = true;
+    const next = applyChange(m, change, {
+      by,
+      author: rules.author(m),
+      now,
+      emptied: rules.emptied,
+    });
+    if (!next) log.info(rules.tag, 'change refused:', change.kind, targetId);
+    return next;
+  });
+  return found;
+}
+
+const reviseDirect = (
   deps: DirectDeps,
   peerId: string,
   targetId: string,
   by: string,
   change: MessageChange,
-): Promise<boolean> {
-  let found = false;
-  const now = deps.now();
-  await deps.chat.reviseMessage(peerId, targetId, (m: Message) => {
-    found = true;
-    // The peer wrote what it received; what was sent from here is no one else's to change.
-    const author = m.direction === 'received' ? peerId : '';
-    const next = applyChange(m, change, { by, author, now, emptied: emptiedDirect });
-    if (!next) log.info('[Chat]', 'change refused:', change.kind, targetId);
-    return next;
-  });
-  return found;
-}
+) =>
+  reviseWith<Message>(
+    (fn) => deps.chat.reviseMessage(peerId, targetId, fn),
+    {
+      // The peer wrote what it received; what was sent from here is no one else's to change.
+      author: (m) => (m.direction === 'received' ? peerId : ''),
+      emptied: emptiedDirect,
+      tag: '[Chat]',
+    },
+    deps.now(),
+    by,
+    change,
+    targetId,
+  );
 
 /** A change from the peer of a direct chat. */
 export async function receiveDirectChange(
@@ -73,23 +97,21 @@ export async function applyEarlyDirect(deps: DirectDeps, peerId: string, id: str
     await reviseDirect(deps, peerId, id, by, change);
 }
 
-async function reviseGroup(
+const reviseGroup = (
   deps: GroupDeps,
   groupId: string,
   targetId: string,
   by: string,
   change: MessageChange,
-): Promise<boolean> {
-  let found = false;
-  const now = deps.now();
-  await deps.groups.reviseGroupMsg(groupId, targetId, (m: GroupMessage) => {
-    found = true;
-    const next = applyChange(m, change, { by, author: m.from, now, emptied: emptiedGroup });
-    if (!next) log.info('[GroupChat]', 'change refused:', change.kind, targetId);
-    return next;
-  });
-  return found;
-}
+) =>
+  reviseWith<GroupMessage>(
+    (fn) => deps.groups.reviseGroupMsg(groupId, targetId, fn),
+    { author: (m) => m.from, emptied: emptiedGroup, tag: '[GroupChat]' },
+    deps.now(),
+    by,
+    change,
+    targetId,
+  );
 
 /** A change in a group, from a member of it on this device; anyone else's is dropped. */
 export async function receiveGroupChange(deps: GroupDeps, frame: ChatFrame): Promise<void> {

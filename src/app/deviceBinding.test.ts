@@ -7,6 +7,7 @@ import { createMemoryStorage } from '../platform/testing/memoryStorage';
 import { deviceKeyFromSecret, newDeviceSecret, REFUSED_TEXT, signWith } from '../net/deviceAuth';
 import { RelayClient, type DeviceSigner, type SocketFactory } from '../net/RelayClient';
 import { BOUND_NUMBER_KEY, clearRefusal, refusalStore, watchBinding } from './deviceBinding';
+import { until } from './testing/until';
 
 const A = { userId: '+911111111111', displayName: 'Asha' };
 const B = { userId: '+912222222222', displayName: 'Ravi' };
@@ -35,13 +36,6 @@ function phone(profile: typeof A, key: DeviceSigner, stored: Record<string, stri
   return { client, deps, storage, received };
 }
 
-async function until(what: string, ok: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 beforeEach(async () => {
   jest.spyOn(log, 'info').mockImplementation(() => {});

@@ -12,6 +12,7 @@ import { RelayClient, type SocketFactory, type Timers } from '../net/RelayClient
 import { startRelayWiring } from './relayWiring';
 import { freshDeps } from './testing/freshDeps';
 import { isolate } from '../chats/bidi';
+import { until } from './testing/until';
 
 const A = { userId: '+911111111111', displayName: 'Asha' };
 const B = { userId: '+912222222222', displayName: 'Ravi' };
@@ -24,13 +25,6 @@ const quick: Timers = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-async function until(what: string, ok: () => boolean, ms = 3000) {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 let server: RelayServer;
 

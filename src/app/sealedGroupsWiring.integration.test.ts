@@ -6,10 +6,10 @@ import { sendSealedPicture } from '../profile/sealedPictures';
 import {
   exchangeCards,
   profile,
-  until,
   relayForEachTest,
   type WiredDevice,
 } from './testing/wiredDevices';
+import { until } from './testing/until';
 
 const A = profile('+911111111111', 'Asha');
 const B = profile('+912222222222', 'Ravi');

@@ -7,9 +7,9 @@ import {
   exchangeCards,
   profile,
   relayForEachTest,
-  until,
   type WiredDevice,
 } from './testing/wiredDevices';
+import { until } from './testing/until';
 
 const A = profile('+911111111111', 'Asha');
 const B = profile('+912222222222', 'Ravi');

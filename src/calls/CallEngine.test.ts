@@ -1,6 +1,7 @@
 import { FakeStream, FakeTrack } from '../platform/testing/fakeWebRtc';
 import { createFakeCallRelay } from './testing/fakeCallRelay';
-import { cand, desc, makeEngine, settle } from './testing/engineHarness';
+import { CallEngine } from './CallEngine';
+import { cand, desc, makeEngine, makeFakeDeps, settle } from './testing/engineHarness';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: 1_000_000 });
@@ -502,6 +503,66 @@ describe('ending', () => {
     t.engine.close();
     await jest.advanceTimersByTimeAsync(1000);
     expect(t.navigation.reset).not.toHaveBeenCalled();
+  });
+
+  test('the leave puts the chat under the call screen, and under a ring that came over it', async () => {
+    const t = await connected();
+    t.engine.hangUp();
+    await jest.advanceTimersByTimeAsync(700);
+    expect(t.navigation.names()).toEqual(['new-1', 'new-2']);
+    expect(t.navigation.getState().index).toBe(1);
+
+    // a ring just after the end: its screen stays on top, the ended call goes from beneath it
+    const u = await connected();
+    u.engine.hangUp();
+    const ring = { key: 'ring', name: 'IncomingCall' as const };
+    u.navigation.push(ring);
+    await jest.advanceTimersByTimeAsync(700);
+    expect(u.navigation.getState()).toEqual({
+      index: 2,
+      routes: [
+        { key: 'new-1', name: 'ChatList' },
+        { key: 'new-2', name: 'Chat', params: { conversationId: '+91b' } },
+        ring,
+      ],
+    });
+    expect(u.navigation.navigate).not.toHaveBeenCalled();
+    expect(u.navigation.goBack).not.toHaveBeenCalled();
+  });
+
+  test("a started call's leave reads the stack, not the screen that started it", async () => {
+    // started from a call screen that "End & Answer" has replaced since
+    const t = makeFakeDeps();
+    t.navigation.set([
+      { key: 'list', name: 'ChatList' },
+      { key: 'chat', name: 'Chat', params: { conversationId: '+91b' } },
+      { key: 'next', name: 'ActiveCall', params: { callId: 'call_2' } },
+    ]);
+    const engine = new CallEngine({ callId: 'call_2', peerId: '+91b' }, t.deps);
+    engine.open();
+    await settle();
+    t.navigation.push({ key: 'ring', name: 'IncomingCall' });
+    engine.hangUp();
+    await jest.advanceTimersByTimeAsync(700);
+    expect(t.navigation.names()).toEqual(['new-1', 'new-2', 'ring']);
+
+    // its screen gone already (the user went back): the leave moves nothing
+    const gone = makeEngine({ callId: 'call_9' });
+    gone.engine.open();
+    await settle();
+    gone.engine.returnToChat();
+    expect(gone.navigation.reset).not.toHaveBeenCalled();
+  });
+
+  test('a failed reset under a ring falls back to nothing that would move the ring', async () => {
+    const t = await connected();
+    t.navigation.push({ key: 'ring', name: 'IncomingCall' });
+    t.navigation.reset.mockImplementation(() => {
+      throw new Error('no reset');
+    });
+    t.engine.returnToChat();
+    expect(t.navigation.navigate).not.toHaveBeenCalled();
+    expect(t.navigation.goBack).not.toHaveBeenCalled();
   });
 });
 

@@ -14,6 +14,7 @@ import type {
   RtcTrack,
   WebRtcService,
 } from '../platform/webrtc.types';
+import type { RouteName } from '../app/navigation';
 import type { CallFrame } from '../net/protocol';
 import type { CallRelay, CallSignal } from './callChannel';
 import type { CallRecord } from './callHistoryStore';
@@ -76,13 +77,21 @@ export interface CallParams {
 
 export type { CallRelay };
 
+/** One screen of the stack, as the navigator keeps it. */
+export interface CallNavRoute {
+  key: string;
+  name: RouteName;
+  params?: object;
+}
+
+type ChatRoutes = [{ name: 'ChatList' }, { name: 'Chat'; params: { conversationId: string } }];
+
 export interface CallNavigation {
-  reset(state: {
-    index: number;
-    routes: [{ name: 'ChatList' }, { name: 'Chat'; params: { conversationId: string } }];
-  }): void;
+  reset(state: { index: number; routes: [...ChatRoutes, ...CallNavRoute[]] }): void;
   navigate(route: 'ChatList'): void;
   goBack(): void;
+  /** The whole stack as it is now, whichever screen this navigation belongs to. */
+  getState(): { index: number; routes: readonly CallNavRoute[] } | undefined;
 }
 
 export interface CallEngineDeps {
@@ -614,21 +623,50 @@ export class CallEngine {
     attempt(() => this.deps.audio.stop());
   }
 
-  /** The peer's chat on top of the chat list. */
+  /**
+   * The peer's chat on top of the chat list, in place of the call screen. A screen opened over
+   * the call meanwhile (a ring that came just after it ended) stays on top, the chat beneath it.
+   */
   returnToChat(): void {
     const nav = this.deps.navigation;
+    const above = this.screensAbove();
+    // the call screen has already gone: leaving now would move whatever the user went to
+    if (above === 'gone') return;
+    const chat: ChatRoutes = [
+      { name: 'ChatList' },
+      { name: 'Chat', params: { conversationId: this.peerId } },
+    ];
     try {
-      nav.reset({
-        index: 1,
-        routes: [{ name: 'ChatList' }, { name: 'Chat', params: { conversationId: this.peerId } }],
-      });
+      nav.reset({ index: 1 + above.length, routes: [...chat, ...above] });
     } catch {
+      // the fallbacks move the top screen, which is not the call's to move
+      if (above.length > 0) return;
       try {
         nav.navigate('ChatList');
       } catch {
         attempt(() => nav.goBack());
       }
     }
+  }
+
+  /**
+   * The screens above this call's screen (the same screen objects, so they stay as they are),
+   * or 'gone' when the stack no longer holds it. The stack is read whole: the navigation the
+   * engine was started with may belong to a screen that has since been replaced.
+   */
+  private screensAbove(): CallNavRoute[] | 'gone' {
+    let routes: readonly CallNavRoute[] | undefined;
+    try {
+      routes = this.deps.navigation.getState()?.routes;
+    } catch {
+      routes = undefined;
+    }
+    // nothing to tell by: leave as the only screen that counts
+    if (!Array.isArray(routes)) return [];
+    const at = routes.findIndex(
+      (r) => r.name === 'ActiveCall' && (r.params as { callId?: unknown })?.callId === this.callId,
+    );
+    return at < 0 ? 'gone' : routes.slice(at + 1);
   }
 
   // ---- switching between voice and video ----

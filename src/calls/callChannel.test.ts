@@ -30,13 +30,17 @@ function phone(device: VaultDevice) {
   const channel = new CallChannel(client, device.vault);
   const got: CallSignal[] = [];
   channel.onSignal((f) => got.push(f));
-  return { device, channel, wrote, got, receive: (f: RelayFrame) => deliver(f as SignalFrame) };
+  return {
+    device,
+    channel,
+    wrote,
+    got,
+    receive: (f: RelayFrame) => deliver(f as SignalFrame),
+    /** Lets the sealing and opening chains run to the end, however long the crypto takes. */
+    drain: () => channel.idle(),
+  };
 }
 
-/** Lets the sealing and opening chains run to the end. */
-const drain = async () => {
-  for (let i = 0; i < 20; i++) await new Promise((r) => setTimeout(r, 0));
-};
 
 async function pair() {
   const a = vaultDevice(A);
@@ -59,7 +63,7 @@ describe('sealed call frames', () => {
     const { a, b } = await pair();
     a.channel.send(ring);
     a.channel.send(offer);
-    await drain();
+    await a.drain();
     expect(a.wrote).toHaveLength(1);
     const [frame] = a.wrote;
     expect(frame).toMatchObject({
@@ -72,7 +76,7 @@ describe('sealed call frames', () => {
       expect(JSON.stringify(frame)).not.toContain(secret);
     }
     b.receive(frame);
-    await drain();
+    await b.drain();
     expect(b.got).toEqual([
       { type: 'ring', call_id: 'call_1', call_type: 'video', timestamp: 5, from: A },
       { type: 'signal', call_id: 'call_1', sdp: offer.sdp, timestamp: 5, from: A },
@@ -82,19 +86,19 @@ describe('sealed call frames', () => {
   test('the two sides keep talking in order, and a hang-up is marked for the relay to keep', async () => {
     const { a, b } = await pair();
     a.channel.send(ring);
-    await drain();
+    await a.drain();
     b.receive(a.wrote[0]);
-    await drain();
+    await b.drain();
     b.channel.send({ type: 'ring_accepted', to: A, call_id: 'call_1' });
-    await drain();
+    await b.drain();
     b.channel.send({ type: 'hangup', to: A, call_id: 'call_1', reason: 'declined' });
-    await drain();
+    await b.drain();
     expect(b.wrote.map((f) => (f as { call_event?: string }).call_event)).toEqual([
       undefined,
       'end',
     ]);
     for (const f of b.wrote) a.receive(f);
-    await drain();
+    await a.drain();
     expect(a.got.map((f) => [f.type, f.from])).toEqual([
       ['ring_accepted', B],
       ['hangup', B],
@@ -104,10 +108,10 @@ describe('sealed call frames', () => {
   test('a replayed, a re-addressed or a tampered sealed frame opens nothing', async () => {
     const { a, b } = await pair();
     a.channel.send(ring);
-    await drain();
+    await a.drain();
     const frame = a.wrote[0] as Extract<RelayFrame, { type: 'call_sealed' }>;
     b.receive(frame);
-    await drain();
+    await b.drain();
     expect(b.got).toHaveLength(1);
     b.receive(frame);
     // the relay names someone else as the sender
@@ -116,7 +120,7 @@ describe('sealed call frames', () => {
     b.receive({ ...frame, header: 'v1', ciphertext: JSON.stringify({ frames: [ring] }) });
     const c = frame.ciphertext ?? '';
     b.receive({ ...frame, ciphertext: (c[0] === 'A' ? 'B' : 'A') + c.slice(1) });
-    await drain();
+    await b.drain();
     expect(b.got).toHaveLength(1);
   });
 
@@ -139,7 +143,7 @@ describe('sealed call frames', () => {
     const lone = phone(vaultDevice(A));
     await lone.device.vault.start();
     lone.channel.send(ring);
-    await drain();
+    await lone.drain();
     expect(lone.wrote).toEqual([{ ...ring, from: A }]);
   });
 
@@ -149,20 +153,20 @@ describe('sealed call frames', () => {
     const mallory = phone(vaultDevice(A));
     await learnKeys(mallory.device, b.device);
     mallory.channel.send(ring);
-    await drain();
+    await mallory.drain();
     b.receive(mallory.wrote[0]);
-    await drain();
+    await b.drain();
     expect(b.got).toEqual([]);
     expect(b.channel.blocked(A)).toBe(true);
     b.channel.send({ type: 'ring', to: A, call_id: 'call_2' });
-    await drain();
+    await b.drain();
     expect(b.wrote).toEqual([]);
     // once the user accepts the new number, the calls come through again
     await b.device.vault.acceptKeyChange(A);
     mallory.channel.send({ ...ring, call_id: 'call_3' });
-    await drain();
+    await mallory.drain();
     b.receive(mallory.wrote[1]);
-    await drain();
+    await b.drain();
     expect(b.got.map((f) => f.call_id)).toEqual(['call_3']);
   });
 
@@ -180,7 +184,7 @@ describe('sealed call frames', () => {
       }),
     );
     b.receive({ type: 'call_sealed', from: A, to: B, ...sealed });
-    await drain();
+    await b.drain();
     expect(b.got[0]).toEqual({ type: 'hangup', call_id: 'call_1', from: A });
     expect(b.got.every((f) => f.type !== ('chat' as string))).toBe(true);
     expect(b.got.length).toBeLessThanOrEqual(64);

@@ -59,6 +59,17 @@ export class CallChannel implements CallRelay {
     client.onSignal(this.onFrame);
   }
 
+  /** Settles once every frame handed in so far has been sealed and sent, or opened and given. */
+  async idle(): Promise<void> {
+    let sending: Promise<void>;
+    let opening: Promise<void>;
+    do {
+      sending = this.sending;
+      opening = this.opening;
+      await Promise.all([sending, opening]);
+    } while (sending !== this.sending || opening !== this.opening);
+  }
+
   /** Stops listening to the client; nothing more is delivered. */
   detach(): void {
     this.client.offSignal(this.onFrame);

@@ -8,7 +8,7 @@ import { showAlert } from '../platform/alert';
 import type { ShowAlert } from '../platform/alert.types';
 import { startCall } from '../calls/startCall';
 import { deleteContact, deleteContactText } from '../profile/ContactProfileScreen';
-import { Avatar } from '../ui/Avatar';
+import { DottedAvatar } from '../ui/Avatar';
 import { menuKey } from './pieces/menuKey';
 import { useChatStore } from '../stores/chatStore';
 import { useContactStore, type Contact } from '../stores/contactStore';
@@ -351,20 +351,18 @@ const ContactRow = memo(function ContactRow({
     <View style={styles.row}>
       {/* The avatar opens the contact's profile; the rest of the row opens the chat. Side by
           side, never one button inside another. */}
-      <View>
-        {/* The same avatar as in the chat list: the contact's picture when there is one. */}
-        <Avatar
-          userId={contact.userId}
-          initials={contact.initials}
-          bgColor={contact.avatarColor}
-          textColor={contact.avatarText}
-          size={48}
-          onPress={() => onProfile(contact)}
-          label={`${contact.initials}, ${contact.displayName}, contact info`}
-          testID={`contact-avatar-${contact.userId}`}
-        />
-        <View style={styles.onlineDot} />
-      </View>
+      {/* The same avatar as in the chat list: the contact's picture when there is one. */}
+      <DottedAvatar
+        userId={contact.userId}
+        initials={contact.initials}
+        bgColor={contact.avatarColor}
+        textColor={contact.avatarText}
+        onPress={() => onProfile(contact)}
+        label={`${contact.initials}, ${contact.displayName}, contact info`}
+        testID={`contact-avatar-${contact.userId}`}
+        dotColor={C.online}
+        dotBorder={C.bg}
+      />
       <Pressable
         onPress={() => onOpen(contact.userId)}
         style={({ pressed }) => [styles.rowText, pressed && styles.rowPressed]}
@@ -536,17 +534,6 @@ const styles = lookStyles((L) =>
 
     row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 10 },
     rowPressed: { backgroundColor: C.surface },
-    onlineDot: {
-      position: 'absolute',
-      right: 0,
-      bottom: 0,
-      width: 13,
-      height: 13,
-      borderRadius: 7,
-      backgroundColor: C.online,
-      borderWidth: 2,
-      borderColor: C.bg,
-    },
     rowText: {
       flex: 1,
       marginLeft: 14,

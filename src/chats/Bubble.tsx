@@ -256,9 +256,10 @@ export const Bubble = memo(function Bubble({
           </View>
         </Pressable>
         <ReactionRow
-          reactions={deleted ? undefined : m.reactions}
+          message={m}
+          deleted={deleted}
           ownId={ownId}
-          onPress={() => onReactionsPress?.(m)}
+          onPress={onReactionsPress}
           alignEnd={sent}
           c={c}
           testID={`bubble-reactions-${m.id}`}

@@ -37,7 +37,7 @@ import { useIsEncrypted } from '../crypto/useEncrypted';
 import { ReceivingBanner } from './ReceivingBanner';
 import { StorageNotices } from './StorageNotices';
 import { VaultProblemBanner } from './VaultNotices';
-import { Avatar } from '../ui/Avatar';
+import { Avatar, DottedAvatar } from '../ui/Avatar';
 import { chatStore, useChatStore, type Conversation } from '../stores/chatStore';
 import { contactStore } from '../stores/contactStore';
 import { groupStore, useGroupStore, type Group, type GroupMessage } from '../stores/groupStore';
@@ -493,20 +493,17 @@ const PersonalRow = memo(function PersonalRow({
         ) : null
       }
       avatar={
-        <>
-          <Avatar
-            userId={conv.participantId}
-            initials={conv.participantInitials}
-            bgColor={conv.avatarColor}
-            textColor={conv.avatarTextColor}
-            size={48}
-            onPress={() => onAvatar(conv)}
-            label={`${conv.participantName}, profile`}
-            testID={`chat-avatar-${conv.id}`}
-          />
-          {/* A fixed decoration: it does not follow presence. */}
-          <View style={[styles.dot, { borderColor: c.surface }]} />
-        </>
+        <DottedAvatar
+          userId={conv.participantId}
+          initials={conv.participantInitials}
+          bgColor={conv.avatarColor}
+          textColor={conv.avatarTextColor}
+          onPress={() => onAvatar(conv)}
+          label={`${conv.participantName}, profile`}
+          testID={`chat-avatar-${conv.id}`}
+          dotColor={DarkPalette.online}
+          dotBorder={c.surface}
+        />
       }
     />
   );
@@ -684,16 +681,6 @@ const styles = StyleSheet.create({
     marginTop: 3,
   },
   badgeText: { fontSize: 11, fontWeight: '800' },
-  dot: {
-    position: 'absolute',
-    right: 0,
-    bottom: 0,
-    width: 13,
-    height: 13,
-    borderRadius: 7,
-    borderWidth: 2,
-    backgroundColor: DarkPalette.online,
-  },
   groupAvatar: {
     width: 48,
     height: 48,

@@ -19,17 +19,35 @@ export const PROBLEM_TEXT: Record<VaultProblem, { title: string; body: string }>
   },
 };
 
+/** A caution band above the composer: what is wrong, what it means, what can be done. */
+function WarningBand({
+  title,
+  body,
+  c,
+  testID,
+  children,
+}: {
+  title: string;
+  body: string;
+  c: Readonly<ThemePalette>;
+  testID: string;
+  children?: React.ReactNode;
+}) {
+  return (
+    <View style={[styles.band, { backgroundColor: c.surface2 }]} testID={testID}>
+      <Text style={[styles.title, { color: CAUTION }]}>{`⚠️ ${title}`}</Text>
+      <Text style={[styles.body, { color: c.textSub }]}>{body}</Text>
+      {children}
+    </View>
+  );
+}
+
 /** A band above the composer while the vault refuses to send or open anything. */
 export function VaultProblemBanner({ c }: { c: Readonly<ThemePalette> }) {
   const problem = useVaultProblem();
   if (!problem) return null;
   const t = PROBLEM_TEXT[problem];
-  return (
-    <View style={[styles.band, { backgroundColor: c.surface2 }]} testID="vault-problem">
-      <Text style={[styles.title, { color: CAUTION }]}>{`⚠️ ${t.title}`}</Text>
-      <Text style={[styles.body, { color: c.textSub }]}>{t.body}</Text>
-    </View>
-  );
+  return <WarningBand title={t.title} body={t.body} c={c} testID="vault-problem" />;
 }
 
 /**
@@ -58,13 +76,12 @@ export function KeyChangeBanner({
       .finally(() => setBusy(false));
   };
   return (
-    <View style={[styles.band, { backgroundColor: c.surface2 }]} testID="key-change">
-      <Text
-        style={[styles.title, { color: CAUTION }]}
-      >{`⚠️ ${peerName}'s safety number has changed`}</Text>
-      <Text style={[styles.body, { color: c.textSub }]}>
-        {`${peerName} may have a new phone, or someone may be in between. Your messages wait until you accept the new number; compare it with ${peerName} first if you can.`}
-      </Text>
+    <WarningBand
+      title={`${peerName}'s safety number has changed`}
+      body={`${peerName} may have a new phone, or someone may be in between. Your messages wait until you accept the new number; compare it with ${peerName} first if you can.`}
+      c={c}
+      testID="key-change"
+    >
       <View style={styles.buttons}>
         <TouchableOpacity
           style={[styles.btn, { borderColor: c.primary }]}
@@ -82,7 +99,7 @@ export function KeyChangeBanner({
           <Text style={[styles.btnText, { color: c.onPrimary }]}>Accept new number</Text>
         </TouchableOpacity>
       </View>
-    </View>
+    </WarningBand>
   );
 }
 

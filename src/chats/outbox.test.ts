@@ -140,10 +140,8 @@ it('sends messages left "sending" by an earlier run once the store has loaded', 
   (m.registry.getRelay as jest.Mock).mockReturnValue(fresh);
   stop = m.outbox.startOutbox(); // connected, but the store has not loaded yet
   await m.chats.chatStore.loadChats();
-  // this process makes its keys first
-  for (let i = 0; i < 500 && fresh.framesOf('chat').length < 2; i++) {
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  // this process makes its keys first, which takes a while on a busy machine
+  await fresh.sentAtLeast('chat', 2);
   for (let i = 0; i < 40; i++) await m.chats.chatStore.idle();
   expect(fresh.framesOf('chat').map((f) => f.msg_id)).toEqual(['msg_2_b', 'msg_3_c']);
   await m.chats.chatStore.openChat(PEER);
@@ -234,9 +232,7 @@ describe('a recipient that cannot open a message', () => {
     expect(statuses(HELD)).toEqual([['are you there?', 'sending']]);
     expect(chatStore.getConversation(HELD)?.keyVerified).toBe(true);
     await e2eVault.acceptKeyChange(HELD);
-    for (let i = 0; i < 200 && relay.framesOf('chat').length === 0; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
+    await relay.sentAtLeast('chat', 1);
     await settle();
     expect(relay.framesOf('chat')).toHaveLength(1);
     expect(statuses(HELD)).toEqual([['are you there?', 'sent']]);

@@ -6,6 +6,7 @@ import { useChatStore } from '../stores/chatStore';
 import { useGroupStore } from '../stores/groupStore';
 import { Avatar } from '../ui/Avatar';
 import { Dialog } from '../ui/Dialog';
+import { Tick } from '../ui/Tick';
 import { Shared, useColors } from '../ui/theme';
 import type { ForwardTarget } from './forward';
 
@@ -77,15 +78,7 @@ export function ForwardPicker({
             {item.kind === 'chat' ? 'Chat' : `Group · ${item.group.members.length} members`}
           </Text>
         </View>
-        <View
-          style={[
-            styles.tick,
-            { borderColor: on ? c.primary : c.border },
-            on && { backgroundColor: c.primary },
-          ]}
-        >
-          {on && <Text style={styles.tickMark}>✓</Text>}
-        </View>
+        <Tick on={on} />
       </TouchableOpacity>
     );
   };
@@ -154,15 +147,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   groupInitials: { fontWeight: '700', fontSize: 14 },
-  tick: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  tickMark: { color: Shared.onPrimary, fontWeight: '900', fontSize: 13 },
   empty: { textAlign: 'center', padding: 24 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', padding: 12 },
   button: { paddingHorizontal: 18, paddingVertical: 9, borderRadius: 18, marginLeft: 8 },

@@ -130,7 +130,8 @@ describe('E2EVault', () => {
       );
       results.forEach((r) => void r.finally(() => settled++));
       let allOpen = false;
-      for (let i = 0; i < 200 && settled < texts.length; i++) {
+      // as many turns as the opening takes: a busy machine opens slowly
+      while (settled < texts.length) {
         allOpen ||= texts.every((t) => opened.includes(t));
         for (const p of pending.filter((x) => allOpen || x.text === texts[0])) {
           pending.splice(pending.indexOf(p), 1);

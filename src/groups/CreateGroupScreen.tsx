@@ -17,6 +17,7 @@ import { showAlert } from '../platform/alert';
 import { log } from '../platform/log';
 import { makeId, type RelayFrame } from '../net/protocol';
 import { Avatar } from '../ui/Avatar';
+import { Tick } from '../ui/Tick';
 import { type Contact, useContactStore } from '../stores/contactStore';
 import { groupStore, type Group } from '../stores/groupStore';
 import { FALLBACK_AVATAR, GroupAvatarPalette, Shared, useColors, useTheme } from '../ui/theme';
@@ -251,16 +252,7 @@ const ContactRow = memo(function ContactRow({
         </Text>
         <Text style={[styles.rowId, { color: c.textMuted }]}>{x.userId}</Text>
       </View>
-      <View
-        style={[
-          styles.check,
-          checked
-            ? { backgroundColor: c.primary, borderColor: c.primary }
-            : { borderColor: c.border },
-        ]}
-      >
-        {checked && <Text style={styles.checkMark}>✓</Text>}
-      </View>
+      <Tick on={checked} />
     </TouchableOpacity>
   );
 });
@@ -314,13 +306,4 @@ const styles = StyleSheet.create({
   rowText: { flex: 1, marginLeft: 12 },
   rowName: { fontSize: 15, fontWeight: '600' },
   rowId: { fontSize: 12, marginTop: 2 },
-  check: {
-    width: 24,
-    height: 24,
-    borderRadius: 12,
-    borderWidth: 2,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  checkMark: { color: Shared.onPrimary, fontSize: 13, fontWeight: '900' },
 });

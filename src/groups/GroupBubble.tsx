@@ -220,9 +220,10 @@ export const GroupBubble = memo(function GroupBubble({
           </View>
         </Pressable>
         <ReactionRow
-          reactions={deleted ? undefined : m.reactions}
+          message={m}
+          deleted={deleted}
           ownId={ownId}
-          onPress={() => onReactionsPress?.(m)}
+          onPress={onReactionsPress}
           alignEnd={own}
           c={c}
           testID={`gbubble-reactions-${m.id}`}

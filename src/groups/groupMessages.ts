@@ -116,23 +116,28 @@ export function twoInitials(name: string, fallback: string): string {
   return (words.length > 1 ? makeInitials(name) : firstTwoInitials(name.trim())) || fallback;
 }
 
-/** A line this device writes into a group's history, such as who left. */
-export function groupNotice(groupId: string, text: string, at: number): GroupMessage {
+/** A group message of words alone: no reply, photo, place, poll or live share. */
+export function plainGroupMessage(
+  m: Pick<
+    GroupMessage,
+    'id' | 'groupId' | 'from' | 'fromName' | 'text' | 'timestamp' | 'status' | 'msgType'
+  >,
+): GroupMessage {
   return {
-    id: `gm${at}_notice_${Math.random().toString(36).slice(2, 6)}`,
-    groupId,
-    from: '',
-    fromName: '',
-    text,
-    timestamp: at,
-    status: 'received',
+    id: m.id,
+    groupId: m.groupId,
+    from: m.from,
+    fromName: m.fromName,
+    text: m.text,
+    timestamp: m.timestamp,
+    status: m.status,
     replyToId: null,
     replyToText: null,
     replyToName: null,
     mediaType: null,
     starred: false,
     pinned: false,
-    msgType: NOTICE_MSG_TYPE,
+    msgType: m.msgType,
     latitude: null,
     longitude: null,
     pollData: null,
@@ -141,6 +146,20 @@ export function groupNotice(groupId: string, text: string, at: number): GroupMes
     liveEnded: false,
     mediaUri: null,
   };
+}
+
+/** A line this device writes into a group's history, such as who left. */
+export function groupNotice(groupId: string, text: string, at: number): GroupMessage {
+  return plainGroupMessage({
+    id: `gm${at}_notice_${Math.random().toString(36).slice(2, 6)}`,
+    groupId,
+    from: '',
+    fromName: '',
+    text,
+    timestamp: at,
+    status: 'received',
+    msgType: NOTICE_MSG_TYPE,
+  });
 }
 
 /** The names of a group's present members, in member order, for headers and details. */

@@ -79,7 +79,30 @@ export const Avatar = memo(function Avatar({
   );
 });
 
+/** A list row's avatar with its green dot, a fixed decoration that does not follow presence. */
+export function DottedAvatar({
+  dotColor,
+  dotBorder,
+  ...avatar
+}: AvatarProps & { dotColor: string; dotBorder: string }) {
+  return (
+    <View>
+      <Avatar size={48} {...avatar} />
+      <View style={[styles.dot, { backgroundColor: dotColor, borderColor: dotBorder }]} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  dot: {
+    position: 'absolute',
+    right: 0,
+    bottom: 0,
+    width: 13,
+    height: 13,
+    borderRadius: 7,
+    borderWidth: 2,
+  },
   picture: { overflow: 'hidden' },
   circle: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
   initials: { fontWeight: '800', textAlign: 'center' },

@@ -10,7 +10,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { Overlay, useColors } from './theme';
+import { Overlay, useColors, type ThemePalette } from './theme';
 
 /** `center`: a dialog or menu; `bottom`: a sheet sliding up; `topRight`: a header's menu. */
 export type DialogPlacement = 'center' | 'bottom' | 'topRight';
@@ -76,6 +76,44 @@ export function MenuItem({
       {icon !== undefined && <Text style={styles.icon}>{icon}</Text>}
       <Text style={[styles.label, { color: danger ? c.danger : c.text }]}>{label}</Text>
     </TouchableOpacity>
+  );
+}
+
+/** A centred menu or small dialog: a panel on the surface colour with its title first. */
+export function MenuCard({
+  visible,
+  onClose,
+  title,
+  heading = false,
+  c,
+  style,
+  testID,
+  children,
+}: {
+  visible: boolean;
+  onClose: () => void;
+  title: string;
+  /** The title is read out as the heading of what follows. */
+  heading?: boolean;
+  c: Readonly<ThemePalette>;
+  /** More of the panel's look (a wider card). */
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+  children: React.ReactNode;
+}) {
+  return (
+    <Dialog
+      visible={visible}
+      onClose={onClose}
+      placement="center"
+      style={[menuStyles.card, style, { backgroundColor: c.surface }]}
+      testID={testID}
+    >
+      <Text style={[menuStyles.title, { color: c.text }]} role={heading ? 'heading' : undefined}>
+        {title}
+      </Text>
+      {children}
+    </Dialog>
   );
 }
 

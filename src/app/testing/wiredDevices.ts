@@ -8,6 +8,7 @@ import { log } from '../../platform/log';
 import type { Profile } from '../../stores/userStore';
 import { startRelayWiring } from '../relayWiring';
 import { freshDeps } from './freshDeps';
+import { until } from './until';
 
 export const profile = (userId: string, displayName: string): Profile => ({
   userId,
@@ -19,13 +20,6 @@ export const profile = (userId: string, displayName: string): Profile => ({
   registeredAt: 1,
 });
 
-export async function until(what: string, ok: () => boolean, ms = 5000) {
-  const end = Date.now() + ms;
-  while (!ok()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** A device wired to the relay, whose every frame sent to the relay is recorded. */
 export function wiredDevice(

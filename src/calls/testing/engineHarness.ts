@@ -3,13 +3,48 @@ import { createFakeInCallAudio } from '../../platform/testing/fakeInCallAudio';
 import { createFakePermissions } from '../../platform/testing/fakePermissions';
 import { createFakeWebRtc } from '../../platform/testing/fakeWebRtc';
 import type { CallRecord } from '../callHistoryStore';
-import { CallEngine, type CallEngineDeps, type CallParams } from '../CallEngine';
+import {
+  CallEngine,
+  type CallEngineDeps,
+  type CallNavRoute,
+  type CallNavigation,
+  type CallParams,
+} from '../CallEngine';
 import { createFakeCallRelay, type FakeCallRelay } from './fakeCallRelay';
 
 export interface ShownAlert {
   title: string;
   message?: string;
   buttons: AlertButton[];
+}
+
+/**
+ * A stack navigator's state and the moves the engine makes on it; a reset keeps the screens
+ * whose keys it names and gives new ones a key of their own.
+ */
+export function createFakeStack(routes: CallNavRoute[]) {
+  let state = { index: routes.length - 1, routes };
+  let made = 0;
+  const stack = {
+    reset: jest.fn((next: Parameters<CallNavigation['reset']>[0]) => {
+      const rs = next.routes.map((r) => ('key' in r ? r : { ...r, key: `new-${++made}` }));
+      state = { index: next.index, routes: rs };
+    }),
+    navigate: jest.fn(),
+    goBack: jest.fn(),
+    getState: jest.fn(() => state),
+    /** The stack as another screen left it. */
+    set(next: CallNavRoute[]) {
+      state = { index: next.length - 1, routes: next };
+    },
+    /** Opens a screen on top, as a ring does. */
+    push(route: CallNavRoute) {
+      state = { index: state.routes.length, routes: [...state.routes, route] };
+    },
+    /** The screens from the bottom up. */
+    names: () => state.routes.map((r) => r.key),
+  };
+  return stack;
 }
 
 /** The engine's parts as fakes: relay, WebRTC, audio, permissions, alerts, history, navigation. */
@@ -24,7 +59,11 @@ export function makeFakeDeps(
   const alerts: ShownAlert[] = [];
   const records: CallRecord[] = [];
   const native: string[] = [];
-  const navigation = { reset: jest.fn(), navigate: jest.fn(), goBack: jest.fn() };
+  const navigation = createFakeStack([
+    { key: 'list', name: 'ChatList' },
+    { key: 'chat', name: 'Chat', params: { conversationId: '+91b' } },
+    { key: 'call', name: 'ActiveCall', params: { callId: 'call_1' } },
+  ]);
   const deps: CallEngineDeps = {
     getRelay: () => relay,
     webrtc,

@@ -34,27 +34,32 @@ export function EditedMark({ color, testID }: { color: string; testID: string })
   );
 }
 
+interface ReactionRowProps<M extends { reactions?: Readonly<Record<string, string>> }> {
+  message: M;
+  /** A message deleted for everyone keeps no reactions on show. */
+  deleted: boolean;
+  ownId: string | undefined;
+  onPress?: (message: M) => void;
+  alignEnd: boolean;
+  c: Readonly<ThemePalette>;
+  testID: string;
+}
+
 /** The emoji under a bubble with how many gave each; a tap tells who. */
-export const ReactionRow = memo(function ReactionRow({
-  reactions,
+function ReactionRowOf<M extends { reactions?: Readonly<Record<string, string>> }>({
+  message,
+  deleted,
   ownId,
   onPress,
   alignEnd,
   c,
   testID,
-}: {
-  reactions: Readonly<Record<string, string>> | undefined;
-  ownId: string | undefined;
-  onPress: () => void;
-  alignEnd: boolean;
-  c: Readonly<ThemePalette>;
-  testID: string;
-}) {
-  const counts = reactionCounts(reactions);
+}: ReactionRowProps<M>) {
+  const counts = reactionCounts(deleted ? undefined : message.reactions);
   if (counts.length === 0) return null;
   return (
     <Pressable
-      onPress={onPress}
+      onPress={() => onPress?.(message)}
       style={[styles.row, alignEnd ? styles.end : styles.start]}
       accessibilityRole="button"
       accessibilityLabel={`Reactions: ${counts.map((x) => `${x.emoji} ${x.count}`).join(', ')}`}
@@ -78,7 +83,8 @@ export const ReactionRow = memo(function ReactionRow({
       })}
     </Pressable>
   );
-});
+}
+export const ReactionRow = memo(ReactionRowOf) as typeof ReactionRowOf;
 
 /** Who reacted with what, one line each, for the alert a tap on the row opens. */
 export function whoReacted(

@@ -1,7 +1,7 @@
 import React, { useState } from 'react';
 import { StyleSheet, Text, TextInput, TouchableOpacity, View } from 'react-native';
 
-import { Dialog, menuStyles } from '../../ui/Dialog';
+import { MenuCard } from '../../ui/Dialog';
 import { Shared, type ThemePalette } from '../../ui/theme';
 
 /** Changing the words of an own message: its text in a box, "Save" and "Cancel". */
@@ -26,14 +26,14 @@ export function EditDialog({
   }
   const changed = draft.trim() !== '' && draft !== text;
   return (
-    <Dialog
+    <MenuCard
       visible={text !== null}
       onClose={onClose}
-      placement="center"
-      style={[menuStyles.card, styles.card, { backgroundColor: c.surface }]}
+      title="Edit message"
+      c={c}
+      style={styles.card}
       testID="edit-dialog"
     >
-      <Text style={[menuStyles.title, { color: c.text }]}>Edit message</Text>
       <TextInput
         value={draft}
         onChangeText={setDraft}
@@ -62,7 +62,7 @@ export function EditDialog({
           <Text style={[styles.buttonText, { color: Shared.onPrimary }]}>Save</Text>
         </TouchableOpacity>
       </View>
-    </Dialog>
+    </MenuCard>
   );
 }
 

@@ -7,7 +7,7 @@ import { log } from '../../platform/log';
 import type { Message } from '../../stores/chatStore';
 import type { Group, GroupMessage } from '../../stores/groupStore';
 import { timeOf } from '../../stores/statusTimes';
-import { Dialog, menuStyles } from '../../ui/Dialog';
+import { MenuCard, menuStyles } from '../../ui/Dialog';
 import { useColors } from '../../ui/theme';
 
 /** A time with its day, as the info sheet shows it; "—" for one not known. */
@@ -104,16 +104,15 @@ export function MessageInfoSheet({
 }) {
   const c = useColors();
   return (
-    <Dialog
+    <MenuCard
       visible={visible}
       onClose={onClose}
-      placement="center"
-      style={[menuStyles.card, styles.card, { backgroundColor: c.surface }]}
+      title="Message info"
+      heading
+      c={c}
+      style={styles.card}
       testID="message-info"
     >
-      <Text style={[menuStyles.title, { color: c.text }]} role="heading">
-        Message info
-      </Text>
       {excerpt !== '' && (
         <Text style={[menuStyles.sub, { color: c.textMuted }]} numberOfLines={2}>
           {excerpt}
@@ -137,7 +136,7 @@ export function MessageInfoSheet({
       >
         <Text style={[styles.closeText, { color: c.primaryText }]}>Close</Text>
       </TouchableOpacity>
-    </Dialog>
+    </MenuCard>
   );
 }
 

@@ -3,7 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { MORE_REACTIONS, QUICK_REACTIONS } from '../../conversation/messageChanges';
 import type { ThemePalette } from '../../ui/theme';
-import { Dialog, MenuItem, menuStyles } from '../../ui/Dialog';
+import { MenuCard, MenuItem, menuStyles } from '../../ui/Dialog';
 
 export interface MenuEntry {
   label: string;
@@ -57,14 +57,7 @@ export function MessageMenu({
     </TouchableOpacity>
   );
   return (
-    <Dialog
-      visible={visible}
-      onClose={onClose}
-      placement="center"
-      style={[menuStyles.card, { backgroundColor: c.surface }]}
-      testID="message-menu"
-    >
-      <Text style={[menuStyles.title, { color: c.text }]}>{title}</Text>
+    <MenuCard visible={visible} onClose={onClose} title={title} c={c} testID="message-menu">
       {reactions && (
         <View style={styles.row} testID="message-menu-reactions">
           {QUICK_REACTIONS.map(emoji)}
@@ -96,7 +89,7 @@ export function MessageMenu({
           danger={e.danger}
         />
       ))}
-    </Dialog>
+    </MenuCard>
   );
 }
 

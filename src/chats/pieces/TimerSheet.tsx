@@ -4,7 +4,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { log } from '../../platform/log';
 import { TIMER_CHOICES, timerKey, useTimerAfter, type TimerChat } from '../../stores/disappearing';
 import { chooseTimer } from '../disappearingMessages';
-import { Dialog, menuStyles } from '../../ui/Dialog';
+import { MenuCard, menuStyles } from '../../ui/Dialog';
 import { useColors } from '../../ui/theme';
 
 /**
@@ -33,16 +33,14 @@ export function TimerSheet({
     );
   };
   return (
-    <Dialog
+    <MenuCard
       visible={visible}
       onClose={onClose}
-      placement="center"
-      style={[menuStyles.card, { backgroundColor: c.surface }]}
+      title="Disappearing messages"
+      heading
+      c={c}
       testID="timer-sheet"
     >
-      <Text style={[menuStyles.title, { color: c.text }]} role="heading">
-        Disappearing messages
-      </Text>
       <Text style={[menuStyles.sub, { color: c.textMuted }]}>
         New messages in this chat disappear from both phones once the time is up.
       </Text>
@@ -66,7 +64,7 @@ export function TimerSheet({
           );
         })}
       </View>
-    </Dialog>
+    </MenuCard>
   );
 }
 

@@ -16,6 +16,8 @@ export interface FakeChatRelay extends ChatRelay {
   /** Switches the link and mirrors it to the registry's observable state, as the client does. */
   setConnected(on: boolean): void;
   framesOf<T extends RelayFrame['type']>(type: T): Extract<RelayFrame, { type: T }>[];
+  /** Settles once `count` frames of that type have been sent, however long that takes. */
+  sentAtLeast(type: RelayFrame['type'], count: number): Promise<void>;
   /** Hands a frame to the message listeners in registration order, as the client does. */
   deliver(frame: ChatFrame): void;
 }
@@ -23,6 +25,13 @@ export interface FakeChatRelay extends ChatRelay {
 export function createFakeChatRelay(connected = true, userId = ME.userId): FakeChatRelay {
   let up = connected;
   const handlers: ((f: ChatFrame) => void)[] = [];
+  const waiters: { ready: () => boolean; resolve: () => void }[] = [];
+  const wake = () => {
+    for (const w of waiters.filter((x) => x.ready())) {
+      waiters.splice(waiters.indexOf(w), 1);
+      w.resolve();
+    }
+  };
   const fake: FakeChatRelay = {
     userId,
     sent: [],
@@ -31,6 +40,7 @@ export function createFakeChatRelay(connected = true, userId = ME.userId): FakeC
     send(frame) {
       // A real client drops frames while the link is down.
       if (up) fake.sent.push(frame);
+      wake();
     },
     requestProfilePics(ids) {
       if (up) fake.picRequests.push([...ids]);
@@ -49,6 +59,11 @@ export function createFakeChatRelay(connected = true, userId = ME.userId): FakeC
     },
     framesOf: <T extends RelayFrame['type']>(type: T) =>
       fake.sent.filter((f): f is Extract<RelayFrame, { type: T }> => f.type === type),
+    sentAtLeast: (type, count) =>
+      new Promise<void>((resolve) => {
+        waiters.push({ ready: () => fake.framesOf(type).length >= count, resolve });
+        wake();
+      }),
   };
   relayState.setState({ connected });
   return fake;
