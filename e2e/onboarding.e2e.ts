@@ -71,6 +71,36 @@ export const scenarios: Scenario[] = [
     },
   },
   {
+    name: "a returning user's page draws the empty list before its scripts, out of reach of screen readers and the keyboard; the app's own frame replaces it",
+    async run(h) {
+      const { page } = await h.newUser();
+      await register(page, 'Noor Khan', '9876501234');
+      await showsChatListOf(page, 'Noor Khan');
+      await page.waitForFunction(() => localStorage.getItem('@brevolan_chat_list_shell') !== null);
+
+      // No script of the app comes: what shows is the page's own drawing.
+      await page.route('**/_expo/**', (route) => route.abort());
+      await page.reload();
+      const shell = page.locator('#page-shell');
+      await shell.getByText('No conversations yet', { exact: true }).waitFor();
+      await shell.getByText('Noor Khan', { exact: true }).waitFor();
+      assert.equal(await shell.getAttribute('aria-hidden'), 'true');
+      assert.equal(await shell.evaluate((e) => (e as HTMLElement).inert), true);
+      assert.equal(await shell.locator('[id], [data-testid], [tabindex]').count(), 0);
+      // Another screen's address is never drawn as the list.
+      await page.goto(new URL('/settings', page.url()).href);
+      assert.equal(await page.locator('#page-shell').count(), 0);
+
+      await page.unroute('**/_expo/**');
+      await page.goto(new URL('/', page.url()).href);
+      await page.getByTestId('chatlist-empty').waitFor();
+      assert.equal(await page.locator('#page-shell, #page-shell-style').count(), 0);
+      // The list drawn is the app's own: it answers.
+      await page.getByTestId('chatlist-add').click();
+      await page.waitForURL((u) => u.pathname === '/add-contact');
+    },
+  },
+  {
     name: 'a new user registers, stays registered after a reload, and is alone in that browser',
     async run(h) {
       const asha = await h.newUser();

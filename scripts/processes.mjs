@@ -6,6 +6,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { runScriptsAfterFirstFrame } from './firstFrame.mjs';
 import { precompress } from './serve.mjs';
 import { deferSharedScripts } from './sharedChunk.mjs';
 
@@ -85,8 +86,9 @@ export async function runToEnd(command, args, { timeoutMs, onStart, ...options }
 }
 
 /**
- * The static web export, with source maps, the shared script left out of the first load and
- * each text file precompressed beside it. The relay
+ * The static web export, with source maps, the shared script left out of the first load, the
+ * page's scripts started by its own loader (after a drawing ahead is on screen) and each text
+ * file precompressed beside it. The relay
  * port is part of the app's config, so it is fixed here; the Metro cache key covers the config
  * (metro.config.js), so exports with other settings do not reuse each other's modules.
  */
@@ -114,6 +116,7 @@ export async function exportWeb(
     },
   );
   await deferSharedScripts(outputDir);
+  await runScriptsAfterFirstFrame(outputDir);
   await precompress(outputDir);
 }
 

@@ -6,7 +6,9 @@ export function securityHeaders(options: {
   relayPort?: number;
   updateOrigin?: string;
   host?: string;
+  scriptHashes?: string[];
 }): Record<string, string>;
+export function inlineScriptHashes(html: string): string[];
 export function startStaticServer(options: {
   root: string;
   host?: string;

@@ -1,6 +1,7 @@
 // A small static server for the web export: files by path, everything else falls back to
 // index.html so that a reload on any app URL still loads the app. Text files go out in the
 // precompressed form the client accepts, with the security headers of a web messenger.
+import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import http from 'node:http';
@@ -132,7 +133,13 @@ const HOST_HEADER = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
  * relay and the update server; no page may frame it; camera and microphone for calls and the
  * position for location messages are the app's own, never an embedded page's.
  */
-export function securityHeaders({ relayHost = '', relayPort = 8080, updateOrigin = '', host }) {
+export function securityHeaders({
+  relayHost = '',
+  relayPort = 8080,
+  updateOrigin = '',
+  host,
+  scriptHashes = [],
+}) {
   const pageHost =
     host && HOST_HEADER.test(host) ? host.replace(/:\d+$/, '').toLowerCase() : undefined;
   const connect = [
@@ -145,7 +152,8 @@ export function securityHeaders({ relayHost = '', relayPort = 8080, updateOrigin
   return {
     'Content-Security-Policy': [
       "default-src 'self'",
-      "script-src 'self'",
+      // A page's own inline scripts are allowed by their hashes, never inline code as such.
+      ["script-src 'self'", ...scriptHashes].join(' '),
       // react-native-web writes its styles into a <style> element at run time.
       "style-src 'self' 'unsafe-inline'",
       // Pictures and photos travel as data: URIs; the picker and the viewer make blob: URLs.
@@ -168,6 +176,29 @@ export function securityHeaders({ relayHost = '', relayPort = 8080, updateOrigin
   };
 }
 
+/** The CSP sources of a page's inline scripts, each by its SHA-256 (script elements with a src
+ * are the app's own files, allowed as 'self'). */
+export function inlineScriptHashes(html) {
+  const hashes = [];
+  for (const [, attrs, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attrs)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+// A page's hashes, read again only when the file changed (a new export under a running server).
+const pageHashes = new Map();
+async function scriptHashesOf(found) {
+  const known = pageHashes.get(found.file);
+  if (known && known.mtimeMs === found.mtimeMs && known.size === found.size) return known.hashes;
+  // A page gone between its stat and this read is answered without inline scripts allowed.
+  const html = await readFile(found.file, 'utf8').catch(() => '');
+  const hashes = inlineScriptHashes(html);
+  pageHashes.set(found.file, { mtimeMs: found.mtimeMs, size: found.size, hashes });
+  return hashes;
+}
+
 async function fileAt(root, urlPath) {
   let decoded;
   try {
@@ -185,7 +216,7 @@ async function fileAt(root, urlPath) {
 async function regularFile(file) {
   try {
     const s = await stat(file);
-    return s.isFile() ? { file, size: s.size } : null;
+    return s.isFile() ? { file, size: s.size, mtimeMs: s.mtimeMs } : null;
   } catch {
     return null;
   }
@@ -228,8 +259,15 @@ export function startStaticServer({
     // again after a new export.
     const hashed =
       /-[0-9a-f]{16,}\.(?:js|map|css)$/.test(found.file) || found.file.includes('/assets/');
+    const scriptHashes = isHtml ? await scriptHashesOf(found) : [];
     const headers = {
-      ...securityHeaders({ relayHost, relayPort, updateOrigin, host: req.headers.host }),
+      ...securityHeaders({
+        relayHost,
+        relayPort,
+        updateOrigin,
+        host: req.headers.host,
+        scriptHashes,
+      }),
       'Content-Type': contentTypeOf(found.file),
       'Content-Length': found.size,
       'Cache-Control': isHtml || !hashed ? 'no-cache' : 'public, max-age=31536000, immutable',

@@ -2,6 +2,7 @@
  * @jest-environment node
  */
 import { execFileSync, spawn, type ChildProcess } from 'child_process';
+import { createHash } from 'crypto';
 import fs from 'fs';
 import http from 'http';
 import net from 'net';
@@ -18,6 +19,9 @@ let server: ChildProcess;
 let port: number;
 const relayPort = 18080;
 const script = 'console.log("hello from the app");\n'.repeat(50);
+const inline = '\n      document.title = "drawn ahead";\n    ';
+const page = `<!doctype html><p>app</p><script>${inline}</script><script src="/_expo/static/js/index-abc.js" defer></script>`;
+const inlineHash = `'sha256-${createHash('sha256').update(inline).digest('base64')}'`;
 
 function freePort(): Promise<number> {
   return new Promise((resolve) => {
@@ -66,7 +70,7 @@ beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'serve-test-'));
   root = path.join(base, 'web');
   fs.mkdirSync(path.join(root, '_expo', 'static', 'js'), { recursive: true });
-  fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>app</p>');
+  fs.writeFileSync(path.join(root, 'index.html'), page);
   fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'index-abc.js'), 'console.log(1)');
   fs.writeFileSync(path.join(root, '_expo', 'static', 'js', 'app-0123456789abcdef.js'), script);
   fs.writeFileSync(path.join(root, 'logo.png'), Buffer.alloc(4000, 7));
@@ -187,7 +191,9 @@ describe('compression and security headers', () => {
           return [name, values.join(' ')] as const;
         }),
       );
-      expect(directives.get('script-src')).toBe("'self'");
+      // The page's own inline script by its hash (only pages carry it), never inline code at large.
+      const page = !urlPath.includes('.js');
+      expect(directives.get('script-src')).toBe(page ? `'self' ${inlineHash}` : "'self'");
       expect(directives.get('frame-ancestors')).toBe("'none'");
       expect(directives.get('object-src')).toBe("'none'");
       // The relay on the page's own host name at the app's port, and the update server.

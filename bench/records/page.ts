@@ -141,7 +141,7 @@ async function measure(
   const openSmallMs = now() - t;
   chat.setActiveConversation(peer(0));
   t = now();
-  await chat.addMessage({
+  await chat.addOwnMessage({
     ...message(peer(0), total + 1),
     id: 'msg_new',
     direction: 'sent',

@@ -1,9 +1,10 @@
-import React, { useEffect, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, Platform, StatusBar, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setVaultReadOnly } from '../crypto/vaultState';
 import { AlertHost } from '../platform/AlertHost';
+import { pageShell } from '../platform/pageShell';
 import { signedInHint } from '../platform/signedInHint';
 import { useTheme } from '../ui/theme';
 import { useUserStore } from '../stores/userStore';
@@ -44,11 +45,22 @@ export default function App() {
   }, []);
 
   useEffect(() => {
-    if (ready) signedInHint.set(profile !== null);
+    if (!ready) return;
+    signedInHint.set(profile !== null);
+    if (!profile) pageShell.forget();
   }, [ready, profile]);
 
   // A signed-in user sees the splash until the messenger's code is there and the stores are read.
-  if (!ready || writer === 'pending' || (profile && writer !== 'elsewhere' && !messenger)) {
+  const splash =
+    !ready || writer === 'pending' || (profile && writer !== 'elsewhere' && !messenger);
+  // The page's drawing of the chat list stays over the splash; the messenger's chat list takes it
+  // away itself, any other first screen here.
+  const otherScreen = !splash && !(profile && messenger && writer !== 'elsewhere');
+  useLayoutEffect(() => {
+    if (otherScreen) pageShell.remove();
+  }, [otherScreen]);
+
+  if (splash) {
     return (
       <View style={[styles.fill, styles.center, { backgroundColor: colors.bg }]} testID="splash">
         <StatusBar barStyle={dark ? 'light-content' : 'dark-content'} backgroundColor={colors.bg} />

@@ -1,5 +1,5 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
-import React, { useEffect, useState } from 'react';
+import React, { startTransition, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { OnboardingScreen } from '../onboarding/OnboardingScreen';
@@ -65,7 +65,9 @@ export function useMessenger(userId: string | null): Messenger | null {
       loadMessenger().then(
         async (messenger) => {
           await messenger.signedInLoads(userId);
-          if (live) setReady({ userId, messenger });
+          // The first render of the navigator and the chat list is the page's largest piece of
+          // work: as a transition it is drawn in slices, so the page answers input meanwhile.
+          if (live) startTransition(() => setReady({ userId, messenger }));
         },
         (e: unknown) => {
           log.warn('[App] the messenger did not load; trying again', String(e));

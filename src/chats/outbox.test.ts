@@ -255,12 +255,15 @@ describe('send step failures', () => {
     expect(relay.sent).toEqual([]);
   });
 
-  it('passes a failed store of the record on and sends nothing', async () => {
+  it('passes a failed store of the record on, keeps it "failed" and sends nothing', async () => {
     relay.setConnected(true);
     await chatStore.loadChats();
+    await chatStore.openChat(PEER);
     kv.failNext('set');
     await expect(sendMessage(PEER, { text: 'hi' })).rejects.toThrow('storage set failed');
-    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
+    expect(chatStore.getState().messages[PEER].map((m) => [m.text, m.status])).toEqual([
+      ['hi', 'failed'],
+    ]);
     expect(relay.sent).toEqual([]);
   });
 

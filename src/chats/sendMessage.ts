@@ -45,13 +45,13 @@ export function buildOutgoing(peerId: string, p: SendParams, now = Date.now()): 
 }
 
 /**
- * The one send step of every outgoing direct message: store it as "sending", then hand it to
- * the outbox, which sends it now or when the link is back. A failure to store rejects and sends
- * nothing; later failures end in status "failed".
+ * The one send step of every outgoing direct message: store it as "sending" (drawn before the
+ * write lands), then hand it to the outbox, which sends it now or when the link is back. A
+ * failure to store rejects, sends nothing and leaves it "failed"; later failures end in "failed".
  */
 export async function sendMessage(peerId: string, params: SendParams): Promise<void> {
   if (!userStore.getState().profile) return;
   const record = buildOutgoing(peerId, params);
-  await chatStore.addMessage(record);
+  await chatStore.addOwnMessage(record);
   await deliver(record);
 }

@@ -319,7 +319,11 @@ describe('composer and sending', () => {
     expect(warn).toHaveBeenCalledWith('[Chat]', 'send error:', expect.any(Error));
     (storage as unknown as MemoryStorage).setFailWhen(null);
     warn.mockRestore();
-    expect(chatStore.getState().messages[PEER] ?? []).toEqual([]);
+    // It stays on screen, marked not sent.
+    expect(chatStore.getState().messages[PEER].map((m) => [m.text, m.status])).toEqual([
+      ['lost', 'failed'],
+    ]);
+    expect(screen.getByText('lost')).toBeTruthy();
     expect(relay.framesOf('chat')).toEqual([]);
     expect(screen.getByText('Send')).toBeTruthy();
     fireEvent.changeText(screen.getByTestId('chat-input'), 'again');

@@ -42,7 +42,7 @@ import { directTypingKey, TYPING_TEXT, useTypingIn } from '../chats/typing';
 import { useTypingSignal } from '../chats/typingLink';
 import { TimerSheet } from '../chats/pieces/TimerSheet';
 import { directInfoLines, MessageInfoSheet } from '../chats/pieces/MessageInfoSheet';
-import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
+import { disappearing, timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { lazyPart } from '../ui/lazyPart';
 import { Accent, BannerLook, Presence, Shared, useColors, WARNING_TEXT } from '../ui/theme';
 import {
@@ -143,6 +143,8 @@ export function DirectChatScreen({ navigation, route }: Props) {
     chatStore.setActiveConversation(peerId);
     void chatStore.openChat(peerId);
     void chatStore.markRead(peerId);
+    // The chat's timer: its sheet shows it, and the first send need not wait for it.
+    void disappearing.load();
     return () => {
       openRef.current = false;
       if (chatStore.getState().activeConversationId === peerId) {

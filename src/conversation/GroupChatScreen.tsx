@@ -43,7 +43,7 @@ import {
   useGroupReceipts,
 } from '../chats/pieces/MessageInfoSheet';
 import { reportGroupRead } from '../groups/groupReceipts';
-import { timerNotice, TIMER_TYPE } from '../stores/disappearing';
+import { disappearing, timerNotice, TIMER_TYPE } from '../stores/disappearing';
 import { pickGroupPhoto } from '../groups/groupMedia';
 import { groupFiles, groupFilesPrefix, senderOfFileKey } from '../groups/groupFiles';
 import { useGroupAttachKinds } from '../groups/useGroupAttach';
@@ -133,6 +133,8 @@ export function GroupChatScreen({ navigation, route }: Props) {
   useEffect(() => {
     groupStore.setActiveGroup(groupId);
     void groupStore.openGroup(groupId);
+    // The group's timer: its sheet shows it, and the first send need not wait for it.
+    void disappearing.load();
     void groupStore
       .loadGroups()
       .then(() => groupStore.markGroupRead(groupId))

@@ -49,7 +49,7 @@ export interface SendContext {
   /** The typed text, used when the input brings none. */
   draft: string;
   replyTarget: GroupMessage | null;
-  store: Pick<GroupStore, 'addGroupMsg'>;
+  store: Pick<GroupStore, 'addOwnGroupMsg'>;
   /** The group outbox the stored message is handed to. */
   delivery: Pick<GroupDelivery, 'deliver'>;
   now?: () => number;
@@ -63,9 +63,10 @@ export const makeGroupMessageId = (now: number, random = Math.random()) =>
 const isNum = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /**
- * Stores one own group message "sending" and hands it to the group outbox, which sends it to
- * every other member now or when the link is back. Resolves with the stored id; undefined when
- * nothing was stored.
+ * Stores one own group message "sending" (drawn before the write lands) and hands it to the
+ * group outbox, which sends it to every other member now or when the link is back. Resolves
+ * with the stored id; undefined when nothing was stored. A failure to store rejects, sends
+ * nothing and leaves it "failed".
  */
 export async function sendGroupMessage(
   ctx: SendContext,
@@ -73,7 +74,7 @@ export async function sendGroupMessage(
 ): Promise<string | undefined> {
   const record = groupRecord(ctx, input);
   if (!record) return undefined;
-  await ctx.store.addGroupMsg(record);
+  await ctx.store.addOwnGroupMsg(record);
   await ctx.delivery.deliver(record);
   return record.id;
 }

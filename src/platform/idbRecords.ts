@@ -71,6 +71,41 @@ function writeError(e: unknown): RecordWriteError {
   return new RecordWriteError('other', e);
 }
 
+/** An index that reads records in either direction in one request (newer browsers). */
+interface RecordsIndex {
+  getAllRecords(o: {
+    query: IDBKeyRange | null;
+    count: number;
+    direction: IDBCursorDirection;
+  }): IDBRequest<{ value: unknown }[]>;
+}
+const readsRecords = (ix: IDBIndex): ix is IDBIndex & RecordsIndex =>
+  typeof (ix as Partial<RecordsIndex>).getAllRecords === 'function';
+
+/**
+ * Up to `limit` stored values of an index range, from its top down: one request where the
+ * browser reads backwards in one, else a cursor, which costs a round trip per few rows.
+ */
+function newestFirst(ix: IDBIndex, range: IDBKeyRange | null, limit: number): Promise<Stored[]> {
+  // A count of 0 would read every row.
+  if (limit <= 0) return Promise.resolve([]);
+  if (readsRecords(ix))
+    return req(ix.getAllRecords({ query: range, count: limit, direction: 'prev' })).then((rs) =>
+      rs.map((r) => r.value as Stored),
+    );
+  return new Promise<Stored[]>((resolve, reject) => {
+    const out: Stored[] = [];
+    const c = ix.openCursor(range, 'prev');
+    c.onerror = () => reject(c.error);
+    c.onsuccess = () => {
+      const cur = c.result;
+      if (!cur || out.length >= limit) return resolve(out);
+      out.push(cur.value as Stored);
+      cur.continue();
+    };
+  });
+}
+
 export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordStore {
   let opened: Promise<IDBDatabase> | null = null;
   const db = () => {
@@ -176,41 +211,15 @@ export function createIdbRecords(dbName: string, factory?: IDBFactory): RecordSt
   };
   /** The newest `n` stored rows, of one scope or of all, newest first, with their words. */
   const newestStored = (table: RecordTable, scope: string | undefined, n: number) =>
-    read(
-      table,
-      (s) =>
-        new Promise<Stored[]>((resolve, reject) => {
-          const out: Stored[] = [];
-          const c =
-            scope === undefined
-              ? s.index('order').openCursor(null, 'prev')
-              : s.index('scope_order').openCursor(IDBKeyRange.bound([scope], [scope, []]), 'prev');
-          c.onerror = () => reject(c.error);
-          c.onsuccess = () => {
-            const cur = c.result;
-            if (!cur || out.length >= n) return resolve(out);
-            out.push(cur.value as Stored);
-            cur.continue();
-          };
-        }),
+    read(table, (s) =>
+      scope === undefined
+        ? newestFirst(s.index('order'), null, n)
+        : newestFirst(s.index('scope_order'), IDBKeyRange.bound([scope], [scope, []]), n),
     );
 
   /** Up to `limit` rows of an index range, walking it from its top down. */
-  const downward = (source: IDBIndex, range: IDBKeyRange | null, limit: number) =>
-    new Promise<StoredRow[]>((resolve, reject) => {
-      const out: StoredRow[] = [];
-      const c = source.openCursor(range, 'prev');
-      c.onerror = () => reject(c.error);
-      c.onsuccess = () => {
-        const cur = c.result;
-        if (!cur || out.length >= limit) {
-          resolve(out);
-          return;
-        }
-        out.push(toRow(cur.value as StoredRow));
-        cur.continue();
-      };
-    });
+  const downward = async (source: IDBIndex, range: IDBKeyRange | null, limit: number) =>
+    (await newestFirst(source, range, limit)).map(toRow);
 
   /** Keys of the rows with a word that begins with `w`, at most `cap` (in any scope without one). */
   const keysFor = (s: IDBObjectStore, scope: string | undefined, w: string, cap: number) => {

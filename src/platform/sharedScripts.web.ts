@@ -40,9 +40,14 @@ export function loadSharedWithParts(
     }
     return p;
   };
+  // A part's modules start in a task of their own, not in the one that ran its script: two
+  // shorter tasks instead of one long one, with input answered between them.
+  const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
   const withShared: Loader = (bundlePath) => {
     const needs = rest && bundlePath !== firstPart ? [shared, rest] : [shared];
-    return Promise.all(needs.map(once)).then(() => load(bundlePath));
+    return Promise.all(needs.map(once))
+      .then(() => load(bundlePath))
+      .then(nextTask);
   };
   scope[key] = Object.assign(withShared, { withShared: true as const });
 }

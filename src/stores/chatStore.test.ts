@@ -50,6 +50,10 @@ function setup(rec: MemoryRecords = createMemoryRecords()) {
   return { kv, rec, chat: createChatStore(kv, rec) };
 }
 
+/** One chat's newest page as a store started afresh on what was stored reads it. */
+const reopenedList = async (rec: MemoryRecords, open = '+91a') =>
+  (await reopened(rec, open)).getState().messages[open];
+
 /** A store started afresh on what was stored, with one chat open. */
 async function reopened(rec: MemoryRecords, open = '+91a') {
   const { chat } = setup(rec.snapshot());
@@ -321,6 +325,55 @@ describe('writes that fail', () => {
     expect(storageProblem.getState().problem).toBeNull();
     expect(ids(chat.getState().messages['+91a'])).toEqual(['m2']);
   });
+
+  test('an own message is drawn before its write lands', async () => {
+    const { rec, chat } = setup();
+    await chat.upsertConversation(conv('+91a'));
+    await chat.openChat('+91a');
+    let drawnWhileWriting: string[] = [];
+    rec.failWhen((parts) => {
+      if (parts.some((p) => p.table === 'messages'))
+        drawnWhileWriting = ids(chat.getState().messages['+91a']);
+      return false;
+    });
+    await chat.addOwnMessage(msg('s1', { direction: 'sent', status: 'sending' }));
+    expect(drawnWhileWriting).toEqual(['s1']);
+    expect(ids(await reopenedList(rec))).toEqual(['s1']);
+  });
+
+  test.each([
+    ['a refusal of the moment: kept stored "failed" by the second try', 1, ['s0', 's1'], null],
+    ['a full disk: told to the user, the rest kept', Infinity, ['s0'], STORAGE_FULL],
+  ])(
+    'an own message whose write fails stays "failed", %s',
+    async (_, refusals, storedIds, told) => {
+      const { rec, chat } = setup();
+      await chat.upsertConversation(conv('+91a'));
+      await chat.openChat('+91a');
+      await chat.addOwnMessage(msg('s0', { direction: 'sent', status: 'sent' }));
+      let left = refusals;
+      rec.failWhen(() => {
+        if (left-- <= 0) return false;
+        throw new RecordWriteError('quota', 'full');
+      });
+      await expect(
+        chat.addOwnMessage(msg('s1', { direction: 'sent', status: 'sending', timestamp: 9 })),
+      ).rejects.toThrow('storage is full');
+      expect(chat.getState().messages['+91a'].map((m) => [m.id, m.status])).toEqual([
+        ['s0', 'sent'],
+        ['s1', 'failed'],
+      ]);
+      expect(storageProblem.getState().problem).toBe(told);
+      rec.failWhen(null);
+      expect(ids(await reopenedList(rec))).toEqual(storedIds);
+      // Retry finds it and stores it "sending".
+      expect((await chat.retryMessage('+91a', 's1'))?.status).toBe('sending');
+      expect((await reopened(rec)).getState().messages['+91a'].map((m) => m.status)).toEqual([
+        'sent',
+        'sending',
+      ]);
+    },
+  );
 
   test('markRead publishes before its write; a failed write is logged, not reported', async () => {
     const { rec, chat } = setup();

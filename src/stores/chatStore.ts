@@ -12,9 +12,10 @@ import { attachmentPreview, isAttachmentKind } from './messageKinds';
 import { withKey } from './jsonFragments';
 import { pagedHistory, storedCounts, withNews } from './pages';
 import { pendingRecords, pendingRow } from './pendingRecords';
-import { parseJson, StoreBase } from './storeBase';
+import { parseJson, StoreBase, type Change } from './storeBase';
 import { storedList, toStoredConversation, toStoredMessage } from './storedRecords';
 import { noteWrite } from './storageProblem';
+import { markedFailed, ownFirst } from './ownFirst';
 import { disappearing, TIMER_TYPE, timerPreview } from './disappearing';
 import { stampStatus, type StatusTimes } from './statusTimes';
 
@@ -471,6 +472,9 @@ export function createChatStore(
     return found || (move?.pending(m.id).some((r) => r.scope === m.conversationId) ?? false);
   };
 
+  const inMemory = (s: ChatState, m: Message) =>
+    own(s.messages, m.conversationId)?.some((x) => x.id === m.id) ?? false;
+
   const hasStored = async (s: ChatState, m: Message): Promise<boolean> => {
     const list = own(s.messages, m.conversationId);
     if (list?.some((x) => x.id === m.id)) return true;
@@ -488,16 +492,15 @@ export function createChatStore(
       }, 0),
     );
 
-  const addMessage = (message: Message) => {
-    // The conversation open when the message is handed over decides whether it is read.
-    const active = base.state.activeConversationId;
-    const early = records.get('messages', [{ scope: message.conversationId, id: message.id }]).then(
-      ([row]) => row !== null,
-      () => null,
-    );
-    return batched(async (s) => {
+  /**
+   * The change that stores a new message and moves its chat to the top; `early` is a look-up of
+   * it begun when it was handed over, null for an own message made just now (its id is new).
+   */
+  const newMessage =
+    (message: Message, active: string | null, early: Promise<boolean | null> | null) =>
+    async (s: ChatState): Promise<Change<ChatState> | null> => {
       const id = message.conversationId;
-      if (await storedAlready(s, message, early)) return null;
+      if (early ? await storedAlready(s, message, early) : inMemory(s, message)) return null;
       const inActive = id === active;
       const received = message.direction === 'received';
       // The app's own notices in a chat (a changed safety number) are read by being shown.
@@ -531,7 +534,44 @@ export function createChatStore(
       const { conversations, write } = replaceConversation(s, next, true);
       writes.push(write);
       return { state: { ...s, messages, older, conversations }, writes };
-    });
+    };
+
+  const addMessage = (message: Message) => {
+    // The conversation open when the message is handed over decides whether it is read.
+    const active = base.state.activeConversationId;
+    const early = records.get('messages', [{ scope: message.conversationId, id: message.id }]).then(
+      ([row]) => row !== null,
+      () => null,
+    );
+    return batched(newMessage(message, active, early));
+  };
+
+  /** An own message, drawn before its write lands; one not stored stays on screen "failed". */
+  const addOwnMessage = (message: Message) => {
+    const cid = message.conversationId;
+    const find = (s: ChatState) => own(s.messages, cid)?.find((x) => x.id === message.id);
+    return ownFirst(
+      { base, op, tag: '[Chat]' },
+      newMessage(message, base.state.activeConversationId, null),
+      (s) => markFailed(s, cid, message.id),
+      (s) => {
+        const m = find(s);
+        const order = m && orderOf.get(m);
+        if (!m || order === undefined || m.status !== 'failed') return null;
+        const writes = [putMessage(m, order)];
+        const c = s.conversations.find((x) => x.id === cid);
+        const rank = c && orderOf.get(c);
+        if (c && rank !== undefined) writes.push(putConversation(c, rank));
+        return writes;
+      },
+      message.id,
+    );
+  };
+
+  /** Memory with one message marked "failed", in its place. */
+  const markFailed = (s: ChatState, cid: string, messageId: string): ChatState => {
+    const marked = markedFailed(s.messages, cid, messageId, orderOf);
+    return marked ? { ...s, messages: marked.lists } : s;
   };
 
   /** `encrypted`, when given, records how a message went out: what was sent, not a guess. */
@@ -676,6 +716,7 @@ export function createChatStore(
     closeChat: paged.close,
     setActiveConversation: (id: string | null) => base.setLive({ activeConversationId: id }),
     addMessage,
+    addOwnMessage,
     updateMessageStatus,
     /** Publishes at once, then writes; a failed write is logged, not reported. */
     markRead: (id: string) =>

@@ -252,6 +252,35 @@ describe('messages', () => {
     expect((await stored(kv, 'nowhere')).msgs).toHaveLength(1);
   });
 
+  test('an own message is drawn before its write; one whose writes fail stays on screen "failed"', async () => {
+    const { kv, groups } = setup();
+    await groups.createGroup(group('g1'));
+    const statuses = () => groups.getGroupMsgs('g1').map((m) => [m.id, m.status]);
+    let drawnWhileWriting: unknown[] = [];
+    kv.records.failWhen(() => {
+      drawnWhileWriting = statuses();
+      return false;
+    });
+    await groups.addOwnGroupMsg(gm('a', { from: ME, status: 'sending' }));
+    expect(drawnWhileWriting).toEqual([['a', 'sending']]);
+    kv.records.failWhen(() => true);
+    await expect(groups.addOwnGroupMsg(gm('b', { from: ME, status: 'sending' }))).rejects.toThrow(
+      'records write failed',
+    );
+    expect(statuses()).toEqual([
+      ['a', 'sending'],
+      ['b', 'failed'],
+    ]);
+    expect(groups.getState().lastMsgs.g1.status).toBe('failed');
+    kv.records.failWhen(null);
+    expect((await stored(kv)).msgs.map((m) => m.id)).toEqual(['a']);
+    await groups.updateGroupMsg('g1', 'b', { status: 'sending' });
+    expect((await stored(kv)).msgs.map((m) => [m.id, m.status])).toEqual([
+      ['a', 'sending'],
+      ['b', 'sending'],
+    ]);
+  });
+
   test('a message without a group is refused with a warning and nothing is written', async () => {
     const { kv, groups } = setup();
     await groups.addGroupMsg(gm('a', { groupId: '' }));

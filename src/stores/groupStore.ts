@@ -10,8 +10,9 @@ import { HistoryMove, type MoveProgress, type OldForm } from './historyMove';
 import { Journal } from './journal';
 import { copyMap, withKey, withoutKey } from './jsonFragments';
 import { pagedHistory, storedCounts, withNews } from './pages';
-import { parseJson, StoreBase } from './storeBase';
+import { parseJson, StoreBase, type Change } from './storeBase';
 import { noteWrite } from './storageProblem';
+import { markedFailed, ownFirst } from './ownFirst';
 import { pendingRecords } from './pendingRecords';
 import { disappearing } from './disappearing';
 import { pollFits, toStoredGroup, toStoredPoll } from './storedRecords';
@@ -611,6 +612,18 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
       return setGroups(s, groups);
     });
 
+  /** Memory with one message marked "failed", in its place and as its group's last. */
+  const markFailed = (s: GroupState, gid: string, id: string): GroupState => {
+    const marked = markedFailed(s.groupMsgs, gid, id, orderOf);
+    if (!marked) return s;
+    const last = own(s.lastMsgs, gid);
+    return {
+      ...s,
+      groupMsgs: marked.lists,
+      lastMsgs: last?.id === id ? withKey(s.lastMsgs, gid, marked.failed) : s.lastMsgs,
+    };
+  };
+
   /** The user is a member of a group on the device (the local user of each of its groups). */
   const memberOf = (s: GroupState, groupId: string, userId: string) => {
     const g = s.groups.find((x) => x.id === groupId);
@@ -620,9 +633,14 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
 
   /**
    * With `fromMembers`, a message whose sender is not a member of a group on the device is not
-   * kept (false): anyone can name any group id.
+   * kept (false): anyone can name any group id. `ownSend`: an own message made just now (its id
+   * is new), drawn before its write lands; one not stored stays on screen "failed".
    */
-  const addGroupMsg = async (msg: GroupMessage, fromMembers = false): Promise<boolean> => {
+  const addGroupMsg = async (
+    msg: GroupMessage,
+    fromMembers = false,
+    ownSend = false,
+  ): Promise<boolean> => {
     log.info(
       TAG,
       'addGroupMsg called:',
@@ -642,9 +660,11 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     const active = base.state.activeGroupId;
     const me = ownUserId();
     const gid = msg.groupId;
-    const saved = await batched<Saved>(async (s) => {
+    const build = async (s: GroupState): Promise<Change<GroupState, Saved>> => {
       if (fromMembers && !memberOf(s, gid, msg.from)) return { state: s, result: null };
-      const isNew = (await findById(s, gid, msg.id)) === null;
+      const isNew = ownSend
+        ? !own(s.groupMsgs, gid)?.some((m) => m.id === msg.id)
+        : (await findById(s, gid, msg.id)) === null;
       // The log's count is the list held here: counting the stored rows reads every one of them.
       const held = (st: GroupState) => own(st.groupMsgs, gid)?.length ?? 0;
       if (!isNew) {
@@ -680,7 +700,20 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
         writes.unshift(groupWrites(groups));
       }
       return { state, writes, result: { count: held(state), last: stored.text, isNew } };
-    });
+    };
+    const saved = ownSend
+      ? await ownFirst(
+          { base, op, tag: TAG },
+          build,
+          (s) => markFailed(s, gid, msg.id),
+          (s) => {
+            const m = own(s.groupMsgs, gid)?.find((x) => x.id === msg.id);
+            const order = m && orderOf.get(m);
+            return m && order !== undefined && m.status === 'failed' ? [putMsg(m, order)] : null;
+          },
+          msg.id,
+        )
+      : await batched<Saved>(build);
     if (!saved) {
       log.warn(TAG, 'group message dropped: its sender is not a member of a group on this device');
       return false;
@@ -806,6 +839,8 @@ export function createGroupStore(kv: KeyValueStore, deps: GroupStoreDeps = {}) {
     replaceGroups: (next: Group[] | ((groups: Group[]) => Group[])) =>
       op((s) => setGroups(s, typeof next === 'function' ? next(s.groups) : next)),
     addGroupMsg: (msg: GroupMessage) => addGroupMsg(msg).then(() => undefined),
+    /** An own message made just now: drawn at once, then stored. */
+    addOwnGroupMsg: (msg: GroupMessage) => addGroupMsg(msg, false, true).then(() => undefined),
     /** A message from the relay: kept only from a member of a group on the device. */
     receiveGroupMsg: (msg: GroupMessage) => addGroupMsg(msg, true),
     updateGroupMsg: (groupId: string, msgId: string, patch: Partial<GroupMessage>) =>

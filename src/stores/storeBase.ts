@@ -17,6 +17,12 @@ export interface Change<S, T = void> {
    * opened, before its sessions move on); one that fails fails the operation.
    */
   before?: Promise<unknown>;
+  /**
+   * For a change published before its write: what memory becomes from the state then
+   * published when the write fails (an own message marked not sent), instead of keeping it as
+   * if it had been stored.
+   */
+  failed?: (state: S) => S;
 }
 
 export interface OpOptions {
@@ -233,7 +239,10 @@ export class StoreBase<S extends object> {
       if ((change.keys && change.keys.length > 0) || (change.writes && change.writes.length > 0))
         await this.write(new Set(change.keys ?? []), change.state, change.writes);
     } catch (e) {
-      if (op.opts.publishFirst) change.keys?.forEach((k) => this.stale.add(k));
+      if (op.opts.publishFirst) {
+        change.keys?.forEach((k) => this.stale.add(k));
+        if (change.failed) this.publish(change.failed(this.store.getState()));
+      }
       op.reject(e);
       return;
     }
