@@ -102,6 +102,26 @@ function history(peer: { userId: string; name: string }, count: number) {
   return { messages, conversation: conversationOf(peer, messages[count - 1]) };
 }
 
+/**
+ * A user whose stored history with a peer holds `count` messages, stored while the app is not
+ * running as an earlier session would have left it, with the chat opened at its newest.
+ */
+async function openStoredHistory(h: Harness, count: number) {
+  const a = await signUp(h, 'Asha Verma');
+  const peer = { userId: `+91${nextNumber()}`, name: 'Kiran Rao' };
+  const { messages, conversation } = history(peer, count);
+  await a.page.goto(`${h.appUrl}stored-history.txt`);
+  await forgetRecords(a.page);
+  await writeStored(a.page, [
+    ['@brevolan_conversations', JSON.stringify([conversation])],
+    ['@brevolan_messages', JSON.stringify({ [peer.userId]: messages })],
+  ]);
+  await a.page.goto(h.appUrl);
+  await chatRow(a.page, peer).click();
+  await waitInView(a.page, `bubble-${messages[messages.length - 1].id}`);
+  return { a, messages };
+}
+
 export const scenarios: Scenario[] = [
   {
     name: 'two users become contacts through an invite code',
@@ -370,19 +390,7 @@ export const scenarios: Scenario[] = [
   {
     name: 'a long conversation opens at its newest message',
     async run(h) {
-      const a = await signUp(h, 'Asha Verma');
-      const peer = { userId: `+91${nextNumber()}`, name: 'Kiran Rao' };
-      const { messages, conversation } = history(peer, 2000);
-      // Stored while the app is not running, as an earlier session would have left it.
-      await a.page.goto(`${h.appUrl}stored-history.txt`);
-      await forgetRecords(a.page);
-      await writeStored(a.page, [
-        ['@brevolan_conversations', JSON.stringify([conversation])],
-        ['@brevolan_messages', JSON.stringify({ [peer.userId]: messages })],
-      ]);
-      await a.page.goto(h.appUrl);
-      await chatRow(a.page, peer).click();
-      await waitInView(a.page, `bubble-${messages[messages.length - 1].id}`);
+      const { a, messages } = await openStoredHistory(h, 2000);
       // The page holds them in reading order, as a screen reader goes: oldest first.
       await shownId(a.page, /^bubble-msg_/)
         .nth(5)
@@ -449,6 +457,31 @@ export const scenarios: Scenario[] = [
         },
         [oldest, before!] as const,
       );
+    },
+  },
+  {
+    name: 'a wheel turned on at the top of a long conversation reads back to its first message',
+    timeoutMs: 120_000,
+    async run(h) {
+      const { a, messages } = await openStoredHistory(h, 2500);
+      const list = shownId(a.page, 'chat-list');
+      const box = (await list.boundingBox())!;
+      await a.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      const oldest = `bubble-${messages[0].id}`;
+      const until = Date.now() + 90_000;
+      for (;;) {
+        const at = await list.evaluate((el, id) => {
+          const first = el.querySelector('[data-testid^="bubble-msg_"]');
+          return {
+            first: first?.getAttribute('data-testid'),
+            done: el.querySelector(`[data-testid="${id}"]`) !== null,
+          };
+        }, oldest);
+        if (at.done) break;
+        assert.ok(Date.now() < until, `the wheel stopped at ${at.first}`);
+        await a.page.mouse.wheel(0, -1500);
+        await a.page.waitForTimeout(40);
+      }
     },
   },
 ];

@@ -292,5 +292,10 @@ benchMain(() =>
     under(`search in the group of ${CHAT} for a word only its oldest holds`, 'groupSearchMs', 1000);
     console.log(`history-web (median of ${runs} runs each, one seeded profile per size)`);
     table(rows);
+    // A scroll that stopped short in one run hides in the median.
+    const each = (k: keyof Figures) => large.map((f) => f[k]).join(', ');
+    console.log(
+      `scrolled back in each run: chat ${each('scrolled')}; group ${each('groupScrolled')}`,
+    );
   }),
 );

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { memo, useCallback, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   type NativeScrollEvent,
@@ -26,6 +26,7 @@ import { useSendQueue } from '../chats/pieces/sendQueue';
 import { useChatSearch, type StoredSearch } from '../chats/pieces/useChatSearch';
 import { showAlert } from '../platform/alert';
 import { clipboard } from '../platform/clipboard';
+import { MessageList } from '../platform/messageList';
 import { log } from '../platform/log';
 import { useThemeStore } from '../stores/themeStore';
 import { Accent, useColors } from '../ui/theme';
@@ -328,25 +329,16 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
 
   const renderItem = useCallback(
     ({ item, index }: { item: M; index: number }) => (
-      <MessageErrorBoundary id={item.id} resetKey={item}>
-        {/* One cell, so the separator stays with the first bubble of its day. */}
-        <View id={cellId(item.id)} style={lit === item.id ? styles.lit : undefined}>
-          {startsDay(item, index > 0 ? drawn[index - 1] : tail.before) && (
-            <DaySeparator t={item.timestamp} c={c} />
-          )}
-          {renderBubble(item)}
-          {searching && (
-            <Pressable
-              onPress={() => openAt(item.id)}
-              role="button"
-              style={styles.showIn}
-              testID={`${prefix}-show-${item.id}`}
-            >
-              <Text style={[styles.showInText, { color: c.primaryText }]}>Show in chat</Text>
-            </Pressable>
-          )}
-        </View>
-      </MessageErrorBoundary>
+      <MessageCell
+        item={item}
+        older={index > 0 ? drawn[index - 1] : tail.before}
+        lit={lit === item.id}
+        searching={searching}
+        renderBubble={renderBubble}
+        openAt={openAt}
+        prefix={prefix}
+        c={c}
+      />
     ),
     [c, drawn, tail.before, renderBubble, lit, searching, openAt, prefix],
   );
@@ -429,7 +421,7 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
         style={styles.fill}
         behavior={Platform.OS === 'ios' ? 'padding' : undefined}
       >
-        <FlatList
+        <MessageList
           ref={listRef}
           style={styles.fill}
           role="main"
@@ -520,6 +512,45 @@ export function ConversationScreen<M extends ConversationMessage>(props: Convers
     </SafeAreaView>
   );
 }
+
+interface CellProps<M extends ConversationMessage> {
+  item: M;
+  /** The message drawn above, for the day line. */
+  older: M | undefined;
+  lit: boolean;
+  searching: boolean;
+  renderBubble: (m: M) => React.ReactNode;
+  openAt: (id: string) => void;
+  prefix: string;
+  c: ReturnType<typeof useColors>;
+}
+
+/**
+ * One row of the list. Kept as drawn while its own props stay: a page put on top redraws the
+ * list's cells, and most of them show what they showed.
+ */
+const MessageCell = memo(function MessageCell<M extends ConversationMessage>(p: CellProps<M>) {
+  const { item, c } = p;
+  return (
+    <MessageErrorBoundary id={item.id} resetKey={item}>
+      {/* One cell, so the separator stays with the first bubble of its day. */}
+      <View id={cellId(item.id)} style={p.lit ? styles.lit : undefined}>
+        {startsDay(item, p.older) && <DaySeparator t={item.timestamp} c={c} />}
+        {p.renderBubble(item)}
+        {p.searching && (
+          <Pressable
+            onPress={() => p.openAt(item.id)}
+            role="button"
+            style={styles.showIn}
+            testID={`${p.prefix}-show-${item.id}`}
+          >
+            <Text style={[styles.showInText, { color: c.primaryText }]}>Show in chat</Text>
+          </Pressable>
+        )}
+      </View>
+    </MessageErrorBoundary>
+  );
+}) as <M extends ConversationMessage>(p: CellProps<M>) => React.ReactElement;
 
 /** The count of a stored search: "1 message found", "12 messages found", "200+ messages found". */
 export function foundLine(count: { n: number; capped: boolean }): string {
